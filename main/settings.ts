@@ -1,0 +1,44 @@
+// Build settings of the host. Development defaults point at the local meeting service;
+// an installed build gets its values from the environment it was built with.
+export interface HostSettings {
+  productName: string;
+  /** Windows application user-model id. */
+  appUserModelId: string;
+  /** URL scheme the host registers. */
+  urlScheme: string;
+  /** The maker's website, last line of the help text. */
+  websiteUrl: string;
+  /** Base address of the meeting service (HTTP). */
+  serviceUrl: string;
+  /** The update feed base ("<server>prod/upgrade/<os>/" is appended by the updater). */
+  updateServerUrl: string;
+  /** Sign-in capture addresses. */
+  wechatCallbackUrl: string;
+  feishuCallbackUrl: string;
+  appleRedirectUrl: string;
+  /** Development run: the page layer comes from this dev server instead of the built files. */
+  devServerUrl: string | null;
+}
+
+const env = (name: string): string | undefined => {
+  const v = process.env[name];
+  return v === undefined || v === '' ? undefined : v;
+};
+
+export function loadHostSettings(): HostSettings {
+  const serviceUrl = (env('PELARO_SERVICE_URL') ?? 'http://127.0.0.1:18640').replace(/\/+$/, '');
+  const homepage = (env('PELARO_HOMEPAGE_URL') ?? serviceUrl).replace(/\/+$/, '');
+  return {
+    productName: 'Pelaro',
+    appUserModelId: env('PELARO_APP_USER_MODEL_ID') ?? 'com.quorvel.pelaro',
+    urlScheme: 'pelaro',
+    websiteUrl: env('PELARO_WEBSITE_URL') ?? 'https://www.pelaro.example',
+    serviceUrl,
+    updateServerUrl: (env('PELARO_UPDATE_URL') ?? `${serviceUrl}/`).replace(/\/*$/, '/'),
+    wechatCallbackUrl:
+      env('PELARO_WECHAT_CALLBACK_URL') ?? `${serviceUrl}/meeting-web/meeting/manage/wxCodePage`,
+    feishuCallbackUrl: env('PELARO_FEISHU_CALLBACK_URL') ?? `${serviceUrl}/api/public/oauth/callback`,
+    appleRedirectUrl: env('PELARO_APPLE_REDIRECT_URL') ?? `${homepage}/pelaro/apple/redirect`,
+    devServerUrl: env('PELARO_DEV_SERVER_URL') ?? null,
+  };
+}

@@ -1,0 +1,34 @@
+// Compiles the Node-side programs (host, bridge script, local service, pv tool) with esbuild.
+// Dependencies stay external: they are loaded from node_modules at run time.
+import { build } from 'esbuild';
+import { existsSync } from 'node:fs';
+
+/** Each entry: source, output, platform and format. Entries whose source doesn't exist yet are skipped. */
+const entries = [
+  { in: 'main/index.ts', out: 'dist/main/index.mjs', platform: 'node', format: 'esm' },
+  { in: 'bridge/preload.ts', out: 'dist/bridge/preload.js', platform: 'browser', format: 'iife' },
+  { in: 'service/main.ts', out: 'dist/service/main.mjs', platform: 'node', format: 'esm' },
+  { in: 'cli/pv.ts', out: 'dist/cli/pv.mjs', platform: 'node', format: 'esm' },
+];
+
+const watch = process.argv.includes('--watch');
+await Promise.all(
+  entries
+    .filter((e) => existsSync(e.in))
+    .map((e) =>
+      build({
+        entryPoints: [e.in],
+        outfile: e.out,
+        bundle: true,
+        platform: e.platform,
+        format: e.format,
+        target: e.platform === 'node' ? 'node20' : 'chrome120',
+        packages: e.platform === 'node' ? 'external' : undefined,
+        sourcemap: true,
+        logLevel: 'warning',
+        alias: { '@': './renderer' },
+        define: watch ? {} : { 'process.env.PELARO_BUILD': '"production"' },
+      }),
+    ),
+);
+console.log('[build] host, bridge, service and tools compiled');
