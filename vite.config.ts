@@ -10,7 +10,7 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': rendererDir } },
   build: {
-    outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),
+    outDir: `${process.env.PELARO_DIST || fileURLToPath(new URL('./dist', import.meta.url))}/renderer`,
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
   },

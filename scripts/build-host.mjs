@@ -3,12 +3,15 @@
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 
+// PELARO_DIST lets parallel builds (tests, benches) write to folders of their own.
+const dist = process.env.PELARO_DIST || 'dist';
+
 /** Each entry: source, output, platform and format. Entries whose source doesn't exist yet are skipped. */
 const entries = [
-  { in: 'main/index.ts', out: 'dist/main/index.mjs', platform: 'node', format: 'esm' },
-  { in: 'bridge/preload.ts', out: 'dist/bridge/preload.js', platform: 'browser', format: 'iife' },
-  { in: 'service/main.ts', out: 'dist/service/main.mjs', platform: 'node', format: 'esm' },
-  { in: 'cli/pv.ts', out: 'dist/cli/pv.mjs', platform: 'node', format: 'esm' },
+  { in: 'main/index.ts', out: `${dist}/main/index.mjs`, platform: 'node', format: 'esm' },
+  { in: 'bridge/preload.ts', out: `${dist}/bridge/preload.js`, platform: 'browser', format: 'iife' },
+  { in: 'service/main.ts', out: `${dist}/service/main.mjs`, platform: 'node', format: 'esm' },
+  { in: 'cli/pv.ts', out: `${dist}/cli/pv.mjs`, platform: 'node', format: 'esm' },
 ];
 
 const watch = process.argv.includes('--watch');
