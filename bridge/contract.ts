@@ -1,0 +1,604 @@
+// The one table of host/page members. The bridge script builds `hostApi` from it, the host registers its
+// handlers against it, and the pages type `api` with it, so a channel name can never drift from its payload.
+//
+// Every member has a kind:
+//   request          — arguments go to the host handler of the same name; resolves with its answer
+//   request-dropped  — sent like a request, but the page gets no answer back
+//   notice           — one-way, fire and forget
+//   subscription     — registers a page callback for one kind of host notice
+//   local            — answered inside the page
+// Host notices (host -> page) are named in `HostNotices`; control commands relayed to pages in `CliCommandName`.
+
+export type HostRecordStatus = 'idle' | 'initializing' | 'recording' | 'paused' | 'error' | (string & {});
+export type RecorderViewStateText = 'normal' | 'minimized' | 'hidden' | (string & {});
+
+/** Answer of the writing file services; failures are answered here, never thrown. */
+export interface FileServiceResult {
+  success: boolean;
+  /** Absolute path of the file written (saveFile, copyFileTo, writeFileTo, appendAudioFile). */
+  path?: string;
+  /** Milliseconds the WebM repair took (fixWebMDurationDirect). */
+  duration?: number;
+  error?: string;
+}
+
+/** Answer of the folder dialog. */
+export interface FolderSelection {
+  canceled: boolean;
+  folderPath?: string;
+  error?: string;
+}
+
+/** The three-line share text written to the clipboard. */
+export type ShareClipText = string;
+
+export interface MainWindowRestoredInfo {
+  recordingTime: number;
+  recordStatus: HostRecordStatus;
+}
+
+export type FileData = Uint8Array | ArrayBuffer | ArrayBufferView | string;
+export type ReadFormat = 'buffer' | 'text';
+
+export type TavrelSyncStatus = 'SUCCESS' | 'PARTIAL_SUCCESS' | 'FAILED';
+export interface TavrelSyncResult {
+  projectId: string | null;
+  projectUrl: string | null;
+  audioNoteId: string | null;
+  transcriptNoteId: string | null;
+  summaryNoteId: string | null;
+  promptNoteId: null;
+  status: TavrelSyncStatus;
+  errorMsg: string | null;
+  skippedItems: string[];
+  failedItems: string[];
+  basePrompt: null;
+}
+export type TavrelSyncStage = 'project' | 'audio' | 'transcript' | 'summary' | 'ref' | 'done';
+export interface TavrelSyncProgress {
+  stage: TavrelSyncStage;
+  detail: string;
+}
+export interface TavrelConfig {
+  tavrelEnabled: boolean;
+  apiUrl: string | null;
+  error?: string;
+}
+
+/** A control command's answer. */
+export interface CliResponse {
+  status: 'ok' | 'error';
+  data?: unknown;
+  message?: string;
+  error?: { code: string; message: string; details?: unknown };
+  [extra: string]: unknown;
+}
+export interface CliStatus {
+  enabled: boolean;
+  running: boolean;
+  port: number;
+  token: string;
+  error: string | null;
+}
+export interface CliRecordingStatus {
+  status: HostRecordStatus;
+  [extra: string]: unknown;
+}
+
+/** A request that failed in the host: the page's rejection carries the message and, where set, `status`. */
+export interface HostErrorInfo {
+  message: string;
+  status?: number;
+}
+
+/** The error the page sees when a request fails in the host. */
+export class HostRequestError extends Error {
+  readonly status?: number;
+  constructor(info: HostErrorInfo) {
+    super(info.message);
+    this.name = 'HostRequestError';
+    if (typeof info.status === 'number') this.status = info.status;
+  }
+}
+
+/** Answer of the members whose host side is not built yet. */
+export const NOT_AVAILABLE_YET = '该功能暂未开放 (not available yet)';
+
+// ---------------------------------------------------------------------------------------------------------
+// Members that go to the host (request, request-dropped, notice). Arguments in table order; the answer is
+// what the host handler returns.
+
+export interface HostRequests {
+  // files
+  readFile(path: string, format?: ReadFormat): Uint8Array | string | undefined;
+  fileExists(path: string): string | false;
+  dirExists(path: string): boolean;
+  getLocalFileUrl(path: string): string | null;
+  saveFile(data: FileData, name: string, targetPath?: string): FileServiceResult;
+  copyFile(source: string, target: string): FileServiceResult;
+  copyFileTo(source: string, targetDir: string, targetName?: string): FileServiceResult;
+  writeFileTo(targetDir: string, fileName: string, text: string): FileServiceResult;
+  getPath(name: string): string;
+  getAppDataPath(): string;
+  getDownloadsPath(): string;
+  getDesktopPath(): string;
+  selectFolder(defaultPath?: string): FolderSelection;
+  fixWebMDurationDirect(path: string, durationSeconds: number): FileServiceResult;
+  appendAudioFile(data: FileData, name: string): FileServiceResult;
+  startStreamFile(path: string): FileServiceResult;
+  appendStreamFile(data: FileData): FileServiceResult;
+  endStreamFile(): FileServiceResult;
+  getDeviceId(): string;
+  // windows and the recorder's host state
+  toggleFloatingMode(shouldFloat: boolean): boolean;
+  closeWindow(close: boolean): void;
+  onlyCloseWindow(close: boolean): void;
+  recorderAction(action: string): void;
+  updateRecordingStatus(status: HostRecordStatus): void;
+  getRecordStatus(): HostRecordStatus;
+  resizeFloatingWindow(width: number, height: number): boolean;
+  updateRecorderViewState(state: RecorderViewStateText): void;
+  setShouldShowFloatingWindow(allow: boolean): void;
+  getShouldShowFloatingWindow(): boolean;
+  getMainProcessRecordingTime(): number;
+  syncRecordingTimeToMain(seconds: number): void;
+  // application
+  openExternal(url: string): void;
+  setMeetingShareClipData(
+    copyType: unknown,
+    permission: unknown,
+    userId: unknown,
+    id: unknown,
+    shareName?: string,
+    meetingName?: string,
+  ): ShareClipText;
+  getAppVersion(): string;
+  checkForUpdate(): void;
+  downloadUpdate(): void;
+  // note product
+  syncMeetingToTavrel(meetingId: unknown, token: string, baseUrl: string, userId: unknown): TavrelSyncResult;
+  getTavrelConfig(token: string, baseUrl: string): TavrelConfig;
+  setRecordingPath(meetingId: unknown, audioPath: string): void;
+  // control interface
+  'cli.invoke'(command: string, data?: Record<string, unknown>): CliResponse;
+  'cli.getStatus'(): CliStatus;
+  /** A page's answer to one delivered control command. */
+  'cli.answer'(answer: CliAnswer): void;
+}
+
+export type HostRequestName = keyof HostRequests;
+export type HostRequestKind = 'request' | 'request-dropped' | 'notice';
+
+/** How each host-bound member travels. */
+export const hostRequestKinds = {
+  readFile: 'request',
+  fileExists: 'request',
+  dirExists: 'request',
+  getLocalFileUrl: 'request',
+  saveFile: 'request',
+  copyFile: 'request',
+  copyFileTo: 'request',
+  writeFileTo: 'request',
+  getPath: 'request',
+  getAppDataPath: 'request',
+  getDownloadsPath: 'request',
+  getDesktopPath: 'request',
+  selectFolder: 'request',
+  fixWebMDurationDirect: 'request',
+  appendAudioFile: 'request-dropped',
+  startStreamFile: 'request',
+  appendStreamFile: 'request',
+  endStreamFile: 'request',
+  getDeviceId: 'request',
+  toggleFloatingMode: 'request',
+  closeWindow: 'request-dropped',
+  onlyCloseWindow: 'request',
+  recorderAction: 'request-dropped',
+  updateRecordingStatus: 'request',
+  getRecordStatus: 'request',
+  resizeFloatingWindow: 'request-dropped',
+  updateRecorderViewState: 'request',
+  setShouldShowFloatingWindow: 'request',
+  getShouldShowFloatingWindow: 'request',
+  getMainProcessRecordingTime: 'request',
+  syncRecordingTimeToMain: 'request',
+  openExternal: 'request',
+  setMeetingShareClipData: 'request',
+  getAppVersion: 'request',
+  checkForUpdate: 'notice',
+  downloadUpdate: 'notice',
+  syncMeetingToTavrel: 'request',
+  getTavrelConfig: 'request',
+  setRecordingPath: 'notice',
+  'cli.invoke': 'request',
+  'cli.getStatus': 'request',
+  'cli.answer': 'notice',
+} as const satisfies Record<HostRequestName, HostRequestKind>;
+
+/** Members that carry bytes: the bridge turns ArrayBuffers and views into Uint8Array before sending. */
+export const byteArgument: Partial<Record<HostRequestName, number>> = {
+  saveFile: 0,
+  appendAudioFile: 0,
+  appendStreamFile: 0,
+};
+
+// ---------------------------------------------------------------------------------------------------------
+// Host -> page notices (the host's `window.notify(name, payload)`).
+
+export interface HostNotices {
+  'main-window-minimized': unknown;
+  'main-window-restored': MainWindowRestoredInfo;
+  'main-window-maximized': void;
+  'main-window-unmaximized': void;
+  'close-window-notification': void;
+  'record-action': string;
+  'recorder-view-state-changed': RecorderViewStateText;
+  'recording-time-sync': number;
+  'download-progress': number;
+  /** JSON text with message, stack and feedURL. */
+  'update-error': string;
+  'updater-message': string;
+  'wechat-oauth': { code: string; state: string };
+  'feishu-oauth': { code: string; state: string };
+  'tavrel-sync-progress': TavrelSyncProgress;
+  'cli-status': CliStatus;
+  'cli-recording': CliRecordingStatus;
+  /** One control command delivered to this page. */
+  'cli-command': CliDelivery;
+}
+export type HostNoticeName = keyof HostNotices;
+
+/** How a subscription hands a notice's payload to the page callback. */
+export type PayloadShape = 'payload' | 'none' | 'code-state' | 'stage-detail';
+
+export interface SubscriptionSpec {
+  notice: HostNoticeName;
+  shape: PayloadShape;
+}
+
+export const subscriptions = {
+  onMainWindowMinimized: { notice: 'main-window-minimized', shape: 'none' },
+  onMainWindowRestored: { notice: 'main-window-restored', shape: 'payload' },
+  onMainWindowMaximized: { notice: 'main-window-maximized', shape: 'none' },
+  onMainWindowUnmaximized: { notice: 'main-window-unmaximized', shape: 'none' },
+  onCloseWindowNotification: { notice: 'close-window-notification', shape: 'none' },
+  onRecordActionNotification: { notice: 'record-action', shape: 'payload' },
+  onRecorderViewStateChanged: { notice: 'recorder-view-state-changed', shape: 'payload' },
+  onRecordingTimeSync: { notice: 'recording-time-sync', shape: 'payload' },
+  onDownloadProgress: { notice: 'download-progress', shape: 'payload' },
+  onUpdateError: { notice: 'update-error', shape: 'payload' },
+  onMessage: { notice: 'updater-message', shape: 'payload' },
+  afterWechatOauth: { notice: 'wechat-oauth', shape: 'code-state' },
+  afterFeishuOauth: { notice: 'feishu-oauth', shape: 'code-state' },
+  onTavrelSyncProgress: { notice: 'tavrel-sync-progress', shape: 'stage-detail' },
+} as const satisfies Record<string, SubscriptionSpec>;
+export type SubscriptionName = keyof typeof subscriptions;
+
+// ---------------------------------------------------------------------------------------------------------
+// Control commands relayed to pages. Each delivery carries an id of its own; the page's answer carries it
+// back, so two commands of the same kind never get each other's answers.
+
+export type CliCommandName =
+  | 'quickstart'
+  | 'start-recording'
+  | 'stop-recording'
+  | 'force-stop-recording'
+  | 'pause-recording'
+  | 'force-pause-recording'
+  | 'resume-recording'
+  | 'force-resume-recording'
+  | 'get-recording-list'
+  | 'get-recording'
+  | 'export-recording'
+  | 'share-recording'
+  | 'join-meeting'
+  | 'get-transcription'
+  | 'generate-summary'
+  | 'ai-analysis-click'
+  | 'open-meeting'
+  | 'delete-meeting'
+  | 'restore-meeting'
+  | 'clear-trash'
+  | 'check-update'
+  | 'download-update'
+  | 'install-update'
+  | 'get-update-progress'
+  | 'generic';
+
+export interface CliDelivery {
+  /** Unique per delivery (per window, per command). */
+  id: string;
+  command: CliCommandName;
+  data?: unknown;
+}
+
+/** The answer route of a command: what `sendCliResponse` names. */
+export type CliAnswerRoute = `cli:${CliCommandName}:response`;
+export const cliAnswerRoute = (command: CliCommandName): CliAnswerRoute => `cli:${command}:response`;
+
+export interface CliAnswer {
+  route: CliAnswerRoute | string;
+  /** The delivery this answers; absent when a page answers a route without a pending delivery. */
+  id?: string;
+  response: unknown;
+}
+
+export type CliHandler = (data?: unknown) => unknown;
+
+/** The `on<Command>` members of `cli`: command, whether the handler gets the data, fallback message. */
+export interface CliHandlerSpec {
+  command: CliCommandName;
+  withData: boolean;
+  fallback: string | null;
+  /** quickstart keeps one handler only. */
+  single?: boolean;
+  /** What the answer is when the handler resolves with nothing. */
+  emptyAnswer?: 'send' | 'timestamp' | 'none';
+  /** Off member name; absent where none exists. */
+  off?: string;
+}
+
+export const cliHandlers = {
+  onQuickStart: {
+    command: 'quickstart',
+    withData: true,
+    fallback: 'Renderer handler failed',
+    single: true,
+    off: 'offQuickStart',
+  },
+  onStartRecording: {
+    command: 'start-recording',
+    withData: true,
+    fallback: 'Handler failed',
+    off: 'offStartRecording',
+  },
+  onStopRecording: {
+    command: 'stop-recording',
+    withData: false,
+    fallback: 'Handler failed',
+    off: 'offStopRecording',
+  },
+  onForceStopRecording: {
+    command: 'force-stop-recording',
+    withData: false,
+    fallback: 'Force stop failed',
+    emptyAnswer: 'none',
+    off: 'offForceStopRecording',
+  },
+  onPauseRecording: {
+    command: 'pause-recording',
+    withData: false,
+    fallback: 'Handler failed',
+    off: 'offPauseRecording',
+  },
+  onForcePauseRecording: {
+    command: 'force-pause-recording',
+    withData: false,
+    fallback: 'Force pause failed',
+    emptyAnswer: 'timestamp',
+  },
+  onResumeRecording: {
+    command: 'resume-recording',
+    withData: false,
+    fallback: 'Handler failed',
+    off: 'offResumeRecording',
+  },
+  onForceResumeRecording: {
+    command: 'force-resume-recording',
+    withData: false,
+    fallback: 'Force resume failed',
+    emptyAnswer: 'timestamp',
+  },
+  onGetRecordingList: {
+    command: 'get-recording-list',
+    withData: true,
+    fallback: 'Handler failed',
+    off: 'offGetRecordingList',
+  },
+  onGetRecording: {
+    command: 'get-recording',
+    withData: true,
+    fallback: 'Handler failed',
+    off: 'offGetRecording',
+  },
+  onExportRecording: {
+    command: 'export-recording',
+    withData: true,
+    fallback: 'Handler failed',
+    off: 'offExportRecording',
+  },
+  onShareRecording: {
+    command: 'share-recording',
+    withData: true,
+    fallback: 'Handler failed',
+    off: 'offShareRecording',
+  },
+  onJoinMeeting: {
+    command: 'join-meeting',
+    withData: true,
+    fallback: 'Handler failed',
+    off: 'offJoinMeeting',
+  },
+  onGetTranscription: {
+    command: 'get-transcription',
+    withData: true,
+    fallback: 'Handler failed',
+    off: 'offGetTranscription',
+  },
+  onGenerateSummary: {
+    command: 'generate-summary',
+    withData: true,
+    fallback: 'Handler failed',
+    off: 'offGenerateSummary',
+  },
+  onAiAnalysisClick: { command: 'ai-analysis-click', withData: true, fallback: null, emptyAnswer: 'none' },
+  onOpenMeeting: {
+    command: 'open-meeting',
+    withData: true,
+    fallback: 'Handler failed',
+    off: 'offOpenMeeting',
+  },
+  onDeleteMeeting: {
+    command: 'delete-meeting',
+    withData: true,
+    fallback: 'Handler failed',
+    off: 'offDeleteMeeting',
+  },
+  onRestoreMeeting: {
+    command: 'restore-meeting',
+    withData: true,
+    fallback: 'Handler failed',
+    off: 'offRestoreMeeting',
+  },
+  onClearTrash: { command: 'clear-trash', withData: true, fallback: 'Handler failed', off: 'offClearTrash' },
+  onCheckUpdate: {
+    command: 'check-update',
+    withData: true,
+    fallback: 'Handler failed',
+    off: 'offCheckUpdate',
+  },
+  onDownloadUpdate: {
+    command: 'download-update',
+    withData: true,
+    fallback: 'Handler failed',
+    off: 'offDownloadUpdate',
+  },
+  onInstallUpdate: {
+    command: 'install-update',
+    withData: true,
+    fallback: 'Handler failed',
+    off: 'offInstallUpdate',
+  },
+  onGetUpdateProgress: {
+    command: 'get-update-progress',
+    withData: true,
+    fallback: 'Handler failed',
+    off: 'offGetUpdateProgress',
+  },
+} as const satisfies Record<string, CliHandlerSpec>;
+export type CliHandlerMember = keyof typeof cliHandlers;
+type OffNames = {
+  [K in CliHandlerMember]: (typeof cliHandlers)[K] extends { off: infer O extends string } ? O : never;
+}[CliHandlerMember];
+export type CliOffMember = OffNames | 'offStatusChange' | 'offRecordingChange';
+
+export interface CliBridge
+  extends Record<CliHandlerMember, (handler: CliHandler) => void>, Record<CliOffMember, () => void> {
+  invoke(command: string, data?: Record<string, unknown>): Promise<CliResponse>;
+  getStatus(): Promise<CliStatus>;
+  onStatusChange(cb: (status: CliStatus) => void): void;
+  onRecordingChange(cb: (status: CliRecordingStatus) => void): void;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The page's view of the object: `hostApi` on the desktop, the plain-web object, the mobile adapter.
+
+type Promised<F> = F extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
+
+type RequestMembers = {
+  [
+    K in Exclude<
+      HostRequestName,
+      | `cli.${string}`
+      | 'appendAudioFile'
+      | 'closeWindow'
+      | 'recorderAction'
+      | 'resizeFloatingWindow'
+      | 'checkForUpdate'
+      | 'downloadUpdate'
+      | 'setRecordingPath'
+    >
+  ]: Promised<HostRequests[K]>;
+};
+
+export interface HostApi extends RequestMembers {
+  // answer dropped
+  appendAudioFile(data: FileData, name: string): Promise<void>;
+  closeWindow(close: boolean): Promise<void>;
+  recorderAction(action: string): Promise<void>;
+  resizeFloatingWindow(width: number, height: number): void;
+  // one-way notices
+  checkForUpdate(): void;
+  downloadUpdate(): void;
+  setRecordingPath(meetingId: unknown, audioPath: string): void;
+  // subscriptions
+  onMainWindowMinimized(cb: () => void): void;
+  onMainWindowRestored(cb: (info: MainWindowRestoredInfo) => void): void;
+  onMainWindowMaximized(cb: () => void): void;
+  onMainWindowUnmaximized(cb: () => void): void;
+  onCloseWindowNotification(cb: () => void): void;
+  onRecordActionNotification(cb: (action: string) => void): void;
+  onRecorderViewStateChanged(cb: (state: RecorderViewStateText) => void): void;
+  onRecordingTimeSync(cb: (seconds: number) => void): void;
+  onDownloadProgress(cb: (percent: number) => void): void;
+  onUpdateError(cb: (json: string) => void): void;
+  onMessage(cb: (text: string) => void): void;
+  afterWechatOauth(cb: (code: string, state: string) => void): void;
+  afterFeishuOauth(cb: (code: string, state: string) => void): void;
+  onTavrelSyncProgress(cb: (stage: TavrelSyncStage, detail: string) => void): () => void;
+  // local
+  offWechatOauth(): void;
+  updatePiPText(text: string): Promise<void>;
+  updatePiPImage(base64: string): Promise<void>;
+  updatePiPStatus(status: string): Promise<void>;
+  // control interface
+  cli: CliBridge;
+  sendCliResponse(route: string, response: CliResponse | unknown): void;
+}
+
+/** Members only the desktop bridge has; callers test for them before use. */
+export const desktopOnlyMembers = [
+  'dirExists',
+  'copyFileTo',
+  'writeFileTo',
+  'getAppDataPath',
+  'getDownloadsPath',
+  'getDesktopPath',
+  'syncMeetingToTavrel',
+  'getTavrelConfig',
+  'setRecordingPath',
+  'onTavrelSyncProgress',
+  'cli',
+  'sendCliResponse',
+] as const;
+export type DesktopOnlyMember = (typeof desktopOnlyMembers)[number];
+
+/** Members that the plain-web object and the mobile adapter add. */
+export interface NonDesktopMembers {
+  signInWithApple(): Promise<Record<string, unknown>>;
+  checkDiskSpace(minMb: number): Promise<boolean>;
+  getAvailableDiskSpace(): Promise<number>;
+  startNativeLiveUpload(options?: unknown, onFrame?: unknown): Promise<boolean>;
+  stopNativeLiveUpload(): Promise<void>;
+  onNativeAudioFrame(cb: (frame: unknown) => void): void;
+  startNativeMqUpload(options?: unknown): Promise<boolean>;
+  stopNativeMqUpload(): Promise<void>;
+  prepareAsrModels(): Promise<void>;
+  startLocalAsr(options?: unknown): Promise<boolean>;
+  stopLocalAsr(): Promise<void>;
+  addListener(event: string, cb: (payload: unknown) => void): unknown;
+}
+
+/** What pages hold as `api`: the desktop members, optional where only the desktop has them, plus the others'. */
+export type PlatformApi = Omit<HostApi, DesktopOnlyMember> &
+  Partial<Pick<HostApi, DesktopOnlyMember>> &
+  Partial<NonDesktopMembers> & { [extra: string]: unknown };
+
+// ---------------------------------------------------------------------------------------------------------
+// Host side: handler signatures derived from the table.
+
+export interface RequestSender {
+  windowId: string;
+  origin: string;
+  url: string;
+}
+
+export type HostHandler<K extends HostRequestName> = (
+  sender: RequestSender,
+  ...args: Parameters<HostRequests[K]>
+) => ReturnType<HostRequests[K]> | Promise<ReturnType<HostRequests[K]>>;
+
+export type HostHandlers = { [K in HostRequestName]: HostHandler<K> };
+
+/** The wrapped answer of every request on the wire, so a failure keeps its `status` across any transport. */
+export type WireAnswer = { ok: true; value: unknown } | { ok: false; message: string; status?: number };
