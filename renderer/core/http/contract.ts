@@ -1,0 +1,174 @@
+// The meeting service's contract: every route the pages call, with its method, path template, who may call it,
+// which path placeholders are numeric ids, and the shapes of query, body and answer payload.
+// The page layer's request table (`fetchUtil` callers) and the local service (`service/routes/*`) both import
+// this file, so a route can't exist on one side only or drift in its fields.
+//
+// Adding a route: add one entry to `serviceRoutes` (key = a short camelCase name) and, if it has a typed
+// payload, one entry with the same key to `ServiceRouteTypes`. The service then registers a handler with
+// `defineRoute(serviceRoutes.<key>, handler)` in its own file under `service/routes/`.
+// Pure data and types only: no DOM, no Node, no imports, so both sides can load it.
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+/** Who may call a route: anyone, a signed-in user (bearer token), or only a service started for tests. */
+export type RouteAccess = 'public' | 'user' | 'test';
+
+/** The JSON body of every service answer. */
+export interface ResponseEnvelope<T = unknown> {
+  code: number;
+  status: number;
+  msg: string;
+  data: T;
+}
+
+/** Envelope `code` and `status` values that callers tell apart. */
+export const EnvelopeCode = {
+  OK: 200,
+  BAD_REQUEST: 400,
+  UNAUTHORIZED: 401,
+  NOT_FOUND: 404,
+  SERVER_ERROR: 500,
+} as const;
+export const EnvelopeStatus = {
+  OK: 0,
+  /** The sign-in is no longer valid. */
+  AUTH_EXPIRED: 401,
+  /** The account has been disabled. */
+  ACCOUNT_DISABLED: 10023,
+  /** The account is in a meeting on another device. */
+  ACCOUNT_IN_MEETING: 10020,
+  BAD_REQUEST: 400,
+  NOT_FOUND: 404,
+  FORBIDDEN: 403,
+  SERVER_ERROR: 500,
+} as const;
+
+export interface RouteDef {
+  readonly method: HttpMethod;
+  /** Path template under the service base, placeholders as "{name}". */
+  readonly path: string;
+  readonly access: RouteAccess;
+  /** Placeholders that must be whole numbers; a call with anything else is refused before sending. */
+  readonly ids?: readonly string[];
+  /** The answer is not an envelope (bytes, a file). Default false. */
+  readonly raw?: boolean;
+}
+
+// ---- shared records ----
+
+/** The user as the service describes it. */
+export interface UsersVo {
+  id: number;
+  username: string;
+  avatar?: string;
+  phone?: string;
+  createTime?: string | number;
+  enableUploadAudio?: boolean;
+  userRole?: string | number;
+  status?: string | number;
+}
+
+/** The data of every successful sign-in answer. */
+export interface LoginVo extends UsersVo {
+  token: { access_token: string };
+  hasSyncMeeting?: boolean;
+  isBinded?: boolean;
+}
+
+/** One row of the current-version answer. */
+export interface AppVersionVo {
+  osType: 'MAC' | 'WINDOWS' | 'LINUX';
+  version: string;
+}
+
+// ---- the route table ----
+
+export const serviceRoutes = {
+  /** Reachability probe; sent without a token and outside `fetchUtil`. */
+  ping: { method: 'GET', path: '/api/public/ping', access: 'public' },
+  /** The current version per operating system. */
+  downloadUrl: { method: 'GET', path: '/api/public/download/url', access: 'public' },
+  /** The signed-in user's record, for the layout's refresh. */
+  userInfo: { method: 'GET', path: '/api/normal/user/info', access: 'user' },
+} as const satisfies Record<string, RouteDef>;
+
+export type ServiceRouteKey = keyof typeof serviceRoutes;
+
+/** Query, body and answer payload (`data` of the envelope) per route. */
+export interface ServiceRouteTypes {
+  ping: { query: { _?: string }; body: undefined; answer: null };
+  downloadUrl: { query: undefined; body: undefined; answer: AppVersionVo[] };
+  userInfo: { query: undefined; body: undefined; answer: { user: UsersVo } };
+}
+
+type Typed<K> = K extends keyof ServiceRouteTypes
+  ? ServiceRouteTypes[K]
+  : { query: Record<string, unknown> | undefined; body: unknown; answer: unknown };
+export type RouteQuery<K extends ServiceRouteKey> = Typed<K>['query'];
+export type RouteBody<K extends ServiceRouteKey> = Typed<K>['body'];
+export type RouteAnswer<K extends ServiceRouteKey> = Typed<K>['answer'];
+
+/** Finds the contract entry for a method and path template, if there is one. */
+export function findRoute(method: string, template: string): RouteDef | undefined {
+  const m = method.toUpperCase();
+  return (Object.values(serviceRoutes) as RouteDef[]).find((r) => r.method === m && r.path === template);
+}
+
+// ---- the local service's test-control interface (only in a service started with the test setting) ----
+
+/** A fault injected into every matching request until cleared (or `times` requests). */
+export interface FaultRule {
+  method?: HttpMethod;
+  /** Path template or concrete path; "*" matches every path. */
+  path: string;
+  delayMs?: number;
+  /** Answer with this HTTP status (and an envelope of the same code). */
+  httpStatus?: number;
+  /** Answer HTTP 200 with this envelope status (and `msg`). */
+  envelopeStatus?: number;
+  envelopeCode?: number;
+  msg?: string;
+  /** Answer HTTP 200 with a text body that isn't JSON. */
+  nonJson?: boolean;
+  /** Only for the next N matching requests. */
+  times?: number;
+}
+
+export interface ReceivedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string>;
+  body: unknown;
+  at: number;
+}
+
+export interface TestUserInput {
+  phone?: string;
+  username?: string;
+  avatar?: string;
+  enableUploadAudio?: boolean;
+  status?: number;
+}
+
+export interface TestMeetingInput {
+  userId: number;
+  title?: string;
+  meetingKey?: string;
+  agenda?: string;
+  status?: string;
+  deleted?: boolean;
+}
+
+export const testControlRoutes = {
+  /** Create a user (or find it by phone) and sign it in. */
+  login: { method: 'POST', path: '/__test__/login', access: 'test' },
+  createUser: { method: 'POST', path: '/__test__/users', access: 'test' },
+  createMeeting: { method: 'POST', path: '/__test__/meetings', access: 'test' },
+  addFault: { method: 'POST', path: '/__test__/faults', access: 'test' },
+  clearFaults: { method: 'DELETE', path: '/__test__/faults', access: 'test' },
+  requests: { method: 'GET', path: '/__test__/requests', access: 'test' },
+  clearRequests: { method: 'DELETE', path: '/__test__/requests', access: 'test' },
+  /** Revoke every token of a user (a later call with one answers 401). */
+  revokeTokens: { method: 'POST', path: '/__test__/users/{userId}/revoke', access: 'test', ids: ['userId'] },
+} as const satisfies Record<string, RouteDef>;

@@ -1,0 +1,34 @@
+// The envelope around every answer, and the failure a handler throws to refuse a request.
+import { EnvelopeCode, EnvelopeStatus, type ResponseEnvelope } from '../renderer/core/http/contract';
+
+export function ok<T>(data: T): ResponseEnvelope<T> {
+  return { code: EnvelopeCode.OK, status: EnvelopeStatus.OK, msg: 'success', data };
+}
+
+export function failure(code: number, status: number, msg: string): ResponseEnvelope<null> {
+  return { code, status, msg, data: null };
+}
+
+/**
+ * Thrown by a handler: answers `httpStatus` with an envelope of `status` and `msg`.
+ * A refusal the user can act on is HTTP 200 with a non-zero status; protocol errors use the HTTP status.
+ */
+export class ServiceFailure extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly httpStatus = 200,
+    readonly code: number = httpStatus === 200 ? EnvelopeCode.OK : httpStatus,
+  ) {
+    super(message);
+    this.name = 'ServiceFailure';
+  }
+}
+
+export const badRequest = (msg: string) =>
+  new ServiceFailure(EnvelopeStatus.BAD_REQUEST, msg, 400, EnvelopeCode.BAD_REQUEST);
+export const notFound = (msg = '资源不存在') =>
+  new ServiceFailure(EnvelopeStatus.NOT_FOUND, msg, 404, EnvelopeCode.NOT_FOUND);
+export const unauthorized = () =>
+  new ServiceFailure(EnvelopeStatus.AUTH_EXPIRED, '登录已过期，请重新登录', 401, EnvelopeCode.UNAUTHORIZED);
+export const forbidden = (msg = '无权访问') => new ServiceFailure(EnvelopeStatus.FORBIDDEN, msg, 403, 403);

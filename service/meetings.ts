@@ -1,0 +1,67 @@
+// Meetings of the local service: the base record that the meeting areas build on.
+import { randomBytes } from 'node:crypto';
+import type { Db } from './db';
+
+export interface MeetingRow {
+  id: number;
+  user_id: number;
+  meeting_key: string;
+  title: string;
+  agenda: string;
+  status: string;
+  deleted: number;
+  create_time: number;
+  update_time: number;
+}
+
+export interface MeetingInput {
+  userId: number;
+  title?: string;
+  agenda?: string;
+  meetingKey?: string;
+  status?: string;
+  deleted?: boolean;
+}
+
+/** Base-36 time, a hyphen and random base-36 digits, like the keys the pages make offline. */
+export function newMeetingKey(now: number): string {
+  const rand = BigInt('0x' + randomBytes(8).toString('hex')).toString(36);
+  return `${now.toString(36)}-${rand}`;
+}
+
+export class MeetingStore {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  create(input: MeetingInput): MeetingRow {
+    const now = this.now();
+    const info = this.db
+      .prepare(
+        `INSERT INTO meetings (user_id, meeting_key, title, agenda, status, deleted, create_time, update_time)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        input.userId,
+        input.meetingKey ?? newMeetingKey(now),
+        input.title ?? '',
+        input.agenda ?? '',
+        input.status ?? 'CREATED',
+        input.deleted ? 1 : 0,
+        now,
+        now,
+      );
+    return this.get(Number(info.lastInsertRowid))!;
+  }
+
+  get(id: number): MeetingRow | undefined {
+    return this.db.prepare('SELECT * FROM meetings WHERE id = ?').get(id) as MeetingRow | undefined;
+  }
+
+  /** The meeting when it belongs to the user; every write goes through this check. */
+  getOwned(id: number, userId: number): MeetingRow | undefined {
+    const row = this.get(id);
+    return row && row.user_id === userId ? row : undefined;
+  }
+}

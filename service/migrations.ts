@@ -1,0 +1,45 @@
+// Schema of the local service, one numbered step at a time. Never edit a step that has shipped:
+// append a new one. `PRAGMA user_version` records the last step applied.
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'users, tokens, meetings',
+    sql: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        phone TEXT UNIQUE,
+        username TEXT NOT NULL DEFAULT '',
+        avatar TEXT NOT NULL DEFAULT '',
+        enable_upload_audio INTEGER NOT NULL DEFAULT 1,
+        user_role INTEGER NOT NULL DEFAULT 1,
+        status INTEGER NOT NULL DEFAULT 1,
+        create_time INTEGER NOT NULL
+      );
+      CREATE TABLE tokens (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX tokens_user ON tokens(user_id);
+      CREATE TABLE meetings (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        meeting_key TEXT NOT NULL UNIQUE,
+        title TEXT NOT NULL DEFAULT '',
+        agenda TEXT NOT NULL DEFAULT '',
+        status TEXT NOT NULL DEFAULT 'CREATED',
+        deleted INTEGER NOT NULL DEFAULT 0,
+        create_time INTEGER NOT NULL,
+        update_time INTEGER NOT NULL
+      );
+      CREATE INDEX meetings_user ON meetings(user_id, deleted);
+    `,
+  },
+];

@@ -1,0 +1,7 @@
+// Every area of the service. Add one line per area file under `service/routes/`.
+import type { ServiceArea } from '../server';
+import { publicArea } from './public';
+import { testControlArea } from './testControl';
+import { userArea } from './user';
+
+export const areas: ServiceArea[] = [publicArea, userArea, testControlArea];

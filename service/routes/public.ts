@@ -1,0 +1,18 @@
+// Public routes: reachability and the current app versions.
+import type { AppVersionVo } from '../../renderer/core/http/contract';
+import { defineRoute, type ServiceArea } from '../server';
+
+/** The versions this service announces; a setting so tests and releases can move them. */
+function currentVersions(): AppVersionVo[] {
+  const v = process.env.PELARO_SERVICE_APP_VERSION?.trim() || '1.0.0';
+  return [
+    { osType: 'WINDOWS', version: v },
+    { osType: 'MAC', version: v },
+    { osType: 'LINUX', version: v },
+  ];
+}
+
+export const publicArea: ServiceArea = {
+  name: 'public',
+  routes: [defineRoute('ping', () => null), defineRoute('downloadUrl', () => currentVersions())],
+};

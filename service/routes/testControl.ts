@@ -1,0 +1,51 @@
+// Test-control routes: registered only when the service runs with the test setting.
+import {
+  testControlRoutes as t,
+  type FaultRule,
+  type TestMeetingInput,
+  type TestUserInput,
+} from '../../renderer/core/http/contract';
+import { badRequest, notFound } from '../envelope';
+import { defineExtraRoute, type ServiceArea, type ServiceDeps } from '../server';
+
+const record = (body: unknown): Record<string, unknown> =>
+  body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+
+const control = (deps: ServiceDeps) => deps.testControl!;
+
+export const testControlArea: ServiceArea = {
+  name: 'test-control',
+  routes: [
+    defineExtraRoute(t.login, ({ body, deps }) => {
+      const input = record(body) as TestUserInput;
+      const phone = typeof input.phone === 'string' && input.phone ? input.phone : '13800000000';
+      const user = deps.users.findByPhone(phone) ?? deps.users.create({ ...input, phone });
+      return deps.users.signIn(user.id);
+    }),
+    defineExtraRoute(t.createUser, ({ body, deps }) => deps.users.create(record(body) as TestUserInput)),
+    defineExtraRoute(t.createMeeting, ({ body, deps }) => {
+      const input = record(body) as unknown as TestMeetingInput;
+      if (!Number.isInteger(input.userId) || !deps.users.get(input.userId)) throw badRequest('userId 无效');
+      return deps.meetings.create(input);
+    }),
+    defineExtraRoute(t.addFault, ({ body, deps }) => {
+      const rule = record(body) as unknown as FaultRule;
+      if (typeof rule.path !== 'string' || !rule.path) throw badRequest('path 必填');
+      control(deps).addFault(rule);
+      return null;
+    }),
+    defineExtraRoute(t.clearFaults, ({ deps }) => {
+      control(deps).clearFaults();
+      return null;
+    }),
+    defineExtraRoute(t.requests, ({ deps }) => control(deps).requests()),
+    defineExtraRoute(t.clearRequests, ({ deps }) => {
+      control(deps).clearRequests();
+      return null;
+    }),
+    defineExtraRoute(t.revokeTokens, ({ ids, deps }) => {
+      if (!deps.users.get(ids.userId)) throw notFound('用户不存在');
+      return { revoked: deps.users.revokeAll(ids.userId) };
+    }),
+  ],
+};
