@@ -85,22 +85,6 @@ export interface CliRecordingStatus {
   [extra: string]: unknown;
 }
 
-/** A request that failed in the host: the page's rejection carries the message and, where set, `status`. */
-export interface HostErrorInfo {
-  message: string;
-  status?: number;
-}
-
-/** The error the page sees when a request fails in the host. */
-export class HostRequestError extends Error {
-  readonly status?: number;
-  constructor(info: HostErrorInfo) {
-    super(info.message);
-    this.name = 'HostRequestError';
-    if (typeof info.status === 'number') this.status = info.status;
-  }
-}
-
 /** Answer of the members whose host side is not built yet. */
 export const NOT_AVAILABLE_YET = '该功能暂未开放 (not available yet)';
 
@@ -599,6 +583,3 @@ export type HostHandler<K extends HostRequestName> = (
 ) => ReturnType<HostRequests[K]> | Promise<ReturnType<HostRequests[K]>>;
 
 export type HostHandlers = { [K in HostRequestName]: HostHandler<K> };
-
-/** The wrapped answer of every request on the wire, so a failure keeps its `status` across any transport. */
-export type WireAnswer = { ok: true; value: unknown } | { ok: false; message: string; status?: number };

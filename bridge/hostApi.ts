@@ -3,7 +3,6 @@ import {
   byteArgument,
   cliAnswerRoute,
   cliHandlers,
-  HostRequestError,
   hostRequestKinds,
   subscriptions,
   type CliAnswer,
@@ -15,9 +14,8 @@ import {
   type HostApi,
   type HostRequestName,
   type SubscriptionName,
-  type WireAnswer,
 } from './contract';
-import type { PageTransport } from './wire';
+import type { PageTransport } from '../main/shell/page-transport';
 
 /** ArrayBuffers and views travel as Uint8Array over exactly the viewed bytes. */
 export function toBytes(data: unknown): unknown {
@@ -25,15 +23,6 @@ export function toBytes(data: unknown): unknown {
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   return data;
-}
-
-function unwrap(answer: unknown): unknown {
-  const a = answer as WireAnswer | null;
-  if (a && typeof a === 'object' && 'ok' in a) {
-    if (a.ok) return a.value;
-    throw new HostRequestError({ message: a.message, status: a.status });
-  }
-  return answer;
 }
 
 const callbackArgs = {
@@ -68,7 +57,7 @@ export function createHostApi(transport: PageTransport, options: HostApiOptions 
   const request = (name: HostRequestName, args: unknown[]): Promise<unknown> => {
     const i = byteArgument[name];
     if (i !== undefined && i < args.length) args[i] = toBytes(args[i]);
-    return transport.invoke(name, args).then(unwrap);
+    return transport.invoke(name, args);
   };
 
   for (const name of Object.keys(hostRequestKinds) as HostRequestName[]) {
@@ -100,13 +89,24 @@ export function createHostApi(transport: PageTransport, options: HostApiOptions 
     }
   }
 
+  // notices may come as window notices or as published topics: ask for the topic once per channel
+  const asked = new Set<string>();
+  const listen = (channel: string, cb: (payload: unknown) => void): (() => void) => {
+    if (!asked.has(channel)) {
+      asked.add(channel);
+      transport.subscribe(channel, true);
+    }
+    // a fresh entry per registration, so the same callback registered twice runs twice
+    return transport.on(channel, (payload) => cb(payload));
+  };
+
   // subscriptions; afterWechatOauth keeps its removers for offWechatOauth
   const wechat: (() => void)[] = [];
   for (const name of Object.keys(subscriptions) as SubscriptionName[]) {
     const spec = subscriptions[name];
     const toArgs = callbackArgs[spec.shape];
     api[name] = (cb: (...a: unknown[]) => void) => {
-      const off = transport.on(spec.notice, (payload) => cb(...toArgs(payload)));
+      const off = listen(spec.notice, (payload) => cb(...toArgs(payload)));
       if (name === 'afterWechatOauth') wechat.push(off);
       if (name === 'onTavrelSyncProgress') {
         let done = false;
@@ -162,7 +162,7 @@ export function createHostApi(transport: PageTransport, options: HostApiOptions 
     }
   };
 
-  transport.on('cli-command', (payload) => {
+  listen('cli-command', (payload) => {
     const delivery = payload as CliDelivery;
     for (const entry of [...(handlers.get(delivery.command) ?? [])]) {
       void run(cliHandlers[entry.member], entry.fn, delivery);
@@ -175,8 +175,8 @@ export function createHostApi(transport: PageTransport, options: HostApiOptions 
   };
   const statusOffs: (() => void)[] = [];
   const recordingOffs: (() => void)[] = [];
-  cli.onStatusChange = (cb: (s: unknown) => void) => statusOffs.push(transport.on('cli-status', cb));
-  cli.onRecordingChange = (cb: (s: unknown) => void) => recordingOffs.push(transport.on('cli-recording', cb));
+  cli.onStatusChange = (cb: (s: unknown) => void) => statusOffs.push(listen('cli-status', cb));
+  cli.onRecordingChange = (cb: (s: unknown) => void) => recordingOffs.push(listen('cli-recording', cb));
   cli.offStatusChange = () => statusOffs.splice(0).forEach((off) => off());
   cli.offRecordingChange = () => recordingOffs.splice(0).forEach((off) => off());
 

@@ -1,14 +1,11 @@
-// The script every window gets before its page runs: it puts `hostApi` in place and nothing else.
+// The script every window gets before its page runs: it builds `hostApi` on the shell's page transport and
+// publishes it, and nothing else.
 import { createHostApi } from './hostApi';
-import { chromiumTransport } from './wire';
+import { takePageTransport } from '../main/shell/page-transport';
 
-const scope = globalThis as unknown as Record<string, unknown>;
-if (!scope.hostApi) {
-  const hostApi = Object.freeze(createHostApi(chromiumTransport(scope)));
-  Object.defineProperty(scope, 'hostApi', {
-    value: hostApi,
-    writable: false,
-    configurable: false,
-    enumerable: true,
-  });
+const transport = takePageTransport();
+if (transport) {
+  transport.expose('hostApi', createHostApi(transport));
+} else {
+  console.error('[Bridge] no page transport: hostApi is not available in this window');
 }

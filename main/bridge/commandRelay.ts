@@ -1,0 +1,104 @@
+// Relays control commands to pages and waits for their answers. Every delivery gets an id of its own and a
+// page's answer is matched by that id, so two commands of the same kind never take each other's answers.
+import { randomUUID } from 'node:crypto';
+import type { ShellWindow } from '../shell/types';
+import { cliAnswerRoute, type CliAnswer, type CliCommandName, type CliDelivery } from '../../bridge/contract';
+
+export interface RelayTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: RelayTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+export interface DeliverOptions<T> {
+  /** Wait this long for the first answer, then answer `onTimeout()`. */
+  timeoutMs: number;
+  onTimeout: () => T;
+  /** Where the pages answer; defaults to the command's own route (force commands answer on the plain one). */
+  answerRoute?: string;
+}
+
+interface Waiting {
+  route: string;
+  ids: string[];
+  settle: (answer: unknown) => void;
+}
+
+export class CommandRelay {
+  private readonly waiting = new Map<string, Waiting>();
+  /** Groups in delivery order, for answers that name only a route. */
+  private readonly order: Waiting[] = [];
+
+  constructor(
+    private readonly timers: RelayTimers = realTimers,
+    private readonly newId: () => string = randomUUID,
+  ) {}
+
+  /** Sends a command to the windows without waiting for an answer. */
+  post(targets: ShellWindow[], command: CliCommandName, data?: unknown): string[] {
+    const ids: string[] = [];
+    for (const win of targets) {
+      if (win.isDestroyed()) continue;
+      const delivery: CliDelivery = { id: this.newId(), command, data };
+      ids.push(delivery.id);
+      win.notify('cli-command', delivery);
+    }
+    return ids;
+  }
+
+  /** Sends a command to the windows and answers the first answer of any delivery, or the time-out's. */
+  deliver<T = unknown>(
+    targets: ShellWindow[],
+    command: CliCommandName,
+    data: unknown,
+    opts: DeliverOptions<T>,
+  ): Promise<T | unknown> {
+    const route = opts.answerRoute ?? cliAnswerRoute(command.replace(/^force-/, '') as CliCommandName);
+    return new Promise((resolve) => {
+      let timer: unknown = null;
+      const group: Waiting = {
+        route,
+        ids: [],
+        settle: (answer) => {
+          if (timer !== null) this.timers.clearTimeout(timer);
+          for (const id of group.ids) this.waiting.delete(id);
+          const i = this.order.indexOf(group);
+          if (i >= 0) this.order.splice(i, 1);
+          resolve(answer);
+        },
+      };
+      // registered before the notices go out, so even an immediate answer finds its delivery
+      const ids = targets.filter((w) => !w.isDestroyed()).map(() => this.newId());
+      group.ids = ids;
+      for (const id of ids) this.waiting.set(id, group);
+      this.order.push(group);
+      timer = this.timers.setTimeout(() => group.settle(opts.onTimeout()), opts.timeoutMs);
+      let i = 0;
+      for (const win of targets) {
+        if (win.isDestroyed()) continue;
+        const delivery: CliDelivery = { id: ids[i++], command, data };
+        win.notify('cli-command', delivery);
+      }
+    });
+  }
+
+  /** A page's answer (the `cli.answer` notice). Answers to unknown or settled deliveries are dropped. */
+  answer(message: CliAnswer): boolean {
+    if (!message || typeof message !== 'object') return false;
+    let group: Waiting | undefined;
+    if (typeof message.id === 'string') group = this.waiting.get(message.id);
+    else group = this.order.find((g) => g.route === message.route);
+    if (!group || group.route !== message.route) return false;
+    group.settle(message.response);
+    return true;
+  }
+
+  /** Deliveries still waiting for an answer. */
+  get pending(): number {
+    return this.order.length;
+  }
+}

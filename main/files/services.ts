@@ -1,0 +1,419 @@
+// The pages' file requests. Writing requests answer a FileServiceResult instead of failing; readFile is the
+// one request that fails; the queries answer false / null on any failure.
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { appendFile, copyFile, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { FileServiceResult, FolderSelection } from '../../bridge/contract';
+import type { Logger } from '../log';
+import type { DesktopShell } from '../shell/types';
+import { fileNameInside, PathPolicy } from './paths';
+import { StreamWriter } from './streamWriter';
+import { HEADER_REWRITE_DELAY_MS, hasWavHeader, rewriteWavHeader } from './wav';
+
+export interface FileTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** Writes the WebM Duration in place; true on success. */
+export type DurationPatcher = (absPath: string, durationMs: number) => boolean | Promise<boolean>;
+
+export interface FileServicesOptions {
+  shell: Pick<DesktopShell, 'paths' | 'showFolderDialog'>;
+  dataDir: string;
+  log: Logger;
+  timers?: FileTimers;
+  patchDuration?: DurationPatcher;
+  now?: () => number;
+  newUuid?: () => string;
+}
+
+const realTimers: FileTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+const messageOf = (err: unknown, fallback: string): string =>
+  (err instanceof Error && err.message) || (typeof err === 'string' && err) || fallback;
+
+const fail = (err: unknown, fallback = '未知错误'): FileServiceResult => ({
+  success: false,
+  error: messageOf(err, fallback),
+});
+
+/** Bytes of a buffer or a view (exactly the viewed bytes); null for anything else. */
+function bytesOf(data: unknown): Uint8Array | null {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return null;
+}
+
+/** Whole-file write through a temporary file in the same folder, so a crash never leaves half a file. */
+async function writeWhole(target: string, data: Uint8Array | string): Promise<void> {
+  const tmp = join(dirname(target), `.${basename(target)}.${randomUUID().slice(0, 8)}.tmp`);
+  try {
+    await writeFile(tmp, data);
+    await rename(tmp, target);
+  } catch (err) {
+    await rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+async function copyWhole(source: string, target: string): Promise<void> {
+  const tmp = join(dirname(target), `.${basename(target)}.${randomUUID().slice(0, 8)}.tmp`);
+  try {
+    await copyFile(source, tmp);
+    await rename(tmp, target);
+  } catch (err) {
+    await rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+export class FileServices {
+  readonly paths: PathPolicy;
+  private readonly log: Logger;
+  private readonly timers: FileTimers;
+  private readonly now: () => number;
+  private readonly newUuid: () => string;
+  private patcher: DurationPatcher | null;
+  /** Pending WAV header rewrites by absolute path. */
+  readonly audioUpdateTimer = new Map<string, unknown>();
+  /** Appends to one WAV file run one after another. */
+  private readonly audioQueues = new Map<string, Promise<unknown>>();
+  private writeStream: StreamWriter | null = null;
+  /** Serialises start/end of the stream writer. */
+  private streamOps: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: FileServicesOptions) {
+    this.paths = new PathPolicy({
+      dataDir: options.dataDir,
+      downloads: options.shell.paths.downloads,
+      desktop: options.shell.paths.desktop,
+    });
+    this.log = options.log;
+    this.timers = options.timers ?? realTimers;
+    this.now = options.now ?? (() => performance.now());
+    this.newUuid = options.newUuid ?? randomUUID;
+    this.patcher = options.patchDuration ?? null;
+  }
+
+  setDurationPatcher(patcher: DurationPatcher | null): void {
+    this.patcher = patcher;
+  }
+
+  // ---- folders ----
+
+  getAppDataPath(): string {
+    return this.paths.dataFolder();
+  }
+  getDownloadsPath(): string {
+    return this.options.shell.paths.downloads;
+  }
+  getDesktopPath(): string {
+    return this.options.shell.paths.desktop;
+  }
+  getPath(name: string): string {
+    try {
+      const p = this.options.shell.paths;
+      const known: Record<string, string> = {
+        home: p.home,
+        userData: p.userData,
+        appData: dirname(p.userData),
+        temp: p.temp,
+        downloads: p.downloads,
+        desktop: p.desktop,
+        cache: p.cache,
+      };
+      return Object.hasOwn(known, name) ? known[name] : '';
+    } catch (err) {
+      this.log.error('获取路径失败:', err);
+      return '';
+    }
+  }
+
+  async selectFolder(defaultPath?: string): Promise<FolderSelection> {
+    try {
+      const folder = await this.options.shell.showFolderDialog(null, {
+        defaultPath: typeof defaultPath === 'string' && defaultPath ? defaultPath : undefined,
+      });
+      if (!folder) return { canceled: true };
+      this.paths.allow(folder);
+      return { canceled: false, folderPath: folder };
+    } catch (err) {
+      return { canceled: true, error: messageOf(err, '选择文件夹失败') };
+    }
+  }
+
+  // ---- whole files ----
+
+  async saveFile(data: unknown, name: string, targetPath?: string): Promise<FileServiceResult> {
+    try {
+      const target = targetPath ? this.paths.target(targetPath) : this.paths.relative(name);
+      const bytes = bytesOf(data);
+      if (!bytes && typeof data !== 'string') return { success: false, error: 'Unsupported data type' };
+      await mkdir(dirname(target), { recursive: true });
+      await writeWhole(target, bytes ?? (data as string));
+      return { success: true, path: target };
+    } catch (err) {
+      return fail(err);
+    }
+  }
+
+  async copyFile(source: string, target: string): Promise<FileServiceResult> {
+    try {
+      const from = this.paths.relative(source);
+      const to = this.paths.target(target);
+      await mkdir(dirname(to), { recursive: true });
+      await copyWhole(from, to);
+      return { success: true };
+    } catch (err) {
+      return fail(err);
+    }
+  }
+
+  async copyFileTo(source: string, targetDir: string, targetName?: string): Promise<FileServiceResult> {
+    try {
+      const from = this.paths.sourceAnyForm(source);
+      if (!existsSync(from)) return { success: false, error: '源文件不存在' };
+      const dir = this.paths.target(targetDir);
+      const name = fileNameInside(targetName || basename(String(source).replace(/\\/g, '/')));
+      const to = this.paths.target(join(dir, name));
+      if (!existsSync(dirname(to))) {
+        this.log.info('创建目标目录: ' + dirname(to));
+        await mkdir(dirname(to), { recursive: true });
+      }
+      await copyWhole(from, to);
+      return { success: true, path: to };
+    } catch (err) {
+      return fail(err, '复制文件失败');
+    }
+  }
+
+  async writeFileTo(targetDir: string, fileName: string, text: string): Promise<FileServiceResult> {
+    try {
+      const dir = this.paths.target(targetDir);
+      const to = this.paths.target(join(dir, fileNameInside(fileName)));
+      await mkdir(dirname(to), { recursive: true });
+      await writeWhole(to, typeof text === 'string' ? text : String(text ?? ''));
+      return { success: true, path: to };
+    } catch (err) {
+      return fail(err, '写入文件失败');
+    }
+  }
+
+  async readFile(name: string, format: string = 'buffer'): Promise<Uint8Array | string | undefined> {
+    const fmt = format ?? 'buffer';
+    if (fmt !== 'buffer' && fmt !== 'text') throw new Error(`Unsupported format: ${fmt}`);
+    const full = this.paths.relative(name);
+    if (!existsSync(full)) {
+      this.log.warn(`[Files] 文件不存在: ${full}`);
+      return undefined;
+    }
+    const buf = await readFile(full);
+    return fmt === 'text' ? buf.toString('utf8') : new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+  }
+
+  fileExists(name: string): string | false {
+    try {
+      const full = this.paths.relative(name);
+      return existsSync(full) ? full : false;
+    } catch {
+      return false;
+    }
+  }
+
+  dirExists(abs: string): boolean {
+    try {
+      return typeof abs === 'string' && abs !== '' && existsSync(abs);
+    } catch {
+      return false;
+    }
+  }
+
+  getLocalFileUrl(name: string): string | null {
+    try {
+      const full = this.paths.relative(name);
+      return existsSync(full) ? pathToFileURL(full).href : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- WebM duration ----
+
+  async fixWebMDurationDirect(name: string, durationSeconds: number): Promise<FileServiceResult> {
+    try {
+      const full = this.paths.relative(name);
+      if (!this.patcher) return { success: false, error: 'WebM 时长修复暂不可用' };
+      const started = this.now();
+      const ok = await this.patcher(full, Number(durationSeconds) * 1000);
+      const took = this.now() - started;
+      return ok ? { success: true, duration: took } : { success: false, error: 'Duration 修改失败' };
+    } catch (err) {
+      return fail(err);
+    }
+  }
+
+  // ---- WAV appends ----
+
+  appendAudioFile(data: unknown, name: string): Promise<FileServiceResult> {
+    let full: string;
+    try {
+      full = this.paths.relative(name);
+    } catch (err) {
+      return Promise.resolve(fail(err));
+    }
+    const prev = this.audioQueues.get(full) ?? Promise.resolve();
+    const run = prev.then(() => this.appendAudioNow(full, data));
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.audioQueues.set(full, tail);
+    void tail.then(() => {
+      if (this.audioQueues.get(full) === tail) this.audioQueues.delete(full);
+    });
+    return run;
+  }
+
+  private async appendAudioNow(full: string, data: unknown): Promise<FileServiceResult> {
+    try {
+      await mkdir(dirname(full), { recursive: true });
+      const bytes = bytesOf(data);
+      if (!bytes) return { success: false, error: '仅支持Buffer和ArrayBuffer类型' };
+      if (!existsSync(full)) {
+        await writeFile(full, bytes);
+        return { success: true, path: full };
+      }
+      await appendFile(full, hasWavHeader(bytes) ? bytes.subarray(44) : bytes);
+      this.scheduleHeaderRewrite(full);
+      return { success: true, path: full };
+    } catch (err) {
+      return fail(err);
+    }
+  }
+
+  private scheduleHeaderRewrite(full: string): void {
+    const pending = this.audioUpdateTimer.get(full);
+    if (pending !== undefined) this.timers.clearTimeout(pending);
+    this.audioUpdateTimer.set(
+      full,
+      this.timers.setTimeout(() => this.runHeaderRewrite(full), HEADER_REWRITE_DELAY_MS),
+    );
+  }
+
+  private runHeaderRewrite(full: string): void {
+    this.audioUpdateTimer.delete(full);
+    try {
+      rewriteWavHeader(full);
+    } catch (err) {
+      this.log.error('更新WAV头部失败:', err);
+    }
+  }
+
+  /** Runs every pending header rewrite now (a stale header would corrupt the file). */
+  flushHeaderRewrites(): void {
+    for (const [full, handle] of [...this.audioUpdateTimer]) {
+      this.timers.clearTimeout(handle);
+      this.runHeaderRewrite(full);
+    }
+  }
+
+  // ---- the streaming writer ----
+
+  startStreamFile(name: string): Promise<FileServiceResult> {
+    return this.streamOp(async () => {
+      try {
+        const full = this.paths.relative(name);
+        if (this.writeStream) {
+          const old = this.writeStream;
+          this.writeStream = null;
+          await old.end().catch((err) => this.log.error('[Files] 结束上一个写入流失败:', err));
+        }
+        await mkdir(dirname(full), { recursive: true });
+        this.writeStream = await StreamWriter.open(full);
+        return { success: true };
+      } catch (err) {
+        return fail(err);
+      }
+    });
+  }
+
+  appendStreamFile(data: unknown): FileServiceResult {
+    const writer = this.writeStream;
+    if (!writer) return { success: false, error: 'writeStream not ready' };
+    const bytes = bytesOf(data);
+    if (!bytes) return { success: false, error: '仅支持Buffer和ArrayBuffer类型' };
+    try {
+      writer.append(bytes);
+      return { success: true };
+    } catch (err) {
+      return fail(err);
+    }
+  }
+
+  endStreamFile(): Promise<FileServiceResult> {
+    return this.streamOp(async () => {
+      const writer = this.writeStream;
+      if (!writer) return { success: true };
+      this.writeStream = null;
+      try {
+        await writer.end();
+        return { success: true };
+      } catch (err) {
+        return fail(err);
+      }
+    });
+  }
+
+  /** True while a writer is open (for the host's shutdown). */
+  get streamOpen(): boolean {
+    return this.writeStream !== null;
+  }
+
+  private streamOp<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.streamOps.then(op, op);
+    this.streamOps = run.catch(() => undefined);
+    return run;
+  }
+
+  // ---- device id ----
+
+  async ensureDeviceId(): Promise<string> {
+    try {
+      const file = join(this.paths.dataFolder(), 'device_id.txt');
+      if (existsSync(file)) {
+        const text = (await readFile(file, 'utf8')).trim();
+        if (text) return text;
+      }
+      const id = this.newUuid();
+      await writeFile(file, id, 'utf8');
+      return id;
+    } catch (err) {
+      this.log.warn('[Files] 设备ID读写失败:', err);
+      return this.newUuid();
+    }
+  }
+
+  // ---- shutdown ----
+
+  /** Clean-up at quit: pending header rewrites run, an open writer is ended without waiting. */
+  cleanup(): Promise<void> {
+    this.flushHeaderRewrites();
+    const writer = this.writeStream;
+    this.writeStream = null;
+    if (!writer) return Promise.resolve();
+    return writer.end().catch((err) => this.log.error('[Files] 结束写入流失败:', err));
+  }
+
+  /** Waits at most `ms` for the last queued audio to reach the disk (termination signals). */
+  async flush(ms: number): Promise<void> {
+    const done = this.cleanup();
+    await Promise.race([done, new Promise((r) => setTimeout(r, ms))]);
+  }
+}
