@@ -13,36 +13,16 @@ import type {
   RedirectEvent,
   ShellPaths,
   ShellPlatform,
-  ShellTray,
   ShellWindow,
-  TrayMenuItem,
   Unsubscribe,
   WindowEvents,
   WindowOptions,
   WindowState,
 } from './types';
+import { StandinTray } from './standin-tray';
+import { Emitter } from './emitter';
 
-type Listener<T> = (payload: T) => void;
-
-/** A tiny typed event hub shared by the fake's app, windows and tray. */
-export class Emitter<E extends object> {
-  private readonly map = new Map<keyof E, Set<Listener<any>>>();
-
-  on<K extends keyof E>(event: K, cb: Listener<E[K]>): Unsubscribe {
-    let set = this.map.get(event);
-    if (!set) this.map.set(event, (set = new Set()));
-    set.add(cb);
-    return () => set.delete(cb);
-  }
-
-  emit<K extends keyof E>(event: K, payload: E[K]): void {
-    for (const cb of [...(this.map.get(event) ?? [])]) cb(payload);
-  }
-
-  count(event: keyof E): number {
-    return this.map.get(event)?.size ?? 0;
-  }
-}
+export { Emitter };
 
 export interface FakeNotice {
   channel: string;
@@ -236,47 +216,8 @@ export class FakeWindow implements ShellWindow {
   }
 }
 
-export class FakeTray implements ShellTray {
-  image: Uint8Array;
-  toolTip: string;
-  menu: TrayMenuItem[] = [];
-  destroyed = false;
-  private readonly events = new Emitter<{ click: void; menu: string }>();
-
-  constructor(options: { image: Uint8Array; toolTip: string }) {
-    this.image = options.image;
-    this.toolTip = options.toolTip;
-  }
-  setImage(png: Uint8Array): void {
-    this.image = png;
-  }
-  setToolTip(text: string): void {
-    this.toolTip = text;
-  }
-  setMenu(items: TrayMenuItem[]): void {
-    this.menu = items;
-  }
-  onClick(cb: () => void): Unsubscribe {
-    return this.events.on('click', cb);
-  }
-  onMenu(cb: (id: string) => void): Unsubscribe {
-    return this.events.on('menu', cb);
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-  /** The user clicks the tray icon. */
-  click(): void {
-    if (!this.destroyed) this.events.emit('click', undefined);
-  }
-  /** The user picks a menu item; unknown or disabled items throw, as a test bug. */
-  choose(id: string): void {
-    const item = this.menu.find((i) => i.id === id);
-    if (!item || item.type === 'separator') throw new Error(`no tray menu item "${id}"`);
-    if (item.enabled === false) throw new Error(`tray menu item "${id}" is disabled`);
-    if (!this.destroyed) this.events.emit('menu', id);
-  }
-}
+/** The fake's tray is the in-memory stand-in tray itself. */
+export class FakeTray extends StandinTray {}
 
 class FakeIpc implements IpcHost {
   readonly handlers = new Map<string, (sender: IpcSender, ...args: unknown[]) => unknown>();

@@ -1,0 +1,73 @@
+// The script the Chromium shell runs in every document before the page's own scripts: it takes the host
+// binding out of the page's reach and leaves the page transport for the bridge script (see page-transport.ts).
+import { PAGE_TRANSPORT_GLOBAL } from '../page-transport';
+
+export const HOST_BINDING = '__pelaroHost';
+/** Host -> page delivery; called by the shell with `page.evaluate`. */
+export const FROM_HOST = '__pelaroFromHost';
+/** The browser's own window.open, kept for the shell's window creation. */
+export const HOST_OPEN = '__pelaroHostOpen';
+
+export function pageScript(): string {
+  return `(() => {
+  const binding = globalThis[${JSON.stringify(HOST_BINDING)}];
+  try { delete globalThis[${JSON.stringify(HOST_BINDING)}]; } catch {}
+  if (typeof binding !== 'function' || globalThis[${JSON.stringify(FROM_HOST)}]) return;
+  const doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  const post = (msg) => binding(Object.assign({ doc }, msg));
+  const listeners = new Map();
+  let guarded = false;
+  const deliver = (kind, channel, payload) => {
+    if (kind === 'guard') { guarded = !!payload; return; }
+    const set = listeners.get(channel);
+    if (!set) return;
+    for (const cb of [...set]) { try { cb(payload); } catch (e) { console.error(e); } }
+  };
+  Object.defineProperty(globalThis, ${JSON.stringify(FROM_HOST)}, { value: deliver, enumerable: false, writable: false, configurable: false });
+  // the host's close guard: a close of the window asks the host first
+  addEventListener('beforeunload', (e) => { if (guarded) { e.preventDefault(); e.returnValue = ''; } });
+  if (globalThis.top === globalThis) {
+    addEventListener('focus', () => { post({ k: 'focus', on: true }).catch(() => {}); });
+    addEventListener('blur', () => { post({ k: 'focus', on: false }).catch(() => {}); });
+    // new windows are never opened by pages: their address goes to the host instead
+    const ask = (url) => {
+      let href = '';
+      try { href = new URL(String(url ?? ''), location.href).href; } catch { return; }
+      post({ k: 'open', url: href }).catch(() => {});
+    };
+    // the host still makes its own windows from here; a page that calls this gets its window closed again
+    Object.defineProperty(globalThis, ${JSON.stringify(HOST_OPEN)}, { value: globalThis.open.bind(globalThis), enumerable: false, writable: false, configurable: false });
+    Object.defineProperty(globalThis, 'open', { value: function open(url) { ask(url); return null; }, writable: false, configurable: false });
+    addEventListener('click', (e) => {
+      const a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
+      if (!a) return;
+      const t = (a.getAttribute('target') || '').toLowerCase();
+      if ((t && t !== '_self' && t !== '_top' && t !== '_parent') || e.shiftKey || e.ctrlKey || e.metaKey || e.button === 1) {
+        e.preventDefault();
+        ask(a.href);
+      }
+    }, true);
+  }
+  const transport = Object.freeze({
+    invoke: async (channel, args) => {
+      const a = await post({ k: 'invoke', channel: String(channel), args: Array.from(args ?? []) });
+      if (a && a.ok) return a.value;
+      const err = new Error(a && typeof a.message === 'string' ? a.message : 'host request failed');
+      if (a && typeof a.status === 'number') err.status = a.status;
+      throw err;
+    },
+    send: (channel, args) => { post({ k: 'send', channel: String(channel), args: Array.from(args ?? []) }).catch(() => {}); },
+    on: (channel, cb) => {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      set.add(cb);
+      return () => { set.delete(cb); };
+    },
+    subscribe: (topic, on) => { post({ k: 'sub', topic: String(topic), on: !!on }).catch(() => {}); },
+    expose: (name, value) => {
+      Object.defineProperty(globalThis, name, { value: Object.freeze(value), enumerable: true, writable: false, configurable: false });
+    },
+  });
+  Object.defineProperty(globalThis, ${JSON.stringify(PAGE_TRANSPORT_GLOBAL)}, { value: transport, enumerable: false, writable: false, configurable: true });
+})();`;
+}

@@ -1,0 +1,317 @@
+// One host window on the Chromium shell: a Playwright page in an app window of its own, driven over CDP.
+import type { CDPSession, Dialog, Page } from 'playwright-core';
+import type { Rect, ShellWindow, Unsubscribe, WindowEvents, WindowOptions, WindowState } from '../types';
+import { Emitter } from '../emitter';
+import { FROM_HOST } from './page-script';
+import type { X11Tools } from './x11';
+
+export interface WindowHooks {
+  /** Called once the window is gone (closed by the user, destroyed, or the browser ended). */
+  forget(win: ChromiumWindow): void;
+  /** CDP session of the browser, for window bounds. */
+  browserSession(): Promise<CDPSession>;
+  log(...args: unknown[]): void;
+  pollMs: number;
+  x11: X11Tools | null;
+  headless: boolean;
+}
+
+type CdpBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+
+export class ChromiumWindow implements ShellWindow {
+  readonly events = new Emitter<WindowEvents>();
+  /** Topics this window's current document subscribed to, and that document's id. */
+  readonly topics = new Set<string>();
+  documentId = '';
+  private destroyed = false;
+  private hidden = false;
+  private lastState: WindowState = 'normal';
+  private poll: NodeJS.Timeout | null = null;
+  private closeGuard: (() => boolean | Promise<boolean>) | null = null;
+  private newWindowHandler: ((url: string) => void) | null = null;
+  private notifyChain: Promise<unknown> = Promise.resolve();
+  private shownOnce = false;
+  private xid: string | null = null;
+
+  constructor(
+    readonly id: string,
+    readonly role: string,
+    readonly page: Page,
+    readonly session: CDPSession,
+    private readonly windowId: number,
+    private readonly hooks: WindowHooks,
+    readonly options: WindowOptions,
+  ) {
+    page.on('close', () => this.gone());
+    page.on('crash', () => this.events.emit('page-reset', undefined));
+    page.on('dialog', (d) => void this.onDialog(d));
+    page.on('domcontentloaded', () => {
+      if (!this.shownOnce) {
+        this.shownOnce = true;
+        this.events.emit('ready-to-show', undefined);
+      }
+    });
+    this.poll = setInterval(() => void this.pollState(), hooks.pollMs);
+    this.poll.unref();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** A page message that came with a new document id means the old document's state is gone. */
+  noteDocument(doc: string): void {
+    if (doc === this.documentId) return;
+    const first = this.documentId === '';
+    this.documentId = doc;
+    this.topics.clear();
+    if (!first) this.events.emit('page-reset', undefined);
+    if (this.closeGuard) this.armGuard(true);
+  }
+
+  async load(url: string): Promise<void> {
+    this.alive();
+    // the close guard's beforeunload would stop the host's own navigation
+    await this.armGuard(false);
+    await this.page.goto(url, { waitUntil: 'load' });
+  }
+  async reload(): Promise<void> {
+    this.alive();
+    await this.armGuard(false);
+    await this.page.reload({ waitUntil: 'load' });
+  }
+  currentUrl(): string {
+    return this.destroyed ? '' : this.page.url();
+  }
+
+  private async cdpBounds(): Promise<CdpBounds> {
+    const s = await this.hooks.browserSession();
+    const r = (await s.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: CdpBounds };
+    return r.bounds;
+  }
+  private async setCdpBounds(bounds: CdpBounds): Promise<void> {
+    const s = await this.hooks.browserSession();
+    await s.send('Browser.setWindowBounds', { windowId: this.windowId, bounds } as never);
+  }
+
+  async getBounds(): Promise<Rect> {
+    this.alive();
+    const b = await this.cdpBounds();
+    return { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+  }
+  async setBounds(b: Partial<Rect>): Promise<void> {
+    this.alive();
+    if ((await this.cdpBounds()).windowState !== 'normal') await this.setCdpBounds({ windowState: 'normal' });
+    const minW = this.options.minWidth ?? 0;
+    const minH = this.options.minHeight ?? 0;
+    const out: CdpBounds = {};
+    if (b.x !== undefined) out.left = Math.round(b.x);
+    if (b.y !== undefined) out.top = Math.round(b.y);
+    if (b.width !== undefined) out.width = Math.max(minW, Math.round(b.width));
+    if (b.height !== undefined) out.height = Math.max(minH, Math.round(b.height));
+    await this.setCdpBounds(out);
+  }
+  async setSize(width: number, height: number): Promise<void> {
+    await this.setBounds({ width, height });
+  }
+  async getState(): Promise<WindowState> {
+    if (this.destroyed) return 'hidden';
+    if (this.hidden) return 'hidden';
+    const st = (await this.cdpBounds()).windowState;
+    return st === 'minimized' || st === 'maximized' || st === 'fullscreen' ? st : 'normal';
+  }
+  async isMinimized(): Promise<boolean> {
+    return (await this.getState()) === 'minimized';
+  }
+  async isVisible(): Promise<boolean> {
+    if (this.destroyed) return false;
+    const st = await this.getState();
+    return st !== 'hidden' && st !== 'minimized';
+  }
+
+  async minimize(): Promise<void> {
+    this.alive();
+    await this.setCdpBounds({ windowState: 'minimized' });
+    await this.pollState();
+  }
+  async maximize(): Promise<void> {
+    this.alive();
+    if (this.hidden) await this.show();
+    const st = (await this.cdpBounds()).windowState;
+    if (st === 'minimized') await this.setCdpBounds({ windowState: 'normal' });
+    await this.setCdpBounds({ windowState: 'maximized' });
+    await this.pollState();
+  }
+  async restore(): Promise<void> {
+    this.alive();
+    const st = (await this.cdpBounds()).windowState;
+    if (st === 'minimized' || st === 'maximized' || st === 'fullscreen') {
+      await this.setCdpBounds({ windowState: 'normal' });
+    }
+    await this.pollState();
+  }
+  async show(): Promise<void> {
+    this.alive();
+    await this.showInactive();
+    await this.focus();
+  }
+  async showInactive(): Promise<void> {
+    this.alive();
+    if (!this.hidden) return;
+    const xid = await this.xWindow();
+    if (xid) await this.hooks.x11!.map(xid);
+    else await this.setCdpBounds({ windowState: 'normal' });
+    this.hidden = false;
+    await this.pollState();
+  }
+  async hide(): Promise<void> {
+    this.alive();
+    if (this.hidden) return;
+    const xid = await this.xWindow();
+    // without X11 tools a minimised window is the closest thing to a hidden one
+    if (xid) await this.hooks.x11!.unmap(xid);
+    else await this.setCdpBounds({ windowState: 'minimized' });
+    this.hidden = true;
+    this.lastState = 'hidden';
+  }
+  async focus(): Promise<void> {
+    this.alive();
+    await this.page.bringToFront();
+  }
+  async setAlwaysOnTop(on: boolean): Promise<void> {
+    this.alive();
+    const xid = await this.xWindow();
+    if (xid)
+      await this.hooks
+        .x11!.setAbove(xid, on)
+        .catch((e) => this.hooks.log('[Shell] always-on-top failed:', e));
+  }
+  async flashFrame(_on: boolean): Promise<void> {
+    // no attention hint without a window-manager protocol for it; harmless to skip
+  }
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    await this.page.close({ runBeforeUnload: false }).catch(() => {});
+    this.gone();
+  }
+
+  setCloseGuard(guard: (() => boolean | Promise<boolean>) | null): void {
+    this.closeGuard = guard;
+    void this.armGuard(guard !== null);
+  }
+  setNewWindowHandler(handler: ((url: string) => void) | null): void {
+    this.newWindowHandler = handler;
+  }
+  /** A page of this window asked for a new window. */
+  refuseNewWindow(url: string): void {
+    if (this.newWindowHandler) this.newWindowHandler(url);
+    else this.hooks.log('[Shell] new window refused:', url);
+  }
+
+  on<K extends keyof WindowEvents>(event: K, cb: (payload: WindowEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, cb);
+  }
+
+  notify(channel: string, payload?: unknown): void {
+    this.deliver('notice', channel, payload);
+  }
+  private deliver(kind: string, channel: string, payload: unknown): void {
+    if (this.destroyed) return;
+    // chained so notices arrive in the order they were sent
+    this.notifyChain = this.notifyChain
+      .then(() =>
+        this.page.evaluate(
+          ([name, k, c, p]) => {
+            const f = (globalThis as Record<string, unknown>)[name];
+            if (typeof f === 'function') f(k, c, p);
+          },
+          [FROM_HOST, kind, channel, payload] as const,
+        ),
+      )
+      .catch(() => {});
+  }
+  private armGuard(on: boolean): Promise<void> {
+    this.deliver('guard', '', on);
+    return this.notifyChain.then(() => undefined);
+  }
+
+  async capturePng(): Promise<Uint8Array> {
+    this.alive();
+    return new Uint8Array(await this.page.screenshot({ type: 'png' }));
+  }
+  async openDevTools(): Promise<void> {
+    this.alive();
+    const s = await this.hooks.browserSession();
+    const info = (await this.session.send('Target.getTargetInfo' as never)) as {
+      targetInfo: { targetId: string };
+    };
+    await s.send('Target.openDevTools' as never, { targetId: info.targetInfo.targetId } as never);
+  }
+
+  // ---- internals ----
+
+  private alive(): void {
+    if (this.destroyed) throw new Error(`window ${this.id} (${this.role}) is destroyed`);
+  }
+
+  private async onDialog(d: Dialog): Promise<void> {
+    if (d.type() !== 'beforeunload') {
+      // a page's own alert is accepted, confirm and prompt are answered "no"
+      await (d.type() === 'alert' ? d.accept() : d.dismiss()).catch(() => {});
+      return;
+    }
+    let allow = true;
+    try {
+      allow = this.closeGuard ? await this.closeGuard() : true;
+    } catch (e) {
+      this.hooks.log('[Shell] close guard failed:', e);
+    }
+    await (allow ? d.accept() : d.dismiss()).catch(() => {});
+  }
+
+  private gone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.poll) clearInterval(this.poll);
+    this.poll = null;
+    this.topics.clear();
+    this.hooks.forget(this);
+    this.events.emit('closed', undefined);
+  }
+
+  /** Window-state events come from polling: CDP reports no state changes by itself. */
+  private async pollState(): Promise<void> {
+    if (this.destroyed) return;
+    let next: WindowState;
+    try {
+      next = await this.getState();
+    } catch {
+      return;
+    }
+    const prev = this.lastState;
+    if (next === prev || this.destroyed) return;
+    this.lastState = next;
+    if (next === 'minimized') this.events.emit('minimize', undefined);
+    if (prev === 'minimized' && next !== 'hidden') this.events.emit('restore', undefined);
+    if (next === 'maximized') this.events.emit('maximize', undefined);
+    if (prev === 'maximized' && (next === 'normal' || next === 'fullscreen'))
+      this.events.emit('unmaximize', undefined);
+  }
+
+  /** The X window of this page, found once by giving the page a unique title for a moment. */
+  private async xWindow(): Promise<string | null> {
+    const x11 = this.hooks.x11;
+    if (!x11 || this.hooks.headless) return null;
+    if (this.xid) return this.xid;
+    const token = `pelaro-${this.id}-${Math.random().toString(36).slice(2)}`;
+    const old = await this.page.title().catch(() => '');
+    await this.page.evaluate((t) => (document.title = t), token).catch(() => {});
+    for (let i = 0; i < 20 && !this.xid; i++) {
+      const ids = await x11.findByTitle(token);
+      if (ids.length) this.xid = ids[ids.length - 1];
+      else await new Promise((r) => setTimeout(r, 50));
+    }
+    await this.page.evaluate((t) => (document.title = t), old).catch(() => {});
+    return this.xid;
+  }
+}
