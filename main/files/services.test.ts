@@ -204,7 +204,10 @@ describe('WAV appends', () => {
       setTimeout: (fn) => (pending.set(next, fn), next++),
       clearTimeout: (h) => void pending.delete(h as number),
       fire: () => {
-        for (const [id, fn] of [...pending]) (pending.delete(id), fn());
+        for (const [id, fn] of [...pending]) {
+          pending.delete(id);
+          fn();
+        }
       },
       count: () => pending.size,
     };
