@@ -42,4 +42,18 @@ export const migrations: Migration[] = [
       CREATE INDEX meetings_user ON meetings(user_id, deleted);
     `,
   },
+  {
+    version: 2,
+    name: 'sign-in accounts at WeChat and Apple',
+    sql: `
+      CREATE TABLE external_accounts (
+        provider TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        create_time INTEGER NOT NULL,
+        PRIMARY KEY (provider, subject)
+      );
+      CREATE INDEX external_accounts_user ON external_accounts(user_id);
+    `,
+  },
 ];

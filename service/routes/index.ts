@@ -1,7 +1,8 @@
 // Every area of the service. Add one line per area file under `service/routes/`.
 import type { ServiceArea } from '../server';
+import { authArea } from './auth';
 import { publicArea } from './public';
 import { testControlArea } from './testControl';
 import { userArea } from './user';
 
-export const areas: ServiceArea[] = [publicArea, userArea, testControlArea];
+export const areas: ServiceArea[] = [publicArea, userArea, authArea, testControlArea];

@@ -90,6 +90,14 @@ export const serviceRoutes = {
   downloadUrl: { method: 'GET', path: '/api/public/download/url', access: 'public' },
   /** The signed-in user's record, for the layout's refresh. */
   userInfo: { method: 'GET', path: '/api/normal/user/info', access: 'user' },
+  // sign-in
+  phoneSms: { method: 'POST', path: '/api/public/normal/auth/phone/sms', access: 'public' },
+  phoneLogin: { method: 'POST', path: '/api/public/normal/auth/phone/login', access: 'public' },
+  wxCode: { method: 'GET', path: '/api/public/normal/auth/wx-code', access: 'public' },
+  wxCallback: { method: 'GET', path: '/api/public/normal/auth/wx-callback', access: 'public' },
+  wxBind: { method: 'POST', path: '/api/public/normal/auth/bind', access: 'public' },
+  appleAppId: { method: 'GET', path: '/api/public/normal/auth/apple/appid', access: 'public' },
+  appleLogin: { method: 'POST', path: '/api/public/normal/auth/apple/login', access: 'public' },
 } as const satisfies Record<string, RouteDef>;
 
 export type ServiceRouteKey = keyof typeof serviceRoutes;
@@ -99,6 +107,25 @@ export interface ServiceRouteTypes {
   ping: { query: { _?: string }; body: undefined; answer: null };
   downloadUrl: { query: undefined; body: undefined; answer: AppVersionVo[] };
   userInfo: { query: undefined; body: undefined; answer: { user: UsersVo } };
+  phoneSms: { query: undefined; body: { phone: string }; answer: null };
+  phoneLogin: {
+    query: undefined;
+    body: { phoneCode: string; phone: string; deviceId: string };
+    answer: LoginVo;
+  };
+  wxCode: { query: undefined; body: undefined; answer: { state: string } };
+  wxCallback: { query: { code: string; state: string; deviceId: string }; body: undefined; answer: LoginVo };
+  wxBind: {
+    query: undefined;
+    body: { phone: string; phoneCode: string; state: string | null; deviceId: string };
+    answer: LoginVo;
+  };
+  appleAppId: { query: undefined; body: undefined; answer: string };
+  appleLogin: {
+    query: undefined;
+    body: { code: string; idToken: string; deviceId: string };
+    answer: LoginVo;
+  };
 }
 
 type Typed<K> = K extends keyof ServiceRouteTypes
@@ -171,4 +198,32 @@ export const testControlRoutes = {
   clearRequests: { method: 'DELETE', path: '/__test__/requests', access: 'test' },
   /** Revoke every token of a user (a later call with one answers 401). */
   revokeTokens: { method: 'POST', path: '/__test__/users/{userId}/revoke', access: 'test', ids: ['userId'] },
+  /** The last SMS code sent to `?phone=` (`SmsCodeInfo`), or null. */
+  smsCode: { method: 'GET', path: '/__test__/auth/sms', access: 'test' },
+  /** Scans the WeChat QR code showing `state` (`WechatScanInput`): its page then redirects like WeChat does. */
+  wechatScan: { method: 'POST', path: '/__test__/auth/wechat/scan', access: 'test' },
+  /** Sets a user's status (`{ status }`); disabling also revokes the user's tokens. */
+  userStatus: { method: 'POST', path: '/__test__/users/{userId}/status', access: 'test', ids: ['userId'] },
+  /** Whether sign-ins of a user report meetings not yet on this device (`{ value }`). */
+  hasSyncMeeting: {
+    method: 'POST',
+    path: '/__test__/users/{userId}/has-sync-meeting',
+    access: 'test',
+    ids: ['userId'],
+  },
 } as const satisfies Record<string, RouteDef>;
+
+export interface SmsCodeInfo {
+  phone: string;
+  code: string;
+  sentAt: number;
+  expiresAt: number;
+  used: boolean;
+}
+
+export interface WechatScanInput {
+  /** The state of the QR code to scan; the latest QR code shown when absent. */
+  state?: string;
+  /** The WeChat account that scans; a new one when absent. */
+  openid?: string;
+}
