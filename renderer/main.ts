@@ -1,19 +1,37 @@
+// Page boot, the same in every window: bridge, router, service client, stores, root component, kit of
+// controls, the two global error handlers, mount.
+import { api } from '@/platform';
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import piniaPluginPersistedstate from 'pinia-plugin-persistedstate';
-import { createRouter, createWebHashHistory } from 'vue-router';
 import ElementPlus from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import 'element-plus/dist/index.css';
+import { router } from '@/core/router';
+import { fetchUtil } from '@/core/http';
+import { MessageUtil } from '@/core/errors/MessageUtil';
+import { configureNetwork } from '@/core/stores/network';
 import App from './App.vue';
 
-// Placeholder boot; the core runtime replaces it with the real route table and guard.
-const router = createRouter({
-  history: createWebHashHistory(),
-  routes: [{ path: '/:pathMatch(.*)*', component: () => import('./views/Placeholder.vue') }],
-});
+// 1. `api` is bound when '@/platform' loads; 2. the router; 3. `fetchUtil` (both on import, in this order)
+void api;
+configureNetwork({ baseUrl: () => fetchUtil.baseUrl });
 
+// 4. stores, persisted where they ask for it
 const pinia = createPinia();
 pinia.use(piniaPluginPersistedstate);
 
-createApp(App).use(pinia).use(router).use(ElementPlus, { locale: zhCn }).mount('#app');
+// 5.-8.
+const app = createApp(App);
+app.use(router);
+app.use(pinia);
+app.use(ElementPlus, { locale: zhCn });
+
+// 9.-10. every component error and every unhandled rejection ends in one notice
+app.config.errorHandler = (err) => MessageUtil.errorNotice(err);
+window.addEventListener('unhandledrejection', (event) => {
+  event.preventDefault();
+  MessageUtil.errorNotice(event.reason);
+});
+
+app.mount('#app');

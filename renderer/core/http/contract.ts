@@ -138,7 +138,9 @@ export type RouteAnswer<K extends ServiceRouteKey> = Typed<K>['answer'];
 /** Finds the contract entry for a method and path template, if there is one. */
 export function findRoute(method: string, template: string): RouteDef | undefined {
   const m = method.toUpperCase();
-  return (Object.values(serviceRoutes) as RouteDef[]).find((r) => r.method === m && r.path === template);
+  return ([...Object.values(serviceRoutes), ...Object.values(testControlRoutes)] as RouteDef[]).find(
+    (r) => r.method === m && r.path === template,
+  );
 }
 
 // ---- the local service's test-control interface (only in a service started with the test setting) ----

@@ -1,0 +1,65 @@
+// Build settings of the page layer. Each value can be set at build time through a Vite variable
+// (`VITE_...`, e.g. `VITE_SERVICE_URL=https://meet.example.com npm run build`); the defaults are the
+// development ones and point at the local meeting service. No secret belongs here.
+//
+// Adding a setting: one field in `BuildSettings`, one line in `buildSettings` below.
+
+const env = import.meta.env as Record<string, string | boolean | undefined>;
+
+function text(name: string, fallback: string): string {
+  const v = env[name];
+  return typeof v === 'string' ? v : fallback;
+}
+
+export interface BuildSettings {
+  /** HTTP base of the meeting service: scheme and host, no path. Blank: the stored or page address decides. */
+  serviceUrl: string;
+  /** WebSocket base of the meeting service: scheme and host, no path. */
+  websocketUrl: string;
+  /** Service address used inside the mobile shell. */
+  mobileServiceUrl: string;
+  /** The mobile shell's own page scheme (its pages' origin starts with it). */
+  mobileScheme: string;
+  /** The maker's contact e-mail address. */
+  contactEmail: string;
+  /** The maker's download page. */
+  downloadPageUrl: string;
+  /** Build stamp shown in the detailed version. */
+  buildStamp: string;
+  /** The note product's web address. */
+  tavrelWebUrl: string;
+  wechatAppId: string;
+  wechatCallbackUrl: string;
+  appleRedirectUrl: string;
+  feishuClientId: string;
+  feishuCallbackUrl: string;
+  /** Automatic sign-in of single-deployment builds: off, and no account is built in. */
+  autoLoginEnabled: boolean;
+  autoLoginPhone: string;
+  autoLoginCode: string;
+}
+
+const localService = 'http://127.0.0.1:18640';
+
+export const buildSettings: BuildSettings = {
+  serviceUrl: text('VITE_SERVICE_URL', localService),
+  websocketUrl: text('VITE_SERVICE_WS_URL', localService.replace(/^http/, 'ws')),
+  mobileServiceUrl: text('VITE_MOBILE_SERVICE_URL', localService),
+  mobileScheme: text('VITE_MOBILE_SCHEME', 'capacitor:'),
+  contactEmail: text('VITE_CONTACT_EMAIL', 'support@pelaro.example'),
+  downloadPageUrl: text('VITE_DOWNLOAD_PAGE_URL', `${localService}/download`),
+  buildStamp: text('VITE_BUILD_STAMP', 'dev'),
+  tavrelWebUrl: text('VITE_TAVREL_WEB_URL', `${localService}/tavrel`),
+  wechatAppId: text('VITE_WECHAT_APP_ID', ''),
+  wechatCallbackUrl: text(
+    'VITE_WECHAT_CALLBACK_URL',
+    `${localService}/meeting-web/meeting/manage/wxCodePage`,
+  ),
+  appleRedirectUrl: text('VITE_APPLE_REDIRECT_URL', `${localService}/pelaro/apple/redirect`),
+  feishuClientId: text('VITE_FEISHU_CLIENT_ID', ''),
+  feishuCallbackUrl: text('VITE_FEISHU_CALLBACK_URL', `${localService}/api/public/oauth/callback`),
+  // The switch stays off and the account stays empty; the settings exist so the code paths type-check.
+  autoLoginEnabled: false,
+  autoLoginPhone: '',
+  autoLoginCode: '',
+};

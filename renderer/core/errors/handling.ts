@@ -1,0 +1,79 @@
+// The exception hook of `fetchUtil`: an expired sign-in becomes one sign-out with one notice; network-like
+// failures are announced. Everything else goes back to the caller.
+import { ElLoading } from 'element-plus';
+import { fetchUtil } from '../http';
+import { STALE_TOKEN } from '../http/FetchUtil';
+import { AuthError, SilentError } from '../http/errors';
+import { router } from '../router';
+import { handleAuthError, isAutoLoginEnabled, isAutoLoginInProgress } from '../stores/autoLogin';
+import { useUserStore } from '../stores/user';
+import { MessageUtil, showNetworkError } from './MessageUtil';
+import { ErrorMessageConfig, errorMessageOf, isNetworkError } from './messages';
+
+/**
+ * Set while an expired sign-in is being handled and until a token is stored again, so that several calls
+ * expiring together sign out once and show one notice.
+ */
+let isHandlingAuthError = false;
+/** `tokenGeneration` of the client when the last expiry was handled. */
+let handledGeneration = -1;
+let signOut: Promise<void> | null = null;
+
+async function onAuthError(error: AuthError): Promise<never> {
+  if ((error as unknown as Record<symbol, unknown>)[STALE_TOKEN]) throw new SilentError();
+  if (isAutoLoginInProgress()) throw new SilentError();
+  // a token stored since the last expiry means a new sign-in: that one may expire on its own
+  if (isHandlingAuthError && fetchUtil.tokenGeneration === handledGeneration) {
+    if (signOut) await signOut;
+    throw new SilentError();
+  }
+  isHandlingAuthError = true;
+  handledGeneration = fetchUtil.tokenGeneration;
+  fetchUtil.clearToken();
+  const store = useUserStore();
+  if (!isAutoLoginEnabled()) {
+    signOut = store.clearUserInfo().catch((e) => console.error('[Auth] sign-out failed', e));
+    MessageUtil.error(ErrorMessageConfig.loginExpired);
+    router.push('/login').catch((e) => console.warn('[Router] 跳转登录页失败', e));
+    await signOut;
+    throw new SilentError();
+  }
+  const overlay = ElLoading.service({
+    fullscreen: true,
+    lock: true,
+    text: '启动中...',
+    background: 'rgba(0, 0, 0, 0.7)',
+  });
+  handleAuthError()
+    .then((ok) => {
+      overlay.close();
+      if (ok) {
+        MessageUtil.success(ErrorMessageConfig.autoLoginSuccess);
+        window.location.reload();
+      } else {
+        return router.replace({ path: '/login', query: { autoLoginFailed: 'true' } });
+      }
+    })
+    .catch(() => {
+      overlay.close();
+      return router.replace({ path: '/login', query: { autoLoginFailed: 'true' } });
+    })
+    .finally(() => {
+      isHandlingAuthError = false;
+    });
+  throw new SilentError();
+}
+
+export async function handleFetchException(error: unknown): Promise<never> {
+  if (error instanceof AuthError || (error as { name?: unknown })?.name === 'AuthError') {
+    return onAuthError(error as AuthError);
+  }
+  console.error('FetchUtil captured error:', error);
+  const message = errorMessageOf(error);
+  console.log('Parsed error message:', message.toLowerCase());
+  if (isNetworkError(error)) {
+    showNetworkError();
+    if (error && typeof error === 'object') Object.assign(error, { handled: true });
+  }
+  throw error;
+}

@@ -1,0 +1,48 @@
+// The route table of every window. The first match wins, so the catch-all stays last.
+// Adding a screen: replace its `placeholder(...)` with `() => import('@/views/<area>/<screen>.vue')`.
+import type { RouteRecordRaw } from 'vue-router';
+import { layoutPlaceholder, placeholder } from './placeholder';
+
+/** Paths the guard lets through without a sign-in. */
+export const PUBLIC_PATHS = ['/login', '/redirectURL', '/agreement', '/policy'];
+
+export const routes: RouteRecordRaw[] = [
+  {
+    path: '/',
+    component: layoutPlaceholder,
+    redirect: '/home',
+    children: [
+      { path: '/home', component: placeholder('home', '首页'), meta: { keepAlive: true } },
+      {
+        path: '/recording/:isGroup',
+        name: 'record',
+        component: placeholder('record', '会议列表'),
+        meta: { keepAlive: true },
+      },
+      {
+        path: '/project',
+        name: 'project',
+        component: placeholder('project', '项目'),
+        meta: { keepAlive: true },
+      },
+      { path: '/recyclebin', component: placeholder('recyclebin', '回收站'), meta: { keepAlive: true } },
+      {
+        path: '/profile',
+        name: 'profile',
+        component: placeholder('profile', '个人中心'),
+        meta: { keepAlive: true },
+      },
+      { path: '/createMeeting', component: placeholder('create_metting', '创建会议') },
+      { path: '/recordContent', component: placeholder('meeting_record_content', '会议内容') },
+      { path: '/summary', name: 'summary', component: placeholder('meeting_summary', '会议总结') },
+      { path: '/meetingEditor', name: 'meetingEditor', component: placeholder('meeting_editor', '会议编辑') },
+    ],
+  },
+  { path: '/login', component: placeholder('login-new', '登录') },
+  { path: '/login-old', component: placeholder('login', '登录') },
+  { path: '/redirectURL', component: placeholder('redirecturl', '登录中') },
+  { path: '/recordMeeting', component: placeholder('new_record_meeting', '录音') },
+  { path: '/test', component: placeholder('audio_test', '录音调试') },
+  { path: '/desk', component: placeholder('recorder_floating_desk', '悬浮录音'), meta: { keepAlive: false } },
+  { path: '/:pathMatch(.*)*', component: placeholder('404', '页面不存在') },
+];

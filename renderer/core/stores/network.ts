@@ -1,0 +1,122 @@
+// Whether the meeting service can be reached. The platform's online flag alone isn't trusted: a light
+// probe asks the service, and while it can't be reached the probe repeats every 3 s, one at a time.
+import { defineStore } from 'pinia';
+import { ref } from 'vue';
+import { serviceRoutes } from '../http/contract';
+import { isAutoLoginEnabled } from './autoLogin';
+
+export const PROBE_TIMEOUT_MS = 2500;
+export const PROBE_INTERVAL_MS = 3000;
+
+/** What the store needs of the platform; tests replace it. */
+export interface NetworkEnv {
+  fetch: typeof fetch;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (id: unknown) => void;
+  setInterval: (fn: () => void, ms: number) => unknown;
+  clearInterval: (id: unknown) => void;
+  now: () => number;
+  isPlatformOnline: () => boolean;
+  /** The service base (`baseUrl` of `fetchUtil`). */
+  baseUrl: () => string;
+}
+
+let env: NetworkEnv | null = null;
+
+/** Installs the platform functions (the boot does it with the real ones). */
+export function configureNetwork(next: Partial<NetworkEnv>): void {
+  env = { ...defaultEnv(), ...env, ...next };
+}
+
+function defaultEnv(): NetworkEnv {
+  return {
+    fetch: (...a) => globalThis.fetch(...a),
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (id) => globalThis.clearTimeout(id as number),
+    setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+    clearInterval: (id) => globalThis.clearInterval(id as number),
+    now: () => Date.now(),
+    isPlatformOnline: () => navigator.onLine,
+    baseUrl: () => window.location.origin,
+  };
+}
+
+/** The probe address: the base (its own path kept), "api/public/ping" and the time as "_". */
+export function probeUrl(base: string, now: number): string {
+  let b = base && base !== '/' ? base : window.location.origin;
+  if (!b.endsWith('/')) b += '/';
+  return `${b}${serviceRoutes.ping.path.slice(1)}?_=${now}`;
+}
+
+export const useNetworkStore = defineStore('network', () => {
+  const e = env ?? (env = defaultEnv());
+  const single = isAutoLoginEnabled();
+  const isOnline = ref(single ? true : e.isPlatformOnline());
+  const isServiceReachable = ref(single);
+  let timer: unknown = null;
+  let inFlight = false;
+
+  const setOnline = (value: boolean) => {
+    if (isOnline.value !== value) console.log(`[Network] Status changed: ${value ? 'Online' : 'Offline'}`);
+    isOnline.value = value;
+    if (single && isServiceReachable.value !== value) {
+      console.log(value ? '[Network] Service became reachable' : '[Network] Service became unreachable');
+      isServiceReachable.value = value;
+    }
+  };
+
+  async function reach(): Promise<boolean> {
+    const controller = new AbortController();
+    const t = e.setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
+    try {
+      const res = await e.fetch(probeUrl(e.baseUrl(), e.now()), {
+        method: 'GET',
+        headers: { Accept: 'application/json' },
+        cache: 'no-store',
+        credentials: 'omit',
+        signal: controller.signal,
+      });
+      return res.status >= 200 && res.status < 300;
+    } catch {
+      return false;
+    } finally {
+      e.clearTimeout(t);
+    }
+  }
+
+  function apply(reachable: boolean) {
+    setOnline(reachable);
+    if (reachable) {
+      if (timer !== null) {
+        e.clearInterval(timer);
+        timer = null;
+      }
+    } else if (timer === null) {
+      timer = e.setInterval(() => void probe(), PROBE_INTERVAL_MS);
+      void probe();
+    }
+  }
+
+  /** One probe; nothing when one is already under way. */
+  async function probe(): Promise<void> {
+    if (inFlight) return;
+    inFlight = true;
+    try {
+      apply(await reach());
+    } finally {
+      inFlight = false;
+    }
+  }
+
+  if (typeof window !== 'undefined') {
+    window.addEventListener('online', () => void probe());
+    window.addEventListener('offline', () => {
+      if (!single) apply(false);
+    });
+    window.addEventListener('focus', () => void probe());
+    document.addEventListener('visibilitychange', () => void probe());
+  }
+  if (!isOnline.value) apply(false);
+
+  return { isOnline, isServiceReachable, probe };
+});

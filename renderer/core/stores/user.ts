@@ -1,0 +1,74 @@
+// The signed-in user's record (persisted under "userInfo-key") and the two stored copies of the token.
+import { defineStore } from 'pinia';
+import type { LoginVo, UsersVo } from '../http/contract';
+import { fetchUtil } from '../http';
+import { recordingSeam } from '../app/seams';
+import { LStorage } from '../storage/LStorage';
+import { StorageKeys } from '../storage/keys';
+import { isAutoLoginEnabled, OFFLINE_DISPLAY_NAME } from './autoLogin';
+
+/** The record while signed in; empty when nobody is. */
+export type UserRecord = Partial<LoginVo>;
+
+/** The name shown for a user. */
+export function getDisplayName(name?: string | null): string {
+  if (isAutoLoginEnabled()) return OFFLINE_DISPLAY_NAME;
+  return name ?? '';
+}
+
+const empty = (v: unknown) => v === undefined || v === null || v === '' || v === 0;
+
+export const useUserStore = defineStore('userInfo', {
+  state: () => ({ userInfo: {} as UserRecord }),
+  actions: {
+    setUserInfo(info: LoginVo) {
+      LStorage.delete(StorageKeys.UNFINISHED_MEETING_IDS);
+      LStorage.delete(StorageKeys.UNFINISHED_MEETINGS);
+      this.userInfo = { ...info, username: isAutoLoginEnabled() ? OFFLINE_DISPLAY_NAME : info.username };
+      const token = info.token?.access_token ?? '';
+      fetchUtil.setToken(token);
+      LStorage.set(StorageKeys.USER_TOKEN, token);
+      console.log('setUserInfo');
+    },
+    updateUserVo(userVo: UsersVo | null | undefined) {
+      if (!this.userInfo || !userVo) return;
+      const next: UserRecord = { ...this.userInfo };
+      for (const k of ['id', 'createTime', 'userRole', 'status'] as const) {
+        if (!empty(userVo[k])) (next as Record<string, unknown>)[k] = userVo[k];
+      }
+      if (isAutoLoginEnabled()) next.username = OFFLINE_DISPLAY_NAME;
+      else if (!empty(userVo.username)) next.username = userVo.username;
+      next.avatar = userVo.avatar;
+      next.phone = userVo.phone;
+      if (userVo.enableUploadAudio !== undefined) next.enableUploadAudio = userVo.enableUploadAudio;
+      this.userInfo = next;
+    },
+    getUserInfo(): UserRecord {
+      return this.userInfo;
+    },
+    updateUsername(name: string) {
+      this.userInfo = { ...this.userInfo, username: isAutoLoginEnabled() ? OFFLINE_DISPLAY_NAME : name };
+    },
+    updateAudioConfig(on: boolean) {
+      this.userInfo = { ...this.userInfo, enableUploadAudio: on };
+    },
+    updateAvatar(address: string) {
+      this.userInfo = { ...this.userInfo, avatar: address };
+    },
+    /** Sign-out: saves a running recording first, then forgets the user on this device. */
+    async clearUserInfo() {
+      try {
+        await recordingSeam().forceStopRecording();
+      } catch (e) {
+        console.error('Failed to stop recording during logout:', e);
+      }
+      this.userInfo = {};
+      LStorage.delete(StorageKeys.USER_TOKEN);
+      LStorage.delete(StorageKeys.UNFINISHED_MEETING_IDS);
+      LStorage.delete(StorageKeys.UNFINISHED_MEETINGS);
+      fetchUtil.clearToken();
+      recordingSeam().resetState();
+    },
+  },
+  persist: { key: StorageKeys.USER_INFO, pick: ['userInfo'] },
+});
