@@ -1,0 +1,266 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { configureDiskSpace } from './DiskSpaceMonitor';
+import { RecordingServiceClass, type RouterLike } from './RecordingService';
+import { createHarness, type Harness } from './testing/fakeCapture';
+
+let h: Harness;
+let reported: string[];
+let viewListener: ((s: string) => void) | undefined;
+let route: { path: string; query: Record<string, unknown> };
+let navigations: unknown[];
+let router: RouterLike;
+
+function service() {
+  return new RecordingServiceClass({
+    recorder: h.recorder,
+    platform: () => ({
+      updateRecordingStatus: (s: string) => reported.push(s),
+      onRecorderViewStateChanged: (cb: (s: string) => void) => (viewListener = cb),
+    }),
+    router: () => router,
+  });
+}
+
+async function run<T>(p: Promise<T>): Promise<T> {
+  let done = false;
+  void p.finally(() => (done = true)).catch(() => {});
+  for (let i = 0; i < 100 && !done; i++) await vi.advanceTimersByTimeAsync(50);
+  return p;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => {});
+  configureDiskSpace({
+    platform: () => ({ getAvailableDiskSpace: async () => 10_000 }),
+    estimate: undefined,
+  });
+  h = createHarness();
+  reported = [];
+  viewListener = undefined;
+  route = { path: '/home', query: {} };
+  navigations = [];
+  router = {
+    currentRoute: {
+      get value() {
+        return route;
+      },
+    },
+    replace: async (to) => {
+      navigations.push(to);
+      route = typeof to === 'string' ? { path: to, query: {} } : { path: to.path, query: to.query ?? {} };
+    },
+  };
+});
+
+afterEach(async () => {
+  await h.recorder.stopRecording();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('RecordingService', () => {
+  it('getInstance makes one service', () => {
+    const env = { recorder: h.recorder, platform: () => undefined, router: () => router };
+    expect(RecordingServiceClass.getInstance(env)).toBe(RecordingServiceClass.getInstance());
+  });
+
+  it('mirrors every recorder state to the host, in order', async () => {
+    service();
+    await run(h.recorder.startRecording(1));
+    await h.recorder.pauseRecording();
+    await nextTick();
+    await h.recorder.stopRecording();
+    await nextTick();
+    expect(reported).toEqual(['initializing', 'idle', 'recording', 'paused', 'idle']);
+  });
+
+  it('takes the host view states it knows and ignores others', () => {
+    const svc = service();
+    viewListener!('normal');
+    expect(svc.viewState.value).toBe('normal');
+    viewListener!('floating');
+    expect(svc.viewState.value).toBe('normal');
+    viewListener!('minimized');
+    expect(svc.viewState.value).toBe('minimized');
+  });
+
+  it('an outside time at 8 hours ends the meeting through the page routine, once', async () => {
+    const svc = service();
+    const routine = vi.fn(async () => {
+      await svc.stopRecording();
+    });
+    svc.registerForceStopCallback(routine);
+    await run(h.recorder.startRecording(1));
+    h.recorder.elapsedTime.value = 28800;
+    await nextTick();
+    h.recorder.elapsedTime.value = 28801;
+    await nextTick();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(routine).toHaveBeenCalledTimes(1);
+    expect(h.recorder.recorderState.value).toBe('idle');
+  });
+
+  it("the recorder's own limit also goes through the page routine", async () => {
+    const svc = service();
+    const routine = vi.fn(() => svc.stopRecording());
+    svc.registerForceStopCallback(routine);
+    await run(h.recorder.startRecording(1));
+    h.recorder.syncElapsedFromExternal(28799.8);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(routine).toHaveBeenCalledTimes(1);
+    expect(h.recorder.recorderState.value).toBe('idle');
+  });
+
+  it('forceStopRecording without a routine only stops the recorder; with one it awaits it', async () => {
+    const svc = service();
+    await svc.forceStopRecording();
+    expect(h.recorder.recorderState.value).toBe('idle');
+    const routine = vi.fn(async () => {
+      throw new Error('save failed');
+    });
+    svc.registerForceStopCallback(routine);
+    await expect(svc.forceStopRecording()).rejects.toThrow('save failed');
+    svc.unregisterForceStopCallback();
+    await svc.forceStopRecording();
+    expect(routine).toHaveBeenCalledTimes(1);
+  });
+
+  it('pause while paused and resume while recording leave the flags alone', async () => {
+    const svc = service();
+    await run(h.recorder.startRecording(1));
+    await h.recorder.pauseRecording();
+    await svc.pauseRecording();
+    expect(svc.isPaused.value).toBe(false);
+    await svc.resumeRecording();
+    expect(svc.isPaused.value).toBe(false);
+    await svc.pauseRecording();
+    expect(svc.isPaused.value).toBe(true);
+  });
+
+  it('startRecording fills the meeting and shows the page; a failing start clears isRecording', async () => {
+    const svc = service();
+    h.devices = [];
+    await expect(run(svc.startRecording(8, ''))).rejects.toThrow();
+    expect(svc.isRecording.value).toBe(false);
+    expect(svc.viewState.value).toBe('normal');
+    expect(svc.currentRecordId.value).toBe(8);
+    expect(svc.currentMeetingKey.value).toBeUndefined();
+  });
+
+  describe('navigateAfterRecording', () => {
+    it.each([
+      [
+        'a service meeting from home',
+        '/home',
+        {},
+        5,
+        {},
+        [{ path: '/meetingEditor', query: { meetingId: '5' } }],
+      ],
+      [
+        'the meeting the editor shows',
+        '/meetingEditor',
+        { meetingId: '5' },
+        5,
+        {},
+        ['/home', { path: '/meetingEditor', query: { meetingId: '5' } }],
+      ],
+      [
+        'a local meeting with a clock id',
+        '/home',
+        {},
+        1766890000000,
+        { localOnly: true, meetingKey: 'k1' },
+        [{ path: '/meetingEditor', query: { meetingKey: 'k1', localOnly: '1' } }],
+      ],
+      [
+        'a local meeting with a service id',
+        '/home',
+        {},
+        42,
+        { localOnly: true, meetingKey: 'k1' },
+        [{ path: '/meetingEditor', query: { meetingKey: 'k1', localOnly: '1', meetingId: '42' } }],
+      ],
+      [
+        'localOnly without a key is a service target',
+        '/home',
+        {},
+        42,
+        { localOnly: true, meetingKey: '' },
+        [{ path: '/meetingEditor', query: { meetingId: '42' } }],
+      ],
+      [
+        'from outside the main layout',
+        '/recordMeeting',
+        {},
+        5,
+        {},
+        ['/home', { path: '/meetingEditor', query: { meetingId: '5' } }],
+      ],
+      [
+        'the same local meeting open in the editor',
+        '/meetingEditor',
+        { meetingKey: 'k1', localOnly: '1' },
+        1766890000000,
+        { localOnly: true, meetingKey: 'k1' },
+        ['/home', { path: '/meetingEditor', query: { meetingKey: 'k1', localOnly: '1' } }],
+      ],
+    ])('%s', async (_n, path, query, id, options, expected) => {
+      const svc = service();
+      route = { path, query };
+      svc.currentRecordId.value = id;
+      svc.currentMeetingKey.value = 'k1';
+      svc.currentMeetingTitle.value = 't';
+      svc.setViewState('normal');
+      await run(svc.navigateAfterRecording(id, options));
+      expect(navigations).toEqual(expected);
+      expect(svc.viewState.value).toBe('hidden');
+      expect(svc.currentRecordId.value).toBeUndefined();
+      expect(svc.currentMeetingTitle.value).toBe('');
+      expect(svc.currentMeetingKey.value).toBe('k1');
+    });
+
+    it('waits 50 ms before reopening the same meeting, and ends on home when navigation fails', async () => {
+      const svc = service();
+      route = { path: '/meetingEditor', query: { meetingId: '5' } };
+      const p = svc.navigateAfterRecording(5);
+      await vi.advanceTimersByTimeAsync(49);
+      expect(navigations).toEqual(['/home']);
+      await vi.advanceTimersByTimeAsync(1);
+      await p;
+      expect(navigations).toHaveLength(2);
+
+      navigations = [];
+      const replace = router.replace;
+      router.replace = async (to) => {
+        if (typeof to !== 'string') throw new Error('no route');
+        return replace(to);
+      };
+      await run(svc.navigateAfterRecording(6));
+      expect(navigations).toEqual(['/home']);
+      expect(svc.viewState.value).toBe('hidden');
+    });
+  });
+
+  it('resetState clears the meeting, the key included', () => {
+    const svc = service();
+    svc.currentMeetingKey.value = 'k';
+    svc.currentServerMeetingId.value = 3;
+    svc.isRecording.value = true;
+    svc.setViewState('minimized');
+    svc.resetState();
+    expect(svc.currentMeetingKey.value).toBeUndefined();
+    expect(svc.currentServerMeetingId.value).toBeUndefined();
+    expect(svc.isRecording.value).toBe(false);
+    expect(svc.viewState.value).toBe('hidden');
+  });
+
+  it('the network-error flag reads true once', () => {
+    const svc = service();
+    svc.setSuppressNetworkErrorOnce(true);
+    expect(svc.suppressNetworkErrorOnce).toBe(true);
+    expect(svc.suppressNetworkErrorOnce).toBe(false);
+  });
+});

@@ -1,0 +1,258 @@
+// The screens' facade of the current recording: which meeting is recorded, how the recording page is shown,
+// the mirror of the recorder's state to the desktop host, the end at 8 hours, the force-stop routine of the
+// recording page, and the way into the meeting editor afterwards.
+import { ref, watch, type Ref } from 'vue';
+import type { GlobalRecorder } from './GlobalRecorder';
+import { RecorderState } from './types';
+
+export const RecorderViewState = {
+  NORMAL: 'normal',
+  MINIMIZED: 'minimized',
+  HIDDEN: 'hidden',
+} as const;
+export type RecorderViewState = (typeof RecorderViewState)[keyof typeof RecorderViewState];
+
+/** The bridge members the service uses (all optional: plain web pages lack some). */
+export interface RecordingPlatform {
+  updateRecordingStatus?(status: string): unknown;
+  onRecorderViewStateChanged?(callback: (state: string) => void): unknown;
+}
+
+export interface RouteLike {
+  path: string;
+  query: Record<string, unknown>;
+}
+
+export interface RouterLike {
+  currentRoute: { value: RouteLike };
+  replace(to: string | { path: string; query?: Record<string, string> }): Promise<unknown>;
+}
+
+export interface RecordingServiceEnv {
+  recorder: GlobalRecorder;
+  platform(): RecordingPlatform | undefined;
+  router(): RouterLike;
+}
+
+/** Paths drawn inside the main layout; the editor must open inside it. */
+const LAYOUT_PATHS = [
+  '/home',
+  '/recording',
+  '/project',
+  '/recyclebin',
+  '/profile',
+  '/meetingEditor',
+  '/analysis',
+  '/summary',
+  '/createMeeting',
+  '/meetingPreview',
+];
+const MAX_SERVICE_ID = 2147483647;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function queryText(v: unknown): string | undefined {
+  if (Array.isArray(v)) v = v[0];
+  return v === undefined || v === null ? undefined : String(v);
+}
+
+export class RecordingServiceClass {
+  private static instance: RecordingServiceClass | undefined;
+
+  readonly viewState: Ref<RecorderViewState> = ref(RecorderViewState.HIDDEN);
+  readonly currentRecordId: Ref<number | undefined> = ref(undefined);
+  readonly currentServerMeetingId: Ref<number | undefined> = ref(undefined);
+  readonly currentMeetingKey: Ref<string | undefined> = ref(undefined);
+  readonly currentMeetingTitle = ref('');
+  readonly currentMeetingAgenda = ref('');
+  readonly isRecording = ref(false);
+  readonly isPaused = ref(false);
+  readonly position = ref({ x: 20, y: 20 });
+  readonly recorderState: Ref<RecorderState> = ref(RecorderState.IDLE);
+  readonly maxRecordingTime = 28800;
+  private forceStopCallback: (() => Promise<void> | void) | undefined;
+  private suppressNetworkError = false;
+  /** The end at the time limit runs once, whichever clock sees the limit first. */
+  private limitStop: Promise<void> | undefined;
+
+  constructor(private readonly env: RecordingServiceEnv) {
+    const recorder = env.recorder;
+    watch(recorder.recorderState, (state) => {
+      this.recorderState.value = state;
+      try {
+        void Promise.resolve(env.platform()?.updateRecordingStatus?.(state)).catch(() => {});
+      } catch {}
+    });
+    const platform = env.platform();
+    if (typeof platform?.onRecorderViewStateChanged === 'function') {
+      platform.onRecorderViewStateChanged((state) => {
+        if (state === 'normal' || state === 'minimized' || state === 'hidden') this.setViewState(state);
+      });
+    }
+    watch(recorder.elapsedTime, (seconds) => {
+      if (seconds >= this.maxRecordingTime) void this.endAtLimit();
+    });
+    recorder.setLimitHandler(() => this.endAtLimit());
+  }
+
+  static getInstance(env?: RecordingServiceEnv): RecordingServiceClass {
+    if (!RecordingServiceClass.instance) {
+      if (!env) throw new Error('RecordingService 尚未创建');
+      RecordingServiceClass.instance = new RecordingServiceClass(env);
+    }
+    return RecordingServiceClass.instance;
+  }
+
+  getViewState() {
+    return this.viewState;
+  }
+  getIsRecording() {
+    return this.isRecording;
+  }
+  getIsPaused() {
+    return this.isPaused;
+  }
+  getCurrentRecordId() {
+    return this.currentRecordId;
+  }
+  getPosition() {
+    return this.position;
+  }
+  getElapsedTime(): number {
+    return this.env.recorder.elapsedTime.value;
+  }
+
+  registerForceStopCallback(callback: () => Promise<void> | void): void {
+    this.forceStopCallback = callback;
+  }
+
+  unregisterForceStopCallback(): void {
+    this.forceStopCallback = undefined;
+  }
+
+  /** Ends the meeting through the recording page when it is open (report and save), else stops the recorder. */
+  async forceStopRecording(): Promise<void> {
+    if (this.forceStopCallback) {
+      await this.forceStopCallback();
+      return;
+    }
+    console.warn('[RecordingService] 没有注册强制停止回调，直接停止录音');
+    await this.stopRecording();
+  }
+
+  /** The limit ends the meeting like the user's end would: saved and ended at the service. */
+  private endAtLimit(): Promise<void> {
+    if (this.limitStop) return this.limitStop;
+    if (this.env.recorder.recorderState.value === RecorderState.IDLE) return Promise.resolve();
+    console.log('[RecordingService] 达到最长录音时间，结束会议');
+    this.limitStop = this.forceStopRecording().finally(() => {
+      this.limitStop = undefined;
+    });
+    return this.limitStop;
+  }
+
+  async startRecording(meetingId: number, meetingKey?: string): Promise<void> {
+    this.currentRecordId.value = meetingId;
+    this.currentMeetingKey.value = meetingKey ? meetingKey : undefined;
+    this.isRecording.value = true;
+    this.viewState.value = RecorderViewState.NORMAL;
+    try {
+      await this.env.recorder.startRecording(meetingId);
+    } catch (err) {
+      this.isRecording.value = false;
+      throw err;
+    }
+  }
+
+  async stopRecording(): Promise<void> {
+    await this.env.recorder.stopRecording();
+    this.isRecording.value = false;
+  }
+
+  async pauseRecording(): Promise<void> {
+    if (this.env.recorder.recorderState.value === RecorderState.PAUSED) return;
+    await this.env.recorder.pauseRecording();
+    this.isPaused.value = true;
+  }
+
+  async resumeRecording(): Promise<void> {
+    if (this.env.recorder.recorderState.value === RecorderState.RECORDING) return;
+    await this.env.recorder.resumeRecording();
+    this.isPaused.value = false;
+  }
+
+  setViewState(state: RecorderViewState): void {
+    this.viewState.value = state;
+  }
+
+  updatePosition(x: number, y: number): void {
+    this.position.value = { x, y };
+  }
+
+  resetState(): void {
+    this.currentRecordId.value = undefined;
+    this.currentServerMeetingId.value = undefined;
+    this.currentMeetingKey.value = undefined;
+    this.currentMeetingTitle.value = '';
+    this.currentMeetingAgenda.value = '';
+    this.isRecording.value = false;
+    this.isPaused.value = false;
+    this.viewState.value = RecorderViewState.HIDDEN;
+  }
+
+  async navigateAfterRecording(
+    meetingId: number,
+    options: { localOnly?: boolean; meetingKey?: string } = {},
+  ): Promise<void> {
+    const router = this.env.router();
+    try {
+      const route = router.currentRoute.value;
+      let path = route.path;
+      const key = options.meetingKey ?? '';
+      const local = options.localOnly === true && key !== '';
+      const same = local
+        ? queryText(route.query.meetingKey) === key
+        : queryText(route.query.meetingId) === String(meetingId);
+      if (path === '/meetingEditor' && same) {
+        await router.replace('/home');
+        await sleep(50);
+        path = '/home';
+      }
+      if (!LAYOUT_PATHS.some((p) => path.startsWith(p))) {
+        await router.replace('/home');
+        await sleep(100);
+      }
+      const query: Record<string, string> = {};
+      if (local) {
+        query.meetingKey = key;
+        query.localOnly = '1';
+        if (meetingId > 0 && meetingId <= MAX_SERVICE_ID) query.meetingId = String(meetingId);
+      } else {
+        query.meetingId = String(meetingId);
+      }
+      await router.replace({ path: '/meetingEditor', query });
+    } catch (err) {
+      console.error('[RecordingService] 跳转会议详情失败:', err);
+      try {
+        await router.replace('/home');
+      } catch {}
+    } finally {
+      this.viewState.value = RecorderViewState.HIDDEN;
+      this.currentRecordId.value = undefined;
+      this.currentServerMeetingId.value = undefined;
+      this.currentMeetingTitle.value = '';
+      this.currentMeetingAgenda.value = '';
+    }
+  }
+
+  setSuppressNetworkErrorOnce(value: boolean): void {
+    this.suppressNetworkError = value;
+  }
+
+  /** True once after the flag was armed; reading clears it. */
+  get suppressNetworkErrorOnce(): boolean {
+    const armed = this.suppressNetworkError;
+    this.suppressNetworkError = false;
+    return armed;
+  }
+}
