@@ -51,11 +51,11 @@ function bytesOf(data: unknown): Uint8Array | null {
   return null;
 }
 
-/** Whole-file write through a temporary file in the same folder, so a crash never leaves half a file. */
-async function writeWhole(target: string, data: Uint8Array | string): Promise<void> {
+/** Makes the target through a temporary file in the same folder, so a crash never leaves half a file. */
+async function replaceVia(target: string, make: (tmp: string) => Promise<void>): Promise<void> {
   const tmp = join(dirname(target), `.${basename(target)}.${randomUUID().slice(0, 8)}.tmp`);
   try {
-    await writeFile(tmp, data);
+    await make(tmp);
     await rename(tmp, target);
   } catch (err) {
     await rm(tmp, { force: true }).catch(() => undefined);
@@ -63,16 +63,9 @@ async function writeWhole(target: string, data: Uint8Array | string): Promise<vo
   }
 }
 
-async function copyWhole(source: string, target: string): Promise<void> {
-  const tmp = join(dirname(target), `.${basename(target)}.${randomUUID().slice(0, 8)}.tmp`);
-  try {
-    await copyFile(source, tmp);
-    await rename(tmp, target);
-  } catch (err) {
-    await rm(tmp, { force: true }).catch(() => undefined);
-    throw err;
-  }
-}
+const writeWhole = (target: string, data: Uint8Array | string) =>
+  replaceVia(target, (tmp) => writeFile(tmp, data));
+const copyWhole = (source: string, target: string) => replaceVia(target, (tmp) => copyFile(source, tmp));
 
 export class FileServices {
   readonly paths: PathPolicy;
@@ -409,11 +402,5 @@ export class FileServices {
     this.writeStream = null;
     if (!writer) return Promise.resolve();
     return writer.end().catch((err) => this.log.error('[Files] 结束写入流失败:', err));
-  }
-
-  /** Waits at most `ms` for the last queued audio to reach the disk (termination signals). */
-  async flush(ms: number): Promise<void> {
-    const done = this.cleanup();
-    await Promise.race([done, new Promise((r) => setTimeout(r, ms))]);
   }
 }
