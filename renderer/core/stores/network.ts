@@ -108,15 +108,20 @@ export const useNetworkStore = defineStore('network', () => {
     }
   }
 
-  if (typeof window !== 'undefined') {
-    window.addEventListener('online', () => void probe());
-    window.addEventListener('offline', () => {
-      if (!single) apply(false);
-    });
-    window.addEventListener('focus', () => void probe());
-    document.addEventListener('visibilitychange', () => void probe());
-  }
+  const listeners = new AbortController();
+  const on = { signal: listeners.signal };
+  window.addEventListener('online', () => void probe(), on);
+  window.addEventListener('offline', () => !single && apply(false), on);
+  window.addEventListener('focus', () => void probe(), on);
+  document.addEventListener('visibilitychange', () => void probe(), on);
   if (!isOnline.value) apply(false);
 
-  return { isOnline, isServiceReachable, probe };
+  /** Drops the listeners and the timer (the page keeps them for its life; tests don't). */
+  function dispose() {
+    listeners.abort();
+    if (timer !== null) e.clearInterval(timer);
+    timer = null;
+  }
+
+  return { isOnline, isServiceReachable, probe, dispose };
 });
