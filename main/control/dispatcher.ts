@@ -1,0 +1,198 @@
+// `handleCommand`: answers the host's own commands, hands page commands to the relay and refuses the rest.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ShellWindow } from '../shell/types';
+import type { Logger } from '../log';
+import { applyConfigChange, type CliConfig, type CliConfigStore } from './config';
+import type { CLIRateLimiter } from './rateLimiter';
+import {
+  PAGE_COMMANDS,
+  UPDATE_COMMANDS,
+  UPDATE_NOT_IMPLEMENTED_MESSAGE,
+  cliError,
+  type CliCommand,
+  type CliRecordingStatus,
+  type CliResponse,
+  type PageCommandType,
+} from './types';
+
+/** What the dispatcher needs of the host process. */
+export interface ControlHost {
+  readonly appVersion: string;
+  readonly platform: string;
+  readonly homeDir: string;
+  /** Open windows, oldest first, hidden ones included. */
+  windows(): ShellWindow[];
+  focusedWindow(): ShellWindow | null;
+  /** Asks the host to quit; its quit rules decide. */
+  quit(): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+  now(): number;
+}
+
+/** The host side that a page-command relay reads and writes. */
+export interface RelaySide {
+  readonly config: CliConfig;
+  recordingStatus: CliRecordingStatus;
+  readonly host: ControlHost;
+  readonly log: Logger;
+}
+
+/** Carries one page command to the pages and answers for them (or for their silence). */
+export interface PageCommandRelay {
+  relay(type: PageCommandType, data: Record<string, unknown>, side: RelaySide): Promise<CliResponse>;
+}
+
+/** Until the pages take part, page commands are refused plainly instead of waiting for nobody. */
+export const unavailableRelay: PageCommandRelay = {
+  async relay(type) {
+    return cliError('RELAY_UNAVAILABLE', `Page commands are not available yet: ${type}`);
+  },
+};
+
+export interface DispatchSide extends RelaySide {
+  config: CliConfig;
+  readonly store: CliConfigStore;
+  readonly limiter: CLIRateLimiter;
+  readonly relayer: PageCommandRelay;
+  /** The port the server listens on, also a fallback one; null when unbound. */
+  readonly boundPort: number | null;
+  /** Loads the file afresh into `config`. */
+  reloadConfig(): CliConfig;
+  /** Writes the lock file again with the live port and token. */
+  rewriteLockFile(): Promise<void>;
+}
+
+const PAGE = new Set<string>(PAGE_COMMANDS);
+const UPDATE = new Set<string>(UPDATE_COMMANDS);
+
+/** The port to report: the bound one while listening, else the configured one. */
+function livePort(side: DispatchSide): number | null {
+  return side.boundPort ?? side.config.security.port;
+}
+
+export function getRecordingFlags(rec: CliRecordingStatus): Record<string, unknown> {
+  const data: Record<string, unknown> = {
+    isRecording: rec.status === 'recording' || rec.status === 'paused',
+    isPaused: rec.status === 'paused',
+    duration: typeof rec.duration === 'number' ? rec.duration : 0,
+  };
+  if (rec.meetingName) data.currentRecording = { name: rec.meetingName };
+  return data;
+}
+
+export async function handleCommand(command: CliCommand, side: DispatchSide): Promise<CliResponse> {
+  const type = command.type;
+  // an absent `data` counts as empty; a null one is kept, so a command that reads it fails
+  const data = (command.data === undefined ? {} : command.data) as Record<string, unknown>;
+  const { host } = side;
+  const sec = () => side.config.security;
+
+  switch (type) {
+    case 'ping':
+      return { status: 'ok', version: host.appVersion, platform: host.platform };
+
+    case 'get-status':
+      return {
+        status: 'ok',
+        data: {
+          version: host.appVersion,
+          platform: host.platform,
+          recording: side.recordingStatus.status !== 'idle',
+          recordingStatus: side.recordingStatus,
+          config: {
+            port: livePort(side),
+            localOnly: sec().localOnly,
+            rateLimitEnabled: sec().rateLimit?.enabled === true,
+          },
+        },
+      };
+
+    case 'reload':
+      for (const win of host.windows()) {
+        if (!win.isDestroyed())
+          win.reload().catch((err) => side.log.warn('[CLI Server] reload failed:', err));
+      }
+      return { status: 'ok', message: 'Page reloaded' };
+
+    case 'devtools':
+      for (const win of host.windows()) {
+        if (!win.isDestroyed())
+          win.openDevTools().catch((err) => side.log.warn('[CLI Server] devtools failed:', err));
+      }
+      return { status: 'ok', message: 'DevTools opened' };
+
+    case 'screenshot': {
+      const given = data.path;
+      const win = host.focusedWindow() ?? host.windows().find((w) => !w.isDestroyed()) ?? null;
+      if (!win) return cliError('NO_WINDOW', 'No active window');
+      const png = await win.capturePng();
+      const folder = typeof given === 'string' && given !== '' ? given : join(host.homeDir, 'Desktop');
+      const file = join(folder, `screenshot-${host.now()}.png`);
+      writeFileSync(file, png);
+      return { status: 'ok', data: { path: file } };
+    }
+
+    case 'quit':
+      host.setTimeout(() => host.quit(), 100);
+      return { status: 'ok', message: 'Quitting application' };
+
+    case 'get-config': {
+      const s = sec();
+      return {
+        status: 'ok',
+        data: {
+          timeout: side.config.timeout,
+          security: {
+            enabled: s.enabled,
+            port: livePort(side),
+            localOnly: s.localOnly,
+            allowedIPs: s.allowedIPs,
+            rateLimit: s.rateLimit,
+            logCommands: s.logCommands,
+          },
+        },
+      };
+    }
+
+    case 'reset-token': {
+      const token = side.store.resetToken();
+      side.reloadConfig();
+      // pv reads its token from the lock file, so it keeps working after a reset
+      await side.rewriteLockFile();
+      return {
+        status: 'ok',
+        data: { token, message: 'Token has been reset. Please update your CLI configuration.' },
+      };
+    }
+
+    case 'update-config': {
+      // Object.entries refuses a null `data`: a handling failure, like any other member read of it
+      const change: Record<string, unknown> = Object.fromEntries(Object.entries(data));
+      const current = side.reloadConfig();
+      const result = applyConfigChange(current, change);
+      if (!result.config) {
+        return cliError('INVALID_CONFIG', `Invalid configuration: ${result.problems.join('; ')}`, {
+          problems: result.problems,
+        });
+      }
+      side.store.save(result.config);
+      side.config = result.config;
+      const rateChange = (change.security as Record<string, unknown> | undefined)?.rateLimit;
+      if (rateChange !== undefined) side.limiter.updateConfig(result.config.security.rateLimit);
+      return { status: 'ok', message: 'Configuration updated. Some changes may require restart.' };
+    }
+
+    case 'get-recording-status':
+      return { status: 'ok', data: getRecordingFlags(side.recordingStatus) };
+  }
+
+  if (typeof type === 'string' && PAGE.has(type)) {
+    return side.relayer.relay(type as PageCommandType, data, side);
+  }
+  if (typeof type === 'string' && UPDATE.has(type)) {
+    return cliError('NOT_IMPLEMENTED', UPDATE_NOT_IMPLEMENTED_MESSAGE);
+  }
+  const shown = typeof type === 'string' ? type : JSON.stringify(type);
+  return cliError('UNKNOWN_COMMAND', `Unknown command: ${shown}`);
+}

@@ -1,0 +1,452 @@
+// The local control HTTP server: address, rate and token checks in a fixed order, the health and config
+// endpoints, and POST "/cli" handed to the dispatcher.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Logger } from '../log';
+import type { CliStatus } from '../../bridge/contract';
+import {
+  CliConfigStore,
+  configuredPort,
+  maskToken,
+  redactTokens,
+  type CliConfig,
+  type SecurityConfig,
+} from './config';
+import {
+  handleCommand,
+  unavailableRelay,
+  type ControlHost,
+  type DispatchSide,
+  type PageCommandRelay,
+} from './dispatcher';
+import { makeDiscovery, PortLockFile, type ToolLocation } from './lockFile';
+import { CLIRateLimiter, type RateLimitResult } from './rateLimiter';
+import { cliError, type CliCommand, type CliRecordingStatus, type CliResponse } from './types';
+
+export const FALLBACK_PORTS = [34571, 34572, 34573, 34574, 34575, 34576, 34577];
+/** Posted bodies above this are refused before they are read whole. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+const TRACE_LIMIT = 2000;
+
+export interface ControlServerOptions {
+  appDir: string;
+  pid: number;
+  arch: string;
+  tool: ToolLocation;
+  host: ControlHost;
+  log: Logger;
+  relay?: PageCommandRelay;
+  /** Ports tried after the configured one. */
+  fallbackPorts?: number[];
+}
+
+class BodyTooLarge extends Error {
+  constructor() {
+    super(`Request body too large (limit ${MAX_BODY_BYTES} bytes)`);
+  }
+}
+
+/** Whole-text comparison of "Bearer <token>" that takes the same time wherever the texts differ. */
+export function authorizationMatches(header: string | undefined, token: string): boolean {
+  if (header === undefined || !token) return false;
+  const given = createHash('sha256').update(header, 'utf8').digest();
+  const wanted = createHash('sha256').update(`Bearer ${token}`, 'utf8').digest();
+  return timingSafeEqual(given, wanted);
+}
+
+export function isIPAllowed(ip: string, security: SecurityConfig): boolean {
+  if (security.localOnly) {
+    if (
+      ip.startsWith('127.') ||
+      ip === '::1' ||
+      ip.startsWith('::ffff:127.') ||
+      ip.startsWith('10.') ||
+      /^172\.(1[6-9]|2\d|3[01])\./.test(ip) ||
+      ip.startsWith('192.168.')
+    )
+      return true;
+  }
+  return Array.isArray(security.allowedIPs) && security.allowedIPs.includes(ip);
+}
+
+/** Keeps a posted text from breaking a log line or showing a token. */
+function logSafe(text: string, token: string): string {
+  return redactTokens(text, token)
+    // eslint-disable-next-line no-control-regex -- control characters are what must go
+    .replace(/[\u0000-\u001f\u007f]/g, ' ')
+    .slice(0, 200);
+}
+
+function trace(value: unknown, token: string): string {
+  let text: string;
+  try {
+    text = typeof value === 'string' ? value : JSON.stringify(value);
+  } catch {
+    text = String(value);
+  }
+  text = redactTokens(text ?? '', token);
+  return text.length > TRACE_LIMIT ? `${text.slice(0, TRACE_LIMIT)}... (${text.length} chars)` : text;
+}
+
+export class ControlServer implements DispatchSide {
+  config!: CliConfig;
+  recordingStatus: CliRecordingStatus = { status: 'idle' };
+  limiter!: CLIRateLimiter;
+  boundPort: number | null = null;
+  readonly store: CliConfigStore;
+  readonly lock: PortLockFile;
+  readonly host: ControlHost;
+  readonly log: Logger;
+  readonly relayer: PageCommandRelay;
+  private server: Server | null = null;
+  private lastError: string | null = null;
+  private bindAddress = '127.0.0.1';
+
+  constructor(private readonly opts: ControlServerOptions) {
+    this.store = new CliConfigStore(opts.appDir, opts.log);
+    this.lock = new PortLockFile(opts.appDir, opts.log);
+    this.host = opts.host;
+    this.log = opts.log;
+    this.relayer = opts.relay ?? unavailableRelay;
+  }
+
+  /** Loads the configuration and makes the limiter. */
+  initialize(): void {
+    this.config = this.store.load();
+    this.limiter = new CLIRateLimiter(this.config.security.rateLimit, () => this.host.now());
+    this.log.info('[CLI Server] 服务初始化完成');
+    this.log.info('[CLI Server] Token: ' + maskToken(this.config.security.token));
+    this.log.info('[CLI Server] 端口: ' + configuredPort(this.config.security));
+  }
+
+  reloadConfig(): CliConfig {
+    this.config = this.store.load();
+    return this.config;
+  }
+
+  get running(): boolean {
+    return this.boundPort !== null;
+  }
+
+  /** The bridge's view of the server; the token only masked. */
+  status(): CliStatus {
+    const sec = this.config?.security;
+    return {
+      enabled: sec ? sec.enabled !== false : false,
+      running: this.running,
+      port: this.boundPort ?? (sec ? configuredPort(sec) : 0),
+      token: maskToken(sec?.token),
+      error: this.lastError,
+    };
+  }
+
+  /** A page's recorder state replaces the record whole. */
+  updateRecordingStatus(record: CliRecordingStatus): void {
+    this.recordingStatus = { ...record };
+  }
+
+  /**
+   * Starts listening on the configured port or the first free fallback port; resolves once the lock file is
+   * written, or when no port could be had. Switched off: resolves null and starts nothing.
+   */
+  async start(): Promise<Server | null> {
+    this.initialize();
+    const sec = this.config.security;
+    if (sec.enabled === false) {
+      this.log.info('[CLI Server] CLI 服务已禁用');
+      return null;
+    }
+    const ports = [configuredPort(sec), ...(this.opts.fallbackPorts ?? FALLBACK_PORTS)];
+    this.bindAddress = sec.localOnly === false ? '0.0.0.0' : '127.0.0.1';
+    const server = createServer((req, res) => {
+      this.handle(req, res).catch((err) => {
+        this.log.error('[CLI Server] 服务器错误:', err);
+        if (!res.headersSent) this.sendError(res, 400, 'INVALID_COMMAND', 'Invalid command');
+        else res.destroy();
+      });
+    });
+    this.server = server;
+    const mode = sec.localOnly === false ? '允许远程' : '仅本地';
+    const limit = sec.rateLimit?.enabled === true ? '启用' : '禁用';
+
+    const bound = await new Promise<number | null>((resolve) => {
+      let index = 0;
+      const tryListen = () => server.listen(ports[index], this.bindAddress);
+      server.on('listening', () => {
+        const addr = server.address();
+        const port = typeof addr === 'object' && addr ? addr.port : ports[index];
+        const url = `http://${this.bindAddress}:${port}`;
+        if (index === 0) {
+          this.log.info('[CLI Server] 控制服务已启动: ' + url);
+          this.log.info('[CLI Server] 安全模式: ' + mode);
+          this.log.info('[CLI Server] 频率限制: ' + limit);
+        } else {
+          this.log.info(`[CLI Server] 控制服务已启动：${url} [备用端口，第${index + 1} 选择]`);
+          this.log.info('[CLI Server] 安全模式：' + mode);
+          this.log.info('[CLI Server] 频率限制：' + limit);
+        }
+        resolve(port);
+      });
+      server.on('error', (err: NodeJS.ErrnoException) => {
+        if (err.code === 'EADDRINUSE' && this.boundPort === null) {
+          this.log.warn(`[CLI Server] 端口 ${ports[index]} 已被占用，尝试下一个端口...`);
+          index += 1;
+          if (index < ports.length) {
+            server.close();
+            tryListen();
+          } else {
+            this.log.error('[CLI Server] 所有端口都被占用，服务启动失败');
+            this.lastError = 'All ports are in use';
+            resolve(null);
+          }
+          return;
+        }
+        this.lastError = err.message;
+        this.log.error('[CLI Server] 服务器错误:', err.message);
+        if (this.boundPort === null) resolve(null);
+      });
+      tryListen();
+    });
+    if (bound === null) return server;
+    this.boundPort = bound;
+    this.config.security.port = bound;
+    this.lastError = null;
+    await this.rewriteLockFile();
+    return server;
+  }
+
+  async rewriteLockFile(): Promise<void> {
+    if (this.boundPort === null) return;
+    try {
+      const cli = await makeDiscovery({ ...this.opts.tool, arch: this.opts.arch });
+      this.lock.write({
+        cli,
+        port: this.boundPort,
+        pid: this.opts.pid,
+        timestamp: new Date(this.host.now()).toISOString(),
+        token: this.config.security.token,
+      });
+    } catch (err) {
+      this.log.error(
+        '[CLI Server] Failed to save port config:',
+        err instanceof Error ? err.message : String(err),
+      );
+    }
+  }
+
+  /** The quit goes ahead: lock file gone, server closed. */
+  async stop(): Promise<void> {
+    this.lock.cleanup();
+    const server = this.server;
+    this.server = null;
+    this.boundPort = null;
+    if (!server) return;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections?.();
+    });
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+
+  logCommand(type: string, ip: string, success: boolean, error?: string): void {
+    if (this.config.security.logCommands === false) return;
+    const token = this.config.security.token;
+    let line = `[CLI Log] ${new Date(this.host.now()).toISOString()} | ${ip} | ${logSafe(type, token)} | ${
+      success ? 'SUCCESS' : 'FAILED'
+    }`;
+    if (error) line += ` | ${logSafe(error, token)}`;
+    this.log.info(line);
+  }
+
+  private send(
+    res: ServerResponse,
+    status: number,
+    body: unknown,
+    headers: Record<string, string> = {},
+  ): void {
+    if (res.writableEnded || res.destroyed) return;
+    res.writeHead(status, { 'Content-Type': 'application/json', ...headers });
+    res.end(JSON.stringify(body));
+  }
+
+  private sendError(res: ServerResponse, status: number, code: string, message: string): void {
+    this.send(res, status, cliError(code, message));
+  }
+
+  private sendRateLimitResponse(res: ServerResponse, r: RateLimitResult): void {
+    const retryAfterMs = r.retryAfter ?? 0;
+    this.send(
+      res,
+      429,
+      {
+        status: 'error',
+        error: {
+          code: 'RATE_LIMITED',
+          message: '请求过于频繁，请稍后再试',
+          details: { retryAfter: retryAfterMs, resetTime: new Date(r.resetTime).toISOString() },
+        },
+      },
+      {
+        'X-RateLimit-Limit': String(r.limit),
+        'X-RateLimit-Remaining': '0',
+        'X-RateLimit-Reset': String(Math.ceil(r.resetTime / 1000)),
+        'Retry-After': String(retryAfterMs === 0 ? 60 : Math.ceil(retryAfterMs / 1000)),
+      },
+    );
+  }
+
+  private readBody(req: IncomingMessage): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const declared = Number(req.headers['content-length']);
+      if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) {
+        reject(new BodyTooLarge());
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let done = false;
+      const finish = (err: Error | null) => {
+        if (done) return;
+        done = true;
+        req.off('data', onData);
+        if (err) reject(err);
+        else resolve(Buffer.concat(chunks).toString('utf8'));
+      };
+      const onData = (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_BODY_BYTES) {
+          req.pause();
+          finish(new BodyTooLarge());
+          return;
+        }
+        chunks.push(chunk);
+      };
+      req.on('data', onData);
+      req.on('end', () => finish(null));
+      req.on('error', (err) => finish(err));
+      req.on('close', () => finish(new Error('Request closed before its body ended')));
+    });
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const ip = req.socket.remoteAddress ?? 'unknown';
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization');
+    res.setHeader('X-API-Version', '1.0');
+    res.setHeader('X-App-Version', this.host.appVersion);
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('X-Frame-Options', 'DENY');
+    res.setHeader('X-XSS-Protection', '1; mode=block');
+
+    if (req.method === 'OPTIONS') {
+      res.writeHead(200);
+      res.end();
+      return;
+    }
+    const sec = this.config.security;
+    if (!isIPAllowed(ip, sec)) {
+      this.log.warn('[CLI Server] 拒绝未授权 IP: ' + ip);
+      this.sendError(res, 403, 'FORBIDDEN', 'Access denied: IP not allowed');
+      return;
+    }
+    if (sec.rateLimit?.enabled === true) {
+      const r = this.limiter.check(ip);
+      if (!r.allowed) {
+        this.log.warn('[CLI Server] 触发频率限制: ' + ip);
+        this.sendRateLimitResponse(res, r);
+        return;
+      }
+      res.setHeader('X-RateLimit-Limit', String(r.limit));
+      res.setHeader('X-RateLimit-Remaining', String(r.remaining));
+      res.setHeader('X-RateLimit-Reset', String(Math.ceil(r.resetTime / 1000)));
+    }
+
+    const target = req.url ?? '';
+    const auth = req.headers.authorization;
+    if (req.method === 'GET' && target === '/cli/health') {
+      this.send(res, 200, {
+        status: 'ok',
+        version: this.host.appVersion,
+        platform: this.host.platform,
+        recording: this.recordingStatus,
+        cli: {
+          enabled: sec.enabled !== false,
+          localOnly: sec.localOnly,
+          rateLimitEnabled: sec.rateLimit?.enabled === true,
+        },
+      });
+      return;
+    }
+    if (req.method === 'GET' && target === '/cli/config') {
+      if (!authorizationMatches(auth, sec.token)) {
+        this.sendError(res, 401, 'UNAUTHORIZED', 'Invalid token');
+        return;
+      }
+      this.send(res, 200, {
+        status: 'ok',
+        data: {
+          port: this.boundPort ?? sec.port,
+          localOnly: sec.localOnly,
+          allowedIPs: sec.allowedIPs,
+          rateLimit: sec.rateLimit,
+          logCommands: sec.logCommands,
+          timeout: this.config.timeout,
+        },
+      });
+      return;
+    }
+    if (auth === undefined) {
+      this.sendError(res, 401, 'UNAUTHORIZED', 'Authorization header required');
+      return;
+    }
+    if (!authorizationMatches(auth, sec.token)) {
+      this.logCommand('AUTH_FAILED', ip, false, 'Invalid token');
+      this.sendError(res, 401, 'UNAUTHORIZED', 'Invalid token');
+      return;
+    }
+    if (req.method === 'POST' && target === '/cli') {
+      await this.handlePost(req, res, ip);
+      return;
+    }
+    this.sendError(res, 404, 'NOT_FOUND', 'Endpoint not found');
+  }
+
+  private async handlePost(req: IncomingMessage, res: ServerResponse, ip: string): Promise<void> {
+    const token = () => this.config.security.token;
+    try {
+      const body = await this.readBody(req);
+      this.log.debug('[CLI Server] Received body:', trace(body, token()));
+      const parsed: unknown = JSON.parse(body);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+        throw new Error('Invalid command: the body must be a JSON object');
+      }
+      const command = parsed as CliCommand;
+      this.log.debug('[CLI Server] Parsed command:', trace(command, token()));
+      const answer: CliResponse = await handleCommand(command, this);
+      if (!answer || typeof answer !== 'object' || (answer.status !== 'ok' && answer.status !== 'error')) {
+        throw new Error('Invalid command: no answer');
+      }
+      this.log.debug('[CLI Server] Sending result:', trace(answer, token()));
+      const type = typeof command.type === 'string' ? command.type : JSON.stringify(command.type);
+      this.logCommand(
+        String(type),
+        ip,
+        answer.status === 'ok',
+        answer.status === 'ok' ? undefined : answer.error?.message,
+      );
+      this.send(res, 200, answer);
+    } catch (err) {
+      const message = err instanceof Error && err.message ? err.message : 'Invalid command';
+      this.log.debug('[CLI Server] Error handling command:', trace(message, token()));
+      this.logCommand('PARSE_ERROR', ip, false, message);
+      if (err instanceof BodyTooLarge) {
+        // the rest of the body is not read: answer, then drop the connection
+        res.setHeader('Connection', 'close');
+        res.on('finish', () => req.socket.destroy());
+      }
+      this.send(res, 400, cliError('INVALID_COMMAND', redactTokens(message, token())));
+    }
+  }
+}
