@@ -113,6 +113,8 @@ export interface HostRequests {
   appendStreamFile(data: FileData): FileServiceResult;
   endStreamFile(): FileServiceResult;
   getDeviceId(): string;
+  /** Free MB on the disk of the data folder, -1 when it cannot be told. */
+  getDataFolderFreeSpace(): number;
   // windows and the recorder's host state
   toggleFloatingMode(shouldFloat: boolean): boolean;
   closeWindow(close: boolean): void;
@@ -174,6 +176,7 @@ export const hostRequestKinds = {
   appendStreamFile: 'request',
   endStreamFile: 'request',
   getDeviceId: 'request',
+  getDataFolderFreeSpace: 'request',
   toggleFloatingMode: 'request',
   closeWindow: 'request-dropped',
   onlyCloseWindow: 'request',
@@ -538,6 +541,7 @@ export const desktopOnlyMembers = [
   'getAppDataPath',
   'getDownloadsPath',
   'getDesktopPath',
+  'getDataFolderFreeSpace',
   'syncMeetingToTavrel',
   'getTavrelConfig',
   'setRecordingPath',
