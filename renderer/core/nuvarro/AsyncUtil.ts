@@ -31,7 +31,10 @@ export class AsyncUtil {
     promise: Promise<T>,
     extra: Record<string, unknown>,
   ): Promise<[Record<string, unknown>, undefined] | [undefined, T]>;
-  static async try<T>(promise: Promise<T>, extra?: Record<string, unknown>): Promise<[unknown, undefined] | [undefined, T]> {
+  static async try<T>(
+    promise: Promise<T>,
+    extra?: Record<string, unknown>,
+  ): Promise<[unknown, undefined] | [undefined, T]> {
     try {
       return [undefined, await promise];
     } catch (e) {
@@ -191,7 +194,10 @@ export class AsyncUtil {
   }
 
   /** Polls the predicate, the first time one interval after the call. */
-  static async waitUntil(predicate: () => boolean | Promise<boolean>, options: WaitOptions = {}): Promise<void> {
+  static async waitUntil(
+    predicate: () => boolean | Promise<boolean>,
+    options: WaitOptions = {},
+  ): Promise<void> {
     await AsyncUtil.getAndWaitUntil(predicate, (v) => v === true, options);
   }
 

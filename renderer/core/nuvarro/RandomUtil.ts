@@ -1,6 +1,7 @@
 /** Random strings from the platform's cryptographic source. */
 export class RandomUtil {
-  static readonly PASSWORD_POOL_STRING = 'abcdefghijkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789!@#%-+=(}^';
+  static readonly PASSWORD_POOL_STRING =
+    'abcdefghijkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789!@#%-+=(}^';
   static readonly NUMBER_POOL_STRING = '0123456789';
   static readonly CHAR_POOL_STRING = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
