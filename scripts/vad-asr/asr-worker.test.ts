@@ -1,0 +1,293 @@
+// The recognition worker's own code on the real speech library (in-memory file system), the tiny
+// SenseVoice-shaped model and espeak-ng speech.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildVadAsr, type VadAsrOutput } from './build';
+import { makeLongSpeechWav, makeMeetingWav, readWav } from './fixtures';
+import { MemoryDirectory, nodeWorker } from './node-harness';
+import { packTar } from './tar';
+import { tinyTextForFrames } from './tiny-sense-voice';
+import { MAX_SEGMENT_SAMPLES, splitSegment } from '../../renderer/workers/asr-engine';
+import { VAD_ASR_FILES } from '../../renderer/workers/asr-files';
+import type { AsrRecognizeResult, AsrWorkerMessage } from '../../renderer/workers/asr-protocol';
+
+let dir: string;
+let built: VadAsrOutput;
+let meeting: Float32Array;
+let longSpeech: Float32Array;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'asr-engine-'));
+  built = await buildVadAsr(join(dir, 'vad-asr'), { bundleWorker: false });
+  meeting = readWav(makeMeetingWav(join(dir, 'audio'))).samples;
+  longSpeech = readWav(makeLongSpeechWav(join(dir, 'audio'))).samples;
+}, 60_000);
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const results = (messages: AsrWorkerMessage[]) =>
+  messages.filter((m): m is AsrRecognizeResult => m.type === 'recognize-result');
+const loadingTexts = (messages: AsrWorkerMessage[]) =>
+  messages.flatMap((m) => (m.type === 'status' && m.status === 'loading' ? [m.message] : []));
+const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+/** What the tiny model says for a segment whose last token (the full stop) sits at `lastToken` seconds. */
+const expectedText = (lastToken: number) => tinyTextForFrames(Math.round(lastToken / 0.06) + 1);
+
+describe('recognition worker', () => {
+  it('recognises the four sentences of the meeting fixture at their times, with the tiny model text', async () => {
+    const w = nodeWorker({ dir: built.dir, build: built.info });
+    await w.load();
+    expect(w.messages.at(-1)).toEqual({ type: 'status', status: 'inited' });
+    w.messages.length = 0;
+    await w.send({ command: 'start' });
+    await w.feed(meeting);
+
+    const got = results(w.messages);
+    // Silero v5 on this audio: 1.02-6.09, 6.40-11.75, 13.57-14.79, 15.07-17.61 s
+    expect(got.map((r) => r.timestamp)).toEqual([
+      expect.closeTo(1.02, 1),
+      expect.closeTo(6.4, 1),
+      expect.closeTo(13.57, 1),
+      expect.closeTo(15.07, 1),
+    ]);
+    expect(got[0].text).toBe('会议记录测试会议记录测试会议记录测。');
+    for (const r of got) {
+      expect(r).toMatchObject({ isEndOfStatement: true, role: -1, speaker: -1 });
+      expect(r.start).toBeCloseTo(r.timestamp, 6); // the first token is at 0 s into the segment
+      expect(r.text).toBe(expectedText(r.end - r.timestamp));
+      expect(r.end).toBeGreaterThan(r.start);
+    }
+    expect(got[3].end).toBeCloseTo(17.61, 0);
+  });
+
+  it('cuts continuous speech into results of at most 8 s', async () => {
+    const w = nodeWorker({ dir: built.dir, build: built.info });
+    await w.load();
+    await w.send({ command: 'start' });
+    await w.feed(longSpeech);
+    const got = results(w.messages);
+    expect(got.length).toBeGreaterThanOrEqual(3);
+    for (const r of got) {
+      expect(r.text).not.toBe('');
+      expect(r.end - r.timestamp).toBeLessThanOrEqual(8);
+    }
+    // pieces follow one another without overlap
+    for (let i = 1; i < got.length; i++) expect(got[i].timestamp).toBeGreaterThan(got[i - 1].end);
+  });
+
+  it('splits long segments into near-equal pieces', () => {
+    const cases: [number, number[]][] = [
+      [MAX_SEGMENT_SAMPLES, [MAX_SEGMENT_SAMPLES]],
+      [MAX_SEGMENT_SAMPLES + 1, [64001, 64000]],
+      [3 * MAX_SEGMENT_SAMPLES, [128000, 128000, 128000]],
+      [25 * 16000, [100000, 100000, 100000, 100000]],
+    ];
+    for (const [length, sizes] of cases) {
+      const pieces = splitSegment(new Float32Array(length));
+      expect(pieces.map((p) => p.samples.length)).toEqual(sizes);
+      expect(pieces.map((p) => p.at)).toEqual(
+        sizes.map((_, i) => sizes.slice(0, i).reduce((a, b) => a + b, 0)),
+      );
+    }
+  });
+
+  it('drops a sentence cut by "stop" and counts offsets from zero after the next "start"', async () => {
+    let clock = 1_000_000;
+    const w = nodeWorker({ dir: built.dir, build: built.info, now: () => clock });
+    await w.load();
+    await w.send({ command: 'start' });
+    await w.feed(meeting.subarray(0, 4 * 16000)); // stops inside the first sentence
+    await w.send({ command: 'stop' });
+    expect(results(w.messages)).toEqual([]);
+
+    clock += 5000;
+    await w.send({ command: 'start' });
+    await w.feed(meeting.subarray(6.2 * 16000)); // from the pause before the second sentence (6.40 s)
+    const got = results(w.messages);
+    expect(got.length).toBe(3);
+    expect(got[0].timestamp).toBeGreaterThan(0.1);
+    expect(got[0].timestamp).toBeLessThan(0.4);
+    expect(got.every((r) => r.sessionStart === 1_005_000)).toBe(true);
+  });
+
+  it('refuses commands out of order with the worker-log texts and keeps its state', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const w = nodeWorker({ dir: built.dir, build: built.info });
+      await w.send({ command: 'start' });
+      await w.send({ command: 'process', timestamp: 0, data: new Float32Array(4096) });
+      await w.send({ command: 'stop' }); // nothing loaded: does nothing
+      await w.send({ command: 'clean' });
+      expect(errors.mock.calls.map((c) => c[2])).toEqual(['未初始化', '未初始化']);
+
+      await w.load();
+      await w.load();
+      await w.send({ command: 'start' });
+      await w.send({ command: 'start' });
+      expect(errors.mock.calls.slice(2).map((c) => c[2])).toEqual(['已初始化', '已开始']);
+      expect(w.messages.filter((m) => m.type === 'status' && m.status === 'inited')).toHaveLength(1);
+
+      // the run goes on after the refused "start"; a short block waits for more samples
+      await w.send({ command: 'process', timestamp: 0, data: meeting.slice(0, 300) });
+      await w.feed(meeting.subarray(300));
+      expect(results(w.messages)).toHaveLength(4);
+      expect(results(w.messages)[0].timestamp).toBeCloseTo(1.02, 1);
+
+      // after "clean" the worker loads anew
+      await w.send({ command: 'clean' });
+      expect(w.worker.loaded).toBe(false);
+      await w.load();
+      expect(w.worker.loaded).toBe(true);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});
+
+describe('recognition worker loading', () => {
+  const numbers = (texts: string[]) => texts.filter((t) => /^\d+\.\d%?$/.test(t));
+
+  it('reports download progress on the first load and only texts when both files are cached', async () => {
+    const store = new MemoryDirectory();
+    const first = nodeWorker({ dir: built.dir, build: built.info, store });
+    await first.load();
+    const texts = loadingTexts(first.messages);
+    expect(texts).toEqual([
+      '开始加载ASR 模块运行时与模型数据...',
+      '25.0',
+      '50.0',
+      '75.0',
+      '100.0',
+      '25.0%',
+      '50.0%',
+      '75.0%',
+      '100.0%',
+      '模块运行时与模型数据加载完成, 环境准备中...',
+      'onnx: 初始化识别器...',
+    ]);
+    expect(store.peek(VAD_ASR_FILES.engine)?.length).toBeGreaterThan(1_000_000);
+
+    // a second worker over the same private store; an upper-case digest still matches
+    const upper = { ...built.info, engineSha256: built.info.engineSha256.toUpperCase() };
+    const second = nodeWorker({ dir: built.dir, build: upper, store });
+    await second.load();
+    expect(numbers(loadingTexts(second.messages))).toEqual([]);
+    expect(second.fetched.filter((u) => /\.(wasm|tar)$/.test(u))).toEqual([]);
+    expect(second.messages.at(-1)).toEqual({ type: 'status', status: 'inited' });
+  });
+
+  it('reports once with 100.0 when the answer carries no length', async () => {
+    const w = nodeWorker({ dir: built.dir, build: built.info, noLength: true });
+    await w.load();
+    expect(numbers(loadingTexts(w.messages))).toEqual(['100.0', '100.0%']);
+  });
+
+  it.each([
+    ['emptied', () => new Uint8Array(0)],
+    ['changed', () => new Uint8Array([1, 2, 3, 4])],
+  ])('fetches a cached model package anew when it was %s', async (_name, cached) => {
+    const store = new MemoryDirectory();
+    await nodeWorker({ dir: built.dir, build: built.info, store }).load();
+    store.put(VAD_ASR_FILES.models, cached());
+    const w = nodeWorker({ dir: built.dir, build: built.info, store });
+    await w.load();
+    expect(numbers(loadingTexts(w.messages))).toEqual(['25.0%', '50.0%', '75.0%', '100.0%']);
+    expect(sha(store.peek(VAD_ASR_FILES.models)!)).toBe(built.info.modelsSha256);
+    expect(w.messages.at(-1)).toEqual({ type: 'status', status: 'inited' });
+  });
+
+  it('fails the load, without caching, when a download does not match its digest', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const store = new MemoryDirectory();
+      const w = nodeWorker({
+        dir: built.dir,
+        build: built.info,
+        store,
+        serve: { 'sherpa-onnx-wasm-nodejs.wasm': new TextEncoder().encode('<html>not found</html>') },
+      });
+      await w.load();
+      expect(w.messages.at(-1)).toEqual({
+        type: 'status',
+        status: 'error',
+        message: `文件校验失败: ${VAD_ASR_FILES.engine}`,
+      });
+      expect(store.peek(VAD_ASR_FILES.engine)?.length).toBe(0);
+      expect(w.worker.loaded).toBe(false);
+      // a later load with the right file succeeds
+      const again = nodeWorker({ dir: built.dir, build: built.info, store });
+      await again.load();
+      expect(again.messages.at(-1)).toEqual({ type: 'status', status: 'inited' });
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it('treats a configuration the library rejects, or a broken package, as a failed load', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      // the library answers an unknown language with a zero handle, not an exception
+      const rejecting = nodeWorker({
+        dir: built.dir,
+        build: built.info,
+        afterScript: (scope) => {
+          const api = scope.SherpaAsr;
+          if (!api || (api as { patched?: boolean }).patched) return;
+          const Real = api.OfflineRecognizer;
+          api.OfflineRecognizer = class extends Real {
+            constructor(config: any, m: any) {
+              config.modelConfig.senseVoice.language = 'xx';
+              super(config, m);
+            }
+          };
+          (api as { patched?: boolean }).patched = true;
+        },
+      });
+      await rejecting.load();
+      expect(rejecting.messages.at(-1)).toEqual({
+        type: 'status',
+        status: 'error',
+        message: '语音识别模型加载失败',
+      });
+
+      const tar = packTar([{ name: 'silero_vad.onnx', data: new Uint8Array(16) }]);
+      const broken = nodeWorker({
+        dir: built.dir,
+        build: { ...built.info, modelsSha256: sha(tar) },
+        serve: { 'sherpa-onnx-models.tar': tar },
+      });
+      await broken.load();
+      expect(broken.messages.at(-1)).toEqual({
+        type: 'status',
+        status: 'error',
+        message: '模型包缺少文件: sense-voice.onnx',
+      });
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it('"clear-cache" deletes both cached files and fails on a missing one', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const store = new MemoryDirectory();
+      const w = nodeWorker({ dir: built.dir, build: built.info, store });
+      await w.load();
+      await w.send({ command: 'clear-cache' });
+      expect(store.peek(VAD_ASR_FILES.engine)).toBeUndefined();
+      expect(store.peek(VAD_ASR_FILES.models)).toBeUndefined();
+      expect(errors).not.toHaveBeenCalled();
+
+      store.put(VAD_ASR_FILES.models, new Uint8Array([1]));
+      await w.send({ command: 'clear-cache' });
+      expect(errors).toHaveBeenCalledTimes(1);
+      expect(store.peek(VAD_ASR_FILES.models)).toEqual(new Uint8Array([1]));
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});

@@ -1,0 +1,74 @@
+// Speech fixtures made with espeak-ng and SoX (16 kHz mono 16-bit WAV), for the recognition tests, the
+// browser tests' fake microphone and the bench.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+function speak(dir: string, name: string, voice: string, speed: number, text: string): string {
+  const raw = join(dir, `${name}-raw.wav`);
+  const out = join(dir, `${name}.wav`);
+  execFileSync('espeak-ng', ['-v', voice, '-s', String(speed), '-w', raw, text]);
+  execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', out]);
+  return out;
+}
+
+function silence(dir: string, seconds: number): string {
+  const out = join(dir, `silence-${seconds}.wav`);
+  execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', out, 'trim', '0', String(seconds)]);
+  return out;
+}
+
+/**
+ * About 19 s: 1 s silence, two Mandarin sentences, 1.5 s silence, two English sentences, 1 s silence.
+ * Silero VAD finds four segments near 1.02-6.09, 6.40-11.75, 13.57-14.79 and 15.07-17.61 s.
+ */
+export function makeMeetingWav(dir: string): string {
+  const out = join(dir, 'meeting16.wav');
+  if (existsSync(out)) return out;
+  mkdirSync(dir, { recursive: true });
+  const zh = speak(dir, 'zh', 'cmn', 150, '今天我们开会讨论项目进度。下周一之前需要完成设计文档。');
+  const en = speak(dir, 'en', 'en', 160, 'Good morning everyone. Let us review the budget for next quarter.');
+  execFileSync('sox', [silence(dir, 1), zh, silence(dir, 1.5), en, silence(dir, 1), out]);
+  return out;
+}
+
+/** More than 20 s of run-on Mandarin without a pause, then 1 s of silence. */
+export function makeLongSpeechWav(dir: string): string {
+  const out = join(dir, 'long16.wav');
+  if (existsSync(out)) return out;
+  mkdirSync(dir, { recursive: true });
+  const text =
+    '我们今天要讨论的内容包括项目的整体进度和每个小组目前遇到的主要问题以及下一阶段需要重点解决的技术难点' +
+    '还有市场部门提出的新需求和预算调整的具体方案以及人员安排和时间计划的变化情况和后续的跟进措施';
+  const speech = speak(dir, 'long', 'cmn', 175, text);
+  execFileSync('sox', [silence(dir, 0.5), speech, silence(dir, 1), out]);
+  return out;
+}
+
+/** The samples of a 16-bit PCM WAV as floats in [-1, 1]. */
+export function readWav(path: string): { samples: Float32Array; sampleRate: number } {
+  const buf = readFileSync(path);
+  if (buf.toString('ascii', 0, 4) !== 'RIFF' || buf.toString('ascii', 8, 12) !== 'WAVE')
+    throw new Error('not a WAV');
+  let at = 12;
+  let sampleRate = 0;
+  let bits = 0;
+  let channels = 0;
+  while (at + 8 <= buf.length) {
+    const id = buf.toString('ascii', at, at + 4);
+    const size = buf.readUInt32LE(at + 4);
+    if (id === 'fmt ') {
+      channels = buf.readUInt16LE(at + 10);
+      sampleRate = buf.readUInt32LE(at + 12);
+      bits = buf.readUInt16LE(at + 22);
+    } else if (id === 'data') {
+      if (bits !== 16 || channels !== 1) throw new Error('expected 16-bit mono');
+      const n = Math.floor(Math.min(size, buf.length - at - 8) / 2);
+      const samples = new Float32Array(n);
+      for (let i = 0; i < n; i++) samples[i] = buf.readInt16LE(at + 8 + i * 2) / 32768;
+      return { samples, sampleRate };
+    }
+    at += 8 + size + (size % 2);
+  }
+  throw new Error('WAV without data');
+}
