@@ -1,7 +1,7 @@
 // Host-wide state and the seams through which the host's modules meet.
 // The start-up module owns the lifecycle; other modules (file services, floating window,
 // control server, updater, note-product sync) register with it through `HostModule`.
-import type { DesktopShell, ShellTray, ShellWindow } from './shell/types';
+import type { DesktopShell, IpcSender, ShellTray, ShellWindow } from './shell/types';
 import type { HostSettings } from './settings';
 import type { Logger } from './log';
 
@@ -17,11 +17,43 @@ export interface HostState {
   shouldShowFloatingWindow: boolean;
 }
 
+/** Timers of the host's rules (100 ms floating step, 100/200 ms quit delays); tests pass fake ones. */
+export interface HostTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  now(): number;
+}
+
+export const realTimers: HostTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+  now: () => Date.now(),
+};
+
+/**
+ * What later modules lend the start-up and main-window rules. A module sets its members in `register`;
+ * absent members are skipped.
+ */
+export interface HostServices {
+  /** Makes the floating window when the status and the permission allow it. */
+  createFloatingWindow?(): Promise<void>;
+  /** Whole seconds of the host recording clock. */
+  recordingSeconds?(): number;
+  /** Wires the updater to a (new or existing) main window. */
+  updateHandle?(win: ShellWindow): void;
+}
+
 export interface HostContext {
   readonly shell: DesktopShell;
   readonly settings: HostSettings;
   readonly log: Logger;
   readonly state: HostState;
+  readonly timers: HostTimers;
+  readonly services: HostServices;
+  /** True for requests from the app's own page (not Apple's, WeChat's or Feishu's pages a window may show). */
+  isAppSender(sender: IpcSender): boolean;
+  /** The main window's page notice (no-op without a main window). */
+  notifyMain(channel: string, payload?: unknown): void;
   /** The per-user application folder and its "data" subfolder. */
   readonly appDir: string;
   readonly dataDir: string;
@@ -44,4 +76,13 @@ export interface HostModule {
   cleanup?(ctx: HostContext): void;
   /** A quit is going ahead (after clean-up). */
   quitting?(ctx: HostContext): void | Promise<void>;
+  /**
+   * A termination signal ends the app: finish writes that must reach the disk (the stream writer). Awaited
+   * with a bounded wait before `cleanup`.
+   */
+  flush?(ctx: HostContext): void | Promise<void>;
+  /** The main window closed (stop listening to its page's requests). */
+  mainWindowClosed?(ctx: HostContext): void;
+  /** Texts logged by the ready sequence around `ready` (failure text gets the error appended). */
+  readonly readyLog?: { ok?: string; failed?: string };
 }

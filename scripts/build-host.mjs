@@ -10,6 +10,13 @@ const dist = process.env.PELARO_DIST || 'dist';
 const entries = [
   { in: 'main/index.ts', out: `${dist}/main/index.mjs`, platform: 'node', format: 'esm' },
   { in: 'bridge/preload.ts', out: `${dist}/bridge/preload.js`, platform: 'browser', format: 'iife' },
+  // Electron windows: the same bridge over ipcRenderer, in a sandboxed preload (built, not run here)
+  {
+    in: 'main/shell/electron/preload.ts',
+    out: `${dist}/bridge/preload-electron.cjs`,
+    platform: 'node',
+    format: 'cjs',
+  },
   { in: 'service/main.ts', out: `${dist}/service/main.mjs`, platform: 'node', format: 'esm' },
   { in: 'cli/pv.ts', out: `${dist}/cli/pv.mjs`, platform: 'node', format: 'esm' },
 ];

@@ -240,6 +240,9 @@ class FakeIpc implements IpcHost {
     set.add(handler);
     return () => set.delete(handler);
   }
+  dropNotices(): void {
+    this.noticeHandlers.clear();
+  }
   publish(topic: string, payload?: unknown): void {
     for (const id of this.subscriptions.get(topic) ?? []) {
       this.shell

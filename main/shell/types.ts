@@ -116,6 +116,8 @@ export interface IpcHost {
   onNotice(channel: string, handler: (sender: IpcSender, ...args: unknown[]) => void): Unsubscribe;
   /** Notice to every window whose page subscribed to `topic`. */
   publish(topic: string, payload?: unknown): void;
+  /** Stops every one-way notice handler (quit clean-up); request handlers stay. */
+  dropNotices(): void;
 }
 
 export type PermissionName =

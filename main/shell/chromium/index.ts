@@ -23,6 +23,7 @@ import type {
 } from '../types';
 import type { TransportAnswer } from '../page-transport';
 import { Emitter } from '../emitter';
+import { isSafeExternalUrl } from '../external';
 import { StandinTray } from '../standin-tray';
 import { HOST_BINDING, HOST_OPEN, pageScript } from './page-script';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
@@ -79,18 +80,6 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   }
   if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
   throw new ChromiumMissingError('no "chromium" on PATH');
-}
-
-const SAFE_EXTERNAL = /^(https?:|mailto:)/i;
-
-/** Only web and mail addresses go to the operating system. */
-export function isSafeExternalUrl(url: string): boolean {
-  try {
-    const u = new URL(url);
-    return SAFE_EXTERNAL.test(u.protocol);
-  } catch {
-    return false;
-  }
 }
 
 const MIME: Record<string, string> = {
@@ -241,6 +230,9 @@ export class ChromiumShell implements DesktopShell {
         if (!set) noticeHandlers.set(channel, (set = new Set()));
         set.add(handler);
         return () => set.delete(handler);
+      },
+      dropNotices() {
+        noticeHandlers.clear();
       },
       publish(topic, payload) {
         for (const w of wins.values()) if (w.topics.has(topic)) w.notify(topic, payload);
@@ -599,7 +591,8 @@ export class ChromiumShell implements DesktopShell {
     // CDP grants per permission and origin up front; ask the handler once for each kind the pages can request
     const kinds: [string, string[]][] = [
       ['media', ['microphone', 'camera']],
-      ['mediaKeySystem', ['protected-media-identifier']],
+      // media key systems have no permission descriptor in CDP: Chromium allows them by default
+      ['mediaKeySystem', []],
       ['clipboard-read', ['clipboard-read']],
       ['clipboard-write', ['clipboard-write']],
       ['notifications', ['notifications']],
@@ -691,7 +684,10 @@ export class ChromiumShell implements DesktopShell {
     if (!isSafeExternalUrl(url))
       throw new Error(`refused to open "${url}": only http, https and mailto addresses`);
     this.openedExternal.push(url);
-    const xdg = this.opts.useXdgOpen === false ? null : onPath('xdg-open', this.opts.env);
+    const xdg =
+      this.opts.useXdgOpen === false || !/^(https?|mailto):/i.test(url)
+        ? null
+        : onPath('xdg-open', this.opts.env);
     if (!xdg) return;
     const child = spawn(xdg, [url], { detached: true, stdio: 'ignore' });
     child.on('error', (e) => this.log('[Shell] xdg-open failed:', e));

@@ -1,0 +1,160 @@
+// The host on the Chromium shell: start-up, single instance, quit rules, page permissions and sign-in capture.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { APP_ORIGIN, startApp, type AppHandle } from './harness';
+
+const running: AppHandle[] = [];
+async function app(...a: Parameters<typeof startApp>): Promise<AppHandle> {
+  const h = await startApp(...a);
+  running.push(h);
+  return h;
+}
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((h) => h.stop()));
+});
+
+/** Counts the close notices the page receives, through whichever page-side object is present. */
+async function watchCloseNotice(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const g = globalThis as unknown as {
+      hostApi?: { onCloseWindowNotification?: (cb: () => void) => void };
+      __pelaroTransport?: { on(c: string, cb: () => void): void };
+      __closeNotices?: number;
+    };
+    g.__closeNotices = 0;
+    const bump = () => (g.__closeNotices = (g.__closeNotices ?? 0) + 1);
+    if (g.hostApi?.onCloseWindowNotification) g.hostApi.onCloseWindowNotification(bump);
+    else g.__pelaroTransport?.on('close-window-notification', bump);
+  });
+}
+const closeNotices = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { __closeNotices?: number }).__closeNotices ?? 0);
+
+async function setWindowState(page: Page, windowState: 'minimized' | 'normal' | 'maximized') {
+  const s = await page.context().newCDPSession(page);
+  const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
+  await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  await s.detach();
+}
+
+async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 10000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (ok(v) || Date.now() > deadline) return v;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('start-up and single instance', () => {
+  it('loads the page layer, answers --version and -h -v while running, and hands a second start over', async () => {
+    const h = await app({ headless: false });
+    const page = await h.page();
+    expect(page.url().startsWith(`${APP_ORIGIN}/index.html`)).toBe(true);
+    await page.waitForSelector('#app *');
+
+    const version = await h.runAgain(['--version']);
+    expect(version.code).toBe(0);
+    expect(version.stdout).toBe('Pelaro v1.0.0\n');
+    const both = await h.runAgain(['-h', '-v']);
+    expect(both.code).toBe(0);
+    expect(both.stdout).toContain('智能会议记录应用');
+    expect(both.stdout).not.toContain('Pelaro v1.0.0');
+    // neither brought the running instance forward nor touched its lock
+    expect(h.output()).not.toContain('Second instance');
+
+    await setWindowState(page, 'minimized');
+    await until(h.state, (s) => s.windows[0]?.state === 'minimized');
+    const before = await h.state();
+    expect(before.windows.find((w) => w.role === 'main')?.state).toBe('minimized');
+
+    const second = await h.runAgain([]);
+    expect(second.code).toBe(0);
+    expect(second.stdout).toContain('handed over');
+    const after = await until(h.state, (s) => s.windows[0]?.state === 'normal');
+    expect(after.windows).toHaveLength(1);
+    expect(after.windows[0]!.state).toBe('normal');
+    expect(after.windows[0]!.id).toBe(before.windows[0]!.id);
+    expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
+  });
+});
+
+describe('quit rules', () => {
+  it.each(['recording', 'paused'])('refuses a quit while "%s" and sends the close notice', async (status) => {
+    const h = await app();
+    const page = await h.page();
+    await watchCloseNotice(page);
+    await h.setState({ recordStatus: status });
+    await h.command('quit');
+    expect(
+      await until(
+        () => closeNotices(page),
+        (n) => n > 0,
+      ),
+    ).toBe(1);
+    expect(h.isRunning()).toBe(true);
+    const st = await h.state();
+    expect(st.windows.map((w) => w.role)).toEqual(['main']);
+  });
+
+  it.each(['initializing', 'error', 'idle'])('quits while "%s" and the process is gone', async (status) => {
+    const h = await app();
+    await h.page();
+    await h.setState({ recordStatus: status });
+    await h.command('quit').catch(() => {});
+    const end = await Promise.race([h.exited, new Promise((r) => setTimeout(() => r('timeout'), 10000))]);
+    expect(end).toEqual({ code: 0, signal: null });
+  });
+});
+
+describe('page permissions and sign-in capture', () => {
+  it('grants clipboard-read and refuses notifications to the app page', async () => {
+    const h = await app();
+    const page = await h.page();
+    const r = await page.evaluate(async () => ({
+      clipboard: (await navigator.permissions.query({ name: 'clipboard-read' as PermissionName })).state,
+      notificationsQuery: (await navigator.permissions.query({ name: 'notifications' })).state,
+      notificationsAsk: await Notification.requestPermission(),
+    }));
+    expect(r).toEqual({ clipboard: 'granted', notificationsQuery: 'denied', notificationsAsk: 'denied' });
+    expect(h.output()).toContain('[Main] Granting permission: clipboard-read');
+    expect(h.output()).toContain('[Main] Denying permission: notifications');
+  });
+
+  it("reloads the sign-in route with Apple's posted id_token, code and state", async () => {
+    const redirect = 'https://appleid.pelaro.invalid/pelaro/apple/redirect';
+    const h = await app({ env: { PELARO_APPLE_REDIRECT_URL: redirect } });
+    const page = await h.page();
+    // Apple's answer: a form post in the order code, state, id_token, with values that need encoding
+    await page.evaluate((action) => {
+      const form = document.createElement('form');
+      form.method = 'POST';
+      form.action = action;
+      for (const [name, value] of [
+        ['code', 'c+1/2'],
+        ['state', 'st ate'],
+        ['user', '{"name":"x"}'],
+        ['id_token', 'eyJ.a=b'],
+      ]) {
+        const input = document.createElement('input');
+        input.name = name;
+        input.value = value;
+        form.appendChild(input);
+      }
+      document.body.appendChild(form);
+      form.submit();
+    }, redirect);
+    // the cancelled post aborts the form's own navigation; the host then loads the sign-in route
+    const url = await until(
+      async () => page.url(),
+      (u) => u.includes('id_token'),
+      15000,
+    );
+    const hash = new URL(url).hash;
+    expect(hash).toBe('#/login?id_token=eyJ.a%3Db&code=c%2B1%2F2&state=st+ate');
+    const q = new URLSearchParams(hash.slice(hash.indexOf('?') + 1));
+    expect([...q.keys()]).toEqual(['id_token', 'code', 'state']);
+    expect(Object.fromEntries(q)).toEqual({ id_token: 'eyJ.a=b', code: 'c+1/2', state: 'st ate' });
+    expect(h.output()).toContain('[Main] Apple sign-in answer captured');
+  });
+});

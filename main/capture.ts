@@ -1,0 +1,56 @@
+// Sign-in answers the host catches on their way to the page: WeChat's and Feishu's redirects and Apple's
+// form post.
+
+export interface CodeState {
+  code: string | null;
+  state: string | null;
+}
+
+/** `code` and `state` of a callback address; a missing one is null. */
+export function callbackParams(url: string): CodeState {
+  try {
+    const q = new URL(url).searchParams;
+    return { code: q.get('code'), state: q.get('state') };
+  } catch {
+    return { code: null, state: null };
+  }
+}
+
+export interface AppleFormPost {
+  id_token: string;
+  code: string;
+  state: string;
+}
+
+/**
+ * The fields of Apple's form post, values exactly as posted (still percent-encoded: the page's router decodes
+ * the route's query). A field the post lacks is empty.
+ */
+export function parseAppleFormPost(body: Uint8Array | undefined): AppleFormPost {
+  const out: AppleFormPost = { id_token: '', code: '', state: '' };
+  if (!body || body.length === 0) return out;
+  const text = new TextDecoder('utf-8').decode(body);
+  for (const piece of text.split('&')) {
+    const parts = piece.split('=');
+    const name = parts[0];
+    const value = parts[1] ?? '';
+    if (name === 'id_token' || name === 'code' || name === 'state') out[name] = value;
+  }
+  return out;
+}
+
+/** The sign-in route that completes Apple's sign-in. */
+export function appleSignInRoute(post: AppleFormPost): string {
+  return `/login?id_token=${post.id_token}&code=${post.code}&state=${post.state}`;
+}
+
+/** True when `url` is the Apple redirect address itself (query and fragment aside). */
+export function isAppleRedirect(url: string, appleRedirectUrl: string): boolean {
+  try {
+    const u = new URL(url);
+    const a = new URL(appleRedirectUrl);
+    return u.origin === a.origin && u.pathname.replace(/\/+$/, '') === a.pathname.replace(/\/+$/, '');
+  } catch {
+    return false;
+  }
+}

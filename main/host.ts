@@ -1,0 +1,400 @@
+// Start-up of the host and its lifecycle: command line, single instance, URL scheme, the ready sequence,
+// quit and close rules, signals and uncaught errors, and the one clean-up routine every way out runs.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { HostContext, HostModule, HostState, HostTimers } from './context';
+import { realTimers } from './context';
+import type { HostSettings } from './settings';
+import type { Logger } from './log';
+import type { DesktopShell, IpcSender, ShellWindow } from './shell/types';
+import { helpText, parseCommandLine, versionLine } from './cli-args';
+import { createMainWindow, discardFloatingWindow, MainNotice } from './main-window';
+import { isRecordingInProgress } from './rules';
+import { isSafeExternalUrl } from './shell/external';
+import { buildShareClipText } from '../bridge/shareText';
+
+/** The four page permissions the app needs; every other one is refused. */
+export const GRANTED_PERMISSIONS = ['media', 'mediaKeySystem', 'clipboard-read', 'clipboard-write'];
+
+export interface HostOptions {
+  shell: DesktopShell;
+  settings: HostSettings;
+  log: Logger;
+  modules: HostModule[];
+  /** Folder of the shipped page layer's entry page (`index.html`). */
+  rendererDir: string;
+  /** How the shell addresses a file of the page layer (the Chromium shell serves it at an origin of its own). */
+  pageUrl?: (file: string) => string;
+  /** Origins of the app's own pages. */
+  appOrigins: string[];
+  icon: Uint8Array | null;
+  trayIcon: Uint8Array | null;
+  timers?: HostTimers;
+  /** Where the help and version lines go. */
+  stdout?: (line: string) => void;
+  /** Process hooks (signals, uncaught errors); tests pass none. */
+  processHooks?: boolean;
+  /** Longest wait for modules' `flush` on a termination signal. */
+  flushTimeoutMs?: number;
+}
+
+export interface Host {
+  readonly ctx: HostContext;
+  /** True once the ready sequence finished. */
+  readonly started: Promise<void>;
+  createWindow(): Promise<ShellWindow>;
+}
+
+export type StartResult =
+  { kind: 'exit'; code: number } | { kind: 'second-instance' } | { kind: 'running'; host: Host };
+
+function guarded(log: Logger, what: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    log.error(`[Main] ${what} failed:`, e);
+  }
+}
+
+/** Runs the host on a shell. Returns before the shell is ready; the ready sequence follows `ready`. */
+export async function startHost(o: HostOptions): Promise<StartResult> {
+  const { shell, settings, log } = o;
+  const out = o.stdout ?? ((line: string) => process.stdout.write(line + '\n'));
+
+  // 1. command line: help wins over version; both work while another instance runs
+  const cmd = parseCommandLine(shell.argv);
+  if (cmd.help) {
+    out(helpText(settings.productName, settings.websiteUrl));
+    return { kind: 'exit', code: 0 };
+  }
+  if (cmd.version) {
+    out(versionLine(settings.productName, shell.appVersion));
+    return { kind: 'exit', code: 0 };
+  }
+
+  // 2. module state
+  const state: HostState = {
+    mainWindow: null,
+    floatingWindow: null,
+    tray: null,
+    recordStatus: 'idle',
+    recorderViewState: '',
+    shouldShowFloatingWindow: false,
+  };
+  const timers = o.timers ?? realTimers;
+  const appDir = shell.paths.userData;
+  const dataDir = join(appDir, 'data');
+  const isWinOrLinux = shell.platform !== 'darwin';
+  const appOrigins = new Set(o.appOrigins);
+  const pageUrl = o.pageUrl ?? ((file: string) => pathToFileURL(file).href);
+  let cleaned = false;
+
+  const isAppSender = (sender: IpcSender): boolean => {
+    if (appOrigins.has(sender.origin)) return true;
+    // file pages all share one opaque origin: only the shipped page layer's own files count
+    if (sender.url.startsWith('file:')) return sender.url.startsWith(pathToFileURL(o.rendererDir).href + '/');
+    return false;
+  };
+
+  const ctx: HostContext = {
+    shell,
+    settings,
+    log,
+    state,
+    timers,
+    services: {},
+    appDir,
+    dataDir,
+    isAppSender,
+    notifyMain(channel, payload) {
+      const w = state.mainWindow;
+      if (w && !w.isDestroyed()) w.notify(channel, payload);
+    },
+    async goHome(win, route) {
+      let url: string;
+      if (shell.isDevelopment && settings.devServerUrl) {
+        url = route ? `${settings.devServerUrl}#${route}` : settings.devServerUrl;
+      } else {
+        const entry = pageUrl(join(o.rendererDir, 'index.html'));
+        url = route ? `${entry}#${route}` : entry;
+      }
+      await win.load(url);
+    },
+    async createFloatingWindow() {
+      if (state.recordStatus === 'idle' || !state.shouldShowFloatingWindow) return;
+      await ctx.services.createFloatingWindow?.();
+    },
+    cleanupResources() {
+      if (cleaned) return;
+      cleaned = true;
+      // each step on its own: one failing step must not keep the others from running
+      for (const m of o.modules) if (m.cleanup) guarded(log, `Clean-up of ${m.name}`, () => m.cleanup!(ctx));
+      guarded(log, 'Closing the floating window', () => {
+        const fw = state.floatingWindow;
+        state.floatingWindow = null;
+        if (fw && !fw.isDestroyed()) void fw.destroy().catch((e) => log.error('[Main] floating destroy:', e));
+      });
+      if (shell.platform !== 'win32') {
+        guarded(log, 'Closing the main window', () => {
+          const mw = state.mainWindow;
+          state.mainWindow = null;
+          if (mw && !mw.isDestroyed()) void mw.destroy().catch((e) => log.error('[Main] main destroy:', e));
+        });
+      }
+      guarded(log, 'Dropping page notices', () => shell.ipc.dropNotices());
+      if (isWinOrLinux)
+        guarded(log, 'Releasing the single-instance lock', () => shell.releaseSingleInstanceLock());
+    },
+  };
+
+  // 3.–5. single instance and URL scheme
+  const primary = await shell.requestSingleInstanceLock();
+  // a development run registers the runtime with the app's path; the shell knows how it was started
+  shell.setAsDefaultProtocolClient(settings.urlScheme);
+  if (!primary) return { kind: 'second-instance' };
+
+  // 6. lifecycle handlers, signals, page requests of the modules
+  const bringForward = async (win: ShellWindow) => {
+    if (await win.isMinimized()) await win.restore();
+    await win.focus();
+  };
+
+  const createWindow = () =>
+    createMainWindow({
+      ctx,
+      icon: o.icon,
+      openExternal: (url) => openExternal(url),
+      onClosed: () => {
+        for (const m of o.modules)
+          if (m.mainWindowClosed) guarded(log, `${m.name} on main close`, () => m.mainWindowClosed!(ctx));
+        if (isWinOrLinux) {
+          ctx.cleanupResources();
+          timers.setTimeout(() => shell.exit(0), 200);
+        }
+      },
+    });
+
+  const openExternal = async (url: string): Promise<void> => {
+    if (!isSafeExternalUrl(url)) {
+      log.warn('[Main] Refused to open an external address:', String(url));
+      return;
+    }
+    // the outcome is not reported: a failure is only logged
+    await shell.openExternal(url).catch((e) => log.warn('[Main] openExternal failed:', e));
+  };
+
+  shell.on('second-instance', (argv) => {
+    const win = state.mainWindow;
+    if (!win || win.isDestroyed()) return;
+    void (async () => {
+      if (await win.isMinimized()) await win.restore();
+      ctx.services.updateHandle?.(win);
+      await win.focus();
+    })().catch((e) => log.warn('[Main] Bringing the window forward failed:', e));
+    const url = argv.find((a) => a.startsWith(`${settings.urlScheme}://`));
+    if (url) log.info('Second instance launched with URL:', url);
+  });
+  shell.on('open-url', (url) => {
+    if (!url.startsWith(`${settings.urlScheme}://`)) return;
+    log.info('[Main] Opened with URL:', url);
+    const win = state.mainWindow;
+    if (win && !win.isDestroyed()) void bringForward(win).catch(() => {});
+  });
+  if (shell.platform === 'darwin') {
+    shell.on('activate', () => {
+      const win = state.mainWindow;
+      if (!win || win.isDestroyed()) {
+        void createWindow().catch((e) => log.error('[Main] createWindow failed:', e));
+        return;
+      }
+      void (async () => {
+        if (await win.isMinimized()) await win.restore();
+        if (!(await win.isVisible())) await win.show();
+        await win.focus();
+      })().catch(() => {});
+    });
+  }
+  shell.on('window-all-closed', () => {
+    if (!isWinOrLinux) return;
+    if (isRecordingInProgress(state.recordStatus)) return;
+    ctx.cleanupResources();
+    timers.setTimeout(() => shell.quit(), 100);
+  });
+  shell.setQuitGuard(() => {
+    if (isRecordingInProgress(state.recordStatus)) {
+      log.info('[Main] Quit refused: a recording is in progress');
+      const win = state.mainWindow;
+      if (win && !win.isDestroyed()) {
+        void (async () => {
+          await win.show();
+          await win.restore();
+          await win.maximize();
+          ctx.services.updateHandle?.(win);
+          await win.focus();
+        })().catch((e) => log.warn('[Main] Bringing the window forward failed:', e));
+        win.notify(MainNotice.close);
+      }
+      void discardFloatingWindow(ctx);
+      return false;
+    }
+    ctx.cleanupResources();
+    void runQuitting(ctx, o.modules);
+    return true;
+  });
+  shell.on('will-quit', () => {
+    ctx.cleanupResources();
+    if (isWinOrLinux) shell.releaseSingleInstanceLock();
+  });
+
+  if (o.processHooks) installProcessHooks(ctx, o);
+
+  for (const m of o.modules) {
+    if (!m.register) continue;
+    try {
+      m.register(ctx);
+    } catch (e) {
+      log.error(`[Main] Failed to register ${m.name}:`, e);
+    }
+  }
+
+  // ready sequence
+  const started = shell.whenReady().then(async () => {
+    if (shell.isDevelopment) log.setConsoleLevel('debug');
+    shell.setAppUserModelId(settings.appUserModelId);
+    try {
+      mkdirSync(dataDir, { recursive: true });
+    } catch (e) {
+      log.error('[Main] Failed to create the data folder:', e);
+    }
+    log.info('[Main] Data folder:', dataDir);
+    await shell.setPermissionHandler((permission, origin) => {
+      const ok = GRANTED_PERMISSIONS.includes(permission);
+      log.info(
+        `[Main] ${ok ? 'Granting' : 'Denying'} permission: ${permission}`,
+        origin ? `(${origin})` : '',
+      );
+      return ok;
+    });
+    for (const m of o.modules) {
+      if (!m.ready) continue;
+      try {
+        await m.ready(ctx);
+        if (m.readyLog?.ok) log.info(m.readyLog.ok);
+      } catch (e) {
+        log.error(m.readyLog?.failed ?? `[Main] Failed to start ${m.name}:`, e);
+      }
+    }
+    // request handlers stay registered until the process ends
+    shell.ipc.handle('getAppVersion', (s) => {
+      refuseOthers(s);
+      return shell.appVersion;
+    });
+    shell.ipc.handle(
+      'setMeetingShareClipData',
+      async (s, _copyType, _permission, _userId, id, name, meeting) => {
+        refuseOthers(s);
+        const text = buildShareClipText(id, name, meeting);
+        try {
+          await shell.clipboard.writeText(text);
+        } catch (e) {
+          log.warn('[Main] Clipboard write failed:', e);
+          throw new Error('复制失败，请重试');
+        }
+        return text;
+      },
+    );
+    shell.ipc.handle('openExternal', (s, url) => {
+      refuseOthers(s);
+      void openExternal(String(url));
+    });
+    await createWindow();
+    // the shell's ready notification asks for the main window too: it finds this one and focuses it
+    await createWindow();
+    createTray();
+  });
+
+  const refuseOthers = (s: IpcSender) => {
+    if (!isAppSender(s)) {
+      log.warn('[Main] Refused a page request from', s.origin);
+      throw new Error('Request refused: not from the application page');
+    }
+  };
+
+  const createTray = () => {
+    if (state.tray) return;
+    const tray = shell.createTray({ image: o.trayIcon ?? new Uint8Array(), toolTip: settings.productName });
+    tray.setMenu([]);
+    tray.onClick(() => {
+      const win = state.mainWindow;
+      if (!win || win.isDestroyed()) return;
+      void (async () => {
+        if (await win.isMinimized()) await win.restore();
+        await win.show();
+        await win.focus();
+      })().catch(() => {});
+    });
+    state.tray = tray;
+  };
+
+  return { kind: 'running', host: { ctx, started, createWindow } };
+}
+
+/** Tells every module that a quit goes ahead (the control server closes, its lock file goes). */
+export async function runQuitting(ctx: HostContext, modules: HostModule[]): Promise<void> {
+  for (const m of modules) {
+    if (!m.quitting) continue;
+    try {
+      await m.quitting(ctx);
+    } catch (e) {
+      ctx.log.error(`[Main] ${m.name} at quit:`, e);
+    }
+  }
+}
+
+function installProcessHooks(ctx: HostContext, o: HostOptions): void {
+  const { log, shell } = ctx;
+  const flushWait = o.flushTimeoutMs ?? 3000;
+  let ending = false;
+  const flushModules = async () => {
+    const flushes = o.modules
+      .filter((m) => m.flush)
+      .map((m) =>
+        Promise.resolve()
+          .then(() => m.flush!(ctx))
+          .catch((e) => log.error(`[Main] ${m.name} flush failed:`, e)),
+      );
+    await Promise.race([Promise.all(flushes), new Promise((r) => setTimeout(r, flushWait))]);
+  };
+  const end = (signal: string, code: number) => {
+    if (ending) return;
+    ending = true;
+    log.info(`[Main] Received ${signal}, shutting down`);
+    void flushModules()
+      .then(() => {
+        ctx.cleanupResources();
+        return Promise.race([runQuitting(ctx, o.modules), new Promise((r) => setTimeout(r, flushWait))]);
+      })
+      .finally(() => shell.exit(code));
+  };
+  process.on('SIGTERM', () => end('SIGTERM', 0));
+  process.on('SIGINT', () => end('SIGINT', 0));
+  if (shell.platform !== 'darwin') {
+    process.on('SIGHUP', () => end('SIGHUP', 0));
+    const crash = (kind: string) => (err: unknown) => {
+      log.error(`[Main] ${kind}:`, err);
+      ctx.cleanupResources();
+      shell.exit(1);
+    };
+    process.on('uncaughtException', crash('Uncaught exception'));
+    process.on('unhandledRejection', crash('Unhandled promise rejection'));
+    process.on('exit', (code) => log.info(`[Main] Process exit (${code})`));
+  }
+  if (shell.platform === 'linux') {
+    process.on('SIGUSR1', () => {
+      log.info('[Main] Received SIGUSR1, cleaning up');
+      ctx.cleanupResources();
+    });
+    process.on('SIGUSR2', () => end('SIGUSR2', 0));
+  }
+}

@@ -1,0 +1,123 @@
+// Entry of the host process: picks the desktop shell (Electron when running inside it, else the Chromium
+// shell) and starts the host on it.
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { DesktopShell } from './shell/types';
+import { loadHostSettings } from './settings';
+import { createLogger } from './log';
+import { startHost } from './host';
+import { hostModules } from './modules';
+import { installTestHooks } from './test-hooks';
+import { helpText, parseCommandLine, versionLine } from './cli-args';
+
+const hostDir = dirname(fileURLToPath(import.meta.url));
+/** The build output folder: the host script lives in its "main" folder. */
+const distDir = join(hostDir, '..');
+
+function readAppInfo(): { name: string; version: string } {
+  try {
+    return JSON.parse(readFileSync(join(distDir, 'app-info.json'), 'utf8')) as {
+      name: string;
+      version: string;
+    };
+  } catch {
+    return { name: 'Pelaro', version: '' };
+  }
+}
+
+function readIcon(name: string): Uint8Array | null {
+  const p = join(distDir, 'resources', 'icons', name);
+  return existsSync(p) ? new Uint8Array(readFileSync(p)) : null;
+}
+
+async function main(): Promise<void> {
+  const settings = loadHostSettings();
+  const log = createLogger();
+  const info = readAppInfo();
+  const argv = process.argv.slice(2);
+  const env = process.env;
+
+  // help and version need no shell at all (and must not start a browser)
+  const cmd = parseCommandLine(argv);
+  if (cmd.help || cmd.version) {
+    process.stdout.write(
+      (cmd.help
+        ? helpText(settings.productName, settings.websiteUrl)
+        : versionLine(settings.productName, info.version)) + '\n',
+    );
+    process.exit(0);
+  }
+
+  const rendererDir = join(distDir, 'renderer');
+  const preloadPath = join(distDir, 'bridge', 'preload.js');
+  const isDevelopment = !!settings.devServerUrl;
+  let shell: DesktopShell;
+  let launch: (() => Promise<void>) | null = null;
+  let appOrigins: string[];
+  let pageUrl: ((file: string) => string) | undefined;
+
+  if (process.versions.electron) {
+    const { createElectronShell } = await import('./shell/electron/index');
+    shell = createElectronShell({ preloadPath, isDevelopment });
+    appOrigins = settings.devServerUrl ? [new URL(settings.devServerUrl).origin] : ['file://'];
+  } else {
+    log.info("[Main] Electron's binary is not available here: running on the Chromium shell.");
+    const { createChromiumShell, CHROMIUM_APP_ORIGIN } = await import('./shell/chromium/index');
+    const devOrigin = settings.devServerUrl ? new URL(settings.devServerUrl).origin : null;
+    appOrigins = devOrigin ? [devOrigin] : [CHROMIUM_APP_ORIGIN];
+    const testRun = env.PELARO_TEST_HOOKS === '1';
+    const chromiumShell = createChromiumShell({
+      productName: settings.productName,
+      appVersion: info.version,
+      argv,
+      isDevelopment,
+      pageRoot: devOrigin ? null : rendererDir,
+      trustedOrigins: appOrigins,
+      preloadPath,
+      headless: env.PELARO_HEADLESS === '1' || !env.DISPLAY,
+      debugPort: testRun,
+      useXdgOpen: !testRun,
+      log: (...a) => log.info(...a),
+    });
+    shell = chromiumShell;
+    launch = () => chromiumShell.launch();
+    pageUrl = (file) =>
+      `${CHROMIUM_APP_ORIGIN}/${file
+        .slice(rendererDir.length + 1)
+        .split('\\')
+        .join('/')}`;
+  }
+
+  const result = await startHost({
+    shell,
+    settings,
+    log,
+    modules: hostModules(),
+    rendererDir,
+    pageUrl,
+    appOrigins,
+    icon: readIcon('pelaro.png'),
+    trayIcon: readIcon('pelaro-16.png'),
+    processHooks: true,
+  });
+  if (result.kind === 'exit') process.exit(result.code);
+  if (result.kind === 'second-instance') {
+    log.info('[Main] Another instance is running: handed over to it.');
+    process.exit(0);
+  }
+  if (env.PELARO_TEST_HOOKS === '1') installTestHooks(result.host.ctx);
+  if (launch) {
+    try {
+      await launch();
+    } catch (e) {
+      log.error('[Main] The desktop shell could not start:', e instanceof Error ? e.message : e);
+      result.host.ctx.cleanupResources();
+      process.exit(1);
+    }
+  }
+  await result.host.started.catch((e) => log.error('[Main] Start-up failed:', e));
+  log.info('[Main] Ready');
+}
+
+void main();

@@ -1,0 +1,8 @@
+// The host's modules, in the order their `register`, `ready` and `cleanup` steps run. Each module adds its line.
+import type { HostModule } from './context';
+import { createFileServicesModule } from './files/module';
+import { createFloatingModule } from './floating/module';
+
+export function hostModules(): HostModule[] {
+  return [createFloatingModule(), createFileServicesModule()];
+}

@@ -1,0 +1,7 @@
+// The recording-status tests behind the quit and close rules.
+import type { HostRecordStatus } from './context';
+
+/** "recording" and "paused" are a recording in progress; every other status lets a quit through. */
+export function isRecordingInProgress(status: HostRecordStatus): boolean {
+  return status === 'recording' || status === 'paused';
+}
