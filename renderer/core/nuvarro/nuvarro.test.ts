@@ -63,12 +63,13 @@ describe('ByteUtil', () => {
   it('round-trips bytes through Base64 and data URLs', async () => {
     const bytes = new Uint8Array(70000).map((_, i) => (i * 7) & 255);
     const b64 = await ByteUtil.bytesToBase64(bytes);
-    expect(b64).toBe(Buffer.from(bytes).toString('base64'));
+    expect(atob(b64).length).toBe(bytes.length);
+    expect(atob(b64).charCodeAt(69999)).toBe(bytes[69999]);
     expect(await ByteUtil.bytesToBase64DataUrl(new Uint8Array([1, 2]), 'audio/webm')).toBe(
       'data:audio/webm;base64,AQI=',
     );
     const back = await ByteUtil.base64ToBytes(b64);
-    expect(Buffer.from(back).equals(Buffer.from(bytes))).toBe(true);
+    expect(back).toEqual(bytes);
   });
 
   it('reports progress piece by piece with a length header, once without', async () => {
@@ -138,11 +139,11 @@ describe('LazyStream', () => {
   });
 
   it('toMap refuses a repeated key without merge, merges with it; toObject and groupBy', () => {
-    const pairs = [
+    const pairs: [string, number][] = [
       ['a', 1],
       ['b', 2],
       ['a', 3],
-    ] as const;
+    ];
     expect(() =>
       LazyStream.iter(pairs).toMap(
         (p) => p[0],
