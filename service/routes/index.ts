@@ -2,7 +2,8 @@
 import type { ServiceArea } from '../server';
 import { authArea } from './auth';
 import { publicArea } from './public';
+import { recordingArea } from './recording';
 import { testControlArea } from './testControl';
 import { userArea } from './user';
 
-export const areas: ServiceArea[] = [publicArea, userArea, authArea, testControlArea];
+export const areas: ServiceArea[] = [publicArea, userArea, authArea, recordingArea, testControlArea];

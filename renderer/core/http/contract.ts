@@ -81,6 +81,13 @@ export interface AppVersionVo {
   version: string;
 }
 
+/** The live-upload token: where the broker is, its passcode, and the topic of the recording's audio. */
+export interface MqTokenVo {
+  url: string;
+  mqToken: string;
+  meetingInfoTopicName: string;
+}
+
 // ---- the route table ----
 
 export const serviceRoutes = {
@@ -98,12 +105,21 @@ export const serviceRoutes = {
   wxBind: { method: 'POST', path: '/api/public/normal/auth/bind', access: 'public' },
   appleAppId: { method: 'GET', path: '/api/public/normal/auth/apple/appid', access: 'public' },
   appleLogin: { method: 'POST', path: '/api/public/normal/auth/apple/login', access: 'public' },
+  // live recording
+  /** Broker address, passcode and topic of one recording's live audio upload. */
+  createMqToken: {
+    method: 'POST',
+    path: '/api/normal/meeting/{meetingId}/create-mq-token',
+    access: 'user',
+    ids: ['meetingId'],
+  },
 } as const satisfies Record<string, RouteDef>;
 
 export type ServiceRouteKey = keyof typeof serviceRoutes;
 
 /** Query, body and answer payload (`data` of the envelope) per route. */
 export interface ServiceRouteTypes {
+  createMqToken: { query: undefined; body: { fileExtension: 'webm' | 'aac' }; answer: MqTokenVo };
   ping: { query: { _?: string }; body: undefined; answer: null };
   downloadUrl: { query: undefined; body: undefined; answer: AppVersionVo[] };
   userInfo: { query: undefined; body: undefined; answer: { user: UsersVo } };
@@ -213,6 +229,14 @@ export const testControlRoutes = {
     access: 'test',
     ids: ['userId'],
   },
+  /** The broker: running, connections, topics with frame and byte counts, tokens handed out. */
+  mqState: { method: 'GET', path: '/__test__/mq', access: 'test' },
+  /** One topic's received frames: `frames` (byte count of each) and `bytes` (all of them, base64). */
+  mqTopic: { method: 'GET', path: '/__test__/mq/topics/{name}', access: 'test' },
+  /** Stops (`{ running: false }`, dropping every connection) or restarts the broker. */
+  mqBroker: { method: 'POST', path: '/__test__/mq/broker', access: 'test' },
+  /** The presence sockets: `open` count and every open, connect, heartbeat and close. */
+  heartbeatEvents: { method: 'GET', path: '/__test__/heartbeat', access: 'test' },
 } as const satisfies Record<string, RouteDef>;
 
 export interface SmsCodeInfo {

@@ -89,7 +89,12 @@ export class MqUtil {
    * deactivated so it does not keep knocking.
    */
   static createClient(url: string, token: string, options: CreateClientOptions = {}): Promise<ClientWrapper> {
-    const brokerUrl = checkBrokerUrl(url).toString();
+    let brokerUrl: string;
+    try {
+      brokerUrl = checkBrokerUrl(url).toString();
+    } catch (err) {
+      return Promise.reject(err);
+    }
     const timeoutMs = options.connectTimeoutMs ?? MQ_CONNECT_TIMEOUT_MS;
     return new Promise<ClientWrapper>((resolve, reject) => {
       let settled = false;
@@ -118,6 +123,8 @@ export class MqUtil {
         resolve(new ClientWrapper(client));
       };
       client.onWebSocketError = () => fail('WebSocket error');
+      // a broker that drops the socket before connecting refuses as well (the client would retry in 5 s)
+      client.onWebSocketClose = () => fail('WebSocket error');
       client.onStompError = (frame: IFrame) => {
         if (!settled) fail('WebSocket error');
         else console.warn('[AudioUpload] MQ 服务返回错误:', frame.headers.message ?? '');

@@ -1,0 +1,282 @@
+// Live recording on the service side: the upload token, the STOMP broker that takes the audio (one topic per
+// recording, writable only with that recording's token), and the presence heartbeat socket. What arrives is
+// kept in memory for the test-control interface.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { WebSocket } from 'ws';
+import { EnvelopeStatus, testControlRoutes as t } from '../../renderer/core/http/contract';
+import { badRequest, notFound, ServiceFailure } from '../envelope';
+import { defineExtraRoute, defineRoute, type ServiceArea, type ServiceDeps } from '../server';
+import { encodeFrame, negotiateHeartbeat, StompFrameError, StompReader, type StompFrame } from '../stomp';
+
+export const MQ_SOCKET_PATH = '/mq/stomp';
+export const HEARTBEAT_SOCKET_PATH = '/meeting-api-wss/heartbeat';
+const BROKER_HEARTBEAT_MS = 4000;
+/** A token opens the broker for this long after it was made. */
+const GRANT_TTL_MS = 24 * 3600 * 1000;
+
+interface MqGrant {
+  meetingId: number;
+  userId: number;
+  topic: string;
+  fileExtension: string;
+  createdAt: number;
+}
+
+export interface HeartbeatEvent {
+  kind: 'open' | 'connect' | 'heartbeat' | 'close' | 'invalid';
+  /** The user the socket's token belongs to. */
+  userId: number;
+  /** What the message said. */
+  messageUserId?: unknown;
+  deviceId?: unknown;
+  at: number;
+}
+
+interface RecordingState {
+  grants: Map<string, MqGrant>;
+  topics: Map<string, Buffer[]>;
+  brokerRunning: boolean;
+  brokerSockets: Set<WebSocket>;
+  heartbeatEvents: HeartbeatEvent[];
+  heartbeatSockets: Set<WebSocket>;
+}
+
+const states = new WeakMap<ServiceDeps, RecordingState>();
+
+function stateOf(deps: ServiceDeps): RecordingState {
+  let s = states.get(deps);
+  if (!s) {
+    s = {
+      grants: new Map(),
+      topics: new Map(),
+      brokerRunning: true,
+      brokerSockets: new Set(),
+      heartbeatEvents: [],
+      heartbeatSockets: new Set(),
+    };
+    states.set(deps, s);
+  }
+  return s;
+}
+
+const EVENT_LIMIT = 5000;
+
+function brokerUrl(req: IncomingMessage): string {
+  const host = req.headers.host ?? '127.0.0.1';
+  return `ws://${host}${MQ_SOCKET_PATH}`;
+}
+
+// ---- the broker ----
+
+function serveStomp(ws: WebSocket, deps: ServiceDeps): void {
+  const state = stateOf(deps);
+  if (!state.brokerRunning) {
+    ws.terminate();
+    return;
+  }
+  state.brokerSockets.add(ws);
+  const reader = new StompReader();
+  let grant: MqGrant | undefined;
+  let sendTimer: ReturnType<typeof setInterval> | undefined;
+  let watchTimer: ReturnType<typeof setInterval> | undefined;
+  let lastHeard = Date.now();
+  let closed = false;
+
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    if (sendTimer) clearInterval(sendTimer);
+    if (watchTimer) clearInterval(watchTimer);
+    state.brokerSockets.delete(ws);
+    ws.close();
+  };
+  const fail = (message: string) => {
+    if (ws.readyState === ws.OPEN)
+      ws.send(encodeFrame('ERROR', { message, 'content-type': 'text/plain' }, message));
+    close();
+  };
+  const receipt = (frame: StompFrame) => {
+    const id = frame.headers.receipt;
+    if (id !== undefined) ws.send(encodeFrame('RECEIPT', { 'receipt-id': id }));
+  };
+
+  const onFrame = (frame: StompFrame) => {
+    if (frame.command === 'CONNECT' || frame.command === 'STOMP') {
+      if (grant) return fail('重复连接');
+      const versions = (frame.headers['accept-version'] ?? '1.0').split(',').map((v) => v.trim());
+      if (!versions.includes('1.2')) return fail('仅支持 STOMP 1.2');
+      const g = state.grants.get(frame.headers.passcode ?? '');
+      if (!g || deps.now() - g.createdAt > GRANT_TTL_MS) return fail('认证失败');
+      grant = g;
+      const beat = negotiateHeartbeat(frame.headers['heart-beat'], {
+        send: BROKER_HEARTBEAT_MS,
+        expect: BROKER_HEARTBEAT_MS,
+      });
+      ws.send(
+        encodeFrame('CONNECTED', {
+          version: '1.2',
+          'heart-beat': `${BROKER_HEARTBEAT_MS},${BROKER_HEARTBEAT_MS}`,
+          session: randomBytes(6).toString('hex'),
+          server: 'pelaro-local-broker/1.0',
+        }),
+      );
+      if (beat.send) sendTimer = setInterval(() => ws.readyState === ws.OPEN && ws.send('\n'), beat.send);
+      if (beat.expect) {
+        watchTimer = setInterval(() => {
+          if (Date.now() - lastHeard > beat.expect * 3) close();
+        }, beat.expect);
+      }
+      return;
+    }
+    if (!grant) return fail('未连接');
+    switch (frame.command) {
+      case 'SEND': {
+        if (frame.headers.destination !== `/topic/${grant.topic}`) return fail('无权发送到该主题');
+        let frames = state.topics.get(grant.topic);
+        if (!frames) state.topics.set(grant.topic, (frames = []));
+        frames.push(frame.body);
+        return receipt(frame);
+      }
+      case 'SUBSCRIBE':
+        if (!frame.headers.id || !frame.headers.destination) return fail('缺少 id 或 destination');
+        return receipt(frame);
+      case 'UNSUBSCRIBE':
+        // unknown ids are fine: the upload unsubscribes a topic it never subscribed to
+        if (!frame.headers.id) return fail('缺少 id');
+        return receipt(frame);
+      case 'ACK':
+      case 'NACK':
+      case 'BEGIN':
+      case 'COMMIT':
+      case 'ABORT':
+        return receipt(frame);
+      case 'DISCONNECT':
+        receipt(frame);
+        return close();
+      default:
+        return fail(`不支持的命令 ${frame.command}`);
+    }
+  };
+
+  ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
+    if (closed) return;
+    lastHeard = Date.now();
+    const bytes = Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.isBuffer(data)
+        ? data
+        : Buffer.from(data);
+    try {
+      for (const frame of reader.push(bytes).frames) {
+        onFrame(frame);
+        if (closed) return;
+      }
+    } catch (err) {
+      fail(err instanceof StompFrameError ? err.message : '无效的帧');
+    }
+  });
+  ws.on('close', close);
+  ws.on('error', close);
+}
+
+// ---- the heartbeat socket ----
+
+function serveHeartbeat(ws: WebSocket, deps: ServiceDeps, userId: number): void {
+  const state = stateOf(deps);
+  const record = (e: Omit<HeartbeatEvent, 'at' | 'userId'>) => {
+    state.heartbeatEvents.push({ ...e, userId, at: deps.now() });
+    if (state.heartbeatEvents.length > EVENT_LIMIT) state.heartbeatEvents.shift();
+  };
+  state.heartbeatSockets.add(ws);
+  record({ kind: 'open' });
+  ws.on('message', (data: Buffer) => {
+    let msg: { action?: unknown; userId?: unknown; deviceId?: unknown };
+    try {
+      msg = JSON.parse(data.toString('utf8'));
+    } catch {
+      record({ kind: 'invalid' });
+      return;
+    }
+    if (msg?.action === 'connect') {
+      record({ kind: 'connect', messageUserId: msg.userId, deviceId: msg.deviceId });
+    } else if (msg?.action === 'heartbeat') {
+      record({ kind: 'heartbeat', messageUserId: msg.userId });
+    } else {
+      record({ kind: 'invalid' });
+    }
+  });
+  ws.on('close', () => {
+    state.heartbeatSockets.delete(ws);
+    record({ kind: 'close' });
+  });
+}
+
+// ---- area ----
+
+export const recordingArea: ServiceArea = {
+  name: 'recording',
+  routes: [
+    defineRoute('createMqToken', ({ ids, user, body, deps, req }) => {
+      const meeting = deps.meetings.getOwned(ids.meetingId, user.id);
+      // refusals the page shows as the service's message
+      if (!meeting || meeting.deleted) throw new ServiceFailure(EnvelopeStatus.NOT_FOUND, '会议不存在');
+      const ext = (body as { fileExtension?: unknown } | undefined)?.fileExtension;
+      if (ext !== 'webm' && ext !== 'aac') {
+        throw new ServiceFailure(EnvelopeStatus.BAD_REQUEST, 'fileExtension 必须是 webm 或 aac');
+      }
+      const mqToken = randomBytes(24).toString('base64url');
+      const topic = `meeting-${meeting.id}-${randomBytes(4).toString('hex')}`;
+      stateOf(deps).grants.set(mqToken, {
+        meetingId: meeting.id,
+        userId: user.id,
+        topic,
+        fileExtension: ext,
+        createdAt: deps.now(),
+      });
+      return { url: brokerUrl(req), mqToken, meetingInfoTopicName: topic };
+    }),
+    defineExtraRoute(t.mqState, ({ deps }) => {
+      const s = stateOf(deps);
+      return {
+        running: s.brokerRunning,
+        connections: s.brokerSockets.size,
+        topics: [...s.topics.entries()].map(([name, frames]) => ({
+          name,
+          frames: frames.length,
+          bytes: frames.reduce((n, f) => n + f.length, 0),
+        })),
+        grants: [...s.grants.values()].map((g) => ({
+          meetingId: g.meetingId,
+          userId: g.userId,
+          topic: g.topic,
+        })),
+      };
+    }),
+    defineExtraRoute(t.mqTopic, ({ params, deps }) => {
+      const frames = stateOf(deps).topics.get(params.name);
+      if (!frames) throw notFound('主题不存在');
+      return { frames: frames.map((f) => f.length), bytes: Buffer.concat(frames).toString('base64') };
+    }),
+    defineExtraRoute(t.mqBroker, ({ body, deps }) => {
+      const running = (body as { running?: unknown } | undefined)?.running;
+      if (typeof running !== 'boolean') throw badRequest('running 必须是布尔值');
+      const s = stateOf(deps);
+      s.brokerRunning = running;
+      if (!running) for (const ws of [...s.brokerSockets]) ws.terminate();
+      return { running };
+    }),
+    defineExtraRoute(t.heartbeatEvents, ({ deps }) => {
+      const s = stateOf(deps);
+      return { open: s.heartbeatSockets.size, events: s.heartbeatEvents };
+    }),
+  ],
+  sockets: [
+    { path: MQ_SOCKET_PATH, access: 'public', onConnection: (ws, ctx) => serveStomp(ws, ctx.deps) },
+    {
+      path: HEARTBEAT_SOCKET_PATH,
+      access: 'user',
+      onConnection: (ws, ctx) => serveHeartbeat(ws, ctx.deps, ctx.user!.id),
+    },
+  ],
+};
