@@ -38,6 +38,8 @@ export interface ControlServerOptions {
   relay?: PageCommandRelay;
   /** Ports tried after the configured one. */
   fallbackPorts?: number[];
+  /** Keeps a server whose configuration allows remote clients on loopback (tests). */
+  bindAddress?: string;
 }
 
 class BodyTooLarge extends Error {
@@ -71,10 +73,12 @@ export function isIPAllowed(ip: string, security: SecurityConfig): boolean {
 
 /** Keeps a posted text from breaking a log line or showing a token. */
 function logSafe(text: string, token: string): string {
-  return redactTokens(text, token)
-    // eslint-disable-next-line no-control-regex -- control characters are what must go
-    .replace(/[\u0000-\u001f\u007f]/g, ' ')
-    .slice(0, 200);
+  return (
+    redactTokens(text, token)
+      // eslint-disable-next-line no-control-regex -- control characters are what must go
+      .replace(/[\u0000-\u001f\u007f]/g, ' ')
+      .slice(0, 200)
+  );
 }
 
 function trace(value: unknown, token: string): string {
@@ -157,7 +161,7 @@ export class ControlServer implements DispatchSide {
       return null;
     }
     const ports = [configuredPort(sec), ...(this.opts.fallbackPorts ?? FALLBACK_PORTS)];
-    this.bindAddress = sec.localOnly === false ? '0.0.0.0' : '127.0.0.1';
+    this.bindAddress = this.opts.bindAddress ?? (sec.localOnly === false ? '0.0.0.0' : '127.0.0.1');
     const server = createServer((req, res) => {
       this.handle(req, res).catch((err) => {
         this.log.error('[CLI Server] 服务器错误:', err);

@@ -1,0 +1,209 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { handleCommand, type PageCommandRelay } from './dispatcher';
+import { ControlServer } from './server';
+import { PAGE_COMMANDS, UPDATE_COMMANDS } from './types';
+import { memoryLogger, standinWindow, tempDir, testHost, writeConfig, type TestHost } from './test-helpers';
+
+let host: TestHost;
+let server: ControlServer;
+let appDir: string;
+const relayed: { type: string; data: unknown }[] = [];
+
+function make(relay?: PageCommandRelay) {
+  appDir = tempDir();
+  writeConfig(appDir, () => {});
+  host = testHost(appDir);
+  server = new ControlServer({
+    appDir,
+    pid: 1,
+    arch: 'x64',
+    tool: { base: appDir, platform: 'linux', arch: 'x64' },
+    host,
+    log: memoryLogger(),
+    relay,
+  });
+  server.initialize();
+}
+
+const run = (type: string, data?: unknown) => handleCommand({ type, data: data as never }, server);
+
+beforeEach(() => make());
+
+describe('status commands', () => {
+  it('ping answers version and platform at the top level', async () => {
+    expect(await run('ping')).toEqual({ status: 'ok', version: '9.8.7', platform: 'linux' });
+  });
+
+  it('get-status and get-recording-status follow the recording record', async () => {
+    const status = await run('get-status');
+    expect(status.data).toEqual({
+      version: '9.8.7',
+      platform: 'linux',
+      recording: false,
+      recordingStatus: { status: 'idle' },
+      config: { port: 34567, localOnly: true, rateLimitEnabled: true },
+    });
+    server.updateRecordingStatus({ status: 'initializing' });
+    expect((await run('get-status')).data).toMatchObject({ recording: true });
+    expect((await run('get-recording-status')).data).toEqual({
+      isRecording: false,
+      isPaused: false,
+      duration: 0,
+    });
+
+    server.recordingStatus = { status: 'paused', recordingId: 'rec-1', meetingName: '周会', duration: 0 };
+    expect((await run('get-recording-status')).data).toEqual({
+      isRecording: true,
+      isPaused: true,
+      duration: 0,
+      currentRecording: { name: '周会' },
+    });
+    // a page's report replaces the record whole
+    server.updateRecordingStatus({ status: 'recording' });
+    expect((await run('get-recording-status')).data).toEqual({
+      isRecording: true,
+      isPaused: false,
+      duration: 0,
+    });
+  });
+
+  it('get-config leaves the token out', async () => {
+    const r = await run('get-config');
+    expect(Object.keys((r.data as { security: object }).security)).toEqual([
+      'enabled',
+      'port',
+      'localOnly',
+      'allowedIPs',
+      'rateLimit',
+      'logCommands',
+    ]);
+    expect(JSON.stringify(r)).not.toContain(server.config.security.token);
+  });
+});
+
+describe('window commands', () => {
+  it('reload and devtools reach every open window and answer at once', async () => {
+    const a = standinWindow('a');
+    const b = standinWindow('b');
+    host.windowList = [a, b];
+    expect(await run('reload')).toEqual({ status: 'ok', message: 'Page reloaded' });
+    expect(await run('devtools')).toEqual({ status: 'ok', message: 'DevTools opened' });
+    expect([a.reloads, b.reloads, a.devtools, b.devtools]).toEqual([1, 1, 1, 1]);
+  });
+
+  it('screenshot takes the focused window, else the first, into the home Desktop folder or a given one', async () => {
+    expect(await run('screenshot')).toEqual({
+      status: 'error',
+      error: { code: 'NO_WINDOW', message: 'No active window' },
+    });
+    const first = standinWindow('first', new Uint8Array([1]));
+    const focused = standinWindow('focused', new Uint8Array([2]));
+    host.windowList = [first, focused];
+    mkdirSync(join(appDir, 'Desktop'));
+    const r1 = await run('screenshot');
+    expect(r1.data).toEqual({ path: join(appDir, 'Desktop', `screenshot-${host.clock}.png`) });
+    expect([...readFileSync((r1.data as { path: string }).path)]).toEqual([1]);
+
+    host.focused = focused;
+    const folder = tempDir();
+    const r2 = await run('screenshot', { path: folder });
+    expect([...readFileSync((r2.data as { path: string }).path)]).toEqual([2]);
+    expect(readdirSync(folder)).toEqual([`screenshot-${host.clock}.png`]);
+  });
+
+  it('quit answers first and asks the host 100 ms later', async () => {
+    expect(await run('quit')).toEqual({ status: 'ok', message: 'Quitting application' });
+    expect(host.quits).toBe(0);
+    expect(host.pending.map((p) => p.ms)).toEqual([100]);
+    host.pending[0].fn();
+    expect(host.quits).toBe(1);
+  });
+});
+
+describe('configuration commands', () => {
+  const file = () => JSON.parse(readFileSync(join(appDir, 'cli-config.json'), 'utf8'));
+
+  it('update-config merges, saves and resets the limiter', async () => {
+    server.limiter.check('127.0.0.1');
+    const r = await run('update-config', {
+      security: { rateLimit: { maxRequests: 5 } },
+      timeout: { recording: { stop: 1000 } },
+    });
+    expect(r).toEqual({ status: 'ok', message: 'Configuration updated. Some changes may require restart.' });
+    expect(server.config.security.rateLimit).toEqual({ enabled: true, windowMs: 60000, maxRequests: 5 });
+    expect(server.config.timeout.recording).toEqual({ stop: 1000, pause: 3000, resume: 3000 });
+    expect(file().security.rateLimit).toEqual({ enabled: true, windowMs: 60000, maxRequests: 5 });
+    expect(server.limiter.config.maxRequests).toBe(5);
+    expect(server.limiter.getActiveCount()).toBe(0);
+  });
+
+  it('update-config refuses a bad change with a clear error and leaves file and memory alone', async () => {
+    const before = readFileSync(join(appDir, 'cli-config.json'), 'utf8');
+    const r = await run('update-config', {
+      security: { token: 'pvcli-mine', rateLimit: { enabled: 'off' } },
+    });
+    expect(r.status).toBe('error');
+    expect(r.error!.code).toBe('INVALID_CONFIG');
+    expect(r.error!.message).toMatch(/reset-token.*rateLimit\.enabled must be true or false/);
+    expect(readFileSync(join(appDir, 'cli-config.json'), 'utf8')).toBe(before);
+    expect(server.config.security.rateLimit.enabled).toBe(true);
+  });
+
+  it('update-config and screenshot fail as handling failures on a null data', async () => {
+    host.windowList = [standinWindow('w')];
+    await expect(run('update-config', null)).rejects.toThrow(TypeError);
+    await expect(run('screenshot', null)).rejects.toThrow(TypeError);
+  });
+
+  it('reset-token saves a new token and applies it at once', async () => {
+    const old = server.config.security.token;
+    const r = await run('reset-token');
+    const token = (r.data as { token: string }).token;
+    expect(token).not.toBe(old);
+    expect(server.config.security.token).toBe(token);
+    expect(file().security.token).toBe(token);
+  });
+});
+
+describe('commands the host does not serve itself', () => {
+  it('answers update commands as not implemented and unknown ones as unknown', async () => {
+    for (const type of UPDATE_COMMANDS) {
+      expect(await run(type)).toEqual({
+        status: 'error',
+        error: { code: 'NOT_IMPLEMENTED', message: '更新命令功能已延后实现，将在后续版本提供' },
+      });
+    }
+    expect((await run('Ping')).error).toEqual({ code: 'UNKNOWN_COMMAND', message: 'Unknown command: Ping' });
+    expect((await handleCommand({ type: 7 as never }, server)).error!.message).toBe('Unknown command: 7');
+  });
+
+  it('hands the sixteen page commands to the relay, which refuses them plainly until pages take part', async () => {
+    for (const type of PAGE_COMMANDS) {
+      const r = await run(type, { id: 1 });
+      expect(r.status).toBe('error');
+      expect(r.error).toEqual({
+        code: 'RELAY_UNAVAILABLE',
+        message: `Page commands are not available yet: ${type}`,
+      });
+    }
+    make({
+      relay: async (type, data, side) => {
+        relayed.push({ type, data });
+        side.recordingStatus = { status: 'recording', recordingId: 'rec-5', meetingName: 'x', duration: 0 };
+        return { status: 'ok', data: { from: 'page' } };
+      },
+    } as PageCommandRelay);
+    expect(await run('get-recording', { id: 3 })).toEqual({ status: 'ok', data: { from: 'page' } });
+    expect(await run('stop-recording')).toEqual({ status: 'ok', data: { from: 'page' } });
+    expect(relayed).toEqual([
+      { type: 'get-recording', data: { id: 3 } },
+      { type: 'stop-recording', data: {} },
+    ]);
+    expect((await run('get-recording-status')).data).toMatchObject({
+      isRecording: true,
+      currentRecording: { name: 'x' },
+    });
+  });
+});
