@@ -1,4 +1,5 @@
 // The host on the Chromium shell: start-up, single instance, quit rules, page permissions and sign-in capture.
+import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { APP_ORIGIN, startApp, type AppHandle } from './harness';
@@ -76,6 +77,14 @@ describe('start-up and single instance', () => {
     expect(after.windows[0]!.state).toBe('normal');
     expect(after.windows[0]!.id).toBe(before.windows[0]!.id);
     expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
+    if (process.env.DISPLAY) {
+      // the window manager's active window is the main window again
+      const title = await page.title();
+      const active = execFileSync('xdotool', ['getactivewindow', 'getwindowname'], {
+        encoding: 'utf8',
+      }).trim();
+      expect(active).toBe(title);
+    }
   });
 });
 
@@ -102,6 +111,30 @@ describe('quit rules', () => {
     await h.page();
     await h.setState({ recordStatus: status });
     await h.command('quit').catch(() => {});
+    const end = await Promise.race([h.exited, new Promise((r) => setTimeout(() => r('timeout'), 10000))]);
+    expect(end).toEqual({ code: 0, signal: null });
+  });
+});
+
+describe('closing the main window', () => {
+  it('is refused while paused with the floating window allowed; idle it closes and the process ends', async () => {
+    const h = await app();
+    const page = await h.page();
+    await watchCloseNotice(page);
+    await h.setState({ recordStatus: 'paused', shouldShowFloatingWindow: true });
+    // the user's close runs the page's beforeunload, which asks the host
+    await page.close({ runBeforeUnload: true });
+    expect(
+      await until(
+        () => closeNotices(page),
+        (n) => n > 0,
+      ),
+    ).toBe(1);
+    expect(page.isClosed()).toBe(false);
+    expect((await h.state()).windows).toHaveLength(1);
+
+    await h.setState({ recordStatus: 'idle' });
+    await page.close({ runBeforeUnload: true });
     const end = await Promise.race([h.exited, new Promise((r) => setTimeout(() => r('timeout'), 10000))]);
     expect(end).toEqual({ code: 0, signal: null });
   });

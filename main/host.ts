@@ -17,6 +17,15 @@ import { buildShareClipText } from '../bridge/shareText';
 /** The four page permissions the app needs; every other one is refused. */
 export const GRANTED_PERMISSIONS = ['media', 'mediaKeySystem', 'clipboard-read', 'clipboard-write'];
 
+/** Tells the app's own pages from any other page a window may show (a sign-in provider's). */
+export function appPagePredicate(origins: string[], rendererDir: string): (sender: IpcSender) => boolean {
+  const set = new Set(origins);
+  const rendererUrl = pathToFileURL(rendererDir).href + '/';
+  // file pages all share one opaque origin: only the shipped page layer's own files count
+  return (sender) =>
+    set.has(sender.origin) || (sender.url.startsWith('file:') && sender.url.startsWith(rendererUrl));
+}
+
 export interface HostOptions {
   shell: DesktopShell;
   settings: HostSettings;
@@ -86,16 +95,10 @@ export async function startHost(o: HostOptions): Promise<StartResult> {
   const appDir = shell.paths.userData;
   const dataDir = join(appDir, 'data');
   const isWinOrLinux = shell.platform !== 'darwin';
-  const appOrigins = new Set(o.appOrigins);
   const pageUrl = o.pageUrl ?? ((file: string) => pathToFileURL(file).href);
   let cleaned = false;
 
-  const isAppSender = (sender: IpcSender): boolean => {
-    if (appOrigins.has(sender.origin)) return true;
-    // file pages all share one opaque origin: only the shipped page layer's own files count
-    if (sender.url.startsWith('file:')) return sender.url.startsWith(pathToFileURL(o.rendererDir).href + '/');
-    return false;
-  };
+  const isAppSender = appPagePredicate(o.appOrigins, o.rendererDir);
 
   const ctx: HostContext = {
     shell,

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { DesktopShell } from './shell/types';
 import { loadHostSettings } from './settings';
 import { createLogger } from './log';
-import { startHost } from './host';
+import { appPagePredicate, startHost } from './host';
 import { hostModules } from './modules';
 import { installTestHooks } from './test-hooks';
 import { helpText, parseCommandLine, versionLine } from './cli-args';
@@ -59,8 +59,12 @@ async function main(): Promise<void> {
 
   if (process.versions.electron) {
     const { createElectronShell } = await import('./shell/electron/index');
-    shell = createElectronShell({ preloadPath, isDevelopment });
-    appOrigins = settings.devServerUrl ? [new URL(settings.devServerUrl).origin] : ['file://'];
+    appOrigins = settings.devServerUrl ? [new URL(settings.devServerUrl).origin] : [];
+    shell = createElectronShell({
+      preloadPath: join(distDir, 'bridge', 'preload-electron.cjs'),
+      isDevelopment,
+      isTrusted: appPagePredicate(appOrigins, rendererDir),
+    });
   } else {
     log.info("[Main] Electron's binary is not available here: running on the Chromium shell.");
     const { createChromiumShell, CHROMIUM_APP_ORIGIN } = await import('./shell/chromium/index');

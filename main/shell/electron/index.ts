@@ -31,6 +31,8 @@ import { IPC_INVOKE, IPC_NOTIFY, IPC_SEND, IPC_SUBSCRIBE } from './channels';
 export interface ElectronShellOptions {
   preloadPath: string;
   isDevelopment: boolean;
+  /** True for the app's own pages; requests from any other page (a sign-in provider's) are refused. */
+  isTrusted: (sender: IpcSender) => boolean;
 }
 
 type ElectronModule = typeof Electron;
@@ -244,6 +246,7 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
 
   ipcMain.on(IPC_SEND, (ev, channel: unknown, args: unknown) => {
     const sender = senderOf(ev);
+    if (!options.isTrusted(sender)) return;
     for (const h of [...(noticeHandlers.get(String(channel)) ?? [])]) {
       try {
         h(sender, ...(Array.isArray(args) ? args : []));
@@ -254,16 +257,19 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
   });
   ipcMain.on(IPC_SUBSCRIBE, (ev, topic: unknown, on: unknown) => {
     const w = wins.get(String(ev.sender.id));
-    if (!w) return;
+    if (!w || !options.isTrusted(senderOf(ev))) return;
     if (on) w.topics.add(String(topic));
     else w.topics.delete(String(topic));
   });
   const invokeHandlers = new Map<string, (s: IpcSender, ...a: unknown[]) => unknown>();
   ipcMain.handle(IPC_INVOKE, async (ev, channel: unknown, args: unknown) => {
+    const sender = senderOf(ev);
+    if (!options.isTrusted(sender))
+      return { ok: false, message: 'refused: not the application page', status: 403 };
     const h = invokeHandlers.get(String(channel));
     if (!h) return { ok: false, message: `No handler registered for '${String(channel)}'` };
     try {
-      return { ok: true, value: await h(senderOf(ev), ...(Array.isArray(args) ? args : [])) };
+      return { ok: true, value: await h(sender, ...(Array.isArray(args) ? args : [])) };
     } catch (err) {
       const x = err as { message?: unknown; status?: unknown };
       return typeof x?.status === 'number'
