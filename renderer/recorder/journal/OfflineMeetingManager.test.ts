@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { LStorage } from '@/core/storage/LStorage';
 import {
   audioWebmPath,
   configureJournal,
@@ -6,7 +7,6 @@ import {
   getUserFolder,
   getUserScopedKey,
   legacyWebmPath,
-  localJsonStorage,
   meetingFolder,
   OFFLINE_MEETINGS,
   OfflineMeetingManager as M,
@@ -25,7 +25,7 @@ beforeEach(() => {
   user = 7;
   native = false;
   configureJournal({
-    storage: localJsonStorage,
+    storage: LStorage,
     userId: () => {
       if (user instanceof Error) throw user;
       return user as number;

@@ -3,6 +3,7 @@
 //
 // Everything here is synchronous and reads the store afresh on every call, so two operations of one page
 // never interleave.
+import { LStorage } from '@/core/storage/LStorage';
 
 /** One local meeting. Every field may be absent in what is stored. */
 export interface OfflineMeetingRecord {
@@ -58,33 +59,17 @@ export interface JournalEnv {
   isNativeShell(): boolean;
 }
 
+// Base keys of the per-user lists (the storage key table of the pages lists them too). Stored data depends
+// on these texts: never change one.
 export const OFFLINE_MEETINGS = 'pelaro_offline_meetings';
 export const UNFINISHED_MEETINGS = 'UNFINISHED_MEETINGS';
 export const UNFINISHED_MEETING_IDS = 'UNFINISHED_MEETING_IDS';
 
 const GUEST_SUFFIX = '_GUEST';
 
-/** Local storage with JSON values; a stored text that isn't JSON reads as absent. */
-export const localJsonStorage: JournalStorage = {
-  get(key) {
-    const raw = globalThis.localStorage?.getItem(key);
-    if (raw === null || raw === undefined) return undefined;
-    try {
-      return JSON.parse(raw);
-    } catch {
-      return undefined;
-    }
-  },
-  set(key, value) {
-    globalThis.localStorage?.setItem(key, JSON.stringify(value));
-  },
-  delete(key) {
-    globalThis.localStorage?.removeItem(key);
-  },
-};
-
 let env: JournalEnv = {
-  storage: localJsonStorage,
+  // a stored text that isn't JSON reads as absent
+  storage: LStorage,
   userId: () => undefined,
   isNativeShell: () => false,
 };
