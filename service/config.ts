@@ -16,8 +16,15 @@ export interface ServiceConfig {
   tokenTtlMs: number;
 }
 
-/** The origins the app's pages run on: the built page files, the development server. */
-export const DEFAULT_APP_ORIGINS = ['null', 'app://pelaro', 'http://127.0.0.1:5273', 'http://localhost:5273'];
+/** The origins the app's pages run on: the built page files (Electron; the Chromium shell serves them at
+ * http://pelaro.localhost), the development server. */
+export const DEFAULT_APP_ORIGINS = [
+  'null',
+  'app://pelaro',
+  'http://pelaro.localhost',
+  'http://127.0.0.1:5273',
+  'http://localhost:5273',
+];
 
 const env = (name: string): string | undefined => {
   const v = process.env[name];
