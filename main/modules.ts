@@ -2,7 +2,8 @@
 import type { HostModule } from './context';
 import { createFileServicesModule } from './files/module';
 import { createFloatingModule } from './floating/module';
+import { createControlModule } from './control/module';
 
 export function hostModules(): HostModule[] {
-  return [createFloatingModule(), createFileServicesModule()];
+  return [createFloatingModule(), createFileServicesModule(), createControlModule()];
 }

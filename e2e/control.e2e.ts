@@ -1,0 +1,122 @@
+// The pv tool against the running app on the Chromium shell: it finds the app through the lock file,
+// keeps working after a token reset, and its quit follows the host's quit rules.
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startApp, type AppHandle } from './harness';
+
+const running: AppHandle[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((h) => h.stop()));
+});
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as { port: number }).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+interface PvRun {
+  code: number;
+  stdout: string;
+  stderr: string;
+  json: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+function pv(tool: string, userDataDir: string, args: string[]): Promise<PvRun> {
+  return new Promise((resolve) => {
+    execFile(
+      tool,
+      args,
+      { env: { ...process.env, PELARO_USER_DATA: userDataDir }, timeout: 30000 },
+      (err, stdout, stderr) => {
+        let json: unknown;
+        try {
+          json = JSON.parse(stdout);
+        } catch {
+          json = undefined;
+        }
+        const code = err ? (typeof err.code === 'number' ? err.code : -1) : 0;
+        resolve({ code, stdout, stderr, json });
+      },
+    );
+  });
+}
+
+async function until(fn: () => boolean, timeoutMs = 10000): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!fn() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+  return fn();
+}
+
+describe('pv against the running app', () => {
+  it('pings, reads status and settings, survives a token reset, and quits only when idle', async () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), 'pelaro-pv-'));
+    // a port of its own, so parallel runs of the app don't queue on the default one
+    const port = await freePort();
+    writeFileSync(join(userDataDir, 'cli-config.json'), JSON.stringify({ security: { port } }));
+    const app = await startApp({ userDataDir });
+    running.push(app);
+    await app.waitForOutput('[Main] CLI Server started');
+
+    const lockPath = join(userDataDir, 'cli-port.lock');
+    expect(await until(() => existsSync(lockPath))).toBe(true);
+    const lock = JSON.parse(readFileSync(lockPath, 'utf8'));
+    expect(lock.cli).toMatchObject({ available: true, version: '1.0.0', platform: 'linux' });
+    expect(lock.pid).toBe(app.proc.pid);
+    const tool: string = lock.cli.path;
+    expect(app.output()).not.toContain(lock.token);
+
+    const ping = await pv(tool, userDataDir, ['ping']);
+    expect(ping.code).toBe(0);
+    expect(ping.json).toEqual({ status: 'ok', version: '1.0.0', platform: 'linux' });
+
+    const status = await pv(tool, userDataDir, ['get-status']);
+    expect(status.code).toBe(0);
+    expect(status.json.data).toMatchObject({ recording: false, recordingStatus: { status: 'idle' } });
+    expect(status.json.data.config.port).toBe(lock.port);
+
+    const config = await pv(tool, userDataDir, ['get-config']);
+    expect(config.code).toBe(0);
+    expect(config.json.data.security).toMatchObject({ localOnly: true, rateLimit: { enabled: true } });
+    expect(config.stdout).not.toContain(lock.token);
+
+    const unknownPage = await pv(tool, userDataDir, ['get-recording-list']);
+    expect(unknownPage.code).toBe(1);
+    expect(unknownPage.json.status).toBe('error');
+
+    const reset = await pv(tool, userDataDir, ['reset-token']);
+    expect(reset.code).toBe(0);
+    expect(reset.json.data.token).not.toBe(lock.token);
+    expect(JSON.parse(readFileSync(lockPath, 'utf8')).token).toBe(reset.json.data.token);
+    expect((await pv(tool, userDataDir, ['ping'])).code).toBe(0);
+    expect(app.output()).not.toContain(reset.json.data.token);
+
+    // a recording in progress refuses the quit: the app and its interface stay
+    await app.setState({ recordStatus: 'recording' });
+    const refused = await pv(tool, userDataDir, ['quit']);
+    expect(refused.json).toEqual({ status: 'ok', message: 'Quitting application' });
+    await app.waitForOutput('[Main] Quit refused');
+    expect(app.isRunning()).toBe(true);
+    expect(existsSync(lockPath)).toBe(true);
+    expect((await pv(tool, userDataDir, ['ping'])).code).toBe(0);
+
+    await app.setState({ recordStatus: 'idle' });
+    expect((await pv(tool, userDataDir, ['quit'])).code).toBe(0);
+    const ended = await Promise.race([
+      app.exited,
+      new Promise((r) => setTimeout(() => r('still running'), 15000)),
+    ]);
+    expect(ended).not.toBe('still running');
+    expect(existsSync(lockPath)).toBe(false);
+
+    const gone = await pv(tool, userDataDir, ['ping']);
+    expect(gone.code).toBe(3);
+    expect(gone.stderr).toContain('Pelaro is not running');
+  });
+});

@@ -1,0 +1,101 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { FakeShell } from '../shell/fake';
+import { realTimers, type HostContext, type HostModule, type HostState } from '../context';
+import { createFloatingModule } from '../floating/module';
+import { createControlModule, findToolBase, getControlServer } from './module';
+import { freePort, http, memoryLogger, postCli, tempDir, writeConfig } from './test-helpers';
+
+let modules: HostModule[] = [];
+let ctx: HostContext;
+
+async function boot() {
+  const appDir = tempDir();
+  const port = await freePort();
+  const { security } = writeConfig(appDir, (c) => (c.security.port = port));
+  const shell = new FakeShell({ platform: 'linux' });
+  const state: HostState = {
+    mainWindow: null,
+    floatingWindow: null,
+    tray: null,
+    recordStatus: 'idle',
+    recorderViewState: '',
+    shouldShowFloatingWindow: false,
+  };
+  ctx = {
+    shell,
+    settings: {} as HostContext['settings'],
+    log: memoryLogger(),
+    state,
+    timers: realTimers,
+    services: {},
+    appDir,
+    dataDir: join(appDir, 'data'),
+    isAppSender: (s) => s.origin !== 'https://evil.example',
+    notifyMain: () => {},
+    goHome: async () => {},
+    createFloatingWindow: async () => {},
+    cleanupResources: () => {},
+  };
+  const floating = createFloatingModule();
+  modules = [floating, createControlModule({ toolBase: appDir })];
+  for (const m of modules) m.register?.(ctx);
+  const main = await shell.createWindow({
+    role: 'main',
+    width: 800,
+    height: 600,
+    url: 'app://pelaro/index.html',
+  });
+  state.mainWindow = main;
+  for (const m of modules) await m.ready?.(ctx);
+  return { shell, main, appDir, port, token: security.token, lock: join(appDir, 'cli-port.lock') };
+}
+
+afterEach(async () => {
+  for (const m of modules) await m.quitting?.(ctx);
+  modules = [];
+});
+
+describe('the control module in the host', () => {
+  it('starts in the ready sequence, takes the pages status reports and reports the live server', async () => {
+    const { shell, main, port, token, lock } = await boot();
+    expect(existsSync(lock)).toBe(true);
+    expect(modules[1].readyLog).toEqual({
+      ok: '[Main] CLI Server started',
+      failed: '[Main] Failed to start CLI Server:',
+    });
+
+    await shell.invoke(main, 'updateRecordingStatus', 'recording');
+    const status = await postCli(port, token, { type: 'get-status' });
+    expect(status.json.data.recordingStatus).toEqual({ status: 'recording' });
+
+    const bridgeStatus = await shell.invoke(main, 'cli.getStatus');
+    expect(bridgeStatus).toEqual({
+      enabled: true,
+      running: true,
+      port,
+      token: `${token.slice(0, 8)}...${token.slice(-4)}`,
+      error: null,
+    });
+  });
+
+  it('closes the server and removes the lock file only when the quit goes ahead', async () => {
+    const { port, lock } = await boot();
+    expect(getControlServer()?.running).toBe(true);
+    for (const m of modules) await m.quitting?.(ctx);
+    modules = [];
+    expect(existsSync(lock)).toBe(false);
+    await expect(http(port, 'GET', '/cli/health')).rejects.toThrow();
+    expect(getControlServer()).toBeNull();
+  });
+
+  it('finds the tool folder in the tree, else beside the build output, unless a setting names it', () => {
+    const root = tempDir();
+    const script = join(root, 'out', 'main', 'index.mjs');
+    expect(findToolBase(script, {})).toBe(root);
+    expect(findToolBase(script, { PELARO_RESOURCES_BASE: '/opt/pelaro' })).toBe('/opt/pelaro');
+    mkdirSync(join(root, 'out', 'resources', 'cli'), { recursive: true });
+    expect(findToolBase(script, {})).toBe(join(root, 'out'));
+  });
+});
