@@ -25,7 +25,7 @@ interface PvRun {
   code: number;
   stdout: string;
   stderr: string;
-  json: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  json: any;
 }
 
 function pv(tool: string, userDataDir: string, args: string[]): Promise<PvRun> {
