@@ -1,0 +1,2 @@
+export { EbmlUtil } from './EbmlUtil';
+export type { EbmlVInt, EncodedVInt, EbmlElement, DecodedEbmlElement } from './EbmlUtil';
