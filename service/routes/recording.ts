@@ -35,7 +35,7 @@ export interface HeartbeatEvent {
 
 interface RecordingState {
   grants: Map<string, MqGrant>;
-  topics: Map<string, Buffer[]>;
+  topics: Map<string, Array<{ body: Buffer; at: number }>>;
   brokerRunning: boolean;
   brokerSockets: Set<WebSocket>;
   heartbeatEvents: HeartbeatEvent[];
@@ -135,7 +135,7 @@ function serveStomp(ws: WebSocket, deps: ServiceDeps): void {
         if (frame.headers.destination !== `/topic/${grant.topic}`) return fail('无权发送到该主题');
         let frames = state.topics.get(grant.topic);
         if (!frames) state.topics.set(grant.topic, (frames = []));
-        frames.push(frame.body);
+        frames.push({ body: frame.body, at: deps.now() });
         return receipt(frame);
       }
       case 'SUBSCRIBE':
@@ -244,7 +244,7 @@ export const recordingArea: ServiceArea = {
         topics: [...s.topics.entries()].map(([name, frames]) => ({
           name,
           frames: frames.length,
-          bytes: frames.reduce((n, f) => n + f.length, 0),
+          bytes: frames.reduce((n, f) => n + f.body.length, 0),
         })),
         grants: [...s.grants.values()].map((g) => ({
           meetingId: g.meetingId,
@@ -256,7 +256,11 @@ export const recordingArea: ServiceArea = {
     defineExtraRoute(t.mqTopic, ({ params, deps }) => {
       const frames = stateOf(deps).topics.get(params.name);
       if (!frames) throw notFound('主题不存在');
-      return { frames: frames.map((f) => f.length), bytes: Buffer.concat(frames).toString('base64') };
+      return {
+        frames: frames.map((f) => f.body.length),
+        times: frames.map((f) => f.at),
+        bytes: Buffer.concat(frames.map((f) => f.body)).toString('base64'),
+      };
     }),
     defineExtraRoute(t.mqBroker, ({ body, deps }) => {
       const running = (body as { running?: unknown } | undefined)?.running;

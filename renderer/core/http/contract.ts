@@ -231,7 +231,7 @@ export const testControlRoutes = {
   },
   /** The broker: running, connections, topics with frame and byte counts, tokens handed out. */
   mqState: { method: 'GET', path: '/__test__/mq', access: 'test' },
-  /** One topic's received frames: `frames` (byte count of each) and `bytes` (all of them, base64). */
+  /** One topic's received frames: `frames` (byte count of each), `times` (ms of arrival), `bytes` (all, base64). */
   mqTopic: { method: 'GET', path: '/__test__/mq/topics/{name}', access: 'test' },
   /** Stops (`{ running: false }`, dropping every connection) or restarts the broker. */
   mqBroker: { method: 'POST', path: '/__test__/mq/broker', access: 'test' },
