@@ -116,6 +116,18 @@ describe('quit rules', () => {
   });
 });
 
+describe('termination signals', () => {
+  it('a SIGTERM ends the app also while recording', async () => {
+    const h = await app();
+    await h.page();
+    await h.setState({ recordStatus: 'recording' });
+    process.kill(h.proc.pid!, 'SIGTERM');
+    const end = await Promise.race([h.exited, new Promise((r) => setTimeout(() => r('timeout'), 10000))]);
+    expect(end).toEqual({ code: 0, signal: null });
+    expect(h.output()).toContain('[Main] Received SIGTERM');
+  });
+});
+
 describe('closing the main window', () => {
   it('is refused while paused with the floating window allowed; idle it closes and the process ends', async () => {
     const h = await app();
@@ -152,6 +164,37 @@ describe('page permissions and sign-in capture', () => {
     expect(r).toEqual({ clipboard: 'granted', notificationsQuery: 'denied', notificationsAsk: 'denied' });
     expect(h.output()).toContain('[Main] Granting permission: clipboard-read');
     expect(h.output()).toContain('[Main] Denying permission: notifications');
+  });
+
+  it('answers the app page and refuses a frame of another origin', async () => {
+    const h = await app();
+    const page = await h.page();
+    const call = () => {
+      const g = globalThis as unknown as {
+        hostApi?: { getAppVersion(): Promise<string> };
+        __pelaroTransport?: { invoke(c: string, a: unknown[]): Promise<unknown> };
+      };
+      const p = g.hostApi ? g.hostApi.getAppVersion() : g.__pelaroTransport!.invoke('getAppVersion', []);
+      return p.then(
+        (v) => ({ ok: String(v) }),
+        (e: Error) => ({ refused: e.message }),
+      );
+    };
+    expect(await page.evaluate(call)).toEqual({ ok: '1.0.0' });
+    // a sandboxed frame has an opaque origin of its own
+    await page.evaluate(() => {
+      const f = document.createElement('iframe');
+      f.setAttribute('sandbox', 'allow-scripts');
+      f.srcdoc = '<p>frame</p>';
+      document.body.appendChild(f);
+    });
+    const frame = await until(
+      async () => page.frames().find((f) => f !== page.mainFrame()),
+      (f) => !!f,
+    );
+    await frame!.waitForLoadState();
+    expect(await frame!.evaluate(call)).toEqual({ refused: expect.stringMatching(/refused/i) });
+    expect(h.output()).toMatch(/refused page message from null/);
   });
 
   it("reloads the sign-in route with Apple's posted id_token, code and state", async () => {
