@@ -1,18 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { configureDiskSpace } from './DiskSpaceMonitor';
-import { createHarness, type Harness } from './testing/fakeCapture';
+import { createHarness, quietRecorderTest, type Harness } from './testing/fakeCapture';
 import type { RecorderCallbacks, RecordChunkEvent } from './types';
 
 let h: Harness;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => {});
-  configureDiskSpace({
-    platform: () => ({ getAvailableDiskSpace: async () => 10_000 }),
-    estimate: undefined,
-  });
+  quietRecorderTest();
   h = createHarness();
 });
 
@@ -330,6 +325,21 @@ describe('clock', () => {
     await h.recorder.resumeRecording();
     await vi.advanceTimersByTimeAsync(400 + 16);
     expect(h.recorder.elapsedTime.value).toBe(11);
+  });
+
+  it.each([
+    [{ seconds: 90.5 }, 90],
+    [42, 42],
+    ['17', 17],
+    [{ seconds: -3 }, 5],
+    [-1, 5],
+    [{ seconds: 'x' }, 5],
+    [null, 5],
+    [Infinity, 5],
+  ])('the picture-in-picture time %j sets the clock to %d', (detail, expected) => {
+    h.recorder.syncElapsedFromExternal(5);
+    h.recorder.syncFromPictureInPicture(detail);
+    expect(h.recorder.elapsedTime.value).toBe(expected);
   });
 
   it('startTimer twice keeps one tick chain', async () => {

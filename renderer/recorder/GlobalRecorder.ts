@@ -652,6 +652,17 @@ export class GlobalRecorder {
     if (this.startTime !== undefined) this.startTime = this.env.now();
   }
 
+  /** The native picture-in-picture's own time ("pip-sync"): `seconds` of the detail, or the detail itself. */
+  syncFromPictureInPicture(detail: unknown): void {
+    const raw =
+      detail !== null && typeof detail === 'object' && 'seconds' in detail
+        ? (detail as { seconds: unknown }).seconds
+        : detail;
+    const seconds =
+      typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
+    if (Number.isFinite(seconds) && seconds >= 0) this.syncElapsedFromExternal(seconds);
+  }
+
   getCurrentDurationMs(): number {
     return this.accumulatedTimeMs + (this.startTime === undefined ? 0 : this.env.now() - this.startTime);
   }

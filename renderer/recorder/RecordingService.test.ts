@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { configureDiskSpace } from './DiskSpaceMonitor';
 import { RecordingServiceClass, type RouterLike } from './RecordingService';
-import { createHarness, type Harness } from './testing/fakeCapture';
+import { createHarness, quietRecorderTest, type Harness } from './testing/fakeCapture';
 
 let h: Harness;
 let reported: string[];
@@ -30,12 +29,7 @@ async function run<T>(p: Promise<T>): Promise<T> {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => {});
-  configureDiskSpace({
-    platform: () => ({ getAvailableDiskSpace: async () => 10_000 }),
-    estimate: undefined,
-  });
+  quietRecorderTest();
   h = createHarness();
   reported = [];
   viewListener = undefined;

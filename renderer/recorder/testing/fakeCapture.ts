@@ -1,10 +1,21 @@
 // Test doubles of the recorder's surroundings: a capture that records what it was asked, a broker client,
 // and a recorder environment on fake timers.
 import { vi } from 'vitest';
+import { configureDiskSpace } from '../DiskSpaceMonitor';
 import { GlobalRecorder, type MqTokenInfo, type RecorderEnv, type WaitOptions } from '../GlobalRecorder';
 import type { CaptureFrontEnd, CaptureHandlers, CaptureStatus } from '../types';
 import type { ClientWrapper } from '../upload/MqUtil';
 import { WebMAudioService } from '../upload/WebMAudioService';
+
+/** Fake timers, a quiet console and a free-space source with room to spare: the common start of a test. */
+export function quietRecorderTest(): void {
+  vi.useFakeTimers();
+  for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => {});
+  configureDiskSpace({
+    platform: () => ({ getAvailableDiskSpace: async () => 10_000 }),
+    estimate: undefined,
+  });
+}
 
 export class FakeCapture implements CaptureFrontEnd {
   status: CaptureStatus = 'not-ready';
