@@ -8,7 +8,8 @@ export type AsrWorkerCommand =
   | { command: 'clean' }
   | { command: 'clear-cache' };
 
-export interface AsrRecognizeResult {
+// a type alias (not an interface) so it fits records with an index signature
+export type AsrRecognizeResult = {
   type: 'recognize-result';
   /** ms since the epoch: the worker's clock at the last "start" */
   sessionStart: number;
@@ -22,7 +23,7 @@ export interface AsrRecognizeResult {
   speaker: -1;
   /** seconds: the segment offset itself */
   timestamp: number;
-}
+};
 
 export type AsrWorkerMessage =
   | { type: 'status'; status: 'loading'; message: string }

@@ -1,0 +1,187 @@
+// The local recognition capture in Chromium with the fake microphone playing the meeting fixture: the real
+// pipeline, the real recognition worker built for the page layer, and the recorder's WebM chunks.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
+import { distDir } from './harness';
+import { serveStatic } from './speech/static-server';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const rendererDir = join(distDir, 'renderer');
+let work: string;
+let server: Awaited<ReturnType<typeof serveStatic>>;
+let browser: Browser;
+
+interface Seen {
+  messages: { at: number; message: any }[];
+  blocks: { at: number; length: number }[];
+  chunks: { at: number; bytes: number[]; type: string }[];
+  marks: Record<string, number>;
+}
+
+beforeAll(async () => {
+  if (!existsSync(join(rendererDir, 'workers/asr-worker.js'))) {
+    throw new Error(`build the app first (npm run build): ${rendererDir} has no recognition worker`);
+  }
+  work = mkdtempSync(join(tmpdir(), 'speech-capture-'));
+  const wav = makeMeetingWav(work);
+  const page = await build({
+    entryPoints: [join(here, 'speech/capture-page.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    alias: { '@': join(here, '../renderer') },
+    logLevel: 'warning',
+  });
+  server = await serveStatic([rendererDir], {
+    '/': {
+      type: 'text/html; charset=utf-8',
+      body: '<!doctype html><title>capture</title><script src="/capture.js"></script>',
+    },
+    '/capture.js': { type: 'text/javascript', body: page.outputFiles[0].contents },
+  });
+  browser = await chromium.launch({
+    executablePath: process.env.PELARO_CHROMIUM || '/usr/bin/chromium',
+    headless: true,
+    args: [
+      '--headless=new',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      // played once from the opening of the microphone; silence after its end
+      `--use-file-for-fake-audio-capture=${wav}%noloop`,
+    ],
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+async function openPage(): Promise<Page> {
+  const page = await browser.newPage();
+  page.on('pageerror', (e) => console.error('[page]', e));
+  await page.goto(server.url);
+  await page.waitForFunction(() => !!(window as any).capture);
+  return page;
+}
+
+const seen = (page: Page) => page.evaluate(() => (window as any).seen as Seen);
+const results = (s: Seen) =>
+  s.messages.filter((m) => m.message.type === 'recognize-result').map((m) => m.message);
+const CLUSTER = [0x1f, 0x43, 0xb6, 0x75];
+const EBML = [0x1a, 0x45, 0xdf, 0xa3];
+
+describe('local recognition capture', () => {
+  it('loads the worker once, sends 4096-sample blocks every 256 ms and gets results at their absolute times', async () => {
+    const page = await openPage();
+    // as the global recorder does: build (loads the engine), release, then start for the recording
+    await page.evaluate(async () => {
+      const c = (window as any).capture;
+      await c.createEnv();
+      await c.stop();
+      (window as any).mark('start');
+      await c.start();
+    });
+    await page.waitForFunction(
+      () =>
+        (window as any).seen.messages.filter((m: any) => m.message.type === 'recognize-result').length >= 4,
+      undefined,
+      { timeout: 40_000 },
+    );
+    await page.evaluate(() => (window as any).capture.stop());
+    const s = await seen(page);
+
+    const statuses = s.messages.filter((m) => m.message.type === 'status').map((m) => m.message);
+    expect(statuses.filter((m) => m.status === 'inited')).toHaveLength(1);
+    expect(statuses.some((m) => m.message === '100.0')).toBe(true);
+    expect(statuses.some((m) => m.message === '100.0%')).toBe(true);
+
+    const blocks = s.blocks.filter((b) => b.at >= s.marks.start);
+    expect(blocks.length).toBeGreaterThan(40);
+    expect(new Set(blocks.map((b) => b.length))).toEqual(new Set([4096]));
+    const spacing = (blocks.at(-1)!.at - blocks[0].at) / (blocks.length - 1);
+    expect(spacing).toBeGreaterThan(240);
+    expect(spacing).toBeLessThan(272);
+
+    const got = results(s);
+    // Silero on the file itself: 1.02, 6.40, 13.57 and 15.07 s
+    const expected = [1.02, 6.4, 13.57, 15.07];
+    expect(got.length).toBeGreaterThanOrEqual(4);
+    got.slice(0, 4).forEach((r, i) => {
+      expect(Math.abs(r.timestamp - expected[i]), `segment ${i} at ${r.timestamp}`).toBeLessThan(0.35);
+      expect(r.end).toBeGreaterThan(r.start);
+      expect(r.text).toMatch(/^[会议记录测试]+。$/);
+    });
+    await page.close();
+  }, 90_000);
+
+  it('continues the WebM stream exactly at a Cluster after a pause and resume', async () => {
+    const page = await openPage();
+    await page.evaluate(async () => {
+      const c = (window as any).capture;
+      const mark = (window as any).mark;
+      await c.createEnv();
+      await c.stop();
+      await c.start();
+      await new Promise((r) => setTimeout(r, 2600));
+      await c.pause();
+      await new Promise((r) => setTimeout(r, 500));
+      mark('resume');
+      await c.resume();
+      await new Promise((r) => setTimeout(r, 2600));
+      await c.pause();
+      await c.stop();
+      await new Promise((r) => setTimeout(r, 500));
+    });
+    const s = await seen(page);
+    const before = s.chunks.filter((c) => c.at < s.marks.resume);
+    const after = s.chunks.filter((c) => c.at >= s.marks.resume);
+    expect(before.length).toBeGreaterThanOrEqual(2);
+    expect(after.length).toBeGreaterThanOrEqual(2);
+    expect(before[0].bytes.slice(0, 4)).toEqual(EBML);
+    expect(after[0].bytes.slice(0, 4)).toEqual(CLUSTER);
+    // no second stream header anywhere after the resume
+    const tail = after.flatMap((c) => c.bytes);
+    expect(indexOf(tail, EBML)).toBe(-1);
+    expect(s.chunks.every((c) => c.type.startsWith('audio/webm'))).toBe(true);
+
+    // the joined chunks are one stream that a demuxer reads through both runs
+    const file = join(work, 'joined.webm');
+    writeFileSync(file, Uint8Array.from(s.chunks.flatMap((c) => c.bytes)));
+    const probe = execFileSync(
+      'ffprobe',
+      ['-v', 'error', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file],
+      {
+        encoding: 'utf8',
+      },
+    );
+    const times = probe.trim().split('\n').filter(Boolean).map(Number);
+    // about 2.6 s per run in 60 ms Opus packets; the second run's cluster times start again near 0
+    expect(times.length).toBeGreaterThan(70);
+    const restart = times.findIndex((t, i) => i > 0 && t < times[i - 1] - 1);
+    expect(restart).toBeGreaterThan(30);
+    expect(times.length - restart).toBeGreaterThan(30);
+    await page.close();
+  }, 90_000);
+});
+
+function indexOf(bytes: number[], pattern: number[]): number {
+  outer: for (let i = 0; i + pattern.length <= bytes.length; i++) {
+    for (let j = 0; j < pattern.length; j++) if (bytes[i + j] !== pattern[j]) continue outer;
+    return i;
+  }
+  return -1;
+}

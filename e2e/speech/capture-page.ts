@@ -1,0 +1,36 @@
+// Test page for the local recognition capture: drives a VadAsrWasmRecorderPlay as the global recorder does
+// and keeps everything it hands up, with arrival times, for the browser test to read.
+import { VadAsrWasmRecorderPlay, recognitionWorkerUrl } from '@/recorder/VadAsrWasmRecorderPlay';
+
+interface Seen {
+  t0: number;
+  messages: { at: number; message: any }[];
+  blocks: { at: number; length: number }[];
+  chunks: { at: number; bytes: number[]; type: string }[];
+  marks: Record<string, number>;
+}
+
+const seen: Seen = { t0: performance.now(), messages: [], blocks: [], chunks: [], marks: {} };
+const now = () => performance.now() - seen.t0;
+const worker = new Worker(recognitionWorkerUrl());
+const capture = new VadAsrWasmRecorderPlay(
+  worker,
+  (message) => {
+    if (message.type === 'audio-chunk') seen.blocks.push({ at: now(), length: message.chunk.length });
+    else seen.messages.push({ at: now(), message });
+  },
+  () => {},
+  () => undefined,
+  (event) => {
+    const at = now();
+    void event.data
+      .arrayBuffer()
+      .then((b) => seen.chunks.push({ at, bytes: Array.from(new Uint8Array(b)), type: event.data.type }));
+  },
+  { resourcePathPrefix: '../', bufferCallback: true, enableAnalyser: true },
+);
+
+const w = window as any;
+w.seen = seen;
+w.capture = capture;
+w.mark = (name: string) => (seen.marks[name] = now());
