@@ -3,7 +3,8 @@ import type { HostModule } from './context';
 import { createFileServicesModule } from './files/module';
 import { createFloatingModule } from './floating/module';
 import { createControlModule } from './control/module';
+import { createNotYetModule } from './bridge/notYet';
 
 export function hostModules(): HostModule[] {
-  return [createFloatingModule(), createFileServicesModule(), createControlModule()];
+  return [createFloatingModule(), createFileServicesModule(), createControlModule(), createNotYetModule()];
 }

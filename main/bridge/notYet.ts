@@ -1,37 +1,42 @@
-// Members whose host side is not built yet answer a clear refusal instead of "no handler". Each later host
-// module takes its channels out of this list when it registers its own handlers.
+// Requests whose host side is not built yet answer a clear refusal instead of "no handler". This module
+// comes last in the host's module list: a channel that another module registered already keeps that one.
 import type { HostContext, HostModule } from '../context';
 import { NOT_AVAILABLE_YET, type HostHandlers, type HostRequestName } from '../../bridge/contract';
 import { registerHostHandlers } from './register';
 
 export const notYetChannels: HostRequestName[] = [
-  'checkForUpdate',
-  'downloadUpdate',
   'syncMeetingToTavrel',
   'getTavrelConfig',
-  'setRecordingPath',
   'cli.invoke',
   'cli.getStatus',
-  'cli.answer',
 ];
 
 export function createNotYetModule(channels: HostRequestName[] = notYetChannels): HostModule {
-  let off: (() => void) | null = null;
+  const offs: (() => void)[] = [];
   return {
     name: 'not-yet',
     register(ctx: HostContext) {
-      const handlers: Partial<HostHandlers> = {};
       for (const name of channels) {
-        (handlers as Record<string, () => never>)[name] = () => {
-          ctx.log.warn(`[Bridge] "${name}" is not available yet`);
-          throw new Error(NOT_AVAILABLE_YET);
+        const handlers: Partial<HostHandlers> = {
+          [name]: () => {
+            ctx.log.warn(`[Bridge] "${name}" is not available yet`);
+            throw new Error(NOT_AVAILABLE_YET);
+          },
         };
+        try {
+          offs.push(
+            registerHostHandlers(ctx.shell.ipc, handlers, {
+              log: ctx.log,
+              isTrusted: (s) => ctx.isAppSender(s),
+            }),
+          );
+        } catch {
+          // another module serves this channel
+        }
       }
-      off = registerHostHandlers(ctx.shell.ipc, handlers, { log: ctx.log });
     },
     quitting() {
-      off?.();
-      off = null;
+      offs.splice(0).forEach((off) => off());
     },
   };
 }

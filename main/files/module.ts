@@ -53,8 +53,12 @@ export function createFileServicesModule(options: FileServicesModuleOptions = {}
           endStreamFile: () => s.endStreamFile(),
           getDeviceId: () => s.ensureDeviceId(),
         },
-        { log: ctx.log, isTrusted: options.isTrusted },
+        { log: ctx.log, isTrusted: options.isTrusted ?? ((s) => ctx.isAppSender(s)) },
       );
+    },
+    flush() {
+      // a termination signal: the last queued audio must reach the disk (the host bounds the wait)
+      return current?.cleanup();
     },
     cleanup() {
       void current?.cleanup();

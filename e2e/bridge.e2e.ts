@@ -1,0 +1,217 @@
+// The bridge end to end: page -> bridge script -> Chromium shell -> host file services and floating window.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppHandle } from './harness';
+
+let app: AppHandle;
+let page: Page;
+let dataDir: string;
+let outside: string;
+
+/** Runs `hostApi[name](...args)` in the page and answers its result (or `{ rejected: message }`). */
+function call<T = unknown>(name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    async ([n, a]) => {
+      const api = (globalThis as unknown as { hostApi: Record<string, (...x: unknown[]) => unknown> })
+        .hostApi;
+      try {
+        const r = await api[n as string](...(a as unknown[]));
+        return r instanceof Uint8Array ? { bytes: Array.from(r) } : r;
+      } catch (e) {
+        return { rejected: (e as Error).message };
+      }
+    },
+    [name, args] as const,
+  ) as Promise<T>;
+}
+
+const until = async (check: () => Promise<boolean>, ms = 10000) => {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+};
+
+beforeAll(async () => {
+  app = await startApp();
+  page = await app.page('main');
+  await page.waitForFunction(() => typeof (globalThis as { hostApi?: unknown }).hostApi === 'object');
+  dataDir = join(app.userDataDir, 'data');
+  outside = mkdtempSync(join(tmpdir(), 'pelaro-outside-'));
+});
+
+afterAll(async () => {
+  await app?.stop();
+  if (outside) rmSync(outside, { recursive: true, force: true });
+});
+
+describe('file services through the bridge', () => {
+  it('saveFile / readFile (bytes and text) / fileExists / getLocalFileUrl round trips', async () => {
+    const saved = await call<{ success: boolean; path: string }>(
+      'saveFile',
+      '会议纪要\n第二行',
+      'user_1/k1/transcript.txt',
+    );
+    expect(saved).toEqual({ success: true, path: join(dataDir, 'user_1', 'k1', 'transcript.txt') });
+    expect(await call('readFile', 'user_1/k1/transcript.txt', 'text')).toBe('会议纪要\n第二行');
+
+    const bytes = await page.evaluate(async () => {
+      const api = (
+        globalThis as unknown as { hostApi: Record<string, (...x: unknown[]) => Promise<unknown>> }
+      ).hostApi;
+      const buf = new Uint8Array(256).map((_, i) => i);
+      const r = await api.saveFile(buf.buffer, 'user_1/k1/audio.webm');
+      const back = (await api.readFile('user_1/k1/audio.webm')) as Uint8Array;
+      return { r, isBytes: back instanceof Uint8Array, back: Array.from(back) };
+    });
+    expect(bytes.r).toMatchObject({ success: true });
+    expect(bytes.isBytes).toBe(true);
+    expect(bytes.back).toEqual(Array.from({ length: 256 }, (_, i) => i));
+    expect(readFileSync(join(dataDir, 'user_1', 'k1', 'audio.webm')).length).toBe(256);
+
+    expect(await call('fileExists', 'user_1/k1/audio.webm')).toBe(
+      join(dataDir, 'user_1', 'k1', 'audio.webm'),
+    );
+    expect(await call('fileExists', 'user_1/k1/none.webm')).toBe(false);
+    expect(await call('getLocalFileUrl', 'user_1/k1/audio.webm')).toBe(
+      pathToFileURL(join(dataDir, 'user_1', 'k1', 'audio.webm')).href,
+    );
+    expect(await call('getLocalFileUrl', 'user_1/k1/none.webm')).toBeNull();
+    expect(await call('readFile', 'user_1/k1/none.webm')).toBeUndefined();
+    expect(await call('readFile', 'user_1/k1/audio.webm', 'hex')).toEqual({
+      rejected: 'Unsupported format: hex',
+    });
+  });
+
+  it('two concurrent requests of the same kind each get their own answer', async () => {
+    await call('saveFile', 'A', 'c/a.txt');
+    await call('saveFile', 'B', 'c/b.txt');
+    const got = await page.evaluate(async () => {
+      const api = (
+        globalThis as unknown as { hostApi: Record<string, (...x: unknown[]) => Promise<unknown>> }
+      ).hostApi;
+      const names = Array.from({ length: 20 }, (_, i) => (i % 2 ? 'c/b.txt' : 'c/a.txt'));
+      return Promise.all(names.map((n) => api.readFile(n, 'text')));
+    });
+    expect(got).toEqual(Array.from({ length: 20 }, (_, i) => (i % 2 ? 'B' : 'A')));
+  });
+
+  it('refuses every path that leaves the data folder, with nothing written', async () => {
+    mkdirSync(join(dataDir, 'u'), { recursive: true });
+    symlinkSync(outside, join(dataDir, 'u', 'out'));
+    const cases = [
+      '../x',
+      '../../x',
+      '/etc/passwd',
+      '..\\x',
+      'u/../../x',
+      '%2e%2e/x',
+      '%2E%2E%2Fx',
+      'u/out/x',
+      'C:\\x',
+    ];
+    for (const rel of cases) {
+      const saved = await call<{ success: boolean; error?: string }>('saveFile', 'boom', rel);
+      expect(saved.success, rel).toBe(false);
+      expect(saved.error, rel).toBeTruthy();
+      expect(
+        (await call<{ success: boolean }>('appendAudioFile', new Uint8Array([1]), rel)) ?? null,
+      ).toBeNull();
+      expect((await call<{ success: boolean }>('startStreamFile', rel)).success, rel).toBe(false);
+      expect(await call('fileExists', rel), rel).toBe(false);
+      expect(await call('readFile', rel), rel).toMatchObject({ rejected: expect.any(String) });
+    }
+    expect(existsSync(join(app.userDataDir, 'x'))).toBe(false);
+    expect(readdirSync(outside)).toEqual([]);
+    const absolute = await call<{ success: boolean }>('writeFileTo', outside, 'x.txt', 'boom');
+    expect(absolute.success).toBe(false);
+    expect(readdirSync(outside)).toEqual([]);
+  });
+
+  it('the stream writer appends 1-second chunks in order; without a writer it says so', async () => {
+    expect(await call('appendStreamFile', new Uint8Array(4))).toEqual({
+      success: false,
+      error: 'writeStream not ready',
+    });
+    expect(await call('startStreamFile', 'user_1/k2/audio.webm')).toEqual({ success: true });
+    const answers = await page.evaluate(async () => {
+      const api = (
+        globalThis as unknown as { hostApi: Record<string, (...x: unknown[]) => Promise<unknown>> }
+      ).hostApi;
+      const out: unknown[] = [];
+      // 12 kbit/s: 1500 bytes a second, each chunk filled with its own number
+      for (let s = 1; s <= 30; s++) out.push(await api.appendStreamFile(new Uint8Array(1500).fill(s)));
+      out.push(await api.endStreamFile());
+      return out;
+    });
+    expect(answers.every((a) => (a as { success: boolean }).success)).toBe(true);
+    const file = readFileSync(join(dataDir, 'user_1', 'k2', 'audio.webm'));
+    expect(file.length).toBe(45000);
+    expect(Array.from({ length: 30 }, (_, i) => file[i * 1500])).toEqual(
+      Array.from({ length: 30 }, (_, i) => i + 1),
+    );
+    expect(await call('appendStreamFile', new Uint8Array(4))).toEqual({
+      success: false,
+      error: 'writeStream not ready',
+    });
+  });
+
+  it('the device id is one UUID kept in device_id.txt', async () => {
+    const id = await call<string>('getDeviceId');
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(await call('getDeviceId')).toBe(id);
+    expect(readFileSync(join(dataDir, 'device_id.txt'), 'utf8')).toBe(id);
+  });
+});
+
+describe('floating recorder window', () => {
+  const setWindowState = async (state: 'minimized' | 'normal') => {
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    await cdp.detach();
+  };
+  const floatingOpen = async () => (await app.state()).windows.some((w) => w.role === 'floating');
+
+  it('opens on minimise only while recording with the permission on; restoring the main window discards it', async () => {
+    await call('setShouldShowFloatingWindow', true);
+    expect(await call('getRecordStatus')).toBe('idle');
+    await setWindowState('minimized');
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await floatingOpen()).toBe(false);
+    await setWindowState('normal');
+    await new Promise((r) => setTimeout(r, 600));
+
+    await call('updateRecordingStatus', 'recording');
+    expect(await call('getRecordStatus')).toBe('recording');
+    await setWindowState('minimized');
+    await until(floatingOpen);
+    const floating = await app.page('floating');
+    expect(floating.url()).toContain('#/');
+    await setWindowState('normal');
+    await until(async () => !(await floatingOpen()));
+
+    await call('updateRecordingStatus', 'idle');
+    expect(await call('getMainProcessRecordingTime')).toBe(0);
+  });
+
+  it('when the reporting page reloads or crashes the status goes back to idle', async () => {
+    await call('updateRecordingStatus', 'error');
+    await page.evaluate(() => location.reload()).catch(() => undefined);
+    // the host learns of the new document from its first request
+    await until(async () => (await call('getRecordStatus').catch(() => null)) === 'idle');
+    expect((await app.state()).recordStatus).toBe('idle');
+
+    await call('updateRecordingStatus', 'recording');
+    expect((await app.state()).recordStatus).toBe('recording');
+    const cdp = await page.context().newCDPSession(page);
+    // the crashed page never answers this command
+    void cdp.send('Page.crash').catch(() => undefined);
+    await until(async () => (await app.state()).recordStatus === 'idle');
+  });
+});

@@ -1,0 +1,213 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeShell, type FakeWindow } from '../shell/fake';
+import { realTimers, type HostContext, type HostState } from '../context';
+import type { Logger } from '../log';
+import { createFloatingModule, type FloatingControl } from './module';
+
+const log: Logger = {
+  debug: () => {},
+  info: () => {},
+  warn: () => {},
+  error: () => {},
+  setFile: () => {},
+  setConsoleLevel: () => {},
+};
+
+let shell: FakeShell;
+let ctx: HostContext;
+let mod: FloatingControl;
+let main: FakeWindow;
+
+async function setup(platform: 'linux' | 'win32' = 'linux') {
+  shell = new FakeShell({ platform, workArea: { x: 0, y: 0, width: 1920, height: 1040 } });
+  const state: HostState = {
+    mainWindow: null,
+    floatingWindow: null,
+    tray: null,
+    recordStatus: 'idle',
+    recorderViewState: '',
+    shouldShowFloatingWindow: false,
+  };
+  ctx = {
+    shell,
+    settings: {} as HostContext['settings'],
+    log,
+    state,
+    timers: { ...realTimers, now: () => Date.now() },
+    services: {},
+    appDir: '/fake/app',
+    dataDir: '/fake/app/data',
+    isAppSender: (s) => s.origin !== 'https://evil.example',
+    notifyMain: (channel, payload) => state.mainWindow?.notify(channel, payload),
+    goHome: async (win, route) => win.load(`app://pelaro/index.html#${route ?? ''}`),
+    createFloatingWindow: async () => {},
+    cleanupResources: () => {},
+  };
+  mod = createFloatingModule();
+  mod.register!(ctx);
+  main = await shell.createWindow({ role: 'main', width: 1280, height: 900, url: 'app://pelaro/index.html' });
+  state.mainWindow = main;
+}
+
+const call = (win: FakeWindow, name: string, ...args: unknown[]) => shell.invoke(win, name, ...args);
+const floating = () => ctx.state.floatingWindow as FakeWindow | null;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: 1_000_000 });
+  await setup();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('floating window', () => {
+  it('opens only while recording with the permission on, placed and shaped as the recorder needs', async () => {
+    expect(await call(main, 'toggleFloatingMode', true)).toBe(true);
+    expect(floating()).toBeNull();
+    await call(main, 'updateRecordingStatus', 'recording');
+    expect(await call(main, 'toggleFloatingMode', true)).toBe(true);
+    expect(floating()).toBeNull(); // permission still off
+    await call(main, 'setShouldShowFloatingWindow', true);
+    expect(await call(main, 'getShouldShowFloatingWindow')).toBe(true);
+    await call(main, 'toggleFloatingMode', true);
+    const fw = floating()!;
+    expect(fw.options).toMatchObject({
+      role: 'floating',
+      width: 205,
+      height: 130,
+      x: 1600,
+      y: 120,
+      frame: false,
+      transparent: true,
+      alwaysOnTop: true,
+      resizable: false,
+    });
+    expect(fw.currentUrl()).toMatch(/#\/desk$/);
+    await call(main, 'toggleFloatingMode', true);
+    await Promise.all([mod.createFloatingWindow(), call(main, 'toggleFloatingMode', true)]);
+    expect(shell.windows().filter((w) => w.role === 'floating')).toHaveLength(1);
+  });
+
+  it('resizes, relays actions and view states, and hands back to the main window', async () => {
+    expect(await call(main, 'resizeFloatingWindow', 205, 34)).toBe(false);
+    await call(main, 'updateRecordingStatus', 'recording');
+    await call(main, 'setShouldShowFloatingWindow', true);
+    await main.minimize();
+    await mod.createFloatingWindow();
+    const fw = floating()!;
+    expect(await call(fw, 'resizeFloatingWindow', 205, 34)).toBe(true);
+    expect((await fw.getBounds()).height).toBe(34);
+    await call(fw, 'recorderAction', 'pause');
+    await call(fw, 'updateRecorderViewState', 'normal');
+    expect(main.noticesOn('record-action')).toEqual(['pause']);
+    expect(main.noticesOn('recorder-view-state-changed')).toEqual(['normal']);
+    expect(ctx.state.recorderViewState).toBe('normal');
+    await call(fw, 'toggleFloatingMode', false);
+    expect(fw.isDestroyed()).toBe(true);
+    expect(floating()).toBeNull();
+    expect(main.currentState).toBe('normal');
+    expect(main.focused).toBe(true);
+  });
+
+  it('closeWindow: false changes nothing; true discards, shows main and sends the close notice', async () => {
+    await call(main, 'updateRecordingStatus', 'paused');
+    await call(main, 'setShouldShowFloatingWindow', true);
+    await mod.createFloatingWindow();
+    const fw = floating()!;
+    await call(fw, 'closeWindow', false);
+    expect(fw.isDestroyed()).toBe(false);
+    expect(main.noticesOn('close-window-notification')).toEqual([]);
+    await call(fw, 'closeWindow', true);
+    expect(fw.isDestroyed()).toBe(true);
+    expect(main.noticesOn('close-window-notification')).toHaveLength(1);
+    await mod.createFloatingWindow();
+    await call(main, 'onlyCloseWindow', true);
+    expect(floating()).toBeNull();
+    expect(main.noticesOn('close-window-notification')).toHaveLength(1);
+  });
+
+  it('on Windows the main window is put on top for 1500 ms when the floating window hands back', async () => {
+    await setup('win32');
+    await call(main, 'toggleFloatingMode', false);
+    expect(main.alwaysOnTop).toBe(true);
+    expect(main.flashing).toBe(true);
+    vi.advanceTimersByTime(1499);
+    expect(main.alwaysOnTop).toBe(true);
+    vi.advanceTimersByTime(1);
+    await Promise.resolve();
+    expect(main.alwaysOnTop).toBe(false);
+  });
+
+  it('refuses requests from pages that are not the app', async () => {
+    await expect(
+      shell.invoke(
+        { windowId: main.id, origin: 'https://evil.example', url: 'https://evil.example/' },
+        'getRecordStatus',
+      ),
+    ).rejects.toThrow(/refused/);
+  });
+});
+
+describe('recording clock', () => {
+  it('10.5 s recorded, a 60 s pause, resume: the ticks send 15 and then 16 to the floating window', async () => {
+    await call(main, 'setShouldShowFloatingWindow', true);
+    await call(main, 'updateRecordingStatus', 'recording');
+    await mod.createFloatingWindow();
+    const fw = floating()!;
+    vi.advanceTimersByTime(10_500);
+    await call(main, 'updateRecordingStatus', 'paused');
+    const sent = () => fw.noticesOn('recording-time-sync');
+    const before = sent().length;
+    vi.advanceTimersByTime(60_000);
+    expect(sent().length).toBe(before); // the seconds stand still during the pause
+    expect(await call(main, 'getMainProcessRecordingTime')).toBe(10);
+    await call(main, 'updateRecordingStatus', 'recording');
+    vi.advanceTimersByTime(4_500);
+    expect(sent().at(-1)).toBe(15);
+    vi.advanceTimersByTime(1_000);
+    expect(sent().at(-1)).toBe(16);
+  });
+
+  it.each([
+    // reports in order, then the seconds after the last one has run 5 s
+    [['recording', 'recording'], 10], // a second report does not restart the clock
+    [['initializing', 'paused'], 0],
+    [['recording', 'error', 'recording'], 10], // the segment before the error is kept
+    [['recording', 'initializing', 'recording'], 10],
+  ])('%j ends at %i s', async (reports, seconds) => {
+    for (const r of reports) {
+      await call(main, 'updateRecordingStatus', r);
+      vi.advanceTimersByTime(5_000);
+    }
+    expect(await call(main, 'getMainProcessRecordingTime')).toBe(seconds);
+  });
+
+  it('idle answers 0 at once; a sync overwrites the shown seconds only until the next tick', async () => {
+    await call(main, 'updateRecordingStatus', 'recording');
+    vi.advanceTimersByTime(3_000);
+    await call(main, 'syncRecordingTimeToMain', 99);
+    expect(await call(main, 'getMainProcessRecordingTime')).toBe(99);
+    vi.advanceTimersByTime(1_000);
+    expect(await call(main, 'getMainProcessRecordingTime')).toBe(4);
+    await call(main, 'updateRecordingStatus', 'idle');
+    expect(await call(main, 'getMainProcessRecordingTime')).toBe(0);
+    expect(mod.clock.running).toBe(false);
+  });
+
+  it('a reporting page that reloads or closes resets the status to idle', async () => {
+    const seen: string[] = [];
+    mod.onStatus((r) => seen.push(r.status));
+    await call(main, 'updateRecordingStatus', 'recording');
+    main.navigateFromPage('app://pelaro/index.html#/home');
+    expect(await call(main, 'getRecordStatus')).toBe('idle');
+    expect(mod.clock.running).toBe(false);
+    const other = await shell.createWindow({
+      role: 'main',
+      width: 10,
+      height: 10,
+      url: 'app://pelaro/index.html',
+    });
+    await call(other, 'updateRecordingStatus', 'paused');
+    await other.destroy();
+    expect(ctx.state.recordStatus).toBe('idle');
+    expect(seen).toEqual(['recording', 'idle', 'paused', 'idle']);
+  });
+});
