@@ -46,6 +46,8 @@ export class ChromiumWindow implements ShellWindow {
     page.on('crash', () => this.events.emit('page-reset', undefined));
     page.on('dialog', (d) => void this.onDialog(d));
     page.on('domcontentloaded', () => {
+      // every new document starts with the guard off: arm it again
+      if (this.closeGuard) void this.armGuard(true);
       if (!this.shownOnce) {
         this.shownOnce = true;
         this.events.emit('ready-to-show', undefined);
@@ -73,12 +75,20 @@ export class ChromiumWindow implements ShellWindow {
     this.alive();
     // the close guard's beforeunload would stop the host's own navigation
     await this.armGuard(false);
-    await this.page.goto(url, { waitUntil: 'load' });
+    try {
+      await this.page.goto(url, { waitUntil: 'load' });
+    } finally {
+      if (this.closeGuard && !this.destroyed) await this.armGuard(true);
+    }
   }
   async reload(): Promise<void> {
     this.alive();
     await this.armGuard(false);
-    await this.page.reload({ waitUntil: 'load' });
+    try {
+      await this.page.reload({ waitUntil: 'load' });
+    } finally {
+      if (this.closeGuard && !this.destroyed) await this.armGuard(true);
+    }
   }
   currentUrl(): string {
     return this.destroyed ? '' : this.page.url();
@@ -288,6 +298,7 @@ export class ChromiumWindow implements ShellWindow {
     } catch {
       return;
     }
+    if (next === 'normal') await this.keepMinimumSize();
     const prev = this.lastState;
     if (next === prev || this.destroyed) return;
     this.lastState = next;
@@ -296,6 +307,20 @@ export class ChromiumWindow implements ShellWindow {
     if (next === 'maximized') this.events.emit('maximize', undefined);
     if (prev === 'maximized' && (next === 'normal' || next === 'fullscreen'))
       this.events.emit('unmaximize', undefined);
+  }
+
+  /** The browser has no minimum window size: a window the user made too small grows back. */
+  private async keepMinimumSize(): Promise<void> {
+    const minW = this.options.minWidth ?? 0;
+    const minH = this.options.minHeight ?? 0;
+    // headless screens are smaller than some windows: nothing to fight there
+    if ((!minW && !minH) || this.hooks.headless) return;
+    const b = await this.cdpBounds().catch(() => null);
+    if (!b || b.windowState !== 'normal' || b.width === undefined || b.height === undefined) return;
+    if (b.width >= minW && b.height >= minH) return;
+    await this.setCdpBounds({ width: Math.max(b.width, minW), height: Math.max(b.height, minH) }).catch(
+      () => {},
+    );
   }
 
   /** The X window of this page, found once by giving the page a unique title for a moment. */
