@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ShellWindow } from '../shell/types';
 import type { Logger } from '../log';
-import { applyConfigChange, type CliConfig, type CliConfigStore } from './config';
+import { applyConfigChange, configuredPort, type CliConfig, type CliConfigStore } from './config';
 import type { CLIRateLimiter } from './rateLimiter';
 import {
   PAGE_COMMANDS,
@@ -67,8 +67,8 @@ const PAGE = new Set<string>(PAGE_COMMANDS);
 const UPDATE = new Set<string>(UPDATE_COMMANDS);
 
 /** The port to report: the bound one while listening, else the configured one. */
-function livePort(side: DispatchSide): number | null {
-  return side.boundPort ?? side.config.security.port;
+function livePort(side: DispatchSide): number {
+  return side.boundPort ?? configuredPort(side.config.security);
 }
 
 export function getRecordingFlags(rec: CliRecordingStatus): Record<string, unknown> {

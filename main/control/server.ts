@@ -213,7 +213,6 @@ export class ControlServer implements DispatchSide {
     });
     if (bound === null) return server;
     this.boundPort = bound;
-    this.config.security.port = bound;
     this.lastError = null;
     await this.rewriteLockFile();
     return server;
@@ -391,7 +390,7 @@ export class ControlServer implements DispatchSide {
       this.send(res, 200, {
         status: 'ok',
         data: {
-          port: this.boundPort ?? sec.port,
+          port: this.boundPort ?? configuredPort(sec),
           localOnly: sec.localOnly,
           allowedIPs: sec.allowedIPs,
           rateLimit: sec.rateLimit,
