@@ -71,9 +71,10 @@ async function main() {
       `  baseline CDP evaluate median ${cdpMed.toFixed(2)} ms (ratio ${(med / cdpMed).toFixed(2)})`,
     );
     console.log('[bench] 1-second chunk appends (%d x %d bytes, each awaited)', CHUNKS, CHUNK_BYTES);
+    // one chunk holds one second of audio, so chunks per second is also the multiple of real time
+    const perSecond = (CHUNKS * 1000) / append;
     console.log(
-      `  ${(append / CHUNKS).toFixed(2)} ms per chunk, ${((CHUNKS * 1000) / append).toFixed(0)} chunks/s ` +
-        `(${((CHUNKS * 1000) / append / 1).toFixed(0)}x real time)`,
+      `  ${(append / CHUNKS).toFixed(2)} ms per chunk, ${perSecond.toFixed(0)} chunks/s (${perSecond.toFixed(0)}x real time)`,
     );
     console.log(
       `  baseline Node append ${(direct / CHUNKS).toFixed(3)} ms per chunk (bridge ratio ${(append / direct).toFixed(1)})`,
