@@ -67,8 +67,9 @@ export function getCLIVersion(loc: ToolLocation, timeoutMs = VERSION_PROBE_TIMEO
   }
   return new Promise((resolve) => {
     try {
+      // through the command interpreter the path must be quoted (Program Files has a space)
       execFile(
-        path,
+        loc.platform === 'win32' ? `"${path}"` : path,
         ['version'],
         // a .cmd runs only through the command interpreter; the path is our own, never outside input
         {
