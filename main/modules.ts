@@ -1,10 +1,17 @@
 // The host's modules, in the order their `register`, `ready` and `cleanup` steps run. Each module adds its line.
 import type { HostModule } from './context';
 import { createFileServicesModule } from './files/module';
+import { createDiskSpaceModule } from './files/diskSpace';
 import { createFloatingModule } from './floating/module';
 import { createControlModule } from './control/module';
 import { createNotYetModule } from './bridge/notYet';
 
 export function hostModules(): HostModule[] {
-  return [createFloatingModule(), createFileServicesModule(), createControlModule(), createNotYetModule()];
+  return [
+    createFloatingModule(),
+    createFileServicesModule(),
+    createDiskSpaceModule(),
+    createControlModule(),
+    createNotYetModule(),
+  ];
 }
