@@ -1,5 +1,5 @@
-import { ByteUtil } from '@/core/nuvarro/ByteUtil';
-import { LazyStream } from '@/core/nuvarro/LazyStream';
+import { ByteUtil } from '../nuvarro/ByteUtil';
+import { LazyStream } from '../nuvarro/LazyStream';
 
 /** A decoded variable-length integer. */
 export interface EbmlVInt {
@@ -40,6 +40,35 @@ export interface DecodedEbmlElement extends EbmlElement {
 const INFO_ID = 0x1549a966;
 const DURATION_ID = 0x4489;
 const DURATION_ID_HEX = '4489';
+const SEEK_HEAD_ID = 0x114d9b74;
+const SEEK_ID = 0x4dbb;
+const SEEK_ID_ID = 0x53ab;
+const SEEK_POSITION_ID = 0x53ac;
+const CUES_ID = 0x1c53bb6b;
+const CUE_POINT_ID = 0xbb;
+const CUE_TRACK_POSITIONS_ID = 0xb7;
+const CUE_CLUSTER_POSITION_ID = 0xf1;
+
+/** An unsigned integer field inside the Segment, by its payload's position in the Segment. */
+interface PositionField {
+  at: number;
+  width: number;
+  value: number;
+}
+
+function readUint(data: Uint8Array): number {
+  return data.reduce((v, b) => v * 256 + b, 0);
+}
+
+/** Position of a walked child's payload inside its parent's payload. */
+function payloadOffset(e: DecodedEbmlElement): number {
+  return e.inParentOffset! + e.id.length + e.dataSize.length;
+}
+
+/** Children of `parent` with the given ID, each with its payload's offset in `parent`. */
+function childrenWithId(parent: DecodedEbmlElement, id: number): DecodedEbmlElement[] {
+  return EbmlUtil.decodeSubElements(parent).filter((c) => c.id.raw === id);
+}
 
 /** Valid element IDs per width, the marker included. */
 const ID_RANGES: [number, number][] = [
@@ -222,15 +251,20 @@ export class EbmlUtil {
 
   /**
    * A copy of the recording whose Info starts with a Duration of `ms` milliseconds. An existing
-   * Duration is replaced, not kept behind the new one, and a Segment of stated size grows with
-   * Info so players still find the last bytes. Nothing behind Info is decoded.
+   * Duration is replaced, not kept behind the new one; a Segment of stated size grows with Info
+   * so players still find the last bytes, and seek entries (and the cues a seek entry points
+   * at) that lie behind Info follow it. No Cluster is decoded.
    */
   static setWebmDuration(bytes: Bytes, ms: number): Uint8Array {
     const input = asBytes(bytes);
     const header = EbmlUtil.decodeEBMLElement(input, 0);
     if (header.length === undefined) throw new Error('未找到info element');
     const segment = EbmlUtil.decodeEBMLElement(input, header.length);
+    const seekHeads: DecodedEbmlElement[] = [];
     const info = EbmlUtil.getDecodedSubElementStream(segment)
+      .peek((e) => {
+        if (e.id.raw === SEEK_HEAD_ID) seekHeads.push(e);
+      })
       .filter((e) => e.id.raw === INFO_ID)
       .first();
     if (!info) throw new Error('未找到info element');
@@ -267,7 +301,7 @@ export class EbmlUtil {
           ? vintBytes(grown, segment.dataSize.length)
           : EbmlUtil.encodeVInt(grown).data;
     }
-    return EbmlUtil.concatArrayBuffer(
+    const out = EbmlUtil.concatArrayBuffer(
       input.subarray(0, header.length),
       segment.id.data,
       segmentSize,
@@ -275,6 +309,62 @@ export class EbmlUtil {
       newInfo,
       input.subarray(infoStart + info.length!),
     );
+    if (delta === 0) return out;
+
+    // Seek entries and cue positions count from the Segment's payload; those behind Info move.
+    const outPayloadStart = header.length + segment.id.length + segmentSize.length;
+    for (const field of EbmlUtil.positionsBehind(segment, seekHeads, info.inParentOffset!)) {
+      const grown = field.value + delta;
+      if (grown >= 256 ** field.width || !Number.isSafeInteger(grown)) {
+        throw new Error('定位信息超出字段宽度，无法写入时长');
+      }
+      const at = outPayloadStart + field.at + (field.at > info.inParentOffset! ? delta : 0);
+      let rest = grown;
+      for (let i = field.width - 1; i >= 0; i--) {
+        out[at + i] = rest % 256;
+        rest = Math.floor(rest / 256);
+      }
+    }
+    return out;
+  }
+
+  /** SeekPosition and CueClusterPosition fields whose value points behind `infoAt`. */
+  private static positionsBehind(
+    segment: DecodedEbmlElement,
+    seekHeads: DecodedEbmlElement[],
+    infoAt: number,
+  ): PositionField[] {
+    const fields: PositionField[] = [];
+    let cuesAt = -1;
+    const add = (e: DecodedEbmlElement, base: number) => {
+      const value = readUint(e.data);
+      if (value > infoAt) fields.push({ at: base + payloadOffset(e), width: e.data.length, value });
+      return value;
+    };
+    for (const head of seekHeads) {
+      for (const seek of childrenWithId(head, SEEK_ID)) {
+        const parts = EbmlUtil.decodeSubElements(seek);
+        const target = parts.find((p) => p.id.raw === SEEK_ID_ID);
+        const position = parts.find((p) => p.id.raw === SEEK_POSITION_ID);
+        if (!position) continue;
+        const value = add(position, payloadOffset(head) + payloadOffset(seek));
+        if (target && readUint(target.data) === CUES_ID) cuesAt = value;
+      }
+    }
+    if (cuesAt > infoAt && cuesAt < segment.data.length) {
+      const cues = EbmlUtil.decodeEBMLElement(segment.data, cuesAt);
+      if (cues.id.raw === CUES_ID && cues.length !== undefined) {
+        cues.inParentOffset = cuesAt;
+        for (const point of childrenWithId(cues, CUE_POINT_ID)) {
+          for (const track of childrenWithId(point, CUE_TRACK_POSITIONS_ID)) {
+            for (const pos of childrenWithId(track, CUE_CLUSTER_POSITION_ID)) {
+              add(pos, payloadOffset(cues) + payloadOffset(point) + payloadOffset(track));
+            }
+          }
+        }
+      }
+    }
+    return fields;
   }
 
   /** Milliseconds as an 8-byte big-endian IEEE 754 double. */

@@ -1,0 +1,434 @@
+// Writes the playing time into a WebM file's Info on the host, without parsing the Clusters:
+// an existing 8-byte Duration is overwritten in place, a missing one is inserted.
+import { randomBytes } from 'node:crypto';
+import { open, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+
+/** Element IDs as written in the file, length-marker bits included. */
+export const EBML_IDS = {
+  EBML_HEADER: 0x1a45dfa3,
+  SEGMENT: 0x18538067,
+  SEEK_HEAD: 0x114d9b74,
+  INFO: 0x1549a966,
+  DURATION: 0x4489,
+  TRACKS: 0x1654ae6b,
+  CLUSTER: 0x1f43b675,
+} as const;
+
+// Elements that hold positions inside the Segment; they must follow an insertion.
+const SEEK = 0x4dbb;
+const SEEK_ID = 0x53ab;
+const SEEK_POSITION = 0x53ac;
+const CUES = 0x1c53bb6b;
+const CUE_POINT = 0xbb;
+const CUE_TRACK_POSITIONS = 0xb7;
+const CUE_CLUSTER_POSITION = 0xf1;
+
+/** What `readVINT` reports for a size whose value bits are all ones, whatever its width. */
+export const UNKNOWN_SIZE = 562949953421311; // 2^49 − 1
+
+/** The scan reads this much from the start of the file, however long the file is. */
+export const SCAN_WINDOW = 65536;
+
+const DURATION_ELEMENT_SIZE = 11;
+
+export interface VInt {
+  value: number;
+  length: number;
+}
+
+/** Where the Duration is, or where it goes. Numbers are byte positions in the file. */
+export interface DurationLocation {
+  durationOffset: number;
+  durationSize: number;
+  valueOffset: number;
+  valueSize: number;
+  needsInsertion: boolean;
+  insertionOffset?: number;
+  infoSizeOffset?: number;
+  infoSizeLength?: number;
+  infoSize?: number;
+  /** The Segment's size field; it must grow with an insertion unless the size is unstated. */
+  segmentSizeOffset: number;
+  segmentSizeLength: number;
+  segmentSize: number;
+}
+
+export type PatchLog = (...args: unknown[]) => void;
+
+const TAG = '[WebMDurationPatcher]';
+
+/** Width of an element ID from its first byte (1 to 4); 0 for a byte below 0x10. */
+function idWidth(first: number): number {
+  if (first >= 0x80) return 1;
+  if (first >= 0x40) return 2;
+  if (first >= 0x20) return 3;
+  if (first >= 0x10) return 4;
+  return 0;
+}
+
+function readId(bytes: Uint8Array, pos: number, width: number): number {
+  let id = 0;
+  for (let i = 0; i < width; i++) id = id * 256 + bytes[pos + i]!;
+  return id;
+}
+
+interface Child {
+  id: number;
+  pos: number;
+  dataStart: number;
+  size: number;
+}
+
+/** The children of a stated-size region; stops at anything that is not a plain element. */
+function* childrenOf(bytes: Uint8Array, start: number, end: number): Generator<Child> {
+  let pos = start;
+  while (pos < end - 1) {
+    const width = idWidth(bytes[pos]!);
+    if (width === 0 || pos + width >= end) return;
+    const id = readId(bytes, pos, width);
+    const size = WebMDurationPatcher.readVINT(bytes, pos + width);
+    if (size.value === UNKNOWN_SIZE) return;
+    const dataStart = pos + width + size.length;
+    yield { id, pos, dataStart, size: size.value };
+    pos = dataStart + size.value;
+  }
+}
+
+function readUint(bytes: Uint8Array, c: Child): number {
+  let v = 0;
+  for (let i = 0; i < c.size; i++) v = v * 256 + bytes[c.dataStart + i]!;
+  return v;
+}
+
+/** Adds `growth` to a position that points behind `after`, in its own width; false when it can't fit. */
+function shiftUint(bytes: Uint8Array, c: Child, after: number, growth: number): boolean {
+  const v = readUint(bytes, c);
+  if (v <= after) return true;
+  const grown = v + growth;
+  if (c.size === 0 || c.size > 8 || grown >= 256 ** c.size || !Number.isSafeInteger(grown)) return false;
+  let rest = grown;
+  for (let i = c.size - 1; i >= 0; i--) {
+    bytes[c.dataStart + i] = rest % 256;
+    rest = Math.floor(rest / 256);
+  }
+  return true;
+}
+
+/**
+ * Moves the SeekHead entries and Cue positions that point behind Info by `growth` bytes,
+ * writing into `file`. False when a value outgrows its field (the file must then stay as it was).
+ */
+function shiftSegmentPositions(
+  file: Uint8Array,
+  segmentPayload: number,
+  infoPos: number,
+  growth: number,
+): boolean {
+  const infoRel = infoPos - segmentPayload;
+  let cuesRel = -1;
+  for (const top of childrenOf(file, segmentPayload, infoPos)) {
+    if (top.id !== EBML_IDS.SEEK_HEAD) continue;
+    for (const seek of childrenOf(file, top.dataStart, top.dataStart + top.size)) {
+      if (seek.id !== SEEK) continue;
+      let target = -1;
+      let position: Child | null = null;
+      for (const f of childrenOf(file, seek.dataStart, seek.dataStart + seek.size)) {
+        if (f.id === SEEK_ID) target = readUint(file, f);
+        else if (f.id === SEEK_POSITION) position = f;
+      }
+      if (!position) continue;
+      if (target === CUES) cuesRel = readUint(file, position);
+      if (!shiftUint(file, position, infoRel, growth)) return false;
+    }
+  }
+  if (cuesRel > infoRel) {
+    const cuesPos = segmentPayload + cuesRel;
+    if (cuesPos + 4 > file.length || readId(file, cuesPos, 4) !== CUES) return true;
+    const cues = childrenOf(file, cuesPos, file.length).next().value as Child | undefined;
+    if (!cues) return true;
+    for (const point of childrenOf(file, cues.dataStart, cues.dataStart + cues.size)) {
+      if (point.id !== CUE_POINT) continue;
+      for (const track of childrenOf(file, point.dataStart, point.dataStart + point.size)) {
+        if (track.id !== CUE_TRACK_POSITIONS) continue;
+        for (const f of childrenOf(file, track.dataStart, track.dataStart + track.size)) {
+          if (f.id === CUE_CLUSTER_POSITION && !shiftUint(file, f, infoRel, growth)) return false;
+        }
+      }
+    }
+  }
+  return true;
+}
+
+export class WebMDurationPatcher {
+  /** Where the patcher's lines go; tests may silence it. */
+  static log: PatchLog = (...args) => console.log(TAG, ...args);
+
+  static readVINT(bytes: Uint8Array, pos: number): VInt {
+    const first = bytes[pos];
+    if (!first) throw new Error(`Invalid VINT at offset ${pos}`);
+    const length = Math.clz32(first) - 23;
+    if (pos + length > bytes.length) throw new Error(`Invalid VINT at offset ${pos}`);
+    let value = first & (0xff >> length);
+    let allOnes = value === 0xff >> length;
+    for (let i = 1; i < length; i++) {
+      const b = bytes[pos + i]!;
+      value = value * 256 + b;
+      if (b !== 0xff) allOnes = false;
+    }
+    return { value: allOnes ? UNKNOWN_SIZE : value, length };
+  }
+
+  /** Shortest width unless `length` is given (then untested). */
+  static encodeVINT(value: number, length?: number): Uint8Array {
+    let n = length ?? 0;
+    if (!n) {
+      n = 8;
+      for (let w = 1; w <= 8; w++) {
+        if (value <= 2 ** (7 * w) - 2) {
+          n = w;
+          break;
+        }
+      }
+    }
+    const out = new Uint8Array(n);
+    let v = value;
+    for (let i = n - 1; i >= 0; i--) {
+      out[i] = v % 256;
+      v = Math.floor(v / 256);
+    }
+    out[0]! |= 0x80 >> (n - 1);
+    return out;
+  }
+
+  /** Milliseconds as an 8-byte big-endian IEEE 754 double. */
+  static encodeDuration(ms: number): Uint8Array {
+    const out = new Uint8Array(8);
+    new DataView(out.buffer).setFloat64(0, ms, false);
+    return out;
+  }
+
+  /** Looks for Info's Duration in the first 64 KiB; nothing when no Info is found there. */
+  static async scanDurationOffset(path: string): Promise<DurationLocation | null> {
+    const fh = await open(path, 'r');
+    let bytes: Uint8Array;
+    let fileSize: number;
+    try {
+      fileSize = (await fh.stat()).size;
+      const buf = Buffer.alloc(Math.min(SCAN_WINDOW, fileSize));
+      const { bytesRead } = await fh.read(buf, 0, buf.length, 0);
+      bytes = buf.subarray(0, bytesRead);
+    } finally {
+      await fh.close();
+    }
+    const log = WebMDurationPatcher.log;
+    const n = bytes.length;
+    if (n < 32) throw new Error('文件太小，不是有效的 WebM 文件');
+    if (readId(bytes, 0, 4) !== EBML_IDS.EBML_HEADER) throw new Error('不是有效的 EBML 文件');
+
+    const header = WebMDurationPatcher.readVINT(bytes, 4);
+    let p = 4 + header.length + header.value;
+    log('EBML header size', header.value, 'Segment expected at', p);
+    if (p + 4 > n) throw new Error('文件太短，无法读取 Segment 元素');
+    if (readId(bytes, p, 4) !== EBML_IDS.SEGMENT) {
+      let found = -1;
+      for (let q = p - 8; q <= p + 8; q++) {
+        if (q < 0) continue;
+        if (q + 4 > n) break;
+        if (readId(bytes, q, 4) === EBML_IDS.SEGMENT) {
+          found = q;
+          break;
+        }
+      }
+      if (found < 0) throw new Error('找不到 Segment 元素');
+      log('Segment found at', found, 'instead of', p);
+      p = found;
+    }
+
+    const segSize = WebMDurationPatcher.readVINT(bytes, p + 4);
+    const childrenStart = p + 4 + segSize.length;
+    const segmentEnd = segSize.value === UNKNOWN_SIZE ? n : childrenStart + segSize.value;
+    log('Segment at', p, 'size', segSize.value === UNKNOWN_SIZE ? 'unknown' : segSize.value);
+    const segment = {
+      segmentSizeOffset: p + 4,
+      segmentSizeLength: segSize.length,
+      segmentSize: segSize.value,
+    };
+
+    let pos = childrenStart;
+    while (pos < segmentEnd - 4 && pos < n - 4) {
+      const width = idWidth(bytes[pos]!);
+      // Not an ID: a corrupt or padded region ends the walk rather than looping on it.
+      if (width === 0 || pos + width > n) break;
+      const id = readId(bytes, pos, width);
+      if (id === EBML_IDS.INFO) return WebMDurationPatcher.scanInfo(bytes, pos, fileSize, segment);
+      pos += width;
+      if (pos >= n) break;
+      const size = WebMDurationPatcher.readVINT(bytes, pos);
+      pos += size.length + size.value;
+    }
+    log('no Info in the first', n, 'bytes');
+    return null;
+  }
+
+  private static scanInfo(
+    bytes: Uint8Array,
+    infoPos: number,
+    fileSize: number,
+    segment: Pick<DurationLocation, 'segmentSizeOffset' | 'segmentSizeLength' | 'segmentSize'>,
+  ): DurationLocation {
+    const n = bytes.length;
+    const infoSizeOffset = infoPos + 4;
+    const infoSize = WebMDurationPatcher.readVINT(bytes, infoSizeOffset);
+    const payloadStart = infoSizeOffset + infoSize.length;
+    const stated = infoSize.value !== UNKNOWN_SIZE;
+    const infoEnd = stated ? payloadStart + infoSize.value : n;
+    WebMDurationPatcher.log('Info at', infoPos, 'size', stated ? infoSize.value : 'unknown');
+    // A Duration might lie past what was read; inserting then could leave two.
+    if (stated && infoEnd > n && fileSize > n) throw new Error('Info 超出读取范围');
+
+    let pos = payloadStart;
+    while (pos < infoEnd - 2) {
+      const width = idWidth(bytes[pos]!);
+      if (width === 0 || pos + width > n) break;
+      const id = readId(bytes, pos, width);
+      if (id === EBML_IDS.DURATION) {
+        const size = WebMDurationPatcher.readVINT(bytes, pos + 2);
+        WebMDurationPatcher.log('Duration at', pos, 'value size', size.value);
+        return {
+          durationOffset: pos,
+          durationSize: 2 + size.length + size.value,
+          valueOffset: pos + 2 + size.length,
+          valueSize: size.value,
+          needsInsertion: false,
+          ...segment,
+        };
+      }
+      pos += width;
+      if (pos >= n) break;
+      const size = WebMDurationPatcher.readVINT(bytes, pos);
+      pos += size.length + size.value;
+    }
+    WebMDurationPatcher.log('Info holds no Duration; insert at', payloadStart);
+    return {
+      durationOffset: payloadStart,
+      durationSize: DURATION_ELEMENT_SIZE,
+      valueOffset: payloadStart + 3,
+      valueSize: 8,
+      needsInsertion: true,
+      insertionOffset: payloadStart,
+      infoSizeOffset,
+      infoSizeLength: infoSize.length,
+      infoSize: infoSize.value,
+      ...segment,
+    };
+  }
+
+  /** The entry point: true when the file now holds the duration. Never throws. */
+  static async patchDuration(path: string, ms: number): Promise<boolean> {
+    const log = WebMDurationPatcher.log;
+    try {
+      const loc = await WebMDurationPatcher.scanDurationOffset(path);
+      if (!loc) {
+        log('no Info found, file left as it was:', path);
+        return false;
+      }
+      if (loc.needsInsertion) return await WebMDurationPatcher.insertDurationElement(path, loc, ms);
+      if (loc.valueSize !== 8) {
+        log('Duration value is', loc.valueSize, 'bytes, not 8; file left as it was');
+        return false;
+      }
+      const value = WebMDurationPatcher.encodeDuration(ms);
+      const fh = await open(path, 'r+');
+      try {
+        // A truncated file must not be lengthened by the write.
+        if (loc.valueOffset + 8 > (await fh.stat()).size) throw new Error('Duration 超出文件末尾');
+        await fh.write(value, 0, 8, loc.valueOffset);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      log('Duration written in place at', loc.valueOffset, ms, 'ms');
+      return true;
+    } catch (err) {
+      log('patch failed:', path, err);
+      return false;
+    }
+  }
+
+  /**
+   * Inserts an 11-byte Duration as Info's first child. The new content goes to a temporary file
+   * beside the original, is flushed, and replaces the original by rename, so a failure at any
+   * point leaves the original whole.
+   */
+  static async insertDurationElement(path: string, loc: DurationLocation, ms: number): Promise<boolean> {
+    const log = WebMDurationPatcher.log;
+    let tmp: string | null = null;
+    try {
+      if (!loc.needsInsertion || loc.infoSizeOffset === undefined || loc.infoSizeLength === undefined) {
+        throw new Error('不是插入方案');
+      }
+      const duration = new Uint8Array(DURATION_ELEMENT_SIZE);
+      duration.set([0x44, 0x89, 0x88]);
+      duration.set(WebMDurationPatcher.encodeDuration(ms), 3);
+
+      const file = await readFile(path);
+      const infoPayload = loc.infoSizeOffset + loc.infoSizeLength;
+      const infoSizeField =
+        loc.infoSize === UNKNOWN_SIZE
+          ? file.subarray(loc.infoSizeOffset, infoPayload)
+          : WebMDurationPatcher.encodeVINT(loc.infoSize! + DURATION_ELEMENT_SIZE);
+      const growth = DURATION_ELEMENT_SIZE + infoSizeField.length - loc.infoSizeLength;
+
+      let segmentField: Uint8Array | null = null;
+      if (loc.segmentSize !== UNKNOWN_SIZE) {
+        const grown = loc.segmentSize + growth;
+        if (grown > 2 ** (7 * loc.segmentSizeLength) - 2) {
+          log(
+            'Segment size',
+            grown,
+            'does not fit its',
+            loc.segmentSizeLength,
+            'byte field; file left as it was',
+          );
+          return false;
+        }
+        segmentField = WebMDurationPatcher.encodeVINT(grown, loc.segmentSizeLength);
+      }
+
+      const segmentPayload = loc.segmentSizeOffset + loc.segmentSizeLength;
+      if (!shiftSegmentPositions(file, segmentPayload, loc.infoSizeOffset - 4, growth)) {
+        log('a seek or cue position does not fit its field after the insertion; file left as it was');
+        return false;
+      }
+
+      const parts: Uint8Array[] = [];
+      if (segmentField) {
+        parts.push(file.subarray(0, loc.segmentSizeOffset), segmentField);
+        parts.push(file.subarray(loc.segmentSizeOffset + loc.segmentSizeLength, loc.infoSizeOffset));
+      } else {
+        parts.push(file.subarray(0, loc.infoSizeOffset));
+      }
+      parts.push(infoSizeField, duration, file.subarray(infoPayload));
+      const content = Buffer.concat(parts);
+
+      const mode = (await stat(path)).mode & 0o777;
+      tmp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+      await writeFile(tmp, content, { flag: 'wx', mode, flush: true });
+      await rename(tmp, path);
+      tmp = null;
+      log('Duration inserted at', loc.insertionOffset, ms, 'ms; file grew by', growth, 'bytes');
+      return true;
+    } catch (err) {
+      log('insertion failed, original kept:', path, err);
+      return false;
+    } finally {
+      if (tmp) await unlink(tmp).catch(() => undefined);
+    }
+  }
+}
+
+/** What the host's file service calls: writes `durationMs` into the file's Info; never throws. */
+export function patchWebmDuration(path: string, durationMs: number): Promise<boolean> {
+  return WebMDurationPatcher.patchDuration(path, durationMs);
+}
