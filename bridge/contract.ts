@@ -109,7 +109,8 @@ export interface HostRequests {
   selectFolder(defaultPath?: string): FolderSelection;
   fixWebMDurationDirect(path: string, durationSeconds: number): FileServiceResult;
   appendAudioFile(data: FileData, name: string): FileServiceResult;
-  startStreamFile(path: string): FileServiceResult;
+  /** `options` (sample rate, encoder, container) matter only to the mobile shell's native recorder. */
+  startStreamFile(path: string, options?: Record<string, unknown>): FileServiceResult;
   appendStreamFile(data: FileData): FileServiceResult;
   endStreamFile(): FileServiceResult;
   getDeviceId(): string;

@@ -5,6 +5,7 @@ import { createDiskSpaceModule } from './files/diskSpace';
 import { createFloatingModule } from './floating/module';
 import { createControlModule } from './control/module';
 import { createNotYetModule } from './bridge/notYet';
+import { createCommandRelayModule } from './bridge/commandRelay';
 
 export function hostModules(): HostModule[] {
   return [
@@ -12,6 +13,7 @@ export function hostModules(): HostModule[] {
     createFileServicesModule(),
     createDiskSpaceModule(),
     createControlModule(),
+    createCommandRelayModule(),
     createNotYetModule(),
   ];
 }

@@ -2,6 +2,8 @@
 // page's answer is matched by that id, so two commands of the same kind never take each other's answers.
 import { randomUUID } from 'node:crypto';
 import type { ShellWindow } from '../shell/types';
+import type { HostContext, HostModule } from '../context';
+import { registerHostHandlers } from './register';
 import { cliAnswerRoute, type CliAnswer, type CliCommandName, type CliDelivery } from '../../bridge/contract';
 
 export interface RelayTimers {
@@ -101,4 +103,31 @@ export class CommandRelay {
   get pending(): number {
     return this.order.length;
   }
+}
+
+let currentRelay: CommandRelay | null = null;
+
+/** The running host's relay of page commands (the control server delivers through it). */
+export function getCommandRelay(): CommandRelay | null {
+  return currentRelay;
+}
+
+/** Takes the pages' answers (`cli.answer`) into the relay. */
+export function createCommandRelayModule(relay: CommandRelay = new CommandRelay()): HostModule {
+  let off: (() => void) | null = null;
+  return {
+    name: 'command-relay',
+    register(ctx: HostContext) {
+      currentRelay = relay;
+      off = registerHostHandlers(
+        ctx.shell.ipc,
+        { 'cli.answer': (_s, answer) => void relay.answer(answer) },
+        { log: ctx.log, isTrusted: (s) => ctx.isAppSender(s) },
+      );
+    },
+    quitting() {
+      off?.();
+      off = null;
+    },
+  };
 }
