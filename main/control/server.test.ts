@@ -256,7 +256,10 @@ describe('token reset and the lock file', () => {
 describe('port fallback', () => {
   const block = async (port: number) => {
     const b = createServer();
-    await new Promise<void>((r) => b.listen(port, '127.0.0.1', r));
+    await new Promise<void>((r, j) => {
+      b.once('error', j);
+      b.listen(port, '127.0.0.1', r);
+    });
     blockers.push(b);
   };
 
@@ -277,6 +280,21 @@ describe('port fallback', () => {
     // a configuration reload keeps reporting the port the server really listens on
     await postCli(fallback, s.token, { type: 'update-config', data: { timeout: { share: 2000 } } });
     expect((await postCli(fallback, s.token, { type: 'get-config' })).json.data.security.port).toBe(fallback);
+  });
+
+  it('with the default ports: 34567 taken, 34571 is bound as position 2', async (t) => {
+    // someone else holding 34567 serves as well; a taken 34571 leaves nothing to show here
+    await block(34567).catch(() => {});
+    const probe = createServer();
+    const free = await new Promise<boolean>((r) => {
+      probe.once('error', () => r(false));
+      probe.listen(34571, '127.0.0.1', () => probe.close(() => r(true)));
+    });
+    if (!free) t.skip();
+    const s = await start((c) => (c.security.port = null), { fallbackPorts: undefined });
+    expect(s.server.boundPort).toBe(34571);
+    expect(logLines(s, '[备用端口，第2 选择]')).toHaveLength(1);
+    expect(JSON.parse(readFileSync(join(s.appDir, 'cli-port.lock'), 'utf8')).port).toBe(34571);
   });
 
   it('runs without the interface and without a lock file when every port is taken', async () => {
