@@ -5,7 +5,6 @@ import type {
   DesktopShell,
   FilterVerdict,
   FolderDialogOptions,
-  IpcHost,
   IpcSender,
   OutgoingRequest,
   PermissionHandler,
@@ -21,6 +20,7 @@ import type {
 } from './types';
 import { StandinTray } from './standin-tray';
 import { Emitter } from './emitter';
+import { IpcRegistry } from './ipc-registry';
 
 export { Emitter };
 
@@ -37,6 +37,8 @@ export class FakeWindow implements ShellWindow {
   readonly notices: FakeNotice[] = [];
   /** Every address loaded, in order. */
   readonly loads: string[] = [];
+  /** Topics the page subscribed to (`IpcHost.publish`). */
+  readonly topics = new Set<string>();
   readonly events = new Emitter<WindowEvents>();
   alwaysOnTop: boolean;
   flashing = false;
@@ -201,6 +203,7 @@ export class FakeWindow implements ShellWindow {
   navigateFromPage(url: string): void {
     this.url = url;
     this.loads.push(url);
+    this.topics.clear();
     this.events.emit('page-reset', undefined);
   }
   noticesOn(channel: string): unknown[] {
@@ -218,40 +221,6 @@ export class FakeWindow implements ShellWindow {
 
 /** The fake's tray is the in-memory stand-in tray itself. */
 export class FakeTray extends StandinTray {}
-
-class FakeIpc implements IpcHost {
-  readonly handlers = new Map<string, (sender: IpcSender, ...args: unknown[]) => unknown>();
-  readonly noticeHandlers = new Map<string, Set<(sender: IpcSender, ...args: unknown[]) => void>>();
-  /** Topic -> ids of the windows whose page subscribed. */
-  readonly subscriptions = new Map<string, Set<string>>();
-
-  constructor(private readonly shell: FakeShell) {}
-
-  handle(channel: string, handler: (sender: IpcSender, ...args: unknown[]) => unknown): Unsubscribe {
-    if (this.handlers.has(channel)) throw new Error(`a handler for "${channel}" exists already`);
-    this.handlers.set(channel, handler);
-    return () => {
-      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
-    };
-  }
-  onNotice(channel: string, handler: (sender: IpcSender, ...args: unknown[]) => void): Unsubscribe {
-    let set = this.noticeHandlers.get(channel);
-    if (!set) this.noticeHandlers.set(channel, (set = new Set()));
-    set.add(handler);
-    return () => set.delete(handler);
-  }
-  dropNotices(): void {
-    this.noticeHandlers.clear();
-  }
-  publish(topic: string, payload?: unknown): void {
-    for (const id of this.subscriptions.get(topic) ?? []) {
-      this.shell
-        .windows()
-        .find((w) => w.id === id)
-        ?.notify(topic, payload);
-    }
-  }
-}
 
 export interface FakeShellOptions {
   platform?: ShellPlatform;
@@ -272,7 +241,7 @@ export class FakeShell implements DesktopShell {
   readonly appVersion: string;
   readonly argv: string[];
   readonly preloadPath = '/fake/bridge/preload.js';
-  readonly ipc: FakeIpc;
+  readonly ipc: IpcRegistry;
   readonly app = new Emitter<AppEvents>();
 
   // ---- recorded calls ----
@@ -325,7 +294,7 @@ export class FakeShell implements DesktopShell {
     };
     this.lockAvailable = options.lockAvailable ?? true;
     this.workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
-    this.ipc = new FakeIpc(this);
+    this.ipc = new IpcRegistry(() => this.wins);
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
@@ -442,13 +411,11 @@ export class FakeShell implements DesktopShell {
   /** A one-way page notice. */
   send(win: FakeWindow | IpcSender, channel: string, ...args: unknown[]): void {
     const sender = win instanceof FakeWindow ? win.sender() : win;
-    for (const h of [...(this.ipc.noticeHandlers.get(channel) ?? [])]) h(sender, ...args);
+    this.ipc.deliver(channel, sender, args);
   }
   /** The page of `win` subscribes to a host topic. */
   subscribe(win: FakeWindow, topic: string): void {
-    let set = this.ipc.subscriptions.get(topic);
-    if (!set) this.ipc.subscriptions.set(topic, (set = new Set()));
-    set.add(win.id);
+    win.topics.add(topic);
   }
   /** A page asks for a permission; null when no handler is set (the shell's default). */
   askPermission(permission: string, origin: string): boolean | null {

@@ -10,7 +10,6 @@ import type {
   DesktopShell,
   FilterVerdict,
   FolderDialogOptions,
-  IpcHost,
   IpcSender,
   OutgoingRequest,
   PermissionHandler,
@@ -23,6 +22,7 @@ import type {
 } from '../types';
 import type { TransportAnswer } from '../page-transport';
 import { Emitter } from '../emitter';
+import { IpcRegistry } from '../ipc-registry';
 import { isSafeExternalUrl } from '../external';
 import { StandinTray } from '../standin-tray';
 import { HOST_BINDING, HOST_OPEN, pageScript } from './page-script';
@@ -172,7 +172,7 @@ export class ChromiumShell implements DesktopShell {
   readonly appVersion: string;
   readonly argv: string[];
   readonly preloadPath: string;
-  readonly ipc: IpcHost;
+  readonly ipc: IpcRegistry;
   readonly headless: boolean;
   /** Every URL handed to the system, in order. */
   readonly openedExternal: string[] = [];
@@ -196,8 +196,6 @@ export class ChromiumShell implements DesktopShell {
   private readyResolve!: () => void;
   private readonly ready = new Promise<void>((r) => (this.readyResolve = r));
   private quitting = false;
-  private readonly handlers = new Map<string, (s: IpcSender, ...a: unknown[]) => unknown>();
-  private readonly noticeHandlers = new Map<string, Set<(s: IpcSender, ...a: unknown[]) => void>>();
   private readonly filters: Filter[] = [];
   private readonly captures: Capture[] = [];
   private permissionHandler: PermissionHandler | null = null;
@@ -214,30 +212,7 @@ export class ChromiumShell implements DesktopShell {
     this.preloadPath = options.preloadPath;
     this.headless = options.headless ?? (env.PELARO_HEADLESS === '1' || !env.DISPLAY);
     this.x11 = this.headless ? null : x11Tools(env);
-    const handlers = this.handlers;
-    const noticeHandlers = this.noticeHandlers;
-    const wins = this.wins;
-    this.ipc = {
-      handle(channel, handler) {
-        if (handlers.has(channel)) throw new Error(`a handler for "${channel}" exists already`);
-        handlers.set(channel, handler);
-        return () => {
-          if (handlers.get(channel) === handler) handlers.delete(channel);
-        };
-      },
-      onNotice(channel, handler) {
-        let set = noticeHandlers.get(channel);
-        if (!set) noticeHandlers.set(channel, (set = new Set()));
-        set.add(handler);
-        return () => set.delete(handler);
-      },
-      dropNotices() {
-        noticeHandlers.clear();
-      },
-      publish(topic, payload) {
-        for (const w of wins.values()) if (w.topics.has(topic)) w.notify(topic, payload);
-      },
-    };
+    this.ipc = new IpcRegistry(() => this.wins.values(), this.log);
   }
 
   // ---- lifecycle ----
@@ -460,26 +435,10 @@ export class ChromiumShell implements DesktopShell {
     }
     if (frame === page.mainFrame()) win.noteDocument(String(msg.doc ?? ''));
     switch (msg.k) {
-      case 'invoke': {
-        const h = this.handlers.get(msg.channel);
-        if (!h) return { ok: false, message: `No handler registered for '${msg.channel}'` };
-        try {
-          return { ok: true, value: await h(sender, ...(Array.isArray(msg.args) ? msg.args : [])) };
-        } catch (e) {
-          const err = e as { message?: unknown; status?: unknown };
-          const answer: TransportAnswer = { ok: false, message: String(err?.message ?? e) };
-          if (typeof err?.status === 'number') answer.status = err.status;
-          return answer;
-        }
-      }
+      case 'invoke':
+        return this.ipc.answer(String(msg.channel), sender, msg.args);
       case 'send':
-        for (const h of [...(this.noticeHandlers.get(msg.channel) ?? [])]) {
-          try {
-            h(sender, ...(Array.isArray(msg.args) ? msg.args : []));
-          } catch (e) {
-            this.log(`[Shell] notice handler "${msg.channel}" failed:`, e);
-          }
-        }
+        this.ipc.deliver(String(msg.channel), sender, msg.args);
         return undefined;
       case 'sub':
         if (frame === page.mainFrame()) {

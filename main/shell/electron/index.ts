@@ -8,7 +8,6 @@ import type {
   DesktopShell,
   FilterVerdict,
   FolderDialogOptions,
-  IpcHost,
   IpcSender,
   OutgoingRequest,
   PermissionHandler,
@@ -25,6 +24,7 @@ import type {
   WindowState,
 } from '../types';
 import { Emitter } from '../emitter';
+import { IpcRegistry } from '../ipc-registry';
 import { isSafeExternalUrl } from '../external';
 import { IPC_INVOKE, IPC_NOTIFY, IPC_SEND, IPC_SUBSCRIBE } from './channels';
 
@@ -224,7 +224,6 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
   const { app, BrowserWindow, ipcMain, session, dialog, clipboard, shell, screen } = e;
   const appEvents = new Emitter<AppEvents>();
   const wins = new Map<string, ElectronWindow>();
-  const noticeHandlers = new Map<string, Set<(s: IpcSender, ...a: unknown[]) => void>>();
   let quitGuard: (() => boolean) | null = null;
 
   // development: electron <app path> ...; installed: <exe> ...
@@ -244,16 +243,10 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
   app.on('will-quit', () => appEvents.emit('will-quit', undefined));
   void app.whenReady().then(() => appEvents.emit('ready', undefined));
 
+  const ipc = new IpcRegistry(() => wins.values());
   ipcMain.on(IPC_SEND, (ev, channel: unknown, args: unknown) => {
     const sender = senderOf(ev);
-    if (!options.isTrusted(sender)) return;
-    for (const h of [...(noticeHandlers.get(String(channel)) ?? [])]) {
-      try {
-        h(sender, ...(Array.isArray(args) ? args : []));
-      } catch (err) {
-        console.error(`[Shell] notice handler "${String(channel)}" failed:`, err);
-      }
-    }
+    if (options.isTrusted(sender)) ipc.deliver(String(channel), sender, args);
   });
   ipcMain.on(IPC_SUBSCRIBE, (ev, topic: unknown, on: unknown) => {
     const w = wins.get(String(ev.sender.id));
@@ -261,44 +254,12 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
     if (on) w.topics.add(String(topic));
     else w.topics.delete(String(topic));
   });
-  const invokeHandlers = new Map<string, (s: IpcSender, ...a: unknown[]) => unknown>();
   ipcMain.handle(IPC_INVOKE, async (ev, channel: unknown, args: unknown) => {
     const sender = senderOf(ev);
     if (!options.isTrusted(sender))
       return { ok: false, message: 'refused: not the application page', status: 403 };
-    const h = invokeHandlers.get(String(channel));
-    if (!h) return { ok: false, message: `No handler registered for '${String(channel)}'` };
-    try {
-      return { ok: true, value: await h(sender, ...(Array.isArray(args) ? args : [])) };
-    } catch (err) {
-      const x = err as { message?: unknown; status?: unknown };
-      return typeof x?.status === 'number'
-        ? { ok: false, message: String(x?.message ?? err), status: x.status }
-        : { ok: false, message: String(x?.message ?? err) };
-    }
+    return ipc.answer(String(channel), sender, args);
   });
-
-  const ipc: IpcHost = {
-    handle(channel, handler) {
-      if (invokeHandlers.has(channel)) throw new Error(`a handler for "${channel}" exists already`);
-      invokeHandlers.set(channel, handler);
-      return () => {
-        if (invokeHandlers.get(channel) === handler) invokeHandlers.delete(channel);
-      };
-    },
-    onNotice(channel, handler) {
-      let set = noticeHandlers.get(channel);
-      if (!set) noticeHandlers.set(channel, (set = new Set()));
-      set.add(handler);
-      return () => set.delete(handler);
-    },
-    dropNotices() {
-      noticeHandlers.clear();
-    },
-    publish(topic, payload) {
-      for (const w of wins.values()) if (w.topics.has(topic)) w.notify(topic, payload);
-    },
-  };
 
   // one onBeforeRequest listener per session: every prefix goes through it
   const filters: {
