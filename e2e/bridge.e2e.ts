@@ -1,4 +1,5 @@
 // The bridge end to end: page -> bridge script -> Chromium shell -> host file services and floating window.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -159,6 +160,49 @@ describe('file services through the bridge', () => {
       success: false,
       error: 'writeStream not ready',
     });
+  });
+
+  it('fixWebMDurationDirect writes the Duration in place and reports how long it took', async () => {
+    const dir = join(dataDir, 'user_1', 'k3');
+    mkdirSync(dir, { recursive: true });
+    const file = join(dir, 'audio.webm');
+    execFileSync('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=d=2',
+      '-c:a',
+      'libopus',
+      '-b:a',
+      '12k',
+      file,
+    ]);
+    const r = await call<{ success: boolean; duration: number }>(
+      'fixWebMDurationDirect',
+      'user_1/k3/audio.webm',
+      7.5,
+    );
+    expect(r.success).toBe(true);
+    expect(typeof r.duration).toBe('number');
+    const probed = execFileSync('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'format=duration',
+      '-of',
+      'csv=p=0',
+      file,
+    ]);
+    expect(Number(String(probed).trim())).toBeCloseTo(7.5, 3);
+    const missing = await call<{ success: boolean; error?: string }>(
+      'fixWebMDurationDirect',
+      'user_1/k3/none.webm',
+      1,
+    );
+    expect(missing.success).toBe(false);
   });
 
   it('the device id is one UUID kept in device_id.txt', async () => {

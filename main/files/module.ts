@@ -3,6 +3,7 @@
 import type { HostContext, HostModule } from '../context';
 import { registerHostHandlers, type RegisterOptions } from '../bridge/register';
 import { FileServices, type DurationPatcher, type FileTimers } from './services';
+import { patchWebmDuration } from '../webm/WebMDurationPatcher';
 
 let current: FileServices | null = null;
 
@@ -27,7 +28,7 @@ export function createFileServicesModule(options: FileServicesModuleOptions = {}
         dataDir: ctx.dataDir,
         log: ctx.log,
         timers: options.timers,
-        patchDuration: options.patchDuration,
+        patchDuration: options.patchDuration ?? patchWebmDuration,
       });
       current = s;
       off = registerHostHandlers(
