@@ -19,7 +19,7 @@ import {
   type DispatchSide,
   type PageCommandRelay,
 } from './dispatcher';
-import { makeDiscovery, PortLockFile, type ToolLocation } from './lockFile';
+import { makeDiscovery, PortLockFile, type CliDiscovery, type ToolLocation } from './lockFile';
 import { CLIRateLimiter, type RateLimitResult } from './rateLimiter';
 import { cliError, type CliCommand, type CliRecordingStatus, type CliResponse } from './types';
 
@@ -105,6 +105,7 @@ export class ControlServer implements DispatchSide {
   private server: Server | null = null;
   private lastError: string | null = null;
   private bindAddress = '127.0.0.1';
+  private discovery: CliDiscovery | null = null;
 
   constructor(private readonly opts: ControlServerOptions) {
     this.store = new CliConfigStore(opts.appDir, opts.log);
@@ -221,7 +222,9 @@ export class ControlServer implements DispatchSide {
   async rewriteLockFile(): Promise<void> {
     if (this.boundPort === null) return;
     try {
-      const cli = await makeDiscovery({ ...this.opts.tool, arch: this.opts.arch });
+      // the tool doesn't change while the app runs: a token reset needn't ask it again
+      this.discovery ??= await makeDiscovery({ ...this.opts.tool, arch: this.opts.arch });
+      const cli = this.discovery;
       this.lock.write({
         cli,
         port: this.boundPort,
