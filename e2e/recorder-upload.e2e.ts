@@ -1,0 +1,232 @@
+// The recorder with its real wiring in Chromium: the fake microphone plays the meeting fixture, the live
+// upload goes to the local meeting service's broker, and what the broker kept must be one playable WebM.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, type Plugin } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testControlRoutes as t, type LoginVo } from '../renderer/core/http/contract';
+import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
+import { startTestService, type TestService } from '../service/testing';
+import { distDir } from './harness';
+import { serveStatic } from './speech/static-server';
+
+const rendererDir = join(distDir, 'renderer');
+let work: string;
+let server: Awaited<ReturnType<typeof serveStatic>>;
+let svc: TestService;
+let browser: Browser;
+let user: LoginVo;
+
+/** Screens are not part of this page: their modules load as empty components. */
+const stubScreens: Plugin = {
+  name: 'stub-screens',
+  setup(b) {
+    b.onResolve({ filter: /\.(vue|css)$/ }, (args) => ({ path: args.path, namespace: 'stub' }));
+    b.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({ contents: 'export default {};', loader: 'js' }));
+  },
+};
+
+beforeAll(async () => {
+  if (!existsSync(join(rendererDir, 'workers/asr-worker.js'))) {
+    throw new Error(`build the app first (npm run build): ${rendererDir} has no recognition worker`);
+  }
+  work = mkdtempSync(join(tmpdir(), 'recorder-upload-'));
+  const wav = makeMeetingWav(work);
+  const page = await build({
+    entryPoints: [join(__dirname, '../renderer/recorder/testing/uploadPage.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    alias: { '@': join(__dirname, '../renderer') },
+    define: { 'import.meta.env': '{}' },
+    plugins: [stubScreens],
+    logLevel: 'error',
+  });
+  server = await serveStatic([rendererDir], {
+    '/': {
+      type: 'text/html; charset=utf-8',
+      body: '<!doctype html><title>recorder</title><script src="/recorder.js"></script>',
+    },
+    '/recorder.js': { type: 'text/javascript', body: page.outputFiles[0].contents },
+  });
+  svc = await startTestService({ allowedOrigins: [server.url.replace(/\/$/, '')] });
+  user = await svc.login({ phone: '13900000001', username: '录音测试' });
+  browser = await chromium.launch({
+    executablePath: process.env.PELARO_CHROMIUM || '/usr/bin/chromium',
+    headless: true,
+    args: [
+      '--headless=new',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+    ],
+  });
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await svc?.dispose();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+async function openPage(): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page]', e));
+  await page.addInitScript(
+    ({ url, token }) => {
+      (globalThis as any).__PELARO_SETTINGS__ = { serviceUrl: url, websocketUrl: url.replace(/^http/, 'ws') };
+      localStorage.setItem('access_token', token);
+    },
+    { url: svc.url, token: user.token.access_token },
+  );
+  await page.goto(server.url);
+  await page.waitForFunction(() => !!(window as any).recorder);
+  await page.evaluate((u) => (window as any).recorder.signIn(u), { id: user.id, username: user.username });
+  return page;
+}
+
+const newMeeting = () => svc.deps.meetings.create({ userId: user.id, title: '上传测试' }).id;
+
+async function control<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const r = await svc.call<T>(method, path, { body });
+  if (r.status !== 200) throw new Error(`${path}: ${r.text}`);
+  return r.json!.data;
+}
+
+const topicOf = async (meetingId: number) => {
+  const state = await control<{ topics: { name: string }[] }>('GET', t.mqState.path);
+  return state.topics.find((x) => x.name.startsWith(`meeting-${meetingId}-`))?.name;
+};
+
+const tokenRequests = async (meetingId: number) =>
+  (await svc.requests()).filter((r) => r.path === `/api/normal/meeting/${meetingId}/create-mq-token`).length;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('recorder with live upload', () => {
+  it('publishes 1-second frames that join into one WebM which ffprobe reads and Chromium decodes', async () => {
+    const page = await openPage();
+    const id = newMeeting();
+    await page.evaluate((m) => (window as any).recorder.start(m), id);
+    expect(await page.evaluate(() => (window as any).recorder.state())).toBe('recording');
+    expect(await page.evaluate(() => (window as any).recorder.uploadReady())).toBe(true);
+    await sleep(4500);
+    await page.evaluate(() => (window as any).recorder.stop());
+    await sleep(600);
+
+    const topic = await topicOf(id);
+    expect(topic).toBeDefined();
+    const got = await control<{ frames: number[]; times: number[]; bytes: string }>(
+      'GET',
+      t.mqTopic.path.replace('{name}', encodeURIComponent(topic!)),
+    );
+    expect(got.frames.length).toBeGreaterThanOrEqual(3);
+    const gaps = got.times.slice(1).map((at, i) => at - got.times[i]);
+    for (const gap of gaps) {
+      expect(gap).toBeGreaterThan(700);
+      expect(gap).toBeLessThan(1400);
+    }
+    const bytes = Buffer.from(got.bytes, 'base64');
+    expect([...bytes.subarray(0, 4)]).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+    // the screen got every uploaded chunk too, and the one of the stop that is not uploaded
+    const seen = await page.evaluate(() => (window as any).seen);
+    expect(seen.chunks.slice(0, got.frames.length)).toEqual(got.frames);
+    expect(seen.chunks.length).toBe(got.frames.length + 1);
+
+    const file = join(work, 'uploaded.webm');
+    writeFileSync(file, bytes);
+    const format = execFileSync(
+      'ffprobe',
+      ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', file],
+      {
+        encoding: 'utf8',
+        // the last uploaded chunk may end inside a cluster: the stop's chunk is not uploaded
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    );
+    expect(format.trim()).toBe('audio');
+    const lastPacket = execFileSync(
+      'ffprobe',
+      ['-v', 'error', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file],
+      { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] },
+    )
+      .trim()
+      .split('\n')
+      .map(Number)
+      .at(-1)!;
+    expect(lastPacket).toBeGreaterThan(got.frames.length - 1.5);
+
+    const decoded = await page.evaluate(async (b64) => {
+      const raw = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const ctx = new AudioContext();
+      const audio = await ctx.decodeAudioData(raw.buffer);
+      return audio.duration;
+    }, got.bytes);
+    expect(decoded).toBeGreaterThan(got.frames.length - 1.5);
+
+    // the presence heartbeat ran for the recording and ended with it
+    const hb = await control<{ open: number; events: { kind: string; userId: number; deviceId?: string }[] }>(
+      'GET',
+      t.heartbeatEvents.path,
+    );
+    expect(hb.events.some((e) => e.kind === 'connect' && e.userId === user.id && !!e.deviceId)).toBe(true);
+    expect(hb.open).toBe(0);
+    await page.context().close();
+  }, 90_000);
+
+  it('requests no token with upload off or for meeting id 0, and records all the same', async () => {
+    const page = await openPage();
+    const id = newMeeting();
+    await page.evaluate(() => (window as any).recorder.setUpload(false));
+    await page.evaluate((m) => (window as any).recorder.start(m), id);
+    await sleep(1500);
+    await page.evaluate(() => (window as any).recorder.stop());
+    await page.evaluate(() => (window as any).recorder.setUpload(true));
+    await page.evaluate(() => (window as any).recorder.start(0));
+    await sleep(1500);
+    await page.evaluate(() => (window as any).recorder.stop());
+    await sleep(300);
+    expect(await tokenRequests(id)).toBe(0);
+    expect(await tokenRequests(0)).toBe(0);
+    expect(await topicOf(id)).toBeUndefined();
+    const seen = await page.evaluate(() => (window as any).seen);
+    expect(seen.chunks.length).toBeGreaterThanOrEqual(2);
+    await page.context().close();
+  }, 90_000);
+
+  it('keeps recording when the broker stops mid-recording', async () => {
+    const page = await openPage();
+    const id = newMeeting();
+    await page.evaluate((m) => (window as any).recorder.start(m), id);
+    await sleep(2200);
+    await control('POST', t.mqBroker.path, { running: false });
+    const before = (await page.evaluate(() => (window as any).seen)).chunks.length;
+    await sleep(2500);
+    expect(await page.evaluate(() => (window as any).recorder.state())).toBe('recording');
+    const after = (await page.evaluate(() => (window as any).seen)).chunks.length;
+    expect(after).toBeGreaterThan(before);
+    await page.evaluate(() => (window as any).recorder.pause());
+    await page.evaluate(() => (window as any).recorder.resume());
+    expect(await page.evaluate(() => (window as any).recorder.state())).toBe('recording');
+    await page.evaluate(() => (window as any).recorder.stop());
+    await control('POST', t.mqBroker.path, { running: true });
+    const topic = await topicOf(id);
+    const got = await control<{ frames: number[] }>('GET', t.mqTopic.path.replace('{name}', topic!));
+    // what was recorded before the stop arrived; nothing after it
+    expect(got.frames.length).toBeGreaterThanOrEqual(1);
+    expect(got.frames.length).toBeLessThan(after);
+    const errors = (await page.evaluate(() => (window as any).seen)).errors;
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 90_000);
+});

@@ -1,0 +1,91 @@
+// The recording engine's singletons of a window, made when the entry module loads: the heartbeat service
+// (not started), the recorder `instance` and `RecordingService`. Screens import them from here.
+import { ElMessage } from 'element-plus';
+import { api, PlatformUtil } from '@/platform';
+import { AsyncUtil } from '@/core/nuvarro/AsyncUtil';
+import { fetchUtil } from '@/core/http';
+import { SilentError } from '@/core/http/errors';
+import { MessageUtil } from '@/core/errors/MessageUtil';
+import { ErrorMessageConfig } from '@/core/errors/messages';
+import { buildSettings } from '@/core/config/settings';
+import { getWASMServerAddress } from '@/core/config/serverAddress';
+import { bindRecordingService } from '@/core/app/seams';
+import { router } from '@/core/router';
+import { useUserStore } from '@/core/stores/user';
+import { configureDiskSpace, type DiskSpacePlatform } from './DiskSpaceMonitor';
+import { GlobalRecorder } from './GlobalRecorder';
+import { HeartbeatService } from './HeartbeatService';
+import { configureJournal } from './journal/OfflineMeetingManager';
+import { RecordingServiceClass } from './RecordingService';
+import { WebMAudioService } from './upload/WebMAudioService';
+import { createWasmCapture } from './VadAsrWasmRecorderPlay';
+
+function signedInUserId(): number | undefined {
+  const id = useUserStore().getUserInfo().id;
+  return typeof id === 'number' ? id : undefined;
+}
+
+configureJournal({
+  userId: signedInUserId,
+  isNativeShell: () => PlatformUtil.isNativeShell(),
+});
+
+configureDiskSpace({
+  // The desktop measures the data folder's disk; the other platforms answer from their own storage.
+  platform: (): DiskSpacePlatform | undefined =>
+    typeof api.getDataFolderFreeSpace === 'function'
+      ? { getAvailableDiskSpace: () => api.getDataFolderFreeSpace!() }
+      : api,
+  toastError: (message) => MessageUtil.error(message),
+});
+
+export const heartbeatService = new HeartbeatService({
+  wsBase: () => buildSettings.websocketUrl,
+  getToken: () => fetchUtil.getToken(),
+  getUserId: signedInUserId,
+  getDeviceId: () => api.getDeviceId(),
+  isOnline: () => globalThis.navigator?.onLine !== false,
+  createSocket: (url) => new WebSocket(url),
+  now: () => Date.now(),
+});
+
+export const instance = new GlobalRecorder({
+  now: () => performance.now(),
+  requestFrame: (cb) => requestAnimationFrame(cb),
+  cancelFrame: (id) => cancelAnimationFrame(id),
+  mediaDevices: () => globalThis.navigator?.mediaDevices,
+  permissions: () => globalThis.navigator?.permissions as never,
+  waitUntil: (predicate, options) => AsyncUtil.waitUntil(predicate, options),
+  createCapture: createWasmCapture,
+  resourcePathPrefix: () => getWASMServerAddress(),
+  isSafari: () => PlatformUtil.isSafari(),
+  toastError: (message, options) => ElMessage({ type: 'error', message, grouping: options?.grouping }),
+  toastWarning: (message) => MessageUtil.warning(message),
+  networkErrorRetryText: () => ErrorMessageConfig.networkErrorRetry,
+  heartbeat: heartbeatService,
+  requestMqToken: async (meetingId, fileExtension) => {
+    const result = await fetchUtil.call('createMqToken', {
+      params: { path: { meetingId } },
+      body: { fileExtension: fileExtension as 'webm' | 'aac' },
+      statusHandler: (envelope) => {
+        throw new SilentError(envelope.msg ?? '');
+      },
+    });
+    return result.data?.data ?? undefined;
+  },
+  createAudioService: () => new WebMAudioService(),
+  random: () => Math.random(),
+});
+
+export const RecordingService = RecordingServiceClass.getInstance({
+  recorder: instance,
+  platform: () => api,
+  router: () => router,
+});
+
+bindRecordingService(RecordingService);
+
+export { RecorderState, RecorderType } from './types';
+export { RecorderViewState } from './RecordingService';
+export { DiskSpaceMonitor } from './DiskSpaceMonitor';
+export type { RecorderCallbacks, RecognitionResult } from './types';
