@@ -1,0 +1,119 @@
+// Apple sign-in: in the mobile shell through the shell's own sign-in; elsewhere by leaving for Apple's
+// authorize page, whose answer the desktop host brings back into "/login" with the state kept here.
+import { getDeviceIdSafe } from '@/core/app/platform';
+import { MessageUtil, showNetworkError } from '@/core/errors/MessageUtil';
+import { isNetworkError } from '@/core/errors/messages';
+import { fetchUtil } from '@/core/http';
+import type { LoginVo } from '@/core/http/contract';
+import { api, PlatformUtil } from '@/platform';
+import type { Router } from 'vue-router';
+import { accountSettings } from './accountSettings';
+import { messageOf, refusalText, statusOf, storeSignIn, SYNC_TEXT } from './signIn';
+
+/** Where the state of a departure to Apple waits for the return (the page is reloaded in between). */
+export const APPLE_STATE_KEY = 'pelaro_apple_login_state';
+const APPLE_FAILED = 'Apple登录失败，请重试';
+
+/** 128 random bits as hex: every byte maps to exactly two digits, so no digit is favoured. */
+export function drawState(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Compares a returned state with the kept one; the kept one is dropped either way. */
+export function takeAppleState(returned: string | undefined | null): boolean {
+  const kept = localStorage.getItem(APPLE_STATE_KEY);
+  localStorage.removeItem(APPLE_STATE_KEY);
+  return !!kept && !!returned && kept === returned;
+}
+
+export function appleAuthorizeUrl(clientId: string, state: string, nonce: string): string {
+  const q = new URLSearchParams({
+    client_id: clientId,
+    redirect_uri: accountSettings.appleRedirectUrl,
+    response_type: 'code id_token',
+    state,
+    nonce,
+    scope: 'name email',
+    response_mode: 'form_post',
+  });
+  return `${accountSettings.appleAuthorizeUrl}?${q.toString()}`;
+}
+
+async function appleLogin(code: string, idToken: string): Promise<LoginVo | undefined> {
+  const deviceId = await getDeviceIdSafe();
+  const res = await fetchUtil.call('appleLogin', { body: { code, idToken, deviceId } });
+  return res.data?.data ?? undefined;
+}
+
+/** Starts an Apple sign-in; failures are shown here. */
+export async function redirectToAppleLogin(router: Router, leave: (url: string) => void): Promise<void> {
+  try {
+    if (PlatformUtil.isNativeShell()) {
+      const answer = ((await api.signInWithApple?.()) ?? {}) as { code?: unknown; idToken?: unknown };
+      if (
+        typeof answer.code !== 'string' ||
+        !answer.code ||
+        typeof answer.idToken !== 'string' ||
+        !answer.idToken
+      ) {
+        MessageUtil.error(APPLE_FAILED);
+        return;
+      }
+      const vo = await appleLogin(answer.code, answer.idToken);
+      if (!vo) {
+        MessageUtil.error(APPLE_FAILED);
+        return;
+      }
+      storeSignIn(vo);
+      await router.replace('/home');
+      MessageUtil.success(vo.hasSyncMeeting ? SYNC_TEXT : '登录成功');
+      return;
+    }
+    const res = await fetchUtil.call('appleAppId');
+    const clientId = res.data?.data;
+    if (!clientId) {
+      MessageUtil.error('获取Apple登录配置失败，请检查服务器地址是否正确');
+      return;
+    }
+    const state = drawState();
+    localStorage.setItem(APPLE_STATE_KEY, state);
+    leave(appleAuthorizeUrl(clientId, state, drawState()));
+  } catch (e) {
+    if (fetchUtil.hasToken()) return;
+    if (isNetworkError(e)) showNetworkError();
+    else MessageUtil.error(refusalText(statusOf(e)) ?? (messageOf(e) || '网络请求失败，请检查'));
+  }
+}
+
+/**
+ * The return from Apple's page on the desktop: signs in only when the returned state is the one kept at the
+ * departure. Answers whether a sign-in request was sent.
+ */
+export async function handleAppleLoginCallback(
+  query: { id_token: string; code: string; state: string | undefined },
+  router: Router,
+  setLoading: (on: boolean) => void,
+): Promise<boolean> {
+  if (!takeAppleState(query.state)) {
+    console.warn('[AppleLogin] 返回的 state 与发出的不一致，忽略');
+    return false;
+  }
+  setLoading(true);
+  try {
+    const vo = await appleLogin(query.code, query.id_token);
+    if (!vo) {
+      MessageUtil.error(APPLE_FAILED);
+      setLoading(false);
+      return true;
+    }
+    storeSignIn(vo);
+    await router.replace('/home');
+    MessageUtil.success('登录成功');
+  } catch (e) {
+    MessageUtil.error(refusalText(statusOf(e)) ?? (messageOf(e) || '登录失败，请稍后重试'));
+    setLoading(false);
+  }
+  return true;
+}

@@ -1,0 +1,66 @@
+// Shared set-up of the sign-in screen tests: the real client on a scripted service, the real router and
+// stores, and a record of the toasts shown.
+import { flushPromises, mount, type ComponentMountingOptions } from '@vue/test-utils';
+import ElementPlus from 'element-plus';
+import { createPinia, setActivePinia } from 'pinia';
+import piniaPluginPersistedstate from 'pinia-plugin-persistedstate';
+import { vi } from 'vitest';
+import type { Component } from 'vue';
+import { fetchUtil } from '@/core/http';
+import { router } from '@/core/router';
+import { envelope, fakeService, type FakeAnswer, type SentRequest } from '@/core/testing/fakeService';
+import { toasts } from './toastRecorder';
+
+export { toasts };
+
+export type Route = (req: SentRequest) => FakeAnswer | Promise<FakeAnswer> | undefined;
+
+/** Answers each request by the first route that answers; others get an empty success. */
+export function serve(...routes: Route[]) {
+  return fakeService(fetchUtil, async (req) => {
+    for (const r of routes) {
+      const a = await r(req);
+      if (a) return a;
+    }
+    return { body: envelope(null) };
+  });
+}
+
+export const on =
+  (path: string, answer: FakeAnswer | ((req: SentRequest) => FakeAnswer)): Route =>
+  (req) =>
+    new URL(req.url).pathname === path ? (typeof answer === 'function' ? answer(req) : answer) : undefined;
+
+export const pathsOf = (sent: SentRequest[]) => sent.map((r) => new URL(r.url).pathname);
+
+export async function resetPage() {
+  toasts.length = 0;
+  localStorage.clear();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  const pinia = createPinia();
+  pinia.use(piniaPluginPersistedstate);
+  setActivePinia(pinia);
+  await router.replace('/login');
+}
+
+export function mountCard<T extends Component>(comp: T, options: ComponentMountingOptions<T> = {}) {
+  return mount(comp, {
+    attachTo: document.body,
+    ...options,
+    global: { plugins: [ElementPlus, router], ...(options.global ?? {}) },
+  } as ComponentMountingOptions<T>);
+}
+
+export { envelope, flushPromises, router };
+
+export const loginVo = (extra: Record<string, unknown> = {}) => ({
+  id: 7,
+  username: '用户0001',
+  phone: '13800000001',
+  token: { access_token: 'tok-7' },
+  hasSyncMeeting: false,
+  isBinded: true,
+  ...extra,
+});
