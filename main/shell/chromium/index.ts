@@ -257,7 +257,8 @@ export class ChromiumShell implements DesktopShell {
       '--disable-popup-blocking',
       '--password-store=basic',
       // frames stay in the page's process, so the page's request filter sees their navigations too
-      '--disable-features=site-per-process,IsolateOrigins,Translate,MediaRouter',
+      // the app's pages call the local meeting service on 127.0.0.1 without a local-network prompt
+      '--disable-features=site-per-process,IsolateOrigins,Translate,MediaRouter,LocalNetworkAccessChecks',
       '--disable-site-isolation-trials',
       ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
       ...(this.opts.debugPort ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : []),
