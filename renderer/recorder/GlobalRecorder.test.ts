@@ -142,6 +142,10 @@ describe('start', () => {
     expect(h.toasts).toEqual([{ kind: 'error', text: '请允许使用麦克风以开始录音' }]);
     expect(h.recorder.recorderState.value).toBe('idle');
     expect(h.captures).toHaveLength(0);
+    // the upload connected for the start is let go
+    await vi.advanceTimersByTimeAsync(400);
+    expect(h.broker.clients).toBe(1);
+    expect(h.broker.deactivated).toBe(1);
   });
 
   it('granted but the capture fails: connects again, probes the microphone and tries once more', async () => {
@@ -163,6 +167,9 @@ describe('start', () => {
     expect(h.tokenRequests).toEqual([9, 9]);
     expect(probe).toHaveBeenCalledTimes(1);
     expect(h.recorder.recorderState.value).toBe('recording');
+    // the first connection is replaced, not left running
+    expect(h.broker.clients).toBe(2);
+    expect(h.broker.deactivated).toBe(1);
   });
 
   it('a failed build ends in "error" and the start does not wait ten minutes for it', async () => {

@@ -229,6 +229,8 @@ export class GlobalRecorder {
       err.name = 'PermissionDeniedError';
       this.callbacks.onError?.(err);
       this.env.toastError(PERMISSION_DENIED_TEXT);
+      // nothing records: the upload connected for this start has nothing to carry
+      void this.closeSoundWebSocket();
       return;
     }
     try {

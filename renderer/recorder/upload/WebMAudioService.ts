@@ -34,12 +34,18 @@ export class WebMAudioService {
   readonly periodMs = 5000;
   private periodTimer: ReturnType<typeof setInterval> | undefined;
   private readonly createClient: ClientFactory;
+  /** Clients already deactivated by `disconnect` (the last one stays referenced until the next `init`). */
+  private readonly ended = new WeakSet<ClientWrapper>();
 
   constructor(createClient?: ClientFactory, clientOptions: CreateClientOptions = {}) {
     this.createClient = createClient ?? ((url, token) => MqUtil.createClient(url, token, clientOptions));
   }
 
   async init(url: string, token: string, audioTopic: string): Promise<void> {
+    // A second connect of the same start (the retried start) replaces the first client: end that one.
+    const previous = this.client;
+    this.client = undefined;
+    if (previous && !this.ended.has(previous)) void previous.deactivate().catch(() => {});
     this.client = await this.createClient(url, token);
     this.audioTopic = audioTopic;
     console.log('[AudioUpload] MQ 已连接', describeUrl(url), token ? '(token: yes)' : '(token: no)');
@@ -99,6 +105,7 @@ export class WebMAudioService {
         console.warn('[AudioUpload] 取消订阅失败:', err instanceof Error ? err.message : err);
       }
       await sleep(300);
+      this.ended.add(client);
       await client.deactivate();
     }
     if (this.periodTimer !== undefined) clearInterval(this.periodTimer);
