@@ -42,7 +42,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/login-old', component: placeholder('login', '登录') },
   { path: '/redirectURL', component: () => import('@/views/account/redirecturl.vue') },
   { path: '/recordMeeting', component: placeholder('new_record_meeting', '录音') },
-  { path: '/test', component: placeholder('audio_test', '录音调试') },
+  { path: '/test', component: () => import('@/views/live/audio_test.vue') },
   { path: '/desk', component: placeholder('recorder_floating_desk', '悬浮录音'), meta: { keepAlive: false } },
   { path: '/:pathMatch(.*)*', component: placeholder('404', '页面不存在') },
 ];
