@@ -9,7 +9,7 @@ import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import 'element-plus/dist/index.css';
 import { router } from '@/core/router';
 import { fetchUtil } from '@/core/http';
-import { MessageUtil } from '@/core/errors/MessageUtil';
+import { installGlobalErrorHandlers } from '@/core/app/boot';
 import { configureNetwork } from '@/core/stores/network';
 import App from './App.vue';
 
@@ -28,10 +28,6 @@ app.use(pinia);
 app.use(ElementPlus, { locale: zhCn });
 
 // 9.-10. every component error and every unhandled rejection ends in one notice
-app.config.errorHandler = (err) => MessageUtil.errorNotice(err);
-window.addEventListener('unhandledrejection', (event) => {
-  event.preventDefault();
-  MessageUtil.errorNotice(event.reason);
-});
+installGlobalErrorHandlers(app);
 
 app.mount('#app');

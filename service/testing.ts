@@ -106,10 +106,11 @@ export async function startTestService(
     },
     call,
     login: (input = {}) => control(testControlRoutes.login, input) as Promise<LoginVo>,
-    fault: (rule) => control(testControlRoutes.addFault, rule).then(() => undefined),
-    clearFaults: () => control(testControlRoutes.clearFaults).then(() => undefined),
-    requests: () => control(testControlRoutes.requests) as Promise<ReceivedRequest[]>,
-    clearRequests: () => control(testControlRoutes.clearRequests).then(() => undefined),
+    // in-process, so they also work while the service is stopped
+    fault: async (rule) => deps.testControl!.addFault(rule),
+    clearFaults: async () => deps.testControl!.clearFaults(),
+    requests: async () => deps.testControl!.requests(),
+    clearRequests: async () => deps.testControl!.clearRequests(),
   };
   return svc;
 }

@@ -6,9 +6,22 @@
 
 const env = import.meta.env as Record<string, string | boolean | undefined>;
 
+/**
+ * Service addresses set for this page before it loaded (`globalThis.__PELARO_SETTINGS__`), ahead of the build's:
+ * how the browser tests point a built page at a service on a port of its own.
+ */
+const runtime =
+  ((globalThis as { __PELARO_SETTINGS__?: Partial<Pick<BuildSettings, 'serviceUrl' | 'websocketUrl'>> })
+    .__PELARO_SETTINGS__ as Record<string, unknown> | undefined) ?? {};
+
 function text(name: string, fallback: string): string {
   const v = env[name];
   return typeof v === 'string' ? v : fallback;
+}
+
+function runtimeText(key: 'serviceUrl' | 'websocketUrl'): string | undefined {
+  const v = runtime[key];
+  return typeof v === 'string' && v.trim() !== '' ? v : undefined;
 }
 
 export interface BuildSettings {
@@ -42,8 +55,9 @@ export interface BuildSettings {
 const localService = 'http://127.0.0.1:18640';
 
 export const buildSettings: BuildSettings = {
-  serviceUrl: text('VITE_SERVICE_URL', localService),
-  websocketUrl: text('VITE_SERVICE_WS_URL', localService.replace(/^http/, 'ws')),
+  serviceUrl: runtimeText('serviceUrl') ?? text('VITE_SERVICE_URL', localService),
+  websocketUrl:
+    runtimeText('websocketUrl') ?? text('VITE_SERVICE_WS_URL', localService.replace(/^http/, 'ws')),
   mobileServiceUrl: text('VITE_MOBILE_SERVICE_URL', localService),
   mobileScheme: text('VITE_MOBILE_SCHEME', 'capacitor:'),
   contactEmail: text('VITE_CONTACT_EMAIL', 'support@pelaro.example'),

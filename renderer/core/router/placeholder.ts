@@ -1,8 +1,10 @@
 /* eslint-disable vue/one-component-per-file, vue/component-definition-name-casing -- screen names follow the route table */
 // Stand-in screens for routes whose screens are built elsewhere. Each owner replaces its route's
 // `placeholder(...)` with an import of the real screen.
-import { defineComponent, h, type Component } from 'vue';
+import { defineComponent, h, onMounted, type Component } from 'vue';
 import { RouterView } from 'vue-router';
+import { useNetworkStore } from '../stores/network';
+import { refreshUserRecord } from '../stores/userRefresh';
 
 export function placeholder(name: string, title: string): () => Promise<Component> {
   return () =>
@@ -14,8 +16,17 @@ export function placeholder(name: string, title: string): () => Promise<Componen
     );
 }
 
-/** The main layout's stand-in: shows its child route. */
+/** The main layout's stand-in: shows its child route, refreshes the user record and follows the network. */
 export const layoutPlaceholder = defineComponent({
   name: 'index',
-  setup: () => () => h('div', { class: 'layout-placeholder', 'data-screen': 'index' }, [h(RouterView)]),
+  setup() {
+    const network = useNetworkStore();
+    onMounted(() => void refreshUserRecord());
+    return () =>
+      h(
+        'div',
+        { class: 'layout-placeholder', 'data-screen': 'index', 'data-online': String(network.isOnline) },
+        [h(RouterView)],
+      );
+  },
 });

@@ -68,6 +68,7 @@ export const useUserStore = defineStore('userInfo', {
       LStorage.delete(StorageKeys.UNFINISHED_MEETINGS);
       fetchUtil.clearToken();
       recordingSeam().resetState();
+      console.log('[User] signed out');
     },
   },
   persist: { key: StorageKeys.USER_INFO, pick: ['userInfo'] },

@@ -1,0 +1,183 @@
+// The page core on the Chromium shell against the local service: the sign-in guard, expiry handling,
+// the global error notices and the network store's probe.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, type AppHandle } from './harness';
+
+const running: AppHandle[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((h) => h.stop()));
+});
+
+async function appWithService(): Promise<{ app: AppHandle; page: Page }> {
+  const app = await startApp({ service: true });
+  running.push(app);
+  const page = await app.page();
+  await page.waitForSelector('#app *');
+  return { app, page };
+}
+
+const path = (page: Page) => page.evaluate(() => window.location.hash.replace(/^#/, '').split('?')[0]);
+/** A store of the page's store container, read through the mounted application. */
+const storeField = (page: Page, id: string, field: string) =>
+  page.evaluate(
+    ([storeId, key]) => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__;
+      const store = app?.config.globalProperties.$pinia?._s.get(storeId);
+      return store ? store[key] : undefined;
+    },
+    [id, field],
+  );
+
+async function go(page: Page, to: string): Promise<string> {
+  await page.evaluate((hash) => (window.location.hash = hash), to);
+  await page.waitForFunction((target) => !window.location.hash.startsWith(`#${target}__pending`), to);
+  await page.waitForTimeout(50);
+  return path(page);
+}
+
+async function signIn(app: AppHandle, page: Page) {
+  const vo = await app.service!.login({ phone: '13700000001', username: '测试用户' });
+  await page.evaluate((login) => {
+    localStorage.setItem('access_token', login.token.access_token);
+    localStorage.setItem('pelaro_user_token', JSON.stringify(login.token.access_token));
+    localStorage.setItem('userInfo-key', JSON.stringify({ userInfo: login }));
+  }, vo);
+  await page.reload();
+  await page.waitForSelector('#app *');
+  return vo;
+}
+
+const toasts = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).count();
+
+describe('sign-in guard', () => {
+  it('sends every route but the public ones to /login without a token, and / to /home with one', async () => {
+    const { app, page } = await appWithService();
+    for (const [to, expected] of [
+      ['/', '/login'],
+      ['/home', '/login'],
+      ['/recording/0', '/login'],
+      ['/login-old', '/login'],
+      ['/nowhere', '/login'],
+      ['/agreement', '/agreement'],
+      ['/policy', '/policy'],
+      ['/redirectURL?code=1', '/redirectURL'],
+      ['/login?autoLoginFailed=true', '/login'],
+    ]) {
+      expect(await go(page, to), to).toBe(expected);
+    }
+
+    await signIn(app, page);
+    expect(await go(page, '/')).toBe('/home');
+    expect(await go(page, '/nowhere')).toBe('/nowhere');
+    expect(await go(page, '/recording/1?groupId=2')).toBe('/recording/1');
+  });
+});
+
+describe('expired sign-in', () => {
+  it.each([
+    ['an HTTP 401', { httpStatus: 401 }],
+    ['an envelope status 401', { envelopeStatus: 401 }],
+  ])('%s signs out once with one notice', async (_n, fault) => {
+    const { app, page } = await appWithService();
+    await signIn(app, page);
+    expect(await go(page, '/login')).toBe('/login');
+    const signOuts: string[] = [];
+    page.on('console', (m) => {
+      if (m.text() === '[User] signed out') signOuts.push(m.text());
+    });
+    await app.service!.fault({ path: '/api/normal/user/info', ...fault });
+    // the layout refreshes the user record when it mounts
+    await go(page, '/home');
+    await page.waitForFunction(() => window.location.hash === '#/login');
+    await page.locator('.el-message', { hasText: '登录已过期，请重新登录' }).waitFor();
+    await page.waitForTimeout(500);
+    expect(await toasts(page, '登录已过期，请重新登录')).toBe(1);
+    expect(signOuts).toHaveLength(1);
+    const stored = await page.evaluate(() => [
+      localStorage.getItem('access_token'),
+      localStorage.getItem('pelaro_user_token'),
+      JSON.parse(localStorage.getItem('userInfo-key') ?? '{}').userInfo,
+    ]);
+    expect(stored).toEqual([null, null, {}]);
+  });
+});
+
+describe('global error notices', () => {
+  it('a component error and an unawaited rejection each reach the notice once', async () => {
+    const { page } = await appWithService();
+    await page.evaluate(() => {
+      const router = (
+        globalThis as unknown as {
+          __CLI_ROUTER__: { addRoute(r: unknown): void; push(p: string): Promise<unknown> };
+        }
+      ).__CLI_ROUTER__;
+      router.addRoute({
+        path: '/agreement',
+        component: {
+          setup() {
+            throw new Error('组件出错了');
+          },
+        },
+      });
+      void router.push('/agreement');
+      void Promise.reject(new Error('没有人等待的失败'));
+    });
+    await page.locator('.el-message', { hasText: '没有人等待的失败' }).waitFor();
+    await page.locator('.el-message', { hasText: '组件出错了' }).waitFor();
+    await page.waitForTimeout(300);
+    expect(await toasts(page, '组件出错了')).toBe(1);
+    expect(await toasts(page, '没有人等待的失败')).toBe(1);
+    // the page goes on
+    expect(await go(page, '/login')).toBe('/login');
+  });
+});
+
+describe('network store', () => {
+  const online = (page: Page) => storeField(page, 'network', 'isOnline');
+  const until = (page: Page, value: boolean, timeout: number) =>
+    page.waitForFunction(
+      (want) => {
+        const app = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__;
+        return app?.config.globalProperties.$pinia?._s.get('network')?.isOnline === want;
+      },
+      value,
+      { timeout, polling: 50 },
+    );
+
+  it('goes offline when the service stops, probes every 3 s without a token, and recovers', async () => {
+    const { app, page } = await appWithService();
+    const svc = app.service!;
+    await signIn(app, page);
+    expect(await go(page, '/home')).toBe('/home');
+    expect(await online(page)).toBe(true);
+
+    await svc.stop();
+    const t0 = Date.now();
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await until(page, false, 5000);
+    expect(Date.now() - t0).toBeLessThan(2500 + 500);
+
+    // a service that hangs: each probe is aborted after 2.5 s and the next comes with the 3 s tick
+    await svc.fault({ path: '/api/public/ping', delayMs: 20_000 });
+    await svc.clearRequests();
+    await svc.restart();
+    await page.waitForTimeout(9500);
+    const hung = (await svc.requests()).filter((r) => r.path === '/api/public/ping');
+    expect(hung.length).toBeGreaterThanOrEqual(2);
+    expect(hung.length).toBeLessThanOrEqual(4);
+    for (let i = 1; i < hung.length; i++) {
+      const gap = hung[i].at - hung[i - 1].at;
+      expect(gap).toBeGreaterThan(2500);
+      expect(gap).toBeLessThan(3700);
+    }
+    for (const r of hung) {
+      expect(r.headers.authorization).toBeUndefined();
+      expect(r.query._).toMatch(/^\d+$/);
+    }
+    expect(await online(page)).toBe(false);
+
+    await svc.clearFaults();
+    await until(page, true, 5000);
+  });
+});
