@@ -233,15 +233,46 @@ describe('floating recorder window', () => {
 
     await call('updateRecordingStatus', 'recording');
     expect(await call('getRecordStatus')).toBe('recording');
+    // a signed-in user: without a token the floating page would be sent to the sign-in screen, which hands back
+    await page.evaluate(() => localStorage.setItem('pelaro_user_token', JSON.stringify('e2e-token')));
     await setWindowState('minimized');
     await until(floatingOpen);
     const floating = await app.page('floating');
     expect(floating.url()).toContain('#/');
+    await floating.waitForFunction(() => typeof (globalThis as { hostApi?: unknown }).hostApi === 'object');
+
+    // the relays: the host clock reaches the floating page, its controls reach the main page
+    await page.evaluate(() => {
+      const w = globalThis as unknown as {
+        hostApi: { onRecordActionNotification(cb: (a: string) => void): void };
+        actions: string[];
+      };
+      w.actions = [];
+      w.hostApi.onRecordActionNotification((a) => w.actions.push(a));
+    });
+    await floating.evaluate(() => {
+      const w = globalThis as unknown as {
+        hostApi: { onRecordingTimeSync(cb: (s: number) => void): void };
+        ticks: number[];
+      };
+      w.ticks = [];
+      w.hostApi.onRecordingTimeSync((s) => w.ticks.push(s));
+    });
+    await floating.waitForFunction(() => (globalThis as unknown as { ticks: number[] }).ticks.length > 0);
+    await floating.evaluate(() =>
+      (
+        globalThis as unknown as { hostApi: { recorderAction(a: string): Promise<void> } }
+      ).hostApi.recorderAction('pause'),
+    );
+    await page.waitForFunction(
+      () => (globalThis as unknown as { actions: string[] }).actions.join() === 'pause',
+    );
     await setWindowState('normal');
     await until(async () => !(await floatingOpen()));
 
     await call('updateRecordingStatus', 'idle');
     expect(await call('getMainProcessRecordingTime')).toBe(0);
+    await page.evaluate(() => localStorage.removeItem('pelaro_user_token'));
   });
 
   it('when the reporting page reloads or crashes the status goes back to idle', async () => {
