@@ -218,6 +218,7 @@ describe('server', () => {
       ],
     };
     const own = await startTestService({}, [...areas, echo]);
+    own.deps.log = () => {};
     try {
       const u = await own.login();
       const base = own.url.replace('http', 'ws');
