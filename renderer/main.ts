@@ -1,6 +1,8 @@
 // Page boot, the same in every window: bridge, router, service client, stores, root component, kit of
 // controls, the two global error handlers, mount.
 import { api } from '@/platform';
+// the heartbeat service, the recorder `instance` and `RecordingService`, made once per window
+import '@/recorder';
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import piniaPluginPersistedstate from 'pinia-plugin-persistedstate';
