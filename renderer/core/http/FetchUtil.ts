@@ -12,6 +12,8 @@ import {
   type ServiceRouteKey,
 } from './contract';
 import { AuthError, ConnectionError, StatusError } from './errors';
+import { SsePostClient } from '../nuvarro/SsePostClient';
+import { WebSocketClient } from '../nuvarro/WebSocketClient';
 
 export interface FetchHandlers {
   /** An HTTP status other than 200. */
@@ -110,6 +112,16 @@ export class FetchUtil {
   ): Promise<CallResult<ResponseEnvelope<RouteAnswer<K>>>> {
     const def = serviceRoutes[key];
     return this.pathClient[def.path][def.method](opts as CallOptions);
+  }
+
+  /** A server-sent-events POST client on the same base, with the stored token. */
+  createSsePostClient(onMessage: (data: string) => void, onError: (error: unknown) => void): SsePostClient {
+    return new SsePostClient(this.#baseUrl, () => this.getToken(), onMessage, onError);
+  }
+
+  /** A WebSocket client on the same base, with the stored token. */
+  createSocketClient(onMessage: (data: unknown) => void, onError: (error: unknown) => void): WebSocketClient {
+    return new WebSocketClient(this.#baseUrl, () => this.getToken(), onMessage, onError);
   }
 
   /** POST of one file as the multipart field "file". */
