@@ -2,8 +2,8 @@
 // checked against the build's digests), runs Silero VAD over the incoming 16 kHz samples and recognises
 // every finished speech segment once with the offline recogniser. The worker entry wires it to its scope;
 // tests run it in Node with the runtime's in-memory file system.
-import { ByteUtil } from '@/core/nuvarro/ByteUtil';
-import { EnvUtil } from '@/core/nuvarro/EnvUtil';
+import { ByteUtil } from '../core/nuvarro/ByteUtil';
+import { EnvUtil } from '../core/nuvarro/EnvUtil';
 import type { AsrWorkerCommand, AsrWorkerMessage } from './asr-protocol';
 import { VAD_ASR_FILES, type VadAsrBuildInfo } from './asr-files';
 import { readTar } from './tar';

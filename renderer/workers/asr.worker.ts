@@ -1,7 +1,7 @@
 // Entry of the recognition worker (a classic worker, so the speech runtime can be loaded with importScripts).
-import { ByteUtil } from '@/core/nuvarro/ByteUtil';
-import { EnvUtil } from '@/core/nuvarro/EnvUtil';
-import { PortMessenger, type MessageEndpoint } from '@/core/nuvarro/PortMessenger';
+import { ByteUtil } from '../core/nuvarro/ByteUtil';
+import { EnvUtil } from '../core/nuvarro/EnvUtil';
+import { PortMessenger, type MessageEndpoint } from '../core/nuvarro/PortMessenger';
 import type { VadAsrBuildInfo } from './asr-files';
 import { RecognitionWorker, type SherpaGlobal, type StoreDirectory } from './asr-engine';
 import type { AsrWorkerCommand, AsrWorkerMessage } from './asr-protocol';
