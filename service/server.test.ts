@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { serviceRoutes, testControlRoutes } from '../renderer/core/http/contract';
+import { serviceRoutes, testControlRoutes, type RouteDef } from '../renderer/core/http/contract';
 import { areas } from './routes';
 import { defineExtraRoute, startService, type ServiceArea } from './server';
 import { startTestService, type TestService } from './testing';
@@ -20,6 +20,12 @@ describe('contract routes', () => {
     const registered = areas.flatMap((a) => a.routes ?? []).map((r) => `${r.def.method} ${r.def.path}`);
     for (const def of Object.values(serviceRoutes)) {
       expect(registered.filter((k) => k === `${def.method} ${def.path}`)).toHaveLength(1);
+    }
+  });
+
+  it('keeps public routes under /api/public/ and asks a token everywhere else', () => {
+    for (const def of Object.values(serviceRoutes) as RouteDef[]) {
+      expect(def.access, def.path).toBe(def.path.startsWith('/api/public/') ? 'public' : 'user');
     }
   });
 
