@@ -98,20 +98,23 @@ export class WebMAudioService {
 
   async disconnect(): Promise<void> {
     const client = this.client;
-    if (client) {
-      try {
-        if (this.audioTopic) client.unsubscribe(this.audioTopic);
-      } catch (err) {
-        console.warn('[AudioUpload] 取消订阅失败:', err instanceof Error ? err.message : err);
+    try {
+      if (client) {
+        try {
+          if (this.audioTopic) client.unsubscribe(this.audioTopic);
+        } catch (err) {
+          console.warn('[AudioUpload] 取消订阅失败:', err instanceof Error ? err.message : err);
+        }
+        await sleep(300);
+        this.ended.add(client);
+        await client.deactivate();
       }
-      await sleep(300);
-      this.ended.add(client);
-      await client.deactivate();
+    } finally {
+      if (this.periodTimer !== undefined) clearInterval(this.periodTimer);
+      this.periodTimer = undefined;
+      this.bytesTotal = 0;
+      this.bytesPeriod = 0;
+      this.sendCount = 0;
     }
-    if (this.periodTimer !== undefined) clearInterval(this.periodTimer);
-    this.periodTimer = undefined;
-    this.bytesTotal = 0;
-    this.bytesPeriod = 0;
-    this.sendCount = 0;
   }
 }
