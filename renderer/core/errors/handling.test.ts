@@ -73,6 +73,20 @@ describe('expired sign-in', () => {
     expect(stops).toBe(1);
   });
 
+  it('a request made by the sign-out itself (saving the recording) expiring too does not block it', async () => {
+    serve(() => ({ status: 401 }));
+    let inner: unknown;
+    bindRecordingService({
+      forceStopRecording: async () => {
+        inner = await fetchUtil.call('userInfo').catch((e: unknown) => e);
+      },
+      resetState: () => {},
+    });
+    await expect(fetchUtil.call('userInfo')).rejects.toBeInstanceOf(SilentError);
+    expect(inner).toBeInstanceOf(SilentError);
+    expect(expired).toHaveLength(1);
+  });
+
   it('a later sign-in can expire again and is handled again', async () => {
     serve(() => ({ status: 401 }));
     await fetchUtil.call('userInfo').catch(() => {});

@@ -17,22 +17,19 @@ import { ErrorMessageConfig, errorMessageOf, isNetworkError } from './messages';
 let isHandlingAuthError = false;
 /** `tokenGeneration` of the client when the last expiry was handled. */
 let handledGeneration = -1;
-let signOut: Promise<void> | null = null;
 
 async function onAuthError(error: AuthError): Promise<never> {
   if ((error as unknown as Record<symbol, unknown>)[STALE_TOKEN]) throw new SilentError();
   if (isAutoLoginInProgress()) throw new SilentError();
   // a token stored since the last expiry means a new sign-in: that one may expire on its own
-  if (isHandlingAuthError && fetchUtil.tokenGeneration === handledGeneration) {
-    if (signOut) await signOut;
-    throw new SilentError();
-  }
+  // (never waits for the sign-out: its own requests, such as saving a running recording, may end here)
+  if (isHandlingAuthError && fetchUtil.tokenGeneration === handledGeneration) throw new SilentError();
   isHandlingAuthError = true;
   handledGeneration = fetchUtil.tokenGeneration;
   fetchUtil.clearToken();
   const store = useUserStore();
   if (!isAutoLoginEnabled()) {
-    signOut = store.clearUserInfo().catch((e) => console.error('[Auth] sign-out failed', e));
+    const signOut = store.clearUserInfo().catch((e) => console.error('[Auth] sign-out failed', e));
     MessageUtil.error(ErrorMessageConfig.loginExpired);
     router.push('/login').catch((e) => console.warn('[Router] 跳转登录页失败', e));
     await signOut;
