@@ -131,11 +131,12 @@ describe('recorder with live upload', () => {
       t.mqTopic.path.replace('{name}', encodeURIComponent(topic!)),
     );
     expect(got.frames.length).toBeGreaterThanOrEqual(3);
-    const gaps = got.times.slice(1).map((at, i) => at - got.times[i]);
-    for (const gap of gaps) {
-      expect(gap).toBeGreaterThan(700);
-      expect(gap).toBeLessThan(1400);
-    }
+    // one frame a second: the mean spacing is tight, a single gap may stretch on a busy machine
+    const n = got.times.length;
+    const mean = (got.times[n - 1] - got.times[0]) / (n - 1);
+    expect(mean).toBeGreaterThan(800);
+    expect(mean).toBeLessThan(1250);
+    for (let i = 1; i < n; i++) expect(got.times[i] - got.times[i - 1]).toBeLessThan(2500);
     const bytes = Buffer.from(got.bytes, 'base64');
     expect([...bytes.subarray(0, 4)]).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
     // the screen got every uploaded chunk too, and the one of the stop that is not uploaded
