@@ -1,5 +1,7 @@
 // The host on the Chromium shell: start-up, single instance, quit rules, page permissions and sign-in capture.
 import { execFileSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { APP_ORIGIN, startApp, type AppHandle } from './harness';
@@ -195,6 +197,49 @@ describe('page permissions and sign-in capture', () => {
     await frame!.waitForLoadState();
     expect(await frame!.evaluate(call)).toEqual({ refused: expect.stringMatching(/refused/i) });
     expect(h.output()).toMatch(/refused page message from null/);
+  });
+
+  it('stops a frame redirected to the WeChat callback and hands code and state to the page', async () => {
+    // a stand-in provider that answers with a redirect to the callback page
+    const server = createServer((req, res) => {
+      if (req.url === '/authorize') {
+        res.writeHead(302, { Location: `http://127.0.0.1:${port}/wxCodePage?code=W%201&state=S2` });
+        res.end();
+      } else {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.end('<p id="reached">callback page</p>');
+      }
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const h = await app({ env: { PELARO_WECHAT_CALLBACK_URL: `http://127.0.0.1:${port}/wxCodePage` } });
+      const page = await h.page();
+      await page.evaluate((src) => {
+        const g = globalThis as unknown as {
+          hostApi?: { afterWechatOauth?: (cb: (code: string, state: string) => void) => void };
+          __pelaroTransport?: { on(c: string, cb: (p: { code: string; state: string }) => void): void };
+          __wx?: unknown[];
+        };
+        g.__wx = [];
+        if (g.hostApi?.afterWechatOauth)
+          g.hostApi.afterWechatOauth((code, state) => g.__wx!.push({ code, state }));
+        else g.__pelaroTransport?.on('wechat-oauth', (p) => g.__wx!.push(p));
+        const f = document.createElement('iframe');
+        f.id = 'qr';
+        f.src = src;
+        document.body.appendChild(f);
+      }, `http://127.0.0.1:${port}/authorize`);
+      const got = await until(
+        () => page.evaluate(() => (globalThis as unknown as { __wx: unknown[] }).__wx),
+        (v) => v.length > 0,
+      );
+      expect(got).toEqual([{ code: 'W 1', state: 'S2' }]);
+      const frameUrls = page.frames().map((f) => f.url());
+      expect(frameUrls.some((u) => u.includes('wxCodePage'))).toBe(false);
+    } finally {
+      server.close();
+    }
   });
 
   it("reloads the sign-in route with Apple's posted id_token, code and state", async () => {

@@ -256,9 +256,24 @@ export class ChromiumShell implements DesktopShell {
       '--disable-sync',
       '--disable-popup-blocking',
       '--password-store=basic',
-      // frames stay in the page's process, so the page's request filter sees their navigations too
-      // the app's pages call the local meeting service on 127.0.0.1 without a local-network prompt
-      '--disable-features=site-per-process,IsolateOrigins,Translate,MediaRouter,LocalNetworkAccessChecks',
+      // one list: a later --disable-features replaces the driver's own, so its entries are repeated here.
+      // Frames stay in the page's process (the page's request filter sees their navigations too), and the
+      // app's pages call the local meeting service on 127.0.0.1 without a local-network prompt.
+      `--disable-features=${[
+        'site-per-process',
+        'IsolateOrigins',
+        'Translate',
+        'MediaRouter',
+        'LocalNetworkAccessChecks',
+        'AvoidUnnecessaryBeforeUnloadCheckSync',
+        'DestroyProfileOnBrowserClose',
+        'PaintHolding',
+        'ThirdPartyStoragePartitioning',
+        'HttpsUpgrades',
+        'HttpsFirstBalancedModeAutoEnable',
+        'LensOverlay',
+        'OptimizationHints',
+      ].join(',')}`,
       '--disable-site-isolation-trials',
       ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
       ...(this.opts.debugPort ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : []),
