@@ -154,6 +154,30 @@ describe('closing the main window', () => {
   });
 });
 
+describe('new windows', () => {
+  it('a page asking for a new window gets the system browser and no window', async () => {
+    const h = await app();
+    const page = await h.page();
+    await page.evaluate(() => {
+      window.open('https://docs.pelaro.example/help', '_blank');
+      const a = document.createElement('a');
+      a.href = 'https://www.pelaro.example/terms';
+      a.target = '_blank';
+      a.textContent = 'terms';
+      document.body.appendChild(a);
+      a.click();
+      window.open('file:///etc/passwd');
+    });
+    const st = await until(h.state, (s) => s.openedExternal.length >= 2);
+    expect(st.openedExternal).toEqual([
+      'https://docs.pelaro.example/help',
+      'https://www.pelaro.example/terms',
+    ]);
+    expect(st.windows).toHaveLength(1);
+    await h.waitForOutput('[Main] Refused to open an external address: file:///etc/passwd', 5000);
+  });
+});
+
 describe('page permissions and sign-in capture', () => {
   it('grants clipboard-read and refuses notifications to the app page', async () => {
     const h = await app();

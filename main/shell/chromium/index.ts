@@ -327,11 +327,9 @@ export class ChromiumShell implements DesktopShell {
   }
   private onBrowserGone(): void {
     this.ctx = null;
+    if (!this.quitting) this.log('[Shell] the browser ended');
+    // each window reports its end; the last one reports that all windows are closed
     for (const w of [...this.wins.values()]) void w.destroy();
-    if (!this.quitting) {
-      this.log('[Shell] the browser ended');
-      this.app.emit('window-all-closed', undefined);
-    }
   }
 
   /** The browser's CDP session (window bounds, permissions, DevTools). */
