@@ -3,6 +3,14 @@
 import { randomBytes } from 'node:crypto';
 import { open, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import {
+  encodeDuration,
+  fitsUint,
+  readUintBE,
+  vintBytes,
+  vintWidth,
+  writeUintBE,
+} from '../../renderer/core/ebml/bigEndian';
 
 /** Element IDs as written in the file, length-marker bits included. */
 export const EBML_IDS = {
@@ -67,11 +75,7 @@ function idWidth(first: number): number {
   return 0;
 }
 
-function readId(bytes: Uint8Array, pos: number, width: number): number {
-  let id = 0;
-  for (let i = 0; i < width; i++) id = id * 256 + bytes[pos + i]!;
-  return id;
-}
+const readId = readUintBE;
 
 interface Child {
   id: number;
@@ -96,9 +100,7 @@ function* childrenOf(bytes: Uint8Array, start: number, end: number): Generator<C
 }
 
 function readUint(bytes: Uint8Array, c: Child): number {
-  let v = 0;
-  for (let i = 0; i < c.size; i++) v = v * 256 + bytes[c.dataStart + i]!;
-  return v;
+  return readUintBE(bytes, c.dataStart, c.size);
 }
 
 /** Adds `growth` to a position that points behind `after`, in its own width; false when it can't fit. */
@@ -106,12 +108,8 @@ function shiftUint(bytes: Uint8Array, c: Child, after: number, growth: number): 
   const v = readUint(bytes, c);
   if (v <= after) return true;
   const grown = v + growth;
-  if (c.size === 0 || c.size > 8 || grown >= 256 ** c.size || !Number.isSafeInteger(grown)) return false;
-  let rest = grown;
-  for (let i = c.size - 1; i >= 0; i--) {
-    bytes[c.dataStart + i] = rest % 256;
-    rest = Math.floor(rest / 256);
-  }
+  if (!fitsUint(grown, c.size)) return false;
+  writeUintBE(bytes, c.dataStart, grown, c.size);
   return true;
 }
 
@@ -181,31 +179,12 @@ export class WebMDurationPatcher {
 
   /** Shortest width unless `length` is given (then untested). */
   static encodeVINT(value: number, length?: number): Uint8Array {
-    let n = length ?? 0;
-    if (!n) {
-      n = 8;
-      for (let w = 1; w <= 8; w++) {
-        if (value <= 2 ** (7 * w) - 2) {
-          n = w;
-          break;
-        }
-      }
-    }
-    const out = new Uint8Array(n);
-    let v = value;
-    for (let i = n - 1; i >= 0; i--) {
-      out[i] = v % 256;
-      v = Math.floor(v / 256);
-    }
-    out[0]! |= 0x80 >> (n - 1);
-    return out;
+    return vintBytes(value, length || vintWidth(value));
   }
 
   /** Milliseconds as an 8-byte big-endian IEEE 754 double. */
   static encodeDuration(ms: number): Uint8Array {
-    const out = new Uint8Array(8);
-    new DataView(out.buffer).setFloat64(0, ms, false);
-    return out;
+    return encodeDuration(ms);
   }
 
   /** Looks for Info's Duration in the first 64 KiB; nothing when no Info is found there. */

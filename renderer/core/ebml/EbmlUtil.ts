@@ -1,5 +1,14 @@
 import { ByteUtil } from '../nuvarro/ByteUtil';
 import { LazyStream } from '../nuvarro/LazyStream';
+import {
+  encodeDuration,
+  fitsUint,
+  readUintBE,
+  vintBytes,
+  vintMax,
+  vintWidth,
+  writeUintBE,
+} from './bigEndian';
 
 /** A decoded variable-length integer. */
 export interface EbmlVInt {
@@ -57,7 +66,7 @@ interface PositionField {
 }
 
 function readUint(data: Uint8Array): number {
-  return data.reduce((v, b) => v * 256 + b, 0);
+  return readUintBE(data, 0, data.length);
 }
 
 /** Position of a walked child's payload inside its parent's payload. */
@@ -82,23 +91,6 @@ type Bytes = Uint8Array | ArrayBuffer;
 
 function asBytes(b: Bytes): Uint8Array {
   return b instanceof Uint8Array ? b : new Uint8Array(b);
-}
-
-/** `value` over `width` bytes, big-endian, with the width's marker bit set. */
-function vintBytes(value: number, width: number): Uint8Array {
-  const out = new Uint8Array(width);
-  let v = value;
-  for (let i = width - 1; i >= 0; i--) {
-    out[i] = v % 256;
-    v = Math.floor(v / 256);
-  }
-  out[0]! |= 0x80 >> (width - 1);
-  return out;
-}
-
-/** Largest size that `width` bytes can state (all ones is the unstated-size marker). */
-function vintMax(width: number): number {
-  return 2 ** (7 * width) - 2;
 }
 
 /** The EBML reader and writer on whole in-memory buffers. */
@@ -154,10 +146,7 @@ export class EbmlUtil {
     if (value < 0) return { value, data: Uint8Array.of(0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff) };
     // 2^56 − 2 is not a double; anything from 2^56 on cannot be written.
     if (value >= 2 ** 56) throw new Error('Value too large to encode as vint');
-    for (let n = 1; n <= 8; n++) {
-      if (value <= vintMax(n)) return { value, data: vintBytes(value, n) };
-    }
-    throw new Error('Value too large to encode as vint');
+    return { value, data: vintBytes(value, vintWidth(value)) };
   }
 
   static decodeEBMLElement(bytes: Bytes, offset = 0): DecodedEbmlElement {
@@ -213,11 +202,7 @@ export class EbmlUtil {
     const width = ID_RANGES.findIndex(([from, to]) => id >= from && id <= to) + 1;
     if (width === 0 || !Number.isInteger(id)) throw new Error(`can't encode element id ${id}`);
     const out = new Uint8Array(width);
-    let v = id;
-    for (let i = width - 1; i >= 0; i--) {
-      out[i] = v % 256;
-      v = Math.floor(v / 256);
-    }
+    writeUintBE(out, 0, id, width);
     return out;
   }
 
@@ -315,15 +300,13 @@ export class EbmlUtil {
     const outPayloadStart = header.length + segment.id.length + segmentSize.length;
     for (const field of EbmlUtil.positionsBehind(segment, seekHeads, info.inParentOffset!)) {
       const grown = field.value + delta;
-      if (grown >= 256 ** field.width || !Number.isSafeInteger(grown)) {
-        throw new Error('定位信息超出字段宽度，无法写入时长');
-      }
-      const at = outPayloadStart + field.at + (field.at > info.inParentOffset! ? delta : 0);
-      let rest = grown;
-      for (let i = field.width - 1; i >= 0; i--) {
-        out[at + i] = rest % 256;
-        rest = Math.floor(rest / 256);
-      }
+      if (!fitsUint(grown, field.width)) throw new Error('定位信息超出字段宽度，无法写入时长');
+      writeUintBE(
+        out,
+        outPayloadStart + field.at + (field.at > info.inParentOffset! ? delta : 0),
+        grown,
+        field.width,
+      );
     }
     return out;
   }
@@ -369,8 +352,6 @@ export class EbmlUtil {
 
   /** Milliseconds as an 8-byte big-endian IEEE 754 double. */
   static encodeDuration(ms: number): Uint8Array {
-    const out = new Uint8Array(8);
-    new DataView(out.buffer).setFloat64(0, ms, false);
-    return out;
+    return encodeDuration(ms);
   }
 }
