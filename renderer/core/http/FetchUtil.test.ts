@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthError, ConnectionError, SilentError, StatusError } from './errors';
-import { FetchUtil, buildPath, buildQuery } from './FetchUtil';
+import { FetchUtil, buildPath, buildQuery, downloadName } from './FetchUtil';
 import { envelope, fakeService, type FakeAnswer } from '../testing/fakeService';
 
 const BASE = 'http://svc.test';
@@ -216,5 +216,18 @@ describe('paths and queries', () => {
       '?q=a%26b%3Dc&%E5%90%8D=%E5%80%BC&n=0&e=',
     );
     expect(buildQuery({})).toBe('');
+  });
+});
+
+describe('downloaded file name', () => {
+  it.each([
+    ['mine.txt', 'attachment; filename="theirs.txt"', 'mine.txt'],
+    [undefined, 'attachment; filename="会议 1.md"', '会议 1.md'],
+    [undefined, 'attachment; filename=%E4%BC%9A%E8%AE%AE.zip', '会议.zip'],
+    [undefined, 'attachment; filename="%E4"', '%E4'],
+    [undefined, '', 'download'],
+    [undefined, 'attachment; filename=""', 'download'],
+  ])('%s with %j → %s', (given, disposition, expected) => {
+    expect(downloadName(given, disposition)).toBe(expected);
   });
 });

@@ -136,9 +136,7 @@ export class FetchUtil {
     const result = await this.pathClient[path].POST({ ...opts, read: 'bytes' });
     const headers = result.response.headers;
     const type = String(headers['content-type'] ?? '') || 'application/octet-stream';
-    const disposition = String(headers['content-disposition'] ?? '');
-    const fromHeader = /filename=("?)([^";]+)\1/.exec(disposition)?.[2];
-    const name = opts.filename || (fromHeader ? decodeURIComponent(fromHeader) : '') || 'download';
+    const name = downloadName(opts.filename, String(headers['content-disposition'] ?? ''));
     const blob = new Blob([result.response.data as ArrayBuffer], { type });
     const href = URL.createObjectURL(blob);
     const a = document.createElement('a');
@@ -275,6 +273,17 @@ export class FetchUtil {
       return out;
     }
   }
+}
+
+/** The saved file's name: the caller's, else the answer's "filename=" (unquoted), else "download". */
+export function downloadName(filename: string | undefined, disposition: string): string {
+  if (filename) return filename;
+  const raw = /filename=("?)([^";]*)\1/.exec(disposition)?.[2] ?? '';
+  let name = raw;
+  try {
+    name = decodeURIComponent(raw);
+  } catch {}
+  return name.trim() || 'download';
 }
 
 /** The path with each placeholder percent-encoded; contract ids must be whole numbers. */
