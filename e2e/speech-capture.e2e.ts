@@ -5,11 +5,11 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
 import { distDir } from './harness';
+import { bundlePageScript, launchChromium, scriptPage } from './speech/fake-mic';
 import { serveStatic } from './speech/static-server';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -31,37 +31,11 @@ beforeAll(async () => {
   }
   work = mkdtempSync(join(tmpdir(), 'speech-capture-'));
   const wav = makeMeetingWav(work);
-  const page = await build({
-    entryPoints: [join(here, 'speech/capture-page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    alias: { '@': join(here, '../renderer') },
-    logLevel: 'warning',
-  });
-  server = await serveStatic([rendererDir], {
-    '/': {
-      type: 'text/html; charset=utf-8',
-      body: '<!doctype html><title>capture</title><script src="/capture.js"></script>',
-    },
-    '/capture.js': { type: 'text/javascript', body: page.outputFiles[0].contents },
-  });
-  browser = await chromium.launch({
-    executablePath: process.env.PELARO_CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--headless=new',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      // played once from the opening of the microphone; silence after its end
-      `--use-file-for-fake-audio-capture=${wav}%noloop`,
-    ],
-  });
+  server = await serveStatic(
+    [rendererDir],
+    scriptPage(await bundlePageScript(join(here, 'speech/capture-page.ts'))),
+  );
+  browser = await launchChromium({ wav, loop: false });
 }, 60_000);
 
 afterAll(async () => {

@@ -7,9 +7,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
 import { distDir } from '../../e2e/harness';
+import { bundlePageScript, launchChromium, scriptPage } from '../../e2e/speech/fake-mic';
 import { serveStatic } from '../../e2e/speech/static-server';
 import { readTar } from '../../renderer/workers/tar';
 import { buildVadAsr } from '../vad-asr/build';
@@ -19,7 +18,6 @@ import { nodeWorker } from '../vad-asr/node-harness';
 const here = dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
 const REPEAT = 3; // the meeting fixture three times: about 57 s of audio
-const chromiumArgs = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking'];
 
 function nativeRun(modelDir: string, audio: Float32Array): { ms: number; results: number } {
   const sherpa = require('sherpa-onnx-node');
@@ -78,11 +76,7 @@ function nativeRun(modelDir: string, audio: Float32Array): { ms: number; results
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'asr-bench-'));
-  const browser = await chromium.launch({
-    executablePath: process.env.PELARO_CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    args: chromiumArgs,
-  });
+  const browser = await launchChromium();
   let server: Awaited<ReturnType<typeof serveStatic>> | undefined;
   try {
     const built = await buildVadAsr(join(work, 'vad-asr'), { bundleWorker: false });
@@ -112,19 +106,13 @@ async function main(): Promise<void> {
     }
 
     // the recognition worker in Chromium, fed as fast as it takes blocks
-    const page = await build({
-      entryPoints: [join(here, 'asr-worker-page.ts')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      alias: { '@': join(here, '../../renderer') },
-      logLevel: 'warning',
-    });
-    server = await serveStatic([join(distDir, 'renderer')], {
-      '/': { type: 'text/html', body: '<!doctype html><script src="/bench.js"></script>' },
-      '/bench.js': { type: 'text/javascript', body: page.outputFiles[0].contents },
-      '/audio.f32': { type: 'application/octet-stream', body: new Uint8Array(audio.buffer) },
-    });
+    const page = await bundlePageScript(join(here, 'asr-worker-page.ts'));
+    server = await serveStatic(
+      [join(distDir, 'renderer')],
+      scriptPage(page, {
+        '/audio.f32': { type: 'application/octet-stream', body: new Uint8Array(audio.buffer) },
+      }),
+    );
     let workerMs = Infinity;
     let loadMs = 0;
     for (let i = 0; i < 3; i++) {
@@ -137,28 +125,11 @@ async function main(): Promise<void> {
     }
 
     // end of speech to posted result, in real time with the fake microphone
-    const latencyBrowser = await chromium.launch({
-      executablePath: process.env.PELARO_CHROMIUM || '/usr/bin/chromium',
-      headless: true,
-      args: [
-        ...chromiumArgs,
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-audio-capture=${wav}%noloop`,
-      ],
-    });
-    const capturePage = await build({
-      entryPoints: [join(here, '../../e2e/speech/capture-page.ts')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      alias: { '@': join(here, '../../renderer') },
-      logLevel: 'warning',
-    });
-    const captureServer = await serveStatic([join(distDir, 'renderer')], {
-      '/': { type: 'text/html', body: '<!doctype html><script src="/capture.js"></script>' },
-      '/capture.js': { type: 'text/javascript', body: capturePage.outputFiles[0].contents },
-    });
+    const latencyBrowser = await launchChromium({ wav, loop: false });
+    const captureServer = await serveStatic(
+      [join(distDir, 'renderer')],
+      scriptPage(await bundlePageScript(join(here, '../../e2e/speech/capture-page.ts'))),
+    );
     let latencies: number[] = [];
     try {
       const p = await latencyBrowser.newPage();
