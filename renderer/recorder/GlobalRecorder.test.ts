@@ -349,6 +349,15 @@ describe('clock', () => {
     expect(h.recorder.elapsedTime.value).toBe(expected);
   });
 
+  it('hands the shell the time whenever the clock starts', async () => {
+    const synced: number[] = [];
+    h.env.syncTimeToShell = (s) => synced.push(s);
+    h.recorder.syncElapsedFromExternal(12);
+    h.recorder.startTimer();
+    h.recorder.stopTimer();
+    expect(synced).toEqual([12]);
+  });
+
   it('startTimer twice keeps one tick chain', async () => {
     const spy = vi.spyOn(h.env, 'requestFrame');
     h.recorder.startTimer();

@@ -67,6 +67,8 @@ export interface RecorderEnv {
   requestMqToken(meetingId: number, fileExtension: string): Promise<MqTokenInfo | undefined>;
   createAudioService(): WebMAudioService;
   random(): number;
+  /** The mobile shell counts on in its picture-in-picture window from the time it is given. */
+  syncTimeToShell?(seconds: number): void;
 }
 
 const PERMISSION_DENIED_TEXT = '请允许使用麦克风以开始录音';
@@ -586,6 +588,7 @@ export class GlobalRecorder {
   startTimer(): void {
     if (this.startTime !== undefined) return;
     this.startTime = this.env.now();
+    if (this.recorderType !== RecorderType.XUNFEI) this.env.syncTimeToShell?.(this.elapsedTime.value);
     const frame = (frameTime: number) => {
       if (this.startTime === undefined || this.animationId === undefined) return;
       this.tick(frameTime);

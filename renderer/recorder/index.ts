@@ -75,7 +75,26 @@ export const instance = new GlobalRecorder({
   },
   createAudioService: () => new WebMAudioService(),
   random: () => Math.random(),
+  ...(PlatformUtil.isNativeShell()
+    ? { syncTimeToShell: (seconds: number) => void api.syncRecordingTimeToMain(seconds) }
+    : {}),
 });
+
+// In the mobile shell the native picture-in-picture keeps counting while the page is hidden.
+if (PlatformUtil.isNativeShell()) {
+  document.addEventListener('visibilitychange', () => {
+    if (
+      document.hidden &&
+      instance.recorderState.value === 'recording' &&
+      instance.recorderType !== 'xunfei'
+    ) {
+      void api.syncRecordingTimeToMain(instance.elapsedTime.value);
+    }
+  });
+  window.addEventListener('pip-sync', (event) =>
+    instance.syncFromPictureInPicture((event as CustomEvent).detail),
+  );
+}
 
 export const RecordingService = RecordingServiceClass.getInstance({
   recorder: instance,
