@@ -85,13 +85,20 @@ export function appleAuthorizePage(input: {
 <div style="max-width:420px;margin:60px auto;text-align:center">
   <h1 style="font-size:22px">使用 Apple 账户登录</h1>
   <p>本页面为本地服务的 Apple 登录替身</p>
-  <form method="post" action="/__standin__/apple/auth/continue">
+  <form id="standin-apple-form" action="/__standin__/apple/auth/continue">
     ${hidden('client_id', input.clientId)}${hidden('redirect_uri', input.redirectUri)}
     ${hidden('state', input.state)}${hidden('nonce', input.nonce)}
     <p><input name="apple_id" id="standin-apple-id" placeholder="Apple 账户" style="width:220px"></p>
     <button id="standin-apple-continue" type="submit">继续</button>
   </form>
-</div>`;
+</div>
+<script>
+// a scripted navigation, like Apple's page does after its own checks
+document.getElementById('standin-apple-form').onsubmit = function (e) {
+  e.preventDefault();
+  location.href = this.action + '?' + new URLSearchParams(new FormData(this)).toString();
+};
+</script>`;
   return page('使用 Apple 账户登录', body);
 }
 

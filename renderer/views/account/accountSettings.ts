@@ -20,8 +20,8 @@ export const accountSettings = {
   wechatQrPageUrl: text('VITE_WECHAT_QR_PAGE_URL', `${service}/__standin__/wechat/qrconnect`),
   /** Apple's authorize endpoint. */
   appleAuthorizeUrl: text('VITE_APPLE_AUTHORIZE_URL', `${service}/__standin__/apple/auth/authorize`),
-  /** Where Apple posts its answer; the desktop host catches posts to it. */
-  appleRedirectUrl: buildSettings.appleRedirectUrl,
+  /** Where Apple posts its answer (the maker's homepage, here the service); the desktop host catches posts to it. */
+  appleRedirectUrl: text('VITE_APPLE_REDIRECT_URL', `${service}/pelaro/apple/redirect`),
   /** The provider named in the agreement and the privacy policy. */
   providerName: text('VITE_PROVIDER_NAME', 'Pelaro 服务提供方'),
   contactEmail: buildSettings.contactEmail,

@@ -47,6 +47,6 @@ export function storeSignIn(vo: LoginVo, withToken = true) {
 /** "Apple rule": the Apple button shows on Apple systems only. */
 export function isApplePlatform(): boolean {
   const nav = navigator as Navigator & { userAgentData?: { platform?: string } };
-  const name = (nav.userAgentData?.platform || nav.platform || '').toLowerCase();
+  const name = (nav.platform || nav.userAgentData?.platform || '').toLowerCase();
   return name.includes('mac') || name.includes('ios');
 }
