@@ -46,7 +46,8 @@ export class WebSocketClient {
       };
       socket.onmessage = (event: MessageEvent) => this.onMessage(event.data);
       socket.onerror = (event) => {
-        console.error('[WebSocketClient] 错误:', event);
+        // The event's target holds the address with its token: log the kind only.
+        console.error('[WebSocketClient] 错误:', event.type);
         const error = new Error('WebSocket error');
         this.onError(error);
         // Settle a start that never reached the open state, so callers don't wait forever.
