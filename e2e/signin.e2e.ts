@@ -225,7 +225,7 @@ describe('WeChat sign-in', () => {
     await frame.fill('#standin-openid', 'wx-bound');
     await frame.click('#standin-scan');
     await page.waitForFunction(() => !!localStorage.getItem('wxCode'));
-    const code = await page.evaluate(() => localStorage.getItem('wxCode'));
+    const code = (await page.evaluate(() => localStorage.getItem('wxCode')))!;
     const deliver = () =>
       page.evaluate(
         ([c, s, origin]) =>
