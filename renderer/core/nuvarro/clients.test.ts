@@ -159,19 +159,22 @@ describe('WebSocketClient', () => {
   it('reports a socket error as "WebSocket error" and fails a start that never opened', async () => {
     vi.stubGlobal('WebSocket', FakeSocket);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const errors: Error[] = [];
     const c = new WebSocketClient(
       'http://svc',
-      () => null,
+      () => 'tok-123',
       () => undefined,
       (e) => errors.push(e as Error),
     );
     const started = c.start('/x');
-    expect(FakeSocket.last!.url).toBe('ws://svc/x');
-    FakeSocket.last!.onerror!(new Event('error'));
+    expect(FakeSocket.last!.url).toBe('ws://svc/x?access_token=tok-123');
+    const event = new Event('error');
+    Object.defineProperty(event, 'target', { value: FakeSocket.last });
+    FakeSocket.last!.onerror!(event);
     await expect(started).rejects.toThrow('WebSocket error');
     expect(errors.map((e) => e.message)).toEqual(['WebSocket error']);
+    expect(JSON.stringify(logged.mock.calls)).not.toContain('tok-123');
   });
 
   it.each([
