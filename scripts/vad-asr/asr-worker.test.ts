@@ -14,6 +14,9 @@ import { MAX_SEGMENT_SAMPLES, splitSegment } from '../../renderer/workers/asr-en
 import { VAD_ASR_FILES } from '../../renderer/workers/asr-files';
 import type { AsrRecognizeResult, AsrWorkerMessage } from '../../renderer/workers/asr-protocol';
 
+// each case loads a fresh engine (about 0.5 s); slower machines get room
+vi.setConfig({ testTimeout: 30_000 });
+
 let dir: string;
 let built: VadAsrOutput;
 let meeting: Float32Array;
