@@ -174,6 +174,8 @@ describe('WebSocketClient', () => {
     FakeSocket.last!.onerror!(event);
     await expect(started).rejects.toThrow('WebSocket error');
     expect(errors.map((e) => e.message)).toEqual(['WebSocket error']);
+    // The event leads to the socket and its address: only its kind may be logged.
+    expect(logged.mock.calls.flat()).not.toContain(event);
     expect(JSON.stringify(logged.mock.calls)).not.toContain('tok-123');
   });
 
