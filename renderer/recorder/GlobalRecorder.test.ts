@@ -529,6 +529,48 @@ describe('live upload', () => {
   });
 });
 
+describe('live upload in the mobile shell', () => {
+  function nativeShell(takesUpload: boolean) {
+    const calls: string[] = [];
+    let frames: ((f: Uint8Array) => void) | undefined;
+    h.env.native = {
+      startNativeMqUpload: async (o) => (calls.push(`mq:${o.topic}:${o.token}`), takesUpload),
+      startNativeLiveUpload: async (o) => (calls.push(`encoder:${o.encoder}:${o.sampleRate}`), true),
+      stopNativeLiveUpload: async () => void calls.push('stop-encoder'),
+      stopNativeMqUpload: async () => void calls.push('stop-mq'),
+      onNativeAudioFrame: (cb) => (frames = cb),
+    };
+    return { calls, frame: (f: Uint8Array) => frames?.(f) };
+  }
+
+  it('lets the native side publish when it takes the upload, and stops it at the end', async () => {
+    const shell = nativeShell(true);
+    await settle(h.recorder.startRecording(4));
+    expect(h.recorder.useNativeMqUpload).toBe(true);
+    h.captures[0].tick();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.broker.clients).toBe(0);
+    expect(h.broker.published).toEqual([]);
+    await h.recorder.stopRecording();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.calls).toEqual(['mq:m1:t', 'encoder:aac:16000', 'stop-mq', 'stop-encoder']);
+    expect(h.recorder.useNativeMqUpload).toBe(false);
+  });
+
+  it('otherwise publishes the native encoder frames itself, and asks for an "aac" token', async () => {
+    const spy = vi.spyOn(h.env, 'requestMqToken');
+    const shell = nativeShell(false);
+    await settle(h.recorder.startRecording(4));
+    expect(spy).toHaveBeenCalledWith(4, 'aac');
+    shell.frame(Uint8Array.from([1, 2, 3]));
+    expect(h.broker.published.map((p) => [...p.bytes])).toEqual([[1, 2, 3]]);
+    await h.recorder.stopRecording();
+    shell.frame(Uint8Array.from([4]));
+    expect(h.broker.published).toHaveLength(1);
+    expect(shell.calls).toContain('stop-encoder');
+  });
+});
+
 describe('free-space watch', () => {
   it('a shortage toasts and hands over to the screen; without a callback the recorder stops', async () => {
     let free = 10_000;

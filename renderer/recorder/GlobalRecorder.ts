@@ -27,6 +27,25 @@ export interface MqTokenInfo {
   meetingInfoTopicName?: string;
 }
 
+/** The native recorder of the mobile shell: it can encode and publish the audio itself. */
+export interface NativeUploadBridge {
+  startNativeMqUpload(options: { url: string; token: string; topic: string }): Promise<boolean>;
+  startNativeLiveUpload(options: Record<string, unknown>): Promise<boolean>;
+  stopNativeLiveUpload(): Promise<void>;
+  stopNativeMqUpload(): Promise<void>;
+  /** One callback: a later registration replaces the earlier. */
+  onNativeAudioFrame(callback: (frame: Uint8Array) => void): void;
+}
+
+/** The native encoder's settings for the live upload. */
+export const NATIVE_UPLOAD_AUDIO = {
+  sampleRate: 16000,
+  channels: 1,
+  bitrate: 16000,
+  encoder: 'aac',
+  container: 'aac',
+};
+
 export interface WaitOptions {
   checkInterval?: number;
   timeout?: number;
@@ -67,6 +86,8 @@ export interface RecorderEnv {
   requestMqToken(meetingId: number, fileExtension: string): Promise<MqTokenInfo | undefined>;
   createAudioService(): WebMAudioService;
   random(): number;
+  /** Present only in the mobile shell. */
+  native?: NativeUploadBridge;
   /** The mobile shell counts on in its picture-in-picture window from the time it is given. */
   syncTimeToShell?(seconds: number): void;
 }
@@ -110,6 +131,8 @@ export class GlobalRecorder {
   // upload
   webmAudioService: WebMAudioService | undefined;
   isUploadReady = false;
+  useNativeMqUpload = false;
+  private nativeFrameCount = 0;
   uploadBytesTotal = 0;
   uploadBytesWindow = 0;
   uploadLastLogTime = 0;
@@ -722,7 +745,7 @@ export class GlobalRecorder {
   // ---- live upload ----
 
   async getMQToken(): Promise<MqTokenInfo> {
-    const data = await this.env.requestMqToken(this.dialogueId!, 'webm');
+    const data = await this.env.requestMqToken(this.dialogueId!, this.env.native ? 'aac' : 'webm');
     return data ?? {};
   }
 
@@ -741,12 +764,59 @@ export class GlobalRecorder {
     try {
       const info = await this.getMQToken();
       if (!info.url || !info.mqToken || !info.meetingInfoTopicName) throw new Error('获取MQ配置失败');
+      const native = this.env.native;
+      if (native && (await this.startNativeUpload(native, info))) return;
       if (!this.webmAudioService) this.webmAudioService = this.env.createAudioService();
       await this.webmAudioService.init(info.url, info.mqToken, info.meetingInfoTopicName);
       this.isUploadReady = true;
+      if (native && this.recorderType !== RecorderType.XUNFEI) await this.forwardNativeFrames(native);
     } catch (err) {
       if (messageOf(err).includes('PermissionDeniedError')) throw err;
       console.error('[AudioUpload] WebMAudioService 连接失败', messageOf(err));
+    }
+  }
+
+  /** The native side publishes by itself when it can; answers whether it took the upload. */
+  private async startNativeUpload(native: NativeUploadBridge, info: MqTokenInfo): Promise<boolean> {
+    const taken = await native.startNativeMqUpload({
+      url: info.url!,
+      token: info.mqToken!,
+      topic: info.meetingInfoTopicName!,
+    });
+    if (!taken) return false;
+    await native.startNativeLiveUpload({ ...NATIVE_UPLOAD_AUDIO });
+    this.useNativeMqUpload = true;
+    return true;
+  }
+
+  /** The page publishes the frames the native encoder hands up. */
+  private async forwardNativeFrames(native: NativeUploadBridge): Promise<void> {
+    try {
+      await native.startNativeLiveUpload({ ...NATIVE_UPLOAD_AUDIO });
+      this.nativeFrameCount = 0;
+      native.onNativeAudioFrame((frame) => {
+        this.nativeFrameCount += 1;
+        const sample = this.nativeFrameCount % 100 === 0;
+        // frames after the stop belong to no recording
+        if (
+          !this.isUploadReady ||
+          !this.webmAudioService ||
+          this.recorderState.value === RecorderState.IDLE
+        ) {
+          if (sample) console.warn('[AudioUpload] 上传未就绪，丢弃原生音频帧');
+          return;
+        }
+        this.uploadBytesTotal += frame.byteLength;
+        this.uploadBytesWindow += frame.byteLength;
+        this.uploadSampleCounter += 1;
+        if (sample) {
+          const head = Array.from(frame.subarray(0, 10), (b) => b.toString(16).padStart(2, '0')).join(' ');
+          console.log(`[AudioUpload] 原生音频帧 ${frame.byteLength} 字节: ${head}`);
+        }
+        this.webmAudioService.sendBinary(frame);
+      });
+    } catch (err) {
+      console.warn('[AudioUpload] 启动原生编码失败:', messageOf(err));
     }
   }
 
@@ -756,6 +826,8 @@ export class GlobalRecorder {
         console.log('[AudioUpload] 音频上传已关闭，丢弃音频块');
         return;
       }
+      // the native side publishes by itself
+      if (this.env.native && this.useNativeMqUpload) return;
       const service = this.webmAudioService;
       if (!service || !this.isUploadReady) return;
       if (this.dialogueId === 0) return;
@@ -798,6 +870,13 @@ export class GlobalRecorder {
   }
 
   async closeSoundWebSocket(): Promise<void> {
+    const native = this.env.native;
+    if (native && this.useNativeMqUpload) {
+      await native.stopNativeMqUpload().catch(() => {});
+      await native.stopNativeLiveUpload().catch(() => {});
+      this.useNativeMqUpload = false;
+      return;
+    }
     const service = this.webmAudioService;
     if (!service) return;
     try {
@@ -805,6 +884,7 @@ export class GlobalRecorder {
       this.uploadBytesWindow = 0;
       this.uploadLastLogTime = 0;
       this.uploadSampleCounter = 0;
+      if (native) await native.stopNativeLiveUpload().catch(() => {});
       await service.disconnect();
     } catch (err) {
       console.error('[AudioUpload] 关闭上传连接失败:', messageOf(err));

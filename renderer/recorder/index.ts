@@ -13,7 +13,7 @@ import { bindRecordingService } from '@/core/app/seams';
 import { router } from '@/core/router';
 import { useUserStore } from '@/core/stores/user';
 import { configureDiskSpace, type DiskSpacePlatform } from './DiskSpaceMonitor';
-import { GlobalRecorder } from './GlobalRecorder';
+import { GlobalRecorder, type NativeUploadBridge } from './GlobalRecorder';
 import { HeartbeatService } from './HeartbeatService';
 import { configureJournal } from './journal/OfflineMeetingManager';
 import { RecordingServiceClass } from './RecordingService';
@@ -49,6 +49,19 @@ export const heartbeatService = new HeartbeatService({
   now: () => Date.now(),
 });
 
+/** The mobile shell's native encoder and broker upload, as the bridge offers them there. */
+function nativeUpload(): NativeUploadBridge {
+  const toBytes = (frame: unknown): Uint8Array =>
+    frame instanceof Uint8Array ? frame : new Uint8Array(frame instanceof ArrayBuffer ? frame : []);
+  return {
+    startNativeMqUpload: async (options) => (await api.startNativeMqUpload?.(options)) === true,
+    startNativeLiveUpload: async (options) => (await api.startNativeLiveUpload?.(options)) === true,
+    stopNativeLiveUpload: async () => api.stopNativeLiveUpload?.(),
+    stopNativeMqUpload: async () => api.stopNativeMqUpload?.(),
+    onNativeAudioFrame: (callback) => api.onNativeAudioFrame?.((frame) => callback(toBytes(frame))),
+  };
+}
+
 export const instance = new GlobalRecorder({
   now: () => performance.now(),
   requestFrame: (cb) => requestAnimationFrame(cb),
@@ -76,7 +89,10 @@ export const instance = new GlobalRecorder({
   createAudioService: () => new WebMAudioService(),
   random: () => Math.random(),
   ...(PlatformUtil.isNativeShell()
-    ? { syncTimeToShell: (seconds: number) => void api.syncRecordingTimeToMain(seconds) }
+    ? {
+        syncTimeToShell: (seconds: number) => void api.syncRecordingTimeToMain(seconds),
+        native: nativeUpload(),
+      }
     : {}),
 });
 
