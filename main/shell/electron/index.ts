@@ -226,8 +226,9 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
   const wins = new Map<string, ElectronWindow>();
   let quitGuard: (() => boolean) | null = null;
 
-  // development: electron <app path> ...; installed: <exe> ...
-  const argv = process.argv.slice(options.isDevelopment ? 2 : 1);
+  // through the development runtime: electron <app path> ...; installed: <exe> ...
+  const unpackaged = !app.isPackaged;
+  const argv = process.argv.slice(unpackaged ? 2 : 1);
   const platform = process.platform as ShellPlatform;
 
   app.on('second-instance', (_ev, commandLine) => appEvents.emit('second-instance', commandLine));
@@ -350,7 +351,7 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
       app.releaseSingleInstanceLock();
     },
     setAsDefaultProtocolClient(scheme) {
-      if (options.isDevelopment && process.argv[1]) {
+      if (unpackaged && process.argv[1]) {
         return app.setAsDefaultProtocolClient(scheme, process.execPath, [resolve(process.argv[1])]);
       }
       return app.setAsDefaultProtocolClient(scheme);
