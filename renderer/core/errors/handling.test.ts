@@ -54,7 +54,7 @@ describe('expired sign-in', () => {
       serve(() => answer);
       await expect(fetchUtil.call('userInfo')).rejects.toBeInstanceOf(SilentError);
       // the sign-in screen is loaded on first use, which can take a while on a busy machine
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/login'), { timeout: 15_000 });
+      await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/login'), { timeout: 15_000 });
       expect(expired).toEqual([
         expect.objectContaining({ type: 'error', message: '登录已过期，请重新登录' }),
       ]);
