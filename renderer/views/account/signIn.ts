@@ -12,6 +12,13 @@ export const IN_MEETING_TEXT = '该账号正在进行会议，暂无法登录，
 /** Mainland mobile numbers: 11 digits, "1" and then 3 to 9. */
 export const PHONE_RULE = /^1[3-9]\d{9}$/;
 
+/** What is wrong with a typed number, as the tip says it; null when it is usable. */
+export function phoneProblem(phone: string): string | null {
+  if (!phone) return '请输入手机号';
+  if (!PHONE_RULE.test(phone)) return '手机号错误，请重新填写';
+  return null;
+}
+
 /** The envelope status a failure carries (`StatusError`), if any. */
 export function statusOf(e: unknown): number | undefined {
   const s = (e as { status?: unknown } | null)?.status;
