@@ -25,6 +25,10 @@ describe('debug recording page', () => {
     await page.waitForSelector('[data-screen="audio_test"]');
     expect(await page.locator('audio.player').isVisible()).toBe(false);
 
+    // a stop before any start reaches the app's error notice
+    await page.getByRole('button', { name: '停止录音' }).click();
+    await page.locator('.el-message', { hasText: '环境未初始化' }).waitFor();
+
     await page.getByRole('button', { name: '开始录音' }).click();
     await page.waitForTimeout(5000);
     await page.getByRole('button', { name: '停止录音' }).click();
