@@ -205,6 +205,26 @@ describe('recorder with live upload', () => {
     await page.context().close();
   }, 90_000);
 
+  it('records without upload when the service refuses the token', async () => {
+    const page = await openPage();
+    const id = newMeeting();
+    await svc.fault({
+      path: '/api/normal/meeting/{meetingId}/create-mq-token',
+      envelopeStatus: 500,
+      msg: '服务繁忙',
+      times: 1,
+    });
+    await page.evaluate((m) => (window as any).recorder.start(m), id);
+    expect(await page.evaluate(() => (window as any).recorder.state())).toBe('recording');
+    expect(await page.evaluate(() => (window as any).recorder.uploadReady())).toBe(false);
+    await sleep(1500);
+    await page.evaluate(() => (window as any).recorder.stop());
+    expect(await tokenRequests(id)).toBe(1);
+    expect(await topicOf(id)).toBeUndefined();
+    expect((await page.evaluate(() => (window as any).seen)).chunks.length).toBeGreaterThanOrEqual(1);
+    await page.context().close();
+  }, 90_000);
+
   it('keeps recording when the broker stops mid-recording', async () => {
     const page = await openPage();
     const id = newMeeting();
