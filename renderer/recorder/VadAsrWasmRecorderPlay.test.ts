@@ -6,7 +6,7 @@ import { fakeBlock, FakeAudioPlatform } from './testing/fakeAudioPlatform';
 vi.spyOn(console, 'log').mockImplementation(() => {});
 
 /** A worker stand-in that records commands and answers "prepare-env" as told. */
-class FakeWorker {
+class FakeWorker extends EventTarget {
   onmessage: ((e: MessageEvent) => void) | null = null;
   commands: AsrWorkerCommand[] = [];
   transfers: Transferable[][] = [];
@@ -113,6 +113,16 @@ describe('VadAsrWasmRecorderPlay', () => {
     await expect(capture.createEnv()).rejects.toThrow('文件校验失败: vad-asr/sherpa-onnx-models.tar');
     expect(Date.now() - started).toBeLessThan(2000);
     expect(capture.status).toBe('not-ready');
+  });
+
+  it('fails the build when the worker cannot start at all', async () => {
+    const { worker, capture } = setup();
+    worker.answer = 'nothing';
+    setTimeout(
+      () => worker.dispatchEvent(new ErrorEvent('error', { message: 'NetworkError: worker script 404' })),
+      20,
+    );
+    await expect(capture.createEnv()).rejects.toThrow('NetworkError: worker script 404');
   });
 
   it('gives up waiting for the engine after 600 s', async () => {

@@ -95,6 +95,10 @@ export class VadAsrWasmRecorderPlay {
         onResult(message);
       },
     );
+    // a worker that cannot start at all (its script missing or broken) never answers: end the wait too
+    wasmWorker.addEventListener?.('error', (event: ErrorEvent) => {
+      if (!this.wasmInited) this.wasmLoadError = new Error(event.message || '语音识别引擎启动失败');
+    });
     this.audioManager = this.newManager();
   }
 
