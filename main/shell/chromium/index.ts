@@ -352,19 +352,21 @@ export class ChromiumShell implements DesktopShell {
       try {
         if (opener) {
           const features = `popup,noopener,width=${options.width},height=${options.height}`;
-          const [p] = await Promise.all([
-            ctx.waitForEvent('page', { timeout: 15000 }),
-            opener.evaluate(
+          const opened = ctx.waitForEvent('page', { timeout: 15000 });
+          opened.catch(() => {});
+          // an opener showing an error page has no init scripts: then a plain new page has to do
+          const asked = await opener
+            .evaluate(
               ([name, f]) => {
-                const open = (
-                  globalThis as unknown as Record<string, (u: string, t: string, f: string) => void>
-                )[name];
-                open('about:blank', '_blank', f);
+                const open = (globalThis as unknown as Record<string, unknown>)[name];
+                if (typeof open !== 'function') return false;
+                (open as (u: string, t: string, f: string) => void)('about:blank', '_blank', f);
+                return true;
               },
               [HOST_OPEN, features] as const,
-            ),
-          ]);
-          page = p;
+            )
+            .catch(() => false);
+          page = asked ? await opened : await ctx.newPage();
         } else {
           page = await ctx.newPage();
         }
