@@ -225,9 +225,11 @@ export const recordingArea: ServiceArea = {
       if (ext !== 'webm' && ext !== 'aac') {
         throw new ServiceFailure(EnvelopeStatus.BAD_REQUEST, 'fileExtension 必须是 webm 或 aac');
       }
+      const grants = stateOf(deps).grants;
+      for (const [token, g] of grants) if (deps.now() - g.createdAt > GRANT_TTL_MS) grants.delete(token);
       const mqToken = randomBytes(24).toString('base64url');
       const topic = `meeting-${meeting.id}-${randomBytes(4).toString('hex')}`;
-      stateOf(deps).grants.set(mqToken, {
+      grants.set(mqToken, {
         meetingId: meeting.id,
         userId: user.id,
         topic,
