@@ -296,7 +296,7 @@ export class ChromiumShell implements DesktopShell {
     await ctx.exposeBinding(HOST_BINDING, (source, msg: PageMessage) =>
       this.onPageMessage(source.page, source.frame, msg),
     );
-    await ctx.addInitScript({ content: pageScript() });
+    await ctx.addInitScript({ content: pageScript({ development: this.isDevelopment }) });
     if (existsSync(this.preloadPath))
       await ctx.addInitScript({ content: readFileSync(this.preloadPath, 'utf8') });
     else this.log('[Shell] bridge script missing:', this.preloadPath);

@@ -8,7 +8,8 @@ export const FROM_HOST = '__pelaroFromHost';
 /** The browser's own window.open, kept for the shell's window creation. */
 export const HOST_OPEN = '__pelaroHostOpen';
 
-export function pageScript(): string {
+/** `development`: the browser's reload and developer-tool keys stay available. */
+export function pageScript(options: { development?: boolean } = {}): string {
   return `(() => {
   const binding = globalThis[${JSON.stringify(HOST_BINDING)}];
   try { delete globalThis[${JSON.stringify(HOST_BINDING)}]; } catch {}
@@ -26,6 +27,17 @@ export function pageScript(): string {
   Object.defineProperty(globalThis, ${JSON.stringify(FROM_HOST)}, { value: deliver, enumerable: false, writable: false, configurable: false });
   // the host's close guard: a close of the window asks the host first
   addEventListener('beforeunload', (e) => { if (guarded) { e.preventDefault(); e.returnValue = ''; } });
+  if (globalThis.top === globalThis && !${options.development ? 'true' : 'false'}) {
+    // an installed app's window is no browser tab: a stray reload would drop a running recording
+    addEventListener('keydown', (e) => {
+      const k = (e.key || '').toLowerCase();
+      const mod = e.ctrlKey || e.metaKey;
+      if (k === 'f5' || k === 'f12' || (mod && k === 'r') || (mod && e.shiftKey && (k === 'i' || k === 'j' || k === 'c'))) {
+        e.preventDefault();
+        e.stopPropagation();
+      }
+    }, true);
+  }
   if (globalThis.top === globalThis) {
     addEventListener('focus', () => { post({ k: 'focus', on: true }).catch(() => {}); });
     addEventListener('blur', () => { post({ k: 'focus', on: false }).catch(() => {}); });

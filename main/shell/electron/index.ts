@@ -400,6 +400,21 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
           backgroundThrottling: o.backgroundThrottling ?? true,
         },
       });
+      // the standard window shortcuts: developer tools on F12 in development runs; an installed app's
+      // window ignores the reload keys (a stray reload would drop a running recording)
+      win.webContents.on('before-input-event', (ev, input) => {
+        if (input.type !== 'keyDown') return;
+        const k = input.key.toLowerCase();
+        const mod = input.control || input.meta;
+        if (options.isDevelopment) {
+          if (k === 'f12') {
+            win.webContents.toggleDevTools();
+            ev.preventDefault();
+          }
+          return;
+        }
+        if (k === 'f5' || (mod && k === 'r') || (mod && input.shift && k === 'i')) ev.preventDefault();
+      });
       const w = new ElectronWindow(o.role, win);
       wins.set(w.id, w);
       win.on('closed', () => wins.delete(w.id));
