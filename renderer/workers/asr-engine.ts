@@ -344,6 +344,9 @@ export class RecognitionWorker {
     const s = this.state;
     if (!s) throw new Error('未初始化');
     if (s.startTime !== undefined && s.stopTime === undefined) throw new Error('已开始');
+    // segment offsets come from the detector's own sample count, so it starts from zero with the run
+    s.vad.reset();
+    s.buffer.reset();
     s.startTime = this.now();
     s.stopTime = undefined;
     s.receivedSamples = 0;

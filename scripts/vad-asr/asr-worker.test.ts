@@ -117,6 +117,15 @@ describe('recognition worker', () => {
     expect(got.every((r) => r.sessionStart === 1_005_000)).toBe(true);
   });
 
+  it('counts offsets from the "start" even when samples came before it', async () => {
+    const w = nodeWorker({ dir: built.dir, build: built.info });
+    await w.load();
+    await w.send({ command: 'process', timestamp: 0, data: meeting.slice(0, 3 * 16000) });
+    await w.send({ command: 'start' });
+    await w.feed(meeting);
+    expect(results(w.messages)[0].timestamp).toBeCloseTo(1.02, 1);
+  });
+
   it('refuses commands out of order with the worker-log texts and keeps its state', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
