@@ -3,8 +3,19 @@ import { StorageKeys } from '@/core/storage/keys';
 import { useUserStore } from '@/core/stores/user';
 
 vi.mock('element-plus', async (orig) => (await import('./toastRecorder')).withRecordedToasts(orig));
-const { envelope, flushPromises, loginVo, mountCard, on, pathsOf, resetPage, router, serve, toasts } =
-  await import('./testSetup');
+const {
+  envelope,
+  flushPromises,
+  loginVo,
+  mountCard,
+  on,
+  pathsOf,
+  resetPage,
+  router,
+  serve,
+  toasts,
+  unmountAll,
+} = await import('./testSetup');
 const PhoneLogin = (await import('./PhoneLogin.vue')).default;
 
 const SMS = '/api/public/normal/auth/phone/sms';
@@ -13,7 +24,7 @@ const LOGIN = '/api/public/normal/auth/phone/login';
 beforeEach(resetPage);
 afterEach(() => {
   vi.useRealTimers();
-  document.body.innerHTML = '';
+  unmountAll();
 });
 
 async function typePhone(w: ReturnType<typeof mountCard>, value: string) {

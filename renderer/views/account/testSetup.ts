@@ -13,7 +13,7 @@ import { toasts } from './toastRecorder';
 
 export { toasts };
 
-export type Route = (req: SentRequest) => FakeAnswer | Promise<FakeAnswer> | undefined;
+export type Route = (req: SentRequest) => FakeAnswer | undefined | Promise<FakeAnswer | undefined>;
 
 /** Answers each request by the first route that answers; others get an empty success. */
 export function serve(...routes: Route[]) {
@@ -45,12 +45,28 @@ export async function resetPage() {
   await router.replace('/login');
 }
 
+const mounted: Array<{ unmount(): void }> = [];
+
+/** Unmounts every card of the test, so no listener of one test hears the next. */
+export function unmountAll() {
+  for (const w of mounted.splice(0)) {
+    try {
+      w.unmount();
+    } catch {
+      // already unmounted by the test
+    }
+  }
+  document.body.innerHTML = '';
+}
+
 export function mountCard<T extends Component>(comp: T, options: ComponentMountingOptions<T> = {}) {
-  return mount(comp, {
+  const w = mount(comp, {
     attachTo: document.body,
     ...options,
     global: { plugins: [ElementPlus, router], ...(options.global ?? {}) },
   } as ComponentMountingOptions<T>);
+  mounted.push(w);
+  return w;
 }
 
 export { envelope, flushPromises, router };
