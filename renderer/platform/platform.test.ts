@@ -128,6 +128,9 @@ describe('plain-web members', () => {
     estimate.mockResolvedValue({ quota: 600 * 1024 * 1024 });
     expect(await getAvailableDiskSpace()).toBe(600);
     expect(await checkDiskSpace(500)).toBe(true);
+    estimate.mockResolvedValue({ usage: 5 });
+    expect(await getAvailableDiskSpace()).toBe(-1);
+    expect(await checkDiskSpace(500)).toBe(true);
     estimate.mockRejectedValue(new Error('nope'));
     expect(await getAvailableDiskSpace()).toBe(-1);
     vi.stubGlobal('navigator', { userAgent: '' });

@@ -32,8 +32,9 @@ export async function getAvailableDiskSpace(): Promise<number> {
   }
   try {
     const { quota, usage } = await storage.estimate();
-    const free = quota ? quota - (usage ?? 0) : 0;
-    return free / (1024 * 1024);
+    // An estimate without a quota says nothing about the space left: unknown, not a shortage.
+    if (typeof quota !== 'number') return -1;
+    return (quota - (usage ?? 0)) / (1024 * 1024);
   } catch {
     return -1;
   }
