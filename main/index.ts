@@ -71,6 +71,8 @@ async function main(): Promise<void> {
     const devOrigin = settings.devServerUrl ? new URL(settings.devServerUrl).origin : null;
     appOrigins = devOrigin ? [devOrigin] : [CHROMIUM_APP_ORIGIN];
     const testRun = env.PELARO_TEST_HOOKS === '1';
+    const headless = env.PELARO_HEADLESS === '1' || !env.DISPLAY;
+    if (headless && !testRun) log.info('[Main] No display (or PELARO_HEADLESS=1): the windows run headless.');
     const chromiumShell = createChromiumShell({
       productName: settings.productName,
       appVersion: info.version,
@@ -79,7 +81,7 @@ async function main(): Promise<void> {
       pageRoot: devOrigin ? null : rendererDir,
       trustedOrigins: appOrigins,
       preloadPath,
-      headless: env.PELARO_HEADLESS === '1' || !env.DISPLAY,
+      headless,
       debugPort: testRun,
       useXdgOpen: !testRun,
       log: (...a) => log.info(...a),
