@@ -1,7 +1,7 @@
 // The recognition worker's own code on the real speech library (in-memory file system), the tiny
 // SenseVoice-shaped model and espeak-ng speech.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -9,8 +9,9 @@ import { buildVadAsr, type VadAsrOutput } from './build';
 import { makeLongSpeechWav, makeMeetingWav, readWav } from './fixtures';
 import { MemoryDirectory, nodeWorker } from './node-harness';
 import { packTar } from './tar';
-import { tinyTextForFrames } from './tiny-sense-voice';
+import { buildTinySenseVoice, tinyTextForFrames } from './tiny-sense-voice';
 import { MAX_SEGMENT_SAMPLES, splitSegment } from '../../renderer/workers/asr-engine';
+import { readTar } from '../../renderer/workers/tar';
 import { VAD_ASR_FILES } from '../../renderer/workers/asr-files';
 import type { AsrRecognizeResult, AsrWorkerMessage } from '../../renderer/workers/asr-protocol';
 
@@ -239,7 +240,7 @@ describe('recognition worker loading', () => {
     }
   });
 
-  it('treats a configuration the library rejects, or a broken package, as a failed load', async () => {
+  it('treats a configuration the library rejects, a broken package or a runtime exit as a failed load', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       // the library answers an unknown language with a zero handle, not an exception
@@ -278,6 +279,29 @@ describe('recognition worker loading', () => {
         status: 'error',
         message: '模型包缺少文件: sense-voice.onnx',
       });
+
+      // a model without a metadata key the library needs makes the runtime exit instead of throwing
+      const tiny = buildTinySenseVoice({ omitMeta: ['lang_ko'] });
+      const lacking = packTar([
+        {
+          name: 'silero_vad.onnx',
+          data: readTar(readFileSync(join(built.dir, 'sherpa-onnx-models.tar')))[0].data,
+        },
+        { name: 'sense-voice.onnx', data: tiny.model },
+        { name: 'tokens.txt', data: new TextEncoder().encode(tiny.tokens) },
+      ]);
+      const exiting = nodeWorker({
+        dir: built.dir,
+        build: { ...built.info, modelsSha256: sha(lacking) },
+        serve: { 'sherpa-onnx-models.tar': lacking },
+      });
+      await exiting.load();
+      expect(exiting.messages.at(-1)).toEqual({
+        type: 'status',
+        status: 'error',
+        message: '语音引擎退出 (-1)',
+      });
+      expect(exiting.worker.loaded).toBe(false);
     } finally {
       errors.mockRestore();
     }

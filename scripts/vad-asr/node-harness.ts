@@ -161,7 +161,15 @@ export function nodeWorker(opts: NodeWorkerOptions): NodeWorker {
     now: opts.now,
     runtimeArgs: { memfs: true, print: () => {}, printErr: () => {} },
   });
-  const send = (cmd: AsrWorkerCommand) => worker.handle(cmd);
+  // the runtime's exit path (a model the library rejects) also sets the Node process's exit code
+  const send = async (cmd: AsrWorkerCommand) => {
+    const exitCode = process.exitCode;
+    try {
+      await worker.handle(cmd);
+    } finally {
+      process.exitCode = exitCode;
+    }
+  };
   return {
     worker,
     messages,

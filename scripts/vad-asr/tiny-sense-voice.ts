@@ -57,7 +57,10 @@ export function tinyModelText(samples: number): string {
 }
 
 /** The ONNX bytes and tokens.txt text of the tiny model; identical on every run. */
-export function buildTinySenseVoice(): { model: Uint8Array; tokens: string } {
+export function buildTinySenseVoice(opts: { omitMeta?: string[] } = {}): {
+  model: Uint8Array;
+  tokens: string;
+} {
   const T = onnx.TensorProto.DataType;
   const A = onnx.AttributeProto.AttributeType;
   const id = (t: string): number => {
@@ -149,7 +152,9 @@ export function buildTinySenseVoice(): { model: Uint8Array; tokens: string } {
     irVersion: 7,
     producerName: 'pelaro-tiny-sense-voice',
     opsetImport: [{ domain: '', version: 13 }],
-    metadataProps: Object.entries(meta).map(([key, value]) => ({ key, value: String(value) })),
+    metadataProps: Object.entries(meta)
+      .filter(([key]) => !opts.omitMeta?.includes(key))
+      .map(([key, value]) => ({ key, value: String(value) })),
     graph: {
       name: 'tiny_sense_voice',
       node: nodes,
