@@ -12,7 +12,8 @@ function startService() {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [`${dist}/service/main.mjs`], {
       stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, PELARO_SERVICE_PORT: servicePort },
+      // a development run: the SMS sign-in codes appear in this console
+      env: { PELARO_SERVICE_SMS_LOG: '1', ...process.env, PELARO_SERVICE_PORT: servicePort },
     });
     let buffered = '';
     const onData = (chunk) => {
