@@ -113,6 +113,25 @@ export const serviceRoutes = {
     access: 'user',
     ids: ['meetingId'],
   },
+  // deletions confirmed in the delete dialog
+  /** Moves a meeting into the recycle bin. */
+  deleteMeeting: {
+    method: 'DELETE',
+    path: '/api/normal/meeting/{meetingId}',
+    access: 'user',
+    ids: ['meetingId'],
+  },
+  /** Moves a project into the recycle bin. */
+  deleteProject: {
+    method: 'DELETE',
+    path: '/api/normal/project/{projectId}',
+    access: 'user',
+    ids: ['projectId'],
+  },
+  /** Deletes recycle-bin entries for good. */
+  deleteRecycleBin: { method: 'DELETE', path: '/api/normal/recycle-bin', access: 'user' },
+  /** Deletes the stored audio of meetings. */
+  deleteMeetingAudio: { method: 'DELETE', path: '/api/normal/meeting/audio/batch', access: 'user' },
 } as const satisfies Record<string, RouteDef>;
 
 export type ServiceRouteKey = keyof typeof serviceRoutes;
@@ -120,6 +139,10 @@ export type ServiceRouteKey = keyof typeof serviceRoutes;
 /** Query, body and answer payload (`data` of the envelope) per route. */
 export interface ServiceRouteTypes {
   createMqToken: { query: undefined; body: { fileExtension: 'webm' | 'aac' }; answer: MqTokenVo };
+  deleteMeeting: { query: undefined; body: undefined; answer: null };
+  deleteProject: { query: undefined; body: undefined; answer: null };
+  deleteRecycleBin: { query: undefined; body: { idList: number[] }; answer: null };
+  deleteMeetingAudio: { query: undefined; body: { meetingIds: number[] }; answer: null };
   ping: { query: { _?: string }; body: undefined; answer: null };
   downloadUrl: { query: undefined; body: undefined; answer: AppVersionVo[] };
   userInfo: { query: undefined; body: undefined; answer: { user: UsersVo } };

@@ -44,5 +44,5 @@ export const routes: RouteRecordRaw[] = [
   { path: '/recordMeeting', component: placeholder('new_record_meeting', '录音') },
   { path: '/test', component: () => import('@/views/live/audio_test.vue') },
   { path: '/desk', component: placeholder('recorder_floating_desk', '悬浮录音'), meta: { keepAlive: false } },
-  { path: '/:pathMatch(.*)*', component: placeholder('404', '页面不存在') },
+  { path: '/:pathMatch(.*)*', component: () => import('@/core/widgets/NotFound.vue') },
 ];
