@@ -18,6 +18,7 @@ import {
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { REAL_MODEL_DIR } from './build';
 
 const DEFAULT_URL =
@@ -43,17 +44,28 @@ function find(dir: string, name: string): string | undefined {
   return undefined;
 }
 
-async function main(): Promise<void> {
-  const url = process.env.PELARO_SENSEVOICE_URL || DEFAULT_URL;
-  const expected = process.env.PELARO_SENSEVOICE_SHA256?.trim().toLowerCase();
+export interface FetchOptions {
+  url?: string;
+  /** expected SHA-256 of the archive; checked when given */
+  sha256?: string;
+  targetDir?: string;
+  log?: (line: string) => void;
+}
+
+/** Downloads and verifies the release; stores sense-voice.onnx and tokens.txt in the target folder. */
+export async function fetchSenseVoice(opts: FetchOptions = {}): Promise<string> {
+  const url = opts.url || DEFAULT_URL;
+  const expected = opts.sha256?.trim().toLowerCase();
+  const targetDir = opts.targetDir || REAL_MODEL_DIR;
+  const log = opts.log ?? ((line: string) => console.log(line));
   const work = mkdtempSync(join(tmpdir(), 'sense-voice-'));
   try {
-    console.log(`[models] downloading ${url}`);
+    log(`[models] downloading ${url}`);
     const res = await fetch(url);
     if (!res.ok) throw new Error(`download failed: HTTP ${res.status}`);
     const archive = new Uint8Array(await res.arrayBuffer());
     const digest = createHash('sha256').update(archive).digest('hex');
-    console.log(`[models] ${archive.length} bytes, sha256 ${digest}`);
+    log(`[models] ${archive.length} bytes, sha256 ${digest}`);
     if (expected && digest !== expected)
       throw new Error(`archive digest ${digest} is not the expected ${expected}`);
     const file = join(work, 'release.tar.bz2');
@@ -72,18 +84,22 @@ async function main(): Promise<void> {
     const tokenLines = readFileSync(tokens, 'utf8').trim().split('\n').length;
     if (tokenLines < 1000) throw new Error(`tokens.txt has only ${tokenLines} entries`);
 
-    mkdirSync(REAL_MODEL_DIR, { recursive: true });
-    copyFileSync(model, join(REAL_MODEL_DIR, 'sense-voice.onnx'));
-    copyFileSync(tokens, join(REAL_MODEL_DIR, 'tokens.txt'));
-    console.log(
-      `[models] SenseVoice int8 verified and stored in ${REAL_MODEL_DIR}; run \`npm run build\` to pack it`,
-    );
+    mkdirSync(targetDir, { recursive: true });
+    copyFileSync(model, join(targetDir, 'sense-voice.onnx'));
+    copyFileSync(tokens, join(targetDir, 'tokens.txt'));
+    log(`[models] SenseVoice int8 verified and stored in ${targetDir}; run \`npm run build\` to pack it`);
+    return targetDir;
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
 }
 
-main().catch((err) => {
-  console.error('[models]', err instanceof Error ? err.message : err);
-  process.exit(1);
-});
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  fetchSenseVoice({
+    url: process.env.PELARO_SENSEVOICE_URL,
+    sha256: process.env.PELARO_SENSEVOICE_SHA256,
+  }).catch((err) => {
+    console.error('[models]', err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}
