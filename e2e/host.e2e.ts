@@ -40,6 +40,16 @@ async function setWindowState(page: Page, windowState: 'minimized' | 'normal' | 
   await s.detach();
 }
 
+/** Minimises the main window as the user would; the host's first show can still undo an early one. */
+async function minimizeMain(h: AppHandle, page: Page): Promise<void> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await setWindowState(page, 'minimized');
+    const st = await until(h.state, (s) => s.windows[0]?.state === 'minimized', 1500);
+    if (st.windows[0]?.state === 'minimized') return;
+  }
+  throw new Error('the main window did not stay minimised');
+}
+
 async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 10000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -66,8 +76,7 @@ describe('start-up and single instance', () => {
     // neither brought the running instance forward nor touched its lock
     expect(h.output()).not.toContain('Second instance');
 
-    await setWindowState(page, 'minimized');
-    await until(h.state, (s) => s.windows[0]?.state === 'minimized');
+    await minimizeMain(h, page);
     const before = await h.state();
     expect(before.windows.find((w) => w.role === 'main')?.state).toBe('minimized');
 
@@ -87,6 +96,18 @@ describe('start-up and single instance', () => {
       }).trim();
       expect(active).toBe(title);
     }
+  });
+});
+
+describe('tray', () => {
+  it('a click on the tray brings a minimised main window back', async () => {
+    const h = await app();
+    const page = await h.page();
+    expect((await h.state()).tray).toEqual({ toolTip: 'Pelaro' });
+    await minimizeMain(h, page);
+    await h.command('tray-click');
+    const st = await until(h.state, (s) => s.windows[0]?.state === 'normal');
+    expect(st.windows[0]!.state).toBe('normal');
   });
 });
 
