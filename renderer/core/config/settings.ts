@@ -62,7 +62,7 @@ export const buildSettings: BuildSettings = {
   mobileScheme: text('VITE_MOBILE_SCHEME', 'capacitor:'),
   contactEmail: text('VITE_CONTACT_EMAIL', 'support@pelaro.example'),
   downloadPageUrl: text('VITE_DOWNLOAD_PAGE_URL', `${localService}/download`),
-  buildStamp: text('VITE_BUILD_STAMP', 'dev'),
+  buildStamp: text('VITE_BUILD_STAMP', '20260520'),
   tavrelWebUrl: text('VITE_TAVREL_WEB_URL', `${localService}/tavrel`),
   wechatAppId: text('VITE_WECHAT_APP_ID', ''),
   wechatCallbackUrl: text(

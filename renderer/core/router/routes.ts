@@ -1,7 +1,7 @@
 // The route table of every window. The first match wins, so the catch-all stays last.
 // Adding a screen: replace its `placeholder(...)` with `() => import('@/views/<area>/<screen>.vue')`.
 import type { RouteRecordRaw } from 'vue-router';
-import { layoutPlaceholder, placeholder } from './placeholder';
+import { placeholder } from './placeholder';
 
 /** Paths the guard lets through without a sign-in. */
 export const PUBLIC_PATHS = ['/login', '/redirectURL', '/agreement', '/policy'];
@@ -9,7 +9,7 @@ export const PUBLIC_PATHS = ['/login', '/redirectURL', '/agreement', '/policy'];
 export const routes: RouteRecordRaw[] = [
   {
     path: '/',
-    component: layoutPlaceholder,
+    component: () => import('@/core/layout/index.vue'),
     redirect: '/home',
     children: [
       { path: '/home', component: placeholder('home', '首页'), meta: { keepAlive: true } },
