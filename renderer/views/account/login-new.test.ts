@@ -4,6 +4,7 @@ vi.mock('element-plus', async (orig) => (await import('./toastRecorder')).withRe
 const { flushPromises, mountCard, resetPage, router, serve, unmountAll } = await import('./testSetup');
 const LoginNew = (await import('./login-new.vue')).default;
 const { APPLE_STATE_KEY } = await import('./appleSignIn');
+const { api } = await import('@/platform');
 
 beforeEach(resetPage);
 afterEach(() => {
@@ -25,6 +26,15 @@ describe('sign-in screen', () => {
     const w = await screen({ id_token: 't', code: 'c', state: 's1', autoLoginFailed: 'true' });
     expect(w.find('[data-test="retry-panel"]').exists()).toBe(false);
     expect(sent.map((r) => new URL(r.url).pathname)).toEqual(['/api/public/normal/auth/apple/login']);
+  });
+
+  it('hides the recording view and leaves floating mode when it opens', async () => {
+    serve();
+    const view = vi.spyOn(api, 'updateRecorderViewState').mockResolvedValue(undefined);
+    const float = vi.spyOn(api, 'toggleFloatingMode').mockResolvedValue(false);
+    await screen();
+    expect(view).toHaveBeenCalledWith('hidden');
+    expect(float).toHaveBeenCalledWith(false);
   });
 
   it('does nothing for id_token without code: the phone card shows', async () => {
