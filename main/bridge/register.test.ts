@@ -44,7 +44,7 @@ describe('host handler registration', () => {
       log: { warn: () => {}, error: () => {} },
       isAppSender: isTrusted,
     } as unknown as HostContext;
-    registerHostHandlers(shell.ipc, { 'cli.getStatus': () => ({ enabled: true }) as never });
+    registerHostHandlers(shell.ipc, { 'cli.getStatus': () => ({ enabled: true }) as never }, { isTrusted });
     createNotYetModule().register!(ctx);
     expect(await shell.invoke(app, 'cli.getStatus')).toEqual({ enabled: true });
     await expect(shell.invoke(app, 'getTavrelConfig', 't', 'b')).rejects.toThrow(NOT_AVAILABLE_YET);

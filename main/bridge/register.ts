@@ -10,8 +10,8 @@ import {
 import type { Logger } from '../log';
 
 export interface RegisterOptions {
-  /** True when the request comes from the app's own page; others are refused. */
-  isTrusted?: (sender: IpcSender) => boolean;
+  /** True when the request comes from the app's own page; others are refused. Required: no handler trusts by default. */
+  isTrusted: (sender: IpcSender) => boolean;
   log?: Logger;
 }
 
@@ -36,9 +36,9 @@ export class StatusError extends Error {
 export function registerHostHandlers(
   ipc: IpcHost,
   handlers: Partial<HostHandlers>,
-  options: RegisterOptions = {},
+  options: RegisterOptions,
 ): Unsubscribe {
-  const trusted = options.isTrusted ?? (() => true);
+  const trusted = options.isTrusted;
   const offs: Unsubscribe[] = [];
   for (const name of Object.keys(handlers) as HostRequestName[]) {
     const handler = handlers[name] as HostHandler<typeof name> | undefined;
