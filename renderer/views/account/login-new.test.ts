@@ -5,6 +5,7 @@ const { flushPromises, mountCard, resetPage, router, serve, unmountAll } = await
 const LoginNew = (await import('./login-new.vue')).default;
 const { APPLE_STATE_KEY } = await import('./appleSignIn');
 const { api } = await import('@/platform');
+const { meetingMessageUtil } = await import('@/core/widgets/meetingMessageUtil');
 
 beforeEach(resetPage);
 afterEach(() => {
@@ -35,6 +36,16 @@ describe('sign-in screen', () => {
     await screen();
     expect(view).toHaveBeenCalledWith('hidden');
     expect(float).toHaveBeenCalledWith(false);
+  });
+
+  it('shows the version for 1500 ms on a double click of the title', async () => {
+    serve();
+    vi.spyOn(api, 'getAppVersion').mockResolvedValue('1.2.3');
+    const shown = vi.spyOn(meetingMessageUtil, 'show').mockResolvedValue({ close() {} });
+    const w = await screen();
+    await w.get('.splash-title').trigger('dblclick');
+    await flushPromises();
+    expect(shown).toHaveBeenCalledWith({ message: '当前版本号：1.2.3', duration: 1500, position: 'center' });
   });
 
   it('does nothing for id_token without code: the phone card shows', async () => {
