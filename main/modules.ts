@@ -6,6 +6,7 @@ import { createFloatingModule } from './floating/module';
 import { createControlModule } from './control/module';
 import { createNotYetModule } from './bridge/notYet';
 import { createCommandRelayModule } from './bridge/commandRelay';
+import { createUpdaterModule } from './update/module';
 
 export function hostModules(): HostModule[] {
   return [
@@ -14,6 +15,7 @@ export function hostModules(): HostModule[] {
     createDiskSpaceModule(),
     createControlModule(),
     createCommandRelayModule(),
+    createUpdaterModule(),
     createNotYetModule(),
   ];
 }

@@ -1,0 +1,182 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { compareVersions, descriptionFileName, parseFeed } from './feed';
+import { FeedUpdater } from './feedUpdater';
+
+const payload = Buffer.alloc(256 * 1024, 7);
+const sha = (b: Buffer) => createHash('sha512').update(b).digest('base64');
+let files: Record<string, { body: Buffer | string; status?: number }> = {};
+const seen: Array<{ url: string; headers: Record<string, unknown> }> = [];
+let server: Server;
+let base: string;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    seen.push({ url: req.url ?? '', headers: req.headers });
+    const f = files[req.url ?? ''];
+    if (!f) {
+      res.writeHead(404).end();
+      return;
+    }
+    const body = typeof f.body === 'string' ? Buffer.from(f.body) : f.body;
+    res.writeHead(f.status ?? 200, { 'Content-Length': body.length }).end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/prod/upgrade/linux/`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+let pending: string;
+let quits: number;
+beforeEach(() => {
+  pending = join(mkdtempSync(join(tmpdir(), 'pelaro-feed-')), 'pelaro-updater', 'pending');
+  quits = 0;
+  files = {};
+  seen.length = 0;
+});
+afterEach(() => rmSync(join(pending, '..', '..'), { recursive: true, force: true }));
+
+const yml = (version: string, url: string, hash: string, size?: number) =>
+  `version: ${version}\nfiles:\n  - url: ${url}\n    sha512: ${hash}\n${size !== undefined ? `    size: ${size}\n` : ''}path: ${url}\nsha512: ${hash}\nreleaseDate: '2026-01-01T00:00:00.000Z'\n`;
+
+function updater(current = '1.0.0') {
+  const u = new FeedUpdater({
+    currentVersion: current,
+    platform: 'linux',
+    arch: 'x64',
+    pendingDir: pending,
+    quit: () => void quits++,
+  });
+  u.configure({ feedUrl: base, requestHeaders: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' } });
+  const events: string[] = [];
+  const progress: number[] = [];
+  for (const e of [
+    'checking-for-update',
+    'update-available',
+    'update-not-available',
+    'update-downloaded',
+    'error',
+  ] as const)
+    u.on(e, () => events.push(e));
+  u.on('download-progress', (p) => progress.push(p.percent));
+  return { u, events, progress };
+}
+
+describe('feed description', () => {
+  it("reads the release tool's form", () => {
+    expect(parseFeed(yml('1.2.3', 'Pelaro-1.2.3.AppImage', 'abc==', 10))).toEqual({
+      version: '1.2.3',
+      files: [{ url: 'Pelaro-1.2.3.AppImage', sha512: 'abc==', size: 10 }],
+      path: 'Pelaro-1.2.3.AppImage',
+      sha512: 'abc==',
+      releaseDate: '2026-01-01T00:00:00.000Z',
+    });
+  });
+
+  it.each([
+    ['no version', 'files:\n  - url: a\n    sha512: x\n'],
+    ['no file', 'version: 1.0.0\n'],
+  ])('refuses a description with %s', (_, text) => {
+    expect(() => parseFeed(text)).toThrow();
+  });
+
+  it.each([
+    ['linux', 'x64', 'latest-linux.yml'],
+    ['linux', 'arm64', 'latest-linux-arm64.yml'],
+    ['win32', 'x64', 'latest.yml'],
+    ['darwin', 'arm64', 'latest-mac.yml'],
+  ])('%s %s reads %s', (p, a, name) => {
+    expect(descriptionFileName(p, a)).toBe(name);
+  });
+
+  it.each([
+    ['1.0.10', '1.0.9', 1],
+    ['1.0.0', '1.0', 0],
+    ['v2.0.0-beta.1', '2.0.0', 0],
+    ['0.9', '1.0.0', -1],
+  ])('%s against %s', (a, b, r) => {
+    expect(compareVersions(a, b)).toBe(r);
+  });
+});
+
+describe('feed updater', () => {
+  it('offers a newer version, sending the no-cache headers', async () => {
+    files['/prod/upgrade/linux/latest-linux.yml'] = {
+      body: yml('1.1.0', 'Pelaro-1.1.0.AppImage', sha(payload)),
+    };
+    const { u, events } = updater('1.0.0');
+    const r = await u.checkForUpdates();
+    expect(r.isUpdateAvailable).toBe(true);
+    expect(events).toEqual(['checking-for-update', 'update-available']);
+    expect(seen[0].headers).toMatchObject({ 'cache-control': 'no-cache', pragma: 'no-cache' });
+  });
+
+  it('reports no update for the same or a lower version', async () => {
+    files['/prod/upgrade/linux/latest-linux.yml'] = { body: yml('1.0.0', 'a.AppImage', 'x') };
+    const { u, events } = updater('1.0.0');
+    expect((await u.checkForUpdates()).isUpdateAvailable).toBe(false);
+    expect(events).toEqual(['checking-for-update', 'update-not-available']);
+    await expect(u.downloadUpdate()).rejects.toThrow('Please check update first');
+  });
+
+  it('a missing feed is an error event and a rejected check', async () => {
+    const { u, events } = updater();
+    await expect(u.checkForUpdates()).rejects.toThrow('404');
+    expect(events).toEqual(['checking-for-update', 'error']);
+  });
+
+  it('downloads with progress into pending, verifies the hash and only then asks for the install quit', async () => {
+    files['/prod/upgrade/linux/latest-linux.yml'] = {
+      body: yml('1.1.0', 'Pelaro-1.1.0.AppImage', sha(payload), payload.length),
+    };
+    files['/prod/upgrade/linux/Pelaro-1.1.0.AppImage'] = { body: payload };
+    const { u, events, progress } = updater();
+    await u.checkForUpdates();
+    const [file] = await u.downloadUpdate();
+    expect(file).toBe(join(pending, 'Pelaro-1.1.0.AppImage'));
+    expect(readFileSync(file).equals(payload)).toBe(true);
+    expect(progress.at(-1)).toBe(100);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(events.at(-1)).toBe('update-downloaded');
+    u.quitAndInstall();
+    expect(quits).toBe(1);
+    expect(u.installRequested).toEqual({ version: '1.1.0', file });
+  });
+
+  it.each([
+    [
+      'a corrupted file',
+      () => Buffer.concat([payload.subarray(1), Buffer.from([0])]),
+      () => sha(payload),
+      /sha512 checksum mismatch/,
+    ],
+    ['a feed without a hash', () => payload, () => '', /sha512/],
+  ])('refuses %s: error, nothing kept, no install', async (_, body, hashOf, message) => {
+    const served = body();
+    files['/prod/upgrade/linux/latest-linux.yml'] = { body: yml('1.1.0', 'Pelaro-1.1.0.AppImage', hashOf()) };
+    files['/prod/upgrade/linux/Pelaro-1.1.0.AppImage'] = { body: served };
+    const { u, events } = updater();
+    await u.checkForUpdates();
+    await expect(u.downloadUpdate()).rejects.toThrow(message);
+    expect(events.at(-1)).toBe('error');
+    expect(existsSync(pending) ? readdirSync(pending) : []).toEqual([]);
+    u.quitAndInstall();
+    expect(quits).toBe(0);
+    expect(u.installRequested).toBeNull();
+  });
+
+  it('never writes outside the pending folder, whatever the feed names', async () => {
+    files['/prod/upgrade/linux/latest-linux.yml'] = {
+      body: yml('1.1.0', '../../../evil%2F..%2Fx', sha(payload)),
+    };
+    const { u } = updater();
+    await u.checkForUpdates();
+    await expect(u.downloadUpdate()).rejects.toThrow();
+    expect(existsSync(join(pending, '..', 'x'))).toBe(false);
+  });
+});

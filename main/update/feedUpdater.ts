@@ -1,0 +1,171 @@
+// The updater of the Chromium shell: reads the same generic feed as electron-updater (latest*.yml),
+// downloads the offered file into the cache folder's "pending" subfolder while hashing it, and hands it to
+// the installer only when its SHA-512 matches the feed's.
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { Emitter } from '../shell/emitter';
+import type { EngineSettings, ProgressInfo, UpdateInfo, UpdaterEngine, UpdaterEvents } from './engine';
+import { compareVersions, descriptionFileName, parseFeed, type FeedFile, type FeedInfo } from './feed';
+
+export interface FeedUpdaterOptions {
+  currentVersion: string;
+  platform: string;
+  arch: string;
+  /** "<cache>/pelaro-updater/pending". */
+  pendingDir: string;
+  /** Asks the host to quit; the quit rules decide. */
+  quit(): void;
+  fetch?: typeof fetch;
+  now?: () => number;
+}
+
+/** A downloaded, verified update waiting for the quit. */
+export interface VerifiedUpdate {
+  version: string;
+  file: string;
+}
+
+export class FeedUpdater implements UpdaterEngine {
+  private events = new Emitter<UpdaterEvents>();
+  private settings: EngineSettings = { feedUrl: '', requestHeaders: {} };
+  private offered: FeedInfo | null = null;
+  private readonly fetchFn: typeof fetch;
+  private readonly now: () => number;
+  /** Set once a verified download asked for the install quit. */
+  installRequested: VerifiedUpdate | null = null;
+  private verified: VerifiedUpdate | null = null;
+
+  constructor(private readonly o: FeedUpdaterOptions) {
+    this.fetchFn = o.fetch ?? ((...a) => globalThis.fetch(...a));
+    this.now = o.now ?? Date.now;
+  }
+
+  configure(settings: EngineSettings): void {
+    this.settings = { feedUrl: settings.feedUrl, requestHeaders: { ...settings.requestHeaders } };
+  }
+
+  on<K extends keyof UpdaterEvents>(event: K, cb: (payload: UpdaterEvents[K]) => void): void {
+    this.events.on(event, cb);
+  }
+
+  removeAllListeners(): void {
+    this.events = new Emitter<UpdaterEvents>();
+  }
+
+  private fail(error: unknown): never {
+    const e = error instanceof Error ? error : new Error(String(error));
+    this.events.emit('error', e);
+    throw e;
+  }
+
+  private async get(url: string): Promise<Response> {
+    const res = await this.fetchFn(url, { headers: this.settings.requestHeaders, redirect: 'follow' });
+    if (res.status !== 200) throw new Error(`HttpError: ${res.status} ${url}`);
+    return res;
+  }
+
+  async checkForUpdates(): Promise<{ updateInfo: UpdateInfo; isUpdateAvailable: boolean }> {
+    if (!this.settings.feedUrl) this.fail(new Error('更新源地址未设置'));
+    this.events.emit('checking-for-update', undefined);
+    let info: FeedInfo;
+    try {
+      const url = new URL(descriptionFileName(this.o.platform, this.o.arch), this.settings.feedUrl).href;
+      info = parseFeed(await (await this.get(url)).text());
+    } catch (e) {
+      this.fail(e);
+    }
+    const updateInfo: UpdateInfo = { version: info.version, releaseDate: info.releaseDate };
+    if (compareVersions(info.version, this.o.currentVersion) > 0) {
+      this.offered = info;
+      this.events.emit('update-available', updateInfo);
+      return { updateInfo, isUpdateAvailable: true };
+    }
+    this.offered = null;
+    this.events.emit('update-not-available', updateInfo);
+    return { updateInfo, isUpdateAvailable: false };
+  }
+
+  /** Where one feed file is fetched from and saved to; names that would leave the folder are refused. */
+  private target(file: FeedFile): { url: string; path: string } {
+    const url = new URL(file.url, this.settings.feedUrl);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:')
+      throw new Error(`不支持的下载地址: ${file.url}`);
+    const name = basename(decodeURIComponent(url.pathname));
+    if (!name || name === '.' || name === '..' || /[\\/]/.test(name))
+      throw new Error(`无效的文件名: ${file.url}`);
+    return { url: url.href, path: join(this.o.pendingDir, name) };
+  }
+
+  async downloadUpdate(): Promise<string[]> {
+    const info = this.offered;
+    if (!info) this.fail(new Error('Please check update first'));
+    const file = info.files[0];
+    let out: { url: string; path: string };
+    try {
+      out = this.target(file);
+      if (!file.sha512) throw new Error('更新描述文件缺少 sha512，拒绝安装');
+    } catch (e) {
+      this.fail(e);
+    }
+    const part = `${out.path}.part`;
+    try {
+      await mkdir(this.o.pendingDir, { recursive: true });
+      const res = await this.get(out.url);
+      const total = Number(res.headers.get('content-length')) || file.size || 0;
+      const hash = createHash('sha512');
+      const sink = createWriteStream(part);
+      const started = this.now();
+      let transferred = 0;
+      let lastPercent = -1;
+      const report = () => {
+        const percent = total > 0 ? (transferred / total) * 100 : 0;
+        const seconds = Math.max((this.now() - started) / 1000, 0.001);
+        const p: ProgressInfo = { percent, transferred, total, bytesPerSecond: transferred / seconds };
+        this.events.emit('download-progress', p);
+      };
+      try {
+        const reader = res.body!.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          hash.update(value);
+          transferred += value.byteLength;
+          if (!sink.write(value)) await new Promise<void>((r) => sink.once('drain', () => r()));
+          const whole = total > 0 ? Math.floor((transferred / total) * 100) : 0;
+          if (whole !== lastPercent) {
+            lastPercent = whole;
+            report();
+          }
+        }
+      } finally {
+        await new Promise<void>((resolve, reject) =>
+          sink.end((err?: Error | null) => (err ? reject(err) : resolve())),
+        );
+      }
+      const actual = hash.digest('base64');
+      if (actual !== file.sha512) {
+        throw new Error(`sha512 checksum mismatch, expected ${file.sha512}, got ${actual}`);
+      }
+      if (file.size !== undefined && Number.isFinite(file.size) && file.size !== transferred) {
+        throw new Error(`size mismatch, expected ${file.size}, got ${transferred}`);
+      }
+      await rename(part, out.path);
+    } catch (e) {
+      await rm(part, { force: true }).catch(() => {});
+      await rm(out.path, { force: true }).catch(() => {});
+      this.fail(e);
+    }
+    this.verified = { version: info.version, file: out.path };
+    this.events.emit('update-downloaded', { version: info.version, downloadedFile: out.path });
+    return [out.path];
+  }
+
+  quitAndInstall(): void {
+    // only a download whose hash matched gets here; nothing else is ever handed over
+    if (!this.verified) return;
+    this.installRequested = this.verified;
+    this.o.quit();
+  }
+}
