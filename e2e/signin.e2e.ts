@@ -222,8 +222,8 @@ describe('WeChat sign-in', () => {
     const state = qrState(frame);
     // hold the exchange so the second road arrives while it runs, then again after it succeeded
     await svc.fault({ path: '/api/public/normal/auth/wx-callback', delayMs: 800, times: 1 });
-    await frame.fill('#standin-openid', 'wx-bound');
-    await frame.click('#standin-scan');
+    // this time the phone scans: test control tells the QR page, which redirects like WeChat
+    await svc.call('POST', testControlRoutes.wechatScan.path, { body: { state, openid: 'wx-bound' } });
     await page.waitForFunction(() => !!localStorage.getItem('wxCode'));
     const code = (await page.evaluate(() => localStorage.getItem('wxCode')))!;
     const deliver = () =>
