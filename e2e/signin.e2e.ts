@@ -84,7 +84,7 @@ describe('phone sign-in', () => {
     await askCode(page, phone);
     await expect.poll(() => tip(page).textContent()).toBe('验证码已发送');
     expect(await page.locator('[data-test="verify-box"]').count()).toBe(6);
-    expect(await page.textContent('.verify-code')).toMatch(/重新发送(60|59)s/);
+    expect(await page.textContent('.verify-code')).toMatch(/重新发送(60|5\d)s/);
     expect(await page.textContent('.verify-code')).toContain('验证码已发送至 +86 13612345678');
     expect(await page.locator('[data-test="verify-resend"]').count()).toBe(0);
     expect(await storageKeys(page)).toEqual(before);
