@@ -14,6 +14,8 @@ export interface ServiceConfig {
   allowedOrigins: string[];
   /** Lifetime of a sign-in token. */
   tokenTtlMs: number;
+  /** Folder served as the update feed under "/prod/upgrade/"; default "update-feed" in the data folder. */
+  updateFeedDir?: string;
 }
 
 /** The origins the app's pages run on: the built page files (Electron; the Chromium shell serves them at
@@ -47,5 +49,6 @@ export function loadServiceConfig(): ServiceConfig {
     testControl: env('PELARO_SERVICE_TEST_CONTROL') === '1',
     allowedOrigins: [...DEFAULT_APP_ORIGINS, ...extra],
     tokenTtlMs: Number(env('PELARO_SERVICE_TOKEN_TTL_MS') ?? 30 * 24 * 3600 * 1000),
+    updateFeedDir: env('PELARO_SERVICE_UPDATE_FEED'),
   };
 }

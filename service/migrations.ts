@@ -56,4 +56,31 @@ export const migrations: Migration[] = [
       CREATE INDEX external_accounts_user ON external_accounts(user_id);
     `,
   },
+  {
+    version: 3,
+    name: 'projects, recycle bin, stored audio of meetings',
+    sql: `
+      CREATE TABLE projects (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        name TEXT NOT NULL DEFAULT '',
+        deleted INTEGER NOT NULL DEFAULT 0,
+        create_time INTEGER NOT NULL,
+        update_time INTEGER NOT NULL
+      );
+      CREATE INDEX projects_user ON projects(user_id, deleted);
+      CREATE TABLE recycle_bin (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        business_type TEXT NOT NULL,
+        business_id INTEGER NOT NULL,
+        title TEXT NOT NULL DEFAULT '',
+        delete_time INTEGER NOT NULL,
+        UNIQUE (business_type, business_id)
+      );
+      CREATE INDEX recycle_bin_user ON recycle_bin(user_id, delete_time);
+      ALTER TABLE meetings ADD COLUMN audio_url TEXT NOT NULL DEFAULT '';
+      ALTER TABLE meetings ADD COLUMN audio_size INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];

@@ -1,9 +1,17 @@
 // Every area of the service. Add one line per area file under `service/routes/`.
 import type { ServiceArea } from '../server';
 import { authArea } from './auth';
+import { deletionArea } from './deletion';
 import { publicArea } from './public';
 import { recordingArea } from './recording';
 import { testControlArea } from './testControl';
 import { userArea } from './user';
 
-export const areas: ServiceArea[] = [publicArea, userArea, authArea, recordingArea, testControlArea];
+export const areas: ServiceArea[] = [
+  publicArea,
+  userArea,
+  authArea,
+  recordingArea,
+  deletionArea,
+  testControlArea,
+];

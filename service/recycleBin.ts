@@ -1,0 +1,147 @@
+// Deletion at the local service: meetings and projects go into the recycle bin, which keeps them for 30 days;
+// entries deleted there, or older than that, are gone for good. Every write checks that the user owns what
+// it touches, and refuses the whole request when one item is not the user's.
+import { EnvelopeStatus } from '../renderer/core/http/contract';
+import type { Db } from './db';
+import { ServiceFailure } from './envelope';
+
+export const RECYCLE_BIN_DAYS = 30;
+const DAY_MS = 24 * 3600 * 1000;
+
+export type RecycleBusinessType = 'MEETING' | 'PROJECT';
+
+export interface RecycleEntryRow {
+  id: number;
+  user_id: number;
+  business_type: RecycleBusinessType;
+  business_id: number;
+  title: string;
+  delete_time: number;
+}
+
+export interface ProjectRow {
+  id: number;
+  user_id: number;
+  name: string;
+  deleted: number;
+  create_time: number;
+  update_time: number;
+}
+
+/** A refusal the user can read (HTTP 200, a failing envelope). */
+const refuse = (status: number, msg: string) => new ServiceFailure(status, msg);
+
+export class RecycleBinStore {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  createProject(userId: number, name = ''): ProjectRow {
+    const t = this.now();
+    const info = this.db
+      .prepare(
+        'INSERT INTO projects (user_id, name, deleted, create_time, update_time) VALUES (?, ?, 0, ?, ?)',
+      )
+      .run(userId, name, t, t);
+    return this.db
+      .prepare('SELECT * FROM projects WHERE id = ?')
+      .get(Number(info.lastInsertRowid)) as ProjectRow;
+  }
+
+  getProject(id: number): ProjectRow | undefined {
+    return this.db.prepare('SELECT * FROM projects WHERE id = ?').get(id) as ProjectRow | undefined;
+  }
+
+  /** Gives a meeting stored audio (test data). */
+  setMeetingAudio(meetingId: number, url: string, size: number): void {
+    this.db
+      .prepare('UPDATE meetings SET audio_url = ?, audio_size = ? WHERE id = ?')
+      .run(url, size, meetingId);
+  }
+
+  entries(userId: number): RecycleEntryRow[] {
+    this.purgeExpired();
+    return this.db
+      .prepare('SELECT * FROM recycle_bin WHERE user_id = ? ORDER BY delete_time DESC, id DESC')
+      .all(userId) as RecycleEntryRow[];
+  }
+
+  private moveToBin(table: 'meetings' | 'projects', type: RecycleBusinessType, userId: number, id: number) {
+    const what = type === 'MEETING' ? '会议' : '项目';
+    const row = this.db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as
+      { user_id: number; deleted: number; title?: string; name?: string } | undefined;
+    if (!row || row.deleted) throw refuse(EnvelopeStatus.NOT_FOUND, `${what}不存在`);
+    if (row.user_id !== userId) throw refuse(EnvelopeStatus.FORBIDDEN, `无权删除该${what}`);
+    const t = this.now();
+    this.db.transaction(() => {
+      this.db.prepare(`UPDATE ${table} SET deleted = 1, update_time = ? WHERE id = ?`).run(t, id);
+      this.db
+        .prepare(
+          `INSERT INTO recycle_bin (user_id, business_type, business_id, title, delete_time) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (business_type, business_id) DO UPDATE SET delete_time = excluded.delete_time`,
+        )
+        .run(userId, type, id, row.title ?? row.name ?? '', t);
+    })();
+  }
+
+  deleteMeeting(userId: number, meetingId: number): void {
+    this.purgeExpired();
+    this.moveToBin('meetings', 'MEETING', userId, meetingId);
+  }
+
+  deleteProject(userId: number, projectId: number): void {
+    this.purgeExpired();
+    this.moveToBin('projects', 'PROJECT', userId, projectId);
+  }
+
+  /** Deletes recycle-bin entries of the user for good; all or nothing. */
+  deleteForGood(userId: number, idList: number[]): number {
+    this.purgeExpired();
+    const rows = idList.map(
+      (id) =>
+        this.db.prepare('SELECT * FROM recycle_bin WHERE id = ?').get(id) as RecycleEntryRow | undefined,
+    );
+    rows.forEach((row) => {
+      if (row && row.user_id !== userId) throw refuse(EnvelopeStatus.FORBIDDEN, '无权删除该记录');
+    });
+    const found = rows.filter((r): r is RecycleEntryRow => !!r);
+    this.db.transaction(() => found.forEach((r) => this.erase(r)))();
+    return found.length;
+  }
+
+  /** Removes the stored audio of the user's meetings; all or nothing. */
+  deleteAudio(userId: number, meetingIds: number[]): number {
+    const rows = meetingIds.map(
+      (id) =>
+        this.db.prepare('SELECT id, user_id FROM meetings WHERE id = ?').get(id) as
+          { id: number; user_id: number } | undefined,
+    );
+    rows.forEach((row) => {
+      if (!row) throw refuse(EnvelopeStatus.NOT_FOUND, '会议不存在');
+      if (row.user_id !== userId) throw refuse(EnvelopeStatus.FORBIDDEN, '无权删除该会议的录音');
+    });
+    const stmt = this.db.prepare(
+      "UPDATE meetings SET audio_url = '', audio_size = 0, update_time = ? WHERE id = ?",
+    );
+    const t = this.now();
+    this.db.transaction(() => meetingIds.forEach((id) => stmt.run(t, id)))();
+    return meetingIds.length;
+  }
+
+  /** Entries deleted more than 30 days ago are gone for good. */
+  purgeExpired(): number {
+    const limit = this.now() - RECYCLE_BIN_DAYS * DAY_MS;
+    const old = this.db
+      .prepare('SELECT * FROM recycle_bin WHERE delete_time <= ?')
+      .all(limit) as RecycleEntryRow[];
+    if (old.length > 0) this.db.transaction(() => old.forEach((r) => this.erase(r)))();
+    return old.length;
+  }
+
+  private erase(r: RecycleEntryRow) {
+    const table = r.business_type === 'PROJECT' ? 'projects' : 'meetings';
+    this.db.prepare(`DELETE FROM ${table} WHERE id = ? AND deleted = 1`).run(r.business_id);
+    this.db.prepare('DELETE FROM recycle_bin WHERE id = ?').run(r.id);
+  }
+}

@@ -1,0 +1,161 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../testing';
+import { RecycleBinStore } from '../recycleBin';
+
+let svc: TestService;
+let clock = 1_700_000_000_000;
+beforeAll(async () => {
+  svc = await startTestService();
+  // the stores read the time through deps.now
+  (svc.deps as { now: () => number }).now = () => clock;
+});
+afterAll(() => svc.dispose());
+
+interface Who {
+  token: string;
+  id: number;
+}
+let alice: Who;
+let bob: Who;
+let n = 0;
+beforeEach(async () => {
+  n += 1;
+  const a = await svc.login({ phone: `1390000${String(n).padStart(4, '0')}`, username: 'alice' });
+  const b = await svc.login({ phone: `1380000${String(n).padStart(4, '0')}`, username: 'bob' });
+  alice = { token: a.token.access_token, id: a.id };
+  bob = { token: b.token.access_token, id: b.id };
+});
+
+const meeting = (userId: number, title = 'm') => svc.deps.meetings.create({ userId, title });
+const store = () => new RecycleBinStore(svc.deps.db, svc.deps.now);
+const del = (path: string, who: Who, body?: unknown) => svc.call('DELETE', path, { token: who.token, body });
+const entries = (who: Who) => store().entries(who.id);
+const outcome = (r: Awaited<ReturnType<typeof del>>) => [r.status, r.json?.status, r.json?.msg];
+
+describe('deleting meetings and projects', () => {
+  it("moves the owner's meeting into the recycle bin; a second delete finds nothing", async () => {
+    const m = meeting(alice.id, '周会');
+    expect(outcome(await del(`/api/normal/meeting/${m.id}`, alice))).toEqual([200, 0, 'success']);
+    expect(svc.deps.meetings.get(m.id)?.deleted).toBe(1);
+    expect(entries(alice).map((e) => [e.business_type, e.business_id, e.title])).toEqual([
+      ['MEETING', m.id, '周会'],
+    ]);
+    expect(outcome(await del(`/api/normal/meeting/${m.id}`, alice))).toEqual([200, 404, '会议不存在']);
+  });
+
+  it.each([
+    ['meeting', (u: number) => meeting(u).id, '/api/normal/meeting/', '无权删除该会议'],
+    ['project', (u: number) => store().createProject(u, 'p').id, '/api/normal/project/', '无权删除该项目'],
+  ])("refuses another user's %s and leaves it alone", async (_, make, prefix, msg) => {
+    const id = make(alice.id);
+    expect(outcome(await del(`${prefix}${id}`, bob))).toEqual([200, 403, msg]);
+    expect(entries(alice)).toEqual([]);
+  });
+
+  it('deletes a project into the bin', async () => {
+    const p = store().createProject(alice.id, '项目甲');
+    expect(outcome(await del(`/api/normal/project/${p.id}`, alice))).toEqual([200, 0, 'success']);
+    expect(entries(alice).map((e) => [e.business_type, e.title])).toEqual([['PROJECT', '项目甲']]);
+  });
+
+  it.each([
+    ['no token', undefined, 401],
+    ['a path id that is not a number', 'x', 400],
+  ])('answers %s with HTTP %i', async (_, id, status) => {
+    const r = await svc.call('DELETE', `/api/normal/meeting/${id ?? 1}`, {
+      token: id ? alice.token : undefined,
+    });
+    expect(r.status).toBe(status);
+  });
+});
+
+describe('recycle bin', () => {
+  it('deletes entries for good; an empty list is fine; a foreign entry refuses the whole request', async () => {
+    const m1 = meeting(alice.id);
+    const m2 = meeting(alice.id);
+    const foreign = meeting(bob.id);
+    for (const [m, who] of [
+      [m1, alice],
+      [m2, alice],
+      [foreign, bob],
+    ] as const)
+      await del(`/api/normal/meeting/${m.id}`, who);
+    const [e1, e2] = entries(alice).map((e) => e.id);
+    const bobEntry = entries(bob)[0].id;
+    expect(outcome(await del('/api/normal/recycle-bin', alice, { idList: [] }))).toEqual([200, 0, 'success']);
+    expect(outcome(await del('/api/normal/recycle-bin', alice, { idList: [e1, bobEntry] }))).toEqual([
+      200,
+      403,
+      '无权删除该记录',
+    ]);
+    expect(entries(alice)).toHaveLength(2);
+    expect(outcome(await del('/api/normal/recycle-bin', alice, { idList: [e1, e2] }))).toEqual([
+      200,
+      0,
+      'success',
+    ]);
+    expect(entries(alice)).toEqual([]);
+    expect(svc.deps.meetings.get(m1.id)).toBeUndefined();
+    expect(svc.deps.meetings.get(foreign.id)).toBeDefined();
+  });
+
+  it.each([[{}], [{ idList: 'all' }], [{ idList: [1, 'x'] }]])('refuses the body %j', async (body) => {
+    expect((await del('/api/normal/recycle-bin', alice, body)).status).toBe(400);
+  });
+
+  it('keeps entries 30 days, then they are gone for good', async () => {
+    const m = meeting(alice.id);
+    await del(`/api/normal/meeting/${m.id}`, alice);
+    const day = 24 * 3600 * 1000;
+    clock += 30 * day - 1;
+    expect(entries(alice)).toHaveLength(1);
+    clock += 1;
+    expect(entries(alice)).toEqual([]);
+    expect(svc.deps.meetings.get(m.id)).toBeUndefined();
+  });
+});
+
+describe('stored audio', () => {
+  it("removes the audio of the owner's meetings; one foreign meeting refuses all", async () => {
+    const mine = meeting(alice.id);
+    const theirs = meeting(bob.id);
+    for (const m of [mine, theirs]) store().setMeetingAudio(m.id, 'a.webm', 10);
+    const audio = (id: number) =>
+      svc.deps.db.prepare('SELECT audio_url, audio_size FROM meetings WHERE id = ?').get(id);
+    expect(
+      outcome(await del('/api/normal/meeting/audio/batch', alice, { meetingIds: [mine.id, theirs.id] })),
+    ).toEqual([200, 403, '无权删除该会议的录音']);
+    expect(audio(mine.id)).toEqual({ audio_url: 'a.webm', audio_size: 10 });
+    expect(outcome(await del('/api/normal/meeting/audio/batch', alice, { meetingIds: [mine.id] }))).toEqual([
+      200,
+      0,
+      'success',
+    ]);
+    expect(audio(mine.id)).toEqual({ audio_url: '', audio_size: 0 });
+    expect(svc.deps.meetings.get(mine.id)?.deleted).toBe(0);
+  });
+});
+
+describe('update feed', () => {
+  it('serves the feed folder per system and nothing outside it', async () => {
+    const dir = join(svc.dataDir, 'update-feed', 'linux');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'latest-linux.yml'), 'version: 9.9.9\n');
+    writeFileSync(join(svc.dataDir, 'secret.txt'), 'no');
+    const ok = await svc.call('GET', '/prod/upgrade/linux/latest-linux.yml');
+    expect([ok.status, ok.text, ok.headers.get('content-type')]).toEqual([
+      200,
+      'version: 9.9.9\n',
+      'text/yaml; charset=utf-8',
+    ]);
+    for (const path of [
+      '/prod/upgrade/linux/missing.yml',
+      '/prod/upgrade/other/latest-linux.yml',
+      '/prod/upgrade/linux/..%2F..%2Fsecret.txt',
+      '/prod/upgrade/linux/.hidden',
+    ])
+      expect((await svc.call('GET', path)).status, path).toBe(404);
+  });
+});
