@@ -44,6 +44,16 @@ export interface BuildSettings {
   wechatAppId: string;
   wechatCallbackUrl: string;
   appleRedirectUrl: string;
+  /** WeChat sends the QR frame here after a scan: the service's callback page. */
+  wechatRedirectUrl: string;
+  /** WeChat's QR-login page that the QR widget frames; the local service's stand-in in development. */
+  wechatQrPageUrl: string;
+  /** Apple's authorize endpoint; the local service's stand-in in development. */
+  appleAuthorizeUrl: string;
+  /** The provider named in the user agreement and the privacy policy. */
+  providerName: string;
+  /** The provider's telephone numbers in the privacy policy, comma-separated. */
+  contactPhones: string;
   feishuClientId: string;
   feishuCallbackUrl: string;
   /** Automatic sign-in of single-deployment builds: off, and no account is built in. */
@@ -53,6 +63,9 @@ export interface BuildSettings {
 }
 
 const localService = 'http://127.0.0.1:18640';
+/** The service these pages talk to: the sign-in pages of development builds live there too. */
+const pagesService =
+  (runtimeText('serviceUrl') ?? text('VITE_SERVICE_URL', localService)).replace(/\/+$/, '') || localService;
 
 export const buildSettings: BuildSettings = {
   serviceUrl: runtimeText('serviceUrl') ?? text('VITE_SERVICE_URL', localService),
@@ -69,7 +82,12 @@ export const buildSettings: BuildSettings = {
     'VITE_WECHAT_CALLBACK_URL',
     `${localService}/meeting-web/meeting/manage/wxCodePage`,
   ),
-  appleRedirectUrl: text('VITE_APPLE_REDIRECT_URL', `${localService}/pelaro/apple/redirect`),
+  appleRedirectUrl: text('VITE_APPLE_REDIRECT_URL', `${pagesService}/pelaro/apple/redirect`),
+  wechatRedirectUrl: text('VITE_WECHAT_REDIRECT_URL', `${pagesService}/meeting/manage/wxCodePage`),
+  wechatQrPageUrl: text('VITE_WECHAT_QR_PAGE_URL', `${pagesService}/__standin__/wechat/qrconnect`),
+  appleAuthorizeUrl: text('VITE_APPLE_AUTHORIZE_URL', `${pagesService}/__standin__/apple/auth/authorize`),
+  providerName: text('VITE_PROVIDER_NAME', 'Pelaro 服务提供方'),
+  contactPhones: text('VITE_CONTACT_PHONES', '400-000-0000,010-00000000'),
   feishuClientId: text('VITE_FEISHU_CLIENT_ID', ''),
   feishuCallbackUrl: text('VITE_FEISHU_CALLBACK_URL', `${localService}/api/public/oauth/callback`),
   // The switch stays off and the account stays empty; the settings exist so the code paths type-check.

@@ -166,7 +166,8 @@ describe('phone card', () => {
     expect(localStorage.getItem('access_token')).toBe('tok-7');
     expect(JSON.parse(localStorage.getItem(StorageKeys.USER_TOKEN)!)).toBe('tok-7');
     expect(useUserStore().userInfo).toMatchObject({ id: 7, phone: '13800000001' });
-    expect(router.currentRoute.value.path).toBe('/home');
+    // the home screen's code loads on the way there
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/home'), { timeout: 10_000 });
     expect(toasts).toContainEqual(expect.objectContaining({ type: 'success', message: '登录成功' }));
   });
 

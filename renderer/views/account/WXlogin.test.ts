@@ -110,7 +110,7 @@ describe('WeChat card', () => {
     await flushPromises();
     expect(exchanges(sent)).toHaveLength(1);
     expect(new URL(sent.find((r) => r.url.includes(WX_CALLBACK))!.url).searchParams.get('code')).toBe('C1');
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/home'));
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/home'), { timeout: 10_000 });
     expect(localStorage.getItem('access_token')).toBe('tok-7');
     expect([localStorage.getItem('wxCode'), localStorage.getItem('wxState')]).toEqual([null, null]);
     message({ code: 'C1', state: 'S1' });
