@@ -30,15 +30,16 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
   setActivePinia(createPinia());
+  signIn();
+  await router.push('/home');
+  expect(router.currentRoute.value.path).toBe('/home');
+  // bound after the first load of the signed-in screens, which bind the real recorder
   bindRecordingService({
     forceStopRecording: async () => {
       stops++;
     },
     resetState: () => {},
   });
-  signIn();
-  await router.push('/home');
-  expect(router.currentRoute.value.path).toBe('/home');
 });
 
 const serve = (answer: Answer) => fakeService(fetchUtil, answer);
