@@ -162,6 +162,11 @@ export class FeedUpdater implements UpdaterEngine {
     return [out.path];
   }
 
+  /** The verified download waiting for the install, if any. */
+  downloadedFile(): string | null {
+    return this.verified?.file ?? null;
+  }
+
   quitAndInstall(): void {
     // only a download whose hash matched gets here; nothing else is ever handed over
     if (!this.verified) return;

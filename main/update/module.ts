@@ -1,8 +1,8 @@
 // Auto-update: wires the updater to the main window (again at each `updateHandle`), answers the page's
 // check and download requests, reports status texts, progress and failures, retries HTTP/2 protocol
 // errors twice, and installs a finished download through the quit rules.
-import { existsSync } from 'node:fs';
-import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { existsSync, writeFileSync } from 'node:fs';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { HostContext, HostModule } from '../context';
 import type { ShellWindow } from '../shell/types';
@@ -115,11 +115,15 @@ export function createUpdaterModule(o: UpdaterModuleOptions = {}): UpdaterModule
         // 1. the logger's file sink writes every level, debug included
         // 2.
         up.removeAllListeners();
-        // 3. not awaited; a failure is ignored
+        // 3. not awaited; a failure is ignored. A verified download waiting for its install stays: a
+        // refused install quit re-wires, and the next quit must still find the file.
+        const keep = up instanceof FeedUpdater ? up.downloadedFile() : null;
         void (async () => {
           await mkdir(pendingDir, { recursive: true });
-          for (const name of await readdir(pendingDir))
-            await rm(join(pendingDir, name), { recursive: true, force: true });
+          for (const name of await readdir(pendingDir)) {
+            const path = join(pendingDir, name);
+            if (path !== keep) await rm(path, { recursive: true, force: true });
+          }
         })().catch(() => {});
         // 4.
         const w: Wiring = { updateErrorSent: false, isChecking: false, retryCount: 0, win };
@@ -180,7 +184,7 @@ export function createUpdaterModule(o: UpdaterModuleOptions = {}): UpdaterModule
     mainWindowClosed() {
       dropPage();
     },
-    async quitting(ctx: HostContext) {
+    quitting(ctx: HostContext) {
       dropPage();
       // the Chromium shell's installer hand-over: the verified file and its version, for the installer
       if (
@@ -191,7 +195,8 @@ export function createUpdaterModule(o: UpdaterModuleOptions = {}): UpdaterModule
         const { file, version } = engine.installRequested;
         const ticket = join(dirname(dirname(file)), 'install.json');
         try {
-          await writeFile(ticket, JSON.stringify({ file, version }));
+          // written at once: the process may end right after this step
+          writeFileSync(ticket, JSON.stringify({ file, version }));
           ctx.log.info(`[Updater] 交给安装程序: ${file} (${version})`);
         } catch (e) {
           ctx.log.error('[Updater] 无法交给安装程序:', e);

@@ -1,6 +1,7 @@
 // What the layout calls of screens and engine parts built elsewhere: the embedded recording page and the
 // offline sync. Their owners bind the real ones at boot; until then the stand-ins keep the layout working.
-import { defineAsyncComponent, type Component } from 'vue';
+import type { Component } from 'vue';
+import RecorderViewStandIn from './RecorderViewStandIn.vue';
 
 /** What the layout calls on the embedded recording page. */
 export interface RecorderViewExposed {
@@ -14,7 +15,7 @@ export interface OfflineSyncResult {
   failed: number;
 }
 
-let recorderView: Component = defineAsyncComponent(() => import('./RecorderViewStandIn.vue'));
+let recorderView: Component = RecorderViewStandIn;
 let offlineSync: () => Promise<OfflineSyncResult> = async () => ({ total: 0, synced: 0, failed: 0 });
 
 export function bindRecorderView(component: Component): void {
