@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,6 +7,7 @@ import type { Logger } from '../log';
 import { FakeShell, type FakeWindow } from '../shell/fake';
 import { Emitter } from '../shell/emitter';
 import type { UpdaterEngine, UpdaterEvents } from './engine';
+import { FeedUpdater } from './feedUpdater';
 import { createUpdaterModule, retryDelay, UpdateText } from './module';
 
 const log: Logger = {
@@ -245,5 +246,34 @@ describe('updater wiring', () => {
     await main.destroy();
     engine.events.emit('update-available', { version: '2' });
     expect(texts()).toEqual([]);
+  });
+
+  it('each wiring empties the pending folder but keeps a verified download waiting for its install', async () => {
+    vi.useRealTimers();
+    await setup();
+    const pending = join(cache, 'pelaro-updater', 'pending');
+    const verified = join(pending, 'Pelaro-2.0.0.AppImage');
+    class Downloaded extends FeedUpdater {
+      override downloadedFile() {
+        return verified;
+      }
+    }
+    const kept = new Downloaded({
+      currentVersion: '1',
+      platform: 'linux',
+      arch: 'x64',
+      pendingDir: pending,
+      quit: () => {},
+    });
+    const mod = createUpdaterModule({ engine: () => kept });
+    mod.register!(ctx);
+    // the first wiring's own emptying runs unawaited: let it end first
+    await new Promise((r) => setTimeout(r, 100));
+    mkdirSync(pending, { recursive: true });
+    writeFileSync(verified, 'ok');
+    writeFileSync(join(pending, 'half.part'), 'x');
+    ctx.services.updateHandle!(main);
+    await vi.waitFor(() => expect(existsSync(join(pending, 'half.part'))).toBe(false));
+    expect(existsSync(verified)).toBe(true);
   });
 });
