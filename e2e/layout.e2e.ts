@@ -109,6 +109,29 @@ describe('main layout', () => {
     expect(sent.filter((p) => !p.startsWith('/api/public/'))).toEqual([]);
   });
 
+  it('the popover asks for the user record each time it opens, copies the contact address, and keeps "个人中心" closed while offline', async () => {
+    announce('1.0.0');
+    const { app, page } = await signedIn();
+    await app.service!.clearRequests();
+    const infoRequests = async () =>
+      (await app.service!.requests()).filter((r) => r.path === '/api/normal/user/info').length;
+    await openPopover(page);
+    await page.click('[data-test="row-contact"]');
+    await page.waitForSelector('.el-message:has-text("邮箱已复制")');
+    await page.click('[data-test="rail-avatar"]');
+    await page.waitForSelector('[data-test="user-popover"]', { state: 'hidden' });
+    await openPopover(page);
+    await expect.poll(infoRequests).toBe(2);
+    // the service goes away: the network store turns offline
+    await app.service!.stop();
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.waitForSelector('[data-screen="index"][data-online="false"]', { timeout: 15000 });
+    await page.click('[data-test="row-profile"]');
+    await page.waitForSelector('.el-message:has-text("当前网络异常，请检查网络连接后再试")');
+    expect(await hashPath(page)).toBe('/home');
+    expect(await visible(page, '[data-test="user-popover"]')).toBe(true);
+  });
+
   it('the host close notice brings the recording view up and runs its stop path; minimising while idle changes nothing', async () => {
     announce('1.0.0');
     const { app, page } = await signedIn();
