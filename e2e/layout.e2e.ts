@@ -89,6 +89,18 @@ describe('main layout', () => {
     expect(await page.textContent('[data-test="popover-name"]')).toBe('八个汉字的名字啊');
   });
 
+  it('an unknown path shows the not-found page outside the layout; its button leads home', async () => {
+    announce('1.0.0');
+    const { page } = await signedIn();
+    await page.evaluate(() => (window.location.hash = '#/no/such/page'));
+    await page.waitForSelector('[data-screen="404"]');
+    expect(await page.locator('[data-test="rail"]').count()).toBe(0);
+    expect(await page.textContent('[data-screen="404"]')).toContain('找不到网页！');
+    await page.click('[data-test="not-found-home"]');
+    await page.waitForSelector('[data-screen="index"] [data-test="rail"]');
+    expect(await hashPath(page)).toBe('/home');
+  });
+
   it('signs out with no recording: "/login" at once, both tokens gone, no request to the service', async () => {
     announce('1.0.0');
     const { app, page } = await signedIn();
