@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing';
 import { RecycleBinStore } from '../recycleBin';
+import { parseFeed } from '../../main/update/feed';
 
 let svc: TestService;
 let clock = 1_700_000_000_000;
@@ -157,5 +158,11 @@ describe('update feed', () => {
       '/prod/upgrade/linux/.hidden',
     ])
       expect((await svc.call('GET', path)).status, path).toBe(404);
+  });
+
+  it('describes the announced version when nothing is published for a system', async () => {
+    const r = await svc.call('GET', '/prod/upgrade/mac/latest-mac.yml');
+    expect(r.status).toBe(200);
+    expect(parseFeed(r.text).version).toBe('1.0.0');
   });
 });

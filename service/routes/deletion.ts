@@ -5,6 +5,7 @@ import type { RouteDef } from '../../renderer/core/http/contract';
 import { badRequest } from '../envelope';
 import { RecycleBinStore } from '../recycleBin';
 import { defineExtraRoute, defineRoute, RawReply, type ServiceArea, type ServiceDeps } from '../server';
+import { announcedVersion } from './public';
 
 const bin = (deps: ServiceDeps) => new RecycleBinStore(deps.db, deps.now);
 
@@ -18,6 +19,12 @@ function idsOf(body: unknown, field: string): number[] {
 
 /** The update feed: "/prod/upgrade/{windows|mac|linux}/{file}" from the feed folder (a setting). */
 const feedRoute: RouteDef = { method: 'GET', path: '/prod/upgrade/{os}/{file}', access: 'public' };
+/** Each system's description file; the updater asks for it on every check. */
+const FEED_DESCRIPTIONS: Record<string, string> = {
+  windows: 'latest.yml',
+  mac: 'latest-mac.yml',
+  linux: 'latest-linux.yml',
+};
 const FEED_TYPES: Record<string, string> = {
   yml: 'text/yaml; charset=utf-8',
   yaml: 'text/yaml; charset=utf-8',
@@ -75,6 +82,13 @@ export const deletionArea: ServiceArea = {
           body,
         );
       } catch {
+        // Nothing published: describe the announced version, so an app on that version learns it is current
+        // instead of reporting a failed check.
+        if (file === FEED_DESCRIPTIONS[os]) {
+          const v = announcedVersion();
+          const text = `version: ${v}\nfiles:\n  - url: Pelaro-${v}.bin\n    sha512: ''\npath: Pelaro-${v}.bin\n`;
+          return new RawReply(200, { 'Content-Type': FEED_TYPES.yml }, text);
+        }
         return new RawReply(404, { 'Content-Type': 'text/plain' }, 'not found');
       }
     }),

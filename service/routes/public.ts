@@ -2,9 +2,13 @@
 import type { AppVersionVo } from '../../renderer/core/http/contract';
 import { defineRoute, type ServiceArea } from '../server';
 
-/** The versions this service announces; a setting so tests and releases can move them. */
+/** The version this service announces; a setting so tests and releases can move it. */
+export function announcedVersion(): string {
+  return process.env.PELARO_SERVICE_APP_VERSION?.trim() || '1.0.0';
+}
+
 function currentVersions(): AppVersionVo[] {
-  const v = process.env.PELARO_SERVICE_APP_VERSION?.trim() || '1.0.0';
+  const v = announcedVersion();
   return [
     { osType: 'WINDOWS', version: v },
     { osType: 'MAC', version: v },
