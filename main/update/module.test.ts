@@ -102,7 +102,8 @@ const errors = () => main.noticesOn('update-error') as string[];
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
-  rmSync(cache, { recursive: true, force: true });
+  // the wiring empties "pending" in the background and may still be creating it
+  rmSync(cache, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 describe('updater wiring', () => {
