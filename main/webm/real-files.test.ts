@@ -5,9 +5,13 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EbmlUtil } from '@/core/ebml/EbmlUtil';
 import { WebMDurationPatcher } from './WebMDurationPatcher';
+
+// Each case runs ffprobe, ffmpeg and mkvinfo a dozen times; a busy machine needs far more than the
+// default time limit for that.
+vi.setConfig({ testTimeout: 60_000 });
 
 const CHROMIUM = join(import.meta.dirname, 'fixtures', 'chromium-opus.webm');
 
