@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 
 const toasts: { type?: string; message?: string }[] = [];
@@ -15,6 +15,7 @@ const { router } = await import('../router');
 const { bindRecordingService } = await import('../app/seams');
 const { useUserStore } = await import('../stores/user');
 const { fakeService, envelope } = await import('../testing/fakeService');
+const { LOAD_TIMEOUT, loadScreens } = await import('../testing/loadScreens');
 
 type Answer = Parameters<typeof fakeService>[1];
 let stops = 0;
@@ -22,6 +23,8 @@ let stops = 0;
 function signIn(token = 'tok') {
   useUserStore().setUserInfo({ id: 1, username: 'u', token: { access_token: token } });
 }
+
+beforeAll(() => loadScreens(router.options.routes), LOAD_TIMEOUT);
 
 beforeEach(async () => {
   toasts.length = 0;

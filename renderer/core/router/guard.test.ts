@@ -1,23 +1,10 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { LOAD_TIMEOUT, loadScreens } from '../testing/loadScreens';
 import { signInGuard } from './guard';
 import { routes } from './routes';
 
-// The screens are lazy and pull in most of the UI library. Load them once up front, so the
-// first navigation of a test does not pay a cold module load that a busy machine can stretch
-// past the test's time limit; each navigation below still resolves its screen itself.
-beforeAll(async () => {
-  const loads: Promise<unknown>[] = [];
-  const walk = (list: RouteRecordRaw[]): void => {
-    for (const r of list) {
-      const c = (r as { component?: unknown }).component;
-      if (typeof c === 'function') loads.push((c as () => Promise<unknown>)());
-      if (r.children) walk(r.children);
-    }
-  };
-  walk(routes);
-  await Promise.all(loads);
-}, 60_000);
+beforeAll(() => loadScreens(routes), LOAD_TIMEOUT);
 
 function makeRouter() {
   const r = createRouter({ history: createMemoryHistory(), routes });

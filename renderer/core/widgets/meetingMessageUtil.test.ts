@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
+import { LOAD_TIMEOUT } from '../testing/loadScreens';
 import { MeetingMessageUtil } from './meetingMessageUtil';
 
 const boxes = () => Array.from(document.querySelectorAll<HTMLElement>('[data-test="meeting-message"]'));
@@ -12,6 +13,8 @@ async function pass(ms: number) {
 }
 
 let util: MeetingMessageUtil;
+// The first show loads the message component; do that cold load here rather than inside a test.
+beforeAll(() => import('./MeetingMessage.vue'), LOAD_TIMEOUT);
 beforeEach(() => {
   vi.useFakeTimers();
   util = new MeetingMessageUtil();
