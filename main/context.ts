@@ -17,6 +17,18 @@ export interface HostState {
   shouldShowFloatingWindow: boolean;
 }
 
+/** The state a host starts with: no windows yet, nothing recording. */
+export function initialHostState(): HostState {
+  return {
+    mainWindow: null,
+    floatingWindow: null,
+    tray: null,
+    recordStatus: 'idle',
+    recorderViewState: '',
+    shouldShowFloatingWindow: false,
+  };
+}
+
 /** Timers of the host's rules (100 ms floating step, 100/200 ms quit delays); tests pass fake ones. */
 export interface HostTimers {
   setTimeout(fn: () => void, ms: number): unknown;

@@ -3,8 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { HostContext, HostModule, HostState, HostTimers } from './context';
-import { realTimers } from './context';
+import type { HostContext, HostModule, HostTimers } from './context';
+import { initialHostState, realTimers } from './context';
 import type { HostSettings } from './settings';
 import type { Logger } from './log';
 import type { DesktopShell, IpcSender, ShellWindow } from './shell/types';
@@ -83,14 +83,7 @@ export async function startHost(o: HostOptions): Promise<StartResult> {
   }
 
   // 2. module state
-  const state: HostState = {
-    mainWindow: null,
-    floatingWindow: null,
-    tray: null,
-    recordStatus: 'idle',
-    recorderViewState: '',
-    shouldShowFloatingWindow: false,
-  };
+  const state = initialHostState();
   const timers = o.timers ?? realTimers;
   const appDir = shell.paths.userData;
   const dataDir = join(appDir, 'data');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeShell } from '../shell/fake';
-import type { HostContext } from '../context';
+import { testHostContext } from '../testing/hostContext';
 import { NOT_AVAILABLE_YET } from '../../bridge/contract';
 import { registerHostHandlers, StatusError } from './register';
 import { createNotYetModule } from './notYet';
@@ -39,11 +39,7 @@ describe('host handler registration', () => {
 
   it('pending requests answer "not available yet" but leave channels that a module serves alone', async () => {
     const shell = new FakeShell();
-    const ctx = {
-      shell,
-      log: { warn: () => {}, error: () => {} },
-      isAppSender: isTrusted,
-    } as unknown as HostContext;
+    const ctx = testHostContext(shell, { isAppSender: isTrusted });
     registerHostHandlers(shell.ipc, { 'cli.getStatus': () => ({ enabled: true }) as never }, { isTrusted });
     createNotYetModule().register!(ctx);
     expect(await shell.invoke(app, 'cli.getStatus')).toEqual({ enabled: true });
@@ -52,11 +48,7 @@ describe('host handler registration', () => {
 
   it("the relay module settles a delivery with the page's answer", async () => {
     const shell = new FakeShell();
-    const ctx = {
-      shell,
-      log: { warn: () => {}, error: () => {} },
-      isAppSender: isTrusted,
-    } as unknown as HostContext;
+    const ctx = testHostContext(shell, { isAppSender: isTrusted });
     const relay = new CommandRelay();
     createCommandRelayModule(relay).register!(ctx);
     const win = await shell.createWindow({ role: 'main', width: 1, height: 1, url: app.url });

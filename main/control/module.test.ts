@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeShell } from '../shell/fake';
-import { realTimers, type HostContext, type HostModule, type HostState } from '../context';
+import type { HostContext, HostModule } from '../context';
+import { testHostContext } from '../testing/hostContext';
 import { createFloatingModule } from '../floating/module';
 import { createControlModule, findToolBase, getControlServer } from './module';
 import { freePort, http, memoryLogger, postCli, tempDir, writeConfig } from './test-helpers';
@@ -15,29 +16,7 @@ async function boot() {
   const port = await freePort();
   const { security } = writeConfig(appDir, (c) => (c.security.port = port));
   const shell = new FakeShell({ platform: 'linux' });
-  const state: HostState = {
-    mainWindow: null,
-    floatingWindow: null,
-    tray: null,
-    recordStatus: 'idle',
-    recorderViewState: '',
-    shouldShowFloatingWindow: false,
-  };
-  ctx = {
-    shell,
-    settings: {} as HostContext['settings'],
-    log: memoryLogger(),
-    state,
-    timers: realTimers,
-    services: {},
-    appDir,
-    dataDir: join(appDir, 'data'),
-    isAppSender: (s) => s.origin !== 'https://evil.example',
-    notifyMain: () => {},
-    goHome: async () => {},
-    createFloatingWindow: async () => {},
-    cleanupResources: () => {},
-  };
+  ctx = testHostContext(shell, { log: memoryLogger(), appDir });
   const floating = createFloatingModule();
   modules = [floating, createControlModule({ toolBase: appDir })];
   for (const m of modules) m.register?.(ctx);
@@ -47,7 +26,7 @@ async function boot() {
     height: 600,
     url: 'app://pelaro/index.html',
   });
-  state.mainWindow = main;
+  ctx.state.mainWindow = main;
   for (const m of modules) await m.ready?.(ctx);
   return { shell, main, appDir, port, token: security.token, lock: join(appDir, 'cli-port.lock') };
 }

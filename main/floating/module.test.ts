@@ -1,17 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell, type FakeWindow } from '../shell/fake';
-import { realTimers, type HostContext, type HostState } from '../context';
-import type { Logger } from '../log';
+import type { HostContext } from '../context';
+import { testHostContext } from '../testing/hostContext';
 import { createFloatingModule, type FloatingControl } from './module';
-
-const log: Logger = {
-  debug: () => {},
-  info: () => {},
-  warn: () => {},
-  error: () => {},
-  setFile: () => {},
-  setConsoleLevel: () => {},
-};
 
 let shell: FakeShell;
 let ctx: HostContext;
@@ -20,33 +11,14 @@ let main: FakeWindow;
 
 async function setup(platform: 'linux' | 'win32' = 'linux') {
   shell = new FakeShell({ platform, workArea: { x: 0, y: 0, width: 1920, height: 1040 } });
-  const state: HostState = {
-    mainWindow: null,
-    floatingWindow: null,
-    tray: null,
-    recordStatus: 'idle',
-    recorderViewState: '',
-    shouldShowFloatingWindow: false,
-  };
-  ctx = {
-    shell,
-    settings: {} as HostContext['settings'],
-    log,
-    state,
-    timers: { ...realTimers, now: () => Date.now() },
-    services: {},
-    appDir: '/fake/app',
-    dataDir: '/fake/app/data',
-    isAppSender: (s) => s.origin !== 'https://evil.example',
-    notifyMain: (channel, payload) => state.mainWindow?.notify(channel, payload),
+  ctx = testHostContext(shell, {
+    notifyMain: (channel, payload) => ctx.state.mainWindow?.notify(channel, payload),
     goHome: async (win, route) => win.load(`app://pelaro/index.html#${route ?? ''}`),
-    createFloatingWindow: async () => {},
-    cleanupResources: () => {},
-  };
+  });
   mod = createFloatingModule();
   mod.register!(ctx);
   main = await shell.createWindow({ role: 'main', width: 1280, height: 900, url: 'app://pelaro/index.html' });
-  state.mainWindow = main;
+  ctx.state.mainWindow = main;
 }
 
 const call = (win: FakeWindow, name: string, ...args: unknown[]) => shell.invoke(win, name, ...args);

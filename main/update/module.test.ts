@@ -2,22 +2,13 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { realTimers, type HostContext, type HostState } from '../context';
-import type { Logger } from '../log';
+import type { HostContext } from '../context';
 import { FakeShell, type FakeWindow } from '../shell/fake';
 import { Emitter } from '../shell/emitter';
 import type { UpdaterEngine, UpdaterEvents } from './engine';
 import { FeedUpdater } from './feedUpdater';
 import { createUpdaterModule, retryDelay, UpdateText } from './module';
-
-const log: Logger = {
-  debug: () => {},
-  info: () => {},
-  warn: () => {},
-  error: () => {},
-  setFile: () => {},
-  setConsoleLevel: () => {},
-};
+import { testHostContext } from '../testing/hostContext';
 
 /** An engine whose check and download the test settles by hand. */
 class ScriptedEngine implements UpdaterEngine {
@@ -64,34 +55,12 @@ async function setup(platform: 'linux' | 'win32' | 'darwin' = 'linux') {
   cache = mkdtempSync(join(tmpdir(), 'pelaro-updater-test-'));
   shell = new FakeShell({ platform });
   (shell.paths as { cache: string }).cache = cache;
-  const state: HostState = {
-    mainWindow: null,
-    floatingWindow: null,
-    tray: null,
-    recordStatus: 'idle',
-    recorderViewState: '',
-    shouldShowFloatingWindow: false,
-  };
-  ctx = {
-    shell,
-    settings: { updateServerUrl: 'http://feed.test/' } as HostContext['settings'],
-    log,
-    state,
-    timers: realTimers,
-    services: {},
-    appDir: '/fake/app',
-    dataDir: '/fake/app/data',
-    isAppSender: (s) => s.origin !== 'https://evil.example',
-    notifyMain: () => {},
-    goHome: async () => {},
-    createFloatingWindow: async () => {},
-    cleanupResources: () => {},
-  };
+  ctx = testHostContext(shell, { settings: { updateServerUrl: 'http://feed.test/' } });
   engine = new ScriptedEngine();
   const mod = createUpdaterModule({ engine: () => engine, random: () => 0.5 });
   mod.register!(ctx);
   main = await shell.createWindow({ role: 'main', width: 1, height: 1, url: 'app://pelaro/index.html' });
-  state.mainWindow = main;
+  ctx.state.mainWindow = main;
   ctx.services.updateHandle!(main);
   return mod;
 }
