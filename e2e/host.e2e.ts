@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { APP_ORIGIN, startApp, type AppHandle } from './harness';
+import { canStartDisplay, startPrivateDisplay, type PrivateDisplay } from './display';
 
 const running: AppHandle[] = [];
 async function app(...a: Parameters<typeof startApp>): Promise<AppHandle> {
@@ -60,8 +61,19 @@ async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, timeoutMs =
 }
 
 describe('start-up and single instance', () => {
+  let own: PrivateDisplay | null = null;
+  afterEach(async () => {
+    // the app first: it must not lose its display while it shuts down
+    await Promise.all(running.splice(0).map((h) => h.stop()));
+    await own?.stop();
+    own = null;
+  });
+
   it('loads the page layer, answers --version and -h -v while running, and hands a second start over', async () => {
-    const h = await app({ headless: false });
+    // a display of its own: on the shared one, windows of parallel tests take the focus
+    if (process.env.DISPLAY && canStartDisplay()) own = await startPrivateDisplay();
+    const display = own?.display ?? process.env.DISPLAY;
+    const h = await app({ headless: false, ...(own ? { env: { DISPLAY: own.display } } : {}) });
     const page = await h.page();
     expect(page.url().startsWith(`${APP_ORIGIN}/index.html`)).toBe(true);
     await page.waitForSelector('#app *');
@@ -88,13 +100,22 @@ describe('start-up and single instance', () => {
     expect(after.windows[0]!.state).toBe('normal');
     expect(after.windows[0]!.id).toBe(before.windows[0]!.id);
     expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
-    if (process.env.DISPLAY) {
-      // the window manager's active window is the main window again
+    if (display) {
+      // the window manager's active window is the main window again (it may activate it a moment
+      // after the host reports the window restored)
       const title = await page.title();
-      const active = execFileSync('xdotool', ['getactivewindow', 'getwindowname'], {
-        encoding: 'utf8',
-      }).trim();
-      expect(active).toBe(title);
+      const activeName = async () => {
+        try {
+          return execFileSync('xdotool', ['getactivewindow', 'getwindowname'], {
+            encoding: 'utf8',
+            env: { ...process.env, DISPLAY: display },
+            stdio: ['ignore', 'pipe', 'ignore'],
+          }).trim();
+        } catch {
+          return null; // no active window yet
+        }
+      };
+      expect(await until(activeName, (n) => n === title)).toBe(title);
     }
   });
 });
