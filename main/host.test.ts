@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeShell, type FakeShell, type FakeWindow } from './shell/fake';
-import { startHost, type Host } from './host';
+import { startHost, type Host, type HostOptions } from './host';
 import type { HostModule, HostTimers } from './context';
 import type { HostSettings } from './settings';
 import type { Logger } from './log';
@@ -115,6 +115,20 @@ async function boot(
   return { shell, host: r.host, main, log, timers, floats, cleanups };
 }
 
+/** A host start with no modules, icons or timers of its own. */
+const startBare = (shell: FakeShell, o: Partial<HostOptions> = {}) =>
+  startHost({
+    shell,
+    settings,
+    log: memoryLog(),
+    modules: [],
+    rendererDir: '/r',
+    appOrigins: [APP],
+    icon: null,
+    trayIcon: null,
+    ...o,
+  });
+
 describe('command line', () => {
   it.each([
     [['--version'], 'Pelaro v1.2.3'],
@@ -125,17 +139,7 @@ describe('command line', () => {
     const shell = createFakeShell({ argv, appVersion: '1.2.3', lockAvailable: false });
     const out: string[] = [];
     const lock = vi.spyOn(shell, 'requestSingleInstanceLock');
-    const r = await startHost({
-      shell,
-      settings,
-      log: memoryLog(),
-      modules: [],
-      rendererDir: '/r',
-      appOrigins: [APP],
-      icon: null,
-      trayIcon: null,
-      stdout: (l) => out.push(l),
-    });
+    const r = await startBare(shell, { stdout: (l) => out.push(l) });
     expect(r).toEqual({ kind: 'exit', code: 0 });
     expect(out).toHaveLength(1);
     expect(out[0]).toContain(text);
@@ -149,33 +153,14 @@ describe('command line', () => {
   it('prints "unknown" for an empty version', async () => {
     const shell = createFakeShell({ argv: ['-v'], appVersion: '' });
     const out: string[] = [];
-    await startHost({
-      shell,
-      settings,
-      log: memoryLog(),
-      modules: [],
-      rendererDir: '/r',
-      appOrigins: [],
-      icon: null,
-      trayIcon: null,
-      stdout: (l) => out.push(l),
-    });
+    await startBare(shell, { appOrigins: [], stdout: (l) => out.push(l) });
     expect(out).toEqual(['Pelaro vunknown']);
   });
 
   it('a second start without the lock ends before any module registers', async () => {
     const shell = createFakeShell({ lockAvailable: false });
     const register = vi.fn();
-    const r = await startHost({
-      shell,
-      settings,
-      log: memoryLog(),
-      modules: [{ name: 'm', register }],
-      rendererDir: '/r',
-      appOrigins: [],
-      icon: null,
-      trayIcon: null,
-    });
+    const r = await startBare(shell, { modules: [{ name: 'm', register }], appOrigins: [] });
     expect(r.kind).toBe('second-instance');
     expect(register).not.toHaveBeenCalled();
     expect(shell.registeredSchemes).toEqual(['pelaro']);
@@ -287,16 +272,7 @@ describe('second start, tray and activate', () => {
 
   it('a second start before the main window exists changes nothing', async () => {
     const shell = createFakeShell();
-    const r = await startHost({
-      shell,
-      settings,
-      log: memoryLog(),
-      modules: [],
-      rendererDir: '/r',
-      appOrigins: [APP],
-      icon: null,
-      trayIcon: null,
-    });
+    const r = await startBare(shell);
     expect(r.kind).toBe('running');
     shell.secondInstance([]);
     await flush();
