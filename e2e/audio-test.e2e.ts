@@ -2,6 +2,7 @@
 // joined WebM file's duration and plays it back.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type AppHandle } from './harness';
+import { signIn } from './signIn';
 
 const running: AppHandle[] = [];
 afterEach(async () => {
@@ -14,14 +15,7 @@ describe('debug recording page', () => {
     running.push(app);
     const page = await app.page();
     await page.waitForSelector('#app > *');
-    const login = await app.service!.login({ phone: '13700000002', username: '调试用户' });
-    await page.evaluate((vo) => {
-      localStorage.setItem('access_token', vo.token.access_token);
-      localStorage.setItem('pelaro_user_token', JSON.stringify(vo.token.access_token));
-      localStorage.setItem('userInfo-key', JSON.stringify({ userInfo: vo }));
-      window.location.hash = '#/test';
-    }, login);
-    await page.reload();
+    await signIn(app, page, { phone: '13700000002', username: '调试用户' }, '#/test');
     await page.waitForSelector('[data-screen="audio_test"]');
     expect(await page.locator('audio.player').isVisible()).toBe(false);
 

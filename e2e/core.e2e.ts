@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type AppHandle } from './harness';
+import { signIn } from './signIn';
 
 const running: AppHandle[] = [];
 afterEach(async () => {
@@ -36,16 +37,9 @@ async function go(page: Page, to: string): Promise<string> {
   return path(page);
 }
 
-async function signIn(app: AppHandle, page: Page) {
-  const vo = await app.service!.login({ phone: '13700000001', username: '测试用户' });
-  await page.evaluate((login) => {
-    localStorage.setItem('access_token', login.token.access_token);
-    localStorage.setItem('pelaro_user_token', JSON.stringify(login.token.access_token));
-    localStorage.setItem('userInfo-key', JSON.stringify({ userInfo: login }));
-  }, vo);
-  await page.reload();
+async function signedIn(app: AppHandle, page: Page) {
+  await signIn(app, page, { phone: '13700000001', username: '测试用户' });
   await page.waitForSelector('#app *');
-  return vo;
 }
 
 const toasts = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).count();
@@ -67,7 +61,7 @@ describe('sign-in guard', () => {
       expect(await go(page, to), to).toBe(expected);
     }
 
-    await signIn(app, page);
+    await signedIn(app, page);
     expect(await go(page, '/')).toBe('/home');
     expect(await go(page, '/nowhere')).toBe('/nowhere');
     expect(await go(page, '/recording/1?groupId=2')).toBe('/recording/1');
@@ -80,7 +74,7 @@ describe('expired sign-in', () => {
     ['an envelope status 401', { envelopeStatus: 401 }],
   ])('%s signs out once with one notice', async (_n, fault) => {
     const { app, page } = await appWithService();
-    await signIn(app, page);
+    await signedIn(app, page);
     expect(await go(page, '/login')).toBe('/login');
     const signOuts: string[] = [];
     page.on('console', (m) => {
@@ -148,7 +142,7 @@ describe('network store', () => {
   it('goes offline when the service stops, probes every 3 s without a token, and recovers', async () => {
     const { app, page } = await appWithService();
     const svc = app.service!;
-    await signIn(app, page);
+    await signedIn(app, page);
     expect(await go(page, '/home')).toBe('/home');
     expect(await online(page)).toBe(true);
 

@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type AppHandle } from './harness';
+import { signIn } from './signIn';
 
 const running: AppHandle[] = [];
 const folders: string[] = [];
@@ -35,13 +36,7 @@ async function signedIn(o: { before?: (app: AppHandle) => void; env?: Record<str
   o.before?.(app);
   const page = await app.page();
   await page.waitForSelector('#app *');
-  const vo = await app.service!.login({ phone: '13700000009', username: '八个汉字的名字啊多' });
-  await page.evaluate((login) => {
-    localStorage.setItem('access_token', login.token.access_token);
-    localStorage.setItem('pelaro_user_token', JSON.stringify(login.token.access_token));
-    localStorage.setItem('userInfo-key', JSON.stringify({ userInfo: login }));
-  }, vo);
-  await page.reload();
+  await signIn(app, page, { phone: '13700000009', username: '八个汉字的名字啊多' });
   await page.waitForSelector('#app *');
   await page.evaluate(() => (window.location.hash = '#/home'));
   await page.waitForSelector('[data-screen="index"]');
