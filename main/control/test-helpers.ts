@@ -1,10 +1,11 @@
 // Shared pieces of the control server's tests: a logger that keeps its lines, a host with stand-in
 // windows and a clock the test moves, free loopback ports and a small HTTP client.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { afterAll } from 'vitest';
 import type { Logger } from '../log';
 import type { ShellWindow } from '../shell/types';
 import type { ControlHost } from './dispatcher';
@@ -92,8 +93,16 @@ export function testHost(homeDir: string): TestHost {
   return h;
 }
 
+const tempDirs: string[] = [];
+// removed when the test file is done: the servers of its tests are closed by then
+afterAll(() => {
+  for (const d of tempDirs.splice(0)) rmSync(d, { recursive: true, force: true, maxRetries: 5 });
+});
+
 export function tempDir(prefix = 'pelaro-control-'): string {
-  return mkdtempSync(join(tmpdir(), prefix));
+  const d = mkdtempSync(join(tmpdir(), prefix));
+  tempDirs.push(d);
+  return d;
 }
 
 /** A port that was free a moment ago. */

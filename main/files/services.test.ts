@@ -4,6 +4,7 @@ import {
   readdirSync,
   existsSync,
   mkdirSync,
+  rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -79,6 +80,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  rmSync(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('paths', () => {

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostContext } from '../context';
 import { FakeShell, type FakeWindow } from '../shell/fake';
 import { Emitter } from '../shell/emitter';
@@ -50,9 +50,12 @@ let ctx: HostContext;
 let engine: ScriptedEngine;
 let main: FakeWindow;
 let cache: string;
+// every folder a test made: a test may set up more than once
+const caches: string[] = [];
 
 async function setup(platform: 'linux' | 'win32' | 'darwin' = 'linux') {
   cache = mkdtempSync(join(tmpdir(), 'pelaro-updater-test-'));
+  caches.push(cache);
   shell = new FakeShell({ platform });
   (shell.paths as { cache: string }).cache = cache;
   ctx = testHostContext(shell, { settings: { updateServerUrl: 'http://feed.test/' } });
@@ -72,7 +75,13 @@ beforeEach(() => void vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
   // the wiring empties "pending" in the background and may still be creating it
-  rmSync(cache, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+  for (const c of caches) rmSync(c, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+});
+
+// a wiring may still have been creating "pending" when its test's folder went: sweep again at the end
+afterAll(() => {
+  for (const c of caches.splice(0))
+    rmSync(c, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 describe('updater wiring', () => {
