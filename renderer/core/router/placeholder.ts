@@ -1,10 +1,6 @@
-/* eslint-disable vue/one-component-per-file, vue/component-definition-name-casing -- screen names follow the route table */
 // Stand-in screens for routes whose screens are built elsewhere. Each owner replaces its route's
 // `placeholder(...)` with an import of the real screen.
-import { defineComponent, h, onMounted, type Component } from 'vue';
-import { RouterView } from 'vue-router';
-import { useNetworkStore } from '../stores/network';
-import { refreshUserRecord } from '../stores/userRefresh';
+import { defineComponent, h, type Component } from 'vue';
 
 const placeholderStyle = {
   display: 'flex',
@@ -29,18 +25,3 @@ export function placeholder(name: string, title: string): () => Promise<Componen
       }),
     );
 }
-
-/** The main layout's stand-in: shows its child route, refreshes the user record and follows the network. */
-export const layoutPlaceholder = defineComponent({
-  name: 'index',
-  setup() {
-    const network = useNetworkStore();
-    onMounted(() => void refreshUserRecord());
-    return () =>
-      h(
-        'div',
-        { class: 'layout-placeholder', 'data-screen': 'index', 'data-online': String(network.isOnline) },
-        [h(RouterView)],
-      );
-  },
-});
