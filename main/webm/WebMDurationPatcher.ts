@@ -11,26 +11,9 @@ import {
   vintWidth,
   writeUintBE,
 } from '../../renderer/core/ebml/bigEndian';
+import { EBML_IDS } from '../../renderer/core/ebml/ids';
 
-/** Element IDs as written in the file, length-marker bits included. */
-export const EBML_IDS = {
-  EBML_HEADER: 0x1a45dfa3,
-  SEGMENT: 0x18538067,
-  SEEK_HEAD: 0x114d9b74,
-  INFO: 0x1549a966,
-  DURATION: 0x4489,
-  TRACKS: 0x1654ae6b,
-  CLUSTER: 0x1f43b675,
-} as const;
-
-// Elements that hold positions inside the Segment; they must follow an insertion.
-const SEEK = 0x4dbb;
-const SEEK_ID = 0x53ab;
-const SEEK_POSITION = 0x53ac;
-const CUES = 0x1c53bb6b;
-const CUE_POINT = 0xbb;
-const CUE_TRACK_POSITIONS = 0xb7;
-const CUE_CLUSTER_POSITION = 0xf1;
+export { EBML_IDS };
 
 /** What `readVINT` reports for a size whose value bits are all ones, whatever its width. */
 export const UNKNOWN_SIZE = 562949953421311; // 2^49 − 1
@@ -128,29 +111,29 @@ function shiftSegmentPositions(
   for (const top of childrenOf(file, segmentPayload, infoPos)) {
     if (top.id !== EBML_IDS.SEEK_HEAD) continue;
     for (const seek of childrenOf(file, top.dataStart, top.dataStart + top.size)) {
-      if (seek.id !== SEEK) continue;
+      if (seek.id !== EBML_IDS.SEEK) continue;
       let target = -1;
       let position: Child | null = null;
       for (const f of childrenOf(file, seek.dataStart, seek.dataStart + seek.size)) {
-        if (f.id === SEEK_ID) target = readUint(file, f);
-        else if (f.id === SEEK_POSITION) position = f;
+        if (f.id === EBML_IDS.SEEK_ID) target = readUint(file, f);
+        else if (f.id === EBML_IDS.SEEK_POSITION) position = f;
       }
       if (!position) continue;
-      if (target === CUES) cuesRel = readUint(file, position);
+      if (target === EBML_IDS.CUES) cuesRel = readUint(file, position);
       if (!shiftUint(file, position, infoRel, growth)) return false;
     }
   }
   if (cuesRel > infoRel) {
     const cuesPos = segmentPayload + cuesRel;
-    if (cuesPos + 4 > file.length || readId(file, cuesPos, 4) !== CUES) return true;
+    if (cuesPos + 4 > file.length || readId(file, cuesPos, 4) !== EBML_IDS.CUES) return true;
     const cues = childrenOf(file, cuesPos, file.length).next().value as Child | undefined;
     if (!cues) return true;
     for (const point of childrenOf(file, cues.dataStart, cues.dataStart + cues.size)) {
-      if (point.id !== CUE_POINT) continue;
+      if (point.id !== EBML_IDS.CUE_POINT) continue;
       for (const track of childrenOf(file, point.dataStart, point.dataStart + point.size)) {
-        if (track.id !== CUE_TRACK_POSITIONS) continue;
+        if (track.id !== EBML_IDS.CUE_TRACK_POSITIONS) continue;
         for (const f of childrenOf(file, track.dataStart, track.dataStart + track.size)) {
-          if (f.id === CUE_CLUSTER_POSITION && !shiftUint(file, f, infoRel, growth)) return false;
+          if (f.id === EBML_IDS.CUE_CLUSTER_POSITION && !shiftUint(file, f, infoRel, growth)) return false;
         }
       }
     }

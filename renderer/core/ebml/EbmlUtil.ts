@@ -9,6 +9,7 @@ import {
   vintWidth,
   writeUintBE,
 } from './bigEndian';
+import { EBML_IDS } from './ids';
 
 /** A decoded variable-length integer. */
 export interface EbmlVInt {
@@ -46,17 +47,7 @@ export interface DecodedEbmlElement extends EbmlElement {
   parent?: DecodedEbmlElement;
 }
 
-const INFO_ID = 0x1549a966;
-const DURATION_ID = 0x4489;
 const DURATION_ID_HEX = '4489';
-const SEEK_HEAD_ID = 0x114d9b74;
-const SEEK_ID = 0x4dbb;
-const SEEK_ID_ID = 0x53ab;
-const SEEK_POSITION_ID = 0x53ac;
-const CUES_ID = 0x1c53bb6b;
-const CUE_POINT_ID = 0xbb;
-const CUE_TRACK_POSITIONS_ID = 0xb7;
-const CUE_CLUSTER_POSITION_ID = 0xf1;
 
 /** An unsigned integer field inside the Segment, by its payload's position in the Segment. */
 interface PositionField {
@@ -248,9 +239,9 @@ export class EbmlUtil {
     const seekHeads: DecodedEbmlElement[] = [];
     const info = EbmlUtil.getDecodedSubElementStream(segment)
       .peek((e) => {
-        if (e.id.raw === SEEK_HEAD_ID) seekHeads.push(e);
+        if (e.id.raw === EBML_IDS.SEEK_HEAD) seekHeads.push(e);
       })
-      .filter((e) => e.id.raw === INFO_ID)
+      .filter((e) => e.id.raw === EBML_IDS.INFO)
       .first();
     if (!info) throw new Error('未找到info element');
     const children = EbmlUtil.decodeSubElements(info);
@@ -261,7 +252,7 @@ export class EbmlUtil {
     const kept: Uint8Array[] = [duration];
     let from = 0;
     for (const c of children) {
-      if (c.id.raw !== DURATION_ID) continue;
+      if (c.id.raw !== EBML_IDS.DURATION) continue;
       kept.push(info.data.subarray(from, c.inParentOffset));
       from = c.inParentOffset! + c.length!;
     }
@@ -325,22 +316,22 @@ export class EbmlUtil {
       return value;
     };
     for (const head of seekHeads) {
-      for (const seek of childrenWithId(head, SEEK_ID)) {
+      for (const seek of childrenWithId(head, EBML_IDS.SEEK)) {
         const parts = EbmlUtil.decodeSubElements(seek);
-        const target = parts.find((p) => p.id.raw === SEEK_ID_ID);
-        const position = parts.find((p) => p.id.raw === SEEK_POSITION_ID);
+        const target = parts.find((p) => p.id.raw === EBML_IDS.SEEK_ID);
+        const position = parts.find((p) => p.id.raw === EBML_IDS.SEEK_POSITION);
         if (!position) continue;
         const value = add(position, payloadOffset(head) + payloadOffset(seek));
-        if (target && readUint(target.data) === CUES_ID) cuesAt = value;
+        if (target && readUint(target.data) === EBML_IDS.CUES) cuesAt = value;
       }
     }
     if (cuesAt > infoAt && cuesAt < segment.data.length) {
       const cues = EbmlUtil.decodeEBMLElement(segment.data, cuesAt);
-      if (cues.id.raw === CUES_ID && cues.length !== undefined) {
+      if (cues.id.raw === EBML_IDS.CUES && cues.length !== undefined) {
         cues.inParentOffset = cuesAt;
-        for (const point of childrenWithId(cues, CUE_POINT_ID)) {
-          for (const track of childrenWithId(point, CUE_TRACK_POSITIONS_ID)) {
-            for (const pos of childrenWithId(track, CUE_CLUSTER_POSITION_ID)) {
+        for (const point of childrenWithId(cues, EBML_IDS.CUE_POINT)) {
+          for (const track of childrenWithId(point, EBML_IDS.CUE_TRACK_POSITIONS)) {
+            for (const pos of childrenWithId(track, EBML_IDS.CUE_CLUSTER_POSITION)) {
               add(pos, payloadOffset(cues) + payloadOffset(point) + payloadOffset(track));
             }
           }
