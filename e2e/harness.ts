@@ -212,9 +212,19 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
   let browser: Browser | null = null;
   const attach = async () => {
     if (browser) return browser;
+    // Chromium writes the file once it listens; a busy machine can take a while to get there, and
+    // the file may be seen before its first line is complete
     const portFile = join(userDataDir, 'browser', 'DevToolsActivePort');
-    for (let i = 0; i < 100 && !existsSync(portFile); i++) await new Promise((r) => setTimeout(r, 100));
-    const port = readFileSync(portFile, 'utf8').split('\n')[0]!.trim();
+    const readPort = () =>
+      existsSync(portFile) ? /^(\d+)\n/.exec(readFileSync(portFile, 'utf8'))?.[1] : undefined;
+    const deadline = Date.now() + 60_000;
+    let port = readPort();
+    while (!port) {
+      if (Date.now() > deadline || !running)
+        throw new Error(`Chromium wrote no DevTools port to ${portFile}`);
+      await new Promise((r) => setTimeout(r, 100));
+      port = readPort();
+    }
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     // a second client that has no dialog listener would answer the host's close-guard dialogs itself
     const quiet = (p: Page) => p.on('dialog', () => {});
