@@ -73,7 +73,8 @@ describe('local recognition capture', () => {
       () =>
         (window as any).seen.messages.filter((m: any) => m.message.type === 'recognize-result').length >= 4,
       undefined,
-      { timeout: 40_000 },
+      // 16 s of sound, then recognition in Chromium's worker, which a loaded machine slows a lot
+      { timeout: 100_000 },
     );
     await page.evaluate(() => (window as any).capture.stop());
     const s = await seen(page);
@@ -100,7 +101,7 @@ describe('local recognition capture', () => {
       expect(r.text).toMatch(/^[会议记录测试]+。$/);
     });
     await page.close();
-  }, 90_000);
+  }, 150_000);
 
   it('continues the WebM stream exactly at a Cluster after a pause and resume', async () => {
     const page = await openPage();
