@@ -4,14 +4,20 @@ import { flushPromises, mount, type ComponentMountingOptions } from '@vue/test-u
 import ElementPlus from 'element-plus';
 import { createPinia, setActivePinia } from 'pinia';
 import piniaPluginPersistedstate from 'pinia-plugin-persistedstate';
-import { vi } from 'vitest';
+import { beforeAll, vi } from 'vitest';
 import type { Component } from 'vue';
 import { fetchUtil } from '@/core/http';
 import { router } from '@/core/router';
 import { envelope, fakeService, type FakeAnswer, type SentRequest } from '@/core/testing/fakeService';
+import { LOAD_TIMEOUT } from '@/core/testing/loadScreens';
 import { toasts } from './toastRecorder';
 
 export { toasts };
+
+// resetPage goes to /login, whose screen is lazy and pulls in most of the UI library: load it once
+// here, so the first test's set-up does not pay a cold load that a busy machine stretches past the
+// hook's time limit
+beforeAll(() => import('@/views/account/login-new.vue'), LOAD_TIMEOUT);
 
 export type Route = (req: SentRequest) => FakeAnswer | undefined | Promise<FakeAnswer | undefined>;
 
