@@ -1,7 +1,7 @@
 // The pv tool against the running app on the Chromium shell: it finds the app through the lock file,
 // keeps working after a token reset, and its quit follows the host's quit rules.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +9,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type AppHandle } from './harness';
 
 const running: AppHandle[] = [];
+const folders: string[] = [];
 afterEach(async () => {
   await Promise.all(running.splice(0).map((h) => h.stop()));
+  // folders the test made itself; the harness removes only its own
+  for (const d of folders.splice(0)) rmSync(d, { recursive: true, force: true, maxRetries: 3 });
 });
 
 async function freePort(): Promise<number> {
@@ -57,6 +60,7 @@ async function until(fn: () => boolean, timeoutMs = 10000): Promise<boolean> {
 describe('pv against the running app', () => {
   it('pings, reads status and settings, survives a token reset, and quits only when idle', async () => {
     const userDataDir = mkdtempSync(join(tmpdir(), 'pelaro-pv-'));
+    folders.push(userDataDir);
     // a port of its own, so parallel runs of the app don't queue on the default one
     const port = await freePort();
     writeFileSync(join(userDataDir, 'cli-config.json'), JSON.stringify({ security: { port } }));
