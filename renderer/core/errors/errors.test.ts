@@ -18,7 +18,10 @@ const { ElMessageBox } = await import('element-plus');
 beforeEach(() => {
   toasts.length = 0;
   localStorage.clear();
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  // a spy already in place is handed back with the calls of earlier tests: clear them
+  vi.spyOn(console, 'error')
+    .mockImplementation(() => {})
+    .mockClear();
 });
 
 const NET = '服务连接异常，请检查服务设置';
