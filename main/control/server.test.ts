@@ -285,13 +285,17 @@ describe('port fallback', () => {
   it('with the default ports: 34567 taken, 34571 is bound as position 2', async (t) => {
     // someone else holding 34567 serves as well; a taken 34571 leaves nothing to show here
     await block(34567).catch(() => {});
-    const probe = createServer();
-    const free = await new Promise<boolean>((r) => {
-      probe.once('error', () => r(false));
-      probe.listen(34571, '127.0.0.1', () => probe.close(() => r(true)));
-    });
-    if (!free) t.skip();
+    const isFree = (port: number) => {
+      const probe = createServer();
+      return new Promise<boolean>((r) => {
+        probe.once('error', () => r(false));
+        probe.listen(port, '127.0.0.1', () => probe.close(() => r(true)));
+      });
+    };
+    if (!(await isFree(34571))) t.skip();
     const s = await start((c) => (c.security.port = null), { fallbackPorts: undefined });
+    // another program on this machine may have taken 34571 between the probe and the start
+    if (s.server.boundPort !== 34571 && !(await isFree(34571))) t.skip();
     expect(s.server.boundPort).toBe(34571);
     expect(logLines(s, '[备用端口，第2 选择]')).toHaveLength(1);
     expect(JSON.parse(readFileSync(join(s.appDir, 'cli-port.lock'), 'utf8')).port).toBe(34571);
