@@ -14,10 +14,15 @@ import { readTar } from '../../renderer/workers/tar';
 import { buildVadAsr } from '../vad-asr/build';
 import { makeMeetingWav, readWav } from '../vad-asr/fixtures';
 import { nodeWorker } from '../vad-asr/node-harness';
+import { size } from './quick';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
-const REPEAT = 3; // the meeting fixture three times: about 57 s of audio
+const REPEAT = size(3, 1); // the meeting fixture three times: about 57 s of audio
+/** Best of this many runs per engine. */
+const RUNS = size(3, 1);
+/** Results waited for in the real-time latency run. */
+const LATENCY_RESULTS = size(4, 1);
 
 function nativeRun(modelDir: string, audio: Float32Array): { ms: number; results: number } {
   const sherpa = require('sherpa-onnx-node');
@@ -92,11 +97,13 @@ async function main(): Promise<void> {
     const seconds = audio.length / 16000;
 
     // native baseline (best of 3)
-    const native = [0, 1, 2].map(() => nativeRun(modelDir, audio)).sort((a, b) => a.ms - b.ms)[0];
+    const native = Array.from({ length: RUNS }, () => nativeRun(modelDir, audio)).sort(
+      (a, b) => a.ms - b.ms,
+    )[0];
 
     // the worker's code on the WASM engine in Node
     let nodeMs = Infinity;
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < RUNS; i++) {
       const w = nodeWorker({ dir: built.dir, build: built.info });
       await w.load();
       await w.send({ command: 'start' });
@@ -115,7 +122,7 @@ async function main(): Promise<void> {
     );
     let workerMs = Infinity;
     let loadMs = 0;
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < RUNS; i++) {
       const p = await browser.newPage();
       await p.goto(server.url);
       const r = await p.evaluate((n) => (window as any).runWorkerBench(n), native.results);
@@ -143,9 +150,9 @@ async function main(): Promise<void> {
         await c.start();
       });
       await p.waitForFunction(
-        () =>
-          (window as any).seen.messages.filter((m: any) => m.message.type === 'recognize-result').length >= 4,
-        undefined,
+        (n) =>
+          (window as any).seen.messages.filter((m: any) => m.message.type === 'recognize-result').length >= n,
+        LATENCY_RESULTS,
         { timeout: 60_000 },
       );
       latencies = await p.evaluate(() => {

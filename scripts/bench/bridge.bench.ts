@@ -5,9 +5,10 @@ import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp } from '../../e2e/harness';
+import { size } from './quick';
 
-const ROUND_TRIPS = 1000;
-const CHUNKS = 600; // ten minutes of audio
+const ROUND_TRIPS = size(1000, 20);
+const CHUNKS = size(600, 10); // ten minutes of audio
 const CHUNK_BYTES = 1500; // 12 kbit/s
 
 type Api = Record<string, (...a: unknown[]) => Promise<unknown>>;

@@ -1,11 +1,15 @@
 // Control server latency: median and p99 of "ping" posted over loopback with the rate limit off, beside a
 // bare Node HTTP server that answers a fixed JSON in the same run (same client, same keep-alive agent).
+// The two servers take turns in rounds, so neither gains from running while the machine is quieter.
 import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startServer } from '../../main/control/test-helpers';
+import { removeTempDirs, startServer } from '../../main/control/testing';
+import { size } from './quick';
 
-const WARMUP = 200;
-const REQUESTS = 3000;
+const WARMUP = size(200, 5);
+const ROUNDS = size(10, 2);
+const PER_ROUND = size(300, 10);
+const REQUESTS = ROUNDS * PER_ROUND;
 
 const pct = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
@@ -39,18 +43,39 @@ function post(
   });
 }
 
-async function measure(port: number, path: string, headers: Record<string, string>): Promise<number[]> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const body = JSON.stringify({ type: 'ping' });
-  for (let i = 0; i < WARMUP; i++) await post(agent, port, path, body, headers);
-  const times: number[] = [];
-  for (let i = 0; i < REQUESTS; i++) {
-    const t = performance.now();
-    await post(agent, port, path, body, headers);
-    times.push(performance.now() - t);
+interface Target {
+  agent: Agent;
+  port: number;
+  headers: Record<string, string>;
+  times: number[];
+}
+
+const body = JSON.stringify({ type: 'ping' });
+
+function target(port: number, headers: Record<string, string>): Target {
+  return { agent: new Agent({ keepAlive: true, maxSockets: 1 }), port, headers, times: [] };
+}
+
+async function run(t: Target, count: number, keep: boolean): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const start = performance.now();
+    await post(t.agent, t.port, '/cli', body, t.headers);
+    if (keep) t.times.push(performance.now() - start);
   }
-  agent.destroy();
-  return times.sort((a, b) => a - b);
+}
+
+/** Warm-up on both, then the rounds, each server once per round, the first of a round alternating. */
+async function measure(a: Target, b: Target): Promise<void> {
+  await run(a, WARMUP, false);
+  await run(b, WARMUP, false);
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 === 0 ? [a, b] : [b, a];
+    for (const t of order) await run(t, PER_ROUND, true);
+  }
+  for (const t of [a, b]) {
+    t.agent.destroy();
+    t.times.sort((x, y) => x - y);
+  }
 }
 
 async function main() {
@@ -67,11 +92,16 @@ async function main() {
   });
   await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
   try {
-    const ctl = await measure(control.port, '/cli', { Authorization: `Bearer ${control.token}` });
-    const base = await measure((bare.address() as AddressInfo).port, '/cli', {});
+    const a = target(control.port, { Authorization: `Bearer ${control.token}` });
+    const b = target((bare.address() as AddressInfo).port, {});
+    await measure(a, b);
+    const ctl = a.times;
+    const base = b.times;
     const row = (name: string, t: number[]) =>
       `${name.padEnd(22)} median ${pct(t, 50).toFixed(3)} ms   p99 ${pct(t, 99).toFixed(3)} ms`;
-    console.log(`[bench] control ping over loopback, ${REQUESTS} requests, rate limit off`);
+    console.log(
+      `[bench] control ping over loopback, ${REQUESTS} requests each in ${ROUNDS} alternating rounds, rate limit off`,
+    );
     console.log('[bench] ' + row('control server', ctl));
     console.log('[bench] ' + row('bare Node server', base));
     console.log(
@@ -80,6 +110,7 @@ async function main() {
   } finally {
     await control.server.stop();
     await new Promise((r) => bare.close(r));
+    removeTempDirs();
   }
 }
 

@@ -7,9 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EbmlUtil, type DecodedEbmlElement } from '../../renderer/core/ebml/EbmlUtil';
 import { WebMDurationPatcher } from '../../main/webm/WebMDurationPatcher';
+import { size } from './quick';
 
-const TARGET = 1024 ** 3;
-const PATCH_RUNS = 25;
+const TARGET = size(1024 ** 3, 4 * 1024 ** 2);
+const PATCH_RUNS = size(25, 3);
 const CLUSTER_ID = 0x1f43b675;
 const TIMECODE_ID = 0xe7;
 
@@ -130,11 +131,11 @@ async function main() {
       `file: ${mib(made.bytes)} MiB, ${made.seconds} s of video; small file ${mib(statSync(small).size)} MiB`,
     );
     console.log(
-      `patch in place (median of ${PATCH_RUNS}): ${patchBig.toFixed(3)} ms on 1 GiB, ${patchSmall.toFixed(3)} ms on the small file`,
+      `patch in place (median of ${PATCH_RUNS}): ${patchBig.toFixed(3)} ms on ${mib(made.bytes)} MiB, ${patchSmall.toFixed(3)} ms on the small file`,
     );
-    console.log(`ffmpeg -c copy of the 1 GiB file: ${remuxMs.toFixed(0)} ms`);
+    console.log(`ffmpeg -c copy of the ${mib(made.bytes)} MiB file: ${remuxMs.toFixed(0)} ms`);
     console.log(
-      `ratio remux / patch: ${(remuxMs / patchBig).toFixed(0)}x; patch 1 GiB / small: ${(patchBig / patchSmall).toFixed(2)}`,
+      `ratio remux / patch: ${(remuxMs / patchBig).toFixed(0)}x; patch big / small: ${(patchBig / patchSmall).toFixed(2)}`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });
