@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   applyConfigChange,
@@ -91,6 +91,62 @@ describe('loading the configuration', () => {
     expect(Object.keys(saved.timeout).slice(-1)).toEqual(['custom']);
   });
 
+  it('keeps a broken file as cli-config.json.bak, user-only, before replacing it', () => {
+    const broken = '{"security":{"port":40000, oops';
+    const s = store({ 'cli-config.json': broken });
+    s.store.load();
+    const bak = join(s.dir, 'cli-config.json.bak');
+    expect(readFileSync(bak, 'utf8')).toBe(broken);
+    expect(statSync(bak).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(s.file()).security.token).toMatch(/^pvcli-[0-9a-f]{64}$/);
+  });
+
+  it('replaces and saves a hand-set token that is not of the generated form', () => {
+    for (const token of ['secret', 'pvcli-' + 'A'.repeat(64), 'pvcli-' + 'a'.repeat(63), 'x'.repeat(70)]) {
+      const s = store({ 'cli-config.json': JSON.stringify({ security: { token, port: 40000 } }) });
+      const c = s.store.load();
+      expect(c.security.token).toMatch(/^pvcli-[0-9a-f]{64}$/);
+      const saved = JSON.parse(s.file());
+      expect(saved.security).toMatchObject({ token: c.security.token, port: 40000 });
+      expect(s.log.text()).not.toContain(token);
+    }
+    // a generated one stays, and the file is left as it was
+    const good = 'pvcli-' + '0123456789abcdef'.repeat(4);
+    const text = JSON.stringify({ security: { token: good } });
+    const s = store({ 'cli-config.json': text });
+    expect(s.store.load().security.token).toBe(good);
+    expect(s.file()).toBe(text);
+  });
+
+  it('sets a file readable by others back to user-only', () => {
+    const s = store({ 'cli-config.json': JSON.stringify({ security: { token: 'pvcli-'.padEnd(70, 'b') } }) });
+    chmodSync(join(s.dir, 'cli-config.json'), 0o644);
+    s.store.load();
+    expect(statSync(join(s.dir, 'cli-config.json')).mode & 0o777).toBe(0o600);
+    expect(s.log.text()).toContain('set to 600');
+  });
+
+  it('drops inherited member names from a file that holds them, so the next load and save work', () => {
+    const token = 'pvcli-'.padEnd(70, 'c');
+    const s = store({
+      'cli-config.json':
+        `{"timeout":{"toString":{},"share":2000},"security":{"token":"${token}",` +
+        `"constructor":{},"__proto__":{"x":1},"rateLimit":{"valueOf":{},"maxRequests":7},"note":"kept"}}`,
+    });
+    const c = s.store.load();
+    expect(Object.hasOwn(c.security, 'constructor')).toBe(false);
+    expect(Object.hasOwn(c.security, '__proto__')).toBe(false);
+    expect(Object.getPrototypeOf(c.security)).toBe(Object.prototype);
+    expect(c.security.rateLimit).toEqual({ enabled: true, windowMs: 60000, maxRequests: 7 });
+    expect(c.security.note).toBe('kept');
+    expect(c.timeout.share).toBe(2000);
+    expect(() => structuredClone(c)).not.toThrow();
+    const saved = JSON.parse(s.file());
+    expect(Object.keys(saved.security)).not.toContain('constructor');
+    expect(Object.keys(saved.timeout)).not.toContain('toString');
+    expect(s.log.text()).toContain('security.constructor is not a setting and was dropped');
+  });
+
   it('logs a failed save and goes on with the record in memory', () => {
     const dir = tempDir();
     const appDir = join(dir, 'app');
@@ -131,7 +187,7 @@ describe('update-config changes', () => {
   it('lays nested groups member by member', () => {
     const r = applyConfigChange(base(), {
       timeout: { recording: { stop: 1000 } },
-      security: { rateLimit: { maxRequests: 5 }, allowedIPs: ['127.0.0.1', '192.168.1.5'], port: 40000 },
+      security: { rateLimit: { maxRequests: 5 }, port: 40000 },
     });
     expect(r.problems).toEqual([]);
     expect(r.config!.timeout.recording).toEqual({ stop: 1000, pause: 3000, resume: 3000 });
@@ -148,8 +204,7 @@ describe('update-config changes', () => {
       [{ timeout: { share: 1.5 } }, /positive whole number/],
       [{ timeout: { recording: 1000 } }, /timeout\.recording must be a group/],
       [{ security: { rateLimit: { enabled: 'no' } } }, /must be true or false/],
-      [{ security: { allowedIPs: '127.0.0.1' } }, /list of IP addresses/],
-      [{ security: { allowedIPs: ['localhost'] } }, /list of IP addresses/],
+      [{ security: { rateLimit: { windowMs: 'long' } } }, /positive whole number/],
       [{ security: { port: 70000 } }, /port number/],
       [{ other: {} }, /other is not a settings group/],
       [{ timeout: 'fast' }, /timeout must be a group/],
@@ -158,6 +213,47 @@ describe('update-config changes', () => {
       const r = applyConfigChange(base(), change as never);
       expect(r.config).toBeNull();
       expect(r.problems.join('; ')).toMatch(problem);
+    }
+  });
+
+  it('refuses the settings that weaken the server, whatever their value; the file alone changes them', () => {
+    const changes = [
+      { localOnly: false },
+      { localOnly: true },
+      { allowedIPs: ['0.0.0.0', '192.168.1.5'] },
+      { allowedIPs: ['127.0.0.1'] },
+      { enabled: false },
+      { logCommands: false },
+    ];
+    for (const security of changes) {
+      const r = applyConfigChange(base(), { security });
+      expect(r.config).toBeNull();
+      expect(r.problems).toEqual([
+        `security.${Object.keys(security)[0]} can only be changed by editing cli-config.json`,
+      ]);
+    }
+    // the limit, the time-outs and the port stay changeable
+    const ok = applyConfigChange(base(), {
+      security: { rateLimit: { enabled: false }, port: 40001 },
+      timeout: { export: 90000 },
+    });
+    expect(ok.problems).toEqual([]);
+  });
+
+  it('takes only members of its own: inherited names such as constructor are not settings', () => {
+    const texts = [
+      '{"security":{"constructor":{}}}',
+      '{"security":{"__proto__":{"localOnly":false}}}',
+      '{"security":{"toString":1}}',
+      '{"timeout":{"hasOwnProperty":{}}}',
+      '{"security":{"rateLimit":{"valueOf":5}}}',
+      '{"constructor":{}}',
+    ];
+    for (const text of texts) {
+      const change = JSON.parse(text);
+      const r = applyConfigChange(base(), change);
+      expect([text, r.config]).toEqual([text, null]);
+      expect(r.problems.join('; ')).toMatch(/is not a setting/);
     }
   });
 });

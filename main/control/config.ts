@@ -1,7 +1,16 @@
 // "cli-config.json": time-outs of the page relays and the security settings of the control server.
 // The file holds the access token, so it is written readable by the user only.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, join } from 'node:path';
 import type { Logger } from '../log';
@@ -11,6 +20,10 @@ export const DEFAULT_PORT = 34567;
 /** Names the pv tool; the server only ever compares whole tokens. */
 export const TOKEN_PREFIX = 'pvcli-';
 export const TOKEN_PATTERN = /pvcli-[0-9a-f]{64}/g;
+/** The only form a token may have: a hand-set one may be short or guessable. */
+export const TOKEN_FORM = /^pvcli-[0-9a-f]{64}$/;
+/** A broken configuration file is kept under this name before it is replaced. */
+export const BACKUP_FILE_NAME = `${CONFIG_FILE_NAME}.bak`;
 
 export interface RateLimitConfig {
   enabled: boolean;
@@ -123,8 +136,24 @@ const SECURITY_SCHEMA: Schema = {
   logCommands: 'boolean',
 };
 
+/**
+ * Security settings that only an edit of the file may change: over the interface, a careless or hostile
+ * update would open the server to the network, let any address in, switch it off or hide its commands.
+ */
+export const FILE_ONLY_SETTINGS = ['enabled', 'localOnly', 'allowedIPs', 'logCommands'] as const;
+
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The rule of a member the schema itself names; inherited names such as "constructor" have none. */
+function ownRule(schema: Schema, key: string): Schema | undefined {
+  return typeof schema === 'object' && Object.hasOwn(schema, key)
+    ? (schema as Record<string, Schema>)[key]
+    : undefined;
+}
+
+/** Names that every plain object inherits ("__proto__", "constructor", "toString", ...). */
+const isInheritedName = (key: string) => key in Object.prototype;
 
 function leafProblem(kind: Leaf, v: unknown): string | null {
   switch (kind) {
@@ -159,8 +188,11 @@ function overlayLoaded(
   const out: Record<string, unknown> = structuredClone(defaults);
   if (!isRecord(given) || typeof schema === 'string') return out;
   for (const [key, value] of Object.entries(given)) {
-    const rule = (schema as Record<string, Schema>)[key];
-    if (rule === undefined) {
+    const rule = ownRule(schema, key);
+    if (rule === undefined && isInheritedName(key)) {
+      // such a member breaks every later copy of the record: it goes
+      problems.push(`${path}.${key} is not a setting and was dropped`);
+    } else if (rule === undefined) {
       out[key] = value;
     } else if (typeof rule === 'string') {
       const p = leafProblem(rule, value);
@@ -195,10 +227,12 @@ function overlayUpdate(
     return out;
   }
   for (const [key, value] of Object.entries(change)) {
-    const rule = schema[key];
+    const rule = ownRule(schema, key);
     const where = `${path}.${key}`;
     if (rule === undefined) problems.push(`${where} is not a setting`);
     else if (where === 'security.token') problems.push('security.token can only be changed by reset-token');
+    else if (path === 'security' && (FILE_ONLY_SETTINGS as readonly string[]).includes(key))
+      problems.push(`${where} can only be changed by editing ${CONFIG_FILE_NAME}`);
     else if (typeof rule === 'string') {
       const p = leafProblem(rule, value);
       if (p) problems.push(`${where} ${p}`);
@@ -248,11 +282,30 @@ export function applyConfigChange(
   return problems.length ? { config: null, problems } : { config: next, problems: [] };
 }
 
+/** A loopback address: the only kind admitted without an entry in `allowedIPs`. */
+export function isLoopback(ip: string): boolean {
+  return ip.startsWith('127.') || ip === '::1' || ip.startsWith('::ffff:127.');
+}
+
+/** What the file's security settings open up beyond the defaults, one text per setting. */
+export function weakenedSettings(security: SecurityConfig): string[] {
+  const out: string[] = [];
+  if (security.enabled === false) out.push('enabled is false: the control interface is switched off');
+  if (security.localOnly === false)
+    out.push('localOnly is false: the server listens on every network interface');
+  const wide = (Array.isArray(security.allowedIPs) ? security.allowedIPs : []).filter(
+    (ip) => !isLoopback(ip),
+  );
+  if (wide.length) out.push(`allowedIPs admits addresses beyond this computer: ${wide.join(', ')}`);
+  if (security.logCommands === false) out.push('logCommands is false: commands are not logged');
+  return out;
+}
+
 // --------------------------------------------------------------------------------------------------------
 // Files
 
 /** Writes a file readable by the user only, through a temporary file so a reader never sees half of it. */
-export function writePrivateFile(path: string, text: string): void {
+export function writePrivateFile(path: string, text: string | Uint8Array): void {
   mkdirSync(dirname(path), { recursive: true });
   const tmp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   try {
@@ -275,15 +328,20 @@ export class CliConfigStore {
     this.path = join(appDir, CONFIG_FILE_NAME);
   }
 
-  /** Never fails: a missing, broken or token-less file is replaced by one with a new token. */
+  /**
+   * Never fails: a missing or broken file is replaced by one with a new token (a broken one kept beside it
+   * first), and a file without a token of the generated form gets one.
+   */
   load(): CliConfig {
     let parsed: unknown;
     if (existsSync(this.path)) {
+      this.tightenMode();
       try {
         parsed = JSON.parse(readFileSync(this.path, 'utf8'));
         if (parsed === null) throw new Error('configuration is null');
       } catch (err) {
         this.log.error('[CLI Config] 加载配置失败:', err instanceof Error ? err.message : String(err));
+        this.keepBroken();
         parsed = undefined;
       }
     }
@@ -310,13 +368,52 @@ export class CliConfigStore {
         problems,
       ) as SecurityConfig,
     };
-    for (const p of problems) this.log.warn(`[CLI Config] ${p}; the default is used`);
-    // an empty token would let "Bearer " alone through
-    if (!config.security.token) {
-      config.security.token = generateSecureToken();
-      this.save(config);
+    let rewrite = false;
+    for (const p of problems) {
+      if (p.endsWith('was dropped')) {
+        this.log.warn(`[CLI Config] ${p}`);
+        rewrite = true;
+      } else this.log.warn(`[CLI Config] ${p}; the default is used`);
     }
+    // an empty token would let "Bearer " alone through, and a hand-set one may be easy to guess
+    if (!TOKEN_FORM.test(config.security.token)) {
+      if (config.security.token)
+        this.log.warn('[CLI Config] The token in the file is not a generated one: a new token replaces it');
+      config.security.token = generateSecureToken();
+      rewrite = true;
+    }
+    if (rewrite) this.save(config);
     return config;
+  }
+
+  /** The file holds the token: modes wider than the user's own are set back. */
+  private tightenMode(): void {
+    if (process.platform === 'win32') return;
+    try {
+      const mode = statSync(this.path).mode & 0o777;
+      if (mode !== 0o600) {
+        chmodSync(this.path, 0o600);
+        this.log.warn(
+          `[CLI Config] ${CONFIG_FILE_NAME} was readable by others (mode ${mode.toString(8)}): set to 600`,
+        );
+      }
+    } catch (err) {
+      this.log.warn('[CLI Config] Could not check the file mode:', err instanceof Error ? err.message : err);
+    }
+  }
+
+  /** A broken file may hold settings the user wants back: it is kept as ".bak" before the replacement. */
+  private keepBroken(): void {
+    const backup = join(dirname(this.path), BACKUP_FILE_NAME);
+    try {
+      writePrivateFile(backup, readFileSync(this.path));
+      this.log.warn('[CLI Config] The broken file was kept as', backup);
+    } catch (err) {
+      this.log.error(
+        '[CLI Config] Could not keep the broken file:',
+        err instanceof Error ? err.message : err,
+      );
+    }
   }
 
   /** A failure is logged and goes no further: the record in memory is used all the same. */

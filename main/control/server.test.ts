@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer, request, type Server } from 'node:http';
-import { readFileSync, statSync } from 'node:fs';
+import { connect } from 'node:net';
+import type { PageCommandRelay } from './dispatcher';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { authorizationMatches, isIPAllowed } from './server';
 import { DEFAULT_SECURITY_CONFIG } from './config';
@@ -71,13 +73,15 @@ describe('endpoints and the order of checks', () => {
     );
   });
 
-  it('sets the fixed headers on every answer and sends compact JSON', async () => {
+  it('sets the fixed headers on every answer, no CORS headers, and sends compact JSON', async () => {
     const s = await start();
-    for (const r of [await http(s.port, 'GET', '/cli/health'), await http(s.port, 'GET', '/nope')]) {
+    for (const r of [
+      await http(s.port, 'GET', '/cli/health'),
+      await http(s.port, 'GET', '/nope'),
+      await http(s.port, 'GET', '/cli/health', { headers: { Origin: 'https://example.org' } }),
+    ]) {
+      for (const name of Object.keys(r.headers)) expect(name).not.toMatch(/^access-control-/);
       expect(r.headers).toMatchObject({
-        'access-control-allow-origin': '*',
-        'access-control-allow-methods': 'GET, POST, OPTIONS',
-        'access-control-allow-headers': 'Content-Type, Authorization',
         'x-api-version': '1.0',
         'x-app-version': '9.8.7',
         'x-content-type-options': 'nosniff',
@@ -104,6 +108,205 @@ describe('endpoints and the order of checks', () => {
     expect(config.json.data).toMatchObject({ port: s.port, localOnly: true, logCommands: true });
     expect(config.json.data.timeout.recording).toEqual({ stop: 30000, pause: 3000, resume: 3000 });
     expect(config.text).not.toContain(s.token);
+  });
+});
+
+describe('requests from web pages', () => {
+  it('refuses any Origin and any Host but its own names with 403, before the limit counts them', async () => {
+    const s = await start((c) => (c.security.rateLimit.maxRequests = 3));
+    const p = s.port;
+    const refused: { method: string; path: string; headers: Record<string, string> }[] = [
+      { method: 'GET', path: '/cli/health', headers: { Origin: 'https://evil.example' } },
+      { method: 'GET', path: '/cli/health', headers: { Origin: 'null' } },
+      { method: 'GET', path: '/cli/health', headers: { Origin: `http://127.0.0.1:${p}` } },
+      { method: 'OPTIONS', path: '/cli', headers: { Origin: 'https://evil.example' } },
+      { method: 'POST', path: '/cli', headers: { Origin: 'https://evil.example', ...bearer(s.token) } },
+      // a name pointed at 127.0.0.1 by its owner (DNS rebinding) shows in Host
+      { method: 'GET', path: '/cli/health', headers: { Host: `evil.example:${p}` } },
+      { method: 'GET', path: '/cli/health', headers: { Host: `127.0.0.1.evil.example:${p}` } },
+      { method: 'GET', path: '/cli/health', headers: { Host: '127.0.0.1' } },
+      { method: 'GET', path: '/cli/health', headers: { Host: `127.0.0.1:${p + 1}` } },
+      { method: 'GET', path: '/cli/health', headers: { Host: `192.168.1.5:${p}` } },
+      { method: 'GET', path: '/cli/health', headers: { Host: `localhost:${p}x` } },
+      { method: 'OPTIONS', path: '/cli', headers: { Host: `evil.example:${p}` } },
+    ];
+    for (const c of refused) {
+      for (let i = 0; i < 2; i++) {
+        const r = await http(p, c.method, c.path, { headers: c.headers });
+        expect([c.method, JSON.stringify(c.headers), r.status, r.json?.error?.code]).toEqual([
+          c.method,
+          JSON.stringify(c.headers),
+          403,
+          'FORBIDDEN',
+        ]);
+        expect(r.text).not.toContain('9.8.7');
+      }
+    }
+    expect(s.server.limiter.getActiveCount()).toBe(0);
+    // own names pass, and the limit is all there
+    const names = ['127.0.0.1', 'localhost', 'LocalHost', '[::1]'];
+    for (const [i, name] of names.entries()) {
+      const r = await http(p, 'GET', '/cli/health', { headers: { Host: `${name}:${p}` } });
+      if (i < 3) {
+        expect([name, r.status]).toEqual([name, 200]);
+        expect(r.headers['x-ratelimit-remaining']).toBe(String(2 - i));
+      } else expect(r.status).toBe(429);
+    }
+  });
+
+  it('with localOnly off also answers to the allowed addresses as Host names', async () => {
+    const s = await start(
+      (c) => {
+        c.security.localOnly = false;
+        c.security.allowedIPs = ['127.0.0.1', '192.168.1.5', 'fe80::1'];
+      },
+      { bindAddress: '127.0.0.1' },
+    );
+    for (const [host, status] of [
+      [`192.168.1.5:${s.port}`, 200],
+      [`[fe80::1]:${s.port}`, 200],
+      [`192.168.1.6:${s.port}`, 403],
+      [`fe80::1:${s.port}`, 403],
+    ] as const) {
+      expect([host, (await http(s.port, 'GET', '/cli/health', { headers: { Host: host } })).status]).toEqual([
+        host,
+        status,
+      ]);
+    }
+  });
+});
+
+describe('weakened settings', () => {
+  it('says loudly at start what the file opens up', async () => {
+    const s = await start(
+      (c) => {
+        c.security.localOnly = false;
+        c.security.allowedIPs = ['127.0.0.1', '::1', '10.0.0.7'];
+        c.security.logCommands = false;
+      },
+      { bindAddress: '127.0.0.1' },
+    );
+    const warnings = s.log.lines.filter((l) => l.startsWith('warn [CLI Server] WARNING:'));
+    expect(warnings.map((l) => l.replace(/^.*interface: /, ''))).toEqual([
+      'localOnly is false: the server listens on every network interface',
+      'allowedIPs admits addresses beyond this computer: 10.0.0.7',
+      'logCommands is false: commands are not logged',
+    ]);
+    const plain = await start();
+    expect(plain.log.text()).not.toContain('WARNING');
+  });
+
+  it('refuses weakening and inherited names over the wire; later updates and token resets still work', async () => {
+    const s = await start();
+    const before = readFileSync(join(s.appDir, 'cli-config.json'), 'utf8');
+    const bodies = [
+      '{"type":"update-config","data":{"security":{"constructor":{}}}}',
+      '{"type":"update-config","data":{"security":{"__proto__":{"localOnly":false}}}}',
+      '{"type":"update-config","data":{"security":{"toString":{}}}}',
+      '{"type":"update-config","data":{"security":{"localOnly":false}}}',
+      '{"type":"update-config","data":{"security":{"allowedIPs":["0.0.0.0"]}}}',
+      '{"type":"update-config","data":{"security":{"enabled":false}}}',
+      '{"type":"update-config","data":{"security":{"logCommands":false}}}',
+    ];
+    for (const body of bodies) {
+      const r = await postCli(s.port, s.token, body);
+      expect([body, r.status, r.json.status, r.json.error?.code]).toEqual([
+        body,
+        200,
+        'error',
+        'INVALID_CONFIG',
+      ]);
+    }
+    expect(readFileSync(join(s.appDir, 'cli-config.json'), 'utf8')).toBe(before);
+    const ok = await postCli(s.port, s.token, {
+      type: 'update-config',
+      data: { security: { rateLimit: { maxRequests: 50 } }, timeout: { export: 61000 } },
+    });
+    expect(ok.json.status).toBe('ok');
+    const reset = await postCli(s.port, s.token, { type: 'reset-token' });
+    expect(reset.json.status).toBe('ok');
+    expect(
+      (await postCli(s.port, reset.json.data.token, { type: 'get-config' })).json.data.security,
+    ).toMatchObject({
+      localOnly: true,
+      enabled: true,
+      logCommands: true,
+      rateLimit: { maxRequests: 50 },
+    });
+  });
+
+  it('starts again from a file that already holds an inherited member name', async () => {
+    const s = await start((c) => {
+      (c.security as Record<string, unknown>).note = 'x';
+    });
+    await s.server.stop();
+    const path = join(s.appDir, 'cli-config.json');
+    writeFileSync(path, readFileSync(path, 'utf8').replace('"note": "x"', '"constructor": {}'));
+    await s.server.start();
+    expect(s.server.running).toBe(true);
+    expect((await http(s.server.boundPort!, 'GET', '/cli/health')).status).toBe(200);
+    const update = await postCli(s.server.boundPort!, s.token, {
+      type: 'update-config',
+      data: { timeout: { share: 3000 } },
+    });
+    expect(update.json.status).toBe('ok');
+  });
+});
+
+describe('slow clients', () => {
+  /** Opens a connection, writes the text and resolves with what came back once the server closed it. */
+  const hold = (port: number, text: string) =>
+    new Promise<{ ms: number; answer: string }>((resolve) => {
+      const t = Date.now();
+      let answer = '';
+      const sock = connect(port, '127.0.0.1', () => sock.write(text));
+      sock.on('data', (d) => (answer += d.toString('utf8')));
+      sock.on('error', () => {});
+      sock.on('close', () => resolve({ ms: Date.now() - t, answer }));
+    });
+
+  it('uses a 10 s header, 30 s body and a keep-alive time-out by default', async () => {
+    const s = await start();
+    const server = (s.server as unknown as { server: import('node:http').Server }).server;
+    expect([server.headersTimeout, server.requestTimeout]).toEqual([10_000, 30_000]);
+    expect(server.keepAliveTimeout).toBeGreaterThan(0);
+    expect(server.keepAliveTimeout).toBeLessThanOrEqual(10_000);
+  });
+
+  it('closes a request whose headers or body never finish, and keeps serving', async () => {
+    const s = await start(() => {}, {
+      timeouts: { headersMs: 300, bodyMs: 600, keepAliveMs: 200, checkIntervalMs: 50 },
+    });
+    const [headers, body] = await Promise.all([
+      hold(s.port, `GET /cli/health HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\n`),
+      hold(
+        s.port,
+        `POST /cli HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\nAuthorization: Bearer ${s.token}\r\n` +
+          'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"type":',
+      ),
+    ]);
+    expect(headers.ms).toBeLessThan(3000);
+    expect(body.ms).toBeLessThan(3000);
+    expect(body.ms).toBeGreaterThanOrEqual(500);
+    expect(body.answer).not.toContain('"status":"ok"');
+    // an idle kept-alive connection goes too
+    const idle = await hold(s.port, `GET /cli/health HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\n\r\n`);
+    expect(idle.answer).toContain('HTTP/1.1 200');
+    expect(idle.ms).toBeLessThan(3000);
+    expect((await postCli(s.port, s.token, { type: 'ping' })).json.status).toBe('ok');
+  });
+
+  it('never cuts an answer that a relayed command still waits for', async () => {
+    const relay: PageCommandRelay = {
+      relay: (type) =>
+        new Promise((r) => setTimeout(() => r({ status: 'ok', data: { type, waited: true } }), 1500)),
+    };
+    const s = await start(() => {}, {
+      relay,
+      timeouts: { headersMs: 200, bodyMs: 400, keepAliveMs: 200, checkIntervalMs: 50 },
+    });
+    const r = await postCli(s.port, s.token, { type: 'export-recording', data: { recordingId: 1 } });
+    expect(r.json).toEqual({ status: 'ok', data: { type: 'export-recording', waited: true } });
   });
 });
 
@@ -370,7 +573,7 @@ describe('rate limit on the wire', () => {
 });
 
 describe('address rule and token comparison', () => {
-  it('admits loopback and private ranges only in local mode, exact entries always', () => {
+  it('admits loopback only in local mode, exact entries always', () => {
     const local = { ...DEFAULT_SECURITY_CONFIG, allowedIPs: ['203.0.113.9'] };
     const remote = { ...local, localOnly: false };
     const cases: [string, boolean, boolean][] = [
@@ -378,12 +581,13 @@ describe('address rule and token comparison', () => {
       ['127.8.9.1', true, false],
       ['::1', true, false],
       ['::ffff:127.0.0.1', true, false],
-      ['10.1.2.3', true, false],
-      ['172.16.0.1', true, false],
-      ['172.31.255.1', true, false],
-      ['172.32.0.1', false, false],
-      ['172.15.0.1', false, false],
-      ['192.168.1.5', true, false],
+      // a private network is not this computer
+      ['10.1.2.3', false, false],
+      ['172.16.0.1', false, false],
+      ['172.31.255.1', false, false],
+      ['192.168.1.5', false, false],
+      ['::ffff:192.168.1.5', false, false],
+      ['128.0.0.1', false, false],
       ['203.0.113.9', true, true],
       ['203.0.113.90', false, false],
       ['unknown', false, false],

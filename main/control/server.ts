@@ -6,11 +6,14 @@ import type { Logger } from '../log';
 import type { CliStatus } from '../../bridge/contract';
 import {
   CliConfigStore,
+  CONFIG_FILE_NAME,
   configuredPort,
+  isLoopback,
   maskToken,
   redactTokens,
   type CliConfig,
   type SecurityConfig,
+  weakenedSettings,
 } from './config';
 import {
   handleCommand,
@@ -28,6 +31,28 @@ export const FALLBACK_PORTS = [34571, 34572, 34573, 34574, 34575, 34576, 34577];
 export const MAX_BODY_BYTES = 1024 * 1024;
 const TRACE_LIMIT = 2000;
 
+/**
+ * A client that sends its request slowly holds a connection; these bound it. They cover only the receipt
+ * of a request, never the wait for its answer: a relayed command may wait a minute for a page.
+ */
+export interface ServerTimeouts {
+  /** Until the request's headers are in. */
+  headersMs: number;
+  /** Until the whole request, body included, is in. */
+  bodyMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+  /** How often the server looks for requests over their time. */
+  checkIntervalMs: number;
+}
+
+export const DEFAULT_SERVER_TIMEOUTS: ServerTimeouts = {
+  headersMs: 10_000,
+  bodyMs: 30_000,
+  keepAliveMs: 5_000,
+  checkIntervalMs: 1_000,
+};
+
 export interface ControlServerOptions {
   appDir: string;
   pid: number;
@@ -40,6 +65,7 @@ export interface ControlServerOptions {
   fallbackPorts?: number[];
   /** Keeps a server whose configuration allows remote clients on loopback (tests). */
   bindAddress?: string;
+  timeouts?: Partial<ServerTimeouts>;
 }
 
 class BodyTooLarge extends Error {
@@ -56,18 +82,9 @@ export function authorizationMatches(header: string | undefined, token: string):
   return timingSafeEqual(given, wanted);
 }
 
+/** Local mode admits this computer only (a private network is not this computer); entries always. */
 export function isIPAllowed(ip: string, security: SecurityConfig): boolean {
-  if (security.localOnly) {
-    if (
-      ip.startsWith('127.') ||
-      ip === '::1' ||
-      ip.startsWith('::ffff:127.') ||
-      ip.startsWith('10.') ||
-      /^172\.(1[6-9]|2\d|3[01])\./.test(ip) ||
-      ip.startsWith('192.168.')
-    )
-      return true;
-  }
+  if (security.localOnly && isLoopback(ip)) return true;
   return Array.isArray(security.allowedIPs) && security.allowedIPs.includes(ip);
 }
 
@@ -122,6 +139,9 @@ export class ControlServer implements DispatchSide {
     this.log.info('[CLI Server] 服务初始化完成');
     this.log.info('[CLI Server] Token: ' + maskToken(this.config.security.token));
     this.log.info('[CLI Server] 端口: ' + configuredPort(this.config.security));
+    for (const weak of weakenedSettings(this.config.security)) {
+      this.log.warn(`[CLI Server] WARNING: ${CONFIG_FILE_NAME} weakens the control interface: ${weak}`);
+    }
   }
 
   reloadConfig(): CliConfig {
@@ -163,13 +183,22 @@ export class ControlServer implements DispatchSide {
     }
     const ports = [configuredPort(sec), ...(this.opts.fallbackPorts ?? FALLBACK_PORTS)];
     this.bindAddress = this.opts.bindAddress ?? (sec.localOnly === false ? '0.0.0.0' : '127.0.0.1');
-    const server = createServer((req, res) => {
-      this.handle(req, res).catch((err) => {
-        this.log.error('[CLI Server] 服务器错误:', err);
-        if (!res.headersSent) this.sendError(res, 400, 'INVALID_COMMAND', 'Invalid command');
-        else res.destroy();
-      });
-    });
+    const limits = { ...DEFAULT_SERVER_TIMEOUTS, ...this.opts.timeouts };
+    const server = createServer(
+      {
+        headersTimeout: limits.headersMs,
+        requestTimeout: limits.bodyMs,
+        keepAliveTimeout: limits.keepAliveMs,
+        connectionsCheckingInterval: limits.checkIntervalMs,
+      },
+      (req, res) => {
+        this.handle(req, res).catch((err) => {
+          this.log.error('[CLI Server] 服务器错误:', err);
+          if (!res.headersSent) this.sendError(res, 400, 'INVALID_COMMAND', 'Invalid command');
+          else res.destroy();
+        });
+      },
+    );
     this.server = server;
     const mode = sec.localOnly === false ? '允许远程' : '仅本地';
     const limit = sec.rateLimit?.enabled === true ? '启用' : '禁用';
@@ -335,23 +364,47 @@ export class ControlServer implements DispatchSide {
     });
   }
 
+  /**
+   * The names this server may be addressed by. A web page can reach loopback too: through a name that it
+   * points at 127.0.0.1 (DNS rebinding) it shows in Host, and any page's request carries Origin.
+   */
+  private hostAllowed(host: string | undefined, sec: SecurityConfig): boolean {
+    if (host === undefined || this.boundPort === null) return false;
+    const port = this.boundPort;
+    const names = ['127.0.0.1', 'localhost', '[::1]'];
+    if (sec.localOnly === false && Array.isArray(sec.allowedIPs)) {
+      for (const ip of sec.allowedIPs) names.push(ip.includes(':') ? `[${ip}]` : ip);
+    }
+    const given = host.toLowerCase();
+    return names.some((n) => given === `${n.toLowerCase()}:${port}`);
+  }
+
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const ip = req.socket.remoteAddress ?? 'unknown';
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-    res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization');
+    // no CORS headers: no web page may read an answer, and pv and agents send no Origin
     res.setHeader('X-API-Version', '1.0');
     res.setHeader('X-App-Version', this.host.appVersion);
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('X-Frame-Options', 'DENY');
     res.setHeader('X-XSS-Protection', '1; mode=block');
 
+    // before anything is counted, so a page can't use up the limit either
+    const sec = this.config.security;
+    if (req.headers.origin !== undefined) {
+      this.log.warn(`[CLI Server] 拒绝来自网页的请求: ${logSafe(req.headers.origin, sec.token)} (${ip})`);
+      this.sendError(res, 403, 'FORBIDDEN', 'Access denied: requests from web pages are not allowed');
+      return;
+    }
+    if (!this.hostAllowed(req.headers.host, sec)) {
+      this.log.warn(`[CLI Server] 拒绝未知 Host: ${logSafe(req.headers.host ?? '', sec.token)} (${ip})`);
+      this.sendError(res, 403, 'FORBIDDEN', 'Access denied: Host not allowed');
+      return;
+    }
     if (req.method === 'OPTIONS') {
       res.writeHead(200);
       res.end();
       return;
     }
-    const sec = this.config.security;
     if (!isIPAllowed(ip, sec)) {
       this.log.warn('[CLI Server] 拒绝未授权 IP: ' + ip);
       this.sendError(res, 403, 'FORBIDDEN', 'Access denied: IP not allowed');
