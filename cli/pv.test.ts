@@ -19,6 +19,16 @@ async function pv(argv: string[], env: NodeJS.ProcessEnv = {}) {
 }
 
 describe('pv arguments', () => {
+  it('sends a screenshot folder as an absolute path, taken from where pv runs', () => {
+    expect(parseArgs(['screenshot', '--path', 'shots'])).toMatchObject({
+      data: { path: join(process.cwd(), 'shots') },
+    });
+    expect(parseArgs(['screenshot', '--path', '/home/u/Pictures'])).toMatchObject({
+      data: { path: '/home/u/Pictures' },
+    });
+    expect(parseArgs(['screenshot']).valueOf()).toMatchObject({ data: {} });
+  });
+
   it('reads the command, --key value pairs over --data, and its own options', () => {
     expect(parseArgs(['get-recording-list', '--page', '2', '--size=50'])).toMatchObject({
       command: 'get-recording-list',

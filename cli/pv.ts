@@ -17,7 +17,7 @@ const DESCRIPTIONS: Record<string, string> = {
   'get-status': 'version, system, recording record, main settings',
   reload: 'reload every window',
   devtools: 'open the developer tools of every window',
-  screenshot: 'PNG of the focused window (--path <folder>)',
+  screenshot: 'PNG of the focused window (--path <folder in your home>; default: the desktop)',
   quit: 'ask the app to quit (refused while recording)',
   'get-config': 'the control settings (without the token)',
   'reset-token': 'make a new access token',
@@ -140,7 +140,12 @@ export function parseArgs(argv: string[]): ParsedArgs | 'help' | 'version' {
       pairs[camel(key)] = readValue(value);
     }
   }
-  return { command, data: { ...base, ...pairs }, lockFile, timeoutMs };
+  const data = { ...base, ...pairs };
+  // the app takes only absolute folders: a folder named here is meant from where pv runs
+  if (command === 'screenshot' && typeof data.path === 'string' && data.path !== '') {
+    data.path = resolve(data.path);
+  }
+  return { command, data, lockFile, timeoutMs };
 }
 
 export interface LockInfo {

@@ -1,12 +1,14 @@
 // The pv tool against the running app on the Chromium shell: it finds the app through the lock file,
 // keeps working after a token reset, and its quit follows the host's quit rules.
 import { execFile } from 'node:child_process';
+import { createServer as createHttpServer, get } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type AppHandle } from './harness';
+import { launchChromium } from './speech/fake-mic';
 
 const running: AppHandle[] = [];
 const folders: string[] = [];
@@ -104,7 +106,8 @@ describe('pv against the running app', () => {
     // a recording in progress refuses the quit: the app and its interface stay
     await app.setState({ recordStatus: 'recording' });
     const refused = await pv(tool, userDataDir, ['quit']);
-    expect(refused.json).toEqual({ status: 'ok', message: 'Quitting application' });
+    expect(refused.code).toBe(1);
+    expect(refused.json.error.code).toBe('RECORDING_IN_PROGRESS');
     await app.waitForOutput('[Main] Quit refused');
     expect(app.isRunning()).toBe(true);
     expect(existsSync(lockPath)).toBe(true);
@@ -122,5 +125,72 @@ describe('pv against the running app', () => {
     const gone = await pv(tool, userDataDir, ['ping']);
     expect(gone.code).toBe(3);
     expect(gone.stderr).toContain('Pelaro is not running');
+  });
+});
+
+describe('web pages against the control interface', () => {
+  it('a page on another origin can neither read the health answer nor use up the limit', async () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), 'pelaro-pv-web-'));
+    folders.push(userDataDir);
+    const port = await freePort();
+    writeFileSync(join(userDataDir, 'cli-config.json'), JSON.stringify({ security: { port } }));
+    const app = await startApp({ userDataDir });
+    running.push(app);
+    await app.waitForOutput('[Main] CLI Server started');
+    const lockPath = join(userDataDir, 'cli-port.lock');
+    expect(await until(() => existsSync(lockPath))).toBe(true);
+    const tool: string = JSON.parse(readFileSync(lockPath, 'utf8')).cli.path;
+
+    // the other site: a page on 127.0.0.1 under a name of its own
+    const site = createHttpServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>elsewhere</title>');
+    });
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+    const sitePort = (site.address() as { port: number }).port;
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      await page.goto(`http://elsewhere.localhost:${sitePort}/`);
+      const seen = await page.evaluate(async (target) => {
+        const read = await fetch(`${target}/cli/health`).then(
+          async (r) => `read ${r.status} ${await r.text()}`,
+          (e) => `failed: ${String(e)}`,
+        );
+        // requests whose answers a page can't read still reach the server: 150 of them
+        let sent = 0;
+        for (let i = 0; i < 150; i++) {
+          await fetch(`${target}/cli/health`, { mode: 'no-cors' }).then(
+            () => sent++,
+            () => sent++,
+          );
+        }
+        return { read, sent };
+      }, `http://127.0.0.1:${port}`);
+      expect(seen.read).toMatch(/^failed/);
+      expect(seen.sent).toBe(150);
+
+      // a name of the attacker's that points at 127.0.0.1 on the control port (DNS rebinding)
+      const rebound = await page.goto(`http://rebound.localhost:${port}/cli/health`);
+      expect(rebound?.status()).toBe(403);
+      const same = await page.evaluate(() => fetch('/cli/health').then((r) => r.text()));
+      expect(same).not.toContain('"version"');
+      expect(JSON.parse(same).error.code).toBe('FORBIDDEN');
+    } finally {
+      await browser.close();
+      await new Promise((r) => site.close(r));
+    }
+
+    // pv still gets through, and the limit is untouched by the page
+    const ping = await pv(tool, userDataDir, ['ping']);
+    expect([ping.code, ping.stdout, ping.stderr]).toEqual([0, expect.anything(), '']);
+    const remaining = await new Promise<string | undefined>((resolve, reject) =>
+      get(`http://127.0.0.1:${port}/cli/health`, (res) => {
+        res.resume();
+        resolve(res.headers['x-ratelimit-remaining'] as string | undefined);
+      }).on('error', reject),
+    );
+    expect(Number(remaining)).toBeGreaterThanOrEqual(95);
+    expect(app.output()).toContain('[CLI Server] 拒绝来自网页的请求: http://elsewhere.localhost');
   });
 });

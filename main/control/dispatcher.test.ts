@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { handleCommand, type PageCommandRelay } from './dispatcher';
 import { ControlServer } from './server';
@@ -45,27 +45,37 @@ describe('status commands', () => {
       recordingStatus: { status: 'idle' },
       config: { port: 34567, localOnly: true, rateLimitEnabled: true },
     });
-    server.updateRecordingStatus({ status: 'initializing' });
-    expect((await run('get-status')).data).toMatchObject({ recording: true });
-    expect((await run('get-recording-status')).data).toEqual({
-      isRecording: false,
-      isPaused: false,
-      duration: 0,
-    });
+    // only a recording that runs or is paused counts
+    for (const status of ['initializing', 'error', 'idle'] as const) {
+      server.updateRecordingStatus({ status });
+      expect([status, (await run('get-status')).data]).toMatchObject([status, { recording: false }]);
+      expect((await run('get-recording-status')).data).toEqual({
+        isRecording: false,
+        isPaused: false,
+        duration: 0,
+      });
+    }
 
+    // the duration is the host clock's, which goes on while the record stays as the relay set it
     server.recordingStatus = { status: 'paused', recordingId: 'rec-1', meetingName: '周会', duration: 0 };
+    host.seconds = 83;
     expect((await run('get-recording-status')).data).toEqual({
       isRecording: true,
       isPaused: true,
-      duration: 0,
+      duration: 83,
       currentRecording: { name: '周会' },
+    });
+    expect((await run('get-status')).data).toMatchObject({
+      recording: true,
+      recordingStatus: { status: 'paused', recordingId: 'rec-1', duration: 83 },
     });
     // a page's report replaces the record whole
     server.updateRecordingStatus({ status: 'recording' });
+    host.seconds = 84;
     expect((await run('get-recording-status')).data).toEqual({
       isRecording: true,
       isPaused: false,
-      duration: 0,
+      duration: 84,
     });
   });
 
@@ -107,10 +117,64 @@ describe('window commands', () => {
     expect([...readFileSync((r1.data as { path: string }).path)]).toEqual([1]);
 
     host.focused = focused;
-    const folder = tempDir();
+    const folder = join(appDir, 'shots');
+    mkdirSync(folder);
     const r2 = await run('screenshot', { path: folder });
     expect([...readFileSync((r2.data as { path: string }).path)]).toEqual([2]);
     expect(readdirSync(folder)).toEqual([`screenshot-${host.clock}.png`]);
+  });
+
+  it('screenshot goes only into an existing folder inside the home folder, links resolved', async () => {
+    host.windowList = [standinWindow('w')];
+    const outside = tempDir();
+    mkdirSync(join(appDir, 'inside'));
+    symlinkSync(outside, join(appDir, 'link-out'));
+    symlinkSync(join(appDir, 'inside'), join(outside, 'link-in'));
+    writeFileSync(join(appDir, 'a-file'), '');
+    const cases: [unknown, RegExp][] = [
+      ['inside', /must be an absolute path: inside/],
+      ['./inside', /must be an absolute path/],
+      [outside, /must be inside the home folder/],
+      ['/', /must be inside the home folder/],
+      [join(appDir, '..'), /must be inside the home folder/],
+      [join(appDir, 'link-out'), /must be inside the home folder/],
+      [join(appDir, 'missing'), /Screenshot folder does not exist: .*missing/],
+      [join(appDir, 'a-file'), /is not a folder/],
+    ];
+    for (const [path, message] of cases) {
+      await expect(run('screenshot', { path }), String(path)).rejects.toThrow(message);
+    }
+    expect(readdirSync(outside)).toEqual(['link-in']);
+    // a link from outside into the home folder lands where it points
+    const r = await run('screenshot', { path: join(outside, 'link-in') });
+    expect((r.data as { path: string }).path).toBe(
+      join(realpathSync(appDir), 'inside', `screenshot-${host.clock}.png`),
+    );
+  });
+
+  it('screenshot without a path uses the shell desktop folder, and says so when it is missing', async () => {
+    host.windowList = [standinWindow('w')];
+    const desktop = join(appDir, 'Schreibtisch');
+    (host as { desktopDir: string }).desktopDir = desktop;
+    await expect(run('screenshot')).rejects.toThrow(`Screenshot folder does not exist: ${desktop}`);
+    mkdirSync(desktop);
+    expect((await run('screenshot')).data).toEqual({
+      path: join(realpathSync(desktop), `screenshot-${host.clock}.png`),
+    });
+  });
+
+  it('devtools answers a clear error where the build does not allow them, and opens none', async () => {
+    const w = standinWindow('w');
+    host.windowList = [w];
+    host.devtoolsAllowed = false;
+    expect(await run('devtools')).toEqual({
+      status: 'error',
+      error: {
+        code: 'NOT_AVAILABLE',
+        message: 'DevTools are available only in development builds (or with PELARO_DEVTOOLS=1)',
+      },
+    });
+    expect(w.devtools).toBe(0);
   });
 
   it('quit answers first and asks the host 100 ms later', async () => {
@@ -119,6 +183,26 @@ describe('window commands', () => {
     expect(host.pending.map((p) => p.ms)).toEqual([100]);
     host.pending[0].fn();
     expect(host.quits).toBe(1);
+  });
+
+  it('quit during a recording answers an error and still asks the host, which has the page end the meeting', async () => {
+    for (const status of ['recording', 'paused'] as const) {
+      host.hostStatus = status;
+      host.pending = [];
+      expect(await run('quit')).toEqual({
+        status: 'error',
+        error: {
+          code: 'RECORDING_IN_PROGRESS',
+          message: 'A recording is in progress: the app stays open and asks to end the meeting first',
+        },
+      });
+      expect(host.pending.map((p) => p.ms)).toEqual([100]);
+    }
+    // a recorder that is only starting or failed does not hold the quit
+    for (const status of ['initializing', 'error'] as const) {
+      host.hostStatus = status;
+      expect((await run('quit')).status).toBe('ok');
+    }
   });
 });
 

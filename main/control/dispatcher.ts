@@ -1,6 +1,7 @@
 // `handleCommand`: answers the host's own commands, hands page commands to the relay and refuses the rest.
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { realpathSync, statSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join, relative, sep } from 'node:path';
+import type { HostRecordStatus } from '../../bridge/contract';
 import type { ShellWindow } from '../shell/types';
 import type { Logger } from '../log';
 import { applyConfigChange, configuredPort, type CliConfig, type CliConfigStore } from './config';
@@ -21,6 +22,14 @@ export interface ControlHost {
   readonly appVersion: string;
   readonly platform: string;
   readonly homeDir: string;
+  /** The desktop folder as the shell names it (the screenshot's default folder). */
+  readonly desktopDir: string;
+  /** Development builds (or a setting) may open the developer tools; installed ones not. */
+  readonly devtoolsAllowed: boolean;
+  /** The host's own copy of the recorder state, the one its quit rules read. */
+  recordStatus(): HostRecordStatus;
+  /** Whole seconds recorded so far by the host's recording clock, pauses left out. */
+  recordingSeconds(): number;
   /** Open windows, oldest first, hidden ones included. */
   windows(): ShellWindow[];
   focusedWindow(): ShellWindow | null;
@@ -71,14 +80,48 @@ function livePort(side: DispatchSide): number {
   return side.boundPort ?? configuredPort(side.config.security);
 }
 
+const inProgress = (status: string) => status === 'recording' || status === 'paused';
+
+/** The recording record as reported: while a recording runs, its duration is the host clock's. */
+export function liveRecording(rec: CliRecordingStatus, host: ControlHost): CliRecordingStatus {
+  return inProgress(rec.status) ? { ...rec, duration: host.recordingSeconds() } : rec;
+}
+
 export function getRecordingFlags(rec: CliRecordingStatus): Record<string, unknown> {
   const data: Record<string, unknown> = {
-    isRecording: rec.status === 'recording' || rec.status === 'paused',
+    isRecording: inProgress(rec.status),
     isPaused: rec.status === 'paused',
     duration: typeof rec.duration === 'number' ? rec.duration : 0,
   };
   if (rec.meetingName) data.currentRecording = { name: rec.meetingName };
   return data;
+}
+
+/**
+ * The folder a screenshot may go to: an existing folder inside the user's home, symbolic links resolved,
+ * so a command can't drop files in system or other users' folders. Answers the resolved path.
+ */
+export function screenshotFolder(given: unknown, host: ControlHost): string {
+  const folder = typeof given === 'string' && given !== '' ? given : host.desktopDir;
+  if (!isAbsolute(folder)) throw new Error(`Screenshot folder must be an absolute path: ${folder}`);
+  let real: string;
+  try {
+    real = realpathSync(folder);
+  } catch {
+    throw new Error(`Screenshot folder does not exist: ${folder}`);
+  }
+  if (!statSync(real).isDirectory()) throw new Error(`Screenshot path is not a folder: ${folder}`);
+  let home: string;
+  try {
+    home = realpathSync(host.homeDir);
+  } catch {
+    home = host.homeDir;
+  }
+  const rel = relative(home, real);
+  if (rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) {
+    throw new Error(`Screenshot folder must be inside the home folder (${home}): ${folder}`);
+  }
+  return real;
 }
 
 export async function handleCommand(command: CliCommand, side: DispatchSide): Promise<CliResponse> {
@@ -98,8 +141,8 @@ export async function handleCommand(command: CliCommand, side: DispatchSide): Pr
         data: {
           version: host.appVersion,
           platform: host.platform,
-          recording: side.recordingStatus.status !== 'idle',
-          recordingStatus: side.recordingStatus,
+          recording: inProgress(side.recordingStatus.status),
+          recordingStatus: liveRecording(side.recordingStatus, host),
           config: {
             port: livePort(side),
             localOnly: sec().localOnly,
@@ -116,6 +159,12 @@ export async function handleCommand(command: CliCommand, side: DispatchSide): Pr
       return { status: 'ok', message: 'Page reloaded' };
 
     case 'devtools':
+      if (!host.devtoolsAllowed) {
+        return cliError(
+          'NOT_AVAILABLE',
+          'DevTools are available only in development builds (or with PELARO_DEVTOOLS=1)',
+        );
+      }
       for (const win of host.windows()) {
         if (!win.isDestroyed())
           win.openDevTools().catch((err) => side.log.warn('[CLI Server] devtools failed:', err));
@@ -126,15 +175,22 @@ export async function handleCommand(command: CliCommand, side: DispatchSide): Pr
       const given = data.path;
       const win = host.focusedWindow() ?? host.windows().find((w) => !w.isDestroyed()) ?? null;
       if (!win) return cliError('NO_WINDOW', 'No active window');
+      const folder = screenshotFolder(given, host);
       const png = await win.capturePng();
-      const folder = typeof given === 'string' && given !== '' ? given : join(host.homeDir, 'Desktop');
       const file = join(folder, `screenshot-${host.now()}.png`);
       writeFileSync(file, png);
       return { status: 'ok', data: { path: file } };
     }
 
     case 'quit':
+      // asked either way: during a recording the host refuses and has the page end the meeting
       host.setTimeout(() => host.quit(), 100);
+      if (inProgress(host.recordStatus())) {
+        return cliError(
+          'RECORDING_IN_PROGRESS',
+          'A recording is in progress: the app stays open and asks to end the meeting first',
+        );
+      }
       return { status: 'ok', message: 'Quitting application' };
 
     case 'get-config': {
@@ -184,7 +240,7 @@ export async function handleCommand(command: CliCommand, side: DispatchSide): Pr
     }
 
     case 'get-recording-status':
-      return { status: 'ok', data: getRecordingFlags(side.recordingStatus) };
+      return { status: 'ok', data: getRecordingFlags(liveRecording(side.recordingStatus, host)) };
   }
 
   if (typeof type === 'string' && PAGE.has(type)) {

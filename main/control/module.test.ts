@@ -11,13 +11,21 @@ import { freePort, http, memoryLogger, postCli, tempDir, writeConfig } from './t
 let modules: HostModule[] = [];
 let ctx: HostContext;
 
+/** The recording clock on a time the test moves. */
+const clockTime = { now: 1_000_000 };
+const clockTimers = {
+  now: () => clockTime.now,
+  setInterval: () => 1,
+  clearInterval: () => {},
+};
+
 async function boot() {
   const appDir = tempDir();
   const port = await freePort();
   const { security } = writeConfig(appDir, (c) => (c.security.port = port));
   const shell = new FakeShell({ platform: 'linux' });
   ctx = testHostContext(shell, { log: memoryLogger(), appDir });
-  const floating = createFloatingModule();
+  const floating = createFloatingModule({ clock: clockTimers });
   modules = [floating, createControlModule({ toolBase: appDir })];
   for (const m of modules) m.register?.(ctx);
   const main = await shell.createWindow({
@@ -47,7 +55,8 @@ describe('the control module in the host', () => {
 
     await shell.invoke(main, 'updateRecordingStatus', 'recording');
     const status = await postCli(port, token, { type: 'get-status' });
-    expect(status.json.data.recordingStatus).toEqual({ status: 'recording' });
+    expect(status.json.data.recordingStatus).toEqual({ status: 'recording', duration: 0 });
+    expect(status.json.data.recording).toBe(true);
 
     const bridgeStatus = await shell.invoke(main, 'cli.getStatus');
     expect(bridgeStatus).toEqual({
@@ -56,6 +65,28 @@ describe('the control module in the host', () => {
       port,
       token: `${token.slice(0, 8)}...${token.slice(-4)}`,
       error: null,
+    });
+  });
+
+  it('reports the duration of the host recording clock and refuses a quit while recording', async () => {
+    const { shell, main, port, token } = await boot();
+    await shell.invoke(main, 'updateRecordingStatus', 'recording');
+    clockTime.now += 7_400;
+    await shell.invoke(main, 'updateRecordingStatus', 'paused');
+    clockTime.now += 60_000;
+    const flags = await postCli(port, token, { type: 'get-recording-status' });
+    expect(flags.json.data).toEqual({ isRecording: true, isPaused: true, duration: 7 });
+    await shell.invoke(main, 'updateRecordingStatus', 'recording');
+    clockTime.now += 5_000;
+    const status = await postCli(port, token, { type: 'get-status' });
+    expect(status.json.data.recordingStatus).toEqual({ status: 'recording', duration: 12 });
+
+    const quit = await postCli(port, token, { type: 'quit' });
+    expect(quit.json.error.code).toBe('RECORDING_IN_PROGRESS');
+    await shell.invoke(main, 'updateRecordingStatus', 'idle');
+    expect((await postCli(port, token, { type: 'quit' })).json).toEqual({
+      status: 'ok',
+      message: 'Quitting application',
     });
   });
 

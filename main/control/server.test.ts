@@ -96,12 +96,13 @@ describe('endpoints and the order of checks', () => {
   it('reports health and configuration without the token', async () => {
     const s = await start();
     s.server.updateRecordingStatus({ status: 'recording' });
+    s.host.seconds = 61;
     const health = await http(s.port, 'GET', '/cli/health');
     expect(health.json).toEqual({
       status: 'ok',
       version: '9.8.7',
       platform: 'linux',
-      recording: { status: 'recording' },
+      recording: { status: 'recording', duration: 61 },
       cli: { enabled: true, localOnly: true, rateLimitEnabled: true },
     });
     const config = await http(s.port, 'GET', '/cli/config', { headers: bearer(s.token) });
@@ -121,6 +122,13 @@ describe('requests from web pages', () => {
       { method: 'GET', path: '/cli/health', headers: { Origin: `http://127.0.0.1:${p}` } },
       { method: 'OPTIONS', path: '/cli', headers: { Origin: 'https://evil.example' } },
       { method: 'POST', path: '/cli', headers: { Origin: 'https://evil.example', ...bearer(s.token) } },
+      // a cross-site GET or image carries no Origin, only its fetch metadata
+      {
+        method: 'GET',
+        path: '/cli/health',
+        headers: { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'no-cors' },
+      },
+      { method: 'GET', path: '/cli/health', headers: { 'Sec-Fetch-Mode': 'navigate' } },
       // a name pointed at 127.0.0.1 by its owner (DNS rebinding) shows in Host
       { method: 'GET', path: '/cli/health', headers: { Host: `evil.example:${p}` } },
       { method: 'GET', path: '/cli/health', headers: { Host: `127.0.0.1.evil.example:${p}` } },
@@ -361,7 +369,7 @@ describe('posted commands', () => {
     });
     expect(r.status).toBe(400);
     expect(r.json.error.code).toBe('INVALID_COMMAND');
-    expect(r.json.error.message).toContain('ENOENT');
+    expect(r.json.error.message).toBe(`Screenshot folder does not exist: ${join(s.appDir, 'missing')}`);
   });
 
   it('refuses bodies over 1 MiB without reading them whole', async () => {

@@ -17,6 +17,7 @@ import {
 } from './config';
 import {
   handleCommand,
+  liveRecording,
   unavailableRelay,
   type ControlHost,
   type DispatchSide,
@@ -390,8 +391,12 @@ export class ControlServer implements DispatchSide {
 
     // before anything is counted, so a page can't use up the limit either
     const sec = this.config.security;
-    if (req.headers.origin !== undefined) {
-      this.log.warn(`[CLI Server] 拒绝来自网页的请求: ${logSafe(req.headers.origin, sec.token)} (${ip})`);
+    // a browser marks a page's request by Origin, and where it leaves Origin out (a plain GET, an image)
+    // by its fetch metadata; pv, agents and curl send neither
+    const fromPage = req.headers.origin ?? req.headers['sec-fetch-site'] ?? req.headers['sec-fetch-mode'];
+    if (fromPage !== undefined) {
+      const origin = String(req.headers.origin ?? req.headers.referer ?? fromPage);
+      this.log.warn(`[CLI Server] 拒绝来自网页的请求: ${logSafe(origin, sec.token)} (${ip})`);
       this.sendError(res, 403, 'FORBIDDEN', 'Access denied: requests from web pages are not allowed');
       return;
     }
@@ -429,7 +434,7 @@ export class ControlServer implements DispatchSide {
         status: 'ok',
         version: this.host.appVersion,
         platform: this.host.platform,
-        recording: this.recordingStatus,
+        recording: liveRecording(this.recordingStatus, this.host),
         cli: {
           enabled: sec.enabled !== false,
           localOnly: sec.localOnly,

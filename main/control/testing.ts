@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Logger } from '../log';
 import type { ShellWindow } from '../shell/types';
+import type { HostRecordStatus } from '../../bridge/contract';
 import type { ControlHost } from './dispatcher';
 import { defaultConfig, type CliConfig } from './config';
 import { ControlServer, type ControlServerOptions } from './server';
@@ -65,6 +66,9 @@ export function standinWindow(id: string, png = new Uint8Array([0x89, 0x50, 0x4e
 
 export interface TestHost extends ControlHost {
   clock: number;
+  devtoolsAllowed: boolean;
+  hostStatus: HostRecordStatus;
+  seconds: number;
   quits: number;
   windowList: ShellWindow[];
   focused: ShellWindow | null;
@@ -77,6 +81,12 @@ export function testHost(homeDir: string): TestHost {
     appVersion: '9.8.7',
     platform: 'linux',
     homeDir,
+    desktopDir: join(homeDir, 'Desktop'),
+    devtoolsAllowed: true,
+    hostStatus: 'idle',
+    seconds: 0,
+    recordStatus: () => h.hostStatus,
+    recordingSeconds: () => h.seconds,
     clock: 1_767_000_000_000,
     quits: 0,
     windowList: [],

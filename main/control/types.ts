@@ -75,7 +75,9 @@ export type CliErrorCode =
   | 'TIMEOUT'
   | 'INVALID_RESPONSE'
   | 'RENDERER_ERROR'
-  | 'RELAY_UNAVAILABLE';
+  | 'RELAY_UNAVAILABLE'
+  | 'RECORDING_IN_PROGRESS'
+  | 'NOT_AVAILABLE';
 
 /** Same record the bridge carries between host and pages. */
 export type CliResponse = BridgeCliResponse;

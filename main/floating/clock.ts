@@ -78,6 +78,12 @@ export class RecordingClock {
     this.timer = null;
   }
 
+  /** Whole seconds recorded up to now, pauses left out; 0 when no recording runs. */
+  elapsedSeconds(): number {
+    const running = this.recordingStartTime === null ? 0 : this.timers.now() - this.recordingStartTime;
+    return Math.max(0, Math.floor((running + this.recordingPausedTime) / 1000));
+  }
+
   /** Overwrites the shown seconds; the next tick computes them again. */
   sync(seconds: number): void {
     this.recordingElapsedTime = seconds;
