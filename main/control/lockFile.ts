@@ -23,7 +23,7 @@ export interface CliPortLock {
 }
 
 /** On Windows the tool is a command script beside the Node script. */
-const EXECUTABLES: Record<string, { folder: string; file: string }> = {
+export const EXECUTABLES: Record<string, { folder: string; file: string }> = {
   darwin: { folder: 'darwin', file: 'pv' },
   win32: { folder: 'win32', file: 'pv.cmd' },
   linux: { folder: 'linux', file: 'pv' },
