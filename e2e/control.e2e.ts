@@ -103,6 +103,14 @@ describe('pv against the running app', () => {
     expect((await pv(tool, userDataDir, ['ping'])).code).toBe(0);
     expect(app.output()).not.toContain(reset.json.data.token);
 
+    // the host's log file in the per-user logs folder, tokens masked as on the console
+    const logText = readFileSync(join(userDataDir, 'logs', 'main.log'), 'utf8');
+    expect(logText).toContain('[CLI Server] 控制服务已启动');
+    expect(logText).toContain('[debug] [CLI Server] Received body:');
+    expect(logText).toContain(`[CLI Server] Token: ${lock.token.slice(0, 8)}...${lock.token.slice(-4)}`);
+    expect(logText).not.toContain(lock.token);
+    expect(logText).not.toContain(reset.json.data.token);
+
     // a recording in progress refuses the quit: the app and its interface stay
     await app.setState({ recordStatus: 'recording' });
     const refused = await pv(tool, userDataDir, ['quit']);

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DesktopShell } from './shell/types';
 import { loadHostSettings } from './settings';
-import { createLogger } from './log';
+import { createLogger, LOG_FILE_NAME, logsFolder } from './log';
 import { appPagePredicate, startHost } from './host';
 import { hostModules } from './modules';
 import { installTestHooks } from './test-hooks';
@@ -94,6 +94,13 @@ async function main(): Promise<void> {
         .split('\\')
         .join('/')}`;
   }
+
+  // installed builds log to a file too, so updater and host diagnostics survive the run
+  const logsDir = logsFolder(shell.platform, shell.paths, settings.productName);
+  if (process.versions.electron) {
+    const { electronLogSink } = await import('./shell/electron/log-file');
+    log.setFile(electronLogSink(logsDir));
+  } else log.setFile(join(logsDir, LOG_FILE_NAME));
 
   const result = await startHost({
     shell,
