@@ -59,19 +59,24 @@ async function until(fn: () => boolean, timeoutMs = 10000): Promise<boolean> {
   return fn();
 }
 
+/** The app with a per-user folder and a control port of its own, once its lock file is written. */
+async function startWithControl() {
+  const userDataDir = mkdtempSync(join(tmpdir(), 'pelaro-pv-'));
+  folders.push(userDataDir);
+  // a port of its own, so parallel runs of the app don't queue on the default one
+  const port = await freePort();
+  writeFileSync(join(userDataDir, 'cli-config.json'), JSON.stringify({ security: { port } }));
+  const app = await startApp({ userDataDir });
+  running.push(app);
+  await app.waitForOutput('[Main] CLI Server started');
+  const lockPath = join(userDataDir, 'cli-port.lock');
+  expect(await until(() => existsSync(lockPath))).toBe(true);
+  return { app, userDataDir, port, lockPath };
+}
+
 describe('pv against the running app', () => {
   it('pings, reads status and settings, survives a token reset, and quits only when idle', async () => {
-    const userDataDir = mkdtempSync(join(tmpdir(), 'pelaro-pv-'));
-    folders.push(userDataDir);
-    // a port of its own, so parallel runs of the app don't queue on the default one
-    const port = await freePort();
-    writeFileSync(join(userDataDir, 'cli-config.json'), JSON.stringify({ security: { port } }));
-    const app = await startApp({ userDataDir });
-    running.push(app);
-    await app.waitForOutput('[Main] CLI Server started');
-
-    const lockPath = join(userDataDir, 'cli-port.lock');
-    expect(await until(() => existsSync(lockPath))).toBe(true);
+    const { app, userDataDir, lockPath } = await startWithControl();
     const lock = JSON.parse(readFileSync(lockPath, 'utf8'));
     expect(lock.cli).toMatchObject({ available: true, version: '1.0.0', platform: 'linux' });
     expect(lock.pid).toBe(app.proc.pid);
@@ -138,15 +143,7 @@ describe('pv against the running app', () => {
 
 describe('web pages against the control interface', () => {
   it('a page on another origin can neither read the health answer nor use up the limit', async () => {
-    const userDataDir = mkdtempSync(join(tmpdir(), 'pelaro-pv-web-'));
-    folders.push(userDataDir);
-    const port = await freePort();
-    writeFileSync(join(userDataDir, 'cli-config.json'), JSON.stringify({ security: { port } }));
-    const app = await startApp({ userDataDir });
-    running.push(app);
-    await app.waitForOutput('[Main] CLI Server started');
-    const lockPath = join(userDataDir, 'cli-port.lock');
-    expect(await until(() => existsSync(lockPath))).toBe(true);
+    const { app, userDataDir, port, lockPath } = await startWithControl();
     const tool: string = JSON.parse(readFileSync(lockPath, 'utf8')).cli.path;
 
     // the other site: a page on 127.0.0.1 under a name of its own
