@@ -162,7 +162,7 @@ describe('requests from web pages', () => {
     }
   });
 
-  it('with localOnly off also answers to the allowed addresses as Host names', async () => {
+  it('with localOnly off also answers to the allowed addresses and its own address as Host names', async () => {
     const s = await start(
       (c) => {
         c.security.localOnly = false;

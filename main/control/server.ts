@@ -369,12 +369,16 @@ export class ControlServer implements DispatchSide {
    * The names this server may be addressed by. A web page can reach loopback too: through a name that it
    * points at 127.0.0.1 (DNS rebinding) it shows in Host, and any page's request carries Origin.
    */
-  private hostAllowed(host: string | undefined, sec: SecurityConfig): boolean {
+  private hostAllowed(req: IncomingMessage, sec: SecurityConfig): boolean {
+    const host = req.headers.host;
     if (host === undefined || this.boundPort === null) return false;
     const port = this.boundPort;
     const names = ['127.0.0.1', 'localhost', '[::1]'];
-    if (sec.localOnly === false && Array.isArray(sec.allowedIPs)) {
-      for (const ip of sec.allowedIPs) names.push(ip.includes(':') ? `[${ip}]` : ip);
+    if (sec.localOnly === false) {
+      // the address the client really connected to names no one else's host
+      const local = req.socket.localAddress?.replace(/^::ffff:(?=\d+\.)/, '');
+      const ips = [...(Array.isArray(sec.allowedIPs) ? sec.allowedIPs : []), ...(local ? [local] : [])];
+      for (const ip of ips) names.push(ip.includes(':') ? `[${ip}]` : ip);
     }
     const given = host.toLowerCase();
     return names.some((n) => given === `${n.toLowerCase()}:${port}`);
@@ -400,7 +404,7 @@ export class ControlServer implements DispatchSide {
       this.sendError(res, 403, 'FORBIDDEN', 'Access denied: requests from web pages are not allowed');
       return;
     }
-    if (!this.hostAllowed(req.headers.host, sec)) {
+    if (!this.hostAllowed(req, sec)) {
       this.log.warn(`[CLI Server] 拒绝未知 Host: ${logSafe(req.headers.host ?? '', sec.token)} (${ip})`);
       this.sendError(res, 403, 'FORBIDDEN', 'Access denied: Host not allowed');
       return;
