@@ -16,12 +16,13 @@ const DESCRIPTIONS: Record<string, string> = {
   ping: 'check that the app answers',
   'get-status': 'version, system, recording record, main settings',
   reload: 'reload every window',
-  devtools: 'open the developer tools of every window',
+  devtools: 'open the developer tools of every window (development builds)',
   screenshot: 'PNG of the focused window (--path <folder in your home>; default: the desktop)',
   quit: 'ask the app to quit (refused while recording)',
   'get-config': 'the control settings (without the token)',
   'reset-token': 'make a new access token',
-  'update-config': 'change settings (--data \'{"security":{"rateLimit":{"maxRequests":50}}}\')',
+  'update-config':
+    'change time-outs, rate limit or port (--data \'{"security":{"rateLimit":{"maxRequests":50}}}\')',
   'get-recording-status': 'whether a recording runs or is paused',
   quickstart: 'create a meeting and start recording (--meeting-name, --agenda)',
   'start-recording': 'start recording (--meeting-name)',
@@ -63,6 +64,7 @@ export function helpText(): string {
     '',
     'Values: numbers, true, false and null are read as such; --meeting-name becomes meetingName.',
     'Exit codes: 0 ok, 1 error answer, 2 usage, 3 app not running.',
+    'enabled, localOnly, allowedIPs and logCommands change only by editing cli-config.json.',
   ].join('\n');
 }
 
