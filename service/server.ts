@@ -106,6 +106,8 @@ export interface RunningService {
 }
 
 const MAX_BODY = 4 * 1024 * 1024;
+/** Pages standing in for outside sign-in pages; served only with the setting. */
+export const STANDIN_PREFIX = '/__standin__/';
 
 interface CompiledRoute extends RouteRegistration {
   pattern: RegExp;
@@ -138,22 +140,51 @@ function sendJson(res: ServerResponse, httpStatus: number, body: unknown) {
   res.end(text);
 }
 
+/** How long an oversized upload is still read (and dropped) after its 413, so the client gets the answer. */
+const LINGER_MS = 5000;
+
+class BodyTooLarge extends ServiceFailure {
+  constructor() {
+    super(413, '请求体过大', 413, 413);
+  }
+}
+
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (c: Buffer) => {
+    const onData = (c: Buffer) => {
       size += c.length;
       if (size > MAX_BODY) {
-        reject(new ServiceFailure(413, '请求体过大', 413, 413));
-        req.destroy();
+        chunks.length = 0;
+        req.off('data', onData);
+        // keep reading what still comes and drop it; closing with unread data would reset the connection
+        req.resume();
+        reject(new BodyTooLarge());
         return;
       }
       chunks.push(c);
-    });
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+/** Answers 413, then closes the connection once the rest of the upload was drained (or after a while). */
+function refuseTooLarge(req: IncomingMessage, res: ServerResponse, err: BodyTooLarge) {
+  const socket = req.socket;
+  // the server would destroy the socket right after the answer; end it gracefully instead
+  socket.destroySoon = () => {
+    socket.end();
+    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+    if (req.complete) socket.destroy();
+    else req.once('end', () => socket.destroy());
+  };
+  res.setHeader('Connection', 'close');
+  sendJson(res, err.httpStatus, failure(err.code, err.status, err.message));
 }
 
 function parseBody(req: IncomingMessage, raw: Buffer): unknown {
@@ -189,6 +220,7 @@ export async function startService(
   const routes = areas
     .flatMap((a) => a.routes ?? [])
     .filter((r) => r.def.access !== 'test' || config.testControl)
+    .filter((r) => !r.def.path.startsWith(STANDIN_PREFIX) || config.standins)
     .map(compile);
   const sockets = new Map<string, SocketRegistration>();
   for (const s of areas.flatMap((a) => a.sockets ?? [])) {
@@ -201,7 +233,8 @@ export async function startService(
     if (seen.has(k)) throw new Error(`route registered twice: ${k}`);
     seen.add(k);
   }
-  const allowed = new Set(config.allowedOrigins);
+  // "null" is what sandboxed frames and file pages of any site send: never an app origin
+  const allowed = new Set(config.allowedOrigins.filter((o) => o !== 'null'));
   const tc = deps.testControl;
 
   const corsHeaders = (origin: string): Record<string, string> => ({
@@ -332,7 +365,9 @@ export async function startService(
         res.end();
         return;
       }
-      if (err instanceof ServiceFailure) {
+      if (err instanceof BodyTooLarge) {
+        refuseTooLarge(req, res, err);
+      } else if (err instanceof ServiceFailure) {
         sendJson(res, err.httpStatus, failure(err.code, err.status, err.message));
       } else {
         deps.log('handler failed', req.method, req.url, err);
