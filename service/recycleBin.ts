@@ -1,9 +1,11 @@
 // Deletion at the local service: meetings and projects go into the recycle bin, which keeps them for 30 days;
 // entries deleted there, or older than that, are gone for good. Every write checks that the user owns what
-// it touches, and refuses the whole request when one item is not the user's.
+// it touches, and refuses the whole request when one item is not the user's. What a user can't see is
+// answered exactly as a missing record.
 import { EnvelopeStatus } from '../renderer/core/http/contract';
 import type { Db } from './db';
 import { ServiceFailure } from './envelope';
+import { MeetingStore, type MeetingRow } from './meetings';
 
 export const RECYCLE_BIN_DAYS = 30;
 const DAY_MS = 24 * 3600 * 1000;
@@ -32,10 +34,14 @@ export interface ProjectRow {
 const refuse = (status: number, msg: string) => new ServiceFailure(status, msg);
 
 export class RecycleBinStore {
+  private readonly meetings: MeetingStore;
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.meetings = new MeetingStore(db, now);
+  }
 
   createProject(userId: number, name = ''): ProjectRow {
     const t = this.now();
@@ -70,8 +76,10 @@ export class RecycleBinStore {
   private moveToBin(table: 'meetings' | 'projects', type: RecycleBusinessType, userId: number, id: number) {
     const what = type === 'MEETING' ? '会议' : '项目';
     const row = this.db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as
-      { user_id: number; deleted: number; title?: string; name?: string } | undefined;
-    if (!row || row.deleted) throw refuse(EnvelopeStatus.NOT_FOUND, `${what}不存在`);
+      { id: number; user_id: number; deleted: number; title?: string; name?: string } | undefined;
+    // what the user can't see is answered as missing, so its existence doesn't show
+    if (!row || row.deleted || !this.sees(type, row, userId))
+      throw refuse(EnvelopeStatus.NOT_FOUND, `${what}不存在`);
     if (row.user_id !== userId) throw refuse(EnvelopeStatus.FORBIDDEN, `无权删除该${what}`);
     const t = this.now();
     this.db.transaction(() => {
@@ -83,6 +91,12 @@ export class RecycleBinStore {
         )
         .run(userId, type, id, row.title ?? row.name ?? '', t);
     })();
+  }
+
+  /** Whether the user may see the record: its creator, or for a meeting, a user it is shared with. */
+  private sees(type: RecycleBusinessType, row: { id: number; user_id: number }, userId: number): boolean {
+    if (row.user_id === userId) return true;
+    return type === 'MEETING' && this.meetings.permissionOf(row as MeetingRow, userId) !== null;
   }
 
   deleteMeeting(userId: number, meetingId: number): void {
@@ -102,10 +116,8 @@ export class RecycleBinStore {
       (id) =>
         this.db.prepare('SELECT * FROM recycle_bin WHERE id = ?').get(id) as RecycleEntryRow | undefined,
     );
-    rows.forEach((row) => {
-      if (row && row.user_id !== userId) throw refuse(EnvelopeStatus.FORBIDDEN, '无权删除该记录');
-    });
-    const found = rows.filter((r): r is RecycleEntryRow => !!r);
+    // another user's entry counts as missing: it is left alone like an id that doesn't exist
+    const found = rows.filter((r): r is RecycleEntryRow => !!r && r.user_id === userId);
     this.db.transaction(() => found.forEach((r) => this.erase(r)))();
     return found.length;
   }
@@ -118,7 +130,7 @@ export class RecycleBinStore {
           { id: number; user_id: number } | undefined,
     );
     rows.forEach((row) => {
-      if (!row) throw refuse(EnvelopeStatus.NOT_FOUND, '会议不存在');
+      if (!row || !this.sees('MEETING', row, userId)) throw refuse(EnvelopeStatus.NOT_FOUND, '会议不存在');
       if (row.user_id !== userId) throw refuse(EnvelopeStatus.FORBIDDEN, '无权删除该会议的录音');
     });
     const stmt = this.db.prepare(

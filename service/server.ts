@@ -6,6 +6,8 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
+  isServiceId,
+  MAX_SERVICE_ID,
   serviceRoutes,
   type RouteAnswer,
   type RouteBody,
@@ -340,8 +342,9 @@ export async function startService(
       }
       params[n] = v;
       if (route.def.ids?.includes(n)) {
-        if (!/^\d{1,15}$/.test(v)) throw badRequest(`路径参数 ${n} 必须是整数`);
-        ids[n] = Number(v);
+        const id = /^[1-9]\d{0,9}$/.test(v) ? Number(v) : NaN;
+        if (!isServiceId(id)) throw badRequest(`路径参数 ${n} 必须是 1 到 ${MAX_SERVICE_ID} 的整数`);
+        ids[n] = id;
       }
     });
     let user: UsersVo | undefined;

@@ -278,7 +278,9 @@ describe('stand-ins of the outside sign-in pages', () => {
         const r = await fetch(`${plain.url}${path}`, { redirect: 'manual' });
         expect([path, r.status]).toEqual([path, 404]);
       }
-      const hop = await fetch(`${plain.url}/meeting/manage/wxCodePage?code=c&state=s`, { redirect: 'manual' });
+      const hop = await fetch(`${plain.url}/meeting/manage/wxCodePage?code=c&state=s`, {
+        redirect: 'manual',
+      });
       expect(hop.status).toBe(302);
       const doc = await fetch(`${plain.url}/meeting-web/meeting/manage/wxCodePage`);
       expect(doc.status).toBe(200);

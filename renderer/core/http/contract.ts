@@ -54,6 +54,14 @@ export interface RouteDef {
   readonly raw?: boolean;
 }
 
+/** Service ids (meetings, projects, users, recycle-bin entries) are whole numbers 1…2147483647. */
+export const MAX_SERVICE_ID = 2147483647;
+
+/** Whether a value taken from outside is a service id: a number, not a text or a boolean. */
+export function isServiceId(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= MAX_SERVICE_ID;
+}
+
 // ---- shared records ----
 
 /** The user as the service describes it. */
@@ -233,6 +241,13 @@ export const testControlRoutes = {
   login: { method: 'POST', path: '/__test__/login', access: 'test' },
   createUser: { method: 'POST', path: '/__test__/users', access: 'test' },
   createMeeting: { method: 'POST', path: '/__test__/meetings', access: 'test' },
+  /** Shares a meeting with a user at a level (`{ userId, permission }`: "VIEW", "EDIT" or "MANAGE"). */
+  shareMeeting: {
+    method: 'POST',
+    path: '/__test__/meetings/{meetingId}/members',
+    access: 'test',
+    ids: ['meetingId'],
+  },
   addFault: { method: 'POST', path: '/__test__/faults', access: 'test' },
   clearFaults: { method: 'DELETE', path: '/__test__/faults', access: 'test' },
   requests: { method: 'GET', path: '/__test__/requests', access: 'test' },
