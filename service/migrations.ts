@@ -97,4 +97,16 @@ export const migrations: Migration[] = [
       CREATE INDEX meeting_members_user ON meeting_members(user_id);
     `,
   },
+  {
+    version: 5,
+    name: 'stored objects (meeting audio and uploads), addressed by random keys',
+    sql: `
+      CREATE TABLE objects (
+        object_key TEXT PRIMARY KEY,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        create_time INTEGER NOT NULL
+      );
+    `,
+  },
 ];

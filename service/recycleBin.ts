@@ -6,6 +6,7 @@ import { EnvelopeStatus } from '../renderer/core/http/contract';
 import type { Db } from './db';
 import { ServiceFailure } from './envelope';
 import { MeetingStore, type MeetingRow } from './meetings';
+import { ObjectStore } from './objectStore';
 
 export const RECYCLE_BIN_DAYS = 30;
 const DAY_MS = 24 * 3600 * 1000;
@@ -39,8 +40,26 @@ export class RecycleBinStore {
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
+    /** Where stored audio lives; its files go with the audio. */
+    private readonly objects?: ObjectStore,
   ) {
     this.meetings = new MeetingStore(db, now);
+  }
+
+  /** The object keys of the stored audio of meetings (only of those in the bin, for erasing). */
+  private audioKeys(meetingIds: number[], deletedOnly = false): string[] {
+    const stmt = this.db.prepare(
+      `SELECT audio_url FROM meetings WHERE id = ?${deletedOnly ? ' AND deleted = 1' : ''}`,
+    );
+    return meetingIds
+      .map((id) => (stmt.get(id) as { audio_url: string } | undefined)?.audio_url ?? '')
+      .map((url) => ObjectStore.keyOfPath(url))
+      .filter((k): k is string => !!k);
+  }
+
+  /** Removes the files of audio that is no longer any meeting's. */
+  private dropObjects(keys: string[]) {
+    for (const key of keys) this.objects?.delete(key);
   }
 
   createProject(userId: number, name = ''): ProjectRow {
@@ -118,7 +137,12 @@ export class RecycleBinStore {
     );
     // another user's entry counts as missing: it is left alone like an id that doesn't exist
     const found = rows.filter((r): r is RecycleEntryRow => !!r && r.user_id === userId);
+    const keys = this.audioKeys(
+      found.filter((r) => r.business_type === 'MEETING').map((r) => r.business_id),
+      true,
+    );
     this.db.transaction(() => found.forEach((r) => this.erase(r)))();
+    this.dropObjects(keys);
     return found.length;
   }
 
@@ -137,7 +161,10 @@ export class RecycleBinStore {
       "UPDATE meetings SET audio_url = '', audio_size = 0, update_time = ? WHERE id = ?",
     );
     const t = this.now();
+    const keys = this.audioKeys(meetingIds);
     this.db.transaction(() => meetingIds.forEach((id) => stmt.run(t, id)))();
+    // the address of deleted audio stops working
+    this.dropObjects(keys);
     return meetingIds.length;
   }
 
@@ -147,7 +174,14 @@ export class RecycleBinStore {
     const old = this.db
       .prepare('SELECT * FROM recycle_bin WHERE delete_time <= ?')
       .all(limit) as RecycleEntryRow[];
-    if (old.length > 0) this.db.transaction(() => old.forEach((r) => this.erase(r)))();
+    if (old.length > 0) {
+      const keys = this.audioKeys(
+        old.filter((r) => r.business_type === 'MEETING').map((r) => r.business_id),
+        true,
+      );
+      this.db.transaction(() => old.forEach((r) => this.erase(r)))();
+      this.dropObjects(keys);
+    }
     return old.length;
   }
 

@@ -3,7 +3,9 @@
 // test-control hooks (faults, request log) when the service runs with the test setting.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
+import { join } from 'node:path';
+import { Readable, type Duplex } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   isServiceId,
@@ -20,6 +22,7 @@ import type { ServiceConfig } from './config';
 import { openDatabase, type Db } from './db';
 import { badRequest, failure, ok, ServiceFailure, unauthorized } from './envelope';
 import { MeetingStore } from './meetings';
+import { ObjectStore } from './objectStore';
 import { TestControl } from './testControl';
 import { bearerToken, UserStore } from './users';
 
@@ -29,6 +32,7 @@ export interface ServiceDeps {
   db: Db;
   users: UserStore;
   meetings: MeetingStore;
+  objects: ObjectStore;
   /** Only with the test setting. */
   testControl: TestControl | null;
   now: () => number;
@@ -53,7 +57,7 @@ export class RawReply {
   constructor(
     readonly status: number,
     readonly headers: Record<string, string>,
-    readonly body: string | Buffer,
+    readonly body: string | Buffer | Readable,
   ) {}
 }
 
@@ -207,6 +211,7 @@ export function createDeps(config: ServiceConfig, now: () => number = Date.now):
     db,
     users: new UserStore(db, config.tokenTtlMs, now),
     meetings: new MeetingStore(db, now),
+    objects: new ObjectStore(db, join(config.dataDir, 'objects'), now),
     testControl: config.testControl ? new TestControl() : null,
     now,
     log: (...args) => console.log('[Service]', ...args),
@@ -242,8 +247,8 @@ export async function startService(
   const corsHeaders = (origin: string): Record<string, string> => ({
     'Access-Control-Allow-Origin': origin,
     'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
-    'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept',
-    'Access-Control-Expose-Headers': 'Content-Disposition',
+    'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, Range',
+    'Access-Control-Expose-Headers': 'Content-Disposition, Content-Range, Accept-Ranges, Content-Length',
     'Access-Control-Max-Age': '600',
     Vary: 'Origin',
   });
@@ -266,6 +271,8 @@ export async function startService(
       res.end();
       return;
     }
+    // a HEAD is answered as its GET, without the body
+    const routeMethod = method === 'HEAD' ? 'GET' : method;
     const query = Object.fromEntries(url.searchParams);
     const pathname = url.pathname;
     const isControl = pathname.startsWith('/__test__/');
@@ -277,7 +284,7 @@ export async function startService(
       const m = r.pattern.exec(pathname);
       if (!m) continue;
       pathKnown = true;
-      if (r.def.method === method) {
+      if (r.def.method === routeMethod) {
         match = { route: r, values: m.slice(1) };
         break;
       }
@@ -356,7 +363,12 @@ export async function startService(
     const result = await route.handler({ params, ids, query, body, user: user!, req, deps });
     if (result instanceof RawReply) {
       res.writeHead(result.status, result.headers);
-      res.end(result.body);
+      if (result.body instanceof Readable) {
+        if (method === 'HEAD') {
+          result.body.destroy();
+          res.end();
+        } else await pipeline(result.body, res);
+      } else res.end(result.body);
       return;
     }
     sendJson(res, 200, ok(result === undefined ? null : result));
@@ -365,7 +377,8 @@ export async function startService(
   const server = createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
       if (res.headersSent) {
-        res.end();
+        // an answer cut short must not look whole
+        res.destroy();
         return;
       }
       if (err instanceof BodyTooLarge) {

@@ -7,7 +7,7 @@ import { RecycleBinStore } from '../recycleBin';
 import { defineExtraRoute, defineRoute, RawReply, type ServiceArea, type ServiceDeps } from '../server';
 import { announcedVersion } from './public';
 
-const bin = (deps: ServiceDeps) => new RecycleBinStore(deps.db, deps.now);
+const bin = (deps: ServiceDeps) => new RecycleBinStore(deps.db, deps.now, deps.objects);
 
 /** A list of ids from a body field; anything else (texts, booleans, 0, fractions) is refused before touching data. */
 function idsOf(body: unknown, field: string): number[] {

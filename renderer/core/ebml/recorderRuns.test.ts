@@ -18,7 +18,8 @@ const idOf = (id: number) => {
 /** An element with a 1- or 2-byte size. */
 const el = (id: number, ...payload: Uint8Array[]) => {
   const body = cat(...payload);
-  const size = body.length < 127 ? bytes(0x80 | body.length) : bytes(0x40 | (body.length >> 8), body.length & 0xff);
+  const size =
+    body.length < 127 ? bytes(0x80 | body.length) : bytes(0x40 | (body.length >> 8), body.length & 0xff);
   return cat(idOf(id), size, body);
 };
 const UNKNOWN = bytes(0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff);
@@ -62,7 +63,10 @@ describe('joining recorder runs on one timeline', () => {
     ['one run keeps its times', [[cluster(0), cluster(1000), cluster(2000)]], [0, 1000, 2000], 3000],
     [
       'a second run starting again at 0 follows the first',
-      [[cluster(0), cluster(1000)], [cluster(0), cluster(1000)]],
+      [
+        [cluster(0), cluster(1000)],
+        [cluster(0), cluster(1000)],
+      ],
       [0, 1000, 2000, 3000],
       4000,
     ],

@@ -168,7 +168,7 @@ export function joinRecorderRuns(input: Uint8Array): JoinedRecording {
       } else if (ch.id === ID.SIMPLE_BLOCK || ch.id === ID.BLOCK_GROUP) {
         let info = ch.id === ID.SIMPLE_BLOCK ? blockInfo(payload) : null;
         if (ch.id === ID.BLOCK_GROUP) {
-          for (let q = 0; q < payload.length; ) {
+          for (let q = 0; q < payload.length;) {
             const g = readHead(payload, q);
             if (!g || g === 'bad' || g.size < 0 || g.dataStart + g.size > payload.length) break;
             if (g.id === ID.BLOCK) info = blockInfo(payload.subarray(g.dataStart, g.dataStart + g.size));
@@ -254,7 +254,11 @@ export function joinRecorderRuns(input: Uint8Array): JoinedRecording {
   });
 
   // ---- the file: EBML header, Segment with seek head, Info (with Duration), Tracks, Cues, Clusters ----
-  const infoOut = element(ID.INFO, element(ID.DURATION, encodeDuration(timelineEnd)), ...withoutDuration(info));
+  const infoOut = element(
+    ID.INFO,
+    element(ID.DURATION, encodeDuration(timelineEnd)),
+    ...withoutDuration(info),
+  );
   const kept = [infoOut, element(ID.TRACKS, tracks)];
   for (const id of [ID.TAGS, ID.CHAPTERS, ID.ATTACHMENTS]) {
     const payload = header.get(id);
@@ -303,7 +307,7 @@ export function joinRecorderRuns(input: Uint8Array): JoinedRecording {
 /** Info's children without a Duration. */
 function withoutDuration(info: Uint8Array): Uint8Array[] {
   const out: Uint8Array[] = [];
-  for (let p = 0; p < info.length; ) {
+  for (let p = 0; p < info.length;) {
     const h = readHead(info, p);
     if (!h || h === 'bad' || h.size < 0 || h.dataStart + h.size > info.length) break;
     if (h.id !== ID.DURATION) out.push(info.subarray(p, h.dataStart + h.size));
@@ -314,7 +318,7 @@ function withoutDuration(info: Uint8Array): Uint8Array[] {
 
 /** Milliseconds per timecode tick (the timecode scale is in ns, 1,000,000 by default). */
 function scaleOf(info: Uint8Array): number {
-  for (let p = 0; p < info.length; ) {
+  for (let p = 0; p < info.length;) {
     const h = readHead(info, p);
     if (!h || h === 'bad' || h.size < 0 || h.dataStart + h.size > info.length) break;
     if (h.id === ID.TIMECODE_SCALE && h.size >= 1 && h.size <= 8)

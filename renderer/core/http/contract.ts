@@ -273,9 +273,29 @@ export const testControlRoutes = {
   mqTopic: { method: 'GET', path: '/__test__/mq/topics/{name}', access: 'test' },
   /** Stops (`{ running: false }`, dropping every connection) or restarts the broker. */
   mqBroker: { method: 'POST', path: '/__test__/mq/broker', access: 'test' },
+  /** A meeting as the service keeps it (`TestMeetingDetail`), once the work on its audio has finished. */
+  meeting: { method: 'GET', path: '/__test__/meetings/{meetingId}', access: 'test', ids: ['meetingId'] },
+  /** Ends the meeting's recording uploads still open, as the end of a recording does; answers the meeting. */
+  endRecording: {
+    method: 'POST',
+    path: '/__test__/meetings/{meetingId}/recording-end',
+    access: 'test',
+    ids: ['meetingId'],
+  },
   /** The presence sockets: `open` count and every open, connect, heartbeat and close. */
   heartbeatEvents: { method: 'GET', path: '/__test__/heartbeat', access: 'test' },
 } as const satisfies Record<string, RouteDef>;
+
+export interface TestMeetingDetail {
+  id: number;
+  userId: number;
+  title: string;
+  status: string;
+  deleted: boolean;
+  audioSize: number;
+  /** Where the meeting's audio is served (an unguessable object address); empty without audio. */
+  fullAudioUrl: string;
+}
 
 export interface SmsCodeInfo {
   phone: string;
