@@ -79,41 +79,31 @@ const detail = async (meetingId: number) =>
   (await svc.call<TestMeetingDetail>('GET', t.meeting.path.replace('{meetingId}', String(meetingId)))).json!
     .data;
 
-/** Writes the served audio to a file and checks it strictly; answers the packet times in seconds. */
-function checkStrictly(bytes: Buffer, name: string): number[] {
+/** ffprobe on the bytes, written to a file: what it printed, after checking that it complained of nothing. */
+function ffprobe(bytes: Buffer, name: string, entries: string): { file: string; out: string } {
   const file = join(work, name);
   writeFileSync(file, bytes);
-  const probe = spawnSync(
-    'ffprobe',
-    ['-v', 'error', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file],
-    {
-      encoding: 'utf8',
-    },
-  );
+  const probe = spawnSync('ffprobe', ['-v', 'error', '-show_entries', entries, '-of', 'csv=p=0', file], {
+    encoding: 'utf8',
+  });
   expect(probe.stderr).toBe('');
   expect(probe.status).toBe(0);
+  return { file, out: probe.stdout.trim() };
+}
+
+/** Checks the served audio strictly with ffprobe, ffmpeg and mkvinfo; answers the packet times in seconds. */
+function checkStrictly(bytes: Buffer, name: string): number[] {
+  const { file, out } = ffprobe(bytes, name, 'packet=pts_time');
   const decode = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' });
   expect(decode.stderr).toBe('');
   const info = spawnSync('mkvinfo', [file], { encoding: 'utf8' });
   expect(info.status, info.stdout).toBe(0);
   expect(info.stdout).not.toMatch(/error|warning/i);
-  return probe.stdout.trim().split('\n').map(Number);
+  return out.split('\n').map(Number);
 }
 
 /** ffprobe's reading of the file's duration, in seconds. */
-function probedDuration(bytes: Buffer, name: string): number {
-  const file = join(work, name);
-  writeFileSync(file, bytes);
-  const probe = spawnSync(
-    'ffprobe',
-    ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file],
-    {
-      encoding: 'utf8',
-    },
-  );
-  expect(probe.stderr).toBe('');
-  return Number(probe.stdout.trim());
-}
+const probedDuration = (bytes: Buffer, name: string) => Number(ffprobe(bytes, name, 'format=duration').out);
 
 /** Every packet 60 ms after the one before: no gap, no overlap, never backwards. */
 function expectSeamless(pts: number[], count: number) {

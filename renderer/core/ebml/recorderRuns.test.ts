@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { EbmlUtil } from './EbmlUtil';
 import { joinRecorderRuns } from './recorderRuns';
 
 const bytes = (...xs: number[]) => Uint8Array.from(xs);
-const cat = (...parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-};
+const cat = EbmlUtil.concatArrayBuffer;
 const idOf = (id: number) => {
   const w = id > 0xffffff ? 4 : id > 0xffff ? 3 : id > 0xff ? 2 : 1;
   return Uint8Array.from({ length: w }, (_, i) => (id >> (8 * (w - 1 - i))) & 0xff);

@@ -3,6 +3,7 @@
 // and cues. It reads what a live upload delivers: unknown-size Segment and Clusters, a last chunk that may end
 // inside a block (dropped), and a run whose header was not cut away (skipped).
 import { encodeDuration, readUintBE, vintBytes, vintWidth, writeUintBE } from './bigEndian';
+import { EbmlUtil } from './EbmlUtil';
 import { EBML_IDS as ID } from './ids';
 
 /** Frame length assumed until two blocks show the real one (Opus' usual 20 ms). */
@@ -80,15 +81,7 @@ function idBytes(id: number): Uint8Array {
   return out;
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+const concat = (parts: Uint8Array[]) => EbmlUtil.concatArrayBuffer(...parts);
 
 function element(id: number, ...payload: Uint8Array[]): Uint8Array {
   const body = concat(payload);
