@@ -100,6 +100,18 @@ describe('joining recorder runs on one timeline', () => {
     expect(count([0x16, 0x54, 0xae, 0x6b])).toBe(2);
   });
 
+  it('drops a block cut short where the next run begins, and keeps that run whole', () => {
+    const run = cluster(0);
+    // the first run lost its last bytes: its last block claims bytes of the next run
+    const cutRun = run.subarray(0, run.length - 4);
+    for (const next of [cluster(0), HEADER]) {
+      const rest = next === HEADER ? cat(HEADER, cluster(0)) : cluster(0);
+      const joined = joinRecorderRuns(cat(HEADER, cluster(0), cutRun, rest));
+      expect(clusterTimes(joined.bytes)).toEqual([0, 1000, 1980]);
+      expect(joined.droppedBytes).toBe(3);
+    }
+  });
+
   it.each([
     ['bytes that are not WebM', bytes(1, 0, 2, 3)],
     ['a header without clusters', HEADER],

@@ -74,6 +74,28 @@ function resync(b: Uint8Array, from: number): number {
   return b.length;
 }
 
+/** Second bytes of the EBML header's children (EBMLVersion, EBMLReadVersion, the limits, DocType...). */
+const EBML_HEADER_CHILDREN = new Set([0x86, 0xf7, 0xf2, 0xf3, 0x82, 0x87, 0x85]);
+
+/**
+ * Where a new run begins inside [from, to): a Cluster of unknown size (how a recorder starts each cluster) or
+ * an EBML header. A block cut short by a lost chunk seems to reach into the next run; its bytes hold one of
+ * these. Both patterns are long enough never to turn up by chance in audio data.
+ */
+function runStartWithin(b: Uint8Array, from: number, to: number): number {
+  // a pattern may begin inside the range and reach past it
+  for (let i = from; i < to && i + 7 <= b.length; i++) {
+    if (b[i] === 0x1f && b[i + 1] === 0x43 && b[i + 2] === 0xb6 && b[i + 3] === 0x75) {
+      if (b[i + 4] === 0x01 && i + 12 <= b.length && b.subarray(i + 5, i + 12).every((x) => x === 0xff))
+        return i;
+    } else if (b[i] === 0x1a && b[i + 1] === 0x45 && b[i + 2] === 0xdf && b[i + 3] === 0xa3) {
+      // a one-byte size, then one of the header's own children
+      if (b[i + 4]! & 0x80 && b[i + 5] === 0x42 && EBML_HEADER_CHILDREN.has(b[i + 6]!)) return i;
+    }
+  }
+  return -1;
+}
+
 function idBytes(id: number): Uint8Array {
   const width = id > 0xffffff ? 4 : id > 0xffff ? 3 : id > 0xff ? 2 : 1;
   const out = new Uint8Array(width);
@@ -153,6 +175,13 @@ export function joinRecorderRuns(input: Uint8Array): JoinedRecording {
         dropped += limit - p;
         p = limit;
         cut = cut || end > b.length;
+        break;
+      }
+      const cutAt = ch.id === ID.TIMECODE ? -1 : runStartWithin(b, ch.dataStart, end);
+      if (cutAt >= 0) {
+        // this element was cut off where the next run begins: drop its start, go on with that run
+        dropped += cutAt - ch.start;
+        p = cutAt;
         break;
       }
       const payload = b.subarray(ch.dataStart, end);
