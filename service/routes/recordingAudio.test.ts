@@ -141,6 +141,13 @@ describe("a recording's upload as the meeting's audio", () => {
     expect(pts.length).toBe(2 * PACKETS_PER_RUN - 1);
   });
 
+  it('keeps a resumed run whole when the run before it lost its last bytes', async () => {
+    const id = newMeeting();
+    await upload(id, pieces(Buffer.concat([RECORDING.subarray(0, RECORDING.length - 300), RESUMED_RUN])));
+    const bytes = Buffer.from(await (await fetch((await detail(id)).fullAudioUrl)).arrayBuffer());
+    expectSeamless(checkStrictly(bytes, 'lost-tail.webm'), 2 * PACKETS_PER_RUN - 1);
+  });
+
   it('a later recording of the meeting goes on after the earlier one, at a new address; the old one is gone', async () => {
     const id = newMeeting();
     await upload(id, pieces(RECORDING));
