@@ -186,8 +186,11 @@ function refuseTooLarge(req: IncomingMessage, res: ServerResponse, err: BodyTooL
     const timer = setTimeout(() => socket.destroy(), LINGER_MS);
     timer.unref();
     socket.once('close', () => clearTimeout(timer));
-    if (req.complete) socket.destroy();
-    else req.once('end', () => socket.destroy());
+    // once the answer is out and the upload drained
+    const done = () =>
+      socket.writableFinished ? socket.destroy() : socket.once('finish', () => socket.destroy());
+    if (req.complete) done();
+    else req.once('end', done);
   };
   res.setHeader('Connection', 'close');
   sendJson(res, err.httpStatus, failure(err.code, err.status, err.message));
