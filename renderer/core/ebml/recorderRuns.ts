@@ -159,6 +159,9 @@ export function joinRecorderRuns(input: Uint8Array): JoinedRecording {
     while (p < limit) {
       const ch = readHead(b, p);
       if (ch === null) {
+        // the bytes end inside an element's head
+        dropped += limit - p;
+        p = limit;
         cut = true;
         break;
       }
