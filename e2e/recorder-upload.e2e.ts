@@ -1,6 +1,6 @@
 // The recorder with its real wiring in Chromium: the fake microphone plays the meeting fixture, the live
 // upload goes to the local meeting service's broker, and what the broker kept must be one playable WebM.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -222,6 +222,57 @@ describe('recorder with live upload', () => {
     expect(await tokenRequests(id)).toBe(1);
     expect(await topicOf(id)).toBeUndefined();
     expect((await page.evaluate(() => (window as any).seen)).chunks.length).toBeGreaterThanOrEqual(1);
+    await page.context().close();
+  }, 90_000);
+
+  it("a paused and resumed recording becomes the meeting's audio on one timeline, served at its address", async () => {
+    const page = await openPage();
+    const id = newMeeting();
+    await page.evaluate((m) => (window as any).recorder.start(m), id);
+    await sleep(2500);
+    await page.evaluate(() => (window as any).recorder.pause());
+    await sleep(1500);
+    await page.evaluate(() => (window as any).recorder.resume());
+    await sleep(2500);
+    await page.evaluate(() => (window as any).recorder.stop());
+    // the upload ends with the recorder's disconnect; the meeting's answer waits for its audio
+    let meeting = { fullAudioUrl: '' };
+    for (let i = 0; i < 50 && !meeting.fullAudioUrl; i++) {
+      await sleep(200);
+      meeting = await control<{ fullAudioUrl: string }>(
+        'GET',
+        t.meeting.path.replace('{meetingId}', String(id)),
+      );
+    }
+    expect(meeting.fullAudioUrl).toMatch(/\/objects\/[A-Za-z0-9_-]{32}$/);
+
+    // the broker's stream starts again at 0 after the resume (a new recorder run); the served audio doesn't
+    const res = await fetch(meeting.fullAudioUrl);
+    expect(res.status).toBe(200);
+    const file = join(work, 'meeting-audio.webm');
+    writeFileSync(file, Buffer.from(await res.arrayBuffer()));
+    const probe = spawnSync(
+      'ffprobe',
+      ['-v', 'error', '-show_entries', 'packet=pts_time:format=duration', '-of', 'csv=p=0', file],
+      { encoding: 'utf8' },
+    );
+    expect(probe.stderr).toBe('');
+    const lines = probe.stdout.trim().split('\n');
+    const duration = Number(lines.pop());
+    const pts = lines.map(Number);
+    for (let i = 1; i < pts.length; i++) expect([i, pts[i] > pts[i - 1]]).toEqual([i, true]);
+    // about five seconds were recorded, less the chunk the stop may lose
+    expect(duration).toBeGreaterThan(3.5);
+    expect(duration).toBeLessThan(6);
+    expect(pts.at(-1)!).toBeLessThan(duration);
+    const decode = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' });
+    expect(decode.stderr).toBe('');
+    const info = spawnSync('mkvinfo', [file], { encoding: 'utf8' });
+    expect(info.status, info.stdout).toBe(0);
+    expect(info.stdout).not.toMatch(/error|warning/i);
+    const ranged = await fetch(meeting.fullAudioUrl, { headers: { Range: 'bytes=0-3' } });
+    expect(ranged.status).toBe(206);
+    expect([...new Uint8Array(await ranged.arrayBuffer())]).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
     await page.context().close();
   }, 90_000);
 
