@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AsrWorkerCommand } from '@/workers/asr-protocol';
 import { findCluster, VadAsrWasmRecorderPlay, type VadAsrWasmOptions } from './VadAsrWasmRecorderPlay';
 import { fakeBlock, FakeAudioPlatform } from './testing/fakeAudioPlatform';
+import { createHarness } from './testing/fakeCapture';
 
 vi.spyOn(console, 'log').mockImplementation(() => {});
 
@@ -255,6 +256,45 @@ describe('VadAsrWasmRecorderPlay', () => {
     );
     expect(ts).toEqual([0, 256]);
     expect(platform.contexts).toHaveLength(2);
+  });
+});
+
+describe('device changes through the global recorder', () => {
+  it('two device changes during one pause leave one open microphone, and the stop closes it', async () => {
+    const platform = new FakeAudioPlatform();
+    const h = createHarness({
+      createCapture: (handlers) => {
+        const capture = new VadAsrWasmRecorderPlay(
+          new FakeWorker() as unknown as Worker,
+          (m) => handlers.onMessage(m),
+          (a) => handlers.onAnalyserInited(a),
+          (n) => handlers.outputAction(n),
+          (e) => handlers.onRecordData(e),
+          { audioPlatform: platform },
+        );
+        return { capture, release: () => void capture.stop() };
+      },
+    });
+    const recorder = h.recorder;
+    const openTracks = () => platform.streams.flatMap((s) => s.tracks).filter((t) => !t.stopped);
+    await recorder.startRecording(0);
+    expect(recorder.recorderState.value).toBe('recording');
+    await recorder.pauseRecording();
+    expect(openTracks()).toHaveLength(0);
+
+    await recorder.deviceChange();
+    await recorder.deviceChange();
+    expect(recorder.recorderState.value).toBe('paused');
+    // only the newest pipeline, waiting for the resume, holds the microphone
+    expect(openTracks()).toEqual(platform.streams.at(-1)!.tracks);
+    expect(platform.contexts.filter((c) => c.state !== 'closed')).toHaveLength(1);
+
+    await recorder.resumeRecording();
+    expect(recorder.recorderState.value).toBe('recording');
+    expect(openTracks()).toEqual(platform.streams.at(-1)!.tracks);
+    await recorder.stopRecording();
+    expect(openTracks()).toEqual([]);
+    expect(platform.contexts.every((c) => c.state === 'closed')).toBe(true);
   });
 });
 

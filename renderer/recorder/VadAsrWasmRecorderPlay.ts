@@ -254,7 +254,8 @@ export class VadAsrWasmRecorderPlay {
 
   async createEnv(): Promise<void> {
     const old = this.audioManager;
-    if (old.status === 'running' || old.status === 'paused') {
+    // a "ready" pipeline holds the microphone open too (a device change during a pause builds one)
+    if (old.status === 'running' || old.status === 'paused' || old.status === 'ready') {
       try {
         await old.stop();
       } catch (err) {
