@@ -273,8 +273,14 @@ export class VadAsrWasmRecorderPlay {
     await this.audioManager.start();
   }
 
+  /** Resolves once the released recorder's last chunk has been delivered (the next run may then begin). */
   async pause(): Promise<void> {
     await this.audioManager.pause();
+    await this.chunksDelivered();
+  }
+
+  private async chunksDelivered(): Promise<void> {
+    while (this.chunksPending > 0) await this.chunkQueue;
   }
 
   async resume(): Promise<void> {
@@ -301,6 +307,7 @@ export class VadAsrWasmRecorderPlay {
     } catch (err) {
       console.warn('Force close audioContext error:', err);
     }
+    await this.chunksDelivered();
   }
 }
 
