@@ -45,7 +45,7 @@ export function probeStreams(file: string): string[] {
 
 /**
  * Decodes every frame; any demuxing or decoding error fails. Returns the decoded length in seconds (the
- * sum of the frames' durations, so time stamps that start again after a resume don't shorten it).
+ * frames' samples, so time stamps that start again after a resume don't shorten it).
  */
 export function decodeStrict(file: string): number {
   const out = run('ffprobe', [
@@ -54,16 +54,18 @@ export function decodeStrict(file: string): number {
     '-err_detect',
     'explode',
     '-show_entries',
-    'frame=duration_time',
+    'frame=nb_samples:stream=sample_rate',
     '-of',
-    'csv=p=0',
+    'json',
     file,
   ]);
-  return out
-    .trim()
-    .split('\n')
-    .filter(Boolean)
-    .reduce((sum, line) => sum + Number(line), 0);
+  const parsed = JSON.parse(out) as {
+    frames?: { nb_samples: number }[];
+    streams?: { sample_rate: string }[];
+  };
+  const rate = Number(parsed.streams?.[0]?.sample_rate);
+  if (!(rate > 0)) throw new Error(`ffprobe found no sample rate in ${file}`);
+  return (parsed.frames ?? []).reduce((sum, f) => sum + f.nb_samples, 0) / rate;
 }
 
 /** mkvinfo's element tree; a warning (exit 1) or an error (exit 2) fails. */
