@@ -176,6 +176,31 @@ describe('recorder with live upload', () => {
     await page.context().close();
   }, 90_000);
 
+  it('connects the presence heartbeat of a recording started offline once the network is back', async () => {
+    const page = await openPage();
+    const connects = async () =>
+      (
+        await control<{ events: { kind: string; userId: number }[] }>('GET', t.heartbeatEvents.path)
+      ).events.filter((e) => e.kind === 'connect' && e.userId === user.id).length;
+    // a first recording loads the recogniser while the network is there
+    await page.evaluate(() => (window as any).recorder.start(0));
+    await page.evaluate(() => (window as any).recorder.stop());
+    const before = await connects();
+
+    await page.context().setOffline(true);
+    await page.evaluate((m) => (window as any).recorder.start(m), newMeeting());
+    expect(await page.evaluate(() => (window as any).recorder.state())).toBe('recording');
+    await sleep(1500);
+    expect(await page.evaluate(() => (window as any).recorder.heartbeatRunning())).toBe(false);
+    expect(await connects()).toBe(before);
+
+    await page.context().setOffline(false);
+    await expect.poll(connects, { timeout: 10_000, interval: 200 }).toBe(before + 1);
+    expect(await page.evaluate(() => (window as any).recorder.heartbeatRunning())).toBe(true);
+    await page.evaluate(() => (window as any).recorder.stop());
+    await page.context().close();
+  }, 90_000);
+
   it('requests no token with upload off or for meeting id 0, and records all the same', async () => {
     const page = await openPage();
     const id = newMeeting();
