@@ -1,7 +1,8 @@
 // The recognition worker's logic: loads sherpa-onnx and the model package (cached in the private store and
 // checked against the build's digests), runs Silero VAD over the incoming 16 kHz samples and recognises
-// every finished speech segment once with the offline recogniser. The worker entry wires it to its scope;
-// tests run it in Node with the runtime's in-memory file system.
+// every finished speech segment once with the offline recogniser. Speech without a pause is cut every 7.5 s,
+// and the end of a run recognises what is still being said. The worker entry wires it to its scope; tests
+// run it in Node with the runtime's in-memory file system.
 import { ByteUtil } from '../core/nuvarro/ByteUtil';
 import { EnvUtil } from '../core/nuvarro/EnvUtil';
 import type { AsrWorkerCommand, AsrWorkerMessage } from './asr-protocol';
