@@ -345,3 +345,140 @@ describe('page permissions and sign-in capture', () => {
     expect(h.output()).toContain('[Main] Apple sign-in answer captured');
   });
 });
+
+describe('page safety', () => {
+  /** A site of its own (127.0.0.1 on another port): the page a foreign frame and its links come from. */
+  async function foreignSite(): Promise<{ origin: string; close(): void }> {
+    const server = createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      if (req.url === '/frame.html') {
+        res.end(
+          '<button id="top" onclick="top.location.href=location.origin + \'/away.html\'">top</button>' +
+            '<a id="toplink" target="_top" href="/away.html?link">top link</a>' +
+            '<button id="open" onclick="window.open(\'https://evil.pelaro.invalid/popup\')">open</button>' +
+            '<a id="blank" target="_blank" href="https://evil.pelaro.invalid/link">blank</a>',
+        );
+      } else {
+        res.end('<p id="away">away</p>');
+      }
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return { origin, close: () => server.close() };
+  }
+
+  it('a foreign frame can neither take the main window away, nor open addresses, nor use the microphone', async () => {
+    const site = await foreignSite();
+    try {
+      const h = await app({ env: { PELARO_SIGNIN_FRAME_URLS: site.origin, PELARO_FAKE_MEDIA: '1' } });
+      const page = await h.page();
+      await page.evaluate((src) => {
+        const f = document.createElement('iframe');
+        // even a frame the page hands the microphone to gets none: only the app's own origin does
+        f.allow = 'microphone; clipboard-read';
+        f.src = src;
+        document.body.appendChild(f);
+      }, `${site.origin}/frame.html`);
+      const frame = (await until(
+        async () => page.frames().find((f) => f.url().startsWith(site.origin)),
+        (f) => !!f,
+      ))!;
+      await frame.waitForSelector('#top');
+
+      const mic = () =>
+        navigator.mediaDevices.getUserMedia({ audio: true }).then(
+          (s) => {
+            s.getTracks().forEach((t) => t.stop());
+            return 'granted';
+          },
+          (e: Error) => e.name,
+        );
+      expect(await frame.evaluate(mic)).toBe('NotAllowedError');
+      expect(await page.evaluate(mic)).toBe('granted');
+
+      // with the user's click, as a frame would get one: a new window, a link to a new window
+      await frame.click('#open');
+      await frame.click('#blank');
+      // and the host's open hook, called through the driver's binding controller
+      const forged = await frame.evaluate(async () => {
+        const g = globalThis as unknown as Record<string, unknown>;
+        const c = g.__playwright__binding__controller__ as { addBinding(n: string, g: boolean): void };
+        c.addBinding('__pelaroHost', false);
+        const send = g.__pelaroHost as (m: unknown) => Promise<{ ok: boolean }>;
+        const opened = await send({ doc: 'f', k: 'open', url: 'https://evil.pelaro.invalid/forged' });
+        const invoked = await send({
+          doc: 'f',
+          k: 'invoke',
+          channel: 'openExternal',
+          args: ['https://evil.pelaro.invalid/x'],
+        });
+        return [opened?.ok ?? null, invoked?.ok ?? null];
+      });
+      expect(forged).toEqual([false, false]);
+
+      // taking the whole window to the frame's site
+      await frame.click('#top');
+      await frame.click('#toplink').catch(() => {});
+      await h.waitForOutput(`[Main] Refused a navigation away from the app: ${site.origin}/away.html`, 10000);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
+      expect(await page.evaluate(() => location.origin)).toBe(APP_ORIGIN);
+      const st = await h.state();
+      expect(st.openedExternal).toEqual([]);
+      expect(st.windows).toHaveLength(1);
+
+      // the app's own page: a link or a location change to another site goes to the browser instead
+      await page.evaluate(() => {
+        const a = document.createElement('a');
+        a.href = 'https://www.pelaro.example/about';
+        a.textContent = 'about';
+        document.body.appendChild(a);
+        a.click();
+      });
+      await page.evaluate(() => window.location.assign('https://www.pelaro.example/assigned'));
+      const after = await until(h.state, (s) => s.openedExternal.length >= 2);
+      expect(after.openedExternal).toEqual([
+        'https://www.pelaro.example/about',
+        'https://www.pelaro.example/assigned',
+      ]);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await page.evaluate(() => location.origin)).toBe(APP_ORIGIN);
+    } finally {
+      site.close();
+    }
+  });
+
+  it('sends the page policy with the documents and workers it serves', async () => {
+    const h = await app({ env: { PELARO_SERVICE_URL: 'http://127.0.0.1:18999' } });
+    const page = await h.page();
+    const r = await page.evaluate(async () => {
+      const doc = await fetch(location.href.split('#')[0]);
+      const worker = await fetch(new URL('workers/asr-worker.js', document.baseURI).href);
+      const blocked = await new Promise<string>((res) => {
+        document.addEventListener('securitypolicyviolation', (e) => res(e.effectiveDirective), {
+          once: true,
+        });
+        const s = document.createElement('script');
+        s.textContent = 'window.__inlineRan = true';
+        document.head.appendChild(s);
+        setTimeout(() => res('none'), 2000);
+      });
+      return {
+        csp: doc.headers.get('content-security-policy'),
+        permissions: doc.headers.get('permissions-policy'),
+        workerCsp: worker.headers.get('content-security-policy'),
+        blocked,
+        inlineRan: (globalThis as unknown as { __inlineRan?: boolean }).__inlineRan ?? false,
+      };
+    });
+    expect(r.csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(r.csp).toContain("connect-src 'self' http://127.0.0.1:18999 ws://127.0.0.1:18999");
+    expect(r.csp).toContain("style-src 'self' 'unsafe-inline'");
+    expect(r.csp).toContain('frame-src http://127.0.0.1:18999 https://open.weixin.qq.com');
+    expect(r.csp).not.toContain("'unsafe-eval'");
+    expect(r.workerCsp).toBe(r.csp);
+    expect(r.permissions).toContain('microphone=(self)');
+    expect(r.blocked).toBe('script-src-elem');
+    expect(r.inlineRan).toBe(false);
+  });
+});

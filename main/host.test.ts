@@ -19,6 +19,9 @@ const settings: HostSettings = {
   wechatCallbackUrl: 'http://svc.test/meeting-web/meeting/manage/wxCodePage',
   feishuCallbackUrl: 'http://svc.test/api/public/oauth/callback',
   appleRedirectUrl: 'https://home.test/pelaro/apple/redirect',
+  appleAuthorizeUrl: 'https://appleid.test/auth/authorize',
+  signInFrameUrls: ['http://127.0.0.1:1', 'https://open.weixin.qq.com'],
+  mediaUrls: ['https://oss.test/bucket'],
   devServerUrl: null,
 };
 
