@@ -51,8 +51,7 @@ export function loadHostSettings(): HostSettings {
       env('PELARO_WECHAT_CALLBACK_URL') ?? `${serviceUrl}/meeting-web/meeting/manage/wxCodePage`,
     feishuCallbackUrl: env('PELARO_FEISHU_CALLBACK_URL') ?? `${serviceUrl}/api/public/oauth/callback`,
     appleRedirectUrl: env('PELARO_APPLE_REDIRECT_URL') ?? `${homepage}/pelaro/apple/redirect`,
-    appleAuthorizeUrl:
-      env('PELARO_APPLE_AUTHORIZE_URL') ?? `${serviceUrl}/__standin__/apple/auth/authorize`,
+    appleAuthorizeUrl: env('PELARO_APPLE_AUTHORIZE_URL') ?? `${serviceUrl}/__standin__/apple/auth/authorize`,
     signInFrameUrls: [
       serviceUrl,
       'https://open.weixin.qq.com',

@@ -233,7 +233,10 @@ export class FileServices {
     try {
       const full = this.localFile(name);
       if (!full) return null;
-      return localFileUrl(this.options.shell.appOrigin, relative(this.paths.dataFolder(), full).split(sep).join('/'));
+      return localFileUrl(
+        this.options.shell.appOrigin,
+        relative(this.paths.dataFolder(), full).split(sep).join('/'),
+      );
     } catch {
       return null;
     }

@@ -88,7 +88,10 @@ export interface FileAnswer {
 }
 
 /** Parses a single "bytes=" range against a size; 'ignore' for a header this answer does not honour. */
-export function parseRange(header: string, size: number): { start: number; end: number } | 'unsatisfiable' | 'ignore' {
+export function parseRange(
+  header: string,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | 'ignore' {
   const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
   if (!m || (m[1] === '' && m[2] === '')) return 'ignore';
   if (m[1] === '') {
@@ -120,7 +123,8 @@ export async function answerFile(
 ): Promise<FileAnswer> {
   const method = req.method.toUpperCase();
   const plain = { 'Content-Type': 'text/plain; charset=utf-8' };
-  if (method !== 'GET' && method !== 'HEAD') return { status: 405, headers: { ...plain, Allow: 'GET, HEAD' } };
+  if (method !== 'GET' && method !== 'HEAD')
+    return { status: 405, headers: { ...plain, Allow: 'GET, HEAD' } };
   const info = file ? await stat(file).catch(() => null) : null;
   if (!file || !info || !info.isFile()) return { status: 404, headers: plain };
   const size = info.size;
@@ -142,7 +146,8 @@ export async function answerFile(
     start = range.start;
     end = range.end;
     const openEnded = /-\s*$/.test(req.range ?? '');
-    if (openEnded && options.maxChunk && end - start + 1 > options.maxChunk) end = start + options.maxChunk - 1;
+    if (openEnded && options.maxChunk && end - start + 1 > options.maxChunk)
+      end = start + options.maxChunk - 1;
     headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
   }
   headers['Content-Length'] = String(size === 0 ? 0 : end - start + 1);

@@ -456,7 +456,12 @@ export class ChromiumShell implements DesktopShell {
     const win = this.byPage.get(page);
     if (!win || !msg || typeof msg !== 'object') return { ok: false, message: 'unknown window' };
     const top = frame === page.mainFrame();
-    const sender: IpcSender = { windowId: win.id, origin: originOf(frame.url()), url: frame.url(), topFrame: top };
+    const sender: IpcSender = {
+      windowId: win.id,
+      origin: originOf(frame.url()),
+      url: frame.url(),
+      topFrame: top,
+    };
     // the page script hides the binding's name, but the driver's binding controller still reaches it from
     // any frame: this check is what keeps other pages out
     if (!this.isTrusted(frame)) {
@@ -500,7 +505,10 @@ export class ChromiumShell implements DesktopShell {
   }
 
   private async installFetch(win: ChromiumWindow): Promise<void> {
-    win.session.on('Fetch.requestPaused', (ev: RequestPaused) => void this.onRequestPaused(win, win.session, ev));
+    win.session.on(
+      'Fetch.requestPaused',
+      (ev: RequestPaused) => void this.onRequestPaused(win, win.session, ev),
+    );
     await this.updateFetch(win);
     // frames of other sites run in processes of their own, with requests the page's session never sees:
     // each gets a session of its own with the same capture
@@ -529,7 +537,10 @@ export class ChromiumShell implements DesktopShell {
     const old = win.frameSessions.get(frame);
     if (old) void old.detach().catch(() => {});
     win.frameSessions.set(frame, session);
-    session.on('Fetch.requestPaused', (ev: RequestPaused) => void this.onRequestPaused(win, session, ev, true));
+    session.on(
+      'Fetch.requestPaused',
+      (ev: RequestPaused) => void this.onRequestPaused(win, session, ev, true),
+    );
     await this.enableFetch(session, this.capturePrefixes(), false);
   }
 
@@ -591,7 +602,12 @@ export class ChromiumShell implements DesktopShell {
           return;
         }
       }
-      if (!inFrame && ev.resourceType === 'Document' && ev.frameId === win.targetId && !this.mayNavigate(win, ev)) {
+      if (
+        !inFrame &&
+        ev.resourceType === 'Document' &&
+        ev.frameId === win.targetId &&
+        !this.mayNavigate(win, ev)
+      ) {
         await s.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'Aborted' });
         return;
       }
@@ -609,7 +625,8 @@ export class ChromiumShell implements DesktopShell {
   /** A document request of a window's top frame: the app's own pages always, anything else as the guard says. */
   private mayNavigate(win: ChromiumWindow, ev: RequestPaused): boolean {
     const url = ev.request.url;
-    if (this.opts.trustedOrigins.includes(originOf(url)) || originOf(url) === CHROMIUM_APP_ORIGIN) return true;
+    if (this.opts.trustedOrigins.includes(originOf(url)) || originOf(url) === CHROMIUM_APP_ORIGIN)
+      return true;
     if (!this.navigationGuard) return true;
     // the browser names the document that started a navigation only by its Referer; the app's pages never
     // load inside another site's frame, so a Referer of the window's own origin is its top page

@@ -74,7 +74,9 @@ function senderOf(e: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): IpcSe
 /** A file answer as a fetch Response (the custom protocol's form). */
 function toResponse(a: FileAnswer): Response {
   const body = a.span
-    ? (Readable.toWeb(createReadStream(a.span.file, { start: a.span.start, end: a.span.end })) as ReadableStream)
+    ? (Readable.toWeb(
+        createReadStream(a.span.file, { start: a.span.start, end: a.span.end }),
+      ) as ReadableStream)
     : a.status >= 400
       ? a.status === 404
         ? 'not found'
@@ -135,7 +137,9 @@ class ElectronWindow implements ShellWindow {
       return { action: 'deny' };
     });
     const guard = (
-      ev: Electron.Event<Electron.WebContentsWillNavigateEventParams | Electron.WebContentsWillRedirectEventParams>,
+      ev: Electron.Event<
+        Electron.WebContentsWillNavigateEventParams | Electron.WebContentsWillRedirectEventParams
+      >,
       redirect: boolean,
     ) => {
       if (!ev.isMainFrame) return;
@@ -292,7 +296,8 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
   let navigationGuard: ((nav: TopNavigation) => boolean) | null = null;
   let pagePolicy: PagePolicy | null = null;
   let localFiles: ((relativePath: string) => string | null) | null = null;
-  const isAppUrl = (url: string) => options.isTrusted({ windowId: '', origin: originOf(url), url, topFrame: true });
+  const isAppUrl = (url: string) =>
+    options.isTrusted({ windowId: '', origin: originOf(url), url, topFrame: true });
 
   // the pages come from a standard scheme of the app's own: a real origin (pages from files send
   // "Origin: null"), and response headers the app sets, its page policy among them
