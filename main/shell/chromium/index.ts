@@ -29,7 +29,6 @@ import { isSafeExternalUrl } from '../external';
 import { StandinTray } from '../standin-tray';
 import {
   answerFile,
-  LOCAL_FILES_PATH,
   localFilePath,
   pageFileFor,
   takesPagePolicy,
