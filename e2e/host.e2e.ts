@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { APP_ORIGIN, startApp, type AppHandle } from './harness';
 import { canStartDisplay, startPrivateDisplay, type PrivateDisplay } from './display';
 
@@ -355,8 +355,8 @@ describe('page safety', () => {
         res.end(
           '<button id="top" onclick="top.location.href=location.origin + \'/away.html\'">top</button>' +
             '<a id="toplink" target="_top" href="/away.html?link">top link</a>' +
-            '<button id="open" onclick="window.open(\'https://evil.pelaro.invalid/popup\')">open</button>' +
-            '<a id="blank" target="_blank" href="https://evil.pelaro.invalid/link">blank</a>',
+            '<button id="open" onclick="window.open(location.origin + \'/popup\')">open</button>' +
+            '<a id="blank" target="_blank" href="/link">blank</a>',
         );
       } else {
         res.end('<p id="away">away</p>');
@@ -367,7 +367,10 @@ describe('page safety', () => {
     return { origin, close: () => server.close() };
   }
 
-  it('a foreign frame can neither take the main window away, nor open addresses, nor use the microphone', async () => {
+  /** The app with a frame of another site in its main window. */
+  async function withForeignFrame(
+    run: (h: AppHandle, page: Page, frame: Frame, origin: string) => Promise<void>,
+  ): Promise<void> {
     const site = await foreignSite();
     try {
       const h = await app({ env: { PELARO_SIGNIN_FRAME_URLS: site.origin, PELARO_FAKE_MEDIA: '1' } });
@@ -384,7 +387,14 @@ describe('page safety', () => {
         (f) => !!f,
       ))!;
       await frame.waitForSelector('#top');
+      await run(h, page, frame, site.origin);
+    } finally {
+      site.close();
+    }
+  }
 
+  it('a foreign frame gets no microphone; the app page does', async () => {
+    await withForeignFrame(async (_h, page, frame) => {
       const mic = () =>
         navigator.mediaDevices.getUserMedia({ audio: true }).then(
           (s) => {
@@ -395,7 +405,11 @@ describe('page safety', () => {
         );
       expect(await frame.evaluate(mic)).toBe('NotAllowedError');
       expect(await page.evaluate(mic)).toBe('granted');
+    });
+  });
 
+  it('a foreign frame opens no addresses, by window, link or the host hook', async () => {
+    await withForeignFrame(async (h, _page, frame) => {
       // with the user's click, as a frame would get one: a new window, a link to a new window
       await frame.click('#open');
       await frame.click('#blank');
@@ -415,17 +429,21 @@ describe('page safety', () => {
         return [opened?.ok ?? null, invoked?.ok ?? null];
       });
       expect(forged).toEqual([false, false]);
-
-      // taking the whole window to the frame's site
-      await frame.click('#top');
-      await frame.click('#toplink').catch(() => {});
-      await h.waitForOutput(`[Main] Refused a navigation away from the app: ${site.origin}/away.html`, 10000);
-      await new Promise((r) => setTimeout(r, 500));
-      expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
-      expect(await page.evaluate(() => location.origin)).toBe(APP_ORIGIN);
+      await new Promise((r) => setTimeout(r, 1500));
       const st = await h.state();
       expect(st.openedExternal).toEqual([]);
       expect(st.windows).toHaveLength(1);
+    });
+  });
+
+  it('a foreign frame cannot take the main window away; the app page sends other sites to the browser', async () => {
+    await withForeignFrame(async (h, page, frame, origin) => {
+      await frame.click('#top');
+      await frame.click('#toplink').catch(() => {});
+      await h.waitForOutput(`[Main] Refused a navigation away from the app: ${origin}/away.html`, 10000);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await page.evaluate(() => location.origin)).toBe(APP_ORIGIN);
+      expect((await h.state()).openedExternal).toEqual([]);
 
       // the app's own page: a link or a location change to another site goes to the browser instead
       await page.evaluate(() => {
@@ -443,9 +461,8 @@ describe('page safety', () => {
       ]);
       await new Promise((r) => setTimeout(r, 500));
       expect(await page.evaluate(() => location.origin)).toBe(APP_ORIGIN);
-    } finally {
-      site.close();
-    }
+      expect(after.windows).toHaveLength(1);
+    });
   });
 
   it('sends the page policy with the documents and workers it serves', async () => {
