@@ -118,7 +118,7 @@ describe('file services through the bridge', () => {
         a.onerror = () => res(`error ${a.error?.code}`);
       });
       const escape = await fetch(
-        url.replace(/local-files\/.*$/, 'local-files/%2e%2e/%2e%2e/browser/Local%20State'),
+        url.replace(/local-files\/.*$/, 'local-files/%2e%2e%2f%2e%2e%2fbrowser%2fLocal%20State'),
       );
       return {
         url,

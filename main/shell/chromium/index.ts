@@ -27,13 +27,7 @@ import { Emitter } from '../emitter';
 import { IpcRegistry } from '../ipc-registry';
 import { isSafeExternalUrl } from '../external';
 import { StandinTray } from '../standin-tray';
-import {
-  answerFile,
-  localFilePath,
-  pageFileFor,
-  takesPagePolicy,
-  type FileAnswer,
-} from '../app-files';
+import { answerFile, localFilePath, pageFileFor, takesPagePolicy, type FileAnswer } from '../app-files';
 import { HOST_BINDING, HOST_OPEN, pageScript } from './page-script';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { resolveShellPaths } from './paths';
@@ -136,6 +130,48 @@ function escapePattern(prefix: string): string {
   return prefix.replace(/[*?\\]/g, (c) => `\\${c}`);
 }
 
+/** The browser's command line, and whether the driver is to keep its sandbox on. */
+export function browserLaunchFlags(o: {
+  productName: string;
+  root: boolean;
+  debugPort: boolean;
+  fakeMedia: boolean;
+}): { args: string[]; chromiumSandbox: boolean } {
+  const args = [
+    '--disable-gpu',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--password-store=basic',
+    // a frame of another site never shares the app page's process
+    '--site-per-process',
+    // one list: a later --disable-features replaces the driver's own, so its entries are repeated here.
+    // The app's pages call the local meeting service on 127.0.0.1 without a local-network prompt.
+    `--disable-features=${[
+      'Translate',
+      'MediaRouter',
+      'LocalNetworkAccessChecks',
+      'AvoidUnnecessaryBeforeUnloadCheckSync',
+      'DestroyProfileOnBrowserClose',
+      'PaintHolding',
+      'ThirdPartyStoragePartitioning',
+      'HttpsUpgrades',
+      'HttpsFirstBalancedModeAutoEnable',
+      'LensOverlay',
+      'OptimizationHints',
+    ].join(',')}`,
+    // the sandbox can't start as root; --test-type hides the warning bar about running without it
+    ...(o.root ? ['--test-type'] : []),
+    ...(o.debugPort ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : []),
+    ...(o.fakeMedia ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : []),
+    `--app=data:text/html,<title>${o.productName}</title>`,
+  ];
+  // the driver adds --no-sandbox unless the sandbox is asked for
+  return { args, chromiumSandbox: !o.root };
+}
+
 function runsAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
@@ -236,47 +272,19 @@ export class ChromiumShell implements DesktopShell {
   async launch(): Promise<void> {
     const { chromium } = await import('playwright-core');
     const executablePath = this.opts.executablePath ?? findChromium(this.opts.env);
-    const args = [
-      '--disable-gpu',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--password-store=basic',
-      // a frame of another site never shares the app page's process
-      '--site-per-process',
-      // one list: a later --disable-features replaces the driver's own, so its entries are repeated here.
-      // The app's pages call the local meeting service on 127.0.0.1 without a local-network prompt.
-      `--disable-features=${[
-        'Translate',
-        'MediaRouter',
-        'LocalNetworkAccessChecks',
-        'AvoidUnnecessaryBeforeUnloadCheckSync',
-        'DestroyProfileOnBrowserClose',
-        'PaintHolding',
-        'ThirdPartyStoragePartitioning',
-        'HttpsUpgrades',
-        'HttpsFirstBalancedModeAutoEnable',
-        'LensOverlay',
-        'OptimizationHints',
-      ].join(',')}`,
-      // the sandbox can't start as root; --test-type hides the warning bar about it
-      ...(runsAsRoot() ? ['--test-type'] : []),
-      ...(this.opts.debugPort ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : []),
-      ...(this.opts.env?.PELARO_FAKE_MEDIA === '1' || process.env.PELARO_FAKE_MEDIA === '1'
-        ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
-        : []),
-      `--app=data:text/html,<title>${this.opts.productName}</title>`,
-    ];
+    const { args, chromiumSandbox } = browserLaunchFlags({
+      productName: this.opts.productName,
+      root: runsAsRoot(),
+      debugPort: !!this.opts.debugPort,
+      fakeMedia: this.opts.env?.PELARO_FAKE_MEDIA === '1' || process.env.PELARO_FAKE_MEDIA === '1',
+    });
     this.ctx = await chromium.launchPersistentContext(join(this.paths.userData, 'browser'), {
       executablePath,
       headless: this.headless,
       viewport: null,
       args,
       ignoreDefaultArgs: ['--enable-automation'],
-      // the driver adds --no-sandbox unless asked for the sandbox
-      chromiumSandbox: !runsAsRoot(),
+      chromiumSandbox,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
