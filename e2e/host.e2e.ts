@@ -355,6 +355,7 @@ describe('page safety', () => {
         res.end(
           '<button id="top" onclick="top.location.href=location.origin + \'/away.html\'">top</button>' +
             '<a id="toplink" target="_top" href="/away.html?link">top link</a>' +
+            '<button id="blank-top" onclick="top.location.href=\'about:blank\'">blank</button>' +
             '<button id="open" onclick="window.open(location.origin + \'/popup\')">open</button>' +
             '<a id="blank" target="_blank" href="/link">blank</a>',
         );
@@ -442,6 +443,14 @@ describe('page safety', () => {
       await frame.click('#toplink').catch(() => {});
       await h.waitForOutput(`[Main] Refused a navigation away from the app: ${origin}/away.html`, 10000);
       await new Promise((r) => setTimeout(r, 500));
+      expect(await page.evaluate(() => location.origin)).toBe(APP_ORIGIN);
+      // a document without a request (a blank page of the frame's own origin) gets the app back
+      await frame.click('#blank-top');
+      await h.waitForOutput('[Main] Refused a navigation away from the app: about:blank', 10000);
+      await until(
+        () => page.evaluate(() => location.origin).catch(() => ''),
+        (o) => o === APP_ORIGIN,
+      );
       expect(await page.evaluate(() => location.origin)).toBe(APP_ORIGIN);
       expect((await h.state()).openedExternal).toEqual([]);
 

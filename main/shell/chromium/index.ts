@@ -403,6 +403,9 @@ export class ChromiumShell implements DesktopShell {
     this.wins.set(id, win);
     this.byPage.set(page, win);
     await this.installFetch(win);
+    page.on('framenavigated', (f) => {
+      if (f === page.mainFrame()) void this.checkTopDocument(win, f.url());
+    });
     const b = await this.browserSession();
     const bounds: Record<string, number> = { width: options.width, height: options.height };
     if (options.x !== undefined) bounds.left = options.x;
@@ -647,6 +650,27 @@ export class ChromiumShell implements DesktopShell {
       redirect: !!ev.redirectedRequestId,
     };
     return this.navigationGuard(nav);
+  }
+
+  /**
+   * Documents without a request (about:blank, blob:, data:) never pass the request guard: one that replaced
+   * the app's page is asked about afterwards, and refused, the app's page comes back.
+   */
+  private async checkTopDocument(win: ChromiumWindow, url: string): Promise<void> {
+    if (this.opts.trustedOrigins.includes(originOf(url))) {
+      win.lastAppUrl = url;
+      return;
+    }
+    if (!win.lastAppUrl || /^(https?|chrome-error):/i.test(url) || !this.navigationGuard) return;
+    const nav: TopNavigation = {
+      windowId: win.id,
+      url,
+      fromUrl: win.lastAppUrl,
+      initiator: null,
+      redirect: false,
+    };
+    if (this.navigationGuard(nav) || win.isDestroyed()) return;
+    await win.load(win.lastAppUrl).catch((e) => this.log('[Shell] reloading the app failed:', e));
   }
 
   private async serveAppOrigin(s: CDPSession, ev: RequestPaused): Promise<void> {

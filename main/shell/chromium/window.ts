@@ -25,6 +25,8 @@ export class ChromiumWindow implements ShellWindow {
   /** Topics this window's current document subscribed to, and that document's id. */
   readonly topics = new Set<string>();
   documentId = '';
+  /** The last page of the app this window showed. */
+  lastAppUrl = '';
   /** Sessions of the frames that run in processes of their own. */
   readonly frameSessions = new Map<Frame, CDPSession>();
   private destroyed = false;
