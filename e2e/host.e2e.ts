@@ -507,4 +507,25 @@ describe('page safety', () => {
     expect(r.blocked).toBe('script-src-elem');
     expect(r.inlineRan).toBe(false);
   });
+
+  it('the recognition worker loads its runtime and compiles its WebAssembly under that policy', async () => {
+    const h = await app();
+    const page = await h.page();
+    const seen = await page.evaluate(
+      () =>
+        new Promise<unknown[]>((res) => {
+          const got: unknown[] = [];
+          const w = new Worker(new URL('workers/asr-worker.js', document.baseURI).href);
+          w.onerror = (e) => res([...got, { error: e.message }]);
+          w.onmessage = (e) => {
+            got.push(e.data);
+            const st = (e.data as { status?: string }).status;
+            if (st === 'inited' || st === 'error') res(got);
+          };
+          w.postMessage({ command: 'prepare-env', pathPrefix: '/', ignoreWasmAndDataCache: true });
+          setTimeout(() => res(got), 60000);
+        }),
+    );
+    expect(seen.at(-1)).toEqual({ type: 'status', status: 'inited' });
+  }, 90000);
 });
