@@ -531,7 +531,7 @@ export class ChromiumShell implements DesktopShell {
     page.on('framedetached', (f) => {
       const fs = win.frameSessions.get(f);
       win.frameSessions.delete(f);
-      void fs?.detach().catch(() => {});
+      void fs?.session.detach().catch(() => {});
     });
   }
 
@@ -544,9 +544,20 @@ export class ChromiumShell implements DesktopShell {
     } catch {
       return;
     }
+    const targetOf = (cdp: CDPSession) =>
+      (cdp.send('Target.getTargetInfo' as never) as Promise<{ targetInfo: { targetId: string } }>).then(
+        (r) => r.targetInfo.targetId,
+        () => '',
+      );
+    const target = await targetOf(session);
     const old = win.frameSessions.get(frame);
-    if (old) void old.detach().catch(() => {});
-    win.frameSessions.set(frame, session);
+    // a frame that navigated within its process keeps its session: two would catch each request twice
+    if (old && old.target === target) {
+      await session.detach().catch(() => {});
+      return;
+    }
+    if (old) void old.session.detach().catch(() => {});
+    win.frameSessions.set(frame, { session, target });
     session.on(
       'Fetch.requestPaused',
       (ev: RequestPaused) => void this.onRequestPaused(win, session, ev, true),
@@ -562,7 +573,7 @@ export class ChromiumShell implements DesktopShell {
     // the app's origin is always answered here: the page layer (unless a dev server serves it) and data files
     await this.enableFetch(win.session, [`${CHROMIUM_APP_ORIGIN}/`, ...this.capturePrefixes()], true);
     await Promise.all(
-      [...win.frameSessions.values()].map((s) => this.enableFetch(s, this.capturePrefixes(), false)),
+      [...win.frameSessions.values()].map((f) => this.enableFetch(f.session, this.capturePrefixes(), false)),
     );
   }
 

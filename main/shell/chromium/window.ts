@@ -28,7 +28,7 @@ export class ChromiumWindow implements ShellWindow {
   /** The last page of the app this window showed. */
   lastAppUrl = '';
   /** Sessions of the frames that run in processes of their own. */
-  readonly frameSessions = new Map<Frame, CDPSession>();
+  readonly frameSessions = new Map<Frame, { session: CDPSession; target: string }>();
   private destroyed = false;
   private hidden = false;
   private lastState: WindowState = 'normal';
