@@ -60,6 +60,7 @@ function make(extra: Partial<ConstructorParameters<typeof FileServices>[0]> = {}
         home: root,
       },
       showFolderDialog: async () => dialogAnswer,
+      appOrigin: 'http://pelaro.localhost',
     },
     dataDir,
     log,
@@ -189,7 +190,11 @@ describe('whole files', () => {
     const s = make();
     await s.saveFile('x', 'q/a b.txt');
     expect(s.fileExists('q/a b.txt')).toBe(join(dataDir, 'q', 'a b.txt'));
-    expect(s.getLocalFileUrl('q/a b.txt')).toBe('file://' + join(dataDir, 'q', 'a%20b.txt'));
+    // an address of the app's origin, ending in the file's name; the shell answers it with the file
+    expect(s.getLocalFileUrl('q/a b.txt')).toBe('http://pelaro.localhost/local-files/q/a%20b.txt');
+    expect(s.getLocalFileUrl('q/./sub/../a b.txt')).toBe('http://pelaro.localhost/local-files/q/a%20b.txt');
+    expect(s.localFile('q/a b.txt')).toBe(join(dataDir, 'q', 'a b.txt'));
+    expect(s.localFile('../outside/x')).toBeNull();
     expect(s.getLocalFileUrl('q/none')).toBeNull();
     expect(s.dirExists(join(dataDir, 'q', 'a b.txt'))).toBe(true);
     expect(s.dirExists(join(root, 'none'))).toBe(false);
