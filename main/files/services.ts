@@ -220,9 +220,10 @@ export class FileServices {
     }
   }
 
+  /** Only inside the folders the other requests may reach: elsewhere it answers false, as for nothing. */
   dirExists(abs: string): boolean {
     try {
-      return typeof abs === 'string' && abs !== '' && existsSync(abs);
+      return existsSync(this.paths.source(abs));
     } catch {
       return false;
     }
