@@ -55,6 +55,11 @@ function make(extra: Partial<ConstructorParameters<typeof FileServices>[0]> = {}
         userData: join(root, 'app'),
         downloads,
         desktop: join(root, 'Desktop'),
+        documents: join(root, 'Documents'),
+        music: join(root, 'Music'),
+        pictures: join(root, 'Pictures'),
+        videos: join(root, 'Videos'),
+        logs: join(root, 'app', 'logs'),
         temp: tmpdir(),
         cache: join(root, 'cache'),
         home: root,
@@ -282,6 +287,27 @@ describe('whole files', () => {
     expect(s.dirExists(join(root, 'none'))).toBe(false);
     expect(s.getPath('desktop')).toBe(join(root, 'Desktop'));
     expect(s.getPath('no-such-folder')).toBe('');
+  });
+
+  it.each([
+    ['home', ''],
+    ['appData', 'app/..'],
+    ['userData', 'app'],
+    ['sessionData', 'app'],
+    ['cache', 'cache'],
+    ['desktop', 'Desktop'],
+    ['documents', 'Documents'],
+    ['downloads', 'Downloads'],
+    ['music', 'Music'],
+    ['pictures', 'Pictures'],
+    ['videos', 'Videos'],
+    ['logs', 'app/logs'],
+  ])('getPath("%s") answers its folder', (name, rel) => {
+    expect(make().getPath(name)).toBe(join(root, rel));
+  });
+
+  it.each(['constructor', 'toString', '__proto__', 'Desktop', ''])('getPath(%j) answers ""', (name) => {
+    expect(make().getPath(name)).toBe('');
   });
 });
 
