@@ -26,6 +26,9 @@ const DURATION_ELEMENT_SIZE = 11;
 /** Bytes per read and write when an insertion rewrites the file (two such buffers are in use). */
 export const COPY_BUFFER = 4 * 1024 * 1024;
 
+/** The rewritten file goes to disk in steps of this much while the copy runs. */
+const FLUSH_EVERY = 128 * 1024 * 1024;
+
 /** Cues are read whole to move their positions; larger ones are refused rather than held in memory. */
 export const MAX_CUES_BYTES = 64 * 1024 * 1024;
 
@@ -170,10 +173,44 @@ async function writeAll(fh: FileHandle, bytes: Uint8Array): Promise<void> {
 }
 
 /**
+ * The temporary file, flushed to disk every `FLUSH_EVERY` bytes while the copy goes on (one flush at a
+ * time), so the final flush before the rename has little left to write.
+ */
+class FlushingWriter {
+  private sinceFlush = 0;
+  private flushing: Promise<void> | null = null;
+
+  constructor(readonly fh: FileHandle) {}
+
+  async write(bytes: Uint8Array): Promise<void> {
+    await writeAll(this.fh, bytes);
+    this.sinceFlush += bytes.length;
+    if (this.sinceFlush >= FLUSH_EVERY) {
+      this.sinceFlush = 0;
+      await this.flushing;
+      this.flushing = this.fh.datasync();
+      // a copy that fails meanwhile never awaits this flush: its failure must not go unhandled
+      this.flushing.catch(() => undefined);
+    }
+  }
+
+  /** Everything written is on disk. */
+  async finish(): Promise<void> {
+    await this.flushing;
+    await this.fh.datasync();
+  }
+}
+
+/**
  * Copies `from` up to `to` (or to the end of the file) through two fixed buffers, reading the next
  * piece while the last one is written, so memory stays the same whatever the file's length.
  */
-async function copyRange(src: FileHandle, dst: FileHandle, from: number, to: number | null): Promise<void> {
+async function copyRange(
+  src: FileHandle,
+  dst: FlushingWriter,
+  from: number,
+  to: number | null,
+): Promise<void> {
   const bufs = [Buffer.allocUnsafe(COPY_BUFFER), Buffer.allocUnsafe(COPY_BUFFER)] as const;
   const want = (pos: number) => (to === null ? COPY_BUFFER : Math.min(COPY_BUFFER, to - pos));
   let pos = from;
@@ -183,7 +220,7 @@ async function copyRange(src: FileHandle, dst: FileHandle, from: number, to: num
     pos += n;
     const next = want(pos);
     const [, read] = await Promise.all([
-      writeAll(dst, bufs[k].subarray(0, n)),
+      dst.write(bufs[k].subarray(0, n)),
       next > 0 ? src.read(bufs[1 - k], 0, next, pos) : Promise.resolve({ bytesRead: 0 }),
     ]);
     k = 1 - k;
@@ -434,23 +471,24 @@ export class WebMDurationPatcher {
 
       tmp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
       dst = await open(tmp, 'wx', info.mode & 0o777);
+      const out = new FlushingWriter(dst);
       if (segmentField) {
-        await writeAll(dst, head.subarray(0, loc.segmentSizeOffset));
-        await writeAll(dst, segmentField);
-        await writeAll(dst, head.subarray(segmentPayload, loc.infoSizeOffset));
+        await out.write(head.subarray(0, loc.segmentSizeOffset));
+        await out.write(segmentField);
+        await out.write(head.subarray(segmentPayload, loc.infoSizeOffset));
       } else {
-        await writeAll(dst, head.subarray(0, loc.infoSizeOffset));
+        await out.write(head.subarray(0, loc.infoSizeOffset));
       }
-      await writeAll(dst, infoSizeField);
-      await writeAll(dst, duration);
+      await out.write(infoSizeField);
+      await out.write(duration);
       if (cues) {
-        await copyRange(src, dst, infoPayload, cues.at);
-        await writeAll(dst, cues.bytes);
-        await copyRange(src, dst, cues.at + cues.bytes.length, null);
+        await copyRange(src, out, infoPayload, cues.at);
+        await out.write(cues.bytes);
+        await copyRange(src, out, cues.at + cues.bytes.length, null);
       } else {
-        await copyRange(src, dst, infoPayload, null);
+        await copyRange(src, out, infoPayload, null);
       }
-      await dst.sync();
+      await out.finish();
       await dst.close();
       dst = null;
       await src.close();
