@@ -10,6 +10,8 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { closeSync, fdatasyncSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { WebMDurationPatcher } from '../../main/webm/WebMDurationPatcher';
 import { writeLongRecording } from '../../main/testing/longRecording';
 
@@ -20,6 +22,10 @@ const IN_PLACE_SIZE = QUICK ? 32 * MIB : 1024 * MIB;
 const INSERT_SIZES = QUICK ? [8 * MIB, 24 * MIB] : [1024 * MIB, 3072 * MIB];
 const PATCH_RUNS = QUICK ? 3 : 25;
 const SPAN_MS = 2000; // one pass over the two-second source
+
+// a collection before each measured patch, so the garbage of making the file does not hide its memory
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const mib = (n: number) => (n / MIB).toFixed(0);
@@ -73,7 +79,7 @@ function remux(path: string, out: string): { ms: number; flushedMs: number; maxR
 
 /** One patch, with this process's peak growth in memory meanwhile. */
 async function timedPatch(path: string, ms: number): Promise<{ ms: number; peakBytes: number }> {
-  globalThis.gc?.();
+  gc();
   const base = process.memoryUsage();
   let peak = 0;
   const sample = () => {
