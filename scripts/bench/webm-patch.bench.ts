@@ -15,8 +15,10 @@ import { runInNewContext } from 'node:vm';
 import { WebMDurationPatcher } from '../../main/webm/WebMDurationPatcher';
 import { writeLongRecording } from '../../main/testing/longRecording';
 
+const quickEnv = process.env.BENCH_QUICK;
 const QUICK =
-  process.argv.slice(2).some((a) => a === '--quick' || a === 'quick') || process.env.BENCH_QUICK === '1';
+  process.argv.slice(2).some((a) => a === '--quick' || a === 'quick') ||
+  (quickEnv !== undefined && quickEnv !== '' && quickEnv !== '0');
 const MIB = 1024 ** 2;
 const IN_PLACE_SIZE = QUICK ? 32 * MIB : 1024 * MIB;
 const INSERT_SIZES = QUICK ? [8 * MIB, 24 * MIB] : [1024 * MIB, 3072 * MIB];
