@@ -316,6 +316,11 @@ export class GlobalRecorder {
     }
   }
 
+  /** Why the last build of the front end failed (the recorder is then in "error"), if it did. */
+  getLastBuildError(): unknown {
+    return this.lastBuildError;
+  }
+
   private requireRecorder(): CaptureFrontEnd {
     this.failIfBroken();
     return this.recorder!;
@@ -703,7 +708,10 @@ export class GlobalRecorder {
   /** A capture run starts here: the recognition worker counts its segment times from this moment. */
   private markCaptureRun(fresh = false): void {
     if (fresh) this.captureRuns = [];
-    this.captureRuns.push({ wallMs: (this.env.wallNow ?? Date.now)(), recordedMs: this.getCurrentDurationMs() });
+    this.captureRuns.push({
+      wallMs: (this.env.wallNow ?? Date.now)(),
+      recordedMs: this.getCurrentDurationMs(),
+    });
     if (this.captureRuns.length > 1000) this.captureRuns.splice(0, this.captureRuns.length - 1000);
   }
 

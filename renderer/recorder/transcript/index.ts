@@ -35,7 +35,10 @@ function onlineNow(): boolean {
 
 export const paragraphDeps: ParagraphDeps = {
   request: async (meetingId, sentence) => {
-    const r = await fetchUtil.call('summaryParagraph', { params: { path: { meetingId } }, body: { sentence } });
+    const r = await fetchUtil.call('summaryParagraph', {
+      params: { path: { meetingId } },
+      body: { sentence },
+    });
     return r.data?.data;
   },
   isOnline: () => onlineNow(),

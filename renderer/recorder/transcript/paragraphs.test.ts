@@ -21,7 +21,9 @@ const sentences = (ids: number[]): TranscriptSentence[] =>
   }));
 
 const ids = (all: TranscriptSentence[]) => all.map((s) => s.paragraphId ?? 0);
-const answering = (answer: unknown | ((text: string) => unknown)): ParagraphDeps & { request: ReturnType<typeof vi.fn> } => ({
+const answering = (
+  answer: unknown | ((text: string) => unknown),
+): ParagraphDeps & { request: ReturnType<typeof vi.fn> } => ({
   request: vi.fn(async (_id: number, text: string) => (typeof answer === 'function' ? answer(text) : answer)),
 });
 const failing = () => ({ request: vi.fn(async () => Promise.reject(new Error('服务异常'))) });
@@ -31,7 +33,13 @@ describe('regrouping the recent paragraphs', () => {
     const all = sentences([1, 1, 1, 2, 2, 2, 3, 3, 0]);
     const deps = answering([1, 1, 1, 2, 2, 3]);
     await groupRecentParagraphsFor(all, 7, 2, deps);
-    expect(deps.request).toHaveBeenCalledWith(7, all.slice(3).map((s) => s.text).join('\n'));
+    expect(deps.request).toHaveBeenCalledWith(
+      7,
+      all
+        .slice(3)
+        .map((s) => s.text)
+        .join('\n'),
+    );
     expect(ids(all)).toEqual([1, 1, 1, 2, 2, 2, 3, 3, 4]);
   });
 
@@ -40,8 +48,16 @@ describe('regrouping the recent paragraphs', () => {
     ['an answer of the wrong length', answering([1, 1]), [1, 1, 1, 2, 2, 2, 3]],
     ['an answer text that is not JSON', answering('oops'), [1, 1, 1, 2, 2, 2, 3]],
     ['the answer as a JSON text', answering('[1,1,2,2,2,3,3]'), [1, 1, 2, 2, 2, 3, 3]],
-    ['labels 7 and 9 like 1 and 2, and 0 counting as 1', answering([7, 7, 7, 9, 9, 9, 0]), [1, 1, 1, 2, 2, 2, 3]],
-    ['labels out of order forced into contiguous runs', answering([1, 1, 2, 1, 3, 2, 3]), [1, 1, 2, 2, 3, 3, 3]],
+    [
+      'labels 7 and 9 like 1 and 2, and 0 counting as 1',
+      answering([7, 7, 7, 9, 9, 9, 0]),
+      [1, 1, 1, 2, 2, 2, 3],
+    ],
+    [
+      'labels out of order forced into contiguous runs',
+      answering([1, 1, 2, 1, 3, 2, 3]),
+      [1, 1, 2, 2, 3, 3, 3],
+    ],
   ])('seven new sentences with %s', async (_n, deps, expected) => {
     const all = sentences([0, 0, 0, 0, 0, 0, 0]);
     await groupRecentParagraphsFor(all, 7, 2, deps as ParagraphDeps);

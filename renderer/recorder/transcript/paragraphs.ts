@@ -19,7 +19,11 @@ export function fallbackLabels(k: number): number[] {
   return Array.from({ length: k }, (_, i) => Math.floor(i / SENTENCES_PER_FALLBACK_PARAGRAPH) + 1);
 }
 
-export function generateParagraphSummary(deps: ParagraphDeps, meetingId: number, sentence: string): Promise<unknown> {
+export function generateParagraphSummary(
+  deps: ParagraphDeps,
+  meetingId: number,
+  sentence: string,
+): Promise<unknown> {
   return deps.request(meetingId, sentence);
 }
 

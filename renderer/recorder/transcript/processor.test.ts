@@ -91,7 +91,12 @@ describe('streaming results', () => {
     p.handleChangeItem({ text: '今天开', start: 1000, end: 2000 });
     p.handleChangeItem({ text: '今天开会。', start: 1000, end: 2600, isEndOfStatement: true });
     expect(p.paragraphList).toHaveLength(1);
-    expect(p.paragraphList[0]).toMatchObject({ text: '今天开会。', start: 1000, end: 2600, isEndOfStatement: true });
+    expect(p.paragraphList[0]).toMatchObject({
+      text: '今天开会。',
+      start: 1000,
+      end: 2600,
+      isEndOfStatement: true,
+    });
     expect(p.options.onSentenceCompleted).toHaveBeenCalledTimes(1);
     p.handleChangeItem({ text: '好的', start: 3000, end: 3500, isEndOfStatement: false });
     expect(p.paragraphList).toHaveLength(2);

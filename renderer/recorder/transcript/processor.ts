@@ -67,7 +67,9 @@ export function createTranscriptionProcessor(
   followTranscript(paragraphList);
 
   /** Local results: the segment's own audio time, when the worker's times and the run's start are known. */
-  function placeBySegment(result: RecognitionResult): { start: number; end: number; timestamp: number } | null {
+  function placeBySegment(
+    result: RecognitionResult,
+  ): { start: number; end: number; timestamp: number } | null {
     const { sessionStart, start, end } = result;
     if (typeof sessionStart !== 'number' || typeof start !== 'number' || typeof end !== 'number') return null;
     if (!Number.isFinite(start) || !Number.isFinite(end)) return null;
@@ -131,7 +133,8 @@ export function createTranscriptionProcessor(
     open.isEndOfStatement = result.isEndOfStatement === true;
     const resultEnd = readTime(result.end);
     if (!resultEnd) open.end = open.start + (now() - open.timestamp);
-    else if (options.totalPausedTime.value > 0) open.end = open.start + (resultEnd - readTime(open.recorderStart));
+    else if (options.totalPausedTime.value > 0)
+      open.end = open.start + (resultEnd - readTime(open.recorderStart));
     else open.end = resultEnd;
     touchTranscript();
   }

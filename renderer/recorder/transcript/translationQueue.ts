@@ -72,7 +72,9 @@ export class TranslationQueue {
 
   private outageInProgress(): boolean {
     if (this.lastNetworkOfflineTime === undefined) return false;
-    return this.lastNetworkOnlineTime === undefined || this.lastNetworkOfflineTime > this.lastNetworkOnlineTime;
+    return (
+      this.lastNetworkOnlineTime === undefined || this.lastNetworkOfflineTime > this.lastNetworkOnlineTime
+    );
   }
 
   private onNetwork(online: boolean): void {
@@ -98,7 +100,9 @@ export class TranslationQueue {
 
   /** Already translated into this language, or already given up on for it. */
   private isDone(item: TranscriptSentence, language: string): boolean {
-    return item.translationLanguage === language && (!!item.translationText || item.translationFailed === true);
+    return (
+      item.translationLanguage === language && (!!item.translationText || item.translationFailed === true)
+    );
   }
 
   async addToQueue(item: TranscriptSentence, targetLanguage: string, meetingId: number): Promise<void> {
@@ -115,7 +119,11 @@ export class TranslationQueue {
     if (!this.processing) void this.processQueue();
   }
 
-  async translateBatch(items: TranscriptSentence[], targetLanguage: string, meetingId: number): Promise<void> {
+  async translateBatch(
+    items: TranscriptSentence[],
+    targetLanguage: string,
+    meetingId: number,
+  ): Promise<void> {
     for (const item of items) {
       if (isBlank(item.text) || this.isDone(item, targetLanguage)) continue;
       await this.addToQueue(item, targetLanguage, meetingId);
