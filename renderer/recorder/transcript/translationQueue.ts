@@ -1,6 +1,6 @@
 // Live translation of completed sentences: one shared queue, one request at a time, nothing offline or
 // for a meeting the service can't know. A translation is written into the sentence itself.
-import { touchTranscript } from './revision';
+import { writeSentence } from './revision';
 import { isServiceMeetingId, type TranscriptSentence } from './types';
 
 export const TRANSLATION_FAILED_TOAST = '翻译加载失败，请稍后重试';
@@ -205,18 +205,20 @@ export class TranslationQueue {
   }
 
   private writeTranslation(task: TranslationTask, text: string): void {
-    task.item.translationText = text;
-    task.item.translationLanguage = task.targetLanguage;
-    if (task.item.translationFailed) delete task.item.translationFailed;
-    touchTranscript();
+    writeSentence(task.item, {
+      translationText: text,
+      translationLanguage: task.targetLanguage,
+      translationFailed: undefined,
+    });
   }
 
   /** Given up: no translation (never the source text in its place), and not queued again for this language. */
   private markFailed(task: TranslationTask): void {
-    task.item.translationText = '';
-    task.item.translationLanguage = task.targetLanguage;
-    task.item.translationFailed = true;
-    touchTranscript();
+    writeSentence(task.item, {
+      translationText: '',
+      translationLanguage: task.targetLanguage,
+      translationFailed: true,
+    });
   }
 
   getQueueStatus(): { queueLength: number; processing: boolean } {
