@@ -148,4 +148,19 @@ describe('transcript list', () => {
     expect(w.emitted('itemClick')?.[0][0]).toMatchObject({ text: '二', __index: 1, __pid: 0, timestamp: 5 });
     w.unmount();
   });
+
+  it('a turn of the wheel shows the centre line with the start of the sentence under it; hidden, nothing', async () => {
+    const list = [s('一', 65, { paragraphId: 1 }), s('二', 66, { paragraphId: 1 })];
+    // no playback position (a negative one is ignored), so no sentence is current
+    const w = mountList(list, { currentTime: -1 });
+    await flushPromises();
+    expect(w.find('.center-marker').exists()).toBe(false);
+    await w.get('.transcript-area').trigger('wheel');
+    expect(w.get('.center-marker').text()).toBe('01:05');
+    expect(w.findAll('.sentence-span.centre')).toHaveLength(1);
+    await w.setProps({ hiddenCenterLine: true });
+    expect(w.find('.center-marker').exists()).toBe(false);
+    expect(w.findAll('.sentence-span.centre')).toHaveLength(0);
+    w.unmount();
+  });
 });
