@@ -1,5 +1,6 @@
 // Live translation of completed sentences: one shared queue, one request at a time, nothing offline or
 // for a meeting the service can't know. A translation is written into the sentence itself.
+import { toRaw } from 'vue';
 import { writeSentence } from './revision';
 import { isServiceMeetingId, type TranscriptSentence } from './types';
 
@@ -111,7 +112,8 @@ export class TranslationQueue {
     if (!this.isNetworkOnline()) return console.log('翻译队列：网络不可用，跳过');
     if (this.isOfflinePeriodContent(item)) return console.log('翻译队列：断网期间的内容，跳过');
     if (this.isDone(item, targetLanguage)) return console.log('翻译队列：已翻译，跳过');
-    const same = (t: TranslationTask | undefined) => t?.item === item && t.targetLanguage === targetLanguage;
+    const same = (t: TranslationTask | undefined) =>
+      !!t && toRaw(t.item) === toRaw(item) && t.targetLanguage === targetLanguage;
     if (this.queue.some(same) || same(this.currentTask)) {
       return console.log('翻译队列：任务已在队列中，跳过');
     }
