@@ -60,8 +60,8 @@ export interface ChromiumShellOptions {
 export class ChromiumMissingError extends Error {
   constructor(detail: string) {
     super(
-      `Chromium was not found (${detail}). Install the Debian package "chromium" (apt-get install chromium) ` +
-        'or set PELARO_CHROMIUM to the browser executable.',
+      `Chromium was not found (${detail}). Run \`npm run setup\`, which installs it (the Debian package ` +
+        '"chromium": apt-get install chromium), or set PELARO_CHROMIUM to the browser executable.',
     );
     this.name = 'ChromiumMissingError';
   }
