@@ -86,7 +86,7 @@ export interface CliRecordingStatus {
 }
 
 /** Answer of the members whose host side is not built yet. */
-export const NOT_AVAILABLE_YET = '该功能暂未开放 (not available yet)';
+export const NOT_AVAILABLE_YET = '该功能暂未开放';
 
 // ---------------------------------------------------------------------------------------------------------
 // Members that go to the host (request, request-dropped, notice). Arguments in table order; the answer is

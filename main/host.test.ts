@@ -501,8 +501,9 @@ describe('sign-in capture', () => {
 
   it.each([
     [undefined, { id_token: '', code: '', state: '' }],
-    ['id_token=t=x=y&code&=v&state=', { id_token: 't', code: '', state: '' }],
-    ['%E4%BD%A0=1&code=%E4%BD%A0', { id_token: '', code: '%E4%BD%A0', state: '' }],
+    ['id_token=t=x=y&code&=v&state=', { id_token: 't=x=y', code: '', state: '' }],
+    ['%E4%BD%A0=1&code=%E4%BD%A0', { id_token: '', code: '你', state: '' }],
+    ['id_token=a.b%3D&code=c%2B1+2&state=5%', { id_token: 'a.b=', code: 'c+1 2', state: '5%' }],
   ])('parses the post body %j', (body, fields) => {
     expect(parseAppleFormPost(body === undefined ? undefined : new TextEncoder().encode(body))).toEqual(
       fields,
@@ -512,6 +513,10 @@ describe('sign-in capture', () => {
   it('builds the route and reads callback parameters', () => {
     expect(appleSignInRoute({ id_token: 'i', code: 'c', state: 's' })).toBe(
       '/login?id_token=i&code=c&state=s',
+    );
+    // values that would end the route's query, start its fragment or split a pair stay whole
+    expect(appleSignInRoute({ id_token: 'a&b=c', code: 'x#y z', state: '1+1/2?' })).toBe(
+      '/login?id_token=a%26b%3Dc&code=x%23y%20z&state=1%2B1%2F2%3F',
     );
     expect(callbackParams('not a url')).toEqual({ code: null, state: null });
   });

@@ -1,10 +1,17 @@
 // Entry of the local meeting service: `node dist/service/main.mjs`.
 // Port, data folder and test setting come from the environment (see config.ts).
 import { loadServiceConfig } from './config';
+import { announcedFeedProblem } from './feed';
 import { areas } from './routes';
 import { startService } from './server';
 
 const config = loadServiceConfig();
+// an update announced without its files would fail in every app that checks: refuse to start instead
+const feedProblem = announcedFeedProblem(config);
+if (feedProblem) {
+  console.error(`[Service] ${feedProblem}`);
+  process.exit(1);
+}
 const service = await startService(config, areas);
 console.log(`[Service] listening on ${service.url}${config.testControl ? ' (test control on)' : ''}`);
 

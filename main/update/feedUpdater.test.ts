@@ -121,7 +121,7 @@ describe('feed updater', () => {
     const { u, events } = updater('1.0.0');
     expect((await u.checkForUpdates()).isUpdateAvailable).toBe(false);
     expect(events).toEqual(['checking-for-update', 'update-not-available']);
-    await expect(u.downloadUpdate()).rejects.toThrow('Please check update first');
+    await expect(u.downloadUpdate()).rejects.toThrow('没有可下载的更新，请先检查更新');
   });
 
   it('a missing feed is an error event and a rejected check', async () => {

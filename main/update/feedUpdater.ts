@@ -100,7 +100,7 @@ export class FeedUpdater implements UpdaterEngine {
 
   async downloadUpdate(): Promise<string[]> {
     const info = this.offered;
-    if (!info) this.fail(new Error('Please check update first'));
+    if (!info) this.fail(new Error('没有可下载的更新，请先检查更新'));
     const file = info.files[0];
     let out: { url: string; path: string };
     try {
