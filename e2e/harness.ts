@@ -28,6 +28,8 @@ export interface StartOptions {
   waitReady?: boolean;
   /** Run against a local meeting service of its own (port 0, temporary data, test control on). */
   service?: boolean;
+  /** Point the pages at that service from the test too (default true); false leaves it to the host alone. */
+  pageSettings?: boolean;
 }
 
 export interface HostWindowInfo {
@@ -232,7 +234,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
       c.pages().forEach(quiet);
       c.on('page', quiet);
       // point the pages at the test's own service (read by the page settings before they load)
-      if (service) await c.addInitScript(pageSettingsScript(service.url));
+      if (service && o.pageSettings !== false) await c.addInitScript(pageSettingsScript(service.url));
     }
     return browser;
   };
@@ -261,7 +263,11 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
             .find((p) => p.url() === w.url);
           if (page) {
             await page.waitForLoadState('load');
-            if (service && !(await page.evaluate(() => '__PELARO_SETTINGS__' in globalThis))) {
+            if (
+              service &&
+              o.pageSettings !== false &&
+              !(await page.evaluate(() => '__PELARO_SETTINGS__' in globalThis))
+            ) {
               await page.reload();
             }
             return page;

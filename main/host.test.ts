@@ -20,6 +20,7 @@ const settings: HostSettings = {
   feishuCallbackUrl: 'http://svc.test/api/public/oauth/callback',
   appleRedirectUrl: 'https://home.test/pelaro/apple/redirect',
   devServerUrl: null,
+  pageServiceAddresses: { serviceUrl: 'http://127.0.0.1:1', websocketUrl: 'ws://127.0.0.1:1' },
 };
 
 function memoryLog(): Logger & { lines: string[] } {
@@ -214,11 +215,16 @@ describe('ready sequence', () => {
     const { shell, main } = await boot();
     await main.load(`${APP}/index.html`);
     expect(await shell.invoke(main, 'getAppVersion')).toBe('1.2.3');
+    expect(await shell.invoke(main, 'getServiceAddresses')).toEqual({
+      serviceUrl: 'http://127.0.0.1:1',
+      websocketUrl: 'ws://127.0.0.1:1',
+    });
     const text = await shell.invoke(main, 'setMeetingShareClipData', 1, 'VIEW', 7, 'ABC', '小王', '周会');
     expect(text).toBe('小王与您分享会议：周会\n会议ID：ABC\n复制会议ID，在“Pelaro”首页导入该会议');
     expect(shell.clipboardText).toBe(text);
     await main.load('https://appleid.apple.com/auth');
     await expect(shell.invoke(main, 'getAppVersion')).rejects.toThrow(/refused/i);
+    await expect(shell.invoke(main, 'getServiceAddresses')).rejects.toThrow(/refused/i);
   });
 
   it('fails the share copy with the retry text when the clipboard cannot be written', async () => {

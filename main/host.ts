@@ -286,6 +286,11 @@ export async function startHost(o: HostOptions): Promise<StartResult> {
       refuseOthers(s);
       return shell.appVersion;
     });
+    // one page build serves every instance: each window learns the service of its own host
+    shell.ipc.handle('getServiceAddresses', (s) => {
+      refuseOthers(s);
+      return settings.pageServiceAddresses ?? null;
+    });
     shell.ipc.handle(
       'setMeetingShareClipData',
       async (s, _copyType, _permission, _userId, id, name, meeting) => {

@@ -18,6 +18,8 @@ export interface HostSettings {
   appleRedirectUrl: string;
   /** Development run: the page layer comes from this dev server instead of the built files. */
   devServerUrl: string | null;
+  /** The service addresses handed to the pages: only when one was set at run time (else the pages' build decides). */
+  pageServiceAddresses?: { serviceUrl: string; websocketUrl: string } | null;
 }
 
 const env = (name: string): string | undefined => {
@@ -40,5 +42,14 @@ export function loadHostSettings(): HostSettings {
     feishuCallbackUrl: env('PELARO_FEISHU_CALLBACK_URL') ?? `${serviceUrl}/api/public/oauth/callback`,
     appleRedirectUrl: env('PELARO_APPLE_REDIRECT_URL') ?? `${homepage}/pelaro/apple/redirect`,
     devServerUrl: env('PELARO_DEV_SERVER_URL') ?? null,
+    pageServiceAddresses: env('PELARO_SERVICE_URL')
+      ? {
+          serviceUrl,
+          websocketUrl: (env('PELARO_SERVICE_WS_URL') ?? serviceUrl.replace(/^http/, 'ws')).replace(
+            /\/+$/,
+            '',
+          ),
+        }
+      : null,
   };
 }

@@ -12,7 +12,15 @@ if (feedProblem) {
   console.error(`[Service] ${feedProblem}`);
   process.exit(1);
 }
-const service = await startService(config, areas);
+const service = await startService(config, areas).catch((e: NodeJS.ErrnoException) => {
+  // one clear line, not a stack: the port is the usual reason
+  console.error(
+    e.code === 'EADDRINUSE'
+      ? `[Service] port ${config.port} is taken by another program (PELARO_SERVICE_PORT picks another; 0: any free one)`
+      : `[Service] could not start: ${e.message}`,
+  );
+  process.exit(1);
+});
 console.log(`[Service] listening on ${service.url}${config.testControl ? ' (test control on)' : ''}`);
 
 let closing = false;
