@@ -8,10 +8,12 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startTestService, type TestService } from '../service/testing';
+import { buildRoot, currentBuild } from '../scripts/builds.mjs';
 
 const repoDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-/** The build output the tests run (PELARO_DIST, default "dist"). */
-export const distDir = resolve(repoDir, process.env.PELARO_DIST || 'dist');
+/** The build the tests run: the current one under the build root (PELARO_DIST, default "dist"). */
+const buildsRoot = buildRoot(repoDir);
+export const distDir = currentBuild(buildsRoot) ?? buildsRoot;
 export const hostScript = join(distDir, 'main', 'index.mjs');
 /** Origin of the page layer inside the Chromium shell. */
 export const APP_ORIGIN = 'http://pelaro.localhost';

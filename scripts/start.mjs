@@ -7,11 +7,20 @@
 /* global URL, fetch, AbortSignal */
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { buildRoot, currentBuild } from './builds.mjs';
 
-const dist = process.env.PELARO_DIST || 'dist';
+const project = fileURLToPath(new URL('..', import.meta.url));
+// the build this run keeps serving, whatever later builds do
+const dist = currentBuild(buildRoot(project));
+if (!dist) {
+  console.error('[start] no build found: run `npm run build` (or `npm start`, which builds first)');
+  process.exit(1);
+}
 const ownService = !process.env.PELARO_SERVICE_URL;
-const product = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+const product = JSON.parse(readFileSync(join(project, 'package.json'), 'utf8'));
 const say = (line) => console.log(`[start] ${line}`);
 
 /** Resolves with the port once it could be bound (and is free again), or null when it is taken. */
