@@ -51,6 +51,19 @@ describe('first minutes', () => {
     expect(user.phone).toBe('13800138000');
   });
 
+  it('the sign-in screen loads only what it shows: no signed-in frame, no styles of controls it lacks', async () => {
+    const { page } = await loginScreen();
+    const loaded = await page.evaluate(() => ({
+      scripts: performance.getEntriesByType('resource').map((r) => r.name.split('/').pop()!),
+      css: [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules].map((r) => r.cssText)).join('\n'),
+    }));
+    expect(loaded.scripts.filter((n) => /^layout-/.test(n))).toEqual([]);
+    // the kit arrives by the piece: a table or a date picker appears nowhere in the app
+    expect(loaded.css).not.toContain('.el-table');
+    expect(loaded.css).not.toContain('.el-date-editor');
+    expect(loaded.css).toContain('.el-button');
+  });
+
   it('the WeChat stand-in, "模拟扫码确认" included, fits the card\'s QR area', async () => {
     const { page } = await loginScreen();
     await page.click('[data-test="to-wechat"]');

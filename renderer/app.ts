@@ -6,9 +6,9 @@ import '@/recorder';
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import piniaPluginPersistedstate from 'pinia-plugin-persistedstate';
-import ElementPlus from 'element-plus';
+import { ElLoading, ElMessage, ElMessageBox, provideGlobalConfig } from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn';
-import 'element-plus/dist/index.css';
+import 'element-plus/theme-chalk/base.css';
 import { router } from '@/core/router';
 import { fetchUtil } from '@/core/http';
 import { installGlobalErrorHandlers } from '@/core/app/boot';
@@ -27,9 +27,16 @@ pinia.use(piniaPluginPersistedstate);
 const app = createApp(App);
 app.use(router);
 app.use(pinia);
-app.use(ElementPlus, { locale: zhCn });
+// the kit's Chinese texts for every control, and the app's context for the ones opened as services
+// (toasts, message boxes, loading masks); the controls themselves load with the screens that use them
+provideGlobalConfig({ locale: zhCn }, app, true);
+app.use(ElMessage).use(ElMessageBox).use(ElLoading);
 
 // 9.-10. every component error and every unhandled rejection ends in one notice
 installGlobalErrorHandlers(app);
 
 app.mount('#app');
+// once the first screen is there, the screens bring their own backgrounds
+void router
+  .isReady()
+  .then(() => requestAnimationFrame(() => document.documentElement.style.removeProperty('background')));

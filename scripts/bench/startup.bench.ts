@@ -233,6 +233,7 @@ const barePaint = median(bares.map((b) => b.paint));
 const appPaint = median(apps.map((a) => a.paint));
 const bareMem = median(bares.map((b) => b.memory));
 const appMem = median(apps.map((a) => a.hostAndBrowser));
+const appBrowser = median(apps.map((a) => a.hostAndBrowser - a.hostAlone));
 console.log(`startup: ${ROUNDS} rounds, medians`);
 console.log(
   `  first paint: app ${appPaint.toFixed(0)} ms (runs ${apps.map((a) => a.paint.toFixed(0)).join(', ')}), ` +
@@ -241,7 +242,8 @@ console.log(
 );
 console.log(
   `  idle PSS after sign-in: host and browser ${mib(appMem)} MiB (host process ${mib(median(apps.map((a) => a.hostAlone)))} MiB), ` +
-    `bare window ${mib(bareMem)} MiB: ${(appMem / bareMem).toFixed(2)}x (goal 1.3x)`,
+    `bare window ${mib(bareMem)} MiB: ${(appMem / bareMem).toFixed(2)}x (goal 1.3x); ` +
+    `the app's browser alone ${mib(appBrowser)} MiB: ${(appBrowser / bareMem).toFixed(2)}x`,
 );
 console.log(
   `  apart: service ${mib(median(apps.map((a) => a.service)))} MiB, start script ${mib(median(apps.map((a) => a.startScript)))} MiB`,

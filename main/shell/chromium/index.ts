@@ -280,7 +280,8 @@ export class ChromiumShell implements DesktopShell {
       ...(this.opts.env?.PELARO_FAKE_MEDIA === '1' || process.env.PELARO_FAKE_MEDIA === '1'
         ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
         : []),
-      `--app=data:text/html,<title>${this.opts.productName}</title>`,
+      // the first frame: the pages' own background, so the window never flashes white before they paint
+      `--app=data:text/html,<title>${this.opts.productName}</title><style>html{background:%23f5f8ff}</style>`,
     ];
     this.ctx = await chromium.launchPersistentContext(join(this.paths.userData, 'browser'), {
       executablePath,
