@@ -118,6 +118,8 @@ describe('npm start on a taken port', () => {
       expect(s.host.args).toContain('main/index.mjs');
       const ping = await (await fetch(`${s.url}/api/public/ping`)).json();
       expect(ping.data.name).toBe('Pelaro');
+      process.kill(s.host.pid, 'SIGTERM');
+      expect(await s.exited).toBe(0);
     } finally {
       server.close();
     }
