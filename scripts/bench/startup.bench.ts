@@ -6,6 +6,8 @@
 //    against the bare window's browser; the start script and the service are Node processes of their own and
 //    are shown apart.
 // Needs the build (`npm run bench` builds first) and a display (a private Xvfb when none is set).
+// PELARO_BENCH_BASELINE_DIST=<build root of another build> measures that build too, in the same rounds
+// (before/after figures of a change).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -131,7 +133,7 @@ async function bare(executablePath: string) {
 
 // ---- the app ----
 
-async function app() {
+async function app(dist?: string) {
   const userData = mkdtempSync(join(tmpdir(), 'pelaro-bench-user-'));
   const serviceData = mkdtempSync(join(tmpdir(), 'pelaro-bench-svc-'));
   const env: NodeJS.ProcessEnv = {
@@ -142,6 +144,7 @@ async function app() {
     PELARO_SERVICE_TEST_CONTROL: '1',
     PELARO_TEST_HOOKS: '1',
   };
+  if (dist) env.PELARO_DIST = dist;
   delete env.PELARO_SERVICE_URL;
   delete env.PELARO_HEADLESS;
   const t0 = Date.now();
@@ -223,10 +226,13 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const executablePath = findChromium();
 const bares: Awaited<ReturnType<typeof bare>>[] = [];
 const apps: Awaited<ReturnType<typeof app>>[] = [];
+const baselineDist = process.env.PELARO_BENCH_BASELINE_DIST;
+const baselines: Awaited<ReturnType<typeof app>>[] = [];
 await bare(executablePath); // warm the browser's files once
 for (let i = 0; i < ROUNDS; i++) {
   bares.push(await bare(executablePath));
   apps.push(await app());
+  if (baselineDist) baselines.push(await app(resolve(baselineDist)));
 }
 
 const barePaint = median(bares.map((b) => b.paint));
@@ -248,3 +254,11 @@ console.log(
 console.log(
   `  apart: service ${mib(median(apps.map((a) => a.service)))} MiB, start script ${mib(median(apps.map((a) => a.startScript)))} MiB`,
 );
+if (baselines.length) {
+  const p = median(baselines.map((a) => a.paint));
+  const m = median(baselines.map((a) => a.hostAndBrowser));
+  console.log(
+    `  baseline build ${baselineDist}: first paint ${p.toFixed(0)} ms (${(p / barePaint).toFixed(2)}x), ` +
+      `idle PSS ${mib(m)} MiB (${(m / bareMem).toFixed(2)}x; host process ${mib(median(baselines.map((a) => a.hostAlone)))} MiB)`,
+  );
+}
