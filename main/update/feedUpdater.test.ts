@@ -153,7 +153,7 @@ describe('feed updater', () => {
       'a corrupted file',
       () => Buffer.concat([payload.subarray(1), Buffer.from([0])]),
       () => sha(payload),
-      /sha512 checksum mismatch/,
+      /安装包校验失败：sha512 应为/,
     ],
     ['a feed without a hash', () => payload, () => '', /sha512/],
   ])('refuses %s: error, nothing kept, no install', async (_, body, hashOf, message) => {

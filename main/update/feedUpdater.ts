@@ -62,7 +62,7 @@ export class FeedUpdater implements UpdaterEngine {
 
   private async get(url: string): Promise<Response> {
     const res = await this.fetchFn(url, { headers: this.settings.requestHeaders, redirect: 'follow' });
-    if (res.status !== 200) throw new Error(`HttpError: ${res.status} ${url}`);
+    if (res.status !== 200) throw new Error(`更新服务器返回 ${res.status}：${url}`);
     return res;
   }
 
@@ -146,10 +146,10 @@ export class FeedUpdater implements UpdaterEngine {
       }
       const actual = hash.digest('base64');
       if (actual !== file.sha512) {
-        throw new Error(`sha512 checksum mismatch, expected ${file.sha512}, got ${actual}`);
+        throw new Error(`安装包校验失败：sha512 应为 ${file.sha512}，实为 ${actual}`);
       }
       if (file.size !== undefined && Number.isFinite(file.size) && file.size !== transferred) {
-        throw new Error(`size mismatch, expected ${file.size}, got ${transferred}`);
+        throw new Error(`安装包大小不符：应为 ${file.size} 字节，实为 ${transferred} 字节`);
       }
       await rename(part, out.path);
     } catch (e) {
