@@ -2,7 +2,7 @@
 // running app keeps its files while a new build is made; skipped when nothing it reads has changed.
 // `--force` builds again anyway.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -24,9 +24,12 @@ const graceMs = process.env.PELARO_BUILD_GRACE_MS ? Number(process.env.PELARO_BU
 if (isComplete(folder) && !process.argv.includes('--force')) {
   console.log(`[build] nothing changed: build ${id} is up to date`);
 } else {
-  rmSync(folder, { recursive: true, force: true });
-  mkdirSync(folder, { recursive: true });
-  const env = { ...process.env, PELARO_DIST: folder };
+  // built beside its place and moved in when complete: a run starting from the folder never sees half a
+  // build, and two builds of the same sources at once don't write into each other
+  const work = `${folder}.part-${process.pid}`;
+  rmSync(work, { recursive: true, force: true });
+  mkdirSync(work, { recursive: true });
+  const env = { ...process.env, PELARO_DIST: work };
   const steps = [
     ['scripts/build-assets.mjs'],
     ['scripts/build-host.mjs'],
@@ -36,11 +39,17 @@ if (isComplete(folder) && !process.argv.includes('--force')) {
     const r = spawnSync(process.execPath, args, { cwd: project, env, stdio: 'inherit' });
     if (r.status !== 0) {
       console.error(`[build] ${args[0]} failed`);
-      rmSync(folder, { recursive: true, force: true });
+      rmSync(work, { recursive: true, force: true });
       process.exit(r.status ?? 1);
     }
   }
-  markComplete(folder);
+  markComplete(work);
+  if (isComplete(folder) && !process.argv.includes('--force')) {
+    rmSync(work, { recursive: true, force: true }); // another run finished the same build first
+  } else {
+    rmSync(folder, { recursive: true, force: true });
+    renameSync(work, folder);
+  }
   console.log(`[build] build ${id} ready in ${folder}`);
 }
 setCurrent(root, id);
