@@ -45,7 +45,7 @@ async function until(ok: () => boolean | Promise<boolean>, what: string, timeout
 }
 
 function start(extra: NodeJS.ProcessEnv = {}) {
-  const userData = mkdtempSync(join(tmpdir(), 'pelaro-start-'));
+  const userData = extra.PELARO_USER_DATA ?? mkdtempSync(join(tmpdir(), 'pelaro-start-'));
   const serviceData = mkdtempSync(join(tmpdir(), 'pelaro-start-svc-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -67,7 +67,7 @@ function start(extra: NodeJS.ProcessEnv = {}) {
   proc.stderr!.on('data', (d) => (out += d));
   const exited = new Promise<number | null>((r) => proc.on('exit', (code) => r(code)));
   started.push({ proc, dirs: [userData, serviceData] });
-  return { proc, output: () => out, exited };
+  return { proc, output: () => out, exited, userData };
 }
 
 async function running(extra: NodeJS.ProcessEnv = {}) {
@@ -142,6 +142,19 @@ describe('npm start on a taken port', () => {
     } finally {
       await svc.dispose();
     }
+  });
+
+  it('a second start while the app runs hands over to it and leaves it running', async () => {
+    const first = await running({ PELARO_SERVICE_PORT: '0' });
+    const port = new URL(first.url).port;
+    const second = start({ PELARO_SERVICE_PORT: port, PELARO_USER_DATA: first.userData });
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain(`port ${port}: a local Pelaro service is running there already`);
+    expect(second.output()).toContain('[Main] Another instance is running: handed over to it.');
+    expect(alive(first.host.pid) && alive(first.service.pid)).toBe(true);
+    expect((await fetch(`${first.url}/api/public/ping`)).status).toBe(200);
+    process.kill(first.host.pid, 'SIGTERM');
+    expect(await first.exited).toBe(0);
   });
 
   it("stops with the service's own one-line reason when the service cannot start", async () => {
