@@ -2,6 +2,7 @@
 import type { ServiceArea } from '../server';
 import { authArea } from './auth';
 import { deletionArea } from './deletion';
+import { libraryArea } from './library';
 import { publicArea } from './public';
 import { recordingArea } from './recording';
 import { testControlArea } from './testControl';
@@ -13,5 +14,6 @@ export const areas: ServiceArea[] = [
   authArea,
   recordingArea,
   deletionArea,
+  libraryArea,
   testControlArea,
 ];
