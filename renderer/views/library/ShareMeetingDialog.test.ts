@@ -62,7 +62,14 @@ describe('ShareMeetingDialog', () => {
     expect(!!q('[data-test="share-arrow"]')).toBe(arrow);
     await vm.copy();
     expect(inviteBodies(sent)).toEqual([body]);
-    expect(clip).toHaveBeenCalledWith(1, body.permission, 7, 123456789, '小王', '周会');
+    expect(clip).toHaveBeenCalledWith(
+      1,
+      (body as { permission?: string }).permission,
+      7,
+      123456789,
+      '小王',
+      '周会',
+    );
     expect(toasts.map((t) => [t.type, t.message])).toEqual([['success', '复制会议ID成功']]);
     await flushPromises();
     expect(shown()).toBe(false);
