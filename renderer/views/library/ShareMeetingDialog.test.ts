@@ -167,6 +167,15 @@ describe('ShareMeetingDialog', () => {
     expect(toasts.map((t) => t.message)).toEqual(['复制成功']);
   });
 
+  it('an envelope status 401 signs out centrally; nothing is copied', async () => {
+    serve(on('/api/normal/meeting/42/invite', { body: envelope(null, 200, 401, 'token 过期') }));
+    const vm = open('VIEW');
+    await vm.copy();
+    await flushPromises();
+    expect(toasts.map((t) => t.message)).toEqual(['登录已过期，请重新登录']);
+    expect(clip).not.toHaveBeenCalled();
+  });
+
   it('opens only for a meeting id above 0', async () => {
     const { sent } = serve();
     open('MANAGE', 1, 0);
