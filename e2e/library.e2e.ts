@@ -325,7 +325,17 @@ describe('meeting list', () => {
       await field.fill(`  ${title} `);
       await field.press('Enter');
       await page.click('[data-test="record-top"]');
-      await toast(page, '重命名成功');
+      await toast(page, '重命名成功').catch(async (e) => {
+        const sent = (await app.service!.requests()).map((r) => `${r.method} ${r.path}`);
+        const state = [await field.inputValue(), await field.getAttribute('class')];
+        await shot(page, `rename-${view}-failed`);
+        throw new Error(
+          `${view}: no success toast; field ${JSON.stringify(state)}; sent ${sent.join(', ')}`,
+          {
+            cause: e,
+          },
+        );
+      });
       await page.waitForTimeout(300);
       const sent = (await app.service!.requests()).filter((r) => r.path.endsWith('/change-title'));
       expect(sent.map((r) => r.body)).toEqual([{ title }]);
