@@ -76,7 +76,9 @@ async function go(page: Page, hash: string) {
 const hashPath = (page: Page) => page.evaluate(() => window.location.hash);
 const listRequests = async (app: AppHandle) =>
   (await app.service!.requests()).filter((r) => r.path === '/api/normal/meeting/list');
-const toast = (page: Page, text: string) => page.waitForSelector(`.el-message:has-text("${text}")`);
+/** A toast on screen now (a closed one may linger hidden in the page while its fade-out has not ended). */
+const toast = (page: Page, text: string) =>
+  page.locator(`.el-message:has-text("${text}"):visible`).first().waitFor();
 const cardTitles = (page: Page, scope: string) =>
   page.$$eval(`${scope} [data-test="card-title"]`, (els) => els.map((e) => (e as HTMLInputElement).value));
 
@@ -542,7 +544,7 @@ describe('sharing and importing', () => {
       await field.press('Enter');
       await page.waitForSelector('[data-test="search-results"]');
     }
-    expect(await cardTitles(page, '[data-test="search-results"]')).toEqual(['设计评审']);
+    await expect.poll(() => cardTitles(page, '[data-test="search-results"]')).toEqual(['设计评审']);
     await page.click('[data-test="search-clear"]');
     expect(await page.locator('[data-test="history-entry"]').allTextContents()).toEqual(['设计', '周会']);
     await shot(page, 'search-dialog-name');
