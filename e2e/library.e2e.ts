@@ -326,10 +326,17 @@ describe('meeting list', () => {
       const title = `新标题${view}`;
       await field.fill(`  ${title} `);
       await field.press('Enter');
-      await page.click('[data-test="record-top"]');
+      // leave the field by a click below the list (the toast sits over the top bar)
+      await page.click('[data-test="list-end"]');
       await toast(page, '重命名成功').catch(async (e) => {
         const sent = (await app.service!.requests()).map((r) => `${r.method} ${r.path}`);
-        const state = [await field.inputValue(), await field.getAttribute('class')];
+        const state = [
+          await field.inputValue(),
+          await field.getAttribute('class'),
+          await page.$$eval('.el-message', (els) =>
+            els.map((e) => `${e.outerHTML.slice(0, 300)} ${getComputedStyle(e).opacity}`),
+          ),
+        ];
         await shot(page, `rename-${view}-failed`);
         throw new Error(
           `${view}: no success toast; field ${JSON.stringify(state)}; sent ${sent.join(', ')}`,
