@@ -420,6 +420,12 @@ describe('sharing and importing', () => {
     await page.click('[data-test="card-menu-list"] [data-command="share"]');
     await page.waitForSelector('[data-test="share-dialog"]', { state: 'visible' });
     expect(await page.textContent('[data-test="share-who"]')).toBe('分享人与您分享会议');
+    const sizes = async (sel: string) => (await page.locator(sel).boundingBox())?.width;
+    expect([
+      await sizes('.share-dialog'),
+      await sizes('[data-test="share-level"]'),
+      await sizes('[data-test="share-copy"]'),
+    ]).toEqual([540, 324, 111]);
     expect(await page.textContent('[data-test="share-word"]')).toBe('可管理');
     await page.click('[data-test="share-arrow"]');
     await page.click('[data-test="share-levels"] [data-level="EDIT"]');
@@ -470,6 +476,7 @@ describe('sharing and importing', () => {
     await page.click('[data-test="home-import"]');
     const field = page.locator('[data-test="search-field"]');
     expect(await field.getAttribute('placeholder')).toBe('输入/粘贴会议ID');
+    expect((await page.locator('.home-search-dialog').boundingBox())?.width).toBe(870);
     for (const [typed, error] of [
       ['', '请输入会议ID'],
       ['12a', '请输入正确会议ID'],
