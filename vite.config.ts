@@ -3,12 +3,13 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
 const rendererDir = fileURLToPath(new URL('./renderer', import.meta.url));
+const sharedDir = fileURLToPath(new URL('./shared', import.meta.url));
 
 export default defineConfig({
   root: rendererDir,
   base: './',
   plugins: [vue()],
-  resolve: { alias: { '@': rendererDir } },
+  resolve: { alias: { '@': rendererDir, '@shared': sharedDir } },
   build: {
     outDir: `${process.env.PELARO_DIST || fileURLToPath(new URL('./dist', import.meta.url))}/renderer`,
     emptyOutDir: true,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { build, type Plugin } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testControlRoutes as t, type LoginVo } from '../renderer/core/http/contract';
+import { testControlRoutes as t, type LoginVo } from '../shared/serviceContract';
 import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
 import { startTestService, type TestService } from '../service/testing';
 import { distDir } from './harness';

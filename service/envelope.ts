@@ -1,5 +1,5 @@
 // The envelope around every answer, and the failure a handler throws to refuse a request.
-import { EnvelopeCode, EnvelopeStatus, type ResponseEnvelope } from '../renderer/core/http/contract';
+import { EnvelopeCode, EnvelopeStatus, type ResponseEnvelope } from '../shared/serviceContract';
 
 export function ok<T>(data: T): ResponseEnvelope<T> {
   return { code: EnvelopeCode.OK, status: EnvelopeStatus.OK, msg: 'success', data };

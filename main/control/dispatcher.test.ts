@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, readdirSync, realpathSync, symlinkSync, writeF
 import { join } from 'node:path';
 import { handleCommand, type PageCommandRelay } from './dispatcher';
 import { ControlServer } from './server';
-import { PAGE_COMMANDS, UPDATE_COMMANDS } from './types';
+import { PAGE_COMMANDS, UPDATE_COMMANDS } from '../../shared/controlWire';
 import { memoryLogger, standinWindow, tempDir, testHost, writeConfig, type TestHost } from './test-helpers';
 
 let host: TestHost;

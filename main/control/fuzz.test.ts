@@ -2,7 +2,7 @@
 // server must keep answering and its log must never show a token.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
-import { ALL_COMMANDS } from './types';
+import { ALL_COMMANDS } from '../../shared/controlWire';
 import { http, postCli, startServer, type Started } from './test-helpers';
 
 const REQUESTS = 3000;

@@ -16,7 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EbmlUtil } from '@/core/ebml/EbmlUtil';
+import { EbmlUtil } from '../../shared/ebml/EbmlUtil';
 import { COPY_BUFFER, UNKNOWN_SIZE, WebMDurationPatcher } from './WebMDurationPatcher';
 
 // Lets one test make the final rename fail, as a full disk or a locked file would.

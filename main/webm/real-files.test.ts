@@ -6,7 +6,7 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EbmlUtil } from '@/core/ebml/EbmlUtil';
+import { EbmlUtil } from '../../shared/ebml/EbmlUtil';
 import { COPY_BUFFER, WebMDurationPatcher } from './WebMDurationPatcher';
 import { writeLongRecording } from '../testing/longRecording';
 

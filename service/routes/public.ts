@@ -1,5 +1,5 @@
 // Public routes: reachability and the current app versions.
-import type { AppVersionVo } from '../../renderer/core/http/contract';
+import type { AppVersionVo } from '../../shared/serviceContract';
 import { defineRoute, type ServiceArea } from '../server';
 
 /** The version this service announces; a setting so tests and releases can move it. */

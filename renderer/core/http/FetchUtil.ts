@@ -10,7 +10,7 @@ import {
   type RouteBody,
   type RouteQuery,
   type ServiceRouteKey,
-} from './contract';
+} from '@shared/serviceContract';
 import { AuthError, ConnectionError, StatusError } from './errors';
 import { SsePostClient } from '../nuvarro/SsePostClient';
 import { WebSocketClient } from '../nuvarro/WebSocketClient';

@@ -10,4 +10,4 @@ export const fetchUtil = new FetchUtil(getServerAddress(), FetchUtil.DEFAULT_TOK
 
 export { FetchUtil, type CallOptions, type CallResult, type FetchHandlers } from './FetchUtil';
 export * from './errors';
-export { serviceRoutes, type ResponseEnvelope } from './contract';
+export { serviceRoutes, type ResponseEnvelope } from '@shared/serviceContract';

@@ -3,7 +3,7 @@
 import { getDeviceIdSafe } from '../app/platform';
 import { ErrorMessageConfig } from '../errors/messages';
 import { buildSettings } from '../config/settings';
-import type { LoginVo } from '../http/contract';
+import type { LoginVo } from '@shared/serviceContract';
 import { fetchUtil } from '../http';
 import { MessageUtil } from '../errors/MessageUtil';
 import { useUserStore } from './user';

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import piniaPluginPersistedstate from 'pinia-plugin-persistedstate';
 import { createApp, nextTick } from 'vue';
 import { bindRecordingService } from '../app/seams';
-import type { LoginVo } from '../http/contract';
+import type { LoginVo } from '@shared/serviceContract';
 import { getDisplayName, useUserStore } from './user';
 import { autoLogin } from './autoLogin';
 

@@ -1,6 +1,6 @@
 // The signed-in user's record (persisted under "userInfo-key") and the two stored copies of the token.
 import { defineStore } from 'pinia';
-import type { LoginVo, UsersVo } from '../http/contract';
+import type { LoginVo, UsersVo } from '@shared/serviceContract';
 import { fetchUtil } from '../http';
 import { recordingSeam } from '../app/seams';
 import { LStorage } from '../storage/LStorage';
