@@ -79,6 +79,11 @@ export class FetchUtil {
     return this.#baseUrl;
   }
 
+  /** Sets handlers after construction (the page's exception hook is installed at boot). */
+  setHandlers(handlers: FetchHandlers): void {
+    Object.assign(this.#handlers, handlers);
+  }
+
   /** A new base: the client is built anew; the hooks given at construction stay in force. */
   set baseUrl(value: string) {
     this.#baseUrl = value;

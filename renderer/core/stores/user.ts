@@ -2,10 +2,10 @@
 import { defineStore } from 'pinia';
 import type { LoginVo, UsersVo } from '@shared/serviceContract';
 import { fetchUtil } from '../http';
-import { recordingSeam } from '../app/seams';
+import { recordingSeam } from '../app/recordingAndControl';
 import { LStorage } from '../storage/LStorage';
 import { StorageKeys } from '../storage/keys';
-import { isAutoLoginEnabled, OFFLINE_DISPLAY_NAME } from './autoLogin';
+import { isAutoLoginEnabled, OFFLINE_DISPLAY_NAME } from './autoLoginConfig';
 
 /** The record while signed in; empty when nobody is. */
 export type UserRecord = Partial<LoginVo>;

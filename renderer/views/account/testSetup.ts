@@ -7,7 +7,7 @@ import piniaPluginPersistedstate from 'pinia-plugin-persistedstate';
 import { beforeAll, vi } from 'vitest';
 import type { Component } from 'vue';
 import { fetchUtil } from '@/core/http';
-import { router } from '@/core/router';
+import { router } from '@/app/router';
 import { envelope, fakeService, type FakeAnswer, type SentRequest } from '@/core/testing/fakeService';
 import { LOAD_TIMEOUT } from '@/core/testing/loadScreens';
 import { toasts } from './toastRecorder';
