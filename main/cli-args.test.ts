@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { helpText } from './cli-args';
 import { EXECUTABLES, getCLIPath } from './control/lockFile';
-import { tempDir } from './control/test-helpers';
+import { tempDir } from './testing/controlTest';
 
 describe('help text', () => {
   it('names the pv tool where the build puts it, on every system and processor', () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { handleCommand, type PageCommandRelay } from './dispatcher';
 import { ControlServer } from './server';
 import { PAGE_COMMANDS, UPDATE_COMMANDS } from '../../shared/controlWire';
-import { memoryLogger, standinWindow, tempDir, testHost, writeConfig, type TestHost } from './test-helpers';
+import { memoryLogger, standinWindow, tempDir, testHost, writeConfig, type TestHost } from '../testing/controlTest';
 
 let host: TestHost;
 let server: ControlServer;

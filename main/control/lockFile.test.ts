@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getCLIPath, getCLIVersion, isCLIAvailable, makeDiscovery } from './lockFile';
-import { tempDir } from './test-helpers';
+import { tempDir } from '../testing/controlTest';
 
 function toolTree(tools: Record<string, string>): string {
   const base = tempDir();

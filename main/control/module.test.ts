@@ -6,7 +6,7 @@ import type { HostContext, HostModule } from '../context';
 import { testHostContext } from '../testing/hostContext';
 import { createFloatingModule } from '../floating/module';
 import { createControlModule, findToolBase, getControlServer } from './module';
-import { freePort, http, memoryLogger, postCli, tempDir, writeConfig } from './test-helpers';
+import { freePort, http, memoryLogger, postCli, tempDir, writeConfig } from '../testing/controlTest';
 
 let modules: HostModule[] = [];
 let ctx: HostContext;

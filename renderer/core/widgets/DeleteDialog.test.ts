@@ -3,10 +3,10 @@ import { nextTick } from 'vue';
 import { ErrorMessageConfig } from '../errors/messages';
 
 vi.mock('element-plus', async (orig) =>
-  (await import('@/views/account/toastRecorder')).withRecordedToasts(orig),
+  (await import('@/testing/toastRecorder')).withRecordedToasts(orig),
 );
 const { envelope, flushPromises, mountCard, resetPage, serve, toasts, unmountAll } =
-  await import('@/views/account/testSetup');
+  await import('@/testing/screenSetup');
 const DeleteDialog = (await import('./DeleteDialog.vue')).default;
 
 interface Dialog {
