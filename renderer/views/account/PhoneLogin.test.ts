@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageKeys } from '@/core/storage/keys';
 import { useUserStore } from '@/core/stores/user';
 
-vi.mock('element-plus', async (orig) => (await import('../../testing/toastRecorder')).withRecordedToasts(orig));
+vi.mock('element-plus', async (orig) =>
+  (await import('../../testing/toastRecorder')).withRecordedToasts(orig),
+);
 const {
   envelope,
   flushPromises,

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('element-plus', async (orig) => (await import('../../testing/toastRecorder')).withRecordedToasts(orig));
+vi.mock('element-plus', async (orig) =>
+  (await import('../../testing/toastRecorder')).withRecordedToasts(orig),
+);
 const { envelope, flushPromises, loginVo, mountCard, on, pathsOf, resetPage, serve, unmountAll } =
   await import('../../testing/screenSetup');
 const WxBindPhone = (await import('./WxBindPhone.vue')).default;
