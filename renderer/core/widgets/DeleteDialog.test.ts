@@ -2,9 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { ErrorMessageConfig } from '../errors/messages';
 
-vi.mock('element-plus', async (orig) =>
-  (await import('@/testing/toastRecorder')).withRecordedToasts(orig),
-);
+vi.mock('element-plus', async (orig) => (await import('@/testing/toastRecorder')).withRecordedToasts(orig));
 const { envelope, flushPromises, mountCard, resetPage, serve, toasts, unmountAll } =
   await import('@/testing/screenSetup');
 const DeleteDialog = (await import('./DeleteDialog.vue')).default;
