@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { appFolder, helpText, parseArgs, PV_VERSION, run, UsageError } from './pv';
 import { ALL_COMMANDS } from '../shared/controlWire';
-import { freePort, startServer, tempDir, type Started } from '../main/testing/controlTest';
+import { freePort, startServer, tempDir, type Started } from '../main/testing/control-test';
 
 let started: Started | null = null;
 afterEach(async () => {

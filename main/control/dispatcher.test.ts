@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { handleCommand, type PageCommandRelay } from './dispatcher';
 import { ControlServer } from './server';
 import { PAGE_COMMANDS, UPDATE_COMMANDS } from '../../shared/controlWire';
-import { memoryLogger, standinWindow, tempDir, testHost, writeConfig, type TestHost } from '../testing/controlTest';
+import {
+  memoryLogger,
+  standinWindow,
+  tempDir,
+  testHost,
+  writeConfig,
+  type TestHost,
+} from '../testing/control-test';
 
 let host: TestHost;
 let server: ControlServer;

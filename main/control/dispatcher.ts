@@ -5,7 +5,7 @@ import type { HostRecordStatus } from '../../shared/controlWire';
 import type { ShellWindow } from '../shell/types';
 import type { Logger } from '../log';
 import { applyConfigChange, configuredPort, type CliConfig, type CliConfigStore } from './config';
-import type { CLIRateLimiter } from './rateLimiter';
+import type { CLIRateLimiter } from './rate-limiter';
 import {
   PAGE_COMMANDS,
   UPDATE_COMMANDS,

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import { ALL_COMMANDS } from '../../shared/controlWire';
-import { http, postCli, startServer, type Started } from '../testing/controlTest';
+import { http, postCli, startServer, type Started } from '../testing/control-test';
 
 const REQUESTS = 3000;
 const TIME_LIMIT_MS = 20_000;

@@ -22,8 +22,8 @@ import {
   type DispatchSide,
   type PageCommandRelay,
 } from './dispatcher';
-import { makeDiscovery, PortLockFile, type CliDiscovery, type ToolLocation } from './lockFile';
-import { CLIRateLimiter, type RateLimitResult } from './rateLimiter';
+import { makeDiscovery, PortLockFile, type CliDiscovery, type ToolLocation } from './lock-file';
+import { CLIRateLimiter, type RateLimitResult } from './rate-limiter';
 import {
   cliError,
   type CliCommand,

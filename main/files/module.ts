@@ -3,7 +3,7 @@
 import type { HostContext, HostModule } from '../context';
 import { registerHostHandlers, type RegisterOptions } from '../bridge/register';
 import { FileServices, type DurationPatcher, type FileTimers } from './services';
-import { patchWebmDuration } from '../webm/WebMDurationPatcher';
+import { patchWebmDuration } from '../webm/webm-duration-patcher';
 
 let current: FileServices | null = null;
 

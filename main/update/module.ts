@@ -7,9 +7,9 @@ import { dirname, join } from 'node:path';
 import type { HostContext, HostModule } from '../context';
 import type { ShellWindow } from '../shell/types';
 import type { HostNotices } from '../../bridge/contract';
-import { createElectronEngine } from './electronEngine';
+import { createElectronEngine } from './electron-engine';
 import { feedUrlOf, type UpdaterEngine } from './engine';
-import { FeedUpdater } from './feedUpdater';
+import { FeedUpdater } from './feed-updater';
 
 export const UpdateText = {
   checking: '正在检查更新……',

@@ -12,8 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { WebMDurationPatcher } from '../../main/webm/WebMDurationPatcher';
-import { writeLongRecording } from '../../main/testing/longRecording';
+import { WebMDurationPatcher } from '../../main/webm/webm-duration-patcher';
+import { writeLongRecording } from '../../main/testing/long-recording';
 import { probeDuration } from '../../e2e/speech/media-check';
 import { QUICK } from './quick';
 
