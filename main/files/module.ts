@@ -7,11 +7,6 @@ import { patchWebmDuration } from '../webm/webm-duration-patcher';
 
 let current: FileServices | null = null;
 
-/** The running host's file services (other host modules open export folders through `paths.allow`). */
-export function getFileServices(): FileServices | null {
-  return current;
-}
-
 export interface FileServicesModuleOptions {
   timers?: FileTimers;
   patchDuration?: DurationPatcher;

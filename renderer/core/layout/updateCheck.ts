@@ -242,5 +242,3 @@ export function createUpdateCheck(deps: UpdateCheckDeps) {
     dispose,
   };
 }
-
-export type UpdateCheck = ReturnType<typeof createUpdateCheck>;
