@@ -42,7 +42,7 @@ beforeAll(async () => {
     write: false,
     format: 'iife',
     platform: 'browser',
-    alias: { '@': join(__dirname, '../renderer') },
+    alias: { '@': join(__dirname, '../renderer'), '@shared': join(__dirname, '../shared') },
     define: { 'import.meta.env': '{}' },
     plugins: [stubScreens],
     logLevel: 'error',
