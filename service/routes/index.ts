@@ -3,6 +3,7 @@ import type { ServiceArea } from '../server';
 import { authArea } from './auth';
 import { deletionArea } from './deletion';
 import { objectsArea } from './objects';
+import { projectsArea } from './projects';
 import { publicArea } from './public';
 import { recordingArea } from './recording';
 import { testControlArea } from './testControl';
@@ -15,5 +16,6 @@ export const areas: ServiceArea[] = [
   recordingArea,
   deletionArea,
   objectsArea,
+  projectsArea,
   testControlArea,
 ];
