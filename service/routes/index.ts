@@ -2,6 +2,7 @@
 import type { ServiceArea } from '../server';
 import { authArea } from './auth';
 import { deletionArea } from './deletion';
+import { libraryArea } from './library';
 import { objectsArea } from './objects';
 import { projectsArea } from './projects';
 import { publicArea } from './public';
@@ -15,6 +16,7 @@ export const areas: ServiceArea[] = [
   authArea,
   recordingArea,
   deletionArea,
+  libraryArea,
   objectsArea,
   projectsArea,
   testControlArea,
