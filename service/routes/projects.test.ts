@@ -104,7 +104,7 @@ describe('recycle-bin list', () => {
     expect(await binOf(alice, 'page=2&size=3')).toEqual([]);
   });
 
-  it.each(['page=-1', 'page=x', 'size=0', 'size=1001', 'startTime=abc', 'endTime=1.5', 'startTime=-1'])(
+  it.each(['page=-1', 'page=x', 'size=0', 'size=10000', 'startTime=abc', 'endTime=1.5', 'startTime=-1'])(
     'refuses %s with HTTP 400',
     async (query) => {
       expect((await as(alice, 'GET', `/api/normal/recycle-bin?${query}`)).status).toBe(400);

@@ -7,6 +7,7 @@ import { ProjectStore } from '../projects';
 import { RecycleBinStore } from '../recycleBin';
 import { defineExtraRoute, defineRoute, type ServiceArea, type ServiceDeps } from '../server';
 import { idsOf } from './deletion';
+import { paging } from './library';
 
 const projects = (deps: ServiceDeps) => new ProjectStore(deps.db, deps.now);
 const bin = (deps: ServiceDeps) => new RecycleBinStore(deps.db, deps.now, deps.objects);
@@ -22,11 +23,6 @@ function whole(q: Query, name: string, fallback: number | undefined, min: number
     throw badRequest(`${name} 必须是 ${min} 到 ${max} 的整数`);
   return n;
 }
-
-const paging = (q: Query) => ({
-  page: whole(q, 'page', 0, 0, 1_000_000)!,
-  size: whole(q, 'size', 20, 1, 1000)!,
-});
 
 function oneOf<T extends string>(q: Query, name: string, values: readonly T[], fallback: T): T {
   const v = q[name];
