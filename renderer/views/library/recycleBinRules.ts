@@ -6,6 +6,12 @@ import type { RecycleBinItemVo } from '@/core/http/contract';
 /** How long the service keeps a deleted meeting or project. */
 export const KEEP_DAYS = 30;
 
+/** What the top bar's select-mode controls report. */
+export interface SelectState {
+  checkAll: boolean;
+  select: boolean;
+}
+
 export interface BinEntry extends RecycleBinItemVo {
   isChecked: boolean;
 }
