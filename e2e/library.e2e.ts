@@ -194,6 +194,37 @@ describe('home screen', () => {
     expect(await journal(page, user.id)).toEqual([]);
     expect(app.service!.deps.meetings.get(m.id)?.deleted).toBe(1);
   });
+  it('offline: the local rows that match no shown service row come first; service rows open nowhere, local rows open', async () => {
+    const { app, page, user } = await signedIn();
+    const now = Date.now();
+    const a = await createMeeting(app, { userId: user.id, title: '服务新', createTime: now });
+    await createMeeting(app, { userId: user.id, title: '服务旧', createTime: now - 50_000 });
+    await go(page, '#/recording/0');
+    await go(page, '#/home');
+    await page.waitForSelector('[data-test="home-strip"] [data-test="meeting-card"]');
+    await setJournal(page, user.id, [
+      { id: now - 90_000, meetingKey: 'old-local', title: '旧的本地', createTime: now - 90_000 },
+      { id: a.id, meetingKey: a.meeting_key, title: '服务新', createTime: now, isServerId: true },
+    ]);
+    await app.service!.stop();
+    await waitOffline(page);
+    await page.evaluate(() => window.dispatchEvent(new Event('meetingListRefresh')));
+    await expect
+      .poll(() => cardTitles(page, '[data-test="home-strip"]'))
+      .toEqual(['旧的本地', '服务新', '服务旧']);
+    await page
+      .locator('[data-test="home-strip"] [data-test="meeting-card"]')
+      .nth(1)
+      .click({ position: { x: 150, y: 190 } });
+    await toast(page, '当前网络异常，请检查网络连接后再试');
+    expect(await hashPath(page)).toBe('#/home');
+    await page
+      .locator('[data-test="home-strip"] [data-test="meeting-card"]')
+      .first()
+      .click({ position: { x: 150, y: 190 } });
+    await page.waitForFunction(() => window.location.hash.startsWith('#/meetingEditor'));
+    expect(await hashPath(page)).toBe('#/meetingEditor?meetingKey=old-local&localOnly=1&permissions=MANAGE');
+  });
 });
 
 describe('meeting list', () => {
@@ -465,6 +496,23 @@ describe('sharing and importing', () => {
     await field.press('Enter');
     await page.click('[data-test="join-button"]');
     await toast(page, '您已在会议中');
+  });
+
+  it('an envelope status 401 on join signs out centrally', async () => {
+    const { app, page } = await signedIn();
+    const other = await app.service!.login({ phone: phone(), username: '同事' });
+    const m = await createMeeting(app, { userId: other.id, title: '同事的会议', createTime: Date.now() });
+    const r = await app.service!.call('POST', `/api/normal/meeting/${m.id}/invite`, {
+      token: other.token.access_token,
+      body: {},
+    });
+    await page.click('[data-test="home-import"]');
+    await page.fill('[data-test="search-field"]', String(r.json!.data));
+    await page.press('[data-test="search-field"]', 'Enter');
+    await app.service!.fault({ path: '/api/normal/meeting/join', envelopeStatus: 401, msg: 'token 过期' });
+    await page.click('[data-test="join-button"]');
+    await toast(page, '登录已过期，请重新登录');
+    await page.waitForFunction(() => window.location.hash.startsWith('#/login'));
   });
 
   it('searches by name, keeps a history per user, newest first', async () => {
