@@ -116,6 +116,9 @@ describe('recycle bin', () => {
     await binIdle(page);
     expect(await page.locator('[data-test="bin-row"]').count()).toBe(1);
     await shot(page, 'restore-dialog');
+    // a click outside leaves it open
+    await page.mouse.click(20, 780);
+    expect(await page.locator('[data-test="restore-dialog"]').isVisible()).toBe(true);
     await page.click('[data-test="restore-view"]');
     await page.waitForFunction(() => window.location.hash === '#/recording/0');
     expect(await page.evaluate(() => history.length)).toBe(historyBefore);
@@ -367,12 +370,19 @@ describe('projects and their details', () => {
     await page.click('[data-test="view-switch"]');
     await page.waitForSelector('[data-test="project-row"]');
     expect(await page.textContent('[data-test="project-list"] .head')).toBe('名称创建人时间操作');
+    await shot(page, 'project-rows');
+    // a click on the row opens the details; one in the actions cell does not
+    await page.click('[data-test="project-row-name"]');
+    await page.waitForSelector('[data-test="project-dialog-name"]:text-is("待移除")', { state: 'visible' });
+    await page.click('[data-test="project-dialog-close"]');
+    await page.waitForSelector('[data-test="project-dialog"]', { state: 'hidden' });
     await page.locator('[data-test="project-row-actions"]').hover();
     await page.click('[data-test="project-row-remove"]');
     expect(await page.textContent('[data-test="delete-title"]')).toBe('确定要将项目从列表中移除？');
     expect(await page.textContent('[data-test="delete-content"]')).toBe(
       '移除后可在回收站中保存30天，Tavrel平台项目列表中任然保留该项目……',
     );
+    expect(await page.locator('[data-test="project-dialog"]').isVisible()).toBe(false);
     await page.click('[data-test="delete-confirm"]');
     await toast(page, '删除成功');
     await page.waitForSelector('[data-test="project-empty"]');
