@@ -76,7 +76,9 @@ async function go(page: Page, hash: string) {
 const hashPath = (page: Page) => page.evaluate(() => window.location.hash);
 const listRequests = async (app: AppHandle) =>
   (await app.service!.requests()).filter((r) => r.path === '/api/normal/meeting/list');
-const toast = (page: Page, text: string) => page.waitForSelector(`.el-message:has-text("${text}")`);
+/** A toast on screen now (a closed one may linger hidden in the page while its fade-out has not ended). */
+const toast = (page: Page, text: string) =>
+  page.locator(`.el-message:has-text("${text}"):visible`).first().waitFor();
 const cardTitles = (page: Page, scope: string) =>
   page.$$eval(`${scope} [data-test="card-title"]`, (els) => els.map((e) => (e as HTMLInputElement).value));
 
@@ -324,8 +326,25 @@ describe('meeting list', () => {
       const title = `新标题${view}`;
       await field.fill(`  ${title} `);
       await field.press('Enter');
-      await page.click('[data-test="record-top"]');
-      await toast(page, '重命名成功');
+      // leave the field by a click below the list (the toast sits over the top bar)
+      await page.click('[data-test="list-end"]');
+      await toast(page, '重命名成功').catch(async (e) => {
+        const sent = (await app.service!.requests()).map((r) => `${r.method} ${r.path}`);
+        const state = [
+          await field.inputValue(),
+          await field.getAttribute('class'),
+          await page.$$eval('.el-message', (els) =>
+            els.map((e) => `${e.outerHTML.slice(0, 300)} ${getComputedStyle(e).opacity}`),
+          ),
+        ];
+        await shot(page, `rename-${view}-failed`);
+        throw new Error(
+          `${view}: no success toast; field ${JSON.stringify(state)}; sent ${sent.join(', ')}`,
+          {
+            cause: e,
+          },
+        );
+      });
       await page.waitForTimeout(300);
       const sent = (await app.service!.requests()).filter((r) => r.path.endsWith('/change-title'));
       expect(sent.map((r) => r.body)).toEqual([{ title }]);
@@ -401,6 +420,12 @@ describe('sharing and importing', () => {
     await page.click('[data-test="card-menu-list"] [data-command="share"]');
     await page.waitForSelector('[data-test="share-dialog"]', { state: 'visible' });
     expect(await page.textContent('[data-test="share-who"]')).toBe('分享人与您分享会议');
+    const sizes = async (sel: string) => (await page.locator(sel).boundingBox())?.width;
+    expect([
+      await sizes('.share-dialog'),
+      await sizes('[data-test="share-level"]'),
+      await sizes('[data-test="share-copy"]'),
+    ]).toEqual([540, 324, 111]);
     expect(await page.textContent('[data-test="share-word"]')).toBe('可管理');
     await page.click('[data-test="share-arrow"]');
     await page.click('[data-test="share-levels"] [data-level="EDIT"]');
@@ -451,6 +476,7 @@ describe('sharing and importing', () => {
     await page.click('[data-test="home-import"]');
     const field = page.locator('[data-test="search-field"]');
     expect(await field.getAttribute('placeholder')).toBe('输入/粘贴会议ID');
+    expect((await page.locator('.home-search-dialog').boundingBox())?.width).toBe(870);
     for (const [typed, error] of [
       ['', '请输入会议ID'],
       ['12a', '请输入正确会议ID'],
@@ -532,7 +558,7 @@ describe('sharing and importing', () => {
       await field.press('Enter');
       await page.waitForSelector('[data-test="search-results"]');
     }
-    expect(await cardTitles(page, '[data-test="search-results"]')).toEqual(['设计评审']);
+    await expect.poll(() => cardTitles(page, '[data-test="search-results"]')).toEqual(['设计评审']);
     await page.click('[data-test="search-clear"]');
     expect(await page.locator('[data-test="history-entry"]').allTextContents()).toEqual(['设计', '周会']);
     await shot(page, 'search-dialog-name');

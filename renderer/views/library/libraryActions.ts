@@ -1,7 +1,7 @@
 // What the library screens do with a row: rename it at the service, open it, and the local journal's
 // follow-ups of a rename or a delete.
 import type { RouteLocationRaw } from 'vue-router';
-import { ElMessage } from 'element-plus';
+import { ElMessage, ElMessageBox } from 'element-plus';
 import { fetchUtil } from '@/core/http';
 import { AuthError, SilentError } from '@/core/http/errors';
 import type { ResponseEnvelope } from '@/core/http/contract';
@@ -38,6 +38,25 @@ export function renameLocalTwin(row: MeetingRow, title: string): void {
   const key = row.meetingKey;
   if (!key || !OfflineMeetingManager.getByMeetingKey(key)) return;
   OfflineMeetingManager.upsertOfflineMeeting({ meetingKey: key, title });
+}
+
+/**
+ * Asks before a local row goes (it cannot be undone) and removes its journal record; the meeting's
+ * folder and files stay. Answers whether a record was removed.
+ */
+export async function removeLocalRow(row: MeetingRow): Promise<boolean> {
+  try {
+    await ElMessageBox.confirm('确定要删除这个会议记录吗？删除后无法恢复。', '删除提示', {
+      confirmButtonText: '确定',
+      cancelButtonText: '取消',
+      type: 'warning',
+    });
+  } catch {
+    return false;
+  }
+  if (!row.meetingKey) return false;
+  OfflineMeetingManager.removeOfflineMeeting(row.meetingKey);
+  return true;
 }
 
 /** After the service deleted a meeting, its local twin goes too, so a later sync never resends it. */
