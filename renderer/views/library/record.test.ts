@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, KeepAlive } from 'vue';
+import { defineComponent, h, KeepAlive, nextTick } from 'vue';
 import type { MeetingVo } from '@/core/http/contract';
 
 vi.mock('element-plus', async (orig) =>
@@ -159,5 +159,43 @@ describe('opening a row', () => {
       expect(router.currentRoute.value.fullPath).toBe(before);
       expect(toasts.map((t) => t.message)).toContain('当前网络异常，请检查网络连接后再试');
     }
+  });
+});
+
+describe('table of rows', () => {
+  it('after a commit by Enter the next row click opens nothing, the one after opens the row', async () => {
+    localStorage.setItem('pelaro_user_token', JSON.stringify('tok'));
+    sessionStorage.setItem('showListOrTable', 'true');
+    const { sent } = servePages([[svc(3, { permissions: 'EDIT' })]]);
+    await show();
+    const row = document.querySelector<HTMLElement>('[data-test="list-row"]')!;
+    row.querySelector('[data-test="row-actions"]')!.dispatchEvent(new MouseEvent('mouseenter'));
+    await nextTick();
+    row
+      .querySelector<HTMLElement>('[data-test="row-edit"]')!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await nextTick();
+    const field = row.querySelector<HTMLInputElement>('[data-test="row-title"]')!;
+    const early = vi.spyOn(router, 'push');
+    // a click while the title is being edited opens nothing
+    row.click();
+    expect(early).not.toHaveBeenCalled();
+    early.mockRestore();
+    field.value = '新名字';
+    field.dispatchEvent(new Event('input'));
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    field.dispatchEvent(new Event('blur'));
+    await flushPromises();
+    expect(sent.filter((r) => r.url.endsWith('/change-title')).map((r) => r.body)).toEqual([
+      { title: '新名字' },
+    ]);
+    const push = vi.spyOn(router, 'push');
+    row.click();
+    await flushPromises();
+    expect(push).not.toHaveBeenCalled();
+    row.click();
+    expect(push.mock.calls.map((c) => c[0])).toEqual([
+      { path: '/meetingEditor', query: { meetingId: '3', permissions: 'EDIT', from: '2' } },
+    ]);
   });
 });
