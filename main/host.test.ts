@@ -19,7 +19,11 @@ const settings: HostSettings = {
   wechatCallbackUrl: 'http://svc.test/meeting-web/meeting/manage/wxCodePage',
   feishuCallbackUrl: 'http://svc.test/api/public/oauth/callback',
   appleRedirectUrl: 'https://home.test/pelaro/apple/redirect',
+  appleAuthorizeUrl: 'https://appleid.test/auth/authorize',
+  signInFrameUrls: ['http://127.0.0.1:1', 'https://open.weixin.qq.com'],
+  mediaUrls: ['https://oss.test/bucket'],
   devServerUrl: null,
+  pageServiceAddresses: { serviceUrl: 'http://127.0.0.1:1', websocketUrl: 'ws://127.0.0.1:1' },
 };
 
 function memoryLog(): Logger & { lines: string[] } {
@@ -214,11 +218,16 @@ describe('ready sequence', () => {
     const { shell, main } = await boot();
     await main.load(`${APP}/index.html`);
     expect(await shell.invoke(main, 'getAppVersion')).toBe('1.2.3');
+    expect(await shell.invoke(main, 'getServiceAddresses')).toEqual({
+      serviceUrl: 'http://127.0.0.1:1',
+      websocketUrl: 'ws://127.0.0.1:1',
+    });
     const text = await shell.invoke(main, 'setMeetingShareClipData', 1, 'VIEW', 7, 'ABC', '小王', '周会');
     expect(text).toBe('小王与您分享会议：周会\n会议ID：ABC\n复制会议ID，在“Pelaro”首页导入该会议');
     expect(shell.clipboardText).toBe(text);
     await main.load('https://appleid.apple.com/auth');
     await expect(shell.invoke(main, 'getAppVersion')).rejects.toThrow(/refused/i);
+    await expect(shell.invoke(main, 'getServiceAddresses')).rejects.toThrow(/refused/i);
   });
 
   it('fails the share copy with the retry text when the clipboard cannot be written', async () => {
@@ -256,6 +265,49 @@ describe('ready sequence', () => {
     await flush();
     expect(shell.openedExternal).toEqual(['https://docs.example/help']);
     expect(shell.windows()).toHaveLength(1);
+  });
+});
+
+describe('page safety', () => {
+  it('keeps every window on the app: foreign pages are refused, the app page sends them to the browser', async () => {
+    const { shell, main, log } = await boot();
+    await main.load(`${APP}/index.html#/home`);
+    // a frame of another site takes the window to its own site
+    expect(main.navigateFromPage('https://evil.example/phish', 'https://evil.example/frame')).toBe(false);
+    // the app's own page follows a link away from the app
+    expect(main.navigateFromPage('https://www.pelaro.example/about')).toBe(false);
+    expect(main.navigateFromPage('ftp://files.example/x')).toBe(false);
+    await flush();
+    expect(main.currentUrl()).toBe(`${APP}/index.html#/home`);
+    expect(shell.openedExternal).toEqual(['https://www.pelaro.example/about']);
+    expect(log.lines).toContain('[Main] Refused a navigation away from the app: https://evil.example/phish');
+    // a page of the app replacing the page counts as a reload; Apple's page is left for only by the app
+    expect(main.navigateFromPage(`${APP}/index.html#/login`, 'https://evil.example/frame')).toBe(true);
+    expect(main.navigateFromPage(`${settings.appleAuthorizeUrl}?state=s`, 'https://evil.example/f')).toBe(
+      false,
+    );
+    expect(main.navigateFromPage(`${settings.appleAuthorizeUrl}?state=s`)).toBe(true);
+    expect(main.navigateFromPage(settings.appleRedirectUrl)).toBe(true);
+  });
+
+  it('grants permissions only to the app origin and lets only its top page open addresses', async () => {
+    const { shell, main } = await boot();
+    await main.load(`${APP}/index.html`);
+    expect(shell.askPermission('media', APP)).toBe(true);
+    expect(shell.askPermission('media', 'https://open.weixin.qq.com')).toBe(false);
+    expect(shell.askPermission('clipboard-read', 'https://open.weixin.qq.com')).toBe(false);
+    const frame = { ...main.sender(), topFrame: false };
+    await expect(shell.invoke(frame, 'openExternal', 'https://docs.example/x')).rejects.toThrow(/refused/i);
+    await flush();
+    expect(shell.openedExternal).toEqual([]);
+  });
+
+  it("gives the shell the page policy of the build's service and sign-in pages", async () => {
+    const { shell } = await boot();
+    const csp = shell.pagePolicy!.contentSecurityPolicy;
+    expect(csp).toContain("connect-src 'self' http://127.0.0.1:1 ws://127.0.0.1:1");
+    expect(csp).toContain('frame-src http://127.0.0.1:1 https://open.weixin.qq.com http://svc.test');
+    expect(csp).toContain('https://oss.test');
   });
 });
 
@@ -501,8 +553,9 @@ describe('sign-in capture', () => {
 
   it.each([
     [undefined, { id_token: '', code: '', state: '' }],
-    ['id_token=t=x=y&code&=v&state=', { id_token: 't', code: '', state: '' }],
-    ['%E4%BD%A0=1&code=%E4%BD%A0', { id_token: '', code: '%E4%BD%A0', state: '' }],
+    ['id_token=t=x=y&code&=v&state=', { id_token: 't=x=y', code: '', state: '' }],
+    ['%E4%BD%A0=1&code=%E4%BD%A0', { id_token: '', code: '你', state: '' }],
+    ['id_token=a.b%3D&code=c%2B1+2&state=5%', { id_token: 'a.b=', code: 'c+1 2', state: '5%' }],
   ])('parses the post body %j', (body, fields) => {
     expect(parseAppleFormPost(body === undefined ? undefined : new TextEncoder().encode(body))).toEqual(
       fields,
@@ -512,6 +565,10 @@ describe('sign-in capture', () => {
   it('builds the route and reads callback parameters', () => {
     expect(appleSignInRoute({ id_token: 'i', code: 'c', state: 's' })).toBe(
       '/login?id_token=i&code=c&state=s',
+    );
+    // values that would end the route's query, start its fragment or split a pair stay whole
+    expect(appleSignInRoute({ id_token: 'a&b=c', code: 'x#y z', state: '1+1/2?' })).toBe(
+      '/login?id_token=a%26b%3Dc&code=x%23y%20z&state=1%2B1%2F2%3F',
     );
     expect(callbackParams('not a url')).toEqual({ code: null, state: null });
   });

@@ -97,7 +97,7 @@ export class MeetingStore {
   share(meetingId: number, userId: number, permission: MeetingPermission): void {
     this.db
       .prepare(
-        `INSERT INTO meeting_members (meeting_id, user_id, permission, create_time) VALUES (?, ?, ?, ?)
+        `INSERT INTO meeting_members (meeting_id, user_id, permission, join_time) VALUES (?, ?, ?, ?)
          ON CONFLICT (meeting_id, user_id) DO UPDATE SET permission = excluded.permission`,
       )
       .run(meetingId, userId, permission, this.now());

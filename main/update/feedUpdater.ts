@@ -21,6 +21,9 @@ export interface FeedUpdaterOptions {
   now?: () => number;
 }
 
+const isStatedSize = (size: number | undefined): size is number =>
+  typeof size === 'number' && Number.isSafeInteger(size) && size > 0;
+
 /** A downloaded, verified update waiting for the quit. */
 export interface VerifiedUpdate {
   version: string;
@@ -62,7 +65,7 @@ export class FeedUpdater implements UpdaterEngine {
 
   private async get(url: string): Promise<Response> {
     const res = await this.fetchFn(url, { headers: this.settings.requestHeaders, redirect: 'follow' });
-    if (res.status !== 200) throw new Error(`HttpError: ${res.status} ${url}`);
+    if (res.status !== 200) throw new Error(`更新服务器返回 ${res.status}：${url}`);
     return res;
   }
 
@@ -100,27 +103,36 @@ export class FeedUpdater implements UpdaterEngine {
 
   async downloadUpdate(): Promise<string[]> {
     const info = this.offered;
-    if (!info) this.fail(new Error('Please check update first'));
+    if (!info) this.fail(new Error('没有可下载的更新，请先检查更新'));
     const file = info.files[0];
     let out: { url: string; path: string };
     try {
       out = this.target(file);
       if (!file.sha512) throw new Error('更新描述文件缺少 sha512，拒绝安装');
+      // without a size a server could send without end; the size also bounds the progress
+      if (!isStatedSize(file.size)) throw new Error('更新描述文件缺少 size，拒绝安装');
     } catch (e) {
       this.fail(e);
     }
+    const total = file.size;
+    const tooLarge = (got: number | string) =>
+      new Error(`安装包大小不符：应为 ${total} 字节，实为 ${got === 'more' ? `超过 ${total}` : got} 字节`);
     const part = `${out.path}.part`;
     try {
       await mkdir(this.o.pendingDir, { recursive: true });
       const res = await this.get(out.url);
-      const total = Number(res.headers.get('content-length')) || file.size || 0;
+      const announced = Number(res.headers.get('content-length'));
+      if (Number.isFinite(announced) && announced > total) {
+        await res.body?.cancel().catch(() => {});
+        throw tooLarge(announced);
+      }
       const hash = createHash('sha512');
       const sink = createWriteStream(part);
       const started = this.now();
       let transferred = 0;
       let lastPercent = -1;
       const report = () => {
-        const percent = total > 0 ? (transferred / total) * 100 : 0;
+        const percent = Math.min(100, (transferred / total) * 100);
         const seconds = Math.max((this.now() - started) / 1000, 0.001);
         const p: ProgressInfo = { percent, transferred, total, bytesPerSecond: transferred / seconds };
         this.events.emit('download-progress', p);
@@ -130,10 +142,15 @@ export class FeedUpdater implements UpdaterEngine {
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
-          hash.update(value);
           transferred += value.byteLength;
+          if (transferred > total) {
+            // stop reading at once: the rest of the body is never fetched
+            await reader.cancel().catch(() => {});
+            throw tooLarge('more');
+          }
+          hash.update(value);
           if (!sink.write(value)) await new Promise<void>((r) => sink.once('drain', () => r()));
-          const whole = total > 0 ? Math.floor((transferred / total) * 100) : 0;
+          const whole = Math.floor((transferred / total) * 100);
           if (whole !== lastPercent) {
             lastPercent = whole;
             report();
@@ -146,10 +163,10 @@ export class FeedUpdater implements UpdaterEngine {
       }
       const actual = hash.digest('base64');
       if (actual !== file.sha512) {
-        throw new Error(`sha512 checksum mismatch, expected ${file.sha512}, got ${actual}`);
+        throw new Error(`安装包校验失败：sha512 应为 ${file.sha512}，实为 ${actual}`);
       }
-      if (file.size !== undefined && Number.isFinite(file.size) && file.size !== transferred) {
-        throw new Error(`size mismatch, expected ${file.size}, got ${transferred}`);
+      if (transferred !== total) {
+        throw new Error(`安装包大小不符：应为 ${total} 字节，实为 ${transferred} 字节`);
       }
       await rename(part, out.path);
     } catch (e) {

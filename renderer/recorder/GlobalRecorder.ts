@@ -65,6 +65,8 @@ export interface PermissionsLike {
 export interface RecorderEnv {
   /** Monotonic ms. */
   now(): number;
+  /** Wall-clock ms since the epoch (the recognition worker's clock); Date.now when absent. */
+  wallNow?(): number;
   requestFrame(callback: (frameTime: number) => void): number;
   cancelFrame(id: number): void;
   mediaDevices(): MediaDevicesLike | undefined;
@@ -139,6 +141,15 @@ export class GlobalRecorder {
   uploadSampleCounter = 0;
   readonly uploadLogIntervalMs = 5000;
   readonly uploadSampleEvery = 30;
+
+  /** Stops waiting for the capture: meanwhile its last chunk still goes to the upload. */
+  private capturesStopping = 0;
+  /** Chunks on their way to the broker; the upload closes only after them. */
+  private readonly sendsInFlight = new Set<Promise<void>>();
+  /** Counts connects, so a close that comes late never ends the next recording's upload. */
+  private uploadGeneration = 0;
+  /** Where each capture run began: wall-clock ms and the recorded ms at that moment, oldest first. */
+  private captureRuns: Array<{ wallMs: number; recordedMs: number }> = [];
 
   private callbacks: RecorderCallbacks = {};
   private handle: CaptureHandle | undefined;
@@ -291,6 +302,7 @@ export class GlobalRecorder {
         console.warn('停止暂停状态的录音器失败（可能已关闭，忽略此错误）:', err);
       }
     }
+    this.markCaptureRun(true);
     await capture.start(false);
     this.enterRecording();
   }
@@ -308,6 +320,11 @@ export class GlobalRecorder {
       const reason = messageOf(this.lastBuildError);
       throw new Error(reason ? `录音器初始化失败: ${reason}` : '录音器初始化失败');
     }
+  }
+
+  /** Why the last build of the front end failed (the recorder is then in "error"), if it did. */
+  getLastBuildError(): unknown {
+    return this.lastBuildError;
   }
 
   private requireRecorder(): CaptureFrontEnd {
@@ -373,7 +390,7 @@ export class GlobalRecorder {
       outputAction: (frameCount) => this.callbacks.outputAction?.(frameCount) || undefined,
       onRecordData: (event) => {
         this.callbacks.onRecordData?.(event);
-        void this.sendSoundWebsocket(event.data);
+        this.uploadChunk(event.data);
       },
     };
   }
@@ -396,7 +413,7 @@ export class GlobalRecorder {
       },
       onRecordData: (event) => {
         this.callbacks.onRecordData?.(event);
-        void this.sendSoundWebsocket(event.data);
+        this.uploadChunk(event.data);
       },
     });
     this.handle = handle;
@@ -491,6 +508,7 @@ export class GlobalRecorder {
         }
         const capture = this.requireRecorder();
         if (capture.status === 'paused') {
+          this.markCaptureRun();
           await capture.resume();
         } else if (capture.status !== 'running') {
           await this.env.waitUntil(
@@ -500,6 +518,7 @@ export class GlobalRecorder {
             },
             { checkInterval: 100, timeout: RESUME_WAIT_MS },
           );
+          this.markCaptureRun();
           if (this.recorderType === RecorderType.XUNFEI) await capture.start();
           else await capture.start(true);
         }
@@ -547,6 +566,7 @@ export class GlobalRecorder {
       if (capture?.status === 'running') await capture.pause();
       if (this.recorderType === RecorderType.WASM && capture) await capture.createEnv?.();
       if (capture && this.recorderState.value === RecorderState.RECORDING) {
+        this.markCaptureRun();
         if (capture.status === 'paused') await capture.resume();
         else if (this.recorderType === RecorderType.XUNFEI) await capture.start();
         else await capture.start(true);
@@ -558,21 +578,42 @@ export class GlobalRecorder {
     }
   }
 
+  /**
+   * Observers see "idle" at once. The capture hands over its last chunk while it stops: that chunk is still
+   * uploaded, and the upload closes (not awaited) only once it is sent, so the broker's stream ends whole.
+   */
   async stopRecording(): Promise<void> {
     this.stopTimer();
     this.stopDiskSpaceMonitoring();
     this.recorderState.value = RecorderState.IDLE;
     this.initSource.value = undefined;
     this.env.heartbeat.stop();
-    void this.closeSoundWebSocket();
+    const generation = this.uploadGeneration;
     const capture = this.recorder;
-    if (!capture) return;
-    if (this.recorderType === RecorderType.XUNFEI && capture.status !== 'running') return;
+    this.capturesStopping += 1;
     try {
-      await capture.stop();
+      if (capture && !(this.recorderType === RecorderType.XUNFEI && capture.status !== 'running')) {
+        await capture.stop();
+      }
     } catch (err) {
       console.warn('[GlobalRecorder] 停止录音器失败:', err);
+    } finally {
+      this.capturesStopping -= 1;
+      void this.closeUploadAfterSends(generation);
     }
+  }
+
+  private uploadChunk(chunk: ChunkData): void {
+    const sending = this.sendSoundWebsocket(chunk);
+    this.sendsInFlight.add(sending);
+    void sending.finally(() => this.sendsInFlight.delete(sending));
+  }
+
+  private async closeUploadAfterSends(generation: number): Promise<void> {
+    await Promise.all([...this.sendsInFlight]);
+    // a recording started meanwhile has its own connection (its connect ended this one)
+    if (generation !== this.uploadGeneration) return;
+    await this.closeSoundWebSocket();
   }
 
   async autoStartRecording(meetingId?: number): Promise<void> {
@@ -691,6 +732,27 @@ export class GlobalRecorder {
     if (Number.isFinite(seconds) && seconds >= 0) this.syncElapsedFromExternal(seconds);
   }
 
+  /** A capture run starts here: the recognition worker counts its segment times from this moment. */
+  private markCaptureRun(fresh = false): void {
+    if (fresh) this.captureRuns = [];
+    this.captureRuns.push({
+      wallMs: (this.env.wallNow ?? Date.now)(),
+      recordedMs: this.getCurrentDurationMs(),
+    });
+    if (this.captureRuns.length > 1000) this.captureRuns.splice(0, this.captureRuns.length - 1000);
+  }
+
+  /**
+   * The recorded time (ms) at which the capture run began whose worker clock read `sessionStart` (wall ms) at
+   * its start: the latest run marked before it. Undefined before any run.
+   */
+  recordedTimeOfRun(sessionStart: number): number | undefined {
+    const runs = this.captureRuns;
+    if (runs.length === 0 || !Number.isFinite(sessionStart)) return undefined;
+    for (let i = runs.length - 1; i >= 0; i--) if (runs[i].wallMs <= sessionStart) return runs[i].recordedMs;
+    return runs[0].recordedMs;
+  }
+
   getCurrentDurationMs(): number {
     return this.accumulatedTimeMs + (this.startTime === undefined ? 0 : this.env.now() - this.startTime);
   }
@@ -750,6 +812,7 @@ export class GlobalRecorder {
   }
 
   async connectSoundSocket(): Promise<void> {
+    this.uploadGeneration += 1;
     this.isUploadReady = false;
     if (this.dialogueId === 0) return;
     if (this.dialogueId === undefined || this.dialogueId === null) {
@@ -835,7 +898,7 @@ export class GlobalRecorder {
         console.error('[AudioUpload] 未设置会议 id，丢弃音频块');
         return;
       }
-      if (this.recorderState.value === RecorderState.IDLE) {
+      if (this.recorderState.value === RecorderState.IDLE && this.capturesStopping === 0) {
         console.error('[AudioUpload] 录音已停止');
         return;
       }

@@ -2,11 +2,12 @@
 import type { ServiceArea } from '../server';
 import { authArea } from './auth';
 import { deletionArea } from './deletion';
-import { libraryArea } from './library';
 import { objectsArea } from './objects';
+import { libraryArea } from './library';
 import { projectsArea } from './projects';
 import { publicArea } from './public';
 import { recordingArea } from './recording';
+import { summaryArea } from './summary';
 import { testControlArea } from './testControl';
 import { userArea } from './user';
 
@@ -15,9 +16,10 @@ export const areas: ServiceArea[] = [
   userArea,
   authArea,
   recordingArea,
+  summaryArea,
   deletionArea,
-  libraryArea,
   objectsArea,
+  libraryArea,
   projectsArea,
   testControlArea,
 ];

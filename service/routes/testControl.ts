@@ -7,8 +7,8 @@ import {
   type TestUserInput,
 } from '../../renderer/core/http/contract';
 import { badRequest, notFound } from '../envelope';
-import { isLevel, LibraryStore } from '../library';
 import { MEETING_PERMISSIONS, type MeetingPermission } from '../meetings';
+import { isLevel, LibraryStore } from '../library';
 import { defineExtraRoute, type ServiceArea, type ServiceDeps } from '../server';
 
 const record = (body: unknown): Record<string, unknown> =>

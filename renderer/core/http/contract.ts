@@ -102,41 +102,6 @@ export interface MqTokenVo {
   meetingInfoTopicName: string;
 }
 
-/** One AI-generated content item of a meeting or a project. */
-export interface AiGenerateContentVo {
-  id?: number;
-  /** "KEYWORD" marks a keyword item. */
-  type?: string;
-  /** The item's title, such as "关键词", "会议概要" or "会议记录". */
-  typeName?: string;
-  content?: string;
-}
-
-/** One project as the service keeps it for the user. */
-export interface ProjectVo {
-  id: number;
-  projectName?: string;
-  /** ms since the epoch. */
-  createTime?: number;
-  userName?: string;
-  avatar?: string;
-  groupId?: string | number;
-  aiGenerateContentVos?: AiGenerateContentVo[];
-}
-
-/** A paged project answer; only `content` is read. */
-export interface ProjectPage {
-  content?: ProjectVo[];
-}
-
-export interface ProjectListQuery {
-  direction: SortDirection;
-  founderEnum: FounderEnum;
-  projectName: string;
-  page: number;
-  size: number;
-}
-
 /** A user's right on a meeting, lowest first. */
 export type MeetingPermission = 'VIEW' | 'EDIT' | 'MANAGE';
 export type MeetingType = 'NORMAL' | 'DEVELOP';
@@ -178,6 +143,48 @@ export interface MeetingListQuery {
   size: number;
 }
 
+export interface MeetingSearchQuery {
+  page: number;
+  size: number;
+  title?: string;
+  searchType?: 'NAME' | 'ID';
+}
+
+/** One AI-generated content item of a meeting or a project. */
+export interface AiGenerateContentVo {
+  id?: number;
+  /** "KEYWORD" marks a keyword item. */
+  type?: string;
+  /** The item's title, such as "关键词", "会议概要" or "会议记录". */
+  typeName?: string;
+  content?: string;
+}
+
+/** One project as the service keeps it for the user. */
+export interface ProjectVo {
+  id: number;
+  projectName?: string;
+  /** ms since the epoch. */
+  createTime?: number;
+  userName?: string;
+  avatar?: string;
+  groupId?: string | number;
+  aiGenerateContentVos?: AiGenerateContentVo[];
+}
+
+/** A paged project answer; only `content` is read. */
+export interface ProjectPage {
+  content?: ProjectVo[];
+}
+
+export interface ProjectListQuery {
+  direction: SortDirection;
+  founderEnum: FounderEnum;
+  projectName: string;
+  page: number;
+  size: number;
+}
+
 /** What a recycle-bin entry holds: "PROJECT", or a meeting. */
 export type RecycleBusinessType = 'MEETING' | 'PROJECT';
 
@@ -206,13 +213,6 @@ export interface RecycleBinQuery {
   size: number;
 }
 
-export interface MeetingSearchQuery {
-  page: number;
-  size: number;
-  title?: string;
-  searchType?: 'NAME' | 'ID';
-}
-
 // ---- the route table ----
 
 export const serviceRoutes = {
@@ -235,6 +235,20 @@ export const serviceRoutes = {
   createMqToken: {
     method: 'POST',
     path: '/api/normal/meeting/{meetingId}/create-mq-token',
+    access: 'user',
+    ids: ['meetingId'],
+  },
+  /** One paragraph label per sentence of the joined text (`sentence`, lines). */
+  summaryParagraph: {
+    method: 'POST',
+    path: '/api/normal/meeting/{meetingId}/summary/paragraph',
+    access: 'user',
+    ids: ['meetingId'],
+  },
+  /** The translation of `content` into `language`. */
+  summaryTranslate: {
+    method: 'POST',
+    path: '/api/normal/meeting/{meetingId}/summary/translate',
     access: 'user',
     ids: ['meetingId'],
   },
@@ -300,6 +314,8 @@ export type ServiceRouteKey = keyof typeof serviceRoutes;
 /** Query, body and answer payload (`data` of the envelope) per route. */
 export interface ServiceRouteTypes {
   createMqToken: { query: undefined; body: { fileExtension: 'webm' | 'aac' }; answer: MqTokenVo };
+  summaryParagraph: { query: undefined; body: { sentence: string }; answer: number[] | string };
+  summaryTranslate: { query: undefined; body: { content: string; language: string }; answer: string };
   meetingList: { query: MeetingListQuery; body: undefined; answer: MeetingPage };
   meetingSearch: { query: MeetingSearchQuery; body: undefined; answer: MeetingPage };
   changeTitle: { query: undefined; body: { title: string }; answer: null };
@@ -314,7 +330,8 @@ export interface ServiceRouteTypes {
   projectList: { query: ProjectListQuery; body: undefined; answer: ProjectPage };
   projectUrl: { query: { projectId: number }; body: undefined; answer: string };
   projectDetail: { query: undefined; body: undefined; answer: ProjectVo };
-  ping: { query: { _?: string }; body: undefined; answer: null };
+  /** The local service answers its name and version (how `npm start` tells it apart); others may answer null. */
+  ping: { query: { _?: string }; body: undefined; answer: { name: string; version: string } | null };
   downloadUrl: { query: undefined; body: undefined; answer: AppVersionVo[] };
   userInfo: { query: undefined; body: undefined; answer: { user: UsersVo } };
   phoneSms: { query: undefined; body: { phone: string }; answer: null };
@@ -465,6 +482,8 @@ export const testControlRoutes = {
     access: 'test',
     ids: ['meetingId'],
   },
+  /** Makes an invite code expire now. */
+  expireInvite: { method: 'POST', path: '/__test__/invites/{code}/expire', access: 'test' },
   /** Creates a project (`TestProjectInput`) with its AI contents; answers it as a `ProjectVo`. */
   createProject: { method: 'POST', path: '/__test__/projects', access: 'test' },
   /** Sets when a recycle-bin entry was deleted (`{ deleteTime }`, ms). */
@@ -474,8 +493,6 @@ export const testControlRoutes = {
     access: 'test',
     ids: ['entryId'],
   },
-  /** Makes an invite code expire now. */
-  expireInvite: { method: 'POST', path: '/__test__/invites/{code}/expire', access: 'test' },
   /** The presence sockets: `open` count and every open, connect, heartbeat and close. */
   heartbeatEvents: { method: 'GET', path: '/__test__/heartbeat', access: 'test' },
 } as const satisfies Record<string, RouteDef>;
