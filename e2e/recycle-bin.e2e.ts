@@ -38,6 +38,9 @@ async function signedIn(hash = '#/recyclebin') {
   await page.waitForSelector('#app *');
   await page.setViewportSize({ width: 1440, height: 800 });
   const user = await signIn(app, page, { phone: phone(), username: '李雷' }, hash);
+  // the screen of the route is up before the test moves on
+  const screen = { '#/recyclebin': 'recyclebin', '#/project': 'project', '#/home': 'home' }[hash] ?? 'record';
+  await page.waitForSelector(`[data-screen="${screen}"]`);
   return { app, page, user, logs };
 }
 
@@ -205,8 +208,11 @@ describe('recycle bin', () => {
   it('sends the delete-date range as local-day bounds and the name filter; cleared, both bounds go', async () => {
     const { app, page, user } = await signedIn();
     await deleteMeeting(app, user, '今日周会');
-    await binIdle(page);
+    // shown again, the bin reloads
+    await go(page, '#/home');
+    await go(page, '#/recyclebin');
     await page.waitForSelector('[data-test="bin-row"]');
+    await binIdle(page);
     await svcOf(app).clearRequests();
     await page.fill('[data-test="bin-search"]', '  周会 ');
     await page.press('[data-test="bin-search"]', 'Enter');
