@@ -26,6 +26,13 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
+const SCREENS: Record<string, string> = {
+  '#/recyclebin': 'recyclebin',
+  '#/project': 'project',
+  '#/home': 'home',
+};
+const screenOf = (hash: string) => SCREENS[hash] ?? 'record';
+
 let phoneSeq = 0;
 const phone = () => `1350000${String(++phoneSeq).padStart(4, '0')}`;
 
@@ -39,8 +46,7 @@ async function signedIn(hash = '#/recyclebin') {
   await page.setViewportSize({ width: 1440, height: 800 });
   const user = await signIn(app, page, { phone: phone(), username: '李雷' }, hash);
   // the screen of the route is up before the test moves on
-  const screen = { '#/recyclebin': 'recyclebin', '#/project': 'project', '#/home': 'home' }[hash] ?? 'record';
-  await page.waitForSelector(`[data-screen="${screen}"]`);
+  await page.waitForSelector(`[data-screen="${screenOf(hash)}"]`);
   return { app, page, user, logs };
 }
 
@@ -71,6 +77,8 @@ const binList = async (app: AppHandle, user: LoginVo) =>
 async function go(page: Page, hash: string) {
   await page.evaluate((h) => (window.location.hash = h), hash);
   await page.waitForFunction((h) => window.location.hash === h, hash);
+  // shown, not only asked for: a navigation still loading its screen is dropped by the next one
+  await page.waitForSelector(`[data-screen="${screenOf(hash)}"]`);
 }
 const toast = (page: Page, text: string) => page.waitForSelector(`.el-message:has-text("${text}")`);
 const binIdle = (page: Page) => page.waitForSelector('[data-screen="recyclebin"][data-loading="false"]');
