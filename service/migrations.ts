@@ -123,4 +123,21 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 6,
+    name: 'projects: group, own web address, AI contents',
+    sql: `
+      ALTER TABLE projects ADD COLUMN group_id TEXT NOT NULL DEFAULT '';
+      ALTER TABLE projects ADD COLUMN web_url TEXT NOT NULL DEFAULT '';
+      CREATE TABLE project_ai_contents (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        project_id INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        type TEXT NOT NULL DEFAULT '',
+        type_name TEXT NOT NULL DEFAULT '',
+        content TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX project_ai_contents_project ON project_ai_contents(project_id, position);
+    `,
+  },
 ];
