@@ -30,4 +30,8 @@ export type AsrWorkerMessage =
   | { type: 'status'; status: 'inited' }
   /** the load failed; the capture stops waiting for "inited" */
   | { type: 'status'; status: 'error'; message: string }
-  | AsrRecognizeResult;
+  | AsrRecognizeResult
+  /** segments found and not yet posted (the one being recognised included); sent whenever it changes */
+  | AsrBacklogMessage;
+
+export type AsrBacklogMessage = { type: 'backlog'; segments: number };
