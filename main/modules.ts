@@ -7,9 +7,11 @@ import { createControlModule } from './control/module';
 import { createNotYetModule } from './bridge/notYet';
 import { createCommandRelayModule } from './bridge/commandRelay';
 import { createUpdaterModule } from './update/module';
+import { createSpeechModule } from './speech/host-asr';
 
-export function hostModules(): HostModule[] {
+export function hostModules(o: { vadAsrDir?: string } = {}): HostModule[] {
   return [
+    ...(o.vadAsrDir ? [createSpeechModule({ vadAsrDir: o.vadAsrDir })] : []),
     createFloatingModule(),
     createFileServicesModule(),
     createDiskSpaceModule(),

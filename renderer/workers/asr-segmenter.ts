@@ -169,10 +169,12 @@ export class SpeechSegmenter {
 
   /**
    * Ends the run. The speech the detector still holds (the words just before a pause or the end of a
-   * meeting) is closed and queued first, then the detector and the ring are emptied.
+   * meeting) is closed and queued first, then the detector and the ring are emptied. The backlog is
+   * reported at every stop, changed or not: the capture learns from it what is still to come.
    */
   stop(): void {
     if (this.running) this.finishSpeech();
+    this.reportBacklog(true);
     this.o.detector.reset();
     this.o.ring.reset();
     this.speechWindows = 0;
@@ -298,9 +300,9 @@ export class SpeechSegmenter {
     else this.wakeIdle();
   }
 
-  private reportBacklog(): void {
+  private reportBacklog(always = false): void {
     const n = this.queue.length;
-    if (n === this.reportedBacklog) return;
+    if (n === this.reportedBacklog && !always) return;
     this.reportedBacklog = n;
     this.o.post({ type: 'backlog', segments: n });
   }

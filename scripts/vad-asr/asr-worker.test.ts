@@ -192,13 +192,14 @@ describe('recognition worker', () => {
     const backlog = () => w.messages.flatMap((m) => (m.type === 'backlog' ? [m.segments] : []));
     const n = wanted.length;
     const up = Array.from({ length: n }, (_, i) => i + 1);
-    expect(backlog()).toEqual(up);
+    // the stop answers with the backlog too
+    expect(backlog()).toEqual([...up, n]);
 
     await w.idle();
     // the same segments, times and text as when the recogniser keeps up: in order, none lost
     expect(results(w.messages)).toEqual(wanted);
     // one step down per result, down to none waiting
-    expect(backlog()).toEqual([...up, ...up.slice(0, -1).reverse(), 0]);
+    expect(backlog()).toEqual([...up, n, ...up.slice(0, -1).reverse(), 0]);
     const order = w.messages.filter((m) => m.type !== 'status');
     const firstResult = order.findIndex((m) => m.type === 'recognize-result');
     expect(order[firstResult + 1]).toEqual({ type: 'backlog', segments: n - 1 });
