@@ -193,6 +193,9 @@ describe('WeChat sign-in and binding', () => {
     const doc = await (await fetch(`${svc.url}/meeting-web/meeting/manage/wxCodePage`)).text();
     expect(doc).toContain('<title>WeChat Login Callback</title>');
     expect(doc).toContain('"http://127.0.0.1:5273"');
+    // both desktop shells' page origins
+    expect(doc).toContain('"app://pelaro"');
+    expect(doc).toContain('"http://pelaro.localhost"');
     expect(doc).not.toContain('"*"');
   });
 

@@ -5,6 +5,7 @@ import { deletionArea } from './deletion';
 import { objectsArea } from './objects';
 import { publicArea } from './public';
 import { recordingArea } from './recording';
+import { summaryArea } from './summary';
 import { testControlArea } from './testControl';
 import { userArea } from './user';
 
@@ -13,6 +14,7 @@ export const areas: ServiceArea[] = [
   userArea,
   authArea,
   recordingArea,
+  summaryArea,
   deletionArea,
   objectsArea,
   testControlArea,
