@@ -72,6 +72,8 @@ describe('live recording widgets', () => {
     }
     await waitState('recording', 120_000);
     expect(await page.getByAltText('暂停录音').isVisible()).toBe(true);
+    // on the desktop the host's native recogniser does the work, on the page worker's model package
+    expect(app.output()).toMatch(/\[HostAsr\] native recogniser ready for window \S+ \(\d+ threads\)/);
 
     // the fixture's four segments (near 1.0, 6.4, 13.6 and 15.1 s)
     await page.waitForFunction(() => ((window as any).__liveTranscript?.length ?? 0) >= 4, undefined, {
