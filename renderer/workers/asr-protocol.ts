@@ -1,4 +1,5 @@
 // Messages between the local recognition capture and the recognition worker.
+import type { SegmentResult } from './asr-segmenter';
 
 export type AsrWorkerCommand =
   | { command: 'prepare-env'; pathPrefix: string; ignoreWasmAndDataCache: boolean; debug?: boolean }
@@ -8,22 +9,8 @@ export type AsrWorkerCommand =
   | { command: 'clean' }
   | { command: 'clear-cache' };
 
-// a type alias (not an interface) so it fits records with an index signature
-export type AsrRecognizeResult = {
-  type: 'recognize-result';
-  /** ms since the epoch: the worker's clock at the last "start" */
-  sessionStart: number;
-  isEndOfStatement: true;
-  text: string;
-  /** seconds from the last "start": segment offset plus the first token's time (NaN without tokens) */
-  start: number;
-  /** seconds from the last "start": segment offset plus the last token's time (NaN without tokens) */
-  end: number;
-  role: -1;
-  speaker: -1;
-  /** seconds: the segment offset itself */
-  timestamp: number;
-};
+/** One recognised segment (a type alias, so it fits records with an index signature). */
+export type AsrRecognizeResult = SegmentResult;
 
 export type AsrWorkerMessage =
   | { type: 'status'; status: 'loading'; message: string }

@@ -54,13 +54,17 @@ export interface DecodedText {
 
 export type SegmentResult = {
   type: 'recognize-result';
+  /** ms since the epoch: the engine's clock at the run's "start" */
   sessionStart: number;
   isEndOfStatement: true;
   text: string;
+  /** seconds from the run's "start": segment offset plus the first token's time (NaN without tokens) */
   start: number;
+  /** seconds from the run's "start": segment offset plus the last token's time (NaN without tokens) */
   end: number;
   role: -1;
   speaker: -1;
+  /** seconds: the segment offset itself */
   timestamp: number;
 };
 export type SegmenterMessage = SegmentResult | { type: 'backlog'; segments: number };

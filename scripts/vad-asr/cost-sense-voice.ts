@@ -7,6 +7,7 @@
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { senseVoiceIo, senseVoiceMetadata } from './tiny-sense-voice';
 
 const require = createRequire(import.meta.url);
 const { onnx } = require('onnx-proto') as typeof import('onnx-proto');
@@ -179,34 +180,7 @@ export function buildCostSenseVoice(shape: CostModelShape = SENSE_VOICE_SMALL): 
   nodes.push({ opType: 'Identity', input: [logits], output: ['logits'], name: 'logits' });
 
   const tokens = costModelTokens(V);
-  const id = (t: string) => tokens.indexOf(t);
-  const meta: Record<string, string | number> = {
-    vocab_size: V,
-    blank_id: 0,
-    lfr_window_size: 7,
-    lfr_window_shift: 6,
-    normalize_samples: 0,
-    with_itn: id('<|withitn|>'),
-    without_itn: id('<|woitn|>'),
-    lang_auto: id('<|auto|>'),
-    lang_zh: id('<|zh|>'),
-    lang_en: id('<|en|>'),
-    lang_yue: id('<|yue|>'),
-    lang_ja: id('<|ja|>'),
-    lang_ko: id('<|ko|>'),
-    neg_mean: Array(FEATURE_DIM).fill('0').join(','),
-    inv_stddev: Array(FEATURE_DIM).fill('1').join(','),
-    comment: `pelaro cost stand-in, ${shape.blocks} blocks`,
-  };
-  const valueInfo = (vname: string, elemType: number, dims: (number | string)[]) => ({
-    name: vname,
-    type: {
-      tensorType: {
-        elemType,
-        shape: { dim: dims.map((d) => (typeof d === 'number' ? { dimValue: d } : { dimParam: d })) },
-      },
-    },
-  });
+  const meta = { ...senseVoiceMetadata(tokens), comment: `pelaro cost stand-in, ${shape.blocks} blocks` };
   const model = onnx.ModelProto.create({
     irVersion: 8,
     producerName: 'pelaro-cost-sense-voice',
@@ -216,13 +190,7 @@ export function buildCostSenseVoice(shape: CostModelShape = SENSE_VOICE_SMALL): 
       name: 'cost_sense_voice',
       node: nodes,
       initializer: inits,
-      input: [
-        valueInfo('x', T.FLOAT, [1, 'T', FEATURE_DIM]),
-        valueInfo('x_length', T.INT32, [1]),
-        valueInfo('language', T.INT32, [1]),
-        valueInfo('text_norm', T.INT32, [1]),
-      ],
-      output: [valueInfo('logits', T.FLOAT, [1, 'T4', V])],
+      ...senseVoiceIo(V),
     },
   } as any);
   return {
