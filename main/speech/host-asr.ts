@@ -181,6 +181,13 @@ export function createSpeechModule(options: SpeechModuleOptions): HostModule {
                   if (!win.isDestroyed()) win.notify('asr-message', message);
                 },
               });
+              // a recogniser thread that ends by itself (a crash of the addon's code) takes its window's engine
+              // with it; the page's next capture asks anew
+              engine.worker.once('exit', (code) => {
+                if (engines.get(sender.windowId)?.engine !== engine) return;
+                ctx.log.error(`${TAG} recogniser thread of window ${sender.windowId} ended (${code})`);
+                drop(sender.windowId, 'lost its recogniser', ctx.log);
+              });
               held = {
                 engine,
                 offs: [
