@@ -67,6 +67,13 @@ export interface TavrelConfig {
   error?: string;
 }
 
+/** The host's answer once its recogniser is loaded for the asking window. */
+export interface HostAsrReady {
+  engine: 'native';
+  /** threads the recogniser decodes with */
+  threads: number;
+}
+
 /** Answer of the members whose host side is not built yet. */
 /** The meeting service's HTTP and WebSocket bases (scheme and host, no path). */
 export interface ServiceAddresses {
@@ -141,6 +148,13 @@ export interface HostRequests {
   'cli.getStatus'(): CliStatus;
   /** A page's answer to one delivered control command. */
   'cli.answer'(answer: CliAnswer): void;
+  // speech recognition in the host, for the asking window (commands and messages of the recognition worker)
+  /** Loads the recogniser; rejects when the native engine or its model files can't be used. */
+  asrPrepare(debug?: boolean): HostAsrReady;
+  /** "start", "stop" and "clean" */
+  asrCommand(command: { command: string }): void;
+  /** One block of 16 kHz samples: the bytes of a Float32Array. */
+  asrProcess(timestamp: number, data: Uint8Array): void;
 }
 
 export type HostRequestName = keyof HostRequests;
@@ -192,6 +206,9 @@ export const hostRequestKinds = {
   'cli.invoke': 'request',
   'cli.getStatus': 'request',
   'cli.answer': 'notice',
+  asrPrepare: 'request',
+  asrCommand: 'notice',
+  asrProcess: 'notice',
 } as const satisfies Record<HostRequestName, HostRequestKind>;
 
 /** Members that carry bytes: the bridge turns ArrayBuffers and views into Uint8Array before sending. */
@@ -199,6 +216,7 @@ export const byteArgument: Partial<Record<HostRequestName, number>> = {
   saveFile: 0,
   appendAudioFile: 0,
   appendStreamFile: 0,
+  asrProcess: 1,
 };
 
 // ---------------------------------------------------------------------------------------------------------
@@ -224,6 +242,8 @@ export interface HostNotices {
   'cli-recording': CliRecordingStatus;
   /** One control command delivered to this page. */
   'cli-command': CliDelivery;
+  /** A message of the host's recogniser to the window that prepared it. */
+  'asr-message': unknown;
 }
 export type HostNoticeName = keyof HostNotices;
 
@@ -250,6 +270,7 @@ export const subscriptions = {
   afterWechatOauth: { notice: 'wechat-oauth', shape: 'code-state' },
   afterFeishuOauth: { notice: 'feishu-oauth', shape: 'code-state' },
   onTavrelSyncProgress: { notice: 'tavrel-sync-progress', shape: 'stage-detail' },
+  onAsrMessage: { notice: 'asr-message', shape: 'payload' },
 } as const satisfies Record<string, SubscriptionSpec>;
 export type SubscriptionName = keyof typeof subscriptions;
 
@@ -486,6 +507,8 @@ type RequestMembers = {
       | 'checkForUpdate'
       | 'downloadUpdate'
       | 'setRecordingPath'
+      | 'asrCommand'
+      | 'asrProcess'
     >
   ]: Promised<HostRequests[K]>;
 };
@@ -500,6 +523,8 @@ export interface HostApi extends RequestMembers {
   checkForUpdate(): void;
   downloadUpdate(): void;
   setRecordingPath(meetingId: unknown, audioPath: string): void;
+  asrCommand(command: { command: string }): void;
+  asrProcess(timestamp: number, data: Uint8Array): void;
   // subscriptions
   onMainWindowMinimized(cb: () => void): void;
   onMainWindowRestored(cb: (info: MainWindowRestoredInfo) => void): void;
@@ -515,6 +540,7 @@ export interface HostApi extends RequestMembers {
   afterWechatOauth(cb: (code: string, state: string) => void): void;
   afterFeishuOauth(cb: (code: string, state: string) => void): void;
   onTavrelSyncProgress(cb: (stage: TavrelSyncStage, detail: string) => void): () => void;
+  onAsrMessage(cb: (message: unknown) => void): () => void;
   // local
   offWechatOauth(): void;
   updatePiPText(text: string): Promise<void>;
@@ -539,6 +565,10 @@ export const desktopOnlyMembers = [
   'getTavrelConfig',
   'setRecordingPath',
   'onTavrelSyncProgress',
+  'asrPrepare',
+  'asrCommand',
+  'asrProcess',
+  'onAsrMessage',
   'cli',
   'sendCliResponse',
 ] as const;

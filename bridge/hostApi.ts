@@ -108,7 +108,7 @@ export function createHostApi(transport: PageTransport, options: HostApiOptions 
     api[name] = (cb: (...a: unknown[]) => void) => {
       const off = listen(spec.notice, (payload) => cb(...toArgs(payload)));
       if (name === 'afterWechatOauth') wechat.push(off);
-      if (name === 'onTavrelSyncProgress') {
+      if (name === 'onTavrelSyncProgress' || name === 'onAsrMessage') {
         let done = false;
         return () => {
           if (done) return;

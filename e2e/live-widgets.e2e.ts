@@ -72,6 +72,8 @@ describe('live recording widgets', () => {
     }
     await waitState('recording', 120_000);
     expect(await page.getByAltText('暂停录音').isVisible()).toBe(true);
+    // on the desktop the host's native recogniser does the work, on the page worker's model package
+    expect(app.output()).toMatch(/\[HostAsr\] native recogniser ready for window \S+ \(\d+ threads\)/);
 
     // the fixture's four segments (near 1.0, 6.4, 13.6 and 15.1 s)
     await page.waitForFunction(() => ((window as any).__liveTranscript?.length ?? 0) >= 4, undefined, {
@@ -110,6 +112,17 @@ describe('live recording widgets', () => {
     const spans = await firstRow.locator('.sentence-span').allTextContents();
     expect(spans.slice(0, 4)).toEqual(list.map((s) => s.text));
     await shot('03-transcript');
+
+    // segments waiting for the recogniser: one "识别中…" row below the sentences, never a sentence itself
+    const before = (await transcript()).length;
+    await page.evaluate(() => ((window as any).__liveRecorder.recognitionBacklog.value = 2));
+    await page.locator('.recognizing-row', { hasText: '识别中…' }).waitFor();
+    expect(await page.locator('.recognizing-row').count()).toBe(1);
+    await shot('03b-recognizing');
+    expect((await transcript()).every((s) => s.text !== '识别中…')).toBe(true);
+    expect((await transcript()).length).toBeGreaterThanOrEqual(before);
+    await page.evaluate(() => ((window as any).__liveRecorder.recognitionBacklog.value = 0));
+    await page.locator('.recognizing-row').waitFor({ state: 'detached' });
   }, 300_000);
 
   it('translates bilingually and translation-only', async () => {

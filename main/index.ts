@@ -111,7 +111,8 @@ async function main(): Promise<void> {
     shell,
     settings,
     log,
-    modules: hostModules(),
+    // the host's recogniser reads the model package the page worker ships
+    modules: hostModules({ vadAsrDir: join(rendererDir, 'vad-asr') }),
     rendererDir,
     pageUrl,
     appOrigins,

@@ -7,9 +7,11 @@ import { createControlModule } from './control/module';
 import { createNotYetModule } from './bridge/not-yet';
 import { createCommandRelayModule } from './bridge/command-relay';
 import { createUpdaterModule } from './update/module';
+import { createSpeechModule } from './speech/host-asr';
 
-export function hostModules(): HostModule[] {
+export function hostModules(o: { vadAsrDir?: string } = {}): HostModule[] {
   return [
+    ...(o.vadAsrDir ? [createSpeechModule({ vadAsrDir: o.vadAsrDir })] : []),
     createFloatingModule(),
     createFileServicesModule(),
     createDiskSpaceModule(),

@@ -1,7 +1,7 @@
 // Compiles the Node-side programs (host, bridge script, local service, pv tool) with esbuild.
 // Dependencies stay external: they are loaded from node_modules at run time.
 import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 
 // PELARO_DIST lets parallel builds (tests, benches) write to folders of their own.
 const dist = process.env.PELARO_DIST || 'dist';
@@ -9,6 +9,8 @@ const dist = process.env.PELARO_DIST || 'dist';
 /** Each entry: source, output, platform and format. Entries whose source doesn't exist yet are skipped. */
 const entries = [
   { in: 'main/index.ts', out: `${dist}/main/index.mjs`, platform: 'node', format: 'esm' },
+  // the host's recogniser thread, started by the host beside its own script
+  { in: 'main/speech/asr-thread.ts', out: `${dist}/main/asr-thread.mjs`, platform: 'node', format: 'esm' },
   { in: 'bridge/preload.ts', out: `${dist}/bridge/preload.js`, platform: 'browser', format: 'iife' },
   // Electron windows: the same bridge over ipcRenderer, in a sandboxed preload (built, not run here)
   {
@@ -22,6 +24,10 @@ const entries = [
 ];
 
 const watch = process.argv.includes('--watch');
+// the digests the page worker was built with: the host checks the same model package against them
+const vadAsrDigests = existsSync('vad-asr/generated/digests.json')
+  ? readFileSync('vad-asr/generated/digests.json', 'utf8')
+  : 'undefined';
 await Promise.all(
   entries
     .filter((e) => existsSync(e.in))
@@ -37,7 +43,10 @@ await Promise.all(
         sourcemap: true,
         logLevel: 'warning',
         alias: { '@': './renderer', '@shared': './shared' },
-        define: watch ? {} : { 'process.env.PELARO_BUILD': '"production"' },
+        define: {
+          ...(watch ? {} : { 'process.env.PELARO_BUILD': '"production"' }),
+          ...(e.platform === 'node' ? { __VAD_ASR_BUILD__: vadAsrDigests } : {}),
+        },
       }),
     ),
 );

@@ -213,6 +213,12 @@ describe('callbacks and chunks', () => {
     handlers.onMessage({ type: 'recognize-result', text: '你好', start: 1, end: 2 });
     handlers.onMessage({ type: 'audio-chunk', chunk: new Float32Array(4096) });
     handlers.onMessage({ type: 'status', status: 'inited' });
+    // the recogniser's backlog is shown, never handed on as a result
+    handlers.onMessage({ type: 'backlog', segments: 2 });
+    expect(h.recorder.recognitionBacklog.value).toBe(2);
+    handlers.onMessage({ type: 'backlog', segments: 0 });
+    expect(h.recorder.recognitionBacklog.value).toBe(0);
+    expect(cb.onResult).toHaveBeenCalledTimes(1);
     const analyser = {} as AnalyserNode;
     handlers.onAnalyserInited(analyser);
     expect(handlers.outputAction(4096)).toHaveLength(2);

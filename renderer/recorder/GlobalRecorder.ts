@@ -2,6 +2,7 @@
 // 8-hour limit, the model-load progress, the live upload, the heartbeat and the free-space watch of a
 // running recording. Whichever screen registered its callbacks last receives results, samples and chunks.
 import { ref, shallowRef, type Ref } from 'vue';
+import { BacklogTracker } from './backlog';
 import { DiskSpaceMonitor } from './DiskSpaceMonitor';
 import {
   CALLBACK_NAMES,
@@ -111,6 +112,12 @@ export class GlobalRecorder {
   readonly initSource: Ref<InitSource | undefined> = ref(undefined);
   readonly currentAnalyser: Ref<AnalyserNode | undefined> = shallowRef(undefined);
   readonly loadingProgress: Ref<number> = ref(0);
+  /**
+   * Segments the recogniser found and has not recognised yet. The transcript shows one "识别中…" row while it
+   * is above 0; the row is display only and never part of the transcript.
+   */
+  readonly recognitionBacklog: Ref<number> = ref(0);
+  private readonly backlog = new BacklogTracker((n) => (this.recognitionBacklog.value = n));
 
   recorder: CaptureFrontEnd | undefined;
   recorderType: RecorderType = RecorderType.WASM;
@@ -381,6 +388,8 @@ export class GlobalRecorder {
           }
         } else if (message.type === 'audio-chunk') {
           this.callbacks.bufferResultCallback?.((message as { chunk: Float32Array }).chunk);
+        } else if (message.type === 'backlog') {
+          this.backlog.update(Number((message as { segments?: unknown }).segments));
         }
       },
       onAnalyserInited: (analyser) => {
@@ -440,10 +449,21 @@ export class GlobalRecorder {
   }
 
   /** Forgets the front end and lets go of its microphone and worker; the next start builds a new one. */
+  /**
+   * Resolves true once the recogniser has posted every segment it found, false after `timeoutMs` (the end of
+   * a meeting waits for this before its final save).
+   */
+  waitForBacklogDrained(timeoutMs: number): Promise<boolean> {
+    const capture = this.recorder as { waitForBacklogDrained?(ms: number): Promise<boolean> } | undefined;
+    return capture?.waitForBacklogDrained?.(timeoutMs) ?? this.backlog.waitForDrained(timeoutMs);
+  }
+
   private dropRecorder(): void {
     const handle = this.handle;
     this.handle = undefined;
     this.recorder = undefined;
+    // a new capture starts a new recogniser queue
+    this.backlog.reset();
     if (!handle) return;
     try {
       handle.release();

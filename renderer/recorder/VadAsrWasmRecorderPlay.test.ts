@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AsrWorkerCommand } from '@/workers/asr-protocol';
+import type { AsrWorkerCommand } from '@shared/speech/asr-protocol';
 import { findCluster, VadAsrWasmRecorderPlay, type VadAsrWasmOptions } from './VadAsrWasmRecorderPlay';
 import { RECORDER_STOP_WAIT_MS } from './AudioContextManager';
 import { fakeBlock, FakeAudioPlatform } from './testing/fakeAudioPlatform';
@@ -106,6 +106,26 @@ describe('VadAsrWasmRecorderPlay', () => {
     );
     expect(ts).toEqual([0, 256, 512, 0]);
     expect(worker.names().filter((n) => n === 'prepare-env')).toHaveLength(1);
+  });
+
+  it('waits after a stop until the recogniser has posted what it still had, bounded', async () => {
+    const { worker, capture, up } = setup();
+    await capture.createEnv();
+    await capture.stop();
+    // the pre-initialisation's stop: the recogniser answers that nothing waits
+    worker.onmessage?.({ data: { type: 'backlog', segments: 0 } } as MessageEvent);
+    await expect(capture.waitForBacklogDrained(50)).resolves.toBe(true);
+
+    await capture.start();
+    await capture.stop();
+    // no answer to this stop yet: the speech it closed may still be on its way
+    await expect(capture.waitForBacklogDrained(30)).resolves.toBe(false);
+    const drained = capture.waitForBacklogDrained(5000);
+    worker.onmessage?.({ data: { type: 'backlog', segments: 1 } } as MessageEvent);
+    worker.onmessage?.({ data: { type: 'backlog', segments: 0 } } as MessageEvent);
+    await expect(drained).resolves.toBe(true);
+    // the messages go up unchanged as well
+    expect(up.filter((m) => m.type === 'backlog').map((m) => m.segments)).toEqual([0, 1, 0]);
   });
 
   it('fails the build at once with the error of a failed load', async () => {

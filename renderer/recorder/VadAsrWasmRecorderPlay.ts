@@ -3,7 +3,7 @@
 // owner, with the new stream header cut off after a resume so that the chunks continue one WebM stream.
 import { AsyncUtil } from '@/core/nuvarro/AsyncUtil';
 import { PortMessenger, type MessageEndpoint } from '@/core/nuvarro/PortMessenger';
-import type { AsrWorkerCommand, AsrWorkerMessage } from '@/workers/asr-protocol';
+import type { AsrWorkerCommand, AsrWorkerMessage } from '@shared/speech/asr-protocol';
 import {
   AudioContextManager,
   browserAudioPlatform,
@@ -12,6 +12,12 @@ import {
   type PipelineStatus,
 } from './AudioContextManager';
 import type { CaptureHandle, CaptureHandlers, CaptureOptions } from './types';
+import { BacklogTracker } from './backlog';
+import {
+  HostRecognitionEndpoint,
+  type HostRecognitionApi,
+  type RecognitionWorkerLike,
+} from './recognitionEndpoint';
 
 const TAG = '[VadAsrWasmRecorderPlay]';
 const BLOCK_SIZE = 4096;
@@ -48,7 +54,7 @@ export function findCluster(bytes: Uint8Array): number {
 }
 
 export class VadAsrWasmRecorderPlay {
-  readonly wasmWorker: Worker;
+  readonly wasmWorker: RecognitionWorkerLike;
   readonly wrapper: PortMessenger<AsrWorkerMessage, AsrWorkerCommand>;
   audioManager: AudioContextManager;
   wasmInited = false;
@@ -72,9 +78,11 @@ export class VadAsrWasmRecorderPlay {
   /** chunk deliveries waiting behind an asynchronous Cluster search, kept in arrival order */
   private chunkQueue: Promise<void> = Promise.resolve();
   private chunksPending = 0;
+  /** segments the recogniser found and has not recognised yet */
+  readonly backlog = new BacklogTracker();
 
   constructor(
-    wasmWorker: Worker,
+    wasmWorker: RecognitionWorkerLike,
     onResult: (message: CaptureUpMessage) => void,
     onAnalyserInited?: (analyser: AnalyserNode) => void,
     outputAction?: (frameCount: number) => Float32Array | undefined | void,
@@ -92,6 +100,7 @@ export class VadAsrWasmRecorderPlay {
         if (message?.type === 'status' && message.status === 'error') {
           this.wasmLoadError = new Error(message.message || '语音识别引擎加载失败');
         }
+        if (message?.type === 'backlog') this.backlog.update(message.segments);
         onResult(message);
       },
     );
@@ -128,13 +137,19 @@ export class VadAsrWasmRecorderPlay {
       onCreate: () => this.prepareWorker(),
       onStart: () => this.wrapper.send({ command: 'start' }),
       onResume: () => this.wrapper.send({ command: 'start' }),
-      onStop: () => this.wrapper.send({ command: 'stop' }),
-      onPause: () => this.wrapper.send({ command: 'stop' }),
+      onStop: () => this.sendStop(),
+      onPause: () => this.sendStop(),
       onAnalyserInited: (analyser) => this.savedCallbacks.onAnalyserInited?.(analyser),
       onRecordData: (event) => this.onChunk(event),
       callback: (block) => this.onBlock(block),
     };
     return new AudioContextManager(config, o.audioPlatform ?? browserAudioPlatform);
+  }
+
+  private sendStop(): void {
+    // a loaded recogniser answers a stop with its backlog
+    if (this.wasmInited) this.backlog.stopSent();
+    this.wrapper.send({ command: 'stop' });
   }
 
   private async prepareWorker(): Promise<void> {
@@ -273,6 +288,14 @@ export class VadAsrWasmRecorderPlay {
     await this.audioManager.start();
   }
 
+  /**
+   * Resolves true once the recogniser has posted every segment it found (after a stop: the speech the stop
+   * closed included), false when `timeoutMs` passed first.
+   */
+  waitForBacklogDrained(timeoutMs: number): Promise<boolean> {
+    return this.backlog.waitForDrained(timeoutMs);
+  }
+
   /** Resolves once the released recorder's last chunk has been delivered (the next run may then begin). */
   async pause(): Promise<void> {
     await this.audioManager.pause();
@@ -316,9 +339,22 @@ export function recognitionWorkerUrl(base: string = document.baseURI): string {
   return new URL('workers/asr-worker.js', base).href;
 }
 
-/** The global recorder's local capture: a new recognition worker and a capture over it. */
-export function createWasmCapture(handlers: CaptureHandlers, options: CaptureOptions): CaptureHandle {
-  const worker = new Worker(recognitionWorkerUrl());
+/**
+ * The global recorder's local capture: a new recognition worker and a capture over it. Where the host offers
+ * its native recogniser (the desktop), the capture runs on that, and on a page worker when it can't load.
+ */
+export function createWasmCapture(
+  handlers: CaptureHandlers,
+  options: CaptureOptions,
+  host?: HostRecognitionApi | null,
+): CaptureHandle {
+  const pageWorker = () => new Worker(recognitionWorkerUrl());
+  let worker: RecognitionWorkerLike;
+  if (host) worker = new HostRecognitionEndpoint(host, pageWorker);
+  else {
+    console.info('[Recognition] 语音识别在页面识别线程上运行 (page worker)');
+    worker = pageWorker();
+  }
   const capture = new VadAsrWasmRecorderPlay(
     worker,
     (message) => handlers.onMessage(message),
@@ -330,7 +366,7 @@ export function createWasmCapture(handlers: CaptureHandlers, options: CaptureOpt
   return {
     capture,
     release: () => {
-      void capture.stop().finally(() => worker.terminate());
+      void capture.stop().finally(() => worker.terminate?.());
     },
   };
 }

@@ -21,6 +21,7 @@ import { configureJournal } from './journal/OfflineMeetingManager';
 import { RecordingServiceClass } from './RecordingService';
 import { WebMAudioService } from './upload/WebMAudioService';
 import { createWasmCapture } from './VadAsrWasmRecorderPlay';
+import { hostRecognitionOf } from './recognitionEndpoint';
 
 function signedInUserId(): number | undefined {
   const id = useUserStore().getUserInfo().id;
@@ -72,7 +73,7 @@ export const instance = new GlobalRecorder({
   mediaDevices: () => globalThis.navigator?.mediaDevices,
   permissions: () => globalThis.navigator?.permissions as never,
   waitUntil: (predicate, options) => AsyncUtil.waitUntil(predicate, options),
-  createCapture: createWasmCapture,
+  createCapture: (handlers, options) => createWasmCapture(handlers, options, hostRecognitionOf(api)),
   resourcePathPrefix: () => getWASMServerAddress(),
   isSafari: () => PlatformUtil.isSafari(),
   toastError: (message, options) => ElMessage({ type: 'error', message, grouping: options?.grouping }),

@@ -1,27 +1,29 @@
 // The recognition worker's logic: loads sherpa-onnx and the model package (cached in the private store and
-// checked against the build's digests), runs Silero VAD over the incoming 16 kHz samples and recognises
-// every finished speech segment once with the offline recogniser. Speech without a pause is cut every 7.5 s,
-// and the end of a run recognises what is still being said. The worker entry wires it to its scope; tests
-// run it in Node with the runtime's in-memory file system.
+// checked against the build's digests) and runs the shared segmenting over the incoming 16 kHz samples with
+// the WASM detector and offline recogniser. The worker entry wires it to its scope; tests run it in Node
+// with the runtime's in-memory file system.
 import { ByteUtil } from '@shared/bytes/ByteUtil';
 import { EnvUtil } from '../core/nuvarro/EnvUtil';
-import type { AsrWorkerCommand, AsrWorkerMessage } from './asr-protocol';
-import { VAD_ASR_FILES, type VadAsrBuildInfo } from './asr-files';
-import { readTar } from './tar';
+import type { AsrWorkerCommand, AsrWorkerMessage } from '@shared/speech/asr-protocol';
+import { VAD_ASR_FILES, type VadAsrBuildInfo } from '@shared/speech/asr-files';
+import { readTar } from '@shared/speech/tar';
+import {
+  assertHandle,
+  SAMPLE_RATE,
+  SpeechSegmenter,
+  VAD_SETTINGS,
+  type SegmentDetector,
+  type SampleRing,
+} from '@shared/speech/asr-segmenter';
 
-export const SAMPLE_RATE = 16000;
-const VAD_WINDOW = 512;
+export {
+  MAX_SEGMENT_SAMPLES,
+  LIVE_CUT_SAMPLES,
+  SAMPLE_RATE,
+  splitSegment,
+} from '@shared/speech/asr-segmenter';
+
 const RING_CAPACITY = 30 * SAMPLE_RATE;
-/** The detector's maxSpeechDuration is not a hard cut, so longer segments are split here. */
-export const MAX_SEGMENT_SAMPLES = 8 * SAMPLE_RATE;
-/**
- * Speech still going on after this long is cut where it stands (the detector's flush) and recognised, so a
- * long stretch without a pause gives results as it goes. The piece then holds a few windows more than this
- * (the detector's lead-in), still under MAX_SEGMENT_SAMPLES.
- */
-export const LIVE_CUT_SAMPLES = 7.5 * SAMPLE_RATE;
-/** Silence fed after the last samples of a run, so the detector closes the speech at its real end. */
-const CLOSING_SILENCE_SAMPLES = 16 * VAD_WINDOW;
 const MODEL_FILES = ['silero_vad.onnx', 'sense-voice.onnx', 'tokens.txt'] as const;
 
 const TAG = '[AsrWorker]';
@@ -30,26 +32,12 @@ const TAG = '[AsrWorker]';
 export interface SherpaModule {
   FS: { writeFile(path: string, data: Uint8Array): void; unlink(path: string): void };
 }
-interface SherpaVadHandle {
+interface SherpaVadHandle extends SegmentDetector {
   handle: number;
-  acceptWaveform(samples: Float32Array): void;
-  isDetected(): boolean;
-  isEmpty(): boolean;
-  front(): { samples: Float32Array; start: number };
-  pop(): void;
-  reset(): void;
-  /** ends the speech in progress at the current position and queues it as a segment */
-  flush(): void;
   free(): void;
 }
-interface SherpaRing {
+interface SherpaRing extends SampleRing {
   handle: number;
-  push(samples: Float32Array): void;
-  get(start: number, n: number): Float32Array;
-  pop(n: number): void;
-  size(): number;
-  head(): number;
-  reset(): void;
   free(): void;
 }
 interface SherpaStream {
@@ -105,6 +93,8 @@ export interface AsrWorkerDeps {
   now?: () => number;
   /** further runtime module arguments */
   runtimeArgs?: Record<string, unknown>;
+  /** runs the next decoding after the commands already waiting (tests may run it at once) */
+  schedule?: (fn: () => void) => void;
 }
 
 interface EngineState {
@@ -112,26 +102,7 @@ interface EngineState {
   vad: SherpaVadHandle;
   buffer: SherpaRing;
   debug: boolean;
-  startTime?: number;
-  stopTime?: number;
-  receivedSamples: number;
-  processedSamples: number;
-  /** windows of speech seen since the detector's current segment began */
-  speechWindows: number;
-}
-
-/** Splits a segment into near-equal pieces of at most `max` samples. */
-export function splitSegment(
-  samples: Float32Array,
-  max = MAX_SEGMENT_SAMPLES,
-): { at: number; samples: Float32Array }[] {
-  if (samples.length <= max) return [{ at: 0, samples }];
-  const count = Math.ceil(samples.length / max);
-  const size = Math.ceil(samples.length / count);
-  const pieces = [];
-  for (let at = 0; at < samples.length; at += size)
-    pieces.push({ at, samples: samples.subarray(at, at + size) });
-  return pieces;
+  segmenter: SpeechSegmenter;
 }
 
 function describe(err: unknown): string {
@@ -264,11 +235,7 @@ export class RecognitionWorker {
       vad = scope.SherpaVad!.createVad(M, {
         sileroVad: {
           model: './silero_vad.onnx',
-          threshold: 0.5,
-          minSilenceDuration: 0.25,
-          minSpeechDuration: 0.25,
-          maxSpeechDuration: 8,
-          windowSize: VAD_WINDOW,
+          ...VAD_SETTINGS,
         },
         sampleRate: SAMPLE_RATE,
         numThreads: 1,
@@ -276,10 +243,8 @@ export class RecognitionWorker {
         debug: 1,
         bufferSizeInSeconds: 30,
       });
-      // a rejected configuration gives handle 0, which later decodes to empty results without a word
-      if (!vad.handle) throw new Error('语音检测模型加载失败');
-      buffer = new scope.SherpaVad!.CircularBuffer(RING_CAPACITY, M);
-      if (!buffer.handle) throw new Error('音频缓冲区创建失败');
+      assertHandle(vad, '语音检测模型加载失败');
+      buffer = assertHandle(new scope.SherpaVad!.CircularBuffer(RING_CAPACITY, M), '音频缓冲区创建失败');
       recognizer = new scope.SherpaAsr!.OfflineRecognizer(
         {
           featConfig: { sampleRate: SAMPLE_RATE, featureDim: 80 },
@@ -294,7 +259,7 @@ export class RecognitionWorker {
         },
         M,
       );
-      if (!recognizer.handle) throw new Error('语音识别模型加载失败');
+      assertHandle(recognizer, '语音识别模型加载失败');
     } catch (err) {
       if (vad?.handle) vad.free();
       if (buffer?.handle) buffer.free();
@@ -308,7 +273,27 @@ export class RecognitionWorker {
         } catch {}
       }
     }
-    return { recognizer, vad, buffer, debug, receivedSamples: 0, processedSamples: 0, speechWindows: 0 };
+    const rec = recognizer;
+    const segmenter = new SpeechSegmenter({
+      detector: vad,
+      ring: buffer,
+      decode: (samples) => {
+        const stream = rec.createStream();
+        try {
+          stream.acceptWaveform(SAMPLE_RATE, samples);
+          rec.decode(stream);
+          return rec.getResult(stream);
+        } finally {
+          stream.free();
+        }
+      },
+      post: (m) => this.deps.post(m),
+      now: this.now,
+      schedule: this.deps.schedule,
+      debug,
+      tag: TAG,
+    });
+    return { recognizer, vad, buffer, debug, segmenter };
   }
 
   /** Reads one large file through the private store; a fresh download is checked before it is used or kept. */
@@ -356,126 +341,29 @@ export class RecognitionWorker {
   private start(): void {
     const s = this.state;
     if (!s) throw new Error('未初始化');
-    if (s.startTime !== undefined && s.stopTime === undefined) throw new Error('已开始');
-    // segment offsets come from the detector's own sample count, so it starts from zero with the run
-    s.vad.reset();
-    s.buffer.reset();
-    s.startTime = this.now();
-    s.stopTime = undefined;
-    s.receivedSamples = 0;
-    s.processedSamples = 0;
-    s.speechWindows = 0;
+    s.segmenter.start();
   }
 
-  /**
-   * Ends the run. The speech the detector still holds (the words just before a pause or the end of a
-   * meeting) is closed and recognised first, then the detector and the ring are emptied.
-   */
   private stop(): void {
-    const s = this.state;
-    if (!s) return;
-    if (s.startTime !== undefined && s.stopTime === undefined) this.finishSpeech(s);
-    s.vad.reset();
-    s.buffer.reset();
-    s.speechWindows = 0;
-    s.stopTime = this.now();
-    if (s.debug) console.debug(TAG, 'stopped after', s.receivedSamples, 'samples');
-  }
-
-  private finishSpeech(s: EngineState): void {
-    const rest = s.buffer.size();
-    const tail = rest > 0 ? s.buffer.get(s.buffer.head(), rest) : new Float32Array(0);
-    s.buffer.reset();
-    // whole windows: the last samples, then silence
-    const padded = new Float32Array(Math.ceil((rest + CLOSING_SILENCE_SAMPLES) / VAD_WINDOW) * VAD_WINDOW);
-    padded.set(tail);
-    for (let at = 0; at < padded.length; at += VAD_WINDOW) {
-      this.acceptWindow(s, padded.subarray(at, at + VAD_WINDOW));
-    }
-    s.vad.flush();
-    this.takeSegments(s);
+    this.state?.segmenter.stop();
   }
 
   private process(data: Float32Array): void {
     const s = this.state;
     if (!s) throw new Error('未初始化');
-    s.receivedSamples += data.length;
-    s.buffer.push(data);
-    while (s.buffer.size() >= VAD_WINDOW) {
-      const window = s.buffer.get(s.buffer.head(), VAD_WINDOW);
-      s.buffer.pop(VAD_WINDOW);
-      this.acceptWindow(s, window);
-    }
+    s.segmenter.process(data);
   }
 
-  /** One window into the detector; long speech is cut where it stands; finished segments are recognised. */
-  private acceptWindow(s: EngineState, window: Float32Array): void {
-    s.vad.acceptWaveform(window);
-    const speaking = s.vad.isDetected();
-    // the segment clock stands still while speech is in progress
-    if (!speaking) s.processedSamples += VAD_WINDOW;
-    s.speechWindows = speaking ? s.speechWindows + 1 : 0;
-    if (s.speechWindows * VAD_WINDOW >= LIVE_CUT_SAMPLES) {
-      if (s.debug) console.debug(TAG, 'long speech cut after', s.speechWindows, 'windows');
-      s.vad.flush();
-      s.speechWindows = 0;
-    }
-    this.takeSegments(s);
-  }
-
-  private takeSegments(s: EngineState): void {
-    while (!s.vad.isEmpty()) {
-      const segment = s.vad.front();
-      s.vad.pop();
-      // The detector's own start (samples since its last reset, i.e. since "start") is exact; the window
-      // clock below runs late by the detection delay at every segment and would drift over a meeting.
-      const offset = segment.start / SAMPLE_RATE;
-      if (s.debug) {
-        console.debug(
-          TAG,
-          'segment',
-          segment.samples.length,
-          'samples at',
-          offset,
-          'clock',
-          s.processedSamples / SAMPLE_RATE,
-        );
-      }
-      for (const piece of splitSegment(segment.samples)) {
-        this.recognize(s, piece.samples, offset + piece.at / SAMPLE_RATE);
-      }
-      s.processedSamples += segment.samples.length;
-    }
-  }
-
-  private recognize(s: EngineState, samples: Float32Array, offset: number): void {
-    const stream = s.recognizer.createStream();
-    try {
-      stream.acceptWaveform(SAMPLE_RATE, samples);
-      s.recognizer.decode(stream);
-      const r = s.recognizer.getResult(stream);
-      const times = r.timestamps ?? [];
-      const text = r.text ?? '';
-      if (s.debug) console.debug(TAG, 'result', JSON.stringify(text), 'at', offset);
-      this.deps.post({
-        type: 'recognize-result',
-        sessionStart: s.startTime ?? this.now(),
-        isEndOfStatement: true,
-        text,
-        start: times.length ? offset + times[0] : NaN,
-        end: times.length ? offset + times[times.length - 1] : NaN,
-        role: -1,
-        speaker: -1,
-        timestamp: offset,
-      });
-    } finally {
-      stream.free();
-    }
+  /** Resolves once every segment found so far has been posted. */
+  idle(): Promise<void> {
+    return this.state?.segmenter.idle() ?? Promise.resolve();
   }
 
   private clean(): void {
     const s = this.state;
     if (!s) return;
+    const dropped = s.segmenter.discard();
+    if (dropped) console.warn(TAG, 'engine freed with', dropped, 'segments not recognised');
     s.recognizer.free();
     s.buffer.free();
     s.vad.free();

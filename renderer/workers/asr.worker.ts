@@ -2,9 +2,9 @@
 import { ByteUtil } from '@shared/bytes/ByteUtil';
 import { EnvUtil } from '../core/nuvarro/EnvUtil';
 import { PortMessenger, type MessageEndpoint } from '../core/nuvarro/PortMessenger';
-import type { VadAsrBuildInfo } from './asr-files';
+import type { VadAsrBuildInfo } from '@shared/speech/asr-files';
 import { RecognitionWorker, type SherpaGlobal, type StoreDirectory } from './asr-engine';
-import type { AsrWorkerCommand, AsrWorkerMessage } from './asr-protocol';
+import type { AsrWorkerCommand, AsrWorkerMessage } from '@shared/speech/asr-protocol';
 
 declare const __VAD_ASR_BUILD__: VadAsrBuildInfo;
 

@@ -11,9 +11,9 @@ import { MemoryDirectory, nodeWorker } from './node-harness';
 import { packTar } from './tar';
 import { buildTinySenseVoice, tinyTextForFrames } from './tiny-sense-voice';
 import { MAX_SEGMENT_SAMPLES, splitSegment } from '../../renderer/workers/asr-engine';
-import { readTar } from '../../renderer/workers/tar';
-import { VAD_ASR_FILES } from '../../renderer/workers/asr-files';
-import type { AsrRecognizeResult, AsrWorkerMessage } from '../../renderer/workers/asr-protocol';
+import { readTar } from '../../shared/speech/tar';
+import { VAD_ASR_FILES } from '../../shared/speech/asr-files';
+import type { AsrRecognizeResult, AsrWorkerMessage } from '../../shared/speech/asr-protocol';
 
 // each case loads a fresh engine (about 0.5 s); slower machines get room
 vi.setConfig({ testTimeout: 30_000 });
@@ -166,6 +166,43 @@ describe('recognition worker', () => {
     expect(got[0].timestamp).toBeGreaterThan(0.1);
     expect(got[0].timestamp).toBeLessThan(0.4);
     expect(got.every((r) => r.sessionStart === 1_005_000)).toBe(true);
+  });
+
+  it('keeps every segment queued while the recogniser is behind and reports the backlog as it changes', async () => {
+    // the whole fixture twice
+    const twice = new Float32Array(meeting.length * 2);
+    twice.set(meeting);
+    twice.set(meeting, meeting.length);
+    const run = async (wait: boolean) => {
+      const w = nodeWorker({ dir: built.dir, build: built.info, now: () => 1000 });
+      await w.load();
+      w.messages.length = 0;
+      await w.send({ command: 'start' });
+      await w.feed(twice, 4096, wait);
+      await w.sendNow({ command: 'stop' });
+      return w;
+    };
+    const steady = await run(true);
+    const wanted = results(steady.messages);
+    expect(wanted.length).toBeGreaterThanOrEqual(6);
+
+    // faster than anything is recognised: every segment piles up
+    const w = await run(false);
+    expect(results(w.messages)).toEqual([]);
+    const backlog = () => w.messages.flatMap((m) => (m.type === 'backlog' ? [m.segments] : []));
+    const n = wanted.length;
+    const up = Array.from({ length: n }, (_, i) => i + 1);
+    // the stop answers with the backlog too
+    expect(backlog()).toEqual([...up, n]);
+
+    await w.idle();
+    // the same segments, times and text as when the recogniser keeps up: in order, none lost
+    expect(results(w.messages)).toEqual(wanted);
+    // one step down per result, down to none waiting
+    expect(backlog()).toEqual([...up, n, ...up.slice(0, -1).reverse(), 0]);
+    const order = w.messages.filter((m) => m.type !== 'status');
+    const firstResult = order.findIndex((m) => m.type === 'recognize-result');
+    expect(order[firstResult + 1]).toEqual({ type: 'backlog', segments: n - 1 });
   });
 
   it('counts offsets from the "start" even when samples came before it', async () => {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readTar } from '../../renderer/workers/tar';
+import { readTar } from '../../shared/speech/tar';
 import { patchGlue, wrapBindings } from './build';
 import { packTar } from './tar';
 import { tinyModelText } from './tiny-sense-voice';

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { packTar } from './tar';
 import { buildTinySenseVoice } from './tiny-sense-voice';
-import { VAD_ASR_FILES, type VadAsrBuildInfo } from '../../renderer/workers/asr-files';
+import { VAD_ASR_FILES, type VadAsrBuildInfo } from '../../shared/speech/asr-files';
 
 const require = createRequire(import.meta.url);
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -99,13 +99,27 @@ export interface VadAsrOutput {
   worker: string;
 }
 
-/** The SenseVoice model to pack: the fetched real model when present, else the tiny test model. */
-function senseVoiceFiles(): { model: Uint8Array; tokens: Uint8Array; testModel: boolean } {
+/**
+ * The SenseVoice model to pack: the given folder's (benches), else the fetched real model when present,
+ * else the tiny test model.
+ */
+function senseVoiceFiles(dir?: string): { model: Uint8Array; tokens: Uint8Array; testModel: boolean } {
+  if (dir) {
+    return {
+      model: readFileSync(join(dir, 'sense-voice.onnx')),
+      tokens: readFileSync(join(dir, 'tokens.txt')),
+      testModel: true,
+    };
+  }
   const real = join(REAL_MODEL_DIR, 'sense-voice.onnx');
   const tokens = join(REAL_MODEL_DIR, 'tokens.txt');
   if (existsSync(real) && existsSync(tokens)) {
     return { model: readFileSync(real), tokens: readFileSync(tokens), testModel: false };
   }
+  return tinyFiles();
+}
+
+function tinyFiles(): { model: Uint8Array; tokens: Uint8Array; testModel: boolean } {
   const tiny = buildTinySenseVoice();
   return { model: tiny.model, tokens: new TextEncoder().encode(tiny.tokens), testModel: true };
 }
@@ -113,7 +127,13 @@ function senseVoiceFiles(): { model: Uint8Array; tokens: Uint8Array; testModel: 
 /** Builds everything into `outDir` (the files the worker reads, by their names under "vad-asr/"). */
 export async function buildVadAsr(
   outDir: string,
-  opts: { bundleWorker?: boolean } = {},
+  opts: {
+    bundleWorker?: boolean;
+    /** pack this folder's sense-voice.onnx and tokens.txt instead (benches; such a model counts as a test model) */
+    senseVoiceDir?: string;
+    /** pack the tiny test model even where the real one was fetched */
+    tinyModel?: boolean;
+  } = {},
 ): Promise<VadAsrOutput> {
   const glue = patchGlue(readFileSync(join(sherpaDir, 'sherpa-onnx-wasm-nodejs.js'), 'utf8'));
   const asr = wrapBindings(readFileSync(join(sherpaDir, 'sherpa-onnx-asr.js'), 'utf8'), 'SherpaAsr', [
@@ -126,7 +146,7 @@ export async function buildVadAsr(
     'Vad',
   ]);
   const engine = readFileSync(join(sherpaDir, 'sherpa-onnx-wasm-nodejs.wasm'));
-  const sv = senseVoiceFiles();
+  const sv = opts.tinyModel ? tinyFiles() : senseVoiceFiles(opts.senseVoiceDir);
   const models = packTar([
     { name: 'silero_vad.onnx', data: readFileSync(join(vadWebDir, 'dist/silero_vad_v5.onnx')) },
     { name: 'sense-voice.onnx', data: sv.model },

@@ -89,3 +89,63 @@ export function readWav(path: string): { samples: Float32Array; sampleRate: numb
   }
   throw new Error('WAV without data');
 }
+
+/** Sentences of the bench's speech fixture: single statements without a pause inside, 2 to 8 s each. */
+const BENCH_SENTENCES = [
+  '今天我们开会讨论项目进度',
+  '下周一之前需要完成设计文档并提交给产品部门审核',
+  '请大家准备好各自的材料',
+  '市场部门希望下个版本支持离线录音和实时转写',
+  '预算调整的方案已经发给各位',
+  '测试团队反馈新版本在低端设备上启动较慢',
+  '这个问题由前端小组负责跟进',
+  '下次会议定在周四下午三点',
+  '月底之前要完成所有模块的联调和验收材料',
+  '好的谢谢大家',
+  '还有一个事情是关于新员工培训的安排',
+  '会后我会把纪要发到群里',
+];
+
+export interface SpeechFixture {
+  path: string;
+  /** each sentence's first and last audible instant, in seconds from the start of the file */
+  sentences: { start: number; end: number }[];
+  seconds: number;
+}
+
+/** First and last audible sample (20 ms RMS above 0.01) of a piece. */
+function audibleSpan(samples: Float32Array, rate: number): { first: number; last: number } {
+  const win = Math.round(rate * 0.02);
+  let first = -1;
+  let last = -1;
+  for (let at = 0; at + win <= samples.length; at += win) {
+    let sum = 0;
+    for (let i = at; i < at + win; i++) sum += samples[i] * samples[i];
+    if (Math.sqrt(sum / win) > 0.01) {
+      if (first < 0) first = at;
+      last = at + win;
+    }
+  }
+  return { first: Math.max(0, first), last: Math.max(0, last) };
+}
+
+/**
+ * The bench's speech: `count` Mandarin sentences of 2 to 8 s with 1.2 s of silence around each, about 60 s
+ * for all twelve; the known speech times come from the pieces themselves, not from a recogniser.
+ */
+export function makeBenchSpeech(dir: string, count = BENCH_SENTENCES.length): SpeechFixture {
+  mkdirSync(dir, { recursive: true });
+  const gap = silence(dir, 1.2);
+  const pieces = BENCH_SENTENCES.slice(0, count).map((text, i) => speak(dir, `bench-${i}`, 'cmn', 200, text));
+  const out = join(dir, `bench-speech-${count}.wav`);
+  if (!existsSync(out)) execFileSync('sox', [gap, ...pieces.flatMap((p) => [p, gap]), out]);
+  const sentences: { start: number; end: number }[] = [];
+  let offset = readWav(gap).samples.length;
+  for (const p of pieces) {
+    const { samples, sampleRate } = readWav(p);
+    const span = audibleSpan(samples, sampleRate);
+    sentences.push({ start: (offset + span.first) / sampleRate, end: (offset + span.last) / sampleRate });
+    offset += samples.length + readWav(gap).samples.length;
+  }
+  return { path: out, sentences, seconds: readWav(out).samples.length / 16000 };
+}

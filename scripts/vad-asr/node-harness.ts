@@ -9,8 +9,8 @@ import {
   type SyncAccess,
   type SherpaGlobal,
 } from '../../renderer/workers/asr-engine';
-import type { AsrWorkerCommand, AsrWorkerMessage } from '../../renderer/workers/asr-protocol';
-import type { VadAsrBuildInfo } from '../../renderer/workers/asr-files';
+import type { AsrWorkerCommand, AsrWorkerMessage } from '../../shared/speech/asr-protocol';
+import type { VadAsrBuildInfo } from '../../shared/speech/asr-files';
 
 const require = createRequire(import.meta.url);
 
@@ -118,11 +118,16 @@ export interface NodeWorker {
   messages: AsrWorkerMessage[];
   store: MemoryDirectory;
   fetched: string[];
+  /** takes a command and waits until every segment it found has been posted */
   send(cmd: AsrWorkerCommand): Promise<void>;
+  /** takes a command without waiting for the recogniser (segments may queue up) */
+  sendNow(cmd: AsrWorkerCommand): Promise<void>;
+  /** resolves once every queued segment has been posted */
+  idle(): Promise<void>;
   /** sends "prepare-env" with the test model base */
   load(debug?: boolean): Promise<void>;
-  /** feeds samples in 4096-sample blocks as the capture does */
-  feed(samples: Float32Array, block?: number): Promise<void>;
+  /** feeds samples in 4096-sample blocks as the capture does; `wait` false lets segments queue up */
+  feed(samples: Float32Array, block?: number, wait?: boolean): Promise<void>;
 }
 
 export function nodeWorker(opts: NodeWorkerOptions): NodeWorker {
@@ -162,7 +167,7 @@ export function nodeWorker(opts: NodeWorkerOptions): NodeWorker {
     runtimeArgs: { memfs: true, print: () => {}, printErr: () => {} },
   });
   // the runtime's exit path (a model the library rejects) also sets the Node process's exit code
-  const send = async (cmd: AsrWorkerCommand) => {
+  const sendNow = async (cmd: AsrWorkerCommand) => {
     const exitCode = process.exitCode;
     try {
       await worker.handle(cmd);
@@ -170,19 +175,25 @@ export function nodeWorker(opts: NodeWorkerOptions): NodeWorker {
       process.exitCode = exitCode;
     }
   };
+  const send = async (cmd: AsrWorkerCommand) => {
+    await sendNow(cmd);
+    await worker.idle();
+  };
   return {
     worker,
     messages,
     store,
     fetched,
     send,
+    sendNow,
+    idle: () => worker.idle(),
     load: (debug = false) =>
       send({ command: 'prepare-env', pathPrefix: MODEL_BASE, ignoreWasmAndDataCache: false, debug }),
-    feed: async (samples, block = 4096) => {
+    feed: async (samples, block = 4096, wait = true) => {
       let ms = 0;
       for (let at = 0; at < samples.length; at += block) {
         const data = samples.slice(at, at + block);
-        await send({ command: 'process', timestamp: ms, data });
+        await (wait ? send : sendNow)({ command: 'process', timestamp: ms, data });
         ms += (data.length / 16000) * 1000;
       }
     },

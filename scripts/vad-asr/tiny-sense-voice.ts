@@ -56,6 +56,61 @@ export function tinyModelText(samples: number): string {
   return tinyTextForFrames(Math.ceil((Math.floor((samples - 400) / 160) + 1) / 6));
 }
 
+/**
+ * The metadata the library reads from a SenseVoice model, for a token list that holds the special tokens
+ * (language, text-norm) under their usual names.
+ */
+export function senseVoiceMetadata(tokens: string[]): Record<string, string | number> {
+  const id = (t: string) => {
+    const i = tokens.indexOf(t);
+    if (i < 0) throw new Error(`unknown token ${t}`);
+    return i;
+  };
+  return {
+    vocab_size: tokens.length,
+    blank_id: 0,
+    lfr_window_size: 7,
+    lfr_window_shift: 6,
+    normalize_samples: 0,
+    with_itn: id('<|withitn|>'),
+    without_itn: id('<|woitn|>'),
+    lang_auto: id('<|auto|>'),
+    lang_zh: id('<|zh|>'),
+    lang_en: id('<|en|>'),
+    lang_yue: id('<|yue|>'),
+    lang_ja: id('<|ja|>'),
+    lang_ko: id('<|ko|>'),
+    neg_mean: Array(FEATURE_DIM).fill('0').join(','),
+    inv_stddev: Array(FEATURE_DIM).fill('1').join(','),
+  };
+}
+
+function valueInfo(name: string, elemType: number, dims: (number | string)[]) {
+  return {
+    name,
+    type: {
+      tensorType: {
+        elemType,
+        shape: { dim: dims.map((d) => (typeof d === 'number' ? { dimValue: d } : { dimParam: d })) },
+      },
+    },
+  };
+}
+
+/** The graph inputs (in the order the library feeds them) and the output of a SenseVoice model. */
+export function senseVoiceIo(vocab: number) {
+  const T = onnx.TensorProto.DataType;
+  return {
+    input: [
+      valueInfo('x', T.FLOAT, [1, 'T', FEATURE_DIM]),
+      valueInfo('x_length', T.INT32, [1]),
+      valueInfo('language', T.INT32, [1]),
+      valueInfo('text_norm', T.INT32, [1]),
+    ],
+    output: [valueInfo('logits', T.FLOAT, [1, 'T4', vocab])],
+  };
+}
+
 /** The ONNX bytes and tokens.txt text of the tiny model; identical on every run. */
 export function buildTinySenseVoice(opts: { omitMeta?: string[] } = {}): {
   model: Uint8Array;
@@ -80,15 +135,6 @@ export function buildTinySenseVoice(opts: { omitMeta?: string[] } = {}): {
   });
   const int64 = (name: string, values: number[], dims: number[] = [values.length]) =>
     node('Constant', [], [name], { value: { name, dataType: T.INT64, dims, int64Data: values } });
-  const valueInfo = (name: string, elemType: number, dims: (number | string)[]) => ({
-    name,
-    type: {
-      tensorType: {
-        elemType,
-        shape: { dim: dims.map((d) => (typeof d === 'number' ? { dimValue: d } : { dimParam: d })) },
-      },
-    },
-  });
 
   const nodes = [
     node('Shape', ['x'], ['shape']),
@@ -131,23 +177,7 @@ export function buildTinySenseVoice(opts: { omitMeta?: string[] } = {}): {
     int64('axis0', [0]),
     node('Unsqueeze', ['one_hot', 'axis0'], ['logits']),
   ];
-  const meta: Record<string, string | number> = {
-    vocab_size: TINY_TOKENS.length,
-    blank_id: 0,
-    lfr_window_size: 7,
-    lfr_window_shift: 6,
-    normalize_samples: 0,
-    with_itn: id('<|withitn|>'),
-    without_itn: id('<|woitn|>'),
-    lang_auto: id('<|auto|>'),
-    lang_zh: id('<|zh|>'),
-    lang_en: id('<|en|>'),
-    lang_yue: id('<|yue|>'),
-    lang_ja: id('<|ja|>'),
-    lang_ko: id('<|ko|>'),
-    neg_mean: Array(FEATURE_DIM).fill('0').join(','),
-    inv_stddev: Array(FEATURE_DIM).fill('1').join(','),
-  };
+  const meta = senseVoiceMetadata(TINY_TOKENS);
   const model = onnx.ModelProto.create({
     irVersion: 7,
     producerName: 'pelaro-tiny-sense-voice',
@@ -158,13 +188,7 @@ export function buildTinySenseVoice(opts: { omitMeta?: string[] } = {}): {
     graph: {
       name: 'tiny_sense_voice',
       node: nodes,
-      input: [
-        valueInfo('x', T.FLOAT, [1, 'T', FEATURE_DIM]),
-        valueInfo('x_length', T.INT32, [1]),
-        valueInfo('language', T.INT32, [1]),
-        valueInfo('text_norm', T.INT32, [1]),
-      ],
-      output: [valueInfo('logits', T.FLOAT, [1, 'T4', TINY_TOKENS.length])],
+      ...senseVoiceIo(TINY_TOKENS.length),
     },
   } as any);
   return {

@@ -38,6 +38,21 @@ function mountList(list: TranscriptSentence[], props: Record<string, unknown> = 
 }
 
 describe('transcript list', () => {
+  it('shows one "识别中…" row below the sentences while segments wait for the recogniser, outside the list', async () => {
+    const list = reactive([s('一', 0), s('二', 1)]);
+    const w = mountList(list, { recognizing: 0, hiddenCenterLine: true });
+    await flushPromises();
+    expect(w.find('.recognizing-row').exists()).toBe(false);
+    await w.setProps({ recognizing: 3 });
+    expect(w.findAll('.recognizing-row').map((r) => r.text())).toEqual(['识别中…']);
+    // display only: the rows and the sentence list stay as they were
+    expect(w.findAll('.sentence-row').map((r) => r.text())).toEqual(['一', '二']);
+    expect(list.map((x) => x.text)).toEqual(['一', '二']);
+    await w.setProps({ recognizing: 0 });
+    expect(w.find('.recognizing-row').exists()).toBe(false);
+    w.unmount();
+  });
+
   it('with highlightLast only the newest sentence is current, and each new one takes it over', async () => {
     const list = reactive([s('一', 0), s('二', 1)]);
     const w = mountList(list, { highlightLast: true, hiddenCenterLine: true });
