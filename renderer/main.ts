@@ -3,6 +3,8 @@
 import { api } from '@/platform';
 // the heartbeat service, the recorder `instance` and `RecordingService`, made once per window
 import '@/recorder';
+// the offline sync bound to the layout, the cloud-storage upload, the start-up recovery
+import '@/recorder/sync';
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import piniaPluginPersistedstate from 'pinia-plugin-persistedstate';

@@ -96,6 +96,50 @@ export interface MqTokenVo {
   meetingInfoTopicName: string;
 }
 
+/** A one-time upload token, the object key it is bound to, and the prefix of the objects' addresses. */
+export interface QiniuTokenVo {
+  token: string;
+  key: string;
+  domain: string;
+}
+
+/** The local service's form-upload address of its object storage (token, key, file), under its base. */
+export const OBJECT_UPLOAD_PATH = '/oss/upload';
+
+/** The body that completes an existing meeting from a local recording. */
+export interface MeetingSyncByIdRequest {
+  id: number;
+  meetingId: number;
+  meetingKey: string;
+  title?: string;
+  agenda?: string;
+  duration: number;
+  startTime: number;
+  endTime: number;
+  speechContents?: unknown[];
+  qiniuUrl?: string;
+  fullAudioUrl?: string;
+  audioSize?: number;
+  hasAudio: boolean;
+  status: 'END';
+  type: 'NORMAL';
+}
+
+/** The body that creates (or completes) a meeting by its key from a local recording. */
+export interface MeetingSyncByKeyRequest {
+  meetingKey: string;
+  title?: string;
+  agenda?: string;
+  duration: number;
+  startTime: number;
+  endTime: number;
+  speechContents?: unknown[];
+  hasAudio: boolean;
+  audioUrl?: string;
+  qiniuUrl?: string;
+  audioSize?: number;
+}
+
 // ---- the route table ----
 
 export const serviceRoutes = {
@@ -105,6 +149,18 @@ export const serviceRoutes = {
   downloadUrl: { method: 'GET', path: '/api/public/download/url', access: 'public' },
   /** The signed-in user's record, for the layout's refresh. */
   userInfo: { method: 'GET', path: '/api/normal/user/info', access: 'user' },
+  // offline meetings and the object storage
+  /** A one-time upload token bound to a fresh random object key, and the objects' address prefix. */
+  qiniuToken: { method: 'GET', path: '/api/oss/qiniu/token', access: 'user' },
+  /** Completes an existing meeting from a local recording; transcript and audio replace the stored ones. */
+  syncMeetingById: {
+    method: 'POST',
+    path: '/api/normal/meeting/{meetingId}/sync',
+    access: 'user',
+    ids: ['meetingId'],
+  },
+  /** Creates (or completes) the caller's meeting with the given key from a local recording. */
+  syncMeetingByKey: { method: 'POST', path: '/api/normal/meeting/sync', access: 'user' },
   // sign-in
   phoneSms: { method: 'POST', path: '/api/public/normal/auth/phone/sms', access: 'public' },
   phoneLogin: { method: 'POST', path: '/api/public/normal/auth/phone/login', access: 'public' },
@@ -154,6 +210,9 @@ export interface ServiceRouteTypes {
   ping: { query: { _?: string }; body: undefined; answer: null };
   downloadUrl: { query: undefined; body: undefined; answer: AppVersionVo[] };
   userInfo: { query: undefined; body: undefined; answer: { user: UsersVo } };
+  qiniuToken: { query: undefined; body: undefined; answer: QiniuTokenVo };
+  syncMeetingById: { query: undefined; body: MeetingSyncByIdRequest; answer: unknown };
+  syncMeetingByKey: { query: undefined; body: MeetingSyncByKeyRequest; answer: { id?: number } | null };
   phoneSms: { query: undefined; body: { phone: string }; answer: null };
   phoneLogin: {
     query: undefined;
@@ -254,6 +313,10 @@ export const testControlRoutes = {
   clearRequests: { method: 'DELETE', path: '/__test__/requests', access: 'test' },
   /** Revoke every token of a user (a later call with one answers 401). */
   revokeTokens: { method: 'POST', path: '/__test__/users/{userId}/revoke', access: 'test', ids: ['userId'] },
+  /** `{ unreachable: true }`: every other connection is dropped (HTTP, sockets, ping) until `false`. */
+  unreachable: { method: 'POST', path: '/__test__/unreachable', access: 'test' },
+  /** Stored object records (key, type, size), for checks of uploads and deletions. */
+  objects: { method: 'GET', path: '/__test__/objects', access: 'test' },
   /** The last SMS code sent to `?phone=` (`SmsCodeInfo`), or null. */
   smsCode: { method: 'GET', path: '/__test__/auth/sms', access: 'test' },
   /** Scans the WeChat QR code showing `state` (`WechatScanInput`): its page then redirects like WeChat does. */

@@ -1,0 +1,115 @@
+// The page's offline sync, cloud-storage upload and start-up recovery, on the real bridge, service client,
+// stores and journal. The layout's trigger gets the sync through its seam.
+import { api } from '@/platform';
+import { fetchUtil } from '@/core/http';
+import { OBJECT_UPLOAD_PATH } from '@/core/http/contract';
+import { buildSettings } from '@/core/config/settings';
+import { handleFetchException } from '@/core/errors/handling';
+import { bindOfflineSync } from '@/core/layout/seams';
+import { useNetworkStore } from '@/core/stores/network';
+import {
+  getUserFolder,
+  journalRevision,
+  OfflineMeetingManager,
+  UnfinishedMeetingManager,
+} from '../journal/OfflineMeetingManager';
+import { RecordingService } from '..';
+import {
+  ObjectStorageUploader,
+  uploadMeetingAudioBlob,
+  UploadStrategy,
+  xhrFormPoster,
+} from './ObjectStorageUploader';
+import { createOfflineSync, isRefusal, OfflineSyncError } from './offlineSync';
+import { autoEndCachedMeetings as runRecovery } from './recovery';
+import { repairHooks } from './repairHooks';
+
+/** The storage's form-upload address: the setting, else the service's own. */
+export function objectUploadUrl(): string {
+  const set = buildSettings.objectUploadUrl.trim();
+  return set !== '' ? set : fetchUtil.baseUrl.replace(/\/+$/, '') + OBJECT_UPLOAD_PATH;
+}
+
+export const objectStorageUploader = new ObjectStorageUploader({
+  requestToken: async () => (await fetchUtil.call('qiniuToken')).data?.data,
+  uploadUrl: objectUploadUrl,
+  post: xhrFormPoster,
+});
+
+/** One attempt with progress, for the avatar dialog. */
+export const QiNiu = {
+  upload: (data: Blob, _options?: unknown, onProgress?: Parameters<ObjectStorageUploader['upload']>[1]) =>
+    objectStorageUploader.upload(data, onProgress),
+};
+
+function uploadAudio(data: Blob, meetingId: number | undefined, fileName: string): Promise<string> {
+  let url = '';
+  return uploadMeetingAudioBlob(
+    objectStorageUploader,
+    data,
+    meetingId,
+    fileName,
+    (_i, address) => {
+      if (address.trim() !== '') url = address;
+    },
+    (chunkIndex, cause) => {
+      throw new OfflineSyncError('upload failed', chunkIndex, cause);
+    },
+    () => {},
+    UploadStrategy.QINIU_DIRECT,
+  ).then(() => url);
+}
+
+const event = (name: string, detail?: unknown) =>
+  window.dispatchEvent(detail === undefined ? new Event(name) : new CustomEvent(name, { detail }));
+
+export const syncOfflineMeetings = createOfflineSync({
+  journal: {
+    getOfflineMeetings: () => OfflineMeetingManager.getOfflineMeetings(),
+    getByMeetingKey: (k) => OfflineMeetingManager.getByMeetingKey(k),
+    upsertOfflineMeeting: (p) => OfflineMeetingManager.upsertOfflineMeeting(p),
+    removeOfflineMeeting: (k) => OfflineMeetingManager.removeOfflineMeeting(k),
+    revision: journalRevision,
+  },
+  getUserFolder,
+  isOnline: () => useNetworkStore().isOnline,
+  platformOnline: () => globalThis.navigator?.onLine,
+  currentRecordId: () => RecordingService.currentRecordId.value,
+  readFile: (path, format) => api.readFile(path, format),
+  fileExists: (path) => api.fileExists(path),
+  uploadAudio,
+  syncById: async (id, body) => {
+    await fetchUtil.call('syncMeetingById', {
+      params: { path: { meetingId: id } },
+      body,
+      // a refusal is answered by the sync by key, not by a network notice
+      exceptionHandler: (err) => {
+        if (isRefusal(err)) throw err;
+        return handleFetchException(err);
+      },
+    });
+  },
+  syncByKey: async (body) => (await fetchUtil.call('syncMeetingByKey', { body })).data?.data,
+  whenRepaired: (key) => repairHooks.whenRepaired(key),
+  repairUnfinished: (key, path) => repairHooks.repairUnfinished(key, path),
+  dispatch: event,
+  now: () => Date.now(),
+  log: console,
+});
+
+bindOfflineSync(syncOfflineMeetings);
+
+/** The home screen's start-up recovery of unfinished meetings (never fails towards its caller). */
+export function autoEndCachedMeetings(): Promise<void> {
+  return runRecovery({
+    isOnline: () => useNetworkStore().isOnline,
+    currentRecordId: () => RecordingService.currentRecordId.value,
+    unfinished: UnfinishedMeetingManager,
+    journal: OfflineMeetingManager,
+    getUserFolder,
+    readFile: (path, format) => api.readFile(path, format),
+    syncOfflineMeetings,
+    now: () => Date.now(),
+    log: console,
+  });
+}
