@@ -113,16 +113,23 @@ export class FileServices {
   getPath(name: string): string {
     try {
       const p = this.options.shell.paths;
-      const known: Record<string, string> = {
-        home: p.home,
-        userData: p.userData,
-        appData: dirname(p.userData),
-        temp: p.temp,
-        downloads: p.downloads,
-        desktop: p.desktop,
-        cache: p.cache,
+      // the desktop shell's folder names; the session data lives in the application folder
+      const known: Record<string, () => string> = {
+        home: () => p.home,
+        appData: () => dirname(p.userData),
+        userData: () => p.userData,
+        sessionData: () => p.userData,
+        temp: () => p.temp,
+        cache: () => p.cache,
+        desktop: () => p.desktop,
+        documents: () => p.documents,
+        downloads: () => p.downloads,
+        music: () => p.music,
+        pictures: () => p.pictures,
+        videos: () => p.videos,
+        logs: () => p.logs,
       };
-      return Object.hasOwn(known, name) ? known[name] : '';
+      return typeof name === 'string' && Object.hasOwn(known, name) ? known[name]!() : '';
     } catch (err) {
       this.log.error('获取路径失败:', err);
       return '';
@@ -220,9 +227,10 @@ export class FileServices {
     }
   }
 
+  /** Only inside the folders the other requests may reach: elsewhere it answers false, as for nothing. */
   dirExists(abs: string): boolean {
     try {
-      return typeof abs === 'string' && abs !== '' && existsSync(abs);
+      return existsSync(this.paths.source(abs));
     } catch {
       return false;
     }

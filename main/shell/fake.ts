@@ -23,6 +23,7 @@ import type {
 import { StandinTray } from './standin-tray';
 import { Emitter } from './emitter';
 import { IpcRegistry } from './ipc-registry';
+import { defaultLogsFolder, defaultUserFolders, systemCacheFolder } from './system-folders';
 
 export { Emitter };
 
@@ -304,12 +305,13 @@ export class FakeShell implements DesktopShell {
     this.appVersion = options.appVersion ?? '1.0.0';
     this.isDevelopment = options.isDevelopment ?? false;
     const home = '/fake/home';
+    const userData = options.userData ?? `${home}/.config/Pelaro`;
     this.paths = {
-      userData: options.userData ?? `${home}/.config/Pelaro`,
-      downloads: `${home}/Downloads`,
-      desktop: `${home}/Desktop`,
+      userData,
+      ...defaultUserFolders(this.platform, home, {}),
+      logs: defaultLogsFolder(this.platform, home, userData, 'Pelaro'),
       temp: '/fake/tmp',
-      cache: `${home}/.cache`,
+      cache: systemCacheFolder(this.platform, home, {}),
       home,
     };
     this.lockAvailable = options.lockAvailable ?? true;

@@ -201,8 +201,14 @@ export interface ShellPaths {
   userData: string;
   downloads: string;
   desktop: string;
+  documents: string;
+  music: string;
+  pictures: string;
+  videos: string;
+  /** The application's log folder. */
+  logs: string;
   temp: string;
-  /** Per-user cache folder (the updater keeps its downloads there). */
+  /** The system's per-user cache folder (the updater keeps its downloads there). */
   cache: string;
   home: string;
 }

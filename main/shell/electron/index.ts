@@ -30,6 +30,7 @@ import type {
 import { Emitter } from '../emitter';
 import { IpcRegistry } from '../ipc-registry';
 import { isSafeExternalUrl } from '../external';
+import { pathsFromAppGetPath } from '../system-folders';
 import { IPC_INVOKE, IPC_NOTIFY, IPC_SEND, IPC_SUBSCRIBE } from './channels';
 import { answerFile, localFilePath, pageFileFor, takesPagePolicy, type FileAnswer } from '../app-files';
 
@@ -422,26 +423,7 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
     });
   };
 
-  const paths: ShellPaths = {
-    get userData() {
-      return process.env.PELARO_USER_DATA ? resolve(process.env.PELARO_USER_DATA) : app.getPath('userData');
-    },
-    get downloads() {
-      return app.getPath('downloads');
-    },
-    get desktop() {
-      return app.getPath('desktop');
-    },
-    get temp() {
-      return app.getPath('temp');
-    },
-    get cache() {
-      return app.getPath('sessionData');
-    },
-    get home() {
-      return app.getPath('home');
-    },
-  };
+  const paths: ShellPaths = pathsFromAppGetPath((name) => app.getPath(name), platform, process.env, resolve);
   if (process.env.PELARO_USER_DATA) app.setPath('userData', resolve(process.env.PELARO_USER_DATA));
 
   const shellImpl: DesktopShell = {
