@@ -65,6 +65,8 @@ export interface PermissionsLike {
 export interface RecorderEnv {
   /** Monotonic ms. */
   now(): number;
+  /** Wall-clock ms since the epoch (the recognition worker's clock); Date.now when absent. */
+  wallNow?(): number;
   requestFrame(callback: (frameTime: number) => void): number;
   cancelFrame(id: number): void;
   mediaDevices(): MediaDevicesLike | undefined;
@@ -139,6 +141,9 @@ export class GlobalRecorder {
   uploadSampleCounter = 0;
   readonly uploadLogIntervalMs = 5000;
   readonly uploadSampleEvery = 30;
+
+  /** Where each capture run began: wall-clock ms and the recorded ms at that moment, oldest first. */
+  private captureRuns: Array<{ wallMs: number; recordedMs: number }> = [];
 
   private callbacks: RecorderCallbacks = {};
   private handle: CaptureHandle | undefined;
@@ -291,6 +296,7 @@ export class GlobalRecorder {
         console.warn('停止暂停状态的录音器失败（可能已关闭，忽略此错误）:', err);
       }
     }
+    this.markCaptureRun(true);
     await capture.start(false);
     this.enterRecording();
   }
@@ -308,6 +314,11 @@ export class GlobalRecorder {
       const reason = messageOf(this.lastBuildError);
       throw new Error(reason ? `录音器初始化失败: ${reason}` : '录音器初始化失败');
     }
+  }
+
+  /** Why the last build of the front end failed (the recorder is then in "error"), if it did. */
+  getLastBuildError(): unknown {
+    return this.lastBuildError;
   }
 
   private requireRecorder(): CaptureFrontEnd {
@@ -491,6 +502,7 @@ export class GlobalRecorder {
         }
         const capture = this.requireRecorder();
         if (capture.status === 'paused') {
+          this.markCaptureRun();
           await capture.resume();
         } else if (capture.status !== 'running') {
           await this.env.waitUntil(
@@ -500,6 +512,7 @@ export class GlobalRecorder {
             },
             { checkInterval: 100, timeout: RESUME_WAIT_MS },
           );
+          this.markCaptureRun();
           if (this.recorderType === RecorderType.XUNFEI) await capture.start();
           else await capture.start(true);
         }
@@ -547,6 +560,7 @@ export class GlobalRecorder {
       if (capture?.status === 'running') await capture.pause();
       if (this.recorderType === RecorderType.WASM && capture) await capture.createEnv?.();
       if (capture && this.recorderState.value === RecorderState.RECORDING) {
+        this.markCaptureRun();
         if (capture.status === 'paused') await capture.resume();
         else if (this.recorderType === RecorderType.XUNFEI) await capture.start();
         else await capture.start(true);
@@ -689,6 +703,27 @@ export class GlobalRecorder {
     const seconds =
       typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
     if (Number.isFinite(seconds) && seconds >= 0) this.syncElapsedFromExternal(seconds);
+  }
+
+  /** A capture run starts here: the recognition worker counts its segment times from this moment. */
+  private markCaptureRun(fresh = false): void {
+    if (fresh) this.captureRuns = [];
+    this.captureRuns.push({
+      wallMs: (this.env.wallNow ?? Date.now)(),
+      recordedMs: this.getCurrentDurationMs(),
+    });
+    if (this.captureRuns.length > 1000) this.captureRuns.splice(0, this.captureRuns.length - 1000);
+  }
+
+  /**
+   * The recorded time (ms) at which the capture run began whose worker clock read `sessionStart` (wall ms) at
+   * its start: the latest run marked before it. Undefined before any run.
+   */
+  recordedTimeOfRun(sessionStart: number): number | undefined {
+    const runs = this.captureRuns;
+    if (runs.length === 0 || !Number.isFinite(sessionStart)) return undefined;
+    for (let i = runs.length - 1; i >= 0; i--) if (runs[i].wallMs <= sessionStart) return runs[i].recordedMs;
+    return runs[0].recordedMs;
   }
 
   getCurrentDurationMs(): number {

@@ -4,6 +4,7 @@ import { authArea } from './auth';
 import { deletionArea } from './deletion';
 import { publicArea } from './public';
 import { recordingArea } from './recording';
+import { summaryArea } from './summary';
 import { testControlArea } from './testControl';
 import { userArea } from './user';
 
@@ -12,6 +13,7 @@ export const areas: ServiceArea[] = [
   userArea,
   authArea,
   recordingArea,
+  summaryArea,
   deletionArea,
   testControlArea,
 ];

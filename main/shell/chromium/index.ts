@@ -247,6 +247,7 @@ export class ChromiumShell implements DesktopShell {
   async launch(): Promise<void> {
     const { chromium } = await import('playwright-core');
     const executablePath = this.opts.executablePath ?? findChromium(this.opts.env);
+    const fakeAudioFile = this.opts.env?.PELARO_FAKE_AUDIO_FILE ?? process.env.PELARO_FAKE_AUDIO_FILE;
     const args = [
       '--disable-gpu',
       '--no-first-run',
@@ -280,6 +281,8 @@ export class ChromiumShell implements DesktopShell {
       ...(this.opts.env?.PELARO_FAKE_MEDIA === '1' || process.env.PELARO_FAKE_MEDIA === '1'
         ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
         : []),
+      // tests: the fake microphone plays this WAV instead of its tone
+      ...(fakeAudioFile ? [`--use-file-for-fake-audio-capture=${fakeAudioFile}`] : []),
       `--app=data:text/html,<title>${this.opts.productName}</title>`,
     ];
     this.ctx = await chromium.launchPersistentContext(join(this.paths.userData, 'browser'), {

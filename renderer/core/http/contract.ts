@@ -113,6 +113,20 @@ export const serviceRoutes = {
     access: 'user',
     ids: ['meetingId'],
   },
+  /** One paragraph label per sentence of the joined text (`sentence`, lines). */
+  summaryParagraph: {
+    method: 'POST',
+    path: '/api/normal/meeting/{meetingId}/summary/paragraph',
+    access: 'user',
+    ids: ['meetingId'],
+  },
+  /** The translation of `content` into `language`. */
+  summaryTranslate: {
+    method: 'POST',
+    path: '/api/normal/meeting/{meetingId}/summary/translate',
+    access: 'user',
+    ids: ['meetingId'],
+  },
   // deletions confirmed in the delete dialog
   /** Moves a meeting into the recycle bin. */
   deleteMeeting: {
@@ -139,6 +153,8 @@ export type ServiceRouteKey = keyof typeof serviceRoutes;
 /** Query, body and answer payload (`data` of the envelope) per route. */
 export interface ServiceRouteTypes {
   createMqToken: { query: undefined; body: { fileExtension: 'webm' | 'aac' }; answer: MqTokenVo };
+  summaryParagraph: { query: undefined; body: { sentence: string }; answer: number[] | string };
+  summaryTranslate: { query: undefined; body: { content: string; language: string }; answer: string };
   deleteMeeting: { query: undefined; body: undefined; answer: null };
   deleteProject: { query: undefined; body: undefined; answer: null };
   deleteRecycleBin: { query: undefined; body: { idList: number[] }; answer: null };
