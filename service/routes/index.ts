@@ -2,6 +2,7 @@
 import type { ServiceArea } from '../server';
 import { authArea } from './auth';
 import { deletionArea } from './deletion';
+import { meetingArea } from './meeting';
 import { publicArea } from './public';
 import { recordingArea } from './recording';
 import { summaryArea } from './summary';
@@ -13,6 +14,7 @@ export const areas: ServiceArea[] = [
   userArea,
   authArea,
   recordingArea,
+  meetingArea,
   summaryArea,
   deletionArea,
   testControlArea,
