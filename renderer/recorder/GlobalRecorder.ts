@@ -153,6 +153,14 @@ export class GlobalRecorder {
 
   constructor(private readonly env: RecorderEnv) {}
 
+  /** Set for the next start only: its chunks continue a stream already in the meeting's file. */
+  private continueStream = false;
+
+  /** The next start records as a resume does (the first chunk's stream header is cut off). */
+  continueStreamOnNextStart(): void {
+    this.continueStream = true;
+  }
+
   // ---- callbacks and simple queries ----
 
   setCallbacks(callbacks: RecorderCallbacks): void {
@@ -297,7 +305,10 @@ export class GlobalRecorder {
       }
     }
     this.markCaptureRun(true);
-    await capture.start(false);
+    // a meeting whose file already holds a recording goes on in it: no second stream header
+    const continues = this.continueStream;
+    this.continueStream = false;
+    await capture.start(continues);
     this.enterRecording();
   }
 

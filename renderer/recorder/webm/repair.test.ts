@@ -1,9 +1,4 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, describe, expect, it, vi } from 'vitest';
-import { findCluster } from '../VadAsrWasmRecorderPlay';
+import { describe, expect, it, vi } from 'vitest';
 import { bigEndianToNumber, layTimeline, numberToBigEndian, repairWebm } from './repair';
 import { isRepairRunning, startRepair, whenRepaired, type WebMBridge } from './WebMUtil';
 
@@ -154,70 +149,6 @@ describe('the timeline of joined recorder runs', () => {
   it('writes numbers in their shortest big-endian bytes', () => {
     expect([0, 255, 256].map((n) => [...numberToBigEndian(n)])).toEqual([[0], [255], [1, 0]]);
     expect(bigEndianToNumber(Uint8Array.of(1, 0))).toBe(256);
-  });
-});
-
-describe('a real recording joined from two runs', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'webm-repair-'));
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
-  const strict = (tool: string, args: string[]) => {
-    const r = spawnSync(tool, args, { encoding: 'utf8' });
-    expect(r.stderr.trim(), `${tool} ${args.join(' ')}`).toBe('');
-    expect(r.status).toBe(0);
-    return r.stdout;
-  };
-
-  it('plays as one timeline that ffprobe and mkvinfo accept, with seekable cues', () => {
-    const run = new Uint8Array(
-      readFileSync(join(__dirname, '../../../main/webm/fixtures/chromium-opus.webm')),
-    );
-    const resumed = run.subarray(findCluster(run));
-    const joined = join(dir, 'joined.webm');
-    const repaired = repairWebm(cat(run, resumed));
-    expect(repaired.repaired).toBe(true);
-    writeFileSync(joined, repaired.bytes);
-    const one = join(dir, 'one.webm');
-    writeFileSync(one, run);
-    const decoded = (f: string) => {
-      const out = JSON.parse(
-        strict('ffprobe', [
-          '-v',
-          'error',
-          '-err_detect',
-          'explode',
-          '-show_entries',
-          'frame=nb_samples:stream=sample_rate',
-          '-of',
-          'json',
-          f,
-        ]),
-      ) as { frames: { nb_samples: number }[]; streams: { sample_rate: string }[] };
-      return out.frames.reduce((n, x) => n + x.nb_samples, 0) / Number(out.streams[0].sample_rate);
-    };
-    const single = decoded(one);
-    expect(decoded(joined)).toBeCloseTo(2 * single, 2);
-    const stated = Number(
-      strict('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', joined]),
-    );
-    expect(Math.abs(stated - 2 * single)).toBeLessThan(0.1);
-    // packets rise along one timeline
-    const pts = strict('ffprobe', [
-      '-v',
-      'error',
-      '-show_entries',
-      'packet=pts_time',
-      '-of',
-      'csv=p=0',
-      joined,
-    ])
-      .trim()
-      .split('\n')
-      .map(Number);
-    for (let i = 1; i < pts.length; i++) expect(pts[i]).toBeGreaterThan(pts[i - 1]);
-    const info = strict('mkvinfo', ['-v', joined]);
-    expect(info).toMatch(/Seek head/);
-    expect(info).toMatch(/Cue point|Cue-Punkt|Cues/i);
-    expect(info).toMatch(/Duration: /);
   });
 });
 

@@ -286,8 +286,8 @@ function rebuild(input: Uint8Array, parsed: Parsed, durationMs: number | undefin
   const tracks = parsed.tracks;
 
   let meta = 0;
-  let seekHead = new Uint8Array();
-  let cues = new Uint8Array();
+  let seekHead: Uint8Array = new Uint8Array();
+  let cues: Uint8Array = new Uint8Array();
   for (let pass = 0; ; pass++) {
     if (pass >= 10) throw new Error('Failed to converge to a stable metadata size');
     cues = element(
