@@ -25,6 +25,8 @@ export default tseslint.config(
       parser: vueParser,
       parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' },
     },
+    // vue-tsc checks names, DOM types included; the core rule doesn't know the browser's globals
+    rules: { 'no-undef': 'off' },
   },
   {
     languageOptions: {

@@ -131,6 +131,8 @@ export interface HostRequests {
   syncRecordingTimeToMain(seconds: number): void;
   // application
   openExternal(url: string): void;
+  /** Linux: starts one of the known sound-settings programs; answers whether it started. */
+  openSoundSettings(program: string): boolean;
   setMeetingShareClipData(
     copyType: unknown,
     permission: unknown,
@@ -191,6 +193,7 @@ export const hostRequestKinds = {
   getMainProcessRecordingTime: 'request',
   syncRecordingTimeToMain: 'request',
   openExternal: 'request',
+  openSoundSettings: 'request',
   setMeetingShareClipData: 'request',
   getAppVersion: 'request',
   checkForUpdate: 'notice',

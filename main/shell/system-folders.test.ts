@@ -90,7 +90,7 @@ describe('every shell answers every folder', () => {
   ];
   it.each(shells)('%s', (_, paths) => {
     const files = new FileServices({
-      shell: { paths, showFolderDialog: async () => null },
+      shell: { paths, showFolderDialog: async () => null, appOrigin: 'http://pelaro.localhost' },
       dataDir: '/nowhere/data',
       log,
     });

@@ -63,6 +63,7 @@ const webVersion = (): string => (import.meta.env?.VITE_PELARO_WEB_VERSION as st
 export function createPlainWebApi(): Record<string, unknown> {
   return {
     openExternal: async (url: string) => window.open(url, '_blank') ?? undefined,
+    openSoundSettings: async () => false,
     setMeetingShareClipData: async (
       _copyType: unknown,
       _permission: unknown,

@@ -65,6 +65,8 @@ export interface PermissionsLike {
 export interface RecorderEnv {
   /** Monotonic ms. */
   now(): number;
+  /** Wall-clock ms since the epoch (the recognition worker's clock); Date.now when absent. */
+  wallNow?(): number;
   requestFrame(callback: (frameTime: number) => void): number;
   cancelFrame(id: number): void;
   mediaDevices(): MediaDevicesLike | undefined;
@@ -146,6 +148,8 @@ export class GlobalRecorder {
   private readonly sendsInFlight = new Set<Promise<void>>();
   /** Counts connects, so a close that comes late never ends the next recording's upload. */
   private uploadGeneration = 0;
+  /** Where each capture run began: wall-clock ms and the recorded ms at that moment, oldest first. */
+  private captureRuns: Array<{ wallMs: number; recordedMs: number }> = [];
 
   private callbacks: RecorderCallbacks = {};
   private handle: CaptureHandle | undefined;
@@ -154,6 +158,14 @@ export class GlobalRecorder {
   private limitHandler: (() => Promise<void> | void) | undefined;
 
   constructor(private readonly env: RecorderEnv) {}
+
+  /** Set for the next start only: its chunks continue a stream already in the meeting's file. */
+  private continueStream = false;
+
+  /** The next start records as a resume does (the first chunk's stream header is cut off). */
+  continueStreamOnNextStart(): void {
+    this.continueStream = true;
+  }
 
   // ---- callbacks and simple queries ----
 
@@ -298,7 +310,11 @@ export class GlobalRecorder {
         console.warn('停止暂停状态的录音器失败（可能已关闭，忽略此错误）:', err);
       }
     }
-    await capture.start(false);
+    this.markCaptureRun(true);
+    // a meeting whose file already holds a recording goes on in it: no second stream header
+    const continues = this.continueStream;
+    this.continueStream = false;
+    await capture.start(continues);
     this.enterRecording();
   }
 
@@ -315,6 +331,11 @@ export class GlobalRecorder {
       const reason = messageOf(this.lastBuildError);
       throw new Error(reason ? `录音器初始化失败: ${reason}` : '录音器初始化失败');
     }
+  }
+
+  /** Why the last build of the front end failed (the recorder is then in "error"), if it did. */
+  getLastBuildError(): unknown {
+    return this.lastBuildError;
   }
 
   private requireRecorder(): CaptureFrontEnd {
@@ -498,6 +519,7 @@ export class GlobalRecorder {
         }
         const capture = this.requireRecorder();
         if (capture.status === 'paused') {
+          this.markCaptureRun();
           await capture.resume();
         } else if (capture.status !== 'running') {
           await this.env.waitUntil(
@@ -507,6 +529,7 @@ export class GlobalRecorder {
             },
             { checkInterval: 100, timeout: RESUME_WAIT_MS },
           );
+          this.markCaptureRun();
           if (this.recorderType === RecorderType.XUNFEI) await capture.start();
           else await capture.start(true);
         }
@@ -554,6 +577,7 @@ export class GlobalRecorder {
       if (capture?.status === 'running') await capture.pause();
       if (this.recorderType === RecorderType.WASM && capture) await capture.createEnv?.();
       if (capture && this.recorderState.value === RecorderState.RECORDING) {
+        this.markCaptureRun();
         if (capture.status === 'paused') await capture.resume();
         else if (this.recorderType === RecorderType.XUNFEI) await capture.start();
         else await capture.start(true);
@@ -717,6 +741,27 @@ export class GlobalRecorder {
     const seconds =
       typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
     if (Number.isFinite(seconds) && seconds >= 0) this.syncElapsedFromExternal(seconds);
+  }
+
+  /** A capture run starts here: the recognition worker counts its segment times from this moment. */
+  private markCaptureRun(fresh = false): void {
+    if (fresh) this.captureRuns = [];
+    this.captureRuns.push({
+      wallMs: (this.env.wallNow ?? Date.now)(),
+      recordedMs: this.getCurrentDurationMs(),
+    });
+    if (this.captureRuns.length > 1000) this.captureRuns.splice(0, this.captureRuns.length - 1000);
+  }
+
+  /**
+   * The recorded time (ms) at which the capture run began whose worker clock read `sessionStart` (wall ms) at
+   * its start: the latest run marked before it. Undefined before any run.
+   */
+  recordedTimeOfRun(sessionStart: number): number | undefined {
+    const runs = this.captureRuns;
+    if (runs.length === 0 || !Number.isFinite(sessionStart)) return undefined;
+    for (let i = runs.length - 1; i >= 0; i--) if (runs[i].wallMs <= sessionStart) return runs[i].recordedMs;
+    return runs[0].recordedMs;
   }
 
   getCurrentDurationMs(): number {

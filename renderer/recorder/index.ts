@@ -1,5 +1,6 @@
 // The recording engine's singletons of a window, made when the entry module loads: the heartbeat service
 // (not started), the recorder `instance` and `RecordingService`. Screens import them from here.
+import { watch } from 'vue';
 import { ElMessage } from 'element-plus';
 import { api, PlatformUtil } from '@/platform';
 import { AsyncUtil } from '@/core/nuvarro/AsyncUtil';
@@ -12,6 +13,7 @@ import { getWASMServerAddress } from '@/core/config/serverAddress';
 import { bindRecordingService } from '@/core/app/seams';
 import { router } from '@/core/router';
 import { useUserStore } from '@/core/stores/user';
+import { DeviceChangeWatcher } from './DeviceChangeWatcher';
 import { configureDiskSpace, type DiskSpacePlatform } from './DiskSpaceMonitor';
 import { GlobalRecorder, type NativeUploadBridge } from './GlobalRecorder';
 import { HeartbeatService } from './HeartbeatService';
@@ -112,6 +114,18 @@ if (PlatformUtil.isNativeShell()) {
     instance.syncFromPictureInPicture((event as CustomEvent).detail),
   );
 }
+
+/** The one owner of device changes while a recording runs (the device widgets only refresh their lists). */
+export const deviceChangeWatcher = new DeviceChangeWatcher({
+  recorder: instance,
+  mediaDevices: () => globalThis.navigator?.mediaDevices,
+  isIOS: () => PlatformUtil.isIOS(),
+  toastWarning: (message) => MessageUtil.warning(message),
+});
+watch(instance.recorderState, (state) => {
+  if (state === 'recording' || state === 'paused') void deviceChangeWatcher.start();
+  else if (state === 'idle' || state === 'error') deviceChangeWatcher.stop();
+});
 
 export const RecordingService = RecordingServiceClass.getInstance({
   recorder: instance,

@@ -3,8 +3,10 @@ import type { ServiceArea } from '../server';
 import { authArea } from './auth';
 import { deletionArea } from './deletion';
 import { objectsArea } from './objects';
+import { meetingArea } from './meeting';
 import { publicArea } from './public';
 import { recordingArea } from './recording';
+import { summaryArea } from './summary';
 import { testControlArea } from './testControl';
 import { userArea } from './user';
 
@@ -13,6 +15,8 @@ export const areas: ServiceArea[] = [
   userArea,
   authArea,
   recordingArea,
+  meetingArea,
+  summaryArea,
   deletionArea,
   objectsArea,
   testControlArea,

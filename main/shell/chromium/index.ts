@@ -136,6 +136,8 @@ export function browserLaunchFlags(o: {
   root: boolean;
   debugPort: boolean;
   fakeMedia: boolean;
+  /** tests: the fake microphone plays this WAV instead of its tone */
+  fakeAudioFile?: string;
 }): { args: string[]; chromiumSandbox: boolean } {
   const args = [
     '--disable-gpu',
@@ -166,6 +168,7 @@ export function browserLaunchFlags(o: {
     ...(o.root ? ['--test-type'] : []),
     ...(o.debugPort ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : []),
     ...(o.fakeMedia ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : []),
+    ...(o.fakeAudioFile ? [`--use-file-for-fake-audio-capture=${o.fakeAudioFile}`] : []),
     `--app=data:text/html,<title>${o.productName}</title>`,
   ];
   // the driver adds --no-sandbox unless the sandbox is asked for
@@ -277,6 +280,7 @@ export class ChromiumShell implements DesktopShell {
       root: runsAsRoot(),
       debugPort: !!this.opts.debugPort,
       fakeMedia: this.opts.env?.PELARO_FAKE_MEDIA === '1' || process.env.PELARO_FAKE_MEDIA === '1',
+      fakeAudioFile: this.opts.env?.PELARO_FAKE_AUDIO_FILE ?? process.env.PELARO_FAKE_AUDIO_FILE,
     });
     this.ctx = await chromium.launchPersistentContext(join(this.paths.userData, 'browser'), {
       executablePath,

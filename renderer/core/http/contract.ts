@@ -140,6 +140,40 @@ export interface MeetingSyncByKeyRequest {
   audioSize?: number;
 }
 
+/** Status reports of a recording. */
+export type RecordingStatus = 'START' | 'PAUSE' | 'CONTINUE' | 'END' | 'TRANSFER';
+
+export interface MeetingCreateBody {
+  isSave: boolean;
+  title: string;
+  agenda: string;
+  groupId: number;
+  projectId: number;
+}
+
+/** One meeting as the create, update and read routes answer it. */
+export interface MeetingDetailVo {
+  id: number;
+  meetingKey: string;
+  title: string;
+  agenda: string;
+  /** Whole seconds. */
+  duration: number;
+  status: string;
+  recordingStatus?: string;
+  createTime: number;
+  updateTime: number;
+  projectId?: number;
+  groupId?: number;
+  creator: { id: number; username: string; avatar: string };
+}
+
+/** A content type the service generates for an ended meeting. */
+export interface GenerateTypeVo {
+  type: string;
+  name: string;
+}
+
 // ---- the route table ----
 
 export const serviceRoutes = {
@@ -177,6 +211,50 @@ export const serviceRoutes = {
     access: 'user',
     ids: ['meetingId'],
   },
+  /** One paragraph label per sentence of the joined text (`sentence`, lines). */
+  summaryParagraph: {
+    method: 'POST',
+    path: '/api/normal/meeting/{meetingId}/summary/paragraph',
+    access: 'user',
+    ids: ['meetingId'],
+  },
+  /** The translation of `content` into `language`. */
+  summaryTranslate: {
+    method: 'POST',
+    path: '/api/normal/meeting/{meetingId}/summary/translate',
+    access: 'user',
+    ids: ['meetingId'],
+  },
+  // creating, recording and ending a meeting
+  /** Creates a meeting (`isSave` false: to be recorded now; true: saved without recording). */
+  createMeeting: { method: 'POST', path: '/api/normal/meeting', access: 'user' },
+  /** Changes a meeting's title and agenda. */
+  updateMeeting: {
+    method: 'PUT',
+    path: '/api/normal/meeting/{meetingId}',
+    access: 'user',
+    ids: ['meetingId'],
+  },
+  /** One meeting's record, for a user with access to it. */
+  getMeeting: { method: 'GET', path: '/api/normal/meeting/{meetingId}', access: 'user', ids: ['meetingId'] },
+  /** One status report of a recording (`?meetingId=&recordingStatus=`). */
+  recordingUpdate: { method: 'PUT', path: '/api/normal/recording/update', access: 'user' },
+  /** Ends a meeting with its whole transcript and its duration. */
+  endMeeting: {
+    method: 'POST',
+    path: '/api/normal/meeting/{meetingId}/end',
+    access: 'user',
+    ids: ['meetingId'],
+  },
+  /** The content types the service will generate for the meeting. */
+  generateTypes: {
+    method: 'GET',
+    path: '/api/normal/generate/type/{meetingId}',
+    access: 'user',
+    ids: ['meetingId'],
+  },
+  /** The signed-in user's audio-upload switch. */
+  audioUploadEnable: { method: 'PATCH', path: '/api/normal/user/audio-upload-enable', access: 'user' },
   // deletions confirmed in the delete dialog
   /** Moves a meeting into the recycle bin. */
   deleteMeeting: {
@@ -203,7 +281,24 @@ export type ServiceRouteKey = keyof typeof serviceRoutes;
 /** Query, body and answer payload (`data` of the envelope) per route. */
 export interface ServiceRouteTypes {
   createMqToken: { query: undefined; body: { fileExtension: 'webm' | 'aac' }; answer: MqTokenVo };
+  summaryParagraph: { query: undefined; body: { sentence: string }; answer: number[] | string };
+  summaryTranslate: { query: undefined; body: { content: string; language: string }; answer: string };
   deleteMeeting: { query: undefined; body: undefined; answer: null };
+  createMeeting: { query: undefined; body: MeetingCreateBody; answer: MeetingDetailVo };
+  updateMeeting: {
+    query: undefined;
+    body: { isSave: boolean; title: string; agenda: string };
+    answer: MeetingDetailVo;
+  };
+  getMeeting: { query: undefined; body: undefined; answer: MeetingDetailVo };
+  recordingUpdate: {
+    query: { meetingId: number; recordingStatus: RecordingStatus };
+    body: undefined;
+    answer: null;
+  };
+  endMeeting: { query: undefined; body: { speechContents: unknown[]; duration: number }; answer: null };
+  generateTypes: { query: undefined; body: undefined; answer: GenerateTypeVo[] };
+  audioUploadEnable: { query: undefined; body: { enable: boolean }; answer: null };
   deleteProject: { query: undefined; body: undefined; answer: null };
   deleteRecycleBin: { query: undefined; body: { idList: number[] }; answer: null };
   deleteMeetingAudio: { query: undefined; body: { meetingIds: number[] }; answer: null };
