@@ -121,4 +121,15 @@ export const migrations: Migration[] = [
       ALTER TABLE meetings ADD COLUMN end_time INTEGER;
     `,
   },
+  {
+    version: 7,
+    name: 'who uploaded each object through the upload token',
+    sql: `
+      CREATE TABLE object_uploads (
+        object_key TEXT PRIMARY KEY REFERENCES objects(object_key) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        create_time INTEGER NOT NULL
+      );
+    `,
+  },
 ];

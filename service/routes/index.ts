@@ -3,6 +3,7 @@ import type { ServiceArea } from '../server';
 import { authArea } from './auth';
 import { deletionArea } from './deletion';
 import { objectsArea } from './objects';
+import { offlineArea } from './offline';
 import { meetingArea } from './meeting';
 import { publicArea } from './public';
 import { recordingArea } from './recording';
@@ -19,5 +20,6 @@ export const areas: ServiceArea[] = [
   summaryArea,
   deletionArea,
   objectsArea,
+  offlineArea,
   testControlArea,
 ];

@@ -412,6 +412,15 @@ export const testControlRoutes = {
   unreachable: { method: 'POST', path: '/__test__/unreachable', access: 'test' },
   /** Stored object records (key, type, size), for checks of uploads and deletions. */
   objects: { method: 'GET', path: '/__test__/objects', access: 'test' },
+  /** What a meeting holds after an end or a sync: timing, transcript, audio path and size. */
+  meetingContent: {
+    method: 'GET',
+    path: '/__test__/meetings/{meetingId}/content',
+    access: 'test',
+    ids: ['meetingId'],
+  },
+  /** `{ id }` of the meeting with this key, or null. */
+  meetingByKey: { method: 'GET', path: '/__test__/meeting-keys/{meetingKey}', access: 'test' },
   /** The last SMS code sent to `?phone=` (`SmsCodeInfo`), or null. */
   smsCode: { method: 'GET', path: '/__test__/auth/sms', access: 'test' },
   /** Scans the WeChat QR code showing `state` (`WechatScanInput`): its page then redirects like WeChat does. */
