@@ -22,7 +22,8 @@ import {
 } from './ObjectStorageUploader';
 import { createOfflineSync, isRefusal, OfflineSyncError } from './offlineSync';
 import { autoEndCachedMeetings as runRecovery } from './recovery';
-import { repairHooks } from './repairHooks';
+import { repairWebm } from '../webm/repair';
+import { whenRepaired } from '../webm/WebMUtil';
 
 /** The storage's form-upload address: the setting, else the service's own. */
 export function objectUploadUrl(): string {
@@ -60,6 +61,17 @@ function uploadAudio(data: Blob, meetingId: number | undefined, fileName: string
   ).then(() => url);
 }
 
+/** Lays the clusters of a crashed recording's audio on one timeline; the length of that timeline in ms. */
+async function repairUnfinished(_key: string, path: string): Promise<number | undefined> {
+  const data = await api.readFile(path, 'buffer');
+  if (!(data instanceof Uint8Array) || data.length === 0) return undefined;
+  const result = repairWebm(new Uint8Array(data));
+  if (!result.repaired) return undefined;
+  const saved = await api.saveFile(result.bytes, path);
+  if (!saved?.success) throw new Error(`写回文件失败: ${saved?.error ?? '未知错误'}`);
+  return result.durationMs;
+}
+
 const event = (name: string, detail?: unknown) =>
   window.dispatchEvent(detail === undefined ? new Event(name) : new CustomEvent(name, { detail }));
 
@@ -90,8 +102,8 @@ export const syncOfflineMeetings = createOfflineSync({
     });
   },
   syncByKey: async (body) => (await fetchUtil.call('syncMeetingByKey', { body })).data?.data,
-  whenRepaired: (key) => repairHooks.whenRepaired(key),
-  repairUnfinished: (key, path) => repairHooks.repairUnfinished(key, path),
+  whenRepaired,
+  repairUnfinished,
   dispatch: event,
   now: () => Date.now(),
   log: console,
