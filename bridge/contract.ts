@@ -225,6 +225,8 @@ export interface HostNotices {
   'record-action': string;
   'recorder-view-state-changed': RecorderViewStateText;
   'recording-time-sync': number;
+  /** The host's recording status after every report (to the floating window). */
+  'record-status-changed': HostRecordStatus;
   'download-progress': number;
   /** JSON text with message, stack and feedURL. */
   'update-error': string;
@@ -256,6 +258,7 @@ export const subscriptions = {
   onRecordActionNotification: { notice: 'record-action', shape: 'payload' },
   onRecorderViewStateChanged: { notice: 'recorder-view-state-changed', shape: 'payload' },
   onRecordingTimeSync: { notice: 'recording-time-sync', shape: 'payload' },
+  onRecordStatusChanged: { notice: 'record-status-changed', shape: 'payload' },
   onDownloadProgress: { notice: 'download-progress', shape: 'payload' },
   onUpdateError: { notice: 'update-error', shape: 'payload' },
   onMessage: { notice: 'updater-message', shape: 'payload' },
@@ -521,6 +524,7 @@ export interface HostApi extends RequestMembers {
   onRecordActionNotification(cb: (action: string) => void): void;
   onRecorderViewStateChanged(cb: (state: RecorderViewStateText) => void): void;
   onRecordingTimeSync(cb: (seconds: number) => void): void;
+  onRecordStatusChanged(cb: (status: HostRecordStatus) => void): void;
   onDownloadProgress(cb: (percent: number) => void): void;
   onUpdateError(cb: (json: string) => void): void;
   onMessage(cb: (text: string) => void): void;

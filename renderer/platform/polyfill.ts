@@ -123,6 +123,7 @@ export function createPlainWebApi(): Record<string, unknown> {
     onRecordActionNotification: never,
     onRecorderViewStateChanged: never,
     onRecordingTimeSync: never,
+    onRecordStatusChanged: never,
     onMainWindowMinimized: never,
     onMainWindowRestored: never,
     onMainWindowMaximized: never,

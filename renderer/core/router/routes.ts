@@ -44,6 +44,10 @@ export const routes: RouteRecordRaw[] = [
   { path: '/recordMeeting', component: placeholder('new_record_meeting', '录音') },
   { path: '/test', component: () => import('@/views/live/audio_test.vue') },
   { path: '/test/widgets', component: () => import('@/views/live/live_widgets_test.vue') },
-  { path: '/desk', component: placeholder('recorder_floating_desk', '悬浮录音'), meta: { keepAlive: false } },
+  {
+    path: '/desk',
+    component: () => import('@/views/live/recorder_floating_desk.vue'),
+    meta: { keepAlive: false },
+  },
   { path: '/:pathMatch(.*)*', component: () => import('@/core/widgets/NotFound.vue') },
 ];
