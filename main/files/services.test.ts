@@ -284,7 +284,8 @@ describe('whole files', () => {
     expect(s.fileExists('q/a b.txt')).toBe(join(dataDir, 'q', 'a b.txt'));
     // an address of the app's origin, ending in the file's name; the shell answers it with the file
     expect(s.getLocalFileUrl('q/a b.txt')).toBe('http://pelaro.localhost/local-files/q/a%20b.txt');
-    expect(s.getLocalFileUrl('q/./sub/../a b.txt')).toBe('http://pelaro.localhost/local-files/q/a%20b.txt');
+    // dot segments are refused like every other file request
+    expect(s.getLocalFileUrl('q/./sub/../a b.txt')).toBeNull();
     expect(s.localFile('q/a b.txt')).toBe(join(dataDir, 'q', 'a b.txt'));
     expect(s.localFile('../outside/x')).toBeNull();
     expect(s.getLocalFileUrl('q/none')).toBeNull();

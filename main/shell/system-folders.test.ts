@@ -90,7 +90,7 @@ describe('every shell answers every folder', () => {
   ];
   it.each(shells)('%s', (_, paths) => {
     const files = new FileServices({
-      shell: { paths, showFolderDialog: async () => null, appOrigin: 'http://pelaro.localhost' },
+      shell: { paths, appOrigin: 'http://pelaro.localhost', showFolderDialog: async () => null },
       dataDir: '/nowhere/data',
       log,
     });

@@ -407,6 +407,25 @@ describe('clock', () => {
     expect(h.recorder.elapsedTime.value).toBe(expected);
   });
 
+  it('knows the recorded time at which each capture run began, for the segment times of the worker', async () => {
+    expect(h.recorder.recordedTimeOfRun(Date.now())).toBeUndefined();
+    await settle(h.recorder.startRecording(0));
+    const firstRun = Date.now();
+    expect(h.recorder.recordedTimeOfRun(firstRun)).toBe(0);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await h.recorder.pauseRecording();
+    await vi.advanceTimersByTimeAsync(5000);
+    const recorded = h.recorder.getCurrentDurationMs();
+    await h.recorder.resumeRecording();
+    const secondRun = Date.now();
+    await vi.advanceTimersByTimeAsync(3000);
+    // a late result of the first run still maps to its own start; the pause is not counted
+    expect(h.recorder.recordedTimeOfRun(firstRun + 1)).toBe(0);
+    expect(h.recorder.recordedTimeOfRun(secondRun)).toBe(recorded);
+    expect(recorded).toBeGreaterThanOrEqual(10_000);
+    expect(recorded).toBeLessThan(11_000);
+  });
+
   it('hands the shell the time whenever the clock starts', async () => {
     const synced: number[] = [];
     h.env.syncTimeToShell = (s) => synced.push(s);
