@@ -3,10 +3,9 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppHandle } from './harness';
+import { APP_ORIGIN, startApp, type AppHandle } from './harness';
 
 let app: AppHandle;
 let page: Page;
@@ -80,13 +79,70 @@ describe('file services through the bridge', () => {
     );
     expect(await call('fileExists', 'user_1/k1/none.webm')).toBe(false);
     expect(await call('getLocalFileUrl', 'user_1/k1/audio.webm')).toBe(
-      pathToFileURL(join(dataDir, 'user_1', 'k1', 'audio.webm')).href,
+      `${APP_ORIGIN}/local-files/user_1/k1/audio.webm`,
     );
     expect(await call('getLocalFileUrl', 'user_1/k1/none.webm')).toBeNull();
     expect(await call('readFile', 'user_1/k1/none.webm')).toBeUndefined();
     expect(await call('readFile', 'user_1/k1/audio.webm', 'hex')).toEqual({
       rejected: 'Unsupported format: hex',
     });
+  });
+
+  it('getLocalFileUrl answers an address of the app that plays, answers ranges and stays in the data folder', async () => {
+    // one second of 8 kHz 16-bit mono silence
+    const wav = Buffer.alloc(44 + 16000);
+    wav.write('RIFF', 0, 'latin1');
+    wav.writeUInt32LE(36 + 16000, 4);
+    wav.write('WAVEfmt ', 8, 'latin1');
+    wav.writeUInt32LE(16, 16);
+    wav.writeUInt16LE(1, 20);
+    wav.writeUInt16LE(1, 22);
+    wav.writeUInt32LE(8000, 24);
+    wav.writeUInt32LE(16000, 28);
+    wav.writeUInt16LE(2, 32);
+    wav.writeUInt16LE(16, 34);
+    wav.write('data', 36, 'latin1');
+    wav.writeUInt32LE(16000, 40);
+    const r = await page.evaluate(async (bytes) => {
+      const api = (
+        globalThis as unknown as { hostApi: Record<string, (...x: unknown[]) => Promise<unknown>> }
+      ).hostApi;
+      await api.saveFile(new Uint8Array(bytes).buffer, 'user_1/k 2/会议.wav');
+      const url = (await api.getLocalFileUrl('user_1/k 2/会议.wav')) as string;
+      const part = await fetch(url, { headers: { Range: 'bytes=4-7' } });
+      const tail = await fetch(url, { headers: { Range: 'bytes=-4' } });
+      const past = await fetch(url, { headers: { Range: 'bytes=99999-' } });
+      const duration = await new Promise<number | string>((res) => {
+        const a = new Audio(url);
+        a.onloadedmetadata = () => res(a.duration);
+        a.onerror = () => res(`error ${a.error?.code}`);
+      });
+      const escape = await fetch(
+        url.replace(/local-files\/.*$/, 'local-files/%2e%2e%2f%2e%2e%2fbrowser%2fLocal%20State'),
+      );
+      return {
+        url,
+        part: {
+          status: part.status,
+          range: part.headers.get('content-range'),
+          bytes: Array.from(new Uint8Array(await part.arrayBuffer())),
+        },
+        tail: { status: tail.status, bytes: Array.from(new Uint8Array(await tail.arrayBuffer())) },
+        past: past.status,
+        duration,
+        escape: escape.status,
+      };
+    }, Array.from(wav));
+    expect(r.url).toBe(`${APP_ORIGIN}/local-files/user_1/k%202/${encodeURIComponent('会议.wav')}`);
+    expect(r.part).toEqual({
+      status: 206,
+      range: `bytes 4-7/${wav.length}`,
+      bytes: Array.from(wav.subarray(4, 8)),
+    });
+    expect(r.tail).toEqual({ status: 206, bytes: [0, 0, 0, 0] });
+    expect(r.past).toBe(416);
+    expect(r.duration).toBeCloseTo(1, 2);
+    expect(r.escape).toBe(404);
   });
 
   it('two concurrent requests of the same kind each get their own answer', async () => {

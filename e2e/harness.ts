@@ -26,7 +26,8 @@ export interface StartOptions {
   args?: string[];
   /** Wait for the host's "[Main] Ready" line (default true). */
   waitReady?: boolean;
-  /** Run against a local meeting service of its own (port 0, temporary data, test control on). */
+  /** Run against a local meeting service of its own (port 0, temporary data, test control and sign-in
+   * stand-ins on). */
   service?: boolean;
 }
 
@@ -124,7 +125,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
   if (!existsSync(hostScript)) throw new Error(`${hostScript} is missing: run "npm run build" first`);
   const ownDir = !o.userDataDir;
   const userDataDir = o.userDataDir ?? mkdtempSync(join(tmpdir(), 'pelaro-e2e-'));
-  const service = o.service ? await startTestService() : null;
+  const service = o.service ? await startTestService({ standins: true }) : null;
   const env = baseEnv(userDataDir, {
     ...o,
     env: { ...(service ? { PELARO_SERVICE_URL: service.url } : {}), ...o.env },

@@ -175,8 +175,10 @@ describe('live recording widgets', () => {
     await page.getByText('音频设备', { exact: true }).waitFor();
     expect(await page.getByText('输入', { exact: true }).isVisible()).toBe(true);
     expect(await page.getByText('输出', { exact: true }).isVisible()).toBe(true);
+    await page.waitForTimeout(400); // the pop-over fades in
     await shot('10-devices');
     await page.getByAltText('音频设备设置').click();
+    await page.getByText('音频设备', { exact: true }).waitFor({ state: 'hidden' });
     await page.getByAltText('文本模式').click();
     await page.waitForSelector('.recording-text');
 

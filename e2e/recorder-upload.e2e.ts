@@ -1,6 +1,6 @@
 // The recorder with its real wiring in Chromium: the fake microphone plays the meeting fixture, the live
 // upload goes to the local meeting service's broker, and what the broker kept must be one playable WebM.
-import { execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { testControlRoutes as t, type LoginVo } from '../renderer/core/http/cont
 import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
 import { startTestService, type TestService } from '../service/testing';
 import { distDir } from './harness';
+import { decodeStrict, mkvinfoStrict, probePackets, probeStreams } from './speech/media-check';
 import { serveStatic } from './speech/static-server';
 
 const rendererDir = join(distDir, 'renderer');
@@ -121,7 +122,12 @@ describe('recorder with live upload', () => {
     expect(await page.evaluate(() => (window as any).recorder.state())).toBe('recording');
     expect(await page.evaluate(() => (window as any).recorder.uploadReady())).toBe(true);
     await sleep(4500);
-    await page.evaluate(() => (window as any).recorder.stop());
+    const recordedMs = await page.evaluate(async () => {
+      const r = (window as any).recorder;
+      const ms = r.durationMs();
+      await r.stop();
+      return ms;
+    });
     await sleep(600);
 
     const topic = await topicOf(id);
@@ -139,33 +145,18 @@ describe('recorder with live upload', () => {
     for (let i = 1; i < n; i++) expect(got.times[i] - got.times[i - 1]).toBeLessThan(2500);
     const bytes = Buffer.from(got.bytes, 'base64');
     expect([...bytes.subarray(0, 4)]).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
-    // the screen got every uploaded chunk too, and the one of the stop that is not uploaded
+    // the broker got every chunk the screen got, the last one (handed over at the stop) included
     const seen = await page.evaluate(() => (window as any).seen);
-    expect(seen.chunks.slice(0, got.frames.length)).toEqual(got.frames);
-    expect(seen.chunks.length).toBe(got.frames.length + 1);
+    expect(got.frames).toEqual(seen.chunks);
 
     const file = join(work, 'uploaded.webm');
     writeFileSync(file, bytes);
-    const format = execFileSync(
-      'ffprobe',
-      ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', file],
-      {
-        encoding: 'utf8',
-        // the last uploaded chunk may end inside a cluster: the stop's chunk is not uploaded
-        stdio: ['ignore', 'pipe', 'ignore'],
-      },
-    );
-    expect(format.trim()).toBe('audio');
-    const lastPacket = execFileSync(
-      'ffprobe',
-      ['-v', 'error', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file],
-      { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] },
-    )
-      .trim()
-      .split('\n')
-      .map(Number)
-      .at(-1)!;
-    expect(lastPacket).toBeGreaterThan(got.frames.length - 1.5);
+    expect(probeStreams(file)).toEqual(['audio']);
+    probePackets(file);
+    mkvinfoStrict(file);
+    const seconds = recordedMs / 1000;
+    expect(decodeStrict(file)).toBeGreaterThan(seconds * 0.95);
+    expect(decodeStrict(file)).toBeLessThan(seconds * 1.05);
 
     const decoded = await page.evaluate(async (b64) => {
       const raw = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
@@ -173,7 +164,8 @@ describe('recorder with live upload', () => {
       const audio = await ctx.decodeAudioData(raw.buffer);
       return audio.duration;
     }, got.bytes);
-    expect(decoded).toBeGreaterThan(got.frames.length - 1.5);
+    expect(decoded).toBeGreaterThan(seconds * 0.95);
+    expect(decoded).toBeLessThan(seconds * 1.05);
 
     // the presence heartbeat ran for the recording and ended with it
     const hb = await control<{ open: number; events: { kind: string; userId: number; deviceId?: string }[] }>(
@@ -182,6 +174,31 @@ describe('recorder with live upload', () => {
     );
     expect(hb.events.some((e) => e.kind === 'connect' && e.userId === user.id && !!e.deviceId)).toBe(true);
     expect(hb.open).toBe(0);
+    await page.context().close();
+  }, 90_000);
+
+  it('connects the presence heartbeat of a recording started offline once the network is back', async () => {
+    const page = await openPage();
+    const connects = async () =>
+      (
+        await control<{ events: { kind: string; userId: number }[] }>('GET', t.heartbeatEvents.path)
+      ).events.filter((e) => e.kind === 'connect' && e.userId === user.id).length;
+    // a first recording loads the recogniser while the network is there
+    await page.evaluate(() => (window as any).recorder.start(0));
+    await page.evaluate(() => (window as any).recorder.stop());
+    const before = await connects();
+
+    await page.context().setOffline(true);
+    await page.evaluate((m) => (window as any).recorder.start(m), newMeeting());
+    expect(await page.evaluate(() => (window as any).recorder.state())).toBe('recording');
+    await sleep(1500);
+    expect(await page.evaluate(() => (window as any).recorder.heartbeatRunning())).toBe(false);
+    expect(await connects()).toBe(before);
+
+    await page.context().setOffline(false);
+    await expect.poll(connects, { timeout: 10_000, interval: 200 }).toBe(before + 1);
+    expect(await page.evaluate(() => (window as any).recorder.heartbeatRunning())).toBe(true);
+    await page.evaluate(() => (window as any).recorder.stop());
     await page.context().close();
   }, 90_000);
 
@@ -222,6 +239,57 @@ describe('recorder with live upload', () => {
     expect(await tokenRequests(id)).toBe(1);
     expect(await topicOf(id)).toBeUndefined();
     expect((await page.evaluate(() => (window as any).seen)).chunks.length).toBeGreaterThanOrEqual(1);
+    await page.context().close();
+  }, 90_000);
+
+  it("a paused and resumed recording becomes the meeting's audio on one timeline, served at its address", async () => {
+    const page = await openPage();
+    const id = newMeeting();
+    await page.evaluate((m) => (window as any).recorder.start(m), id);
+    await sleep(2500);
+    await page.evaluate(() => (window as any).recorder.pause());
+    await sleep(1500);
+    await page.evaluate(() => (window as any).recorder.resume());
+    await sleep(2500);
+    await page.evaluate(() => (window as any).recorder.stop());
+    // the upload ends with the recorder's disconnect; the meeting's answer waits for its audio
+    let meeting = { fullAudioUrl: '' };
+    for (let i = 0; i < 50 && !meeting.fullAudioUrl; i++) {
+      await sleep(200);
+      meeting = await control<{ fullAudioUrl: string }>(
+        'GET',
+        t.meeting.path.replace('{meetingId}', String(id)),
+      );
+    }
+    expect(meeting.fullAudioUrl).toMatch(/\/objects\/[A-Za-z0-9_-]{32}$/);
+
+    // the broker's stream starts again at 0 after the resume (a new recorder run); the served audio doesn't
+    const res = await fetch(meeting.fullAudioUrl);
+    expect(res.status).toBe(200);
+    const file = join(work, 'meeting-audio.webm');
+    writeFileSync(file, Buffer.from(await res.arrayBuffer()));
+    const probe = spawnSync(
+      'ffprobe',
+      ['-v', 'error', '-show_entries', 'packet=pts_time:format=duration', '-of', 'csv=p=0', file],
+      { encoding: 'utf8' },
+    );
+    expect(probe.stderr).toBe('');
+    const lines = probe.stdout.trim().split('\n');
+    const duration = Number(lines.pop());
+    const pts = lines.map(Number);
+    for (let i = 1; i < pts.length; i++) expect([i, pts[i] > pts[i - 1]]).toEqual([i, true]);
+    // about five seconds were recorded, less the chunk the stop may lose
+    expect(duration).toBeGreaterThan(3.5);
+    expect(duration).toBeLessThan(6);
+    expect(pts.at(-1)!).toBeLessThan(duration);
+    const decode = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' });
+    expect(decode.stderr).toBe('');
+    const info = spawnSync('mkvinfo', [file], { encoding: 'utf8' });
+    expect(info.status, info.stdout).toBe(0);
+    expect(info.stdout).not.toMatch(/error|warning/i);
+    const ranged = await fetch(meeting.fullAudioUrl, { headers: { Range: 'bytes=0-3' } });
+    expect(ranged.status).toBe(206);
+    expect([...new Uint8Array(await ranged.arrayBuffer())]).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
     await page.context().close();
   }, 90_000);
 

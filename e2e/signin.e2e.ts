@@ -163,6 +163,9 @@ describe('WeChat sign-in', () => {
     await frame.fill('#standin-openid', 'wx-e2e-account');
     await frame.click('#standin-scan');
     await page.waitForSelector('.wx-bind');
+    // caught by the host in the frame's own process, before the callback page loaded
+    expect(app.output()).toContain('[Main] WeChat callback captured');
+    expect(page.frames().some((f) => f.url().includes('wxCodePage'))).toBe(false);
     const exchanges = await sent(app, '/api/public/normal/auth/wx-callback');
     expect(exchanges).toHaveLength(1);
     expect(exchanges[0].query.state).toBe(state);

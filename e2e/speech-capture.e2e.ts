@@ -1,6 +1,5 @@
 // The local recognition capture in Chromium with the fake microphone playing the meeting fixture: the real
 // pipeline, the real recognition worker built for the page layer, and the recorder's WebM chunks.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -10,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
 import { distDir } from './harness';
 import { bundlePageScript, launchChromium, scriptPage } from './speech/fake-mic';
+import { decodeStrict, mkvinfoStrict, probePackets } from './speech/media-check';
 import { serveStatic } from './speech/static-server';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -73,8 +73,9 @@ describe('local recognition capture', () => {
       () =>
         (window as any).seen.messages.filter((m: any) => m.message.type === 'recognize-result').length >= 4,
       undefined,
-      // 16 s of sound, then recognition in Chromium's worker, which a loaded machine slows a lot
-      { timeout: 100_000 },
+      // 16 s of sound, then recognition in Chromium's worker, which a loaded machine slows a lot; polled on
+      // a timer, as animation frames may not come for a page nobody looks at
+      { timeout: 100_000, polling: 250 },
     );
     await page.evaluate(() => (window as any).capture.stop());
     const s = await seen(page);
@@ -136,19 +137,53 @@ describe('local recognition capture', () => {
     // the joined chunks are one stream that a demuxer reads through both runs
     const file = join(work, 'joined.webm');
     writeFileSync(file, Uint8Array.from(s.chunks.flatMap((c) => c.bytes)));
-    const probe = execFileSync(
-      'ffprobe',
-      ['-v', 'error', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file],
-      {
-        encoding: 'utf8',
-      },
-    );
-    const times = probe.trim().split('\n').filter(Boolean).map(Number);
+    const times = probePackets(file).map((p) => p.pts);
+    decodeStrict(file);
+    mkvinfoStrict(file);
     // about 2.6 s per run in 60 ms Opus packets; the second run's cluster times start again near 0
     expect(times.length).toBeGreaterThan(70);
     const restart = times.findIndex((t, i) => i > 0 && t < times[i - 1] - 1);
     expect(restart).toBeGreaterThan(30);
     expect(times.length - restart).toBeGreaterThan(30);
+    await page.close();
+  }, 90_000);
+
+  it('keeps both runs whole when a resume follows the pause at once', async () => {
+    const page = await openPage();
+    await page.evaluate(async () => {
+      const c = (window as any).capture;
+      const mark = (window as any).mark;
+      await c.createEnv();
+      await c.stop();
+      await c.start();
+      await new Promise((r) => setTimeout(r, 2600));
+      await c.pause();
+      mark('resume');
+      await c.resume();
+      await new Promise((r) => setTimeout(r, 2600));
+      await c.pause();
+      await c.stop();
+    });
+    const s = await seen(page);
+    const all = s.chunks.flatMap((c) => c.bytes);
+    // one stream header, at the very start; the first run's last chunk is kept whole
+    expect(all.slice(0, 4)).toEqual(EBML);
+    expect(indexOf(all.slice(4), EBML)).toBe(-1);
+    const after = s.chunks.filter((c) => c.at >= s.marks.resume);
+    expect(after.length).toBeGreaterThanOrEqual(2);
+    expect(after[0].bytes.slice(0, 4)).toEqual(CLUSTER);
+
+    const file = join(work, 'quick-resume.webm');
+    writeFileSync(file, Uint8Array.from(all));
+    const packets = probePackets(file);
+    decodeStrict(file);
+    mkvinfoStrict(file);
+    // both runs of about 2.6 s each are there, in 20 ms Opus packets or longer
+    const restart = packets.findIndex((p, i) => i > 0 && p.pts < packets[i - 1].pts - 1);
+    expect(restart).toBeGreaterThan(0);
+    const runLength = (run: typeof packets) => run.at(-1)!.pts + run.at(-1)!.duration - run[0].pts;
+    expect(runLength(packets.slice(0, restart))).toBeGreaterThan(2.3);
+    expect(runLength(packets.slice(restart))).toBeGreaterThan(2.3);
     await page.close();
   }, 90_000);
 });

@@ -19,6 +19,9 @@ const settings: HostSettings = {
   wechatCallbackUrl: 'http://svc.test/meeting-web/meeting/manage/wxCodePage',
   feishuCallbackUrl: 'http://svc.test/api/public/oauth/callback',
   appleRedirectUrl: 'https://home.test/pelaro/apple/redirect',
+  appleAuthorizeUrl: 'https://appleid.test/auth/authorize',
+  signInFrameUrls: ['http://127.0.0.1:1', 'https://open.weixin.qq.com'],
+  mediaUrls: ['https://oss.test/bucket'],
   devServerUrl: null,
 };
 
@@ -256,6 +259,49 @@ describe('ready sequence', () => {
     await flush();
     expect(shell.openedExternal).toEqual(['https://docs.example/help']);
     expect(shell.windows()).toHaveLength(1);
+  });
+});
+
+describe('page safety', () => {
+  it('keeps every window on the app: foreign pages are refused, the app page sends them to the browser', async () => {
+    const { shell, main, log } = await boot();
+    await main.load(`${APP}/index.html#/home`);
+    // a frame of another site takes the window to its own site
+    expect(main.navigateFromPage('https://evil.example/phish', 'https://evil.example/frame')).toBe(false);
+    // the app's own page follows a link away from the app
+    expect(main.navigateFromPage('https://www.pelaro.example/about')).toBe(false);
+    expect(main.navigateFromPage('ftp://files.example/x')).toBe(false);
+    await flush();
+    expect(main.currentUrl()).toBe(`${APP}/index.html#/home`);
+    expect(shell.openedExternal).toEqual(['https://www.pelaro.example/about']);
+    expect(log.lines).toContain('[Main] Refused a navigation away from the app: https://evil.example/phish');
+    // a page of the app replacing the page counts as a reload; Apple's page is left for only by the app
+    expect(main.navigateFromPage(`${APP}/index.html#/login`, 'https://evil.example/frame')).toBe(true);
+    expect(main.navigateFromPage(`${settings.appleAuthorizeUrl}?state=s`, 'https://evil.example/f')).toBe(
+      false,
+    );
+    expect(main.navigateFromPage(`${settings.appleAuthorizeUrl}?state=s`)).toBe(true);
+    expect(main.navigateFromPage(settings.appleRedirectUrl)).toBe(true);
+  });
+
+  it('grants permissions only to the app origin and lets only its top page open addresses', async () => {
+    const { shell, main } = await boot();
+    await main.load(`${APP}/index.html`);
+    expect(shell.askPermission('media', APP)).toBe(true);
+    expect(shell.askPermission('media', 'https://open.weixin.qq.com')).toBe(false);
+    expect(shell.askPermission('clipboard-read', 'https://open.weixin.qq.com')).toBe(false);
+    const frame = { ...main.sender(), topFrame: false };
+    await expect(shell.invoke(frame, 'openExternal', 'https://docs.example/x')).rejects.toThrow(/refused/i);
+    await flush();
+    expect(shell.openedExternal).toEqual([]);
+  });
+
+  it("gives the shell the page policy of the build's service and sign-in pages", async () => {
+    const { shell } = await boot();
+    const csp = shell.pagePolicy!.contentSecurityPolicy;
+    expect(csp).toContain("connect-src 'self' http://127.0.0.1:1 ws://127.0.0.1:1");
+    expect(csp).toContain('frame-src http://127.0.0.1:1 https://open.weixin.qq.com http://svc.test');
+    expect(csp).toContain('https://oss.test');
   });
 });
 

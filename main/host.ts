@@ -14,17 +14,15 @@ import { isRecordingInProgress } from './rules';
 import { isSafeExternalUrl } from './shell/external';
 import { openSoundSettings } from './shell/soundSettings';
 import { buildShareClipText } from '../bridge/shareText';
+import { hostPagePolicy, navigationAllowed, opensInBrowser } from './page-policy';
 
 /** The four page permissions the app needs; every other one is refused. */
 export const GRANTED_PERMISSIONS = ['media', 'mediaKeySystem', 'clipboard-read', 'clipboard-write'];
 
 /** Tells the app's own pages from any other page a window may show (a sign-in provider's). */
-export function appPagePredicate(origins: string[], rendererDir: string): (sender: IpcSender) => boolean {
+export function appPagePredicate(origins: string[]): (sender: IpcSender) => boolean {
   const set = new Set(origins);
-  const rendererUrl = pathToFileURL(rendererDir).href + '/';
-  // file pages all share one opaque origin: only the shipped page layer's own files count
-  return (sender) =>
-    set.has(sender.origin) || (sender.url.startsWith('file:') && sender.url.startsWith(rendererUrl));
+  return (sender) => set.has(sender.origin);
 }
 
 export interface HostOptions {
@@ -92,7 +90,7 @@ export async function startHost(o: HostOptions): Promise<StartResult> {
   const pageUrl = o.pageUrl ?? ((file: string) => pathToFileURL(file).href);
   let cleaned = false;
 
-  const isAppSender = appPagePredicate(o.appOrigins, o.rendererDir);
+  const isAppSender = appPagePredicate(o.appOrigins);
 
   const ctx: HostContext = {
     shell,
@@ -265,8 +263,25 @@ export async function startHost(o: HostOptions): Promise<StartResult> {
       log.error('[Main] Failed to create the data folder:', e);
     }
     log.info('[Main] Data folder:', dataDir);
+    // every window: no page may take an app window away from the app, and the pages get their policy
+    shell.setPagePolicy(hostPagePolicy(settings));
+    const navigationRules = {
+      appOrigins: o.appOrigins,
+      signInPages: [settings.appleAuthorizeUrl, settings.appleRedirectUrl].filter(Boolean),
+    };
+    shell.setNavigationGuard((nav) => {
+      if (navigationAllowed(nav, navigationRules)) return true;
+      const external = opensInBrowser(nav, o.appOrigins);
+      log.warn(
+        `[Main] Refused a navigation away from the app${external ? ' (opened in the browser)' : ''}:`,
+        nav.url,
+      );
+      if (external) void openExternal(nav.url);
+      return false;
+    });
     await shell.setPermissionHandler((permission, origin) => {
-      const ok = GRANTED_PERMISSIONS.includes(permission);
+      // only the app's own frames: a sign-in page's frame gets nothing
+      const ok = GRANTED_PERMISSIONS.includes(permission) && o.appOrigins.includes(origin);
       log.info(
         `[Main] ${ok ? 'Granting' : 'Denying'} permission: ${permission}`,
         origin ? `(${origin})` : '',
@@ -303,6 +318,10 @@ export async function startHost(o: HostOptions): Promise<StartResult> {
     );
     shell.ipc.handle('openExternal', (s, url) => {
       refuseOthers(s);
+      if (s.topFrame !== true) {
+        log.warn('[Main] Refused an external address from a frame:', String(url));
+        throw new Error('Request refused: not from the application page');
+      }
       void openExternal(String(url));
     });
     shell.ipc.handle('openSoundSettings', (s, program) => {

@@ -56,15 +56,24 @@ async function main(): Promise<void> {
   let launch: (() => Promise<void>) | null = null;
   let appOrigins: string[];
   let pageUrl: ((file: string) => string) | undefined;
+  /** A page-layer file at the origin that serves the page layer. */
+  const servedAt = (origin: string) => (file: string) =>
+    `${origin}/${file
+      .slice(rendererDir.length + 1)
+      .split('\\')
+      .join('/')}`;
 
   if (process.versions.electron) {
-    const { createElectronShell } = await import('./shell/electron/index');
-    appOrigins = settings.devServerUrl ? [new URL(settings.devServerUrl).origin] : [];
+    const { createElectronShell, ELECTRON_APP_ORIGIN } = await import('./shell/electron/index');
+    const devOrigin = settings.devServerUrl ? new URL(settings.devServerUrl).origin : null;
+    appOrigins = devOrigin ? [devOrigin] : [ELECTRON_APP_ORIGIN];
     shell = createElectronShell({
       preloadPath: join(distDir, 'bridge', 'preload-electron.cjs'),
       isDevelopment,
-      isTrusted: appPagePredicate(appOrigins, rendererDir),
+      isTrusted: appPagePredicate(appOrigins),
+      pageRoot: devOrigin ? null : rendererDir,
     });
+    pageUrl = servedAt(ELECTRON_APP_ORIGIN);
   } else {
     log.info("[Main] Electron's binary is not available here: running on the Chromium shell.");
     const { createChromiumShell, CHROMIUM_APP_ORIGIN } = await import('./shell/chromium/index');
@@ -88,11 +97,7 @@ async function main(): Promise<void> {
     });
     shell = chromiumShell;
     launch = () => chromiumShell.launch();
-    pageUrl = (file) =>
-      `${CHROMIUM_APP_ORIGIN}/${file
-        .slice(rendererDir.length + 1)
-        .split('\\')
-        .join('/')}`;
+    pageUrl = servedAt(CHROMIUM_APP_ORIGIN);
   }
 
   // installed builds log to a file too, so updater and host diagnostics survive the run

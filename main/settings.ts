@@ -16,6 +16,12 @@ export interface HostSettings {
   wechatCallbackUrl: string;
   feishuCallbackUrl: string;
   appleRedirectUrl: string;
+  /** Apple's authorize page: the one foreign page the main window itself leaves for. */
+  appleAuthorizeUrl: string;
+  /** Sign-in pages the pages show in frames (WeChat's and Feishu's, their stand-ins at the service). */
+  signInFrameUrls: string[];
+  /** Object storage that meeting pictures and audio come from, besides the service. */
+  mediaUrls: string[];
   /** Development run: the page layer comes from this dev server instead of the built files. */
   devServerUrl: string | null;
 }
@@ -24,6 +30,12 @@ const env = (name: string): string | undefined => {
   const v = process.env[name];
   return v === undefined || v === '' ? undefined : v;
 };
+
+const list = (v: string | undefined): string[] =>
+  (v ?? '')
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean);
 
 export function loadHostSettings(): HostSettings {
   const serviceUrl = (env('PELARO_SERVICE_URL') ?? 'http://127.0.0.1:18640').replace(/\/+$/, '');
@@ -39,6 +51,14 @@ export function loadHostSettings(): HostSettings {
       env('PELARO_WECHAT_CALLBACK_URL') ?? `${serviceUrl}/meeting-web/meeting/manage/wxCodePage`,
     feishuCallbackUrl: env('PELARO_FEISHU_CALLBACK_URL') ?? `${serviceUrl}/api/public/oauth/callback`,
     appleRedirectUrl: env('PELARO_APPLE_REDIRECT_URL') ?? `${homepage}/pelaro/apple/redirect`,
+    appleAuthorizeUrl: env('PELARO_APPLE_AUTHORIZE_URL') ?? `${serviceUrl}/__standin__/apple/auth/authorize`,
+    signInFrameUrls: [
+      serviceUrl,
+      'https://open.weixin.qq.com',
+      'https://passport.feishu.cn',
+      ...list(env('PELARO_SIGNIN_FRAME_URLS')),
+    ],
+    mediaUrls: list(env('PELARO_MEDIA_URLS')),
     devServerUrl: env('PELARO_DEV_SERVER_URL') ?? null,
   };
 }

@@ -12,8 +12,14 @@ function startService() {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [`${dist}/service/main.mjs`], {
       stdio: ['ignore', 'pipe', 'inherit'],
-      // a development run: the SMS sign-in codes appear in this console
-      env: { PELARO_SERVICE_SMS_LOG: '1', ...process.env, PELARO_SERVICE_PORT: servicePort },
+      // a development run: the SMS sign-in codes appear in this console, and WeChat and Apple sign-in
+      // go through the service's stand-ins of their pages
+      env: {
+        PELARO_SERVICE_SMS_LOG: '1',
+        PELARO_SERVICE_STANDINS: '1',
+        ...process.env,
+        PELARO_SERVICE_PORT: servicePort,
+      },
     });
     let buffered = '';
     const onData = (chunk) => {

@@ -1,10 +1,17 @@
 // Entry of the local meeting service: `node dist/service/main.mjs`.
 // Port, data folder and test setting come from the environment (see config.ts).
-import { loadServiceConfig } from './config';
+import { loadServiceConfig, ServiceConfigError, type ServiceConfig } from './config';
 import { areas } from './routes';
 import { startService } from './server';
 
-const config = loadServiceConfig();
+let config: ServiceConfig;
+try {
+  config = loadServiceConfig();
+} catch (err) {
+  if (!(err instanceof ServiceConfigError)) throw err;
+  console.error(`[Service] not started, ${err.message}`);
+  process.exit(1);
+}
 const service = await startService(config, areas);
 console.log(`[Service] listening on ${service.url}${config.testControl ? ' (test control on)' : ''}`);
 

@@ -14,6 +14,10 @@ export interface MeetingRow {
   update_time: number;
 }
 
+/** Rights on a meeting, lowest first; the creator has the highest. */
+export const MEETING_PERMISSIONS = ['VIEW', 'EDIT', 'MANAGE'] as const;
+export type MeetingPermission = (typeof MEETING_PERMISSIONS)[number];
+
 export interface MeetingInput {
   userId: number;
   title?: string;
@@ -63,5 +67,24 @@ export class MeetingStore {
   getOwned(id: number, userId: number): MeetingRow | undefined {
     const row = this.get(id);
     return row && row.user_id === userId ? row : undefined;
+  }
+
+  /** The user's right on a meeting: the creator's, a share's, or none (then the meeting is not theirs to see). */
+  permissionOf(row: MeetingRow, userId: number): MeetingPermission | null {
+    if (row.user_id === userId) return 'MANAGE';
+    const m = this.db
+      .prepare('SELECT permission FROM meeting_members WHERE meeting_id = ? AND user_id = ?')
+      .get(row.id, userId) as { permission: MeetingPermission } | undefined;
+    return m?.permission ?? null;
+  }
+
+  /** Shares a meeting with a user at a level (replacing an earlier one). */
+  share(meetingId: number, userId: number, permission: MeetingPermission): void {
+    this.db
+      .prepare(
+        `INSERT INTO meeting_members (meeting_id, user_id, permission, create_time) VALUES (?, ?, ?, ?)
+         ON CONFLICT (meeting_id, user_id) DO UPDATE SET permission = excluded.permission`,
+      )
+      .run(meetingId, userId, permission, this.now());
   }
 }

@@ -85,6 +85,32 @@ export const migrations: Migration[] = [
   },
   {
     version: 4,
+    name: 'users a meeting is shared with, and their right on it',
+    sql: `
+      CREATE TABLE meeting_members (
+        meeting_id INTEGER NOT NULL REFERENCES meetings(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        permission TEXT NOT NULL,
+        create_time INTEGER NOT NULL,
+        PRIMARY KEY (meeting_id, user_id)
+      );
+      CREATE INDEX meeting_members_user ON meeting_members(user_id);
+    `,
+  },
+  {
+    version: 5,
+    name: 'stored objects (meeting audio and uploads), addressed by random keys',
+    sql: `
+      CREATE TABLE objects (
+        object_key TEXT PRIMARY KEY,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        create_time INTEGER NOT NULL
+      );
+    `,
+  },
+  {
+    version: 6,
     name: 'recorded meetings: project, group, recording status, duration, transcript',
     sql: `
       ALTER TABLE meetings ADD COLUMN project_id INTEGER NOT NULL DEFAULT 0;

@@ -1,9 +1,12 @@
 // Deletion at the local service: meetings and projects go into the recycle bin, which keeps them for 30 days;
 // entries deleted there, or older than that, are gone for good. Every write checks that the user owns what
-// it touches, and refuses the whole request when one item is not the user's.
+// it touches, and refuses the whole request when one item is not the user's. What a user can't see is
+// answered exactly as a missing record.
 import { EnvelopeStatus } from '../renderer/core/http/contract';
 import type { Db } from './db';
 import { ServiceFailure } from './envelope';
+import { MeetingStore, type MeetingRow } from './meetings';
+import { ObjectStore } from './objectStore';
 
 export const RECYCLE_BIN_DAYS = 30;
 const DAY_MS = 24 * 3600 * 1000;
@@ -32,10 +35,32 @@ export interface ProjectRow {
 const refuse = (status: number, msg: string) => new ServiceFailure(status, msg);
 
 export class RecycleBinStore {
+  private readonly meetings: MeetingStore;
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
-  ) {}
+    /** Where stored audio lives; its files go with the audio. */
+    private readonly objects?: ObjectStore,
+  ) {
+    this.meetings = new MeetingStore(db, now);
+  }
+
+  /** The object keys of the stored audio of meetings (only of those in the bin, for erasing). */
+  private audioKeys(meetingIds: number[], deletedOnly = false): string[] {
+    const stmt = this.db.prepare(
+      `SELECT audio_url FROM meetings WHERE id = ?${deletedOnly ? ' AND deleted = 1' : ''}`,
+    );
+    return meetingIds
+      .map((id) => (stmt.get(id) as { audio_url: string } | undefined)?.audio_url ?? '')
+      .map((url) => ObjectStore.keyOfPath(url))
+      .filter((k): k is string => !!k);
+  }
+
+  /** Removes the files of audio that is no longer any meeting's. */
+  private dropObjects(keys: string[]) {
+    for (const key of keys) this.objects?.delete(key);
+  }
 
   createProject(userId: number, name = ''): ProjectRow {
     const t = this.now();
@@ -70,8 +95,10 @@ export class RecycleBinStore {
   private moveToBin(table: 'meetings' | 'projects', type: RecycleBusinessType, userId: number, id: number) {
     const what = type === 'MEETING' ? '会议' : '项目';
     const row = this.db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as
-      { user_id: number; deleted: number; title?: string; name?: string } | undefined;
-    if (!row || row.deleted) throw refuse(EnvelopeStatus.NOT_FOUND, `${what}不存在`);
+      { id: number; user_id: number; deleted: number; title?: string; name?: string } | undefined;
+    // what the user can't see is answered as missing, so its existence doesn't show
+    if (!row || row.deleted || !this.sees(type, row, userId))
+      throw refuse(EnvelopeStatus.NOT_FOUND, `${what}不存在`);
     if (row.user_id !== userId) throw refuse(EnvelopeStatus.FORBIDDEN, `无权删除该${what}`);
     const t = this.now();
     this.db.transaction(() => {
@@ -83,6 +110,12 @@ export class RecycleBinStore {
         )
         .run(userId, type, id, row.title ?? row.name ?? '', t);
     })();
+  }
+
+  /** Whether the user may see the record: its creator, or for a meeting, a user it is shared with. */
+  private sees(type: RecycleBusinessType, row: { id: number; user_id: number }, userId: number): boolean {
+    if (row.user_id === userId) return true;
+    return type === 'MEETING' && this.meetings.permissionOf(row as MeetingRow, userId) !== null;
   }
 
   deleteMeeting(userId: number, meetingId: number): void {
@@ -102,11 +135,14 @@ export class RecycleBinStore {
       (id) =>
         this.db.prepare('SELECT * FROM recycle_bin WHERE id = ?').get(id) as RecycleEntryRow | undefined,
     );
-    rows.forEach((row) => {
-      if (row && row.user_id !== userId) throw refuse(EnvelopeStatus.FORBIDDEN, '无权删除该记录');
-    });
-    const found = rows.filter((r): r is RecycleEntryRow => !!r);
+    // another user's entry counts as missing: it is left alone like an id that doesn't exist
+    const found = rows.filter((r): r is RecycleEntryRow => !!r && r.user_id === userId);
+    const keys = this.audioKeys(
+      found.filter((r) => r.business_type === 'MEETING').map((r) => r.business_id),
+      true,
+    );
     this.db.transaction(() => found.forEach((r) => this.erase(r)))();
+    this.dropObjects(keys);
     return found.length;
   }
 
@@ -118,14 +154,17 @@ export class RecycleBinStore {
           { id: number; user_id: number } | undefined,
     );
     rows.forEach((row) => {
-      if (!row) throw refuse(EnvelopeStatus.NOT_FOUND, '会议不存在');
+      if (!row || !this.sees('MEETING', row, userId)) throw refuse(EnvelopeStatus.NOT_FOUND, '会议不存在');
       if (row.user_id !== userId) throw refuse(EnvelopeStatus.FORBIDDEN, '无权删除该会议的录音');
     });
     const stmt = this.db.prepare(
       "UPDATE meetings SET audio_url = '', audio_size = 0, update_time = ? WHERE id = ?",
     );
     const t = this.now();
+    const keys = this.audioKeys(meetingIds);
     this.db.transaction(() => meetingIds.forEach((id) => stmt.run(t, id)))();
+    // the address of deleted audio stops working
+    this.dropObjects(keys);
     return meetingIds.length;
   }
 
@@ -135,7 +174,14 @@ export class RecycleBinStore {
     const old = this.db
       .prepare('SELECT * FROM recycle_bin WHERE delete_time <= ?')
       .all(limit) as RecycleEntryRow[];
-    if (old.length > 0) this.db.transaction(() => old.forEach((r) => this.erase(r)))();
+    if (old.length > 0) {
+      const keys = this.audioKeys(
+        old.filter((r) => r.business_type === 'MEETING').map((r) => r.business_id),
+        true,
+      );
+      this.db.transaction(() => old.forEach((r) => this.erase(r)))();
+      this.dropObjects(keys);
+    }
     return old.length;
   }
 

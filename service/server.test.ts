@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { serviceRoutes, testControlRoutes, type RouteDef } from '../renderer/core/http/contract';
@@ -102,6 +103,55 @@ describe('contract routes', () => {
   });
 });
 
+/** Posts `size` bytes in pieces as a client does, and reports what came back or how the connection failed. */
+function postBytes(url: string, size: number) {
+  return new Promise<{ status?: number; headers?: Record<string, unknown>; body: string; error?: string }>(
+    (resolve) => {
+      const req = request(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Content-Length': size },
+      });
+      let body = '';
+      req.on('response', (res) => {
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, body }));
+        res.on('error', (e) => resolve({ status: res.statusCode, body, error: String(e) }));
+      });
+      req.on('error', (e) => resolve({ body, error: String(e) }));
+      const piece = Buffer.alloc(64 * 1024, 0x20);
+      let sent = 0;
+      const pump = () => {
+        while (sent < size) {
+          sent += piece.length;
+          if (!req.write(piece)) return void req.once('drain', pump);
+        }
+        req.end();
+      };
+      pump();
+    },
+  );
+}
+
+describe('request bodies', () => {
+  it.each([5, 64])('answers a %d MB body with 413 and then closes the connection', async (mb) => {
+    const r = await postBytes(`${svc.url}/api/public/normal/auth/phone/sms`, mb * 1024 * 1024);
+    expect(r.error).toBeUndefined();
+    expect(r.status).toBe(413);
+    expect(r.headers?.connection).toBe('close');
+    expect(JSON.parse(r.body)).toEqual({ code: 413, status: 413, msg: '请求体过大', data: null });
+    // the service goes on serving
+    expect((await svc.call('GET', '/api/public/ping')).status).toBe(200);
+  });
+
+  it('takes a body just under the limit', async () => {
+    const r = await postBytes(`${svc.url}/api/public/normal/auth/phone/sms`, 4 * 1024 * 1024 - 64 * 1024);
+    expect(r.error).toBeUndefined();
+    // whitespace only: no JSON value
+    expect(r.status).toBe(400);
+  });
+});
+
 describe('CORS', () => {
   it('allows the app origins, with a preflight', async () => {
     const pre = await fetch(`${svc.url}/api/normal/user/info`, {
@@ -121,6 +171,35 @@ describe('CORS', () => {
     expect(r.status).toBe(403);
     expect(r.headers.get('access-control-allow-origin')).toBeNull();
     expect(svc.deps.users.findByPhone('13911112222')).toBeUndefined();
+  });
+});
+
+describe('Origin: null', () => {
+  it('is refused for requests, preflights and sockets, even when listed', async () => {
+    const own = await startTestService({ allowedOrigins: ['null', 'http://127.0.0.1:5273'] });
+    try {
+      const pre = await fetch(`${own.url}/api/normal/user/info`, {
+        method: 'OPTIONS',
+        headers: { Origin: 'null', 'Access-Control-Request-Headers': 'authorization' },
+      });
+      expect(pre.status).toBe(403);
+      expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+      const r = await own.call('POST', '/__test__/users', {
+        headers: { Origin: 'null' },
+        body: { phone: '13911113333' },
+      });
+      expect(r.status).toBe(403);
+      expect(own.deps.users.findByPhone('13911113333')).toBeUndefined();
+      const status = await new Promise<number>((resolve) => {
+        const s = new WebSocket(`${own.url.replace('http', 'ws')}/mq/stomp`, { headers: { Origin: 'null' } });
+        s.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        s.on('open', () => resolve(101));
+        s.on('error', () => resolve(-1));
+      });
+      expect(status).toBe(403);
+    } finally {
+      await own.dispose();
+    }
   });
 });
 

@@ -3,9 +3,13 @@
 // test-control hooks (faults, request log) when the service runs with the test setting.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
+import { join } from 'node:path';
+import { Readable, type Duplex } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
+  isServiceId,
+  MAX_SERVICE_ID,
   serviceRoutes,
   type RouteAnswer,
   type RouteBody,
@@ -18,6 +22,7 @@ import type { ServiceConfig } from './config';
 import { openDatabase, type Db } from './db';
 import { badRequest, failure, ok, ServiceFailure, unauthorized } from './envelope';
 import { MeetingStore } from './meetings';
+import { ObjectStore } from './objectStore';
 import { TestControl } from './testControl';
 import { bearerToken, UserStore } from './users';
 
@@ -27,6 +32,7 @@ export interface ServiceDeps {
   db: Db;
   users: UserStore;
   meetings: MeetingStore;
+  objects: ObjectStore;
   /** Only with the test setting. */
   testControl: TestControl | null;
   now: () => number;
@@ -51,7 +57,7 @@ export class RawReply {
   constructor(
     readonly status: number,
     readonly headers: Record<string, string>,
-    readonly body: string | Buffer,
+    readonly body: string | Buffer | Readable,
   ) {}
 }
 
@@ -106,6 +112,8 @@ export interface RunningService {
 }
 
 const MAX_BODY = 4 * 1024 * 1024;
+/** Pages standing in for outside sign-in pages; served only with the setting. */
+export const STANDIN_PREFIX = '/__standin__/';
 
 interface CompiledRoute extends RouteRegistration {
   pattern: RegExp;
@@ -138,22 +146,54 @@ function sendJson(res: ServerResponse, httpStatus: number, body: unknown) {
   res.end(text);
 }
 
+/** How long an oversized upload is still read (and dropped) after its 413, so the client gets the answer. */
+const LINGER_MS = 5000;
+
+class BodyTooLarge extends ServiceFailure {
+  constructor() {
+    super(413, '请求体过大', 413, 413);
+  }
+}
+
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (c: Buffer) => {
+    const onData = (c: Buffer) => {
       size += c.length;
       if (size > MAX_BODY) {
-        reject(new ServiceFailure(413, '请求体过大', 413, 413));
-        req.destroy();
+        chunks.length = 0;
+        req.off('data', onData);
+        // keep reading what still comes and drop it; closing with unread data would reset the connection
+        req.resume();
+        reject(new BodyTooLarge());
         return;
       }
       chunks.push(c);
-    });
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+/** Answers 413, then closes the connection once the rest of the upload was drained (or after a while). */
+function refuseTooLarge(req: IncomingMessage, res: ServerResponse, err: BodyTooLarge) {
+  const socket = req.socket;
+  // the server would destroy the socket right after the answer; end it gracefully instead
+  socket.destroySoon = () => {
+    socket.end();
+    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+    // once the answer is out and the upload drained
+    const done = () =>
+      socket.writableFinished ? socket.destroy() : socket.once('finish', () => socket.destroy());
+    if (req.complete) done();
+    else req.once('end', done);
+  };
+  res.setHeader('Connection', 'close');
+  sendJson(res, err.httpStatus, failure(err.code, err.status, err.message));
 }
 
 function parseBody(req: IncomingMessage, raw: Buffer): unknown {
@@ -174,6 +214,7 @@ export function createDeps(config: ServiceConfig, now: () => number = Date.now):
     db,
     users: new UserStore(db, config.tokenTtlMs, now),
     meetings: new MeetingStore(db, now),
+    objects: new ObjectStore(db, join(config.dataDir, 'objects'), now),
     testControl: config.testControl ? new TestControl() : null,
     now,
     log: (...args) => console.log('[Service]', ...args),
@@ -189,6 +230,7 @@ export async function startService(
   const routes = areas
     .flatMap((a) => a.routes ?? [])
     .filter((r) => r.def.access !== 'test' || config.testControl)
+    .filter((r) => !r.def.path.startsWith(STANDIN_PREFIX) || config.standins)
     .map(compile);
   const sockets = new Map<string, SocketRegistration>();
   for (const s of areas.flatMap((a) => a.sockets ?? [])) {
@@ -201,14 +243,15 @@ export async function startService(
     if (seen.has(k)) throw new Error(`route registered twice: ${k}`);
     seen.add(k);
   }
-  const allowed = new Set(config.allowedOrigins);
+  // "null" is what sandboxed frames and file pages of any site send: never an app origin
+  const allowed = new Set(config.allowedOrigins.filter((o) => o !== 'null'));
   const tc = deps.testControl;
 
   const corsHeaders = (origin: string): Record<string, string> => ({
     'Access-Control-Allow-Origin': origin,
     'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
-    'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept',
-    'Access-Control-Expose-Headers': 'Content-Disposition',
+    'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, Range',
+    'Access-Control-Expose-Headers': 'Content-Disposition, Content-Range, Accept-Ranges, Content-Length',
     'Access-Control-Max-Age': '600',
     Vary: 'Origin',
   });
@@ -231,6 +274,8 @@ export async function startService(
       res.end();
       return;
     }
+    // a HEAD is answered as its GET, without the body
+    const routeMethod = method === 'HEAD' ? 'GET' : method;
     const query = Object.fromEntries(url.searchParams);
     const pathname = url.pathname;
     const isControl = pathname.startsWith('/__test__/');
@@ -242,7 +287,7 @@ export async function startService(
       const m = r.pattern.exec(pathname);
       if (!m) continue;
       pathKnown = true;
-      if (r.def.method === method) {
+      if (r.def.method === routeMethod) {
         match = { route: r, values: m.slice(1) };
         break;
       }
@@ -307,8 +352,9 @@ export async function startService(
       }
       params[n] = v;
       if (route.def.ids?.includes(n)) {
-        if (!/^\d{1,15}$/.test(v)) throw badRequest(`路径参数 ${n} 必须是整数`);
-        ids[n] = Number(v);
+        const id = /^[1-9]\d{0,9}$/.test(v) ? Number(v) : NaN;
+        if (!isServiceId(id)) throw badRequest(`路径参数 ${n} 必须是 1 到 ${MAX_SERVICE_ID} 的整数`);
+        ids[n] = id;
       }
     });
     let user: UsersVo | undefined;
@@ -320,7 +366,12 @@ export async function startService(
     const result = await route.handler({ params, ids, query, body, user: user!, req, deps });
     if (result instanceof RawReply) {
       res.writeHead(result.status, result.headers);
-      res.end(result.body);
+      if (result.body instanceof Readable) {
+        if (method === 'HEAD') {
+          result.body.destroy();
+          res.end();
+        } else await pipeline(result.body, res);
+      } else res.end(result.body);
       return;
     }
     sendJson(res, 200, ok(result === undefined ? null : result));
@@ -329,10 +380,13 @@ export async function startService(
   const server = createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
       if (res.headersSent) {
-        res.end();
+        // an answer cut short must not look whole
+        res.destroy();
         return;
       }
-      if (err instanceof ServiceFailure) {
+      if (err instanceof BodyTooLarge) {
+        refuseTooLarge(req, res, err);
+      } else if (err instanceof ServiceFailure) {
         sendJson(res, err.httpStatus, failure(err.code, err.status, err.message));
       } else {
         deps.log('handler failed', req.method, req.url, err);

@@ -43,6 +43,7 @@ export async function startTestService(
     port: 0,
     dataDir,
     testControl: true,
+    standins: false,
     allowedOrigins: DEFAULT_APP_ORIGINS,
     tokenTtlMs: 3600_000,
     ...overrides,

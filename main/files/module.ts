@@ -31,6 +31,8 @@ export function createFileServicesModule(options: FileServicesModuleOptions = {}
         patchDuration: options.patchDuration ?? patchWebmDuration,
       });
       current = s;
+      // local meeting audio and pictures, at the app's own origin
+      ctx.shell.setLocalFileResolver((path) => s.localFile(path));
       off = registerHostHandlers(
         ctx.shell.ipc,
         {

@@ -14,7 +14,8 @@ export class PathRefused extends Error {
 /** True when `child` is `root` or lies below it (both already resolved). */
 export function isInside(root: string, child: string): boolean {
   const rel = relative(root, child);
-  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+  // whole segments: "..notes.txt" is a name inside the folder
+  return rel === '' || (rel.split(/[\\/]/)[0] !== '..' && !isAbsolute(rel));
 }
 
 /** The real path of `p`: the deepest existing ancestor resolved through its links, the rest appended. */
@@ -44,8 +45,75 @@ function safeDecode(s: string): string {
   }
 }
 
-/** Why a page's relative path is refused, or null when it is acceptable. */
+// Windows refuses these names in every folder, with any extension, and would reach the device instead.
+const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
+// Characters that Windows or macOS treat specially in a name; the backslash is a separator on Windows.
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN_CHAR = /[\u0000-\u001f\u007f-\u009f<>:"|?*\\]/;
+/** Rounds of decoding after which a path that still changes is refused. */
+const MAX_DECODE_ROUNDS = 8;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Percent-decodes the valid escapes of `s`; a run of escapes that is not well-formed UTF-8 (an overlong
+ * form such as %c0%ae included) answers null. A lone "%" is an ordinary character.
+ */
+function percentDecode(s: string): string | null {
+  let bad = false;
+  const out = s.replace(/(?:%[0-9a-fA-F]{2})+/g, (run) => {
+    const bytes = Uint8Array.from(run.match(/%../g)!, (h) => parseInt(h.slice(1), 16));
+    try {
+      return utf8.decode(bytes);
+    } catch {
+      bad = true;
+      return run;
+    }
+  });
+  return bad ? null : out;
+}
+
+/** Why one segment of a relative path is refused, or null. */
+function segmentProblem(seg: string): string | null {
+  if (seg === '' || seg === '.' || seg === '..') return '路径无效: 不允许空的、"." 或 ".." 路径段';
+  if (FORBIDDEN_CHAR.test(seg)) return '路径无效: 含有不允许的字符';
+  if (/[. ]$/.test(seg)) return '路径无效: 路径段不能以点或空格结尾';
+  if (DEVICE_NAME.test(seg)) return '路径无效: 不允许设备名';
+  return null;
+}
+
+function formProblem(form: string): string | null {
+  if (form.includes('\0')) return '路径无效: 含有空字符';
+  if (/^[a-zA-Z]:/.test(form) || form.startsWith('/') || form.startsWith('\\')) {
+    return '路径无效: 不允许绝对路径';
+  }
+  for (const seg of form.split('/')) {
+    const problem = segmentProblem(seg);
+    if (problem) return problem;
+  }
+  return null;
+}
+
+/**
+ * Why a page's relative path inside the data folder is refused, or null when it is acceptable. One rule
+ * on every platform, so a path that is harmless here cannot leave the folder on Windows or macOS. The
+ * path as given and every form that NFKC and percent-decoding make of it must pass.
+ */
 export function relativePathProblem(rel: unknown): string | null {
+  if (typeof rel !== 'string' || rel.trim() === '') return '路径无效: 路径为空';
+  let form = rel;
+  for (let round = 0; ; round++) {
+    const problem = formProblem(form);
+    if (problem) return problem;
+    const decoded = percentDecode(form.normalize('NFKC'));
+    if (decoded === null) return '路径无效: 编码无效';
+    if (decoded === form) return null;
+    if (round === MAX_DECODE_ROUNDS) return '路径无效: 编码层数过多';
+    form = decoded;
+  }
+}
+
+/** The older, looser rule for a file name inside a folder the user chose (an export's own names). */
+function exportNameProblem(rel: unknown): string | null {
   if (typeof rel !== 'string' || rel.trim() === '') return '路径无效: 路径为空';
   const forms = [rel, safeDecode(rel)];
   for (const form of forms) {
@@ -96,8 +164,11 @@ export class PathPolicy {
     const problem = relativePathProblem(rel);
     if (problem) throw new PathRefused(problem);
     const root = this.dataFolder();
-    const full = resolve(root, normalize((rel as string).replace(/\\/g, '/')));
+    const full = resolve(root, normalize(rel as string));
     if (!isInside(root, full)) throw new PathRefused('路径无效: 不允许离开数据目录');
+    // a request names a file or folder in the data folder, never the folder itself (nor a link to it)
+    if (full === root || realPathOf(full) === realPathOf(root))
+      throw new PathRefused('路径无效: 不能是数据目录本身');
     this.checkReal([root], full);
     return full;
   }
@@ -142,7 +213,7 @@ export class PathPolicy {
 
 /** A file name inside a given folder: a name or a sub-path that stays inside that folder. */
 export function fileNameInside(name: unknown): string {
-  const problem = relativePathProblem(name);
+  const problem = exportNameProblem(name);
   if (problem) throw new PathRefused(problem.replace('路径无效', '文件名无效'));
   return name as string;
 }

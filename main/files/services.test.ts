@@ -55,11 +55,17 @@ function make(extra: Partial<ConstructorParameters<typeof FileServices>[0]> = {}
         userData: join(root, 'app'),
         downloads,
         desktop: join(root, 'Desktop'),
+        documents: join(root, 'Documents'),
+        music: join(root, 'Music'),
+        pictures: join(root, 'Pictures'),
+        videos: join(root, 'Videos'),
+        logs: join(root, 'app', 'logs'),
         temp: tmpdir(),
         cache: join(root, 'cache'),
         home: root,
       },
       showFolderDialog: async () => dialogAnswer,
+      appOrigin: 'http://pelaro.localhost',
     },
     dataDir,
     log,
@@ -102,9 +108,47 @@ describe('paths', () => {
     'C:\\x',
     'a\0b',
     '',
+    // the data folder itself
+    '.',
+    './',
+    'a/..',
+    'a/%2e%2e',
+    // empty, "." and ".." segments, even when they stay inside
+    'a/../b.txt',
+    'a/./b.txt',
+    'a//b.txt',
+    'a/',
+    // Windows drops a trailing dot or space: "a/.. " is "a/.." there
+    'a/.. /../outside.txt',
+    'notes.',
+    'notes ',
+    'a./b.txt',
+    // device names, with or without an extension, in any case and any folder
+    'CON',
+    'nul.txt',
+    'Com1.log',
+    'lpt9',
+    'a/aux.tar.gz',
+    'prn',
+    // characters Windows or macOS give a meaning
+    ...['<', '>', ':', '"', '|', '?', '*', '\\', '\u0001', '\u001f', '\u007f'].map((c) => `a${c}b.txt`),
+    // encodings: double percent-encoding, overlong UTF-8, Unicode lookalikes of dot and slash
+    '%252e%252e%252foutside.txt',
+    '%25252e%25252e%25252fx',
+    'a%2f..%2f..%2fx',
+    '%c0%ae%c0%ae/x',
+    '%c0%2e%c0%2e/x',
+    '%e0%80%ae%e0%80%ae/x',
+    '\uff0e\uff0e\uff0foutside.txt',
+    '\u2025/x',
+    '\uff23\uff2f\uff2e',
+    'con%2etxt',
+    'a%00b',
+    'a%5c..%5cx',
   ];
   it.each(refused)('refuses the relative path %j with nothing written', async (rel) => {
     const s = make();
+    s.getAppDataPath();
     const r = await s.saveFile('boom', rel);
     expect(r.success).toBe(false);
     expect(r.error).toMatch(/路径无效|文件名无效/);
@@ -115,6 +159,54 @@ describe('paths', () => {
     await expect(s.readFile(rel)).rejects.toThrow();
     expect(readdirSync(outside)).toEqual([]);
     expect(existsSync(join(root, 'x'))).toBe(false);
+    // no temporary file beside the data folder, nothing inside it
+    expect(readdirSync(join(root, 'app'))).toEqual(['data']);
+    expect(readdirSync(dataDir)).toEqual([]);
+  });
+
+  it.each([
+    '..notes.txt',
+    '.hidden',
+    'a..b.txt',
+    'user_1/k1/audio.webm',
+    '会议 纪要.txt',
+    '100%.txt',
+    'console.log',
+    'com10.txt',
+    'lpt.txt',
+  ])('accepts the relative path %j, inside the data folder', async (rel) => {
+    const s = make();
+    const r = await s.saveFile('ok', rel);
+    expect(r).toEqual({ success: true, path: join(dataDir, rel) });
+    expect(s.fileExists(rel)).toBe(join(dataDir, rel));
+    expect(await s.readFile(rel, 'text')).toBe('ok');
+  });
+
+  it('the data folder itself is never answered, also not through a link to it', async () => {
+    const s = make();
+    symlinkSync(dataDir, join(s.getAppDataPath(), 'self'));
+    for (const rel of ['.', 'a/..', 'self']) {
+      expect(s.fileExists(rel), rel).toBe(false);
+      expect(s.getLocalFileUrl(rel), rel).toBeNull();
+      expect((await s.saveFile('x', rel)).success, rel).toBe(false);
+    }
+    expect(readdirSync(join(root, 'app'))).toEqual(['data']);
+    expect(readdirSync(dataDir)).toEqual(['self']);
+  });
+
+  it('dirExists answers only inside the folders the other requests may use', async () => {
+    const s = make();
+    await s.saveFile('x', 'q/a.txt');
+    writeFileSync(join(outside, 'there.txt'), 'x');
+    for (const abs of ['/', '/etc/passwd', outside, join(outside, 'there.txt'), root, tmpdir(), 'q']) {
+      expect(s.dirExists(abs), abs).toBe(false);
+    }
+    for (const abs of [dataDir, join(dataDir, 'q'), join(dataDir, 'q', 'a.txt'), downloads]) {
+      expect(s.dirExists(abs), abs).toBe(true);
+    }
+    dialogAnswer = outside;
+    await s.selectFolder();
+    expect(s.dirExists(join(outside, 'there.txt'))).toBe(true);
   });
 
   it('refuses a path through a symlink that points out of the data folder', async () => {
@@ -126,10 +218,11 @@ describe('paths', () => {
     expect(readdirSync(outside)).toEqual(['secret.txt']);
   });
 
-  it('accepts ".." that stays inside the data folder', async () => {
+  it('a ".." that would stay inside the data folder is refused too, and writes nothing', async () => {
     const s = make();
     const r = await s.saveFile('ok', 'a/../b.txt');
-    expect(r).toEqual({ success: true, path: join(dataDir, 'b.txt') });
+    expect(r.success).toBe(false);
+    expect(existsSync(join(dataDir, 'b.txt'))).toBe(false);
   });
 
   it('accepts absolute targets only in allowed folders; a chosen folder opens up for this run', async () => {
@@ -189,12 +282,38 @@ describe('whole files', () => {
     const s = make();
     await s.saveFile('x', 'q/a b.txt');
     expect(s.fileExists('q/a b.txt')).toBe(join(dataDir, 'q', 'a b.txt'));
-    expect(s.getLocalFileUrl('q/a b.txt')).toBe('file://' + join(dataDir, 'q', 'a%20b.txt'));
+    // an address of the app's origin, ending in the file's name; the shell answers it with the file
+    expect(s.getLocalFileUrl('q/a b.txt')).toBe('http://pelaro.localhost/local-files/q/a%20b.txt');
+    // dot segments are refused like every other file request
+    expect(s.getLocalFileUrl('q/./sub/../a b.txt')).toBeNull();
+    expect(s.localFile('q/a b.txt')).toBe(join(dataDir, 'q', 'a b.txt'));
+    expect(s.localFile('../outside/x')).toBeNull();
     expect(s.getLocalFileUrl('q/none')).toBeNull();
     expect(s.dirExists(join(dataDir, 'q', 'a b.txt'))).toBe(true);
     expect(s.dirExists(join(root, 'none'))).toBe(false);
     expect(s.getPath('desktop')).toBe(join(root, 'Desktop'));
     expect(s.getPath('no-such-folder')).toBe('');
+  });
+
+  it.each([
+    ['home', ''],
+    ['appData', 'app/..'],
+    ['userData', 'app'],
+    ['sessionData', 'app'],
+    ['cache', 'cache'],
+    ['desktop', 'Desktop'],
+    ['documents', 'Documents'],
+    ['downloads', 'Downloads'],
+    ['music', 'Music'],
+    ['pictures', 'Pictures'],
+    ['videos', 'Videos'],
+    ['logs', 'app/logs'],
+  ])('getPath("%s") answers its folder', (name, rel) => {
+    expect(make().getPath(name)).toBe(join(root, rel));
+  });
+
+  it.each(['constructor', 'toString', '__proto__', 'Desktop', ''])('getPath(%j) answers ""', (name) => {
+    expect(make().getPath(name)).toBe('');
   });
 });
 

@@ -3,13 +3,13 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { appendFile, copyFile, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { basename, dirname, join, relative, sep } from 'node:path';
 import type { FileServiceResult, FolderSelection } from '../../bridge/contract';
 import type { Logger } from '../log';
 import type { DesktopShell } from '../shell/types';
 import { fileNameInside, PathPolicy } from './paths';
 import { StreamWriter } from './streamWriter';
+import { localFileUrl } from '../shell/app-files';
 import { HEADER_REWRITE_DELAY_MS, hasWavHeader, rewriteWavHeader } from './wav';
 
 export interface FileTimers {
@@ -21,7 +21,7 @@ export interface FileTimers {
 export type DurationPatcher = (absPath: string, durationMs: number) => boolean | Promise<boolean>;
 
 export interface FileServicesOptions {
-  shell: Pick<DesktopShell, 'paths' | 'showFolderDialog'>;
+  shell: Pick<DesktopShell, 'paths' | 'showFolderDialog' | 'appOrigin'>;
   dataDir: string;
   log: Logger;
   timers?: FileTimers;
@@ -113,16 +113,23 @@ export class FileServices {
   getPath(name: string): string {
     try {
       const p = this.options.shell.paths;
-      const known: Record<string, string> = {
-        home: p.home,
-        userData: p.userData,
-        appData: dirname(p.userData),
-        temp: p.temp,
-        downloads: p.downloads,
-        desktop: p.desktop,
-        cache: p.cache,
+      // the desktop shell's folder names; the session data lives in the application folder
+      const known: Record<string, () => string> = {
+        home: () => p.home,
+        appData: () => dirname(p.userData),
+        userData: () => p.userData,
+        sessionData: () => p.userData,
+        temp: () => p.temp,
+        cache: () => p.cache,
+        desktop: () => p.desktop,
+        documents: () => p.documents,
+        downloads: () => p.downloads,
+        music: () => p.music,
+        pictures: () => p.pictures,
+        videos: () => p.videos,
+        logs: () => p.logs,
       };
-      return Object.hasOwn(known, name) ? known[name] : '';
+      return typeof name === 'string' && Object.hasOwn(known, name) ? known[name]!() : '';
     } catch (err) {
       this.log.error('获取路径失败:', err);
       return '';
@@ -220,18 +227,34 @@ export class FileServices {
     }
   }
 
+  /** Only inside the folders the other requests may reach: elsewhere it answers false, as for nothing. */
   dirExists(abs: string): boolean {
     try {
-      return typeof abs === 'string' && abs !== '' && existsSync(abs);
+      return existsSync(this.paths.source(abs));
     } catch {
       return false;
     }
   }
 
+  /** An address of the app's own origin that the shell answers with the file (pages there can play it). */
   getLocalFileUrl(name: string): string | null {
     try {
+      const full = this.localFile(name);
+      if (!full) return null;
+      return localFileUrl(
+        this.options.shell.appOrigin,
+        relative(this.paths.dataFolder(), full).split(sep).join('/'),
+      );
+    } catch {
+      return null;
+    }
+  }
+
+  /** The file behind a local-file address: the same path rules as every request; null when refused or absent. */
+  localFile(name: string): string | null {
+    try {
       const full = this.paths.relative(name);
-      return existsSync(full) ? pathToFileURL(full).href : null;
+      return existsSync(full) ? full : null;
     } catch {
       return null;
     }

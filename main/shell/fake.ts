@@ -7,12 +7,14 @@ import type {
   FolderDialogOptions,
   IpcSender,
   OutgoingRequest,
+  PagePolicy,
   PermissionHandler,
   Rect,
   RedirectEvent,
   ShellPaths,
   ShellPlatform,
   ShellWindow,
+  TopNavigation,
   Unsubscribe,
   WindowEvents,
   WindowOptions,
@@ -21,6 +23,7 @@ import type {
 import { StandinTray } from './standin-tray';
 import { Emitter } from './emitter';
 import { IpcRegistry } from './ipc-registry';
+import { defaultLogsFolder, defaultUserFolders, systemCacheFolder } from './system-folders';
 
 export { Emitter };
 
@@ -199,12 +202,25 @@ export class FakeWindow implements ShellWindow {
   openFromPage(url: string): void {
     this.newWindowHandler?.(url);
   }
-  /** The page navigates by itself (link, location change). */
-  navigateFromPage(url: string): void {
+  /**
+   * The page navigates by itself (link, location change) from its top document, or from a frame of
+   * `initiatorUrl`; the shell's navigation guard may stop it (false).
+   */
+  navigateFromPage(url: string, initiatorUrl?: string): boolean {
+    const guard = this.shell.navigationGuard;
+    const nav: TopNavigation = {
+      windowId: this.id,
+      url,
+      fromUrl: this.url,
+      initiator: { url: initiatorUrl ?? this.url, topFrame: initiatorUrl === undefined },
+      redirect: false,
+    };
+    if (guard && !guard(nav)) return false;
     this.url = url;
     this.loads.push(url);
     this.topics.clear();
     this.events.emit('page-reset', undefined);
+    return true;
   }
   noticesOn(channel: string): unknown[] {
     return this.notices.filter((n) => n.channel === channel).map((n) => n.payload);
@@ -215,7 +231,7 @@ export class FakeWindow implements ShellWindow {
     try {
       origin = new URL(this.url).origin;
     } catch {}
-    return { windowId: this.id, origin, url: this.url };
+    return { windowId: this.id, origin, url: this.url, topFrame: true };
   }
 }
 
@@ -269,6 +285,11 @@ export class FakeShell implements DesktopShell {
   }[] = [];
   readonly redirectCaptures: { prefix: string; cb: (ev: RedirectEvent) => void }[] = [];
 
+  navigationGuard: ((nav: TopNavigation) => boolean) | null = null;
+  pagePolicy: PagePolicy | null = null;
+  localFileResolver: ((relativePath: string) => string | null) | null = null;
+  readonly appOrigin = 'http://pelaro.localhost';
+
   private readonly lockAvailable: boolean;
   private readonly workArea: Rect;
   private readonly wins: FakeWindow[] = [];
@@ -284,12 +305,13 @@ export class FakeShell implements DesktopShell {
     this.appVersion = options.appVersion ?? '1.0.0';
     this.isDevelopment = options.isDevelopment ?? false;
     const home = '/fake/home';
+    const userData = options.userData ?? `${home}/.config/Pelaro`;
     this.paths = {
-      userData: options.userData ?? `${home}/.config/Pelaro`,
-      downloads: `${home}/Downloads`,
-      desktop: `${home}/Desktop`,
+      userData,
+      ...defaultUserFolders(this.platform, home, {}),
+      logs: defaultLogsFolder(this.platform, home, userData, 'Pelaro'),
       temp: '/fake/tmp',
-      cache: `${home}/.cache`,
+      cache: systemCacheFolder(this.platform, home, {}),
       home,
     };
     this.lockAvailable = options.lockAvailable ?? true;
@@ -359,6 +381,15 @@ export class FakeShell implements DesktopShell {
       const i = this.redirectCaptures.indexOf(entry);
       if (i >= 0) this.redirectCaptures.splice(i, 1);
     };
+  }
+  setNavigationGuard(guard: ((nav: TopNavigation) => boolean) | null): void {
+    this.navigationGuard = guard;
+  }
+  setPagePolicy(policy: PagePolicy): void {
+    this.pagePolicy = policy;
+  }
+  setLocalFileResolver(resolve: ((relativePath: string) => string | null) | null): void {
+    this.localFileResolver = resolve;
   }
   async showFolderDialog(_owner: ShellWindow | null, options: FolderDialogOptions): Promise<string | null> {
     this.folderDialogs.push(options);

@@ -89,7 +89,8 @@ export interface ShellWindow {
    */
   setCloseGuard(guard: (() => boolean | Promise<boolean>) | null): void;
   /**
-   * Every page request to open a new window is refused; the handler gets its URL.
+   * Every page request to open a new window is refused; the handler gets its URL, but only when the app's
+   * own top page asked (a frame's or a foreign page's request is dropped).
    */
   setNewWindowHandler(handler: ((url: string) => void) | null): void;
 
@@ -107,6 +108,8 @@ export interface IpcSender {
   windowId: string;
   origin: string;
   url: string;
+  /** Sent by the window's top document, not by a frame inside it (a missing value counts as a frame). */
+  topFrame?: boolean;
 }
 
 export interface IpcHost {
@@ -132,8 +135,28 @@ export type PermissionName =
   | 'microphone'
   | string;
 
-/** Decides each page permission request; the shell maps its own names onto these. */
+/** Decides each page permission request; the shell maps its own names onto these. `origin` is the origin of
+ * the frame that asks, not of the window's top page. */
 export type PermissionHandler = (permission: PermissionName, origin: string) => boolean;
+
+/** A top-level navigation that a page started (link, location change, form post) or a redirect hop of one. */
+export interface TopNavigation {
+  windowId: string;
+  url: string;
+  /** The address the window shows now. */
+  fromUrl: string;
+  /** The document that started it, when the shell can tell; `topFrame` false for a frame inside the page. */
+  initiator: { url: string; topFrame: boolean } | null;
+  /** A server redirect hop of a navigation already under way. */
+  redirect: boolean;
+}
+
+/** Headers the shell sends with the app's own documents and worker scripts. */
+export interface PagePolicy {
+  contentSecurityPolicy: string;
+  /** Permissions-Policy of the documents. */
+  permissionsPolicy?: string;
+}
 
 export interface OutgoingRequest {
   url: string;
@@ -178,8 +201,14 @@ export interface ShellPaths {
   userData: string;
   downloads: string;
   desktop: string;
+  documents: string;
+  music: string;
+  pictures: string;
+  videos: string;
+  /** The application's log folder. */
+  logs: string;
   temp: string;
-  /** Per-user cache folder (the updater keeps its downloads there). */
+  /** The system's per-user cache folder (the updater keeps its downloads there). */
   cache: string;
   home: string;
 }
@@ -242,6 +271,20 @@ export interface DesktopShell {
   ): Promise<Unsubscribe>;
   /** Server-side redirects of page navigations whose target starts with the prefix are stopped and reported. */
   captureRedirects(urlPrefix: string, cb: (ev: RedirectEvent) => void): Promise<Unsubscribe>;
+
+  /**
+   * Asked for every page-initiated top-level navigation of any window (redirect hops included); false stops
+   * it. The host's own `load` and `reload` are not asked.
+   */
+  setNavigationGuard(guard: ((nav: TopNavigation) => boolean) | null): void;
+  /** The origin the shell serves the app's own pages and files at. */
+  readonly appOrigin: string;
+  setPagePolicy(policy: PagePolicy): void;
+  /**
+   * Serves data-folder files at `appOrigin` + "/local-files/" + their relative path; the resolver maps that
+   * path (segments decoded) to the file, or null to refuse it.
+   */
+  setLocalFileResolver(resolve: ((relativePath: string) => string | null) | null): void;
 
   showFolderDialog(owner: ShellWindow | null, options: FolderDialogOptions): Promise<string | null>;
   readonly clipboard: {

@@ -10,8 +10,11 @@ import { FeedUpdater } from './feedUpdater';
 
 const payload = Buffer.alloc(256 * 1024, 7);
 const sha = (b: Buffer) => createHash('sha512').update(b).digest('base64');
-let files: Record<string, { body: Buffer | string; status?: number }> = {};
+/** `stream`: that many bytes sent in chunks without a Content-Length, as long as the client reads. */
+let files: Record<string, { body: Buffer | string; status?: number; stream?: number; length?: number }> = {};
 const seen: Array<{ url: string; headers: Record<string, unknown> }> = [];
+/** Bytes the server managed to hand to the connection for streamed bodies. */
+let streamedBytes = 0;
 let server: Server;
 let base: string;
 
@@ -21,6 +24,22 @@ beforeAll(async () => {
     const f = files[req.url ?? ''];
     if (!f) {
       res.writeHead(404).end();
+      return;
+    }
+    if (f.stream !== undefined) {
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      let left = f.stream;
+      res.writeHead(200, f.length !== undefined ? { 'Content-Length': f.length } : {});
+      const pump = () => {
+        while (left > 0 && !res.destroyed) {
+          left -= chunk.length;
+          streamedBytes += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        if (!res.destroyed) res.end();
+      };
+      res.on('error', () => {});
+      pump();
       return;
     }
     const body = typeof f.body === 'string' ? Buffer.from(f.body) : f.body;
@@ -38,6 +57,7 @@ beforeEach(() => {
   quits = 0;
   files = {};
   seen.length = 0;
+  streamedBytes = 0;
 });
 afterEach(() => rmSync(join(pending, '..', '..'), { recursive: true, force: true }));
 
@@ -158,7 +178,9 @@ describe('feed updater', () => {
     ['a feed without a hash', () => payload, () => '', /sha512/],
   ])('refuses %s: error, nothing kept, no install', async (_, body, hashOf, message) => {
     const served = body();
-    files['/prod/upgrade/linux/latest-linux.yml'] = { body: yml('1.1.0', 'Pelaro-1.1.0.AppImage', hashOf()) };
+    files['/prod/upgrade/linux/latest-linux.yml'] = {
+      body: yml('1.1.0', 'Pelaro-1.1.0.AppImage', hashOf(), payload.length),
+    };
     files['/prod/upgrade/linux/Pelaro-1.1.0.AppImage'] = { body: served };
     const { u, events } = updater();
     await u.checkForUpdates();
@@ -169,6 +191,41 @@ describe('feed updater', () => {
     expect(quits).toBe(0);
     expect(u.installRequested).toBeNull();
   });
+
+  it('refuses a feed entry without a size before fetching anything', async () => {
+    files['/prod/upgrade/linux/latest-linux.yml'] = {
+      body: yml('1.1.0', 'Pelaro-1.1.0.AppImage', sha(payload)),
+    };
+    files['/prod/upgrade/linux/Pelaro-1.1.0.AppImage'] = { body: payload };
+    const { u, events } = updater();
+    await u.checkForUpdates();
+    await expect(u.downloadUpdate()).rejects.toThrow(/size/);
+    expect(events.at(-1)).toBe('error');
+    expect(seen.map((r) => r.url)).toEqual(['/prod/upgrade/linux/latest-linux.yml']);
+  });
+
+  it.each([
+    ['without a Content-Length', undefined],
+    ['with a Content-Length that says so', 256 * 1024 ** 2],
+    ['with a Content-Length that lies (the stated bytes are read, then the hash fails)', 1000],
+  ])(
+    'a body far larger than the stated size %s is cut off at once; progress stays within 0-100',
+    async (_, length) => {
+      files['/prod/upgrade/linux/latest-linux.yml'] = {
+        body: yml('1.1.0', 'Pelaro-1.1.0.AppImage', sha(payload), 1000),
+      };
+      files['/prod/upgrade/linux/Pelaro-1.1.0.AppImage'] = { body: '', stream: 256 * 1024 ** 2, length };
+      const { u, events, progress } = updater();
+      await u.checkForUpdates();
+      await expect(u.downloadUpdate()).rejects.toThrow(/mismatch/);
+      expect(events.at(-1)).toBe('error');
+      expect(streamedBytes).toBeLessThan(32 * 1024 ** 2);
+      for (const p of progress) expect(p >= 0 && p <= 100, String(p)).toBe(true);
+      expect(existsSync(pending) ? readdirSync(pending) : []).toEqual([]);
+      u.quitAndInstall();
+      expect(quits).toBe(0);
+    },
+  );
 
   it('never writes outside the pending folder, whatever the feed names', async () => {
     files['/prod/upgrade/linux/latest-linux.yml'] = {

@@ -21,6 +21,9 @@ export interface FeedUpdaterOptions {
   now?: () => number;
 }
 
+const isStatedSize = (size: number | undefined): size is number =>
+  typeof size === 'number' && Number.isSafeInteger(size) && size > 0;
+
 /** A downloaded, verified update waiting for the quit. */
 export interface VerifiedUpdate {
   version: string;
@@ -106,21 +109,30 @@ export class FeedUpdater implements UpdaterEngine {
     try {
       out = this.target(file);
       if (!file.sha512) throw new Error('更新描述文件缺少 sha512，拒绝安装');
+      // without a size a server could send without end; the size also bounds the progress
+      if (!isStatedSize(file.size)) throw new Error('更新描述文件缺少 size，拒绝安装');
     } catch (e) {
       this.fail(e);
     }
+    const total = file.size;
+    const tooLarge = (got: number | string) =>
+      new Error(`size mismatch, expected ${total}, got ${got === 'more' ? `more than ${total}` : got}`);
     const part = `${out.path}.part`;
     try {
       await mkdir(this.o.pendingDir, { recursive: true });
       const res = await this.get(out.url);
-      const total = Number(res.headers.get('content-length')) || file.size || 0;
+      const announced = Number(res.headers.get('content-length'));
+      if (Number.isFinite(announced) && announced > total) {
+        await res.body?.cancel().catch(() => {});
+        throw tooLarge(announced);
+      }
       const hash = createHash('sha512');
       const sink = createWriteStream(part);
       const started = this.now();
       let transferred = 0;
       let lastPercent = -1;
       const report = () => {
-        const percent = total > 0 ? (transferred / total) * 100 : 0;
+        const percent = Math.min(100, (transferred / total) * 100);
         const seconds = Math.max((this.now() - started) / 1000, 0.001);
         const p: ProgressInfo = { percent, transferred, total, bytesPerSecond: transferred / seconds };
         this.events.emit('download-progress', p);
@@ -130,10 +142,15 @@ export class FeedUpdater implements UpdaterEngine {
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
-          hash.update(value);
           transferred += value.byteLength;
+          if (transferred > total) {
+            // stop reading at once: the rest of the body is never fetched
+            await reader.cancel().catch(() => {});
+            throw tooLarge('more');
+          }
+          hash.update(value);
           if (!sink.write(value)) await new Promise<void>((r) => sink.once('drain', () => r()));
-          const whole = total > 0 ? Math.floor((transferred / total) * 100) : 0;
+          const whole = Math.floor((transferred / total) * 100);
           if (whole !== lastPercent) {
             lastPercent = whole;
             report();
@@ -148,9 +165,7 @@ export class FeedUpdater implements UpdaterEngine {
       if (actual !== file.sha512) {
         throw new Error(`sha512 checksum mismatch, expected ${file.sha512}, got ${actual}`);
       }
-      if (file.size !== undefined && Number.isFinite(file.size) && file.size !== transferred) {
-        throw new Error(`size mismatch, expected ${file.size}, got ${transferred}`);
-      }
+      if (transferred !== total) throw new Error(`size mismatch, expected ${total}, got ${transferred}`);
       await rename(part, out.path);
     } catch (e) {
       await rm(part, { force: true }).catch(() => {});

@@ -132,6 +132,13 @@ describe('updater wiring', () => {
     expect(main.noticesOn('download-progress')).toEqual([100, 12]);
   });
 
+  it("the page's progress stays within 0-100 whatever the updater reports", async () => {
+    await setup();
+    for (const percent of [32345.2, 100.4, -3, Number.NaN, Infinity])
+      engine.events.emit('download-progress', { percent, transferred: 1, total: 1, bytesPerSecond: 1 });
+    expect(main.noticesOn('download-progress')).toEqual([100, 100, 0, 0, 0]);
+  });
+
   it('HTTP/2 protocol errors are retried twice with growing delays, then reported once', async () => {
     await setup();
     engine.check = async () => {

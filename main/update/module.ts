@@ -25,6 +25,10 @@ export const MAX_HTTP2_RETRIES = 2;
 export const retryDelay = (count: number, random: () => number) =>
   Math.min(500 * 2 ** (count - 1), 2000) + Math.floor(random() * 200);
 
+/** The page is told a whole percent from 0 to 100, whatever the updater reports. */
+export const wholePercent = (percent: number) =>
+  Number.isFinite(percent) ? Math.min(100, Math.max(0, Math.round(percent))) : 0;
+
 export interface UpdaterModuleOptions {
   /** The updater; by default electron-updater inside Electron, else the feed updater. */
   engine?: (ctx: HostContext, pendingDir: string) => UpdaterEngine;
@@ -136,9 +140,10 @@ export function createUpdaterModule(o: UpdaterModuleOptions = {}): UpdaterModule
         up.on('update-available', () => sendUpdateMessage(w, UpdateText.updateAva));
         up.on('update-not-available', () => sendUpdateMessage(w, UpdateText.updateNotAva));
         up.on('download-progress', (p) => {
-          send(w, 'download-progress', Math.round(p.percent));
+          const percent = wholePercent(p.percent);
+          send(w, 'download-progress', percent);
           log.debug(
-            `[Updater] 下载进度 ${Math.round(p.percent)}% (${Math.round(p.transferred)}/${Math.round(p.total)} bytes, ${Math.round(p.bytesPerSecond)} B/s)`,
+            `[Updater] 下载进度 ${percent}% (${Math.round(p.transferred)}/${Math.round(p.total)} bytes, ${Math.round(p.bytesPerSecond)} B/s)`,
           );
         });
         up.on('update-downloaded', () => {

@@ -1,9 +1,23 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  closeSync,
+  createReadStream,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EbmlUtil } from '@/core/ebml/EbmlUtil';
-import { UNKNOWN_SIZE, WebMDurationPatcher } from './WebMDurationPatcher';
+import { COPY_BUFFER, UNKNOWN_SIZE, WebMDurationPatcher } from './WebMDurationPatcher';
 
 // Lets one test make the final rename fail, as a full disk or a locked file would.
 const fault = vi.hoisted(() => ({ rename: false }));
@@ -215,6 +229,40 @@ describe('patchDuration', () => {
     expect(at['1f43b675']).toBe(clusterPos + 11);
   });
 
+  it('moves the cue positions of Cues that lie several copy buffers behind Info', async () => {
+    const big = new Uint8Array(2 * COPY_BUFFER + 1000).fill(0x5a);
+    const cluster = el('1f43b675', cat(el('e7', hex('00')), el('a3', big)));
+    const infoEl = el('1549a966', INFO_25);
+    const seek = (id: string, pos: number) => el('4dbb', cat(el('53ab', hex(id)), el('53ac', uint(pos, 4))));
+    const headLen = el('114d9b74', cat(seek('1549a966', 0), seek('1c53bb6b', 0))).length;
+    const clusterPos = headLen + infoEl.length + TRACKS.length;
+    const cuesPos = clusterPos + cluster.length;
+    const head = el('114d9b74', cat(seek('1549a966', headLen), seek('1c53bb6b', cuesPos)));
+    const cuePoint = (t: number) =>
+      el('bb', cat(el('b3', uint(t, 1)), el('b7', cat(el('f7', hex('01')), el('f1', uint(clusterPos, 4))))));
+    const cues = el('1c53bb6b', cat(cuePoint(0), cuePoint(1)));
+    const input = cat(HEADER, hex('18538067'), UNKNOWN, head, infoEl, TRACKS, cluster, cues);
+    const p = put(input);
+    expect(await WebMDurationPatcher.patchDuration(p, 42)).toBe(true);
+    const out = read(p);
+    expect(out.length).toBe(input.length + 11);
+    const payload = HEADER.length + 12;
+    const seg = EbmlUtil.decodeEBMLElement(out, HEADER.length);
+    const entries = EbmlUtil.decodeSubElements(EbmlUtil.decodeSubElements(seg)[0]!).map((e) =>
+      Buffer.from(EbmlUtil.decodeSubElements(e)[1]!.data).readUInt32BE(0),
+    );
+    expect(entries).toEqual([headLen, cuesPos + 11]);
+    const outCues = EbmlUtil.decodeEBMLElement(out, payload + cuesPos + 11);
+    expect(outCues.id.raw).toBe(0x1c53bb6b);
+    const positions = EbmlUtil.decodeSubElements(outCues).map((point) => {
+      const track = EbmlUtil.decodeSubElements(point)[1]!;
+      return Buffer.from(EbmlUtil.decodeSubElements(track)[1]!.data).readUInt32BE(0);
+    });
+    expect(positions).toEqual([clusterPos + 11, clusterPos + 11]);
+    const moved = Buffer.from(out.subarray(payload + clusterPos + 11, payload + cuesPos + 11));
+    expect(moved.equals(cluster)).toBe(true);
+  });
+
   it.each([
     [-8, true],
     [-1, true],
@@ -298,4 +346,79 @@ describe('refusals leave the file as it was', () => {
       lines.flat().some((x) => x instanceof Error && x.message === '文件太小，不是有效的 WebM 文件'),
     ).toBe(true);
   });
+});
+
+describe('memory', () => {
+  // A fresh process patches the file and samples its own memory meanwhile, so nothing of the test
+  // runner's own allocations counts.
+  const CHILD = `
+    const { WebMDurationPatcher } = await import(process.argv[1]);
+    WebMDurationPatcher.log = () => {};
+    globalThis.gc?.();
+    const base = process.memoryUsage();
+    let rss = 0, buffers = 0;
+    const sample = () => {
+      const m = process.memoryUsage();
+      rss = Math.max(rss, m.rss - base.rss);
+      buffers = Math.max(buffers, m.arrayBuffers - base.arrayBuffers);
+    };
+    const timer = setInterval(sample, 1);
+    const ok = await WebMDurationPatcher.patchDuration(process.argv[2], 4321);
+    sample();
+    clearInterval(timer);
+    console.log(JSON.stringify({ ok, rss, buffers }));
+  `;
+  const MIB = 1024 * 1024;
+
+  async function hashFrom(path: string, start: number): Promise<string> {
+    const h = createHash('sha256');
+    for await (const chunk of createReadStream(path, { start })) h.update(chunk as Buffer);
+    return h.digest('hex');
+  }
+
+  it('inserting into a 160 MiB recording holds a fixed few MiB of it, and copies every byte', async () => {
+    const p = join(dir, 'long.webm');
+    const head = file({ after: hex('1f43b675 01ffffffffffffff') });
+    const fd = openSync(p, 'w');
+    try {
+      writeSync(fd, head);
+      const block = Buffer.alloc(4 * MIB);
+      for (let i = 0; i < 40; i++) writeSync(fd, block.fill(i + 1));
+      writeSync(fd, Buffer.from('tail'));
+    } finally {
+      closeSync(fd);
+    }
+    const size = statSync(p).size;
+    const tailBefore = await hashFrom(p, INFO_AT + 5);
+
+    const child = spawnSync(
+      process.execPath,
+      [
+        '--expose-gc',
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        CHILD,
+        join(import.meta.dirname, 'WebMDurationPatcher.ts'),
+        p,
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(child.stderr).toBe('');
+    const used = JSON.parse(child.stdout) as { ok: boolean; rss: number; buffers: number };
+    expect(used.ok).toBe(true);
+    expect(used.buffers).toBeLessThan(16 * MIB);
+    expect(used.rss).toBeLessThan(64 * MIB);
+
+    expect(statSync(p).size).toBe(size + 11);
+    const start = Buffer.alloc(INFO_AT + 16);
+    const rd = openSync(p, 'r');
+    readSync(rd, start, 0, start.length, 0);
+    closeSync(rd);
+    expect(start.subarray(0, INFO_AT)).toEqual(Buffer.from(head.subarray(0, INFO_AT)));
+    expect(start.subarray(INFO_AT, INFO_AT + 8).toString('hex')).toBe('1549a966a4448988');
+    expect(await hashFrom(p, INFO_AT + 16)).toBe(tailBefore);
+    expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  }, 60_000);
 });

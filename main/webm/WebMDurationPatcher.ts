@@ -1,7 +1,7 @@
 // Writes the playing time into a WebM file's Info on the host, without parsing the Clusters:
 // an existing 8-byte Duration is overwritten in place, a missing one is inserted.
 import { randomBytes } from 'node:crypto';
-import { open, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import {
   encodeDuration,
@@ -22,6 +22,15 @@ export const UNKNOWN_SIZE = 562949953421311; // 2^49 − 1
 export const SCAN_WINDOW = 65536;
 
 const DURATION_ELEMENT_SIZE = 11;
+
+/** Bytes per read and write when an insertion rewrites the file (two such buffers are in use). */
+export const COPY_BUFFER = 4 * 1024 * 1024;
+
+/** The rewritten file goes to disk in steps of this much while the copy runs. */
+const FLUSH_EVERY = 128 * 1024 * 1024;
+
+/** Cues are read whole to move their positions; larger ones are refused rather than held in memory. */
+export const MAX_CUES_BYTES = 64 * 1024 * 1024;
 
 export interface VInt {
   value: number;
@@ -97,48 +106,127 @@ function shiftUint(bytes: Uint8Array, c: Child, after: number, growth: number): 
 }
 
 /**
- * Moves the SeekHead entries and Cue positions that point behind Info by `growth` bytes,
- * writing into `file`. False when a value outgrows its field (the file must then stay as it was).
+ * Moves the SeekHead entries before Info that point behind it by `growth` bytes, in `head` (the file's
+ * bytes up to Info's payload). Answers where the Cues lie (from the Segment's payload; -1 when no entry
+ * names them), or null when a value outgrows its field (the file must then stay as it was).
  */
-function shiftSegmentPositions(
-  file: Uint8Array,
+function shiftSeekHead(
+  head: Uint8Array,
   segmentPayload: number,
   infoPos: number,
   growth: number,
-): boolean {
+): number | null {
   const infoRel = infoPos - segmentPayload;
   let cuesRel = -1;
-  for (const top of childrenOf(file, segmentPayload, infoPos)) {
+  for (const top of childrenOf(head, segmentPayload, infoPos)) {
     if (top.id !== EBML_IDS.SEEK_HEAD) continue;
-    for (const seek of childrenOf(file, top.dataStart, top.dataStart + top.size)) {
+    for (const seek of childrenOf(head, top.dataStart, top.dataStart + top.size)) {
       if (seek.id !== EBML_IDS.SEEK) continue;
       let target = -1;
       let position: Child | null = null;
-      for (const f of childrenOf(file, seek.dataStart, seek.dataStart + seek.size)) {
-        if (f.id === EBML_IDS.SEEK_ID) target = readUint(file, f);
+      for (const f of childrenOf(head, seek.dataStart, seek.dataStart + seek.size)) {
+        if (f.id === EBML_IDS.SEEK_ID) target = readUint(head, f);
         else if (f.id === EBML_IDS.SEEK_POSITION) position = f;
       }
       if (!position) continue;
-      if (target === EBML_IDS.CUES) cuesRel = readUint(file, position);
-      if (!shiftUint(file, position, infoRel, growth)) return false;
+      if (target === EBML_IDS.CUES) cuesRel = readUint(head, position);
+      if (!shiftUint(head, position, infoRel, growth)) return null;
     }
   }
-  if (cuesRel > infoRel) {
-    const cuesPos = segmentPayload + cuesRel;
-    if (cuesPos + 4 > file.length || readId(file, cuesPos, 4) !== EBML_IDS.CUES) return true;
-    const cues = childrenOf(file, cuesPos, file.length).next().value as Child | undefined;
-    if (!cues) return true;
-    for (const point of childrenOf(file, cues.dataStart, cues.dataStart + cues.size)) {
-      if (point.id !== EBML_IDS.CUE_POINT) continue;
-      for (const track of childrenOf(file, point.dataStart, point.dataStart + point.size)) {
-        if (track.id !== EBML_IDS.CUE_TRACK_POSITIONS) continue;
-        for (const f of childrenOf(file, track.dataStart, track.dataStart + track.size)) {
-          if (f.id === EBML_IDS.CUE_CLUSTER_POSITION && !shiftUint(file, f, infoRel, growth)) return false;
-        }
+  return cuesRel;
+}
+
+/** Moves the cluster positions in `cues` (the Cues element, from its ID) that point behind Info. */
+function shiftCues(cues: Uint8Array, infoRel: number, growth: number): boolean {
+  const el = childrenOf(cues, 0, cues.length).next().value as Child | undefined;
+  if (!el) return true;
+  for (const point of childrenOf(cues, el.dataStart, Math.min(el.dataStart + el.size, cues.length))) {
+    if (point.id !== EBML_IDS.CUE_POINT) continue;
+    for (const track of childrenOf(cues, point.dataStart, point.dataStart + point.size)) {
+      if (track.id !== EBML_IDS.CUE_TRACK_POSITIONS) continue;
+      for (const f of childrenOf(cues, track.dataStart, track.dataStart + track.size)) {
+        if (f.id === EBML_IDS.CUE_CLUSTER_POSITION && !shiftUint(cues, f, infoRel, growth)) return false;
       }
     }
   }
   return true;
+}
+
+/** Reads `length` bytes at `position` (fewer at the end of the file). */
+async function readAt(fh: FileHandle, position: number, length: number): Promise<Uint8Array> {
+  const buf = Buffer.alloc(length);
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await fh.read(buf, got, length - got, position + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return buf.subarray(0, got);
+}
+
+async function writeAll(fh: FileHandle, bytes: Uint8Array): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await fh.write(bytes, done, bytes.length - done);
+    done += bytesWritten;
+  }
+}
+
+/**
+ * The temporary file, flushed to disk every `FLUSH_EVERY` bytes while the copy goes on (one flush at a
+ * time), so the final flush before the rename has little left to write.
+ */
+class FlushingWriter {
+  private sinceFlush = 0;
+  private flushing: Promise<void> | null = null;
+
+  constructor(readonly fh: FileHandle) {}
+
+  async write(bytes: Uint8Array): Promise<void> {
+    await writeAll(this.fh, bytes);
+    this.sinceFlush += bytes.length;
+    if (this.sinceFlush >= FLUSH_EVERY) {
+      this.sinceFlush = 0;
+      await this.flushing;
+      this.flushing = this.fh.datasync();
+      // a copy that fails meanwhile never awaits this flush: its failure must not go unhandled
+      this.flushing.catch(() => undefined);
+    }
+  }
+
+  /** Everything written is on disk. */
+  async finish(): Promise<void> {
+    await this.flushing;
+    await this.fh.datasync();
+  }
+}
+
+/**
+ * Copies `from` up to `to` (or to the end of the file) through two fixed buffers, reading the next
+ * piece while the last one is written, so memory stays the same whatever the file's length.
+ */
+async function copyRange(
+  src: FileHandle,
+  dst: FlushingWriter,
+  from: number,
+  to: number | null,
+): Promise<void> {
+  const bufs = [Buffer.allocUnsafe(COPY_BUFFER), Buffer.allocUnsafe(COPY_BUFFER)] as const;
+  const want = (pos: number) => (to === null ? COPY_BUFFER : Math.min(COPY_BUFFER, to - pos));
+  let pos = from;
+  let k = 0;
+  let n = want(pos) > 0 ? (await src.read(bufs[k], 0, want(pos), pos)).bytesRead : 0;
+  while (n > 0) {
+    pos += n;
+    const next = want(pos);
+    const [, read] = await Promise.all([
+      dst.write(bufs[k].subarray(0, n)),
+      next > 0 ? src.read(bufs[1 - k], 0, next, pos) : Promise.resolve({ bytesRead: 0 }),
+    ]);
+    k = 1 - k;
+    n = read.bytesRead;
+  }
+  if (to !== null && pos < to) throw new Error('文件在复制时变短');
 }
 
 export class WebMDurationPatcher {
@@ -319,13 +407,15 @@ export class WebMDurationPatcher {
   }
 
   /**
-   * Inserts an 11-byte Duration as Info's first child. The new content goes to a temporary file
-   * beside the original, is flushed, and replaces the original by rename, so a failure at any
-   * point leaves the original whole.
+   * Inserts an 11-byte Duration as Info's first child. The new content is streamed through fixed
+   * buffers into a temporary file beside the original, flushed, and replaces the original by rename,
+   * so a failure at any point leaves the original whole, and memory does not grow with the file.
    */
   static async insertDurationElement(path: string, loc: DurationLocation, ms: number): Promise<boolean> {
     const log = WebMDurationPatcher.log;
     let tmp: string | null = null;
+    let src: FileHandle | null = null;
+    let dst: FileHandle | null = null;
     try {
       if (!loc.needsInsertion || loc.infoSizeOffset === undefined || loc.infoSizeLength === undefined) {
         throw new Error('不是插入方案');
@@ -334,11 +424,15 @@ export class WebMDurationPatcher {
       duration.set([0x44, 0x89, 0x88]);
       duration.set(WebMDurationPatcher.encodeDuration(ms), 3);
 
-      const file = await readFile(path);
+      src = await open(path, 'r');
+      const info = await src.stat();
       const infoPayload = loc.infoSizeOffset + loc.infoSizeLength;
+      // everything up to Info's payload lies in the scanned window
+      const head = await readAt(src, 0, infoPayload);
+      if (head.length < infoPayload) throw new Error('文件在扫描后变短');
       const infoSizeField =
         loc.infoSize === UNKNOWN_SIZE
-          ? file.subarray(loc.infoSizeOffset, infoPayload)
+          ? head.subarray(loc.infoSizeOffset, infoPayload)
           : WebMDurationPatcher.encodeVINT(loc.infoSize! + DURATION_ELEMENT_SIZE);
       const growth = DURATION_ELEMENT_SIZE + infoSizeField.length - loc.infoSizeLength;
 
@@ -359,24 +453,46 @@ export class WebMDurationPatcher {
       }
 
       const segmentPayload = loc.segmentSizeOffset + loc.segmentSizeLength;
-      if (!shiftSegmentPositions(file, segmentPayload, loc.infoSizeOffset - 4, growth)) {
-        log('a seek or cue position does not fit its field after the insertion; file left as it was');
+      const infoPos = loc.infoSizeOffset - 4;
+      const cuesRel = shiftSeekHead(head, segmentPayload, infoPos, growth);
+      if (cuesRel === null) {
+        log('a seek position does not fit its field after the insertion; file left as it was');
+        return false;
+      }
+      const cues = await WebMDurationPatcher.readCues(src, segmentPayload, cuesRel, infoPayload, info.size);
+      if (cues === 'too-large') {
+        log('Cues larger than', MAX_CUES_BYTES, 'bytes; file left as it was');
+        return false;
+      }
+      if (cues && !shiftCues(cues.bytes, infoPos - segmentPayload, growth)) {
+        log('a cue position does not fit its field after the insertion; file left as it was');
         return false;
       }
 
-      const parts: Uint8Array[] = [];
-      if (segmentField) {
-        parts.push(file.subarray(0, loc.segmentSizeOffset), segmentField);
-        parts.push(file.subarray(loc.segmentSizeOffset + loc.segmentSizeLength, loc.infoSizeOffset));
-      } else {
-        parts.push(file.subarray(0, loc.infoSizeOffset));
-      }
-      parts.push(infoSizeField, duration, file.subarray(infoPayload));
-      const content = Buffer.concat(parts);
-
-      const mode = (await stat(path)).mode & 0o777;
       tmp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
-      await writeFile(tmp, content, { flag: 'wx', mode, flush: true });
+      dst = await open(tmp, 'wx', info.mode & 0o777);
+      const out = new FlushingWriter(dst);
+      if (segmentField) {
+        await out.write(head.subarray(0, loc.segmentSizeOffset));
+        await out.write(segmentField);
+        await out.write(head.subarray(segmentPayload, loc.infoSizeOffset));
+      } else {
+        await out.write(head.subarray(0, loc.infoSizeOffset));
+      }
+      await out.write(infoSizeField);
+      await out.write(duration);
+      if (cues) {
+        await copyRange(src, out, infoPayload, cues.at);
+        await out.write(cues.bytes);
+        await copyRange(src, out, cues.at + cues.bytes.length, null);
+      } else {
+        await copyRange(src, out, infoPayload, null);
+      }
+      await out.finish();
+      await dst.close();
+      dst = null;
+      await src.close();
+      src = null;
       await rename(tmp, path);
       tmp = null;
       log('Duration inserted at', loc.insertionOffset, ms, 'ms; file grew by', growth, 'bytes');
@@ -385,8 +501,29 @@ export class WebMDurationPatcher {
       log('insertion failed, original kept:', path, err);
       return false;
     } finally {
+      await dst?.close().catch(() => undefined);
+      await src?.close().catch(() => undefined);
       if (tmp) await unlink(tmp).catch(() => undefined);
     }
+  }
+
+  /** The Cues element behind Info that a seek entry names, read whole; nothing when there is none. */
+  private static async readCues(
+    fh: FileHandle,
+    segmentPayload: number,
+    cuesRel: number,
+    infoPayload: number,
+    fileSize: number,
+  ): Promise<{ at: number; bytes: Uint8Array } | null | 'too-large'> {
+    const at = segmentPayload + cuesRel;
+    if (at < infoPayload) return null;
+    const start = await readAt(fh, at, 12);
+    if (start.length < 5 || readId(start, 0, 4) !== EBML_IDS.CUES) return null;
+    const size = WebMDurationPatcher.readVINT(start, 4);
+    if (size.value === UNKNOWN_SIZE) return null;
+    const whole = Math.min(4 + size.length + size.value, fileSize - at);
+    if (whole > MAX_CUES_BYTES) return 'too-large';
+    return { at, bytes: await readAt(fh, at, whole) };
   }
 }
 

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EbmlUtil } from '@/core/ebml/EbmlUtil';
-import { WebMDurationPatcher } from './WebMDurationPatcher';
+import { COPY_BUFFER, WebMDurationPatcher } from './WebMDurationPatcher';
+import { writeLongRecording } from '../testing/longRecording';
 
 // Each case runs ffprobe, ffmpeg and mkvinfo a dozen times; a busy machine needs far more than the
 // default time limit for that.
@@ -88,7 +89,7 @@ function expectSound(path: string, ms: number, before: string[]): void {
   const info = spawnSync('mkvinfo', [path], { encoding: 'utf8' });
   expect(info.status, info.stdout).toBe(0);
   expect(info.stdout).not.toMatch(/error/i);
-  expect(info.stdout).toContain(`Duration: 00:00:0${Math.floor(ms / 1000)}.`);
+  expect(info.stdout).toContain(`Duration: 00:00:${String(Math.floor(ms / 1000)).padStart(2, '0')}.`);
   expect(packets(path)).toEqual(before);
 }
 
@@ -134,4 +135,29 @@ it('host and page give the same bytes for a fresh recording', async () => {
   copyFileSync(CHROMIUM, p);
   await WebMDurationPatcher.patchDuration(p, 1000);
   expect(new Uint8Array(readFileSync(p))).toEqual(EbmlUtil.setWebmDuration(readFileSync(CHROMIUM), 1000));
+});
+
+it('a Chromium-shaped recording longer than the copy buffers: the insertion streams every byte', async () => {
+  // one second of noisy video and a tone, so a few passes make a file of several copy buffers
+  const src = join(dir, 'long-source.webm');
+  ffmpeg(
+    [
+      ...['-f', 'lavfi', '-i', 'color=c=gray:s=320x240:d=1:r=25,noise=alls=100:allf=t'],
+      ...['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1'],
+      ...['-c:v', 'libvpx', '-b:v', '20M', '-minrate', '20M', '-maxrate', '20M', '-bufsize', '20M'],
+      ...['-c:a', 'libopus'],
+    ],
+    src,
+  );
+  const p = join(dir, 'long.webm');
+  const made = writeLongRecording(readFileSync(src), p, {
+    target: 3 * COPY_BUFFER + 12345,
+    spanMs: 1100, // the tone runs a little past 1 s
+    withDuration: false,
+  });
+  expect(made.bytes).toBeGreaterThan(3 * COPY_BUFFER);
+  const before = packets(p);
+  expect(await WebMDurationPatcher.patchDuration(p, made.seconds * 1000)).toBe(true);
+  expect(statSync(p).size).toBe(made.bytes + 11);
+  expectSound(p, made.seconds * 1000, before);
 });

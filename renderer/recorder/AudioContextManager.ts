@@ -76,6 +76,25 @@ function withDefaults(config: AudioContextManagerConfig): ResolvedConfig {
   return out as unknown as ResolvedConfig;
 }
 
+/** How long a release waits for the recorder's "stop" (its last chunk comes just before it). */
+export const RECORDER_STOP_WAIT_MS = 3000;
+
+/** Resolves at the recorder's "stop" event, or after a bounded wait if that never comes. */
+function recorderStopped(recorder: MediaRecorder): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      console.warn('[AudioContextManager] 录音器未按时结束，不再等待最后一块数据');
+      done();
+    }, RECORDER_STOP_WAIT_MS);
+    const done = () => {
+      clearTimeout(timer);
+      recorder.removeEventListener('stop', done);
+      resolve();
+    };
+    recorder.addEventListener('stop', done);
+  });
+}
+
 export class AudioContextManager {
   readonly config: ResolvedConfig;
   status: PipelineStatus = 'not-ready';
@@ -184,12 +203,24 @@ export class AudioContextManager {
     await this.audioContext.resume();
   }
 
+  /**
+   * Ends the build. Resolves only after the recorder has handed over its last chunk: a new run started
+   * before that would mix the two runs' chunks (its header, the old run's tail).
+   */
   private async release(): Promise<void> {
     if (!this.audioMediaStream || !this.audioContext) throw new Error('环境未初始化');
-    this.audioMediaStream.getTracks().forEach((t) => t.stop());
-    await this.audioContext.close();
+    const recorder = this.mediaRecorder;
     // a never-started recorder is simply discarded
-    if (this.mediaRecorder && this.mediaRecorder.state !== 'inactive') this.mediaRecorder.stop();
+    const live = !!recorder && recorder.state !== 'inactive';
+    // listen before the tracks end: a recorder whose tracks have all ended stops by itself
+    const lastChunk = live ? recorderStopped(recorder!) : undefined;
+    this.audioMediaStream.getTracks().forEach((t) => t.stop());
+    try {
+      await this.audioContext.close();
+    } finally {
+      if (live && recorder!.state !== 'inactive') recorder!.stop();
+      await lastChunk;
+    }
   }
 
   async start(): Promise<void> {

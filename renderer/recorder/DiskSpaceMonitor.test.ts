@@ -56,10 +56,16 @@ describe('checkDiskSpace', () => {
     expect(await new DiskSpaceMonitor(500).checkDiskSpace()).toBe(false);
   });
 
-  it('an unknown platform answer falls back to the estimate, a failing one counts as enough', async () => {
+  it('an unknown or failing platform answer counts as enough, whatever the page quota says', async () => {
+    // the page's quota is no measure of the disk the platform looks at
     estimate = { quota: 100 * MB, usage: 90 * MB };
-    platform = { getAvailableDiskSpace: async () => -1 };
-    expect(await new DiskSpaceMonitor(200).checkDiskSpace()).toBe(false);
+    for (const unknown of [-1, NaN]) {
+      platform = { getAvailableDiskSpace: async () => unknown };
+      expect(await new DiskSpaceMonitor(200).checkDiskSpace()).toBe(true);
+      expect(await new DiskSpaceMonitor(200).getAvailableSpaceMB()).toBe(-1);
+    }
+    expect(await DiskSpaceMonitor.checkSpaceWithMessage(500)).toBe(true);
+    expect(toasts).toEqual([]);
     platform = {
       getAvailableDiskSpace: async () => {
         throw new Error('statfs failed');

@@ -1,8 +1,9 @@
 // Free-space check before a meeting is created and the periodic watch while one records.
 //
 // Sources, best first: the platform's own disk query (the desktop host measures the data folder's disk; the
-// mobile shell and plain web pages answer from their own storage), then the page's storage estimate. Whatever
-// cannot be read counts as enough space: a meeting is never ended because the free space is unknown.
+// mobile shell and plain web pages answer from their own storage), then the page's storage estimate, used only
+// where the platform has no query of its own. Whatever cannot be read counts as enough space: a meeting is
+// never ended because the free space is unknown.
 
 const MB = 1024 * 1024;
 
@@ -70,6 +71,9 @@ export class DiskSpaceMonitor {
       if (typeof platform?.getAvailableDiskSpace === 'function') {
         const free = Number(await platform.getAvailableDiskSpace());
         if (Number.isFinite(free) && free >= 0) return free >= this.minSpaceMB;
+        // The platform measures the disk itself; the page's quota says nothing about that disk.
+        console.warn('[DiskSpaceMonitor] 平台无法获取磁盘可用空间，按空间充足处理');
+        return true;
       }
       if (env.estimate) {
         const free = estimateFreeMB(await env.estimate());

@@ -254,13 +254,71 @@ describe('callbacks and chunks', () => {
     expect(h.recorder.recorderState.value).toBe('idle');
     expect(h.recorder.initSource.value).toBeUndefined();
     expect(h.heartbeat.stop).toHaveBeenCalledTimes(1);
-    // the release chunk of the stop is not uploaded
+    // the release chunk of the stop is uploaded too, then the upload closes
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.broker.published.map((p) => new TextDecoder().decode(p.bytes))).toEqual([
       'chunk-1',
       'chunk-2',
       'chunk-3',
+      'chunk-4',
     ]);
+    expect(h.broker.deactivated).toBe(1);
+    // a chunk after the stop is over belongs to no recording
+    capture.status = 'running';
+    capture.tick();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.broker.published).toHaveLength(4);
+  });
+
+  it('keeps the upload open until the chunk that a slow capture hands over at the stop is sent', async () => {
+    await settle(h.recorder.startRecording(5));
+    const capture = h.captures[0];
+    capture.tick();
+    // as the platform recorder does: the last chunk comes a while after the stop was asked for
+    capture.stop = () =>
+      new Promise<void>((resolve) => {
+        capture.calls.push('stop');
+        setTimeout(() => {
+          capture.tick();
+          capture.status = 'stopped';
+          resolve();
+        }, 800);
+      });
+    const stopping = h.recorder.stopRecording();
+    expect(h.recorder.recorderState.value).toBe('idle');
+    await vi.advanceTimersByTimeAsync(700);
+    expect(h.broker.deactivated).toBe(0);
+    await vi.advanceTimersByTimeAsync(100);
+    await stopping;
+    await vi.advanceTimersByTimeAsync(400);
+    expect(h.broker.published.map((p) => new TextDecoder().decode(p.bytes))).toEqual(['chunk-1', 'chunk-2']);
+    expect(h.broker.deactivated).toBe(1);
+    expect(console.error).not.toHaveBeenCalledWith('[AudioUpload] 录音已停止');
+    delete (capture as Partial<typeof capture>).stop;
+  });
+
+  it('a late close of one recording never ends the upload of the next', async () => {
+    await settle(h.recorder.startRecording(5));
+    const capture = h.captures[0];
+    let finish: () => void = () => {};
+    capture.stop = () =>
+      new Promise<void>((resolve) => {
+        finish = () => {
+          capture.status = 'stopped';
+          resolve();
+        };
+      });
+    const stopping = h.recorder.stopRecording();
+    // the screen starts again before the first capture has let go; the new connect ends the old client
+    await h.recorder.connectSoundSocket();
+    expect(h.broker.deactivated).toBe(1);
+    finish();
+    await stopping;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.broker.clients).toBe(2);
+    // and nothing ends the new one
+    expect(h.broker.deactivated).toBe(1);
+    delete (capture as Partial<typeof capture>).stop;
   });
 
   it('pause in idle or paused does nothing; a pause while one runs is ignored; a failing pause restores recording', async () => {
@@ -347,6 +405,25 @@ describe('clock', () => {
     h.recorder.syncElapsedFromExternal(5);
     h.recorder.syncFromPictureInPicture(detail);
     expect(h.recorder.elapsedTime.value).toBe(expected);
+  });
+
+  it('knows the recorded time at which each capture run began, for the segment times of the worker', async () => {
+    expect(h.recorder.recordedTimeOfRun(Date.now())).toBeUndefined();
+    await settle(h.recorder.startRecording(0));
+    const firstRun = Date.now();
+    expect(h.recorder.recordedTimeOfRun(firstRun)).toBe(0);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await h.recorder.pauseRecording();
+    await vi.advanceTimersByTimeAsync(5000);
+    const recorded = h.recorder.getCurrentDurationMs();
+    await h.recorder.resumeRecording();
+    const secondRun = Date.now();
+    await vi.advanceTimersByTimeAsync(3000);
+    // a late result of the first run still maps to its own start; the pause is not counted
+    expect(h.recorder.recordedTimeOfRun(firstRun + 1)).toBe(0);
+    expect(h.recorder.recordedTimeOfRun(secondRun)).toBe(recorded);
+    expect(recorded).toBeGreaterThanOrEqual(10_000);
+    expect(recorded).toBeLessThan(11_000);
   });
 
   it('hands the shell the time whenever the clock starts', async () => {
@@ -566,7 +643,8 @@ describe('live upload in the mobile shell', () => {
     expect(h.broker.published.map((p) => [...p.bytes])).toEqual([[1, 2, 3]]);
     await h.recorder.stopRecording();
     shell.frame(Uint8Array.from([4]));
-    expect(h.broker.published).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.broker.published.map((p) => [...p.bytes])).not.toContainEqual([4]);
     expect(shell.calls).toContain('stop-encoder');
   });
 });

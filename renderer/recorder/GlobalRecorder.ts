@@ -142,6 +142,12 @@ export class GlobalRecorder {
   readonly uploadLogIntervalMs = 5000;
   readonly uploadSampleEvery = 30;
 
+  /** Stops waiting for the capture: meanwhile its last chunk still goes to the upload. */
+  private capturesStopping = 0;
+  /** Chunks on their way to the broker; the upload closes only after them. */
+  private readonly sendsInFlight = new Set<Promise<void>>();
+  /** Counts connects, so a close that comes late never ends the next recording's upload. */
+  private uploadGeneration = 0;
   /** Where each capture run began: wall-clock ms and the recorded ms at that moment, oldest first. */
   private captureRuns: Array<{ wallMs: number; recordedMs: number }> = [];
 
@@ -395,7 +401,7 @@ export class GlobalRecorder {
       outputAction: (frameCount) => this.callbacks.outputAction?.(frameCount) || undefined,
       onRecordData: (event) => {
         this.callbacks.onRecordData?.(event);
-        void this.sendSoundWebsocket(event.data);
+        this.uploadChunk(event.data);
       },
     };
   }
@@ -418,7 +424,7 @@ export class GlobalRecorder {
       },
       onRecordData: (event) => {
         this.callbacks.onRecordData?.(event);
-        void this.sendSoundWebsocket(event.data);
+        this.uploadChunk(event.data);
       },
     });
     this.handle = handle;
@@ -583,21 +589,42 @@ export class GlobalRecorder {
     }
   }
 
+  /**
+   * Observers see "idle" at once. The capture hands over its last chunk while it stops: that chunk is still
+   * uploaded, and the upload closes (not awaited) only once it is sent, so the broker's stream ends whole.
+   */
   async stopRecording(): Promise<void> {
     this.stopTimer();
     this.stopDiskSpaceMonitoring();
     this.recorderState.value = RecorderState.IDLE;
     this.initSource.value = undefined;
     this.env.heartbeat.stop();
-    void this.closeSoundWebSocket();
+    const generation = this.uploadGeneration;
     const capture = this.recorder;
-    if (!capture) return;
-    if (this.recorderType === RecorderType.XUNFEI && capture.status !== 'running') return;
+    this.capturesStopping += 1;
     try {
-      await capture.stop();
+      if (capture && !(this.recorderType === RecorderType.XUNFEI && capture.status !== 'running')) {
+        await capture.stop();
+      }
     } catch (err) {
       console.warn('[GlobalRecorder] 停止录音器失败:', err);
+    } finally {
+      this.capturesStopping -= 1;
+      void this.closeUploadAfterSends(generation);
     }
+  }
+
+  private uploadChunk(chunk: ChunkData): void {
+    const sending = this.sendSoundWebsocket(chunk);
+    this.sendsInFlight.add(sending);
+    void sending.finally(() => this.sendsInFlight.delete(sending));
+  }
+
+  private async closeUploadAfterSends(generation: number): Promise<void> {
+    await Promise.all([...this.sendsInFlight]);
+    // a recording started meanwhile has its own connection (its connect ended this one)
+    if (generation !== this.uploadGeneration) return;
+    await this.closeSoundWebSocket();
   }
 
   async autoStartRecording(meetingId?: number): Promise<void> {
@@ -796,6 +823,7 @@ export class GlobalRecorder {
   }
 
   async connectSoundSocket(): Promise<void> {
+    this.uploadGeneration += 1;
     this.isUploadReady = false;
     if (this.dialogueId === 0) return;
     if (this.dialogueId === undefined || this.dialogueId === null) {
@@ -883,7 +911,7 @@ export class GlobalRecorder {
         console.error('[AudioUpload] 未设置会议 id，丢弃音频块');
         return;
       }
-      if (this.recorderState.value === RecorderState.IDLE) {
+      if (this.recorderState.value === RecorderState.IDLE && this.capturesStopping === 0) {
         console.error('[AudioUpload] 录音已停止');
         return;
       }

@@ -30,18 +30,26 @@ class FakeSocket implements HeartbeatSocket {
 let sockets: FakeSocket[];
 let online: boolean;
 let env: HeartbeatEnv;
+let onlineListeners: Array<() => void>;
+/** The platform's network coming back, as the window's "online" event reports it. */
+const goOnline = () => {
+  online = true;
+  for (const l of onlineListeners) l();
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   sockets = [];
   online = true;
+  onlineListeners = [];
   env = {
     wsBase: () => 'http://127.0.0.1:9000/api',
     getToken: () => 'tok-1',
     getUserId: () => 7,
     getDeviceId: async () => 'dev-1',
     isOnline: () => online,
+    onOnline: (listener) => onlineListeners.push(listener),
     createSocket: (url) => {
       const s = new FakeSocket(url);
       sockets.push(s);
@@ -191,15 +199,47 @@ describe('HeartbeatService', () => {
     expect(svc.isRunning()).toBe(false);
   });
 
-  it('a start while offline opens nothing and nothing retries until the next start', async () => {
+  it('a start while offline opens nothing until the network is back, then connects at once', async () => {
     online = false;
     const svc = new HeartbeatService(env);
     await started(svc);
-    online = true;
     await vi.advanceTimersByTimeAsync(120000);
     expect(sockets).toHaveLength(0);
+    goOnline();
+    expect(sockets).toHaveLength(1);
+    sockets[0].open();
+    expect(sockets[0].sent).toEqual([{ action: 'connect', userId: 7, deviceId: 'dev-1' }]);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(sockets[0].sent.at(-1)).toEqual({ action: 'heartbeat', userId: 7 });
+    // a second "online" while connected opens nothing more, and a start after it neither
+    goOnline();
     await started(svc);
     expect(sockets).toHaveLength(1);
+  });
+
+  it('the network coming back ends a pending wait, but never revives a stopped heartbeat', async () => {
+    const svc = new HeartbeatService(env);
+    await started(svc);
+    sockets[0].drop();
+    online = false;
+    await vi.advanceTimersByTimeAsync(5000 + 10000);
+    expect(sockets).toHaveLength(1);
+    goOnline();
+    expect(sockets).toHaveLength(2);
+    // the wait that was pending does not open a third socket later
+    sockets[1].open();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(sockets).toHaveLength(2);
+
+    svc.stop();
+    online = false;
+    goOnline();
+    expect(sockets).toHaveLength(2);
+    // nor a heartbeat that was never started
+    const idle = new HeartbeatService(env);
+    goOnline();
+    expect(idle.isRunning()).toBe(false);
+    expect(sockets).toHaveLength(2);
   });
 
   it('a failing socket constructor is retried with the growing wait', async () => {

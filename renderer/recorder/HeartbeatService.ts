@@ -1,6 +1,7 @@
 // Presence heartbeat of a running recording: one WebSocket to the service that names the user and this
 // device when it opens and then says "heartbeat" every 30 s. Reconnects with a growing wait (5, 10, 20, 30 s),
-// back to 5 s only after a connection that held for a minute. Everything is logged and absorbed; a
+// back to 5 s only after a connection that held for a minute; a start made offline connects once the network
+// is back. Everything is logged and absorbed; a
 // recording never hears of a failure here.
 //
 // The service reads the access token from the address's query, so the address is a secret: it is never logged.
@@ -24,6 +25,8 @@ export interface HeartbeatEnv {
   getUserId(): number | null | undefined;
   getDeviceId(): Promise<string | null | undefined>;
   isOnline(): boolean;
+  /** Calls back whenever the platform reports that the network is back; absent where it can't tell. */
+  onOnline?(listener: () => void): void;
   createSocket(url: string): HeartbeatSocket;
   now(): number;
 }
@@ -63,7 +66,19 @@ export class HeartbeatService {
   /** Counts starts, so a device-id answer that comes after a stop is dropped. */
   private startGeneration = 0;
 
-  constructor(private readonly env: HeartbeatEnv) {}
+  constructor(private readonly env: HeartbeatEnv) {
+    env.onOnline?.(() => this.networkBack());
+  }
+
+  /** A recording started (or left waiting) while offline connects as soon as the network returns. */
+  private networkBack(): void {
+    if (!this.isEnabled || !this.shouldReconnect || this.isRunning()) return;
+    if (this.reconnectTimer !== undefined) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = undefined;
+    }
+    this.openSocket();
+  }
 
   isRunning(): boolean {
     return this.ws !== undefined || this.sendTimer !== undefined || this.connecting;

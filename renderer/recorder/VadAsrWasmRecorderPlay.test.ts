@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AsrWorkerCommand } from '@/workers/asr-protocol';
 import { findCluster, VadAsrWasmRecorderPlay, type VadAsrWasmOptions } from './VadAsrWasmRecorderPlay';
+import { RECORDER_STOP_WAIT_MS } from './AudioContextManager';
 import { fakeBlock, FakeAudioPlatform } from './testing/fakeAudioPlatform';
+import { createHarness } from './testing/fakeCapture';
 
 vi.spyOn(console, 'log').mockImplementation(() => {});
 
@@ -224,6 +226,46 @@ describe('VadAsrWasmRecorderPlay', () => {
     expect(chunks.map((c) => Array.from(c))).toEqual([[0x1f, 0x43, 0xb6, 0x75, 1], [2]]);
   });
 
+  it('a pause waits for the last chunk, so a resume at once cuts only the new run header', async () => {
+    const { platform, capture, chunks, settle } = setup();
+    await capture.start();
+    const first = platform.lastRecorder;
+    first.emit([0x1a, 0x45, 0xdf, 0xa3, 1, 0x1f, 0x43, 0xb6, 0x75, 2]);
+    // the tail of a block, then a new Cluster: all of it belongs to the first run
+    first.lastChunk = [9, 9, 0x1f, 0x43, 0xb6, 0x75, 3];
+    first.holdStop = true;
+    let paused = false;
+    const pausing = capture.pause().then(() => (paused = true));
+    await settle();
+    expect(paused).toBe(false);
+    setTimeout(() => first.finishStop(), 20);
+    await pausing;
+    await capture.resume();
+    platform.lastRecorder.emit([0x1a, 0x45, 0xdf, 0xa3, 5, 0x1f, 0x43, 0xb6, 0x75, 6]);
+    await vi.waitFor(() => expect(chunks).toHaveLength(3));
+    expect(chunks.map((c) => Array.from(c))).toEqual([
+      [0x1a, 0x45, 0xdf, 0xa3, 1, 0x1f, 0x43, 0xb6, 0x75, 2],
+      [9, 9, 0x1f, 0x43, 0xb6, 0x75, 3],
+      [0x1f, 0x43, 0xb6, 0x75, 6],
+    ]);
+  });
+
+  it('a recorder that never reports its stop holds a pause for a bounded time only', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { platform, capture } = setup();
+    await capture.start();
+    vi.useFakeTimers();
+    platform.lastRecorder.holdStop = true;
+    let paused = false;
+    void capture.pause().then(() => (paused = true));
+    await vi.advanceTimersByTimeAsync(RECORDER_STOP_WAIT_MS - 100);
+    expect(paused).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(paused).toBe(true);
+    expect(capture.status).toBe('paused');
+    warn.mockRestore();
+  });
+
   it('ignores chunks without a receiver and leaves the stripping state alone', async () => {
     const { platform, capture } = setup({}, false);
     await capture.start(true);
@@ -255,6 +297,45 @@ describe('VadAsrWasmRecorderPlay', () => {
     );
     expect(ts).toEqual([0, 256]);
     expect(platform.contexts).toHaveLength(2);
+  });
+});
+
+describe('device changes through the global recorder', () => {
+  it('two device changes during one pause leave one open microphone, and the stop closes it', async () => {
+    const platform = new FakeAudioPlatform();
+    const h = createHarness({
+      createCapture: (handlers) => {
+        const capture = new VadAsrWasmRecorderPlay(
+          new FakeWorker() as unknown as Worker,
+          (m) => handlers.onMessage(m),
+          (a) => handlers.onAnalyserInited(a),
+          (n) => handlers.outputAction(n),
+          (e) => handlers.onRecordData(e),
+          { audioPlatform: platform },
+        );
+        return { capture, release: () => void capture.stop() };
+      },
+    });
+    const recorder = h.recorder;
+    const openTracks = () => platform.streams.flatMap((s) => s.tracks).filter((t) => !t.stopped);
+    await recorder.startRecording(0);
+    expect(recorder.recorderState.value).toBe('recording');
+    await recorder.pauseRecording();
+    expect(openTracks()).toHaveLength(0);
+
+    await recorder.deviceChange();
+    await recorder.deviceChange();
+    expect(recorder.recorderState.value).toBe('paused');
+    // only the newest pipeline, waiting for the resume, holds the microphone
+    expect(openTracks()).toEqual(platform.streams.at(-1)!.tracks);
+    expect(platform.contexts.filter((c) => c.state !== 'closed')).toHaveLength(1);
+
+    await recorder.resumeRecording();
+    expect(recorder.recorderState.value).toBe('recording');
+    expect(openTracks()).toEqual(platform.streams.at(-1)!.tracks);
+    await recorder.stopRecording();
+    expect(openTracks()).toEqual([]);
+    expect(platform.contexts.every((c) => c.state === 'closed')).toBe(true);
   });
 });
 

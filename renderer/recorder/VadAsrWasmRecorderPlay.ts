@@ -254,7 +254,8 @@ export class VadAsrWasmRecorderPlay {
 
   async createEnv(): Promise<void> {
     const old = this.audioManager;
-    if (old.status === 'running' || old.status === 'paused') {
+    // a "ready" pipeline holds the microphone open too (a device change during a pause builds one)
+    if (old.status === 'running' || old.status === 'paused' || old.status === 'ready') {
       try {
         await old.stop();
       } catch (err) {
@@ -272,8 +273,14 @@ export class VadAsrWasmRecorderPlay {
     await this.audioManager.start();
   }
 
+  /** Resolves once the released recorder's last chunk has been delivered (the next run may then begin). */
   async pause(): Promise<void> {
     await this.audioManager.pause();
+    await this.chunksDelivered();
+  }
+
+  private async chunksDelivered(): Promise<void> {
+    while (this.chunksPending > 0) await this.chunkQueue;
   }
 
   async resume(): Promise<void> {
@@ -300,6 +307,7 @@ export class VadAsrWasmRecorderPlay {
     } catch (err) {
       console.warn('Force close audioContext error:', err);
     }
+    await this.chunksDelivered();
   }
 }
 

@@ -47,6 +47,7 @@ export const heartbeatService = new HeartbeatService({
   getUserId: signedInUserId,
   getDeviceId: () => api.getDeviceId(),
   isOnline: () => globalThis.navigator?.onLine !== false,
+  onOnline: (listener) => globalThis.addEventListener?.('online', listener),
   createSocket: (url) => new WebSocket(url),
   now: () => Date.now(),
 });

@@ -1,7 +1,8 @@
 // The recognition worker's logic: loads sherpa-onnx and the model package (cached in the private store and
 // checked against the build's digests), runs Silero VAD over the incoming 16 kHz samples and recognises
-// every finished speech segment once with the offline recogniser. The worker entry wires it to its scope;
-// tests run it in Node with the runtime's in-memory file system.
+// every finished speech segment once with the offline recogniser. Speech without a pause is cut every 7.5 s,
+// and the end of a run recognises what is still being said. The worker entry wires it to its scope; tests
+// run it in Node with the runtime's in-memory file system.
 import { ByteUtil } from '../core/nuvarro/ByteUtil';
 import { EnvUtil } from '../core/nuvarro/EnvUtil';
 import type { AsrWorkerCommand, AsrWorkerMessage } from './asr-protocol';
@@ -13,6 +14,14 @@ const VAD_WINDOW = 512;
 const RING_CAPACITY = 30 * SAMPLE_RATE;
 /** The detector's maxSpeechDuration is not a hard cut, so longer segments are split here. */
 export const MAX_SEGMENT_SAMPLES = 8 * SAMPLE_RATE;
+/**
+ * Speech still going on after this long is cut where it stands (the detector's flush) and recognised, so a
+ * long stretch without a pause gives results as it goes. The piece then holds a few windows more than this
+ * (the detector's lead-in), still under MAX_SEGMENT_SAMPLES.
+ */
+export const LIVE_CUT_SAMPLES = 7.5 * SAMPLE_RATE;
+/** Silence fed after the last samples of a run, so the detector closes the speech at its real end. */
+const CLOSING_SILENCE_SAMPLES = 16 * VAD_WINDOW;
 const MODEL_FILES = ['silero_vad.onnx', 'sense-voice.onnx', 'tokens.txt'] as const;
 
 const TAG = '[AsrWorker]';
@@ -29,6 +38,8 @@ interface SherpaVadHandle {
   front(): { samples: Float32Array; start: number };
   pop(): void;
   reset(): void;
+  /** ends the speech in progress at the current position and queues it as a segment */
+  flush(): void;
   free(): void;
 }
 interface SherpaRing {
@@ -105,6 +116,8 @@ interface EngineState {
   stopTime?: number;
   receivedSamples: number;
   processedSamples: number;
+  /** windows of speech seen since the detector's current segment began */
+  speechWindows: number;
 }
 
 /** Splits a segment into near-equal pieces of at most `max` samples. */
@@ -295,7 +308,7 @@ export class RecognitionWorker {
         } catch {}
       }
     }
-    return { recognizer, vad, buffer, debug, receivedSamples: 0, processedSamples: 0 };
+    return { recognizer, vad, buffer, debug, receivedSamples: 0, processedSamples: 0, speechWindows: 0 };
   }
 
   /** Reads one large file through the private store; a fresh download is checked before it is used or kept. */
@@ -351,15 +364,36 @@ export class RecognitionWorker {
     s.stopTime = undefined;
     s.receivedSamples = 0;
     s.processedSamples = 0;
+    s.speechWindows = 0;
   }
 
+  /**
+   * Ends the run. The speech the detector still holds (the words just before a pause or the end of a
+   * meeting) is closed and recognised first, then the detector and the ring are emptied.
+   */
   private stop(): void {
     const s = this.state;
     if (!s) return;
+    if (s.startTime !== undefined && s.stopTime === undefined) this.finishSpeech(s);
     s.vad.reset();
     s.buffer.reset();
+    s.speechWindows = 0;
     s.stopTime = this.now();
     if (s.debug) console.debug(TAG, 'stopped after', s.receivedSamples, 'samples');
+  }
+
+  private finishSpeech(s: EngineState): void {
+    const rest = s.buffer.size();
+    const tail = rest > 0 ? s.buffer.get(s.buffer.head(), rest) : new Float32Array(0);
+    s.buffer.reset();
+    // whole windows: the last samples, then silence
+    const padded = new Float32Array(Math.ceil((rest + CLOSING_SILENCE_SAMPLES) / VAD_WINDOW) * VAD_WINDOW);
+    padded.set(tail);
+    for (let at = 0; at < padded.length; at += VAD_WINDOW) {
+      this.acceptWindow(s, padded.subarray(at, at + VAD_WINDOW));
+    }
+    s.vad.flush();
+    this.takeSegments(s);
   }
 
   private process(data: Float32Array): void {
@@ -370,10 +404,27 @@ export class RecognitionWorker {
     while (s.buffer.size() >= VAD_WINDOW) {
       const window = s.buffer.get(s.buffer.head(), VAD_WINDOW);
       s.buffer.pop(VAD_WINDOW);
-      s.vad.acceptWaveform(window);
-      // the segment clock stands still while speech is in progress
-      if (!s.vad.isDetected()) s.processedSamples += VAD_WINDOW;
-      if (s.vad.isEmpty()) continue;
+      this.acceptWindow(s, window);
+    }
+  }
+
+  /** One window into the detector; long speech is cut where it stands; finished segments are recognised. */
+  private acceptWindow(s: EngineState, window: Float32Array): void {
+    s.vad.acceptWaveform(window);
+    const speaking = s.vad.isDetected();
+    // the segment clock stands still while speech is in progress
+    if (!speaking) s.processedSamples += VAD_WINDOW;
+    s.speechWindows = speaking ? s.speechWindows + 1 : 0;
+    if (s.speechWindows * VAD_WINDOW >= LIVE_CUT_SAMPLES) {
+      if (s.debug) console.debug(TAG, 'long speech cut after', s.speechWindows, 'windows');
+      s.vad.flush();
+      s.speechWindows = 0;
+    }
+    this.takeSegments(s);
+  }
+
+  private takeSegments(s: EngineState): void {
+    while (!s.vad.isEmpty()) {
       const segment = s.vad.front();
       s.vad.pop();
       // The detector's own start (samples since its last reset, i.e. since "start") is exact; the window

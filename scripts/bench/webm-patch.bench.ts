@@ -1,78 +1,102 @@
-// Patching the Duration of a 1 GiB WebM whose Info already holds one costs one 64 KiB read and
-// one 8-byte write, so it takes as long as on a small file; set beside a full remux of the same
-// file by `ffmpeg -c copy` in the same run. The big file lives in a temporary folder only.
+// The host's WebM Duration patch, set beside a full remux of the same file by `ffmpeg -c copy` in the
+// same run:
+// - in place: the Info already holds a Duration, so a patch is one 64 KiB read and one 8-byte write,
+//   as fast on 1 GiB as on a small file;
+// - insertion: the Chromium recording shape (no Duration), so the patch rewrites the whole file
+//   through fixed buffers; on 1 GiB and 3 GiB, with the memory it takes.
+// `--quick` runs the same steps on small files, to show the bench still runs.
+// The big files live in a temporary folder only.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, fdatasyncSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { EbmlUtil, type DecodedEbmlElement } from '../../renderer/core/ebml/EbmlUtil';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { WebMDurationPatcher } from '../../main/webm/WebMDurationPatcher';
-import { size } from './quick';
+import { writeLongRecording } from '../../main/testing/longRecording';
+import { QUICK } from './quick';
 
-const TARGET = size(1024 ** 3, 4 * 1024 ** 2);
-const PATCH_RUNS = size(25, 3);
-const CLUSTER_ID = 0x1f43b675;
-const TIMECODE_ID = 0xe7;
+const MIB = 1024 ** 2;
+const IN_PLACE_SIZE = QUICK ? 32 * MIB : 1024 * MIB;
+const INSERT_SIZES = QUICK ? [8 * MIB, 24 * MIB] : [1024 * MIB, 3072 * MIB];
+const PATCH_RUNS = QUICK ? 3 : 25;
+const SPAN_MS = 2000; // one pass over the two-second source
+
+// a collection before each measured patch, so the garbage of making the file does not hide its memory
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const uint = (data: Uint8Array) => data.reduce((v, b) => v * 256 + b, 0);
-const uintBytes = (n: number) => {
-  const out: number[] = [];
-  for (let v = n; v > 0 || out.length === 0; v = Math.floor(v / 256)) out.unshift(v % 256);
-  return Uint8Array.from(out);
-};
+const mib = (n: number) => (n / MIB).toFixed(0);
 
-/** Two seconds of noisy video from ffmpeg, so the big file has few, large blocks. */
-function makeSource(dir: string): string {
+/** Two seconds of noisy video from ffmpeg, so the big files have few, large blocks. */
+function makeSource(dir: string): Uint8Array {
   const src = join(dir, 'source.webm');
   execFileSync('ffmpeg', [
     ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=gray:s=640x480:d=2:r=25,noise=alls=100:allf=t'],
     ...['-c:v', 'libvpx', '-b:v', '40M', '-minrate', '40M', '-maxrate', '40M', '-bufsize', '40M'],
     src,
   ]);
-  return src;
+  return new Uint8Array(readFileSync(src));
 }
 
-/** Header, Segment of unstated size, Info with a Duration, Tracks, then the clusters repeated on one timeline. */
-function makeFile(src: string, out: string, target: number): { bytes: number; seconds: number } {
-  const input = new Uint8Array(readFileSync(src));
-  const header = EbmlUtil.decodeEBMLElement(input, 0);
-  const segment = EbmlUtil.decodeEBMLElement(input, header.length!);
-  const children = EbmlUtil.decodeSubElements(segment);
-  const keep = (id: number) => children.filter((c) => c.id.raw === id);
-  const clusters = keep(CLUSTER_ID);
-  const span = 2000; // ms of one pass over the source clusters
-  const fd = openSync(out, 'w');
-  let written = 0;
-  let pass = 0;
-  const write = (b: Uint8Array) => {
-    writeSync(fd, b);
-    written += b.length;
-  };
+/** ffprobe must read the written duration, and say nothing else. */
+function checkDuration(path: string, ms: number): void {
+  const r = spawnSync(
+    'ffprobe',
+    ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path],
+    { encoding: 'utf8' },
+  );
+  if (r.status !== 0 || r.stderr) throw new Error(`ffprobe failed on ${path}: ${r.stderr}`);
+  if (Math.abs(Number(r.stdout) - ms / 1000) > 1e-6) {
+    throw new Error(`ffprobe reports ${r.stdout.trim()} s after the patch, not ${ms / 1000} s`);
+  }
+}
+
+/**
+ * `ffmpeg -c copy` of the file: its time, the time until its output is also on disk (the patch flushes
+ * before its rename, ffmpeg does not), and its peak memory.
+ */
+function remux(path: string, out: string): { ms: number; flushedMs: number; maxRssKiB: number } {
+  const t = performance.now();
+  // the benchmark lines come at the info level
+  const args = ['-hide_banner', '-nostats', '-benchmark', '-y', '-i', path, '-c', 'copy', out];
+  const r = spawnSync('ffmpeg', args, { encoding: 'utf8' });
+  const ms = performance.now() - t;
+  if (r.status !== 0) throw new Error(`ffmpeg remux failed: ${r.stderr}`);
+  const fd = openSync(out, 'r');
   try {
-    write(input.subarray(0, header.length!));
-    write(Uint8Array.of(0x18, 0x53, 0x80, 0x67, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff));
-    for (const id of [0x1549a966, 0x1654ae6b]) for (const e of keep(id)) write(EbmlUtil.encodeElement(e));
-    do {
-      for (const c of clusters) {
-        const parts = EbmlUtil.decodeSubElements(c).map((p: DecodedEbmlElement) => {
-          if (p.id.raw !== TIMECODE_ID) return EbmlUtil.encodeElement(p);
-          const data = uintBytes(uint(p.data) + pass * span);
-          return EbmlUtil.concatArrayBuffer(p.id.data, EbmlUtil.encodeVInt(data.length).data, data);
-        });
-        const payload = EbmlUtil.concatArrayBuffer(...parts);
-        write(EbmlUtil.concatArrayBuffer(c.id.data, EbmlUtil.encodeVInt(payload.length).data, payload));
-      }
-      pass++;
-    } while (written < target);
+    fdatasyncSync(fd);
   } finally {
     closeSync(fd);
   }
-  return { bytes: written, seconds: (pass * span) / 1000 };
+  const flushedMs = performance.now() - t;
+  rmSync(out, { force: true });
+  const rss = /maxrss=(\d+)kB/.exec(r.stdout + r.stderr);
+  return { ms, flushedMs, maxRssKiB: rss ? Number(rss[1]) : NaN };
+}
+
+/** One patch, with this process's peak growth in memory meanwhile. */
+async function timedPatch(path: string, ms: number): Promise<{ ms: number; peakBytes: number }> {
+  gc();
+  const base = process.memoryUsage();
+  let peak = 0;
+  const sample = () => {
+    const m = process.memoryUsage();
+    peak = Math.max(peak, m.rss - base.rss, m.arrayBuffers - base.arrayBuffers);
+  };
+  const timer = setInterval(sample, 2);
+  const t = performance.now();
+  const ok = await WebMDurationPatcher.patchDuration(path, ms);
+  const took = performance.now() - t;
+  sample();
+  clearInterval(timer);
+  if (!ok) throw new Error(`patch failed on ${path}`);
+  return { ms: took, peakBytes: peak };
 }
 
 /** Median patch time per file, the files taken in turn so neither gains from running later. */
-async function timePatches(paths: string[]): Promise<number[]> {
+async function timeInPlace(paths: string[]): Promise<number[]> {
   const times = paths.map(() => [] as number[]);
   for (let i = 0; i < PATCH_RUNS; i++) {
     for (const [k, path] of paths.entries()) {
@@ -85,58 +109,65 @@ async function timePatches(paths: string[]): Promise<number[]> {
   return times.map(median);
 }
 
+async function inPlace(dir: string, source: Uint8Array): Promise<void> {
+  const small = join(dir, 'small.webm');
+  writeLongRecording(source, small, { target: 1, spanMs: SPAN_MS, withDuration: true });
+  const big = join(dir, 'big.webm');
+  const made = writeLongRecording(source, big, {
+    target: IN_PLACE_SIZE,
+    spanMs: SPAN_MS,
+    withDuration: true,
+  });
+  const sizeBefore = statSync(big).size;
+  const [patchBig, patchSmall] = (await timeInPlace([big, small])) as [number, number];
+  if (statSync(big).size !== sizeBefore) throw new Error('the in-place patch changed the file size');
+  checkDuration(big, 1000 + PATCH_RUNS - 1);
+  const copy = remux(big, join(dir, 'remux.webm'));
+  rmSync(big);
+  console.log(
+    `in place: ${mib(made.bytes)} MiB, ${made.seconds} s of video; small file ${mib(statSync(small).size)} MiB`,
+  );
+  console.log(
+    `  patch (median of ${PATCH_RUNS}): ${patchBig.toFixed(3)} ms on ${mib(made.bytes)} MiB, ${patchSmall.toFixed(3)} ms on the small file`,
+  );
+  console.log(
+    `  ffmpeg -c copy: ${copy.ms.toFixed(0)} ms; ratio remux / patch ${(copy.ms / patchBig).toFixed(0)}x`,
+  );
+}
+
+async function insertion(dir: string, source: Uint8Array, target: number): Promise<void> {
+  const path = join(dir, `chromium-${mib(target)}.webm`);
+  const made = writeLongRecording(source, path, { target, spanMs: SPAN_MS, withDuration: false });
+  try {
+    const copy = remux(path, join(dir, 'remux.webm'));
+    const patch = await timedPatch(path, made.seconds * 1000);
+    if (statSync(path).size !== made.bytes + 11) throw new Error('the insertion did not add 11 bytes');
+    checkDuration(path, made.seconds * 1000);
+    console.log(
+      `insertion (Chromium shape, no Duration): ${mib(made.bytes)} MiB, ${made.seconds} s of video`,
+    );
+    console.log(
+      `  patch (on disk when it answers): ${patch.ms.toFixed(0)} ms, memory +${mib(patch.peakBytes)} MiB at the peak`,
+    );
+    console.log(
+      `  ffmpeg -c copy: ${copy.ms.toFixed(0)} ms, ${copy.flushedMs.toFixed(0)} ms until on disk, ${mib(copy.maxRssKiB * 1024)} MiB peak`,
+    );
+    console.log(
+      `  ratio remux / patch: ${(copy.ms / patch.ms).toFixed(2)}x, both on disk ${(copy.flushedMs / patch.ms).toFixed(2)}x`,
+    );
+  } finally {
+    rmSync(path, { force: true });
+  }
+}
+
 async function main() {
   WebMDurationPatcher.log = () => undefined;
   const dir = mkdtempSync(join(tmpdir(), 'pelaro-webm-bench-'));
   try {
-    const src = makeSource(dir);
-    // The same layout twice: one pass over the source clusters, and as many as make 1 GiB.
-    const small = join(dir, 'small.webm');
-    makeFile(src, small, 1);
-    const big = join(dir, 'big.webm');
-    const made = makeFile(src, big, TARGET);
-    const sizeBefore = statSync(big).size;
-
-    const [patchBig, patchSmall] = (await timePatches([big, small])) as [number, number];
-    if (statSync(big).size !== sizeBefore) throw new Error('the in-place patch changed the file size');
-    const probed = execFileSync('ffprobe', [
-      '-v',
-      'error',
-      '-show_entries',
-      'format=duration',
-      '-of',
-      'csv=p=0',
-      big,
-    ]);
-    if (Math.abs(Number(String(probed)) - (1000 + PATCH_RUNS - 1) / 1000) > 1e-6) {
-      throw new Error(`ffprobe reports ${String(probed).trim()} s after the patch`);
-    }
-
-    const t = performance.now();
-    const remux = spawnSync('ffmpeg', [
-      '-v',
-      'error',
-      '-y',
-      '-i',
-      big,
-      '-c',
-      'copy',
-      join(dir, 'remux.webm'),
-    ]);
-    const remuxMs = performance.now() - t;
-    if (remux.status !== 0) throw new Error(`ffmpeg remux failed: ${remux.stderr}`);
-
-    const mib = (n: number) => (n / 1024 ** 2).toFixed(0);
-    console.log(
-      `file: ${mib(made.bytes)} MiB, ${made.seconds} s of video; small file ${mib(statSync(small).size)} MiB`,
-    );
-    console.log(
-      `patch in place (median of ${PATCH_RUNS}): ${patchBig.toFixed(3)} ms on ${mib(made.bytes)} MiB, ${patchSmall.toFixed(3)} ms on the small file`,
-    );
-    console.log(`ffmpeg -c copy of the ${mib(made.bytes)} MiB file: ${remuxMs.toFixed(0)} ms`);
-    console.log(
-      `ratio remux / patch: ${(remuxMs / patchBig).toFixed(0)}x; patch big / small: ${(patchBig / patchSmall).toFixed(2)}`,
-    );
+    if (QUICK) console.log('quick mode: small files, the figures mean nothing');
+    const source = makeSource(dir);
+    await inPlace(dir, source);
+    for (const size of INSERT_SIZES) await insertion(dir, source, size);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildVadAsr, type VadAsrOutput } from './build';
-import { makeLongSpeechWav, makeMeetingWav, readWav } from './fixtures';
+import { makeLongSpeechWav, makeMeetingWav, makeRunOnSpeechWav, readWav } from './fixtures';
 import { MemoryDirectory, nodeWorker } from './node-harness';
 import { packTar } from './tar';
 import { buildTinySenseVoice, tinyTextForFrames } from './tiny-sense-voice';
@@ -22,12 +22,14 @@ let dir: string;
 let built: VadAsrOutput;
 let meeting: Float32Array;
 let longSpeech: Float32Array;
+let runOnSpeech: Float32Array;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'asr-engine-'));
   built = await buildVadAsr(join(dir, 'vad-asr'), { bundleWorker: false });
   meeting = readWav(makeMeetingWav(join(dir, 'audio'))).samples;
   longSpeech = readWav(makeLongSpeechWav(join(dir, 'audio'))).samples;
+  runOnSpeech = readWav(makeRunOnSpeechWav(join(dir, 'audio'))).samples;
 }, 60_000);
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -99,14 +101,62 @@ describe('recognition worker', () => {
     }
   });
 
-  it('drops a sentence cut by "stop" and counts offsets from zero after the next "start"', async () => {
+  it('gives results while run-on speech goes on, and "stop" keeps the words spoken just before it', async () => {
+    const w = nodeWorker({ dir: built.dir, build: built.info });
+    await w.load();
+    await w.send({ command: 'start' });
+    // fed as fast as the worker takes it; each result is placed by how much audio had come when it left
+    const postedAfter: number[] = [];
+    let fed = 0;
+    for (let at = 0; at < runOnSpeech.length; at += 4096) {
+      const data = runOnSpeech.slice(at, at + 4096);
+      await w.send({ command: 'process', timestamp: (fed / 16000) * 1000, data });
+      fed += data.length;
+      while (postedAfter.length < results(w.messages).length) postedAfter.push(fed / 16000);
+    }
+    const live = results(w.messages);
+    expect(live.length).toBeGreaterThanOrEqual(3);
+    live.forEach((r, i) => {
+      // at most about 8 s of speech plus one block after the piece began
+      expect(postedAfter[i] - r.timestamp, `result ${i}`).toBeLessThan(8.6);
+      expect(r.end - r.timestamp).toBeLessThanOrEqual(8);
+      expect(r.text).toBe(expectedText(r.end - r.timestamp));
+    });
+
+    // the speaker is still talking at the stop: that last stretch is recognised, not dropped
+    await w.send({ command: 'stop' });
+    const all = results(w.messages);
+    expect(all.length).toBe(live.length + 1);
+    const audioEnd = runOnSpeech.length / 16000;
+    expect(all.at(-1)!.end).toBeGreaterThan(audioEnd - 0.3);
+    expect(all.at(-1)!.end).toBeLessThanOrEqual(audioEnd + 0.1);
+    expect(all[0].timestamp).toBeCloseTo(0.45, 0);
+    // one piece follows the other with no audio lost between them
+    for (let i = 1; i < all.length; i++) {
+      expect(all[i].timestamp).toBeGreaterThan(all[i - 1].end);
+      expect(all[i].timestamp - all[i - 1].end).toBeLessThan(0.25);
+    }
+    // a "stop" with no run going finds nothing to recognise
+    await w.send({ command: 'stop' });
+    expect(results(w.messages)).toHaveLength(all.length);
+  });
+
+  it('recognises a sentence cut by "stop" (as at a pause) and counts offsets from zero after the next "start"', async () => {
     let clock = 1_000_000;
     const w = nodeWorker({ dir: built.dir, build: built.info, now: () => clock });
     await w.load();
     await w.send({ command: 'start' });
     await w.feed(meeting.subarray(0, 4 * 16000)); // stops inside the first sentence
-    await w.send({ command: 'stop' });
     expect(results(w.messages)).toEqual([]);
+    await w.send({ command: 'stop' });
+    const cut = results(w.messages);
+    expect(cut).toHaveLength(1);
+    expect(cut[0].timestamp).toBeCloseTo(1.02, 1);
+    expect(cut[0].end).toBeGreaterThan(3.7);
+    expect(cut[0].end).toBeLessThanOrEqual(4.1);
+    expect(cut[0].text).toBe(expectedText(cut[0].end - cut[0].timestamp));
+    expect(cut[0].sessionStart).toBe(1_000_000);
+    w.messages.length = 0;
 
     clock += 5000;
     await w.send({ command: 'start' });

@@ -45,6 +45,23 @@ export function makeLongSpeechWav(dir: string): string {
   return out;
 }
 
+/**
+ * 0.5 s of silence, then 30 s of run-on Mandarin that is cut off mid-speech: no pause, and no silence at
+ * the end (as when a speaker is still talking at a pause or a stop).
+ */
+export function makeRunOnSpeechWav(dir: string): string {
+  const out = join(dir, 'runon16.wav');
+  if (existsSync(out)) return out;
+  mkdirSync(dir, { recursive: true });
+  const text =
+    '我们今天要讨论的内容包括项目的整体进度和每个小组目前遇到的主要问题以及下一阶段需要重点解决的技术难点' +
+    '还有市场部门提出的新需求和预算调整的具体方案以及人员安排和时间计划的变化情况和后续的跟进措施';
+  // about 33 s of speech, of which the first 30 s are kept
+  const speech = speak(dir, 'runon', 'cmn', 175, text);
+  execFileSync('sox', [silence(dir, 0.5), speech, out, 'trim', '0', '30.5']);
+  return out;
+}
+
 /** The samples of a 16-bit PCM WAV as floats in [-1, 1]. */
 export function readWav(path: string): { samples: Float32Array; sampleRate: number } {
   const buf = readFileSync(path);

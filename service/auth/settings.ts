@@ -1,16 +1,6 @@
-// Settings of the service's sign-in, from the environment.
+// Settings of the service's sign-in, from the environment (checked at start with the others, see config.ts).
 import type { IncomingMessage } from 'node:http';
-import type { ServiceConfig } from '../config';
-
-const env = (name: string): string | undefined => {
-  const v = process.env[name]?.trim();
-  return v ? v : undefined;
-};
-const list = (v: string | undefined) =>
-  (v ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
+import { readAuthEnv, SettingsReader, type ServiceConfig } from '../config';
 
 export interface AuthSettings {
   /** Write each SMS code to the log: for development and tests only. */
@@ -24,14 +14,12 @@ export interface AuthSettings {
 }
 
 export function loadAuthSettings(config: ServiceConfig): AuthSettings {
-  const log = env('PELARO_SERVICE_SMS_LOG');
-  return {
-    logSmsCodes:
-      log !== undefined ? log === '1' : config.testControl || process.env.NODE_ENV === 'development',
-    appleClientId: env('PELARO_APPLE_CLIENT_ID') ?? 'com.pelaro.signin.local',
-    appleRedirects: list(env('PELARO_APPLE_REDIRECT_URL')),
-    wechatRedirectPrefixes: list(env('PELARO_WECHAT_REDIRECT_PREFIXES')),
-  };
+  const r = new SettingsReader();
+  const settings = readAuthEnv(r, {
+    smsLog: config.testControl || process.env.NODE_ENV === 'development',
+  });
+  r.done();
+  return settings;
 }
 
 /** This service's own origin as the pages reach it (from the bound address, not the Host header). */

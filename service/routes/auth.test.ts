@@ -6,7 +6,7 @@ let svc: TestService;
 let logSpy: ReturnType<typeof vi.spyOn>;
 beforeAll(async () => {
   logSpy = vi.spyOn(console, 'log').mockImplementation(() => {});
-  svc = await startTestService();
+  svc = await startTestService({ standins: true });
 });
 afterAll(async () => {
   await svc.dispose();
@@ -193,6 +193,9 @@ describe('WeChat sign-in and binding', () => {
     const doc = await (await fetch(`${svc.url}/meeting-web/meeting/manage/wxCodePage`)).text();
     expect(doc).toContain('<title>WeChat Login Callback</title>');
     expect(doc).toContain('"http://127.0.0.1:5273"');
+    // both desktop shells' page origins
+    expect(doc).toContain('"app://pelaro"');
+    expect(doc).toContain('"http://pelaro.localhost"');
     expect(doc).not.toContain('"*"');
   });
 
@@ -260,5 +263,32 @@ describe('Apple sign-in', () => {
       `${svc.url}/__standin__/apple/auth/authorize?client_id=com.pelaro.signin.local&response_mode=form_post&redirect_uri=${encodeURIComponent('https://evil.example/r')}`,
     );
     expect(bad.status).toBe(400);
+  });
+});
+
+describe('stand-ins of the outside sign-in pages', () => {
+  it('are served only with their setting; the callback pages of the app stay', async () => {
+    const plain = await startTestService({ standins: false });
+    try {
+      const redirectUri = encodeURIComponent(`${plain.url}/meeting/manage/wxCodePage`);
+      for (const path of [
+        `/__standin__/wechat/qrconnect?redirect_uri=${redirectUri}&state=s`,
+        `/__standin__/wechat/confirm?state=s&redirect_uri=${redirectUri}&openid=wx-someone`,
+        '/__standin__/wechat/poll?state=s',
+        '/__standin__/apple/auth/authorize?client_id=com.pelaro.signin.local&response_mode=form_post',
+        '/__standin__/apple/auth/continue?client_id=com.pelaro.signin.local&apple_id=a',
+      ]) {
+        const r = await fetch(`${plain.url}${path}`, { redirect: 'manual' });
+        expect([path, r.status]).toEqual([path, 404]);
+      }
+      const hop = await fetch(`${plain.url}/meeting/manage/wxCodePage?code=c&state=s`, {
+        redirect: 'manual',
+      });
+      expect(hop.status).toBe(302);
+      const doc = await fetch(`${plain.url}/meeting-web/meeting/manage/wxCodePage`);
+      expect(doc.status).toBe(200);
+    } finally {
+      await plain.dispose();
+    }
   });
 });

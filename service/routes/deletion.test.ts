@@ -47,11 +47,14 @@ describe('deleting meetings and projects', () => {
   });
 
   it.each([
-    ['meeting', (u: number) => meeting(u).id, '/api/normal/meeting/', '无权删除该会议'],
-    ['project', (u: number) => store().createProject(u, 'p').id, '/api/normal/project/', '无权删除该项目'],
-  ])("refuses another user's %s and leaves it alone", async (_, make, prefix, msg) => {
+    ['meeting', (u: number) => meeting(u).id, '/api/normal/meeting/', '会议不存在'],
+    ['project', (u: number) => store().createProject(u, 'p').id, '/api/normal/project/', '项目不存在'],
+  ])("answers another user's %s as a missing one and leaves it alone", async (_, make, prefix, msg) => {
     const id = make(alice.id);
-    expect(outcome(await del(`${prefix}${id}`, bob))).toEqual([200, 403, msg]);
+    const foreign = await del(`${prefix}${id}`, bob);
+    const missing = await del(`${prefix}2147483647`, bob);
+    expect(outcome(foreign)).toEqual([200, 404, msg]);
+    expect([foreign.status, foreign.text]).toEqual([missing.status, missing.text]);
     expect(entries(alice)).toEqual([]);
   });
 
@@ -73,7 +76,7 @@ describe('deleting meetings and projects', () => {
 });
 
 describe('recycle bin', () => {
-  it('deletes entries for good; an empty list is fine; a foreign entry refuses the whole request', async () => {
+  it('deletes entries for good; an empty list is fine; a foreign entry is left alone like a missing one', async () => {
     const m1 = meeting(alice.id);
     const m2 = meeting(alice.id);
     const foreign = meeting(bob.id);
@@ -88,11 +91,12 @@ describe('recycle bin', () => {
     expect(outcome(await del('/api/normal/recycle-bin', alice, { idList: [] }))).toEqual([200, 0, 'success']);
     expect(outcome(await del('/api/normal/recycle-bin', alice, { idList: [e1, bobEntry] }))).toEqual([
       200,
-      403,
-      '无权删除该记录',
+      0,
+      'success',
     ]);
-    expect(entries(alice)).toHaveLength(2);
-    expect(outcome(await del('/api/normal/recycle-bin', alice, { idList: [e1, e2] }))).toEqual([
+    expect(entries(alice).map((e) => e.id)).toEqual([e2]);
+    expect(entries(bob).map((e) => e.id)).toEqual([bobEntry]);
+    expect(outcome(await del('/api/normal/recycle-bin', alice, { idList: [e2, 2147483647] }))).toEqual([
       200,
       0,
       'success',
@@ -102,9 +106,37 @@ describe('recycle bin', () => {
     expect(svc.deps.meetings.get(foreign.id)).toBeDefined();
   });
 
-  it.each([[{}], [{ idList: 'all' }], [{ idList: [1, 'x'] }]])('refuses the body %j', async (body) => {
+  it.each([
+    [{}],
+    [{ idList: 'all' }],
+    [{ idList: [1, 'x'] }],
+    [{ idList: [true] }],
+    [{ idList: ['1'] }],
+    [{ idList: [0] }],
+    [{ idList: [-1] }],
+    [{ idList: [1.5] }],
+    [{ idList: [2147483648] }],
+    [{ idList: [null] }],
+    [{ idList: [[1]] }],
+  ])('refuses the body %j and deletes nothing', async (body) => {
+    const m = meeting(alice.id);
+    await del(`/api/normal/meeting/${m.id}`, alice);
+    const before = entries(alice);
     expect((await del('/api/normal/recycle-bin', alice, body)).status).toBe(400);
+    expect(entries(alice)).toEqual(before);
   });
+
+  it.each([[[true]], [['1']], [[0]], [[2147483648]]])(
+    'refuses the meeting ids %j of an audio deletion',
+    async (meetingIds) => {
+      const m = meeting(alice.id);
+      store().setMeetingAudio(m.id, 'a.webm', 10);
+      expect((await del('/api/normal/meeting/audio/batch', alice, { meetingIds })).status).toBe(400);
+      expect(svc.deps.db.prepare('SELECT audio_url FROM meetings WHERE id = ?').get(m.id)).toEqual({
+        audio_url: 'a.webm',
+      });
+    },
+  );
 
   it('keeps entries 30 days, then they are gone for good', async () => {
     const m = meeting(alice.id);
@@ -119,7 +151,7 @@ describe('recycle bin', () => {
 });
 
 describe('stored audio', () => {
-  it("removes the audio of the owner's meetings; one foreign meeting refuses all", async () => {
+  it("removes the audio of the owner's meetings; one foreign meeting refuses all, as a missing one", async () => {
     const mine = meeting(alice.id);
     const theirs = meeting(bob.id);
     for (const m of [mine, theirs]) store().setMeetingAudio(m.id, 'a.webm', 10);
@@ -127,7 +159,7 @@ describe('stored audio', () => {
       svc.deps.db.prepare('SELECT audio_url, audio_size FROM meetings WHERE id = ?').get(id);
     expect(
       outcome(await del('/api/normal/meeting/audio/batch', alice, { meetingIds: [mine.id, theirs.id] })),
-    ).toEqual([200, 403, '无权删除该会议的录音']);
+    ).toEqual([200, 404, '会议不存在']);
     expect(audio(mine.id)).toEqual({ audio_url: 'a.webm', audio_size: 10 });
     expect(outcome(await del('/api/normal/meeting/audio/batch', alice, { meetingIds: [mine.id] }))).toEqual([
       200,
@@ -164,5 +196,54 @@ describe('update feed', () => {
     const r = await svc.call('GET', '/prod/upgrade/mac/latest-mac.yml');
     expect(r.status).toBe(200);
     expect(parseFeed(r.text).version).toBe('1.0.0');
+  });
+});
+
+describe('meetings of other users', () => {
+  const share = (id: number, who: Who, permission: string) =>
+    svc.call('POST', `/__test__/meetings/${id}/members`, { body: { userId: who.id, permission } });
+  const routes: Array<[string, (id: number, who: Who) => ReturnType<typeof del>]> = [
+    ['delete', (id, who) => del(`/api/normal/meeting/${id}`, who)],
+    ['delete its audio', (id, who) => del('/api/normal/meeting/audio/batch', who, { meetingIds: [id] })],
+    [
+      'record',
+      (id, who) =>
+        svc.call('POST', `/api/normal/meeting/${id}/create-mq-token`, {
+          token: who.token,
+          body: { fileExtension: 'webm' },
+        }),
+    ],
+  ];
+
+  it.each(routes)(
+    '%s: a stranger gets exactly the answer of a missing meeting; a user it is shared with, the refusal',
+    async (_, call) => {
+      const m = meeting(alice.id);
+      store().setMeetingAudio(m.id, 'a.webm', 10);
+      const missing = await call(2147483647, bob);
+      const foreign = await call(m.id, bob);
+      expect(missing.json?.status).toBe(404);
+      expect([foreign.status, foreign.text]).toEqual([missing.status, missing.text]);
+      expect((await share(m.id, bob, 'VIEW')).status).toBe(200);
+      const shared = await call(m.id, bob);
+      expect([shared.status, shared.json?.status]).toEqual([200, 403]);
+      expect(shared.json?.msg).toMatch(/^无权/);
+      expect(svc.deps.meetings.get(m.id)?.deleted).toBe(0);
+      expect(svc.deps.db.prepare('SELECT audio_url FROM meetings WHERE id = ?').get(m.id)).toEqual({
+        audio_url: 'a.webm',
+      });
+    },
+  );
+
+  it.each(['0', '-1', '01', '1.0', '1e3', '2147483648', '99999999999', 'true'])(
+    'refuses the path id %s before looking',
+    async (id) => {
+      const r = await del(`/api/normal/meeting/${id}`, alice);
+      expect([r.status, r.json?.status]).toEqual([400, 400]);
+    },
+  );
+
+  it('takes the largest id as an id', async () => {
+    expect(outcome(await del('/api/normal/meeting/2147483647', alice))).toEqual([200, 404, '会议不存在']);
   });
 });

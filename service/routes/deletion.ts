@@ -1,20 +1,20 @@
 // Deleting meetings, projects, recycle-bin entries and stored audio; the update feed of test runs.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { RouteDef } from '../../renderer/core/http/contract';
+import { isServiceId, MAX_SERVICE_ID, type RouteDef } from '../../renderer/core/http/contract';
 import { badRequest } from '../envelope';
 import { RecycleBinStore } from '../recycleBin';
 import { defineExtraRoute, defineRoute, RawReply, type ServiceArea, type ServiceDeps } from '../server';
 import { announcedVersion } from './public';
 
-const bin = (deps: ServiceDeps) => new RecycleBinStore(deps.db, deps.now);
+const bin = (deps: ServiceDeps) => new RecycleBinStore(deps.db, deps.now, deps.objects);
 
-/** A list of whole-number ids from a body field; anything else is refused before touching data. */
+/** A list of ids from a body field; anything else (texts, booleans, 0, fractions) is refused before touching data. */
 function idsOf(body: unknown, field: string): number[] {
   const v = (body as Record<string, unknown> | null | undefined)?.[field];
-  if (!Array.isArray(v) || !v.every((x) => Number.isSafeInteger(Number(x)) && String(x).trim() !== ''))
-    throw badRequest(`${field} 必须是整数列表`);
-  return v.map(Number);
+  if (!Array.isArray(v) || !v.every(isServiceId))
+    throw badRequest(`${field} 必须是 1 到 ${MAX_SERVICE_ID} 的整数列表`);
+  return v;
 }
 
 /** The update feed: "/prod/upgrade/{windows|mac|linux}/{file}" from the feed folder (a setting). */

@@ -3,6 +3,7 @@ import type { ServiceArea } from '../server';
 import { authArea } from './auth';
 import { deletionArea } from './deletion';
 import { meetingArea } from './meeting';
+import { objectsArea } from './objects';
 import { publicArea } from './public';
 import { recordingArea } from './recording';
 import { summaryArea } from './summary';
@@ -17,5 +18,6 @@ export const areas: ServiceArea[] = [
   meetingArea,
   summaryArea,
   deletionArea,
+  objectsArea,
   testControlArea,
 ];

@@ -1,10 +1,15 @@
 // Live recording on the service side: the upload token, the STOMP broker that takes the audio (one topic per
 // recording, writable only with that recording's token), and the presence heartbeat socket. What arrives is
-// kept in memory for the test-control interface.
+// kept in memory for the test-control interface. When a recording's upload ends, its runs are joined on one
+// timeline and the result becomes the meeting's audio in the object store.
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import { EnvelopeStatus, testControlRoutes as t } from '../../renderer/core/http/contract';
+import { joinRecorderRuns } from '../../renderer/core/ebml/recorderRuns';
+import { selfOrigin } from '../auth/settings';
+import { ObjectStore } from '../objectStore';
 import { badRequest, notFound, ServiceFailure } from '../envelope';
 import { defineExtraRoute, defineRoute, type ServiceArea, type ServiceDeps } from '../server';
 import { encodeFrame, negotiateHeartbeat, StompFrameError, StompReader, type StompFrame } from '../stomp';
@@ -36,6 +41,12 @@ export interface HeartbeatEvent {
 interface RecordingState {
   grants: Map<string, MqGrant>;
   topics: Map<string, Array<{ body: Buffer; at: number }>>;
+  /** The meeting of each topic handed out, in the order the recordings started. */
+  topicMeetings: Map<string, number>;
+  /** Topics whose upload has ended. */
+  ended: Set<string>;
+  /** Per meeting, the audio work under way: one at a time. */
+  audioWork: Map<number, Promise<void>>;
   brokerRunning: boolean;
   brokerSockets: Set<WebSocket>;
   heartbeatEvents: HeartbeatEvent[];
@@ -50,6 +61,9 @@ function stateOf(deps: ServiceDeps): RecordingState {
     s = {
       grants: new Map(),
       topics: new Map(),
+      topicMeetings: new Map(),
+      ended: new Set(),
+      audioWork: new Map(),
       brokerRunning: true,
       brokerSockets: new Set(),
       heartbeatEvents: [],
@@ -65,6 +79,78 @@ const EVENT_LIMIT = 5000;
 function brokerUrl(req: IncomingMessage): string {
   const host = req.headers.host ?? '127.0.0.1';
   return `ws://${host}${MQ_SOCKET_PATH}`;
+}
+
+// ---- the meeting's audio ----
+
+/** The meeting's audio address path in the object store, if it has audio there. */
+function storedAudioKey(deps: ServiceDeps, meetingId: number): string | null {
+  const row = deps.db.prepare('SELECT audio_url FROM meetings WHERE id = ?').get(meetingId) as
+    { audio_url: string } | undefined;
+  return row ? ObjectStore.keyOfPath(row.audio_url) : null;
+}
+
+/** Appends a recording's upload to the meeting's audio: the stored audio and the new runs on one timeline. */
+async function appendToMeetingAudio(deps: ServiceDeps, meetingId: number, upload: Buffer): Promise<void> {
+  if (!deps.meetings.get(meetingId)) return;
+  const oldKey = storedAudioKey(deps, meetingId);
+  const before = oldKey && deps.objects.get(oldKey) ? await readFile(deps.objects.fileOf(oldKey)) : null;
+  let joined;
+  try {
+    joined = joinRecorderRuns(before ? Buffer.concat([before, upload]) : upload);
+  } catch (err) {
+    deps.log(`recording audio of meeting ${meetingId} not kept:`, (err as Error).message);
+    return;
+  }
+  const obj = await deps.objects.put(joined.bytes, 'audio/webm');
+  const info = deps.db
+    .prepare('UPDATE meetings SET audio_url = ?, audio_size = ?, update_time = ? WHERE id = ?')
+    .run(ObjectStore.pathOf(obj.key), obj.size, deps.now(), meetingId);
+  if (info.changes === 0) deps.objects.delete(obj.key);
+  else if (oldKey) deps.objects.delete(oldKey);
+  if (joined.droppedBytes)
+    deps.log(
+      `recording audio of meeting ${meetingId}: ${joined.droppedBytes} damaged or cut-off bytes left out`,
+    );
+}
+
+/**
+ * Ends the live upload of one recording (its topic): what it uploaded is added to the meeting's audio, once.
+ * The broker calls it when the recorder disconnects; the recording's end calls it for recordings whose
+ * connection was lost.
+ */
+export function endRecordingUpload(deps: ServiceDeps, topic: string): Promise<void> {
+  const state = stateOf(deps);
+  const meetingId = state.topicMeetings.get(topic);
+  if (meetingId === undefined || state.ended.has(topic)) return settledAudio(deps, meetingId);
+  state.ended.add(topic);
+  // the recording's token opens the broker no more
+  for (const [token, g] of state.grants) if (g.topic === topic) state.grants.delete(token);
+  const frames = state.topics.get(topic) ?? [];
+  const upload = Buffer.concat(frames.map((f) => f.body));
+  const previous = state.audioWork.get(meetingId) ?? Promise.resolve();
+  const work = previous
+    .then(() => (upload.length ? appendToMeetingAudio(deps, meetingId, upload) : undefined))
+    .catch((err: unknown) => deps.log(`recording audio of meeting ${meetingId} failed:`, err));
+  state.audioWork.set(meetingId, work);
+  return work;
+}
+
+/** Ends every recording upload of a meeting that is still open, in the order they started. */
+export async function endMeetingUploads(deps: ServiceDeps, meetingId: number): Promise<void> {
+  const state = stateOf(deps);
+  for (const [topic, id] of state.topicMeetings) if (id === meetingId) await endRecordingUpload(deps, topic);
+}
+
+/** Resolves once the audio work of the meeting has finished. */
+function settledAudio(deps: ServiceDeps, meetingId: number | undefined): Promise<void> {
+  return (meetingId !== undefined && stateOf(deps).audioWork.get(meetingId)) || Promise.resolve();
+}
+
+/** The address the player fetches the meeting's audio from; empty when it has none. */
+export function fullAudioUrl(deps: ServiceDeps, req: IncomingMessage, meetingId: number): string {
+  const key = storedAudioKey(deps, meetingId);
+  return key && deps.objects.get(key) ? `${selfOrigin(deps.config, req)}${ObjectStore.pathOf(key)}` : '';
 }
 
 // ---- the broker ----
@@ -153,7 +239,10 @@ function serveStomp(ws: WebSocket, deps: ServiceDeps): void {
         return receipt(frame);
       case 'DISCONNECT':
         receipt(frame);
-        return close();
+        close();
+        // the recorder ends its upload with the recording
+        void endRecordingUpload(deps, grant.topic);
+        return;
       default:
         return fail(`不支持的命令 ${frame.command}`);
     }
@@ -212,15 +301,34 @@ function serveHeartbeat(ws: WebSocket, deps: ServiceDeps, userId: number): void 
   });
 }
 
+function meetingDetail(deps: ServiceDeps, req: IncomingMessage, meetingId: number) {
+  const m = deps.meetings.get(meetingId);
+  if (!m) throw notFound('会议不存在');
+  const audio = deps.db.prepare('SELECT audio_size FROM meetings WHERE id = ?').get(meetingId) as {
+    audio_size: number;
+  };
+  return {
+    id: m.id,
+    userId: m.user_id,
+    title: m.title,
+    status: m.status,
+    deleted: !!m.deleted,
+    audioSize: audio.audio_size,
+    fullAudioUrl: fullAudioUrl(deps, req, meetingId),
+  };
+}
+
 // ---- area ----
 
 export const recordingArea: ServiceArea = {
   name: 'recording',
   routes: [
     defineRoute('createMqToken', ({ ids, user, body, deps, req }) => {
-      const meeting = deps.meetings.getOwned(ids.meetingId, user.id);
-      // refusals the page shows as the service's message
-      if (!meeting || meeting.deleted) throw new ServiceFailure(EnvelopeStatus.NOT_FOUND, '会议不存在');
+      const meeting = deps.meetings.get(ids.meetingId);
+      // refusals the page shows as the service's message; a meeting the user can't see is missing to them
+      if (!meeting || meeting.deleted || !deps.meetings.permissionOf(meeting, user.id))
+        throw new ServiceFailure(EnvelopeStatus.NOT_FOUND, '会议不存在');
+      if (meeting.user_id !== user.id) throw new ServiceFailure(EnvelopeStatus.FORBIDDEN, '无权录制该会议');
       const ext = (body as { fileExtension?: unknown } | undefined)?.fileExtension;
       if (ext !== 'webm' && ext !== 'aac') {
         throw new ServiceFailure(EnvelopeStatus.BAD_REQUEST, 'fileExtension 必须是 webm 或 aac');
@@ -229,6 +337,7 @@ export const recordingArea: ServiceArea = {
       for (const [token, g] of grants) if (deps.now() - g.createdAt > GRANT_TTL_MS) grants.delete(token);
       const mqToken = randomBytes(24).toString('base64url');
       const topic = `meeting-${meeting.id}-${randomBytes(4).toString('hex')}`;
+      stateOf(deps).topicMeetings.set(topic, meeting.id);
       grants.set(mqToken, {
         meetingId: meeting.id,
         userId: user.id,
@@ -271,6 +380,14 @@ export const recordingArea: ServiceArea = {
       s.brokerRunning = running;
       if (!running) for (const ws of [...s.brokerSockets]) ws.terminate();
       return { running };
+    }),
+    defineExtraRoute(t.meeting, async ({ ids, req, deps }) => {
+      await settledAudio(deps, ids.meetingId);
+      return meetingDetail(deps, req, ids.meetingId);
+    }),
+    defineExtraRoute(t.endRecording, async ({ ids, req, deps }) => {
+      await endMeetingUploads(deps, ids.meetingId);
+      return meetingDetail(deps, req, ids.meetingId);
     }),
     defineExtraRoute(t.heartbeatEvents, ({ deps }) => {
       const s = stateOf(deps);

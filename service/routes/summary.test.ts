@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginVo } from '../../renderer/core/http/contract';
 import { startTestService, type TestService } from '../testing';
-import { paragraphLabels } from './summary';
+import { paragraphLabels } from '../summaryRules';
 
 let svc: TestService;
 let owner: LoginVo;

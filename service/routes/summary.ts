@@ -1,12 +1,11 @@
-// Live paragraphs and translations of a meeting's transcript. The answers come from a fixed rule so tests
-// can predict them: a paragraph holds consecutive lines of one script (Han or not), at most five; a
-// translation is the text behind a tag naming the language.
+// Live paragraphs and translations of a meeting's transcript, answered by the fixed rules of
+// summaryRules.ts so tests can predict them; a translation is the text behind a tag naming the language.
 import { EnvelopeStatus } from '../../renderer/core/http/contract';
 import { badRequest, ServiceFailure } from '../envelope';
 import { defineRoute, type ServiceArea, type ServiceDeps } from '../server';
+import { paragraphLabels } from '../summaryRules';
 
 const MAX_MEETING_ID = 2147483647;
-export const SENTENCES_PER_PARAGRAPH = 5;
 const MAX_TEXT = 100_000;
 
 const LANGUAGE_TAGS: Record<string, string> = { zh: '【中文】', en: '[EN] ', ru: '[RU] ', fr: '[FR] ' };
@@ -25,26 +24,6 @@ function textField(body: unknown, field: string): string {
   if (typeof v !== 'string') throw badRequest(`${field} 必须是文本`);
   if (v.length > MAX_TEXT) throw badRequest(`${field} 过长`);
   return v;
-}
-
-const hasHan = (line: string) => /\p{Script=Han}/u.test(line);
-
-/** One label per line: a new paragraph where the script changes or the paragraph is full; blank lines join. */
-export function paragraphLabels(lines: string[]): number[] {
-  let label = 1;
-  let count = 0;
-  let han: boolean | undefined;
-  return lines.map((line) => {
-    const blank = line.trim() === '';
-    const lineHan = blank ? han : hasHan(line);
-    if (count > 0 && (count >= SENTENCES_PER_PARAGRAPH || lineHan !== han)) {
-      label++;
-      count = 0;
-    }
-    han = lineHan;
-    count++;
-    return label;
-  });
 }
 
 export const summaryArea: ServiceArea = {

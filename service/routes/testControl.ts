@@ -1,11 +1,13 @@
 // Test-control routes: registered only when the service runs with the test setting.
 import {
+  isServiceId,
   testControlRoutes as t,
   type FaultRule,
   type TestMeetingInput,
   type TestUserInput,
 } from '../../renderer/core/http/contract';
 import { badRequest, notFound } from '../envelope';
+import { MEETING_PERMISSIONS, type MeetingPermission } from '../meetings';
 import { defineExtraRoute, type ServiceArea, type ServiceDeps } from '../server';
 
 const record = (body: unknown): Record<string, unknown> =>
@@ -27,6 +29,15 @@ export const testControlArea: ServiceArea = {
       const input = record(body) as unknown as TestMeetingInput;
       if (!Number.isInteger(input.userId) || !deps.users.get(input.userId)) throw badRequest('userId 无效');
       return deps.meetings.create(input);
+    }),
+    defineExtraRoute(t.shareMeeting, ({ ids, body, deps }) => {
+      const input = record(body);
+      if (!deps.meetings.get(ids.meetingId)) throw notFound('会议不存在');
+      if (!isServiceId(input.userId) || !deps.users.get(input.userId)) throw badRequest('userId 无效');
+      const permission = input.permission as MeetingPermission;
+      if (!MEETING_PERMISSIONS.includes(permission)) throw badRequest('permission 无效');
+      deps.meetings.share(ids.meetingId, input.userId, permission);
+      return null;
     }),
     defineExtraRoute(t.addFault, ({ body, deps }) => {
       const rule = record(body) as unknown as FaultRule;

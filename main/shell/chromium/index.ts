@@ -2,8 +2,8 @@
 // window. Used where Electron's binary is absent; headful under X, headless without a display.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
+import { open } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type {
   AppEvents,
@@ -12,11 +12,13 @@ import type {
   FolderDialogOptions,
   IpcSender,
   OutgoingRequest,
+  PagePolicy,
   PermissionHandler,
   Rect,
   RedirectEvent,
   ShellPaths,
   ShellWindow,
+  TopNavigation,
   Unsubscribe,
   WindowOptions,
 } from '../types';
@@ -25,6 +27,7 @@ import { Emitter } from '../emitter';
 import { IpcRegistry } from '../ipc-registry';
 import { isSafeExternalUrl } from '../external';
 import { StandinTray } from '../standin-tray';
+import { answerFile, localFilePath, pageFileFor, takesPagePolicy, type FileAnswer } from '../app-files';
 import { HOST_BINDING, HOST_OPEN, pageScript } from './page-script';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { resolveShellPaths } from './paths';
@@ -82,44 +85,10 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new ChromiumMissingError('no "chromium" on PATH');
 }
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.onnx': 'application/octet-stream',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.webm': 'audio/webm',
-  '.txt': 'text/plain; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-};
+export { pageFileFor };
 
-/** The file of the page layer behind an app-origin URL; null when the path leaves the folder. */
-export function pageFileFor(root: string, url: string): string | null {
-  let path: string;
-  try {
-    path = decodeURIComponent(new URL(url).pathname);
-  } catch {
-    return null;
-  }
-  if (path.endsWith('/')) path += 'index.html';
-  const base = resolve(root);
-  const file = resolve(base, '.' + path);
-  return file === base || file.startsWith(base + sep) ? file : null;
-}
+/** Longest answer to an open-ended byte range: media elements then ask for the next one. */
+const MEDIA_CHUNK = 4 * 1024 * 1024;
 
 interface Filter {
   prefix: string;
@@ -151,8 +120,63 @@ type RequestPaused = {
   redirectedRequestId?: string;
 };
 
+/** The header's value whatever its case. */
+function header(headers: Record<string, string>, name: string): string | undefined {
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
+  return key === undefined ? undefined : headers[key];
+}
+
 function escapePattern(prefix: string): string {
   return prefix.replace(/[*?\\]/g, (c) => `\\${c}`);
+}
+
+/** The browser's command line, and whether the driver is to keep its sandbox on. */
+export function browserLaunchFlags(o: {
+  productName: string;
+  root: boolean;
+  debugPort: boolean;
+  fakeMedia: boolean;
+  /** tests: the fake microphone plays this WAV instead of its tone */
+  fakeAudioFile?: string;
+}): { args: string[]; chromiumSandbox: boolean } {
+  const args = [
+    '--disable-gpu',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--password-store=basic',
+    // a frame of another site never shares the app page's process
+    '--site-per-process',
+    // one list: a later --disable-features replaces the driver's own, so its entries are repeated here.
+    // The app's pages call the local meeting service on 127.0.0.1 without a local-network prompt.
+    `--disable-features=${[
+      'Translate',
+      'MediaRouter',
+      'LocalNetworkAccessChecks',
+      'AvoidUnnecessaryBeforeUnloadCheckSync',
+      'DestroyProfileOnBrowserClose',
+      'PaintHolding',
+      'ThirdPartyStoragePartitioning',
+      'HttpsUpgrades',
+      'HttpsFirstBalancedModeAutoEnable',
+      'LensOverlay',
+      'OptimizationHints',
+    ].join(',')}`,
+    // the sandbox can't start as root; --test-type hides the warning bar about running without it
+    ...(o.root ? ['--test-type'] : []),
+    ...(o.debugPort ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : []),
+    ...(o.fakeMedia ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : []),
+    ...(o.fakeAudioFile ? [`--use-file-for-fake-audio-capture=${o.fakeAudioFile}`] : []),
+    `--app=data:text/html,<title>${o.productName}</title>`,
+  ];
+  // the driver adds --no-sandbox unless the sandbox is asked for
+  return { args, chromiumSandbox: !o.root };
+}
+
+function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
 }
 
 function originOf(url: string): string {
@@ -200,6 +224,10 @@ export class ChromiumShell implements DesktopShell {
   private readonly captures: Capture[] = [];
   private permissionHandler: PermissionHandler | null = null;
   private memoryClipboard = '';
+  private navigationGuard: ((nav: TopNavigation) => boolean) | null = null;
+  private pagePolicy: PagePolicy | null = null;
+  private localFiles: ((relativePath: string) => string | null) | null = null;
+  readonly appOrigin = CHROMIUM_APP_ORIGIN;
 
   constructor(options: ChromiumShellOptions) {
     this.opts = options;
@@ -247,50 +275,20 @@ export class ChromiumShell implements DesktopShell {
   async launch(): Promise<void> {
     const { chromium } = await import('playwright-core');
     const executablePath = this.opts.executablePath ?? findChromium(this.opts.env);
-    const fakeAudioFile = this.opts.env?.PELARO_FAKE_AUDIO_FILE ?? process.env.PELARO_FAKE_AUDIO_FILE;
-    const args = [
-      '--disable-gpu',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-popup-blocking',
-      '--password-store=basic',
-      // one list: a later --disable-features replaces the driver's own, so its entries are repeated here.
-      // Frames stay in the page's process (the page's request filter sees their navigations too), and the
-      // app's pages call the local meeting service on 127.0.0.1 without a local-network prompt.
-      `--disable-features=${[
-        'site-per-process',
-        'IsolateOrigins',
-        'Translate',
-        'MediaRouter',
-        'LocalNetworkAccessChecks',
-        'AvoidUnnecessaryBeforeUnloadCheckSync',
-        'DestroyProfileOnBrowserClose',
-        'PaintHolding',
-        'ThirdPartyStoragePartitioning',
-        'HttpsUpgrades',
-        'HttpsFirstBalancedModeAutoEnable',
-        'LensOverlay',
-        'OptimizationHints',
-      ].join(',')}`,
-      '--disable-site-isolation-trials',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
-      ...(this.opts.debugPort ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : []),
-      ...(this.opts.env?.PELARO_FAKE_MEDIA === '1' || process.env.PELARO_FAKE_MEDIA === '1'
-        ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
-        : []),
-      // tests: the fake microphone plays this WAV instead of its tone
-      ...(fakeAudioFile ? [`--use-file-for-fake-audio-capture=${fakeAudioFile}`] : []),
-      `--app=data:text/html,<title>${this.opts.productName}</title>`,
-    ];
+    const { args, chromiumSandbox } = browserLaunchFlags({
+      productName: this.opts.productName,
+      root: runsAsRoot(),
+      debugPort: !!this.opts.debugPort,
+      fakeMedia: this.opts.env?.PELARO_FAKE_MEDIA === '1' || process.env.PELARO_FAKE_MEDIA === '1',
+      fakeAudioFile: this.opts.env?.PELARO_FAKE_AUDIO_FILE ?? process.env.PELARO_FAKE_AUDIO_FILE,
+    });
     this.ctx = await chromium.launchPersistentContext(join(this.paths.userData, 'browser'), {
       executablePath,
       headless: this.headless,
       viewport: null,
       args,
       ignoreDefaultArgs: ['--enable-automation'],
+      chromiumSandbox,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -380,6 +378,9 @@ export class ChromiumShell implements DesktopShell {
     const session = await ctx.newCDPSession(page);
     await session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { targetInfo } = (await session.send('Target.getTargetInfo' as never)) as {
+      targetInfo: { targetId: string };
+    };
     const id = `w${this.nextId++}`;
     const win = new ChromiumWindow(
       id,
@@ -398,12 +399,17 @@ export class ChromiumShell implements DesktopShell {
         pollMs: this.opts.pollMs ?? 200,
         x11: this.x11,
         headless: this.headless,
+        pageOrigins: this.opts.trustedOrigins,
       },
       options,
+      targetInfo.targetId,
     );
     this.wins.set(id, win);
     this.byPage.set(page, win);
     await this.installFetch(win);
+    page.on('framenavigated', (f) => {
+      if (f === page.mainFrame()) void this.checkTopDocument(win, f.url());
+    });
     const b = await this.browserSession();
     const bounds: Record<string, number> = { width: options.width, height: options.height };
     if (options.x !== undefined) bounds.left = options.x;
@@ -421,8 +427,10 @@ export class ChromiumShell implements DesktopShell {
 
   private async onNewPage(page: Page): Promise<void> {
     if (this.creating > 0) return;
-    // a page opened a window around the bridge: close it and hand its address to the opener's handler
+    // a page opened a window around the bridge: close it; only the app's own top page gets its address
+    // handed on (to the system browser)
     const opener = await page.opener().catch(() => null);
+    const openerFrame = await this.openerFrameOf(page);
     let url = page.url();
     if (url === 'about:blank') {
       await page.waitForURL((u) => u.href !== 'about:blank', { timeout: 3000 }).catch(() => {});
@@ -430,8 +438,22 @@ export class ChromiumShell implements DesktopShell {
     }
     await page.close({ runBeforeUnload: false }).catch(() => {});
     const win = opener ? this.byPage.get(opener) : undefined;
-    if (win) win.refuseNewWindow(url);
+    if (win && openerFrame === win.targetId && this.isTrusted(win.page.mainFrame())) win.refuseNewWindow(url);
     else this.log('[Shell] stray window closed:', url);
+  }
+
+  /** The frame that opened a page, as the browser reports it. */
+  private async openerFrameOf(page: Page): Promise<string | null> {
+    try {
+      const s = await this.ctx!.newCDPSession(page);
+      const { targetInfo } = (await s.send('Target.getTargetInfo' as never)) as {
+        targetInfo: { openerFrameId?: string };
+      };
+      await s.detach().catch(() => {});
+      return targetInfo.openerFrameId ?? null;
+    } catch {
+      return null;
+    }
   }
 
   // ---- page messages ----
@@ -447,12 +469,20 @@ export class ChromiumShell implements DesktopShell {
   ): Promise<TransportAnswer | undefined> {
     const win = this.byPage.get(page);
     if (!win || !msg || typeof msg !== 'object') return { ok: false, message: 'unknown window' };
-    const sender: IpcSender = { windowId: win.id, origin: originOf(frame.url()), url: frame.url() };
+    const top = frame === page.mainFrame();
+    const sender: IpcSender = {
+      windowId: win.id,
+      origin: originOf(frame.url()),
+      url: frame.url(),
+      topFrame: top,
+    };
+    // the page script hides the binding's name, but the driver's binding controller still reaches it from
+    // any frame: this check is what keeps other pages out
     if (!this.isTrusted(frame)) {
       this.log('[Shell] refused page message from', sender.origin, msg.k);
       return { ok: false, message: 'refused: not the application page', status: 403 };
     }
-    if (frame === page.mainFrame()) win.noteDocument(String(msg.doc ?? ''));
+    if (top) win.noteDocument(String(msg.doc ?? ''));
     switch (msg.k) {
       case 'invoke':
         return this.ipc.answer(String(msg.channel), sender, msg.args);
@@ -460,58 +490,127 @@ export class ChromiumShell implements DesktopShell {
         this.ipc.deliver(String(msg.channel), sender, msg.args);
         return undefined;
       case 'sub':
-        if (frame === page.mainFrame()) {
+        if (top) {
           if (msg.on) win.topics.add(msg.topic);
           else win.topics.delete(msg.topic);
         }
         return undefined;
       case 'focus':
-        if (frame === page.mainFrame()) win.events.emit(msg.on ? 'focus' : 'blur', undefined);
+        if (top) win.events.emit(msg.on ? 'focus' : 'blur', undefined);
         return undefined;
       case 'open':
-        win.refuseNewWindow(String(msg.url));
+        if (top) win.refuseNewWindow(String(msg.url));
+        else this.log('[Shell] refused a new window from a frame:', String(msg.url));
         return undefined;
     }
     return undefined;
   }
 
-  // ---- requests: the page layer's files, filters, redirect capture ----
+  // ---- requests: the app's origin, page navigations, filters, redirect capture ----
+
+  setNavigationGuard(guard: ((nav: TopNavigation) => boolean) | null): void {
+    this.navigationGuard = guard;
+  }
+  setPagePolicy(policy: PagePolicy): void {
+    this.pagePolicy = policy;
+  }
+  setLocalFileResolver(resolve: ((relativePath: string) => string | null) | null): void {
+    this.localFiles = resolve;
+  }
 
   private async installFetch(win: ChromiumWindow): Promise<void> {
-    win.session.on('Fetch.requestPaused', (ev: RequestPaused) => void this.onRequestPaused(win, ev));
+    win.session.on(
+      'Fetch.requestPaused',
+      (ev: RequestPaused) => void this.onRequestPaused(win, win.session, ev),
+    );
     await this.updateFetch(win);
+    // frames of other sites run in processes of their own, with requests the page's session never sees:
+    // each gets a session of its own with the same capture
+    const page = win.page;
+    const attach = (frame: Frame) => void this.attachFrame(win, frame);
+    page.on('frameattached', attach);
+    page.on('framenavigated', (f) => {
+      if (f !== page.mainFrame()) attach(f);
+    });
+    page.on('framedetached', (f) => {
+      const fs = win.frameSessions.get(f);
+      win.frameSessions.delete(f);
+      void fs?.session.detach().catch(() => {});
+    });
   }
-  private async updateFetch(win: ChromiumWindow): Promise<void> {
-    const prefixes = [
-      ...(this.opts.pageRoot ? [`${CHROMIUM_APP_ORIGIN}/`] : []),
-      ...this.filters.map((f) => f.prefix),
-      ...this.captures.map((c) => c.prefix),
-    ];
-    if (prefixes.length === 0) {
-      await win.session.send('Fetch.disable').catch(() => {});
+
+  private async attachFrame(win: ChromiumWindow, frame: Frame): Promise<void> {
+    if (!this.ctx || win.isDestroyed()) return;
+    let session: CDPSession;
+    try {
+      // a frame in the page's own process has no session of its own
+      session = await this.ctx.newCDPSession(frame);
+    } catch {
       return;
     }
-    await win.session
-      .send('Fetch.enable', {
-        patterns: prefixes.map((p) => ({
-          urlPattern: `${escapePattern(p)}*`,
-          requestStage: 'Request' as const,
-        })),
-      })
+    const targetOf = (cdp: CDPSession) =>
+      (cdp.send('Target.getTargetInfo' as never) as Promise<{ targetInfo: { targetId: string } }>).then(
+        (r) => r.targetInfo.targetId,
+        () => '',
+      );
+    const target = await targetOf(session);
+    const old = win.frameSessions.get(frame);
+    // a frame that navigated within its process keeps its session: two would catch each request twice
+    if (old && old.target === target) {
+      await session.detach().catch(() => {});
+      return;
+    }
+    if (old) void old.session.detach().catch(() => {});
+    win.frameSessions.set(frame, { session, target });
+    session.on(
+      'Fetch.requestPaused',
+      (ev: RequestPaused) => void this.onRequestPaused(win, session, ev, true),
+    );
+    await this.enableFetch(session, this.capturePrefixes(), false);
+  }
+
+  private capturePrefixes(): string[] {
+    return [...this.filters.map((f) => f.prefix), ...this.captures.map((c) => c.prefix)];
+  }
+
+  private async updateFetch(win: ChromiumWindow): Promise<void> {
+    // the app's origin is always answered here: the page layer (unless a dev server serves it) and data files
+    await this.enableFetch(win.session, [`${CHROMIUM_APP_ORIGIN}/`, ...this.capturePrefixes()], true);
+    await Promise.all(
+      [...win.frameSessions.values()].map((f) => this.enableFetch(f.session, this.capturePrefixes(), false)),
+    );
+  }
+
+  private async enableFetch(session: CDPSession, prefixes: string[], documents: boolean): Promise<void> {
+    const patterns = [
+      ...prefixes.map((p) => ({ urlPattern: `${escapePattern(p)}*`, requestStage: 'Request' as const })),
+      // every document, for the navigation guard of the top frame
+      ...(documents ? [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' as const }] : []),
+    ];
+    if (patterns.length === 0) {
+      await session.send('Fetch.disable').catch(() => {});
+      return;
+    }
+    await session
+      .send('Fetch.enable', { patterns } as never)
       .catch((e) => this.log('[Shell] request interception failed:', e));
   }
   private async updateAllFetch(): Promise<void> {
     await Promise.all([...this.wins.values()].map((w) => this.updateFetch(w)));
   }
 
-  private async onRequestPaused(win: ChromiumWindow, ev: RequestPaused): Promise<void> {
-    const s = win.session;
+  private async onRequestPaused(
+    win: ChromiumWindow,
+    s: CDPSession,
+    ev: RequestPaused,
+    inFrame = false,
+  ): Promise<void> {
     const url = ev.request.url;
     try {
       const capture = this.captures.filter((c) => url.startsWith(c.prefix));
       if (capture.length && (ev.resourceType === 'Document' || ev.redirectedRequestId)) {
         await s.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'Aborted' });
-        const fromUrl = ev.request.headers.Referer ?? ev.request.headers.referer ?? '';
+        const fromUrl = header(ev.request.headers, 'referer') ?? '';
         for (const c of capture) c.cb({ fromUrl, toUrl: url, windowId: win.id });
         return;
       }
@@ -528,8 +627,17 @@ export class ChromiumShell implements DesktopShell {
           return;
         }
       }
-      if (this.opts.pageRoot && url.startsWith(`${CHROMIUM_APP_ORIGIN}/`)) {
-        await this.servePageFile(s, ev.requestId, url);
+      if (
+        !inFrame &&
+        ev.resourceType === 'Document' &&
+        ev.frameId === win.targetId &&
+        !this.mayNavigate(win, ev)
+      ) {
+        await s.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'Aborted' });
+        return;
+      }
+      if (!inFrame && url.startsWith(`${CHROMIUM_APP_ORIGIN}/`)) {
+        await this.serveAppOrigin(s, ev);
         return;
       }
       await s.send('Fetch.continueRequest', { requestId: ev.requestId });
@@ -539,26 +647,97 @@ export class ChromiumShell implements DesktopShell {
     }
   }
 
-  private async servePageFile(s: CDPSession, requestId: string, url: string): Promise<void> {
-    const file = pageFileFor(this.opts.pageRoot!, url);
-    let body: Buffer | null = null;
-    if (file) body = await readFile(file).catch(() => null);
-    if (!body) {
-      await s.send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode: 404,
-        responseHeaders: [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }],
-        body: Buffer.from('not found').toString('base64'),
-      });
+  /** A document request of a window's top frame: the app's own pages always, anything else as the guard says. */
+  private mayNavigate(win: ChromiumWindow, ev: RequestPaused): boolean {
+    const url = ev.request.url;
+    if (this.opts.trustedOrigins.includes(originOf(url)) || originOf(url) === CHROMIUM_APP_ORIGIN)
+      return true;
+    if (!this.navigationGuard) return true;
+    // the browser names the document that started a navigation only by its Referer; the app's pages never
+    // load inside another site's frame, so a Referer of the window's own origin is its top page
+    const referer = header(ev.request.headers, 'referer');
+    const fromUrl = win.page.url();
+    const nav: TopNavigation = {
+      windowId: win.id,
+      url,
+      fromUrl,
+      initiator: referer ? { url: referer, topFrame: originOf(referer) === originOf(fromUrl) } : null,
+      redirect: !!ev.redirectedRequestId,
+    };
+    return this.navigationGuard(nav);
+  }
+
+  /**
+   * Documents without a request (about:blank, blob:, data:) never pass the request guard: one that replaced
+   * the app's page is asked about afterwards, and refused, the app's page comes back.
+   */
+  private async checkTopDocument(win: ChromiumWindow, url: string): Promise<void> {
+    if (this.opts.trustedOrigins.includes(originOf(url))) {
+      win.lastAppUrl = url;
       return;
+    }
+    if (!win.lastAppUrl || /^(https?|chrome-error):/i.test(url) || !this.navigationGuard) return;
+    const nav: TopNavigation = {
+      windowId: win.id,
+      url,
+      fromUrl: win.lastAppUrl,
+      initiator: null,
+      redirect: false,
+    };
+    if (this.navigationGuard(nav) || win.isDestroyed()) return;
+    await win.load(win.lastAppUrl).catch((e) => this.log('[Shell] reloading the app failed:', e));
+  }
+
+  private async serveAppOrigin(s: CDPSession, ev: RequestPaused): Promise<void> {
+    const url = ev.request.url;
+    const local = localFilePath(url, CHROMIUM_APP_ORIGIN);
+    const req = { method: ev.request.method, range: header(ev.request.headers, 'range') };
+    let answer: FileAnswer;
+    if (local !== null) {
+      let file: string | null = null;
+      try {
+        file = this.localFiles ? this.localFiles(local) : null;
+      } catch {
+        file = null;
+      }
+      answer = await answerFile(file, req, { maxChunk: MEDIA_CHUNK });
+    } else if (this.opts.pageRoot) {
+      const file = pageFileFor(this.opts.pageRoot, url);
+      answer = await answerFile(file, { method: req.method }, { extraHeaders: this.policyHeaders(file) });
+    } else {
+      // a development server serves the pages: nothing else lives at this origin
+      answer = await answerFile(null, req);
+    }
+    await this.fulfil(s, ev.requestId, answer);
+  }
+
+  private policyHeaders(file: string | null): Record<string, string> {
+    const p = this.pagePolicy;
+    if (!p || !file || !takesPagePolicy(file)) return {};
+    return {
+      'Content-Security-Policy': p.contentSecurityPolicy,
+      ...(p.permissionsPolicy ? { 'Permissions-Policy': p.permissionsPolicy } : {}),
+    };
+  }
+
+  private async fulfil(s: CDPSession, requestId: string, a: FileAnswer): Promise<void> {
+    let body = Buffer.alloc(0);
+    if (a.span) {
+      const fh = await open(a.span.file, 'r');
+      try {
+        body = Buffer.alloc(a.span.end - a.span.start + 1);
+        const { bytesRead } = await fh.read(body, 0, body.length, a.span.start);
+        body = body.subarray(0, bytesRead);
+      } finally {
+        await fh.close();
+      }
+    } else if (a.status >= 400) {
+      body = Buffer.from(a.status === 404 ? 'not found' : String(a.status));
     }
     await s.send('Fetch.fulfillRequest', {
       requestId,
-      responseCode: 200,
-      responseHeaders: [
-        { name: 'Content-Type', value: MIME[extname(file!).toLowerCase()] ?? 'application/octet-stream' },
-        { name: 'Cache-Control', value: 'no-cache' },
-      ],
+      responseCode: a.status,
+      responseHeaders: Object.entries(a.headers).map(([name, value]) => ({ name, value })),
       body: body.toString('base64'),
     });
   }

@@ -1,5 +1,8 @@
 // The script the Chromium shell runs in every document before the page's own scripts: it takes the host
-// binding out of the page's reach and leaves the page transport for the bridge script (see page-transport.ts).
+// binding's name off the page's global scope and leaves the page transport for the bridge script (see
+// page-transport.ts). Deleting the name does not put the binding out of reach: the driver's binding controller
+// can still call it from any frame. What keeps other pages out is the shell's check of the calling frame's
+// origin on every message.
 import { PAGE_TRANSPORT_GLOBAL } from '../page-transport';
 
 export const HOST_BINDING = '__pelaroHost';
@@ -38,6 +41,11 @@ export function pageScript(options: { development?: boolean } = {}): string {
       }
     }, true);
   }
+  if (globalThis.top !== globalThis) {
+    // a frame opens no windows and hands the host no addresses; the browser's popup blocker and the host's
+    // check of a new window's opener stand behind this
+    try { Object.defineProperty(globalThis, 'open', { value: function open() { return null; }, writable: false, configurable: false }); } catch {}
+  }
   if (globalThis.top === globalThis) {
     addEventListener('focus', () => { post({ k: 'focus', on: true }).catch(() => {}); });
     addEventListener('blur', () => { post({ k: 'focus', on: false }).catch(() => {}); });
@@ -54,7 +62,9 @@ export function pageScript(options: { development?: boolean } = {}): string {
       const a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
       if (!a) return;
       const t = (a.getAttribute('target') || '').toLowerCase();
-      if ((t && t !== '_self' && t !== '_top' && t !== '_parent') || e.shiftKey || e.ctrlKey || e.metaKey || e.button === 1) {
+      // a link to another site would take the window away from the app: it goes to the browser as well
+      const away = /^https?:$/.test(a.protocol) && a.origin !== location.origin && !a.hasAttribute('download');
+      if ((t && t !== '_self' && t !== '_top' && t !== '_parent') || e.shiftKey || e.ctrlKey || e.metaKey || e.button === 1 || away) {
         e.preventDefault();
         ask(a.href);
       }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChromiumMissingError, findChromium } from './index';
+import { browserLaunchFlags, ChromiumMissingError, findChromium } from './index';
 import { resolveShellPaths } from './paths';
 
 describe('finding the browser', () => {
@@ -25,5 +25,31 @@ describe('per-user folders', () => {
     const p = resolveShellPaths('Pelaro', env);
     expect(p.userData).toBe(userData);
     expect(p.downloads).toBe('/home/u/Downloads');
+  });
+});
+
+describe('browser flags', () => {
+  it.each([
+    [false, true],
+    [true, false],
+  ])('as root %s: sandbox asked for %s; site isolation and the popup blocker stay on', (root, sandbox) => {
+    const { args, chromiumSandbox } = browserLaunchFlags({
+      productName: 'Pelaro',
+      root,
+      debugPort: false,
+      fakeMedia: false,
+    });
+    expect(chromiumSandbox).toBe(sandbox);
+    expect(args).toContain('--site-per-process');
+    expect(args).not.toContain('--no-sandbox');
+    expect(args).not.toContain('--disable-site-isolation-trials');
+    expect(args).not.toContain('--disable-popup-blocking');
+    const disabled = args
+      .find((a) => a.startsWith('--disable-features='))!
+      .split('=')[1]!
+      .split(',');
+    expect(disabled).not.toContain('site-per-process');
+    expect(disabled).not.toContain('IsolateOrigins');
+    expect(args.includes('--test-type')).toBe(root);
   });
 });

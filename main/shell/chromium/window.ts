@@ -1,5 +1,5 @@
 // One host window on the Chromium shell: a Playwright page in an app window of its own, driven over CDP.
-import type { CDPSession, Dialog, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Frame, Page } from 'playwright-core';
 import type { Rect, ShellWindow, Unsubscribe, WindowEvents, WindowOptions, WindowState } from '../types';
 import { Emitter } from '../emitter';
 import { FROM_HOST } from './page-script';
@@ -14,6 +14,8 @@ export interface WindowHooks {
   pollMs: number;
   x11: X11Tools | null;
   headless: boolean;
+  /** Origins of the app's pages: host notices go to no other document. */
+  pageOrigins: string[];
 }
 
 type CdpBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: string };
@@ -23,6 +25,10 @@ export class ChromiumWindow implements ShellWindow {
   /** Topics this window's current document subscribed to, and that document's id. */
   readonly topics = new Set<string>();
   documentId = '';
+  /** The last page of the app this window showed. */
+  lastAppUrl = '';
+  /** Sessions of the frames that run in processes of their own. */
+  readonly frameSessions = new Map<Frame, { session: CDPSession; target: string }>();
   private destroyed = false;
   private hidden = false;
   private lastState: WindowState = 'normal';
@@ -41,6 +47,8 @@ export class ChromiumWindow implements ShellWindow {
     private readonly windowId: number,
     private readonly hooks: WindowHooks,
     readonly options: WindowOptions,
+    /** The page's target, which is also its top frame's id. */
+    readonly targetId: string,
   ) {
     page.on('close', () => this.gone());
     page.on('crash', () => this.events.emit('page-reset', undefined));
@@ -231,11 +239,13 @@ export class ChromiumWindow implements ShellWindow {
     this.notifyChain = this.notifyChain
       .then(() =>
         this.page.evaluate(
-          ([name, k, c, p]) => {
+          ([name, k, c, p, origins]) => {
+            // checked in the document itself: a page that replaced the app's in between gets nothing
+            if (!origins.includes(location.origin)) return;
             const f = (globalThis as Record<string, unknown>)[name];
             if (typeof f === 'function') f(k, c, p);
           },
-          [FROM_HOST, kind, channel, payload] as const,
+          [FROM_HOST, kind, channel, payload, this.hooks.pageOrigins] as const,
         ),
       )
       .catch(() => {});

@@ -1,7 +1,9 @@
 // Electron implementation of the desktop shell (users' machines). Electron is loaded when the shell is made,
 // never at import: on machines without its binary this file is type-checked only.
+import { createReadStream } from 'node:fs';
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
+import { Readable } from 'node:stream';
 import type * as Electron from 'electron';
 import type {
   AppEvents,
@@ -10,6 +12,7 @@ import type {
   FolderDialogOptions,
   IpcSender,
   OutgoingRequest,
+  PagePolicy,
   PermissionHandler,
   Rect,
   RedirectEvent,
@@ -17,6 +20,7 @@ import type {
   ShellPlatform,
   ShellTray,
   ShellWindow,
+  TopNavigation,
   TrayMenuItem,
   Unsubscribe,
   WindowEvents,
@@ -26,25 +30,60 @@ import type {
 import { Emitter } from '../emitter';
 import { IpcRegistry } from '../ipc-registry';
 import { isSafeExternalUrl } from '../external';
+import { pathsFromAppGetPath } from '../system-folders';
 import { IPC_INVOKE, IPC_NOTIFY, IPC_SEND, IPC_SUBSCRIBE } from './channels';
+import { answerFile, localFilePath, pageFileFor, takesPagePolicy, type FileAnswer } from '../app-files';
+
+/** The scheme and origin the app's pages are served at (a standard, secure scheme: a real origin of its own). */
+export const ELECTRON_APP_SCHEME = 'app';
+export const ELECTRON_APP_ORIGIN = 'app://pelaro';
 
 export interface ElectronShellOptions {
   preloadPath: string;
   isDevelopment: boolean;
   /** True for the app's own pages; requests from any other page (a sign-in provider's) are refused. */
   isTrusted: (sender: IpcSender) => boolean;
+  /** Folder of the shipped page layer, served at `ELECTRON_APP_ORIGIN`; null when a dev server serves it. */
+  pageRoot: string | null;
+  /** Electron's module; tests pass a stand-in. */
+  electron?: ElectronModule;
 }
 
 type ElectronModule = typeof Electron;
 
-function senderOf(e: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): IpcSender {
-  const url = e.senderFrame?.url ?? e.sender.getURL();
-  let origin = 'null';
+/** Origin of a URL as pages see it; "null" for opaque ones. */
+function originOf(url: string): string {
   try {
     const u = new URL(url);
-    origin = u.protocol === 'file:' ? 'file://' : u.origin;
-  } catch {}
-  return { windowId: String(e.sender.id), origin, url };
+    if (u.protocol === `${ELECTRON_APP_SCHEME}:` && u.host) return `${u.protocol}//${u.host}`;
+    return u.origin;
+  } catch {
+    return 'null';
+  }
+}
+
+function sameFrame(a: Electron.WebFrameMain | null | undefined, b: Electron.WebFrameMain | null | undefined) {
+  return !!a && !!b && a.processId === b.processId && a.routingId === b.routingId;
+}
+
+function senderOf(e: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): IpcSender {
+  const url = e.senderFrame?.url ?? e.sender.getURL();
+  const topFrame = !e.senderFrame || sameFrame(e.senderFrame, e.sender.mainFrame);
+  return { windowId: String(e.sender.id), origin: originOf(url), url, topFrame };
+}
+
+/** A file answer as a fetch Response (the custom protocol's form). */
+function toResponse(a: FileAnswer): Response {
+  const body = a.span
+    ? (Readable.toWeb(
+        createReadStream(a.span.file, { start: a.span.start, end: a.span.end }),
+      ) as ReadableStream)
+    : a.status >= 400
+      ? a.status === 404
+        ? 'not found'
+        : String(a.status)
+      : null;
+  return new Response(body, { status: a.status, headers: a.headers });
 }
 
 class ElectronWindow implements ShellWindow {
@@ -58,6 +97,10 @@ class ElectronWindow implements ShellWindow {
   constructor(
     readonly role: string,
     readonly win: Electron.BrowserWindow,
+    private readonly shellHooks: {
+      isAppUrl(url: string): boolean;
+      navigation(nav: TopNavigation): boolean;
+    },
   ) {
     this.id = String(win.webContents.id);
     win.once('ready-to-show', () => this.events.emit('ready-to-show', undefined));
@@ -88,10 +131,33 @@ class ElectronWindow implements ShellWindow {
           win.close();
         });
     });
-    win.webContents.setWindowOpenHandler(({ url }) => {
-      this.newWindowHandler?.(url);
+    // a frame's or another page's request is dropped: the window has no other way to tell who asked than
+    // the referrer, and the app's pages are never framed by another site
+    win.webContents.setWindowOpenHandler(({ url, referrer }) => {
+      if (shellHooks.isAppUrl(referrer?.url ?? '')) this.newWindowHandler?.(url);
       return { action: 'deny' };
     });
+    const guard = (
+      ev: Electron.Event<
+        Electron.WebContentsWillNavigateEventParams | Electron.WebContentsWillRedirectEventParams
+      >,
+      redirect: boolean,
+    ) => {
+      if (!ev.isMainFrame) return;
+      const initiator = ev.initiator ?? null;
+      const nav: TopNavigation = {
+        windowId: this.id,
+        url: ev.url,
+        fromUrl: win.webContents.getURL(),
+        initiator: initiator
+          ? { url: initiator.url, topFrame: sameFrame(initiator, win.webContents.mainFrame) }
+          : null,
+        redirect,
+      };
+      if (!shellHooks.navigation(nav)) ev.preventDefault();
+    };
+    win.webContents.on('will-navigate', (ev) => guard(ev, false));
+    win.webContents.on('will-redirect', (ev) => guard(ev, true));
   }
 
   isDestroyed(): boolean {
@@ -168,7 +234,10 @@ class ElectronWindow implements ShellWindow {
     return this.events.on(event, cb);
   }
   notify(channel: string, payload?: unknown): void {
-    if (!this.win.isDestroyed()) this.win.webContents.send(IPC_NOTIFY, channel, payload);
+    if (this.win.isDestroyed()) return;
+    // host notices are for the app's own document only
+    if (!this.shellHooks.isAppUrl(this.win.webContents.getURL())) return;
+    this.win.webContents.send(IPC_NOTIFY, channel, payload);
   }
   async capturePng(): Promise<Uint8Array> {
     const img = await this.win.webContents.capturePage();
@@ -220,11 +289,49 @@ function permissionName(permission: string): string {
 }
 
 export function createElectronShell(options: ElectronShellOptions): DesktopShell {
-  const e = createRequire(import.meta.url)('electron') as ElectronModule;
-  const { app, BrowserWindow, ipcMain, session, dialog, clipboard, shell, screen } = e;
+  const e = options.electron ?? (createRequire(import.meta.url)('electron') as ElectronModule);
+  const { app, BrowserWindow, ipcMain, session, dialog, clipboard, shell, screen, protocol } = e;
   const appEvents = new Emitter<AppEvents>();
   const wins = new Map<string, ElectronWindow>();
   let quitGuard: (() => boolean) | null = null;
+  let navigationGuard: ((nav: TopNavigation) => boolean) | null = null;
+  let pagePolicy: PagePolicy | null = null;
+  let localFiles: ((relativePath: string) => string | null) | null = null;
+  const isAppUrl = (url: string) =>
+    options.isTrusted({ windowId: '', origin: originOf(url), url, topFrame: true });
+
+  // the pages come from a standard scheme of the app's own: a real origin (pages from files send
+  // "Origin: null"), and response headers the app sets, its page policy among them
+  protocol.registerSchemesAsPrivileged([
+    {
+      scheme: ELECTRON_APP_SCHEME,
+      privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, codeCache: true },
+    },
+  ]);
+  const serveApp = async (req: Request): Promise<Response> => {
+    const url = req.url;
+    const range = req.headers.get('range') ?? undefined;
+    if (originOf(url) !== ELECTRON_APP_ORIGIN) return toResponse(await answerFile(null, req));
+    const local = localFilePath(url, ELECTRON_APP_ORIGIN);
+    if (local !== null) {
+      let file: string | null = null;
+      try {
+        file = localFiles ? localFiles(local) : null;
+      } catch {
+        file = null;
+      }
+      return toResponse(await answerFile(file, { method: req.method, range }));
+    }
+    const file = options.pageRoot ? pageFileFor(options.pageRoot, url) : null;
+    const policy: Record<string, string> =
+      pagePolicy && file && takesPagePolicy(file)
+        ? {
+            'Content-Security-Policy': pagePolicy.contentSecurityPolicy,
+            ...(pagePolicy.permissionsPolicy ? { 'Permissions-Policy': pagePolicy.permissionsPolicy } : {}),
+          }
+        : {};
+    return toResponse(await answerFile(file, { method: req.method }, { extraHeaders: policy }));
+  };
 
   // through the development runtime: electron <app path> ...; installed: <exe> ...
   const unpackaged = !app.isPackaged;
@@ -242,7 +349,10 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
     if (quitGuard && !quitGuard()) ev.preventDefault();
   });
   app.on('will-quit', () => appEvents.emit('will-quit', undefined));
-  void app.whenReady().then(() => appEvents.emit('ready', undefined));
+  void app.whenReady().then(() => {
+    protocol.handle(ELECTRON_APP_SCHEME, serveApp);
+    appEvents.emit('ready', undefined);
+  });
 
   const ipc = new IpcRegistry(() => wins.values());
   ipcMain.on(IPC_SEND, (ev, channel: unknown, args: unknown) => {
@@ -313,26 +423,7 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
     });
   };
 
-  const paths: ShellPaths = {
-    get userData() {
-      return process.env.PELARO_USER_DATA ? resolve(process.env.PELARO_USER_DATA) : app.getPath('userData');
-    },
-    get downloads() {
-      return app.getPath('downloads');
-    },
-    get desktop() {
-      return app.getPath('desktop');
-    },
-    get temp() {
-      return app.getPath('temp');
-    },
-    get cache() {
-      return app.getPath('sessionData');
-    },
-    get home() {
-      return app.getPath('home');
-    },
-  };
+  const paths: ShellPaths = pathsFromAppGetPath((name) => app.getPath(name), platform, process.env, resolve);
   if (process.env.PELARO_USER_DATA) app.setPath('userData', resolve(process.env.PELARO_USER_DATA));
 
   const shellImpl: DesktopShell = {
@@ -415,7 +506,13 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
         }
         if (k === 'f5' || (mod && k === 'r') || (mod && input.shift && k === 'i')) ev.preventDefault();
       });
-      const w = new ElectronWindow(o.role, win);
+      const w = new ElectronWindow(o.role, win, {
+        isAppUrl,
+        navigation: (nav) => {
+          if (isAppUrl(nav.url)) return true;
+          return navigationGuard ? navigationGuard(nav) : true;
+        },
+      });
       wins.set(w.id, w);
       win.on('closed', () => wins.delete(w.id));
       watchRedirects(w);
@@ -427,19 +524,31 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
     },
     async setPermissionHandler(handler: PermissionHandler) {
       const ses = session.defaultSession;
-      const origin = (url: string) => {
-        try {
-          return new URL(url).origin;
-        } catch {
-          return 'null';
-        }
+      const origin = originOf;
+      // decided on the frame that asks (a sign-in frame inside the app's page is not the app), and on the
+      // page that embeds it
+      const decide = (permission: string, frameUrl: string, embedding?: string) => {
+        const name = permissionName(permission);
+        const from = origin(frameUrl);
+        if (!handler(name, from)) return false;
+        return !embedding || origin(embedding) === from || handler(name, origin(embedding));
       };
-      ses.setPermissionRequestHandler((wc, permission, callback) => {
-        callback(handler(permissionName(permission), origin(wc.getURL())));
+      ses.setPermissionRequestHandler((wc, permission, callback, details) => {
+        callback(decide(permission, details?.requestingUrl ?? wc.getURL(), wc.getURL()));
       });
-      ses.setPermissionCheckHandler((_wc, permission, requestingOrigin) =>
-        handler(permissionName(permission), requestingOrigin),
+      ses.setPermissionCheckHandler((_wc, permission, requestingOrigin, details) =>
+        decide(permission, details?.requestingUrl ?? requestingOrigin, details?.embeddingOrigin),
       );
+    },
+    appOrigin: ELECTRON_APP_ORIGIN,
+    setNavigationGuard(guard) {
+      navigationGuard = guard;
+    },
+    setPagePolicy(policy) {
+      pagePolicy = policy;
+    },
+    setLocalFileResolver(resolveFile) {
+      localFiles = resolveFile;
     },
     async addRequestFilter(urlPrefix, filter) {
       const entry = { prefix: urlPrefix, filter };

@@ -54,6 +54,14 @@ export interface RouteDef {
   readonly raw?: boolean;
 }
 
+/** Service ids (meetings, projects, users, recycle-bin entries) are whole numbers 1…2147483647. */
+export const MAX_SERVICE_ID = 2147483647;
+
+/** Whether a value taken from outside is a service id: a number, not a text or a boolean. */
+export function isServiceId(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= MAX_SERVICE_ID;
+}
+
 // ---- shared records ----
 
 /** The user as the service describes it. */
@@ -328,6 +336,13 @@ export const testControlRoutes = {
   login: { method: 'POST', path: '/__test__/login', access: 'test' },
   createUser: { method: 'POST', path: '/__test__/users', access: 'test' },
   createMeeting: { method: 'POST', path: '/__test__/meetings', access: 'test' },
+  /** Shares a meeting with a user at a level (`{ userId, permission }`: "VIEW", "EDIT" or "MANAGE"). */
+  shareMeeting: {
+    method: 'POST',
+    path: '/__test__/meetings/{meetingId}/members',
+    access: 'test',
+    ids: ['meetingId'],
+  },
   addFault: { method: 'POST', path: '/__test__/faults', access: 'test' },
   clearFaults: { method: 'DELETE', path: '/__test__/faults', access: 'test' },
   requests: { method: 'GET', path: '/__test__/requests', access: 'test' },
@@ -353,9 +368,29 @@ export const testControlRoutes = {
   mqTopic: { method: 'GET', path: '/__test__/mq/topics/{name}', access: 'test' },
   /** Stops (`{ running: false }`, dropping every connection) or restarts the broker. */
   mqBroker: { method: 'POST', path: '/__test__/mq/broker', access: 'test' },
+  /** A meeting as the service keeps it (`TestMeetingDetail`), once the work on its audio has finished. */
+  meeting: { method: 'GET', path: '/__test__/meetings/{meetingId}', access: 'test', ids: ['meetingId'] },
+  /** Ends the meeting's recording uploads still open, as the end of a recording does; answers the meeting. */
+  endRecording: {
+    method: 'POST',
+    path: '/__test__/meetings/{meetingId}/recording-end',
+    access: 'test',
+    ids: ['meetingId'],
+  },
   /** The presence sockets: `open` count and every open, connect, heartbeat and close. */
   heartbeatEvents: { method: 'GET', path: '/__test__/heartbeat', access: 'test' },
 } as const satisfies Record<string, RouteDef>;
+
+export interface TestMeetingDetail {
+  id: number;
+  userId: number;
+  title: string;
+  status: string;
+  deleted: boolean;
+  audioSize: number;
+  /** Where the meeting's audio is served (an unguessable object address); empty without audio. */
+  fullAudioUrl: string;
+}
 
 export interface SmsCodeInfo {
   phone: string;

@@ -63,17 +63,29 @@ export class FakeContext {
   }
 }
 
-export class FakeRecorder {
+export class FakeRecorder extends EventTarget {
   state: 'inactive' | 'recording' | 'paused' = 'inactive';
   ondataavailable: ((e: { data: Blob }) => void) | null = null;
   timeslice?: number;
-  constructor(readonly options: MediaRecorderOptions) {}
+  /** the bytes of the last chunk that a stop hands over (none: no last chunk) */
+  lastChunk?: number[];
+  /** hold the last chunk and the "stop" event until `finishStop` (as a real recorder does, later) */
+  holdStop = false;
+  constructor(readonly options: MediaRecorderOptions) {
+    super();
+  }
   start(timeslice?: number): void {
     this.timeslice = timeslice;
     this.state = 'recording';
   }
   stop(): void {
     this.state = 'inactive';
+    if (!this.holdStop) this.finishStop();
+  }
+  /** The last chunk, then "stop". */
+  finishStop(): void {
+    if (this.lastChunk) this.emit(this.lastChunk);
+    this.dispatchEvent(new Event('stop'));
   }
   emit(bytes: number[] | Uint8Array, type = 'audio/webm;codecs=opus'): void {
     this.ondataavailable?.({ data: new Blob([Uint8Array.from(bytes)], { type }) });

@@ -32,5 +32,7 @@ w.recorder = {
   resume: () => instance.resumeRecording(),
   stop: () => instance.stopRecording(),
   uploadReady: () => instance.isUploadReady,
+  /** the recorder clock's recorded time */
+  durationMs: () => instance.getCurrentDurationMs(),
   heartbeatRunning: () => heartbeatService.isRunning(),
 };

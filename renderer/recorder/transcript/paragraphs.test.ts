@@ -123,3 +123,26 @@ describe('one regrouping in flight per meeting', () => {
     expect(regrouper.isBusy(7)).toBe(false);
   });
 });
+
+describe('regrouping one growing list', () => {
+  it('reads the stretch from the end and ends exactly as a regrouping of a fresh copy would', async () => {
+    // answers that keep, merge and split paragraphs, from the texts alone
+    const labelsFor = (text: string) =>
+      text.split('\n').map((t) => {
+        const n = Number(t.slice(1));
+        return n % 7 === 3 ? 1 : Math.floor(n / 4) + (n % 5 === 0 ? 2 : 0);
+      });
+    const deps: ParagraphDeps = { request: async (_id, text) => labelsFor(text) };
+    const growing: TranscriptSentence[] = [];
+    let copy: TranscriptSentence[] = [];
+    for (let i = 0; i < 40; i++) {
+      const s = { ...sentences([0])[0], text: `s${i}` };
+      growing.push(s);
+      copy = [...copy.map((c) => ({ ...c })), { ...s }];
+      await groupRecentParagraphsFor(growing, 7, 2, deps);
+      await groupRecentParagraphsFor(copy, 7, 2, deps);
+      expect(ids(growing), `after sentence ${i}`).toEqual(ids(copy));
+    }
+    expect(Math.max(...ids(growing))).toBeGreaterThan(3);
+  });
+});

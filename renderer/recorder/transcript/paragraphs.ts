@@ -1,8 +1,8 @@
 // Paragraphs of the live transcript: the service labels the recent sentences, the labels become paragraph
 // ids, and the ids of the whole transcript are renumbered 1..n. Three sentences a paragraph when the
 // service can't help. Plain module: the recording session owns the regrouper.
-import { toRaw } from 'vue';
-import { touchTranscript } from './revision';
+import { reactive, toRaw } from 'vue';
+import { touchSentences } from './revision';
 import { isServiceMeetingId, type TranscriptSentence } from './types';
 
 export const SENTENCES_PER_FALLBACK_PARAGRAPH = 3;
@@ -64,10 +64,12 @@ const idOf = (s: TranscriptSentence): number => {
   return Number.isFinite(v) && v > 0 ? v : 0;
 };
 
-function setId(sentence: TranscriptSentence, id: number): boolean {
-  if (sentence.paragraphId === id) return false;
-  sentence.paragraphId = id;
-  return true;
+/** Writes an id that changed (through the sentence's observers) and notes the sentence. */
+function setId(sentence: TranscriptSentence, id: number, changed: TranscriptSentence[]): void {
+  const raw = toRaw(sentence);
+  if (raw.paragraphId === id) return;
+  (reactive(raw) as TranscriptSentence).paragraphId = id;
+  changed.push(raw);
 }
 
 /** Ids of the paragraph runs in order, a repeat of the last listed id skipped. */
@@ -82,19 +84,64 @@ function runsOf(all: readonly TranscriptSentence[]): number[] {
 
 /** Renumbers the paragraph runs 1..n in order; sentences without an id keep none. */
 export function compressParagraphIdsFor(all: readonly TranscriptSentence[]): void {
-  let changed = false;
-  let last = 0;
+  compressFrom(all, 0);
+}
+
+/**
+ * Renumbers from `from` on, counting on from the runs before it (which must already run 1..k).
+ * Returns nothing; notes every sentence whose id changed.
+ */
+function compressFrom(list: readonly TranscriptSentence[], from: number): void {
+  const changed: TranscriptSentence[] = [];
   let n = 0;
-  for (const s of all) {
-    const id = idOf(toRaw(s));
+  for (let i = from - 1; i >= 0; i--) {
+    n = idOf(toRaw(list[i]));
+    if (n > 0) break;
+  }
+  let last = n;
+  for (let i = from; i < list.length; i++) {
+    const s = toRaw(list[i]);
+    const id = idOf(s);
     if (id === 0) continue;
     if (id !== last) {
       n++;
       last = id;
     }
-    if (toRaw(s).paragraphId !== n) changed = setId(s, n) || changed;
+    setId(s, n, changed);
   }
-  if (changed) touchTranscript();
+  if (changed.length) touchSentences(...changed);
+}
+
+/** Per list of completed sentences: how long a prefix was left renumbered by the last regrouping. */
+const renumberedUpTo = new WeakMap<object, number>();
+
+/**
+ * The stretch's start and the largest id in use, read from the end when the list's prefix is known to be
+ * renumbered (runs 1..k in order) and only new sentences follow it; undefined otherwise.
+ */
+function recentStretch(
+  list: readonly TranscriptSentence[],
+  n: number,
+  known: number | undefined,
+): { from: number; maxId: number } | undefined {
+  if (known === undefined || known > list.length) return undefined;
+  for (let i = list.length - 1; i >= known; i--) if (idOf(toRaw(list[i])) !== 0) return undefined;
+  let runs = 0;
+  let lastId = 0;
+  let from = 0;
+  let maxId = 0;
+  for (let i = known - 1; i >= 0; i--) {
+    const id = idOf(toRaw(list[i]));
+    if (id === 0) continue;
+    if (maxId === 0) maxId = id;
+    if (id !== lastId) {
+      if (runs === n) break;
+      runs++;
+      lastId = id;
+    }
+    from = i;
+  }
+  return { from: runs === 0 ? 0 : from, maxId };
 }
 
 /**
@@ -123,16 +170,22 @@ export async function groupRecentParagraphsFor(
   deps: ParagraphDeps,
 ): Promise<void> {
   if (all.length === 0) return;
-  const raw = all.map((s) => toRaw(s));
-  const runs = runsOf(raw);
-  let maxId = 0;
-  for (const s of raw) maxId = Math.max(maxId, idOf(s));
+  const list = toRaw(all);
   let from = 0;
-  if (runs.length > 0) {
-    const earliest = runs[Math.max(0, runs.length - n)];
-    from = raw.findIndex((s) => idOf(s) === earliest);
+  let maxId = 0;
+  const fast = recentStretch(all, n, renumberedUpTo.get(list));
+  if (fast) {
+    ({ from, maxId } = fast);
+  } else {
+    const raw = all.map((s) => toRaw(s));
+    const runs = runsOf(raw);
+    for (const s of raw) maxId = Math.max(maxId, idOf(s));
+    if (runs.length > 0) {
+      const earliest = runs[Math.max(0, runs.length - n)];
+      from = raw.findIndex((s) => idOf(s) === earliest);
+    }
   }
-  const stretch = all.slice(from);
+  const stretch = all.slice(from).map((s) => toRaw(s));
   const labels = await groupWithServer(
     stretch.map((s) => (typeof s.text === 'string' ? s.text : '')),
     meetingId,
@@ -141,17 +194,25 @@ export async function groupRecentParagraphsFor(
   const local = contiguousRuns(labels);
   const had = new Map<number, number>();
   stretch.forEach((s, i) => {
-    const id = idOf(toRaw(s));
+    const id = idOf(s);
     if (id === 0) return;
     const prev = had.get(local[i]);
     if (prev === undefined || id < prev) had.set(local[i], id);
   });
-  let changed = false;
-  stretch.forEach((s, i) => {
-    changed = setId(s, had.get(local[i]) ?? maxId + local[i]) || changed;
-  });
-  if (changed) touchTranscript();
-  compressParagraphIdsFor(all);
+  // the run just before the stretch keeps its id: a new paragraph must not take it
+  for (let i = from - 1; i >= 0; i--) {
+    const id = idOf(toRaw(all[i]));
+    if (id > 0) {
+      maxId = Math.max(maxId, id);
+      break;
+    }
+  }
+  const changed: TranscriptSentence[] = [];
+  stretch.forEach((s, i) => setId(s, had.get(local[i]) ?? maxId + local[i], changed));
+  if (changed.length) touchSentences(...changed);
+  // a prefix left renumbered by the last regrouping stays so: only the stretch needs it
+  compressFrom(all, fast ? from : 0);
+  renumberedUpTo.set(list, all.length);
 }
 
 /**

@@ -1,8 +1,8 @@
 // Turns the recogniser's results into the ordered sentence list of a recording. Plain module: the
 // recording session owns one per recording; widgets only read its list.
-import { reactive, type Ref } from 'vue';
+import { reactive, toRaw, type Ref } from 'vue';
 import type { RecognitionResult } from '../types';
-import { followTranscript, touchTranscript } from './revision';
+import { followTranscript, placeSentence, touchSentences } from './revision';
 import type { TranscriptSentence } from './types';
 
 /** The delay from the end of speech to its result, for results that carry no usable segment times. */
@@ -32,6 +32,8 @@ export interface ProcessorDeps {
 
 export interface TranscriptionProcessor {
   paragraphList: TranscriptSentence[];
+  /** The completed sentences in order (the plain objects of `paragraphList`), kept as they complete. */
+  completedSentences: TranscriptSentence[];
   handleCreateItem(result: RecognitionResult): void;
   handleChangeItem(result: RecognitionResult): void;
 }
@@ -65,6 +67,13 @@ export function createTranscriptionProcessor(
   const recorder = deps.recorder;
   const paragraphList = reactive<TranscriptSentence[]>([]) as TranscriptSentence[];
   followTranscript(paragraphList);
+  const completedSentences: TranscriptSentence[] = [];
+  /** Only the last sentence can be open, so sentences complete in order. */
+  const complete = (s: TranscriptSentence) => {
+    const raw = toRaw(s);
+    if (raw.isEndOfStatement && completedSentences[completedSentences.length - 1] !== raw)
+      completedSentences.push(raw);
+  };
 
   /** Local results: the segment's own audio time, when the worker's times and the run's start are known. */
   function placeBySegment(
@@ -120,10 +129,15 @@ export function createTranscriptionProcessor(
       isEndOfStatement: result.isEndOfStatement === true,
     };
     paragraphList.push(sentence);
-    if (paragraphList.length >= 2) {
-      paragraphList[paragraphList.length - 2].avatar = String(Math.floor(random() * 16) % 16);
+    const index = paragraphList.length - 1;
+    placeSentence(paragraphList, sentence, index);
+    let previous: TranscriptSentence | undefined;
+    if (index >= 1) {
+      previous = paragraphList[index - 1];
+      previous.avatar = String(Math.floor(random() * 16) % 16);
     }
-    touchTranscript();
+    complete(sentence);
+    touchSentences(sentence, previous);
   }
 
   function extend(open: TranscriptSentence, result: RecognitionResult): void {
@@ -136,7 +150,8 @@ export function createTranscriptionProcessor(
     else if (options.totalPausedTime.value > 0)
       open.end = open.start + (resultEnd - readTime(open.recorderStart));
     else open.end = resultEnd;
-    touchTranscript();
+    complete(open);
+    touchSentences(open);
   }
 
   function handleChangeItem(result: RecognitionResult): void {
@@ -158,5 +173,5 @@ export function createTranscriptionProcessor(
     if (final) options.onSentenceCompleted?.(last);
   }
 
-  return { paragraphList, handleCreateItem, handleChangeItem };
+  return { paragraphList, completedSentences, handleCreateItem, handleChangeItem };
 }

@@ -1,6 +1,7 @@
 // Live translation of completed sentences: one shared queue, one request at a time, nothing offline or
 // for a meeting the service can't know. A translation is written into the sentence itself.
-import { touchTranscript } from './revision';
+import { toRaw } from 'vue';
+import { writeSentence } from './revision';
 import { isServiceMeetingId, type TranscriptSentence } from './types';
 
 export const TRANSLATION_FAILED_TOAST = '翻译加载失败，请稍后重试';
@@ -111,7 +112,8 @@ export class TranslationQueue {
     if (!this.isNetworkOnline()) return console.log('翻译队列：网络不可用，跳过');
     if (this.isOfflinePeriodContent(item)) return console.log('翻译队列：断网期间的内容，跳过');
     if (this.isDone(item, targetLanguage)) return console.log('翻译队列：已翻译，跳过');
-    const same = (t: TranslationTask | undefined) => t?.item === item && t.targetLanguage === targetLanguage;
+    const same = (t: TranslationTask | undefined) =>
+      !!t && toRaw(t.item) === toRaw(item) && t.targetLanguage === targetLanguage;
     if (this.queue.some(same) || same(this.currentTask)) {
       return console.log('翻译队列：任务已在队列中，跳过');
     }
@@ -205,18 +207,20 @@ export class TranslationQueue {
   }
 
   private writeTranslation(task: TranslationTask, text: string): void {
-    task.item.translationText = text;
-    task.item.translationLanguage = task.targetLanguage;
-    if (task.item.translationFailed) delete task.item.translationFailed;
-    touchTranscript();
+    writeSentence(task.item, {
+      translationText: text,
+      translationLanguage: task.targetLanguage,
+      translationFailed: undefined,
+    });
   }
 
   /** Given up: no translation (never the source text in its place), and not queued again for this language. */
   private markFailed(task: TranslationTask): void {
-    task.item.translationText = '';
-    task.item.translationLanguage = task.targetLanguage;
-    task.item.translationFailed = true;
-    touchTranscript();
+    writeSentence(task.item, {
+      translationText: '',
+      translationLanguage: task.targetLanguage,
+      translationFailed: true,
+    });
   }
 
   getQueueStatus(): { queueLength: number; processing: boolean } {

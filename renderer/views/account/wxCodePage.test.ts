@@ -58,10 +58,22 @@ describe('WeChat callback document', () => {
     expect(failing.posted).toEqual([]);
   });
 
-  it('never addresses "*" or opaque origins', () => {
-    expect(messageTargets(['null', '*', 'app://pelaro', 'http://localhost:5273', 'http://x/y'])).toEqual([
-      'http://localhost:5273',
-    ]);
+  it('posts to each origin of the app, also when the browser refuses one of them', () => {
+    const { win, posted } = fakeWindow('?code=c&state=s');
+    const post = (win.parent as { postMessage: (d: unknown, o: string) => void }).postMessage;
+    (win.parent as { postMessage: unknown }).postMessage = (d: unknown, o: string) => {
+      // a browser without the desktop build's scheme can't address its origin
+      if (o === 'app://pelaro') throw new SyntaxError('Invalid target origin');
+      post(d, o);
+    };
+    runWxCodePage(win, ['app://pelaro', 'http://pelaro.localhost', 'http://127.0.0.1:5273']);
+    expect(posted.map((p) => p.origin)).toEqual(['http://pelaro.localhost', 'http://127.0.0.1:5273']);
+  });
+
+  it('never addresses "*" or opaque origins; the desktop scheme is an origin', () => {
+    expect(
+      messageTargets(['null', '*', 'app://pelaro', 'file://', 'http://localhost:5273', 'http://x/y']),
+    ).toEqual(['app://pelaro', 'http://localhost:5273']);
     const html = wxCodePageHtml(['null', 'http://localhost:5273']);
     expect(html).toContain('<title>WeChat Login Callback</title>');
     expect(html).toContain('["http://localhost:5273"]');

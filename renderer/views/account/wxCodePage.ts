@@ -20,20 +20,31 @@ export function runWxCodePage(win: Window, appOrigins: readonly string[]): void 
     win.location.href =
       'pelaro://wxCallback?code=' + encodeURIComponent(code) + '&state=' + encodeURIComponent(state);
     const target = win.parent && win.parent !== win ? win.parent : win;
-    for (let i = 0; i < appOrigins.length; i++)
-      target.postMessage({ code: code, state: state }, appOrigins[i]);
+    // one post per origin of the app (each shell has its own); a browser that can't address one of them
+    // (a scheme it doesn't know) refuses only that one
+    for (let i = 0; i < appOrigins.length; i++) {
+      try {
+        target.postMessage({ code: code, state: state }, appOrigins[i]);
+      } catch {
+        // the next origin
+      }
+    }
   } catch {
     // the callback page has nothing to show
   }
 }
 
-/** Origins a message can be addressed to: "null" (pages from files) and malformed entries can't be. */
+/**
+ * Origins a message can be addressed to: "null" (pages from files), "*" and malformed entries can't be. The
+ * desktop build's own scheme ("app://pelaro") counts: its windows give it an origin of its own.
+ */
 export function messageTargets(origins: readonly string[]): string[] {
   const out: string[] = [];
   for (const o of origins) {
     try {
       const u = new URL(o);
-      if (u.origin !== 'null' && u.origin === o && !out.includes(o)) out.push(o);
+      const origin = u.host ? `${u.protocol}//${u.host}` : '';
+      if (origin && origin === o && !out.includes(o)) out.push(o);
     } catch {
       // not an origin
     }

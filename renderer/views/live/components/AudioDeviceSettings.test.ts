@@ -174,3 +174,24 @@ describe('audio device settings', () => {
     expect(deviceDisplayName(device)).toBe(name);
   });
 });
+
+describe('audio device pop-over', () => {
+  it('the button opens and closes it; a click outside closes it; a click inside does not', async () => {
+    devices = [input('default', 'Mic'), output('default', 'Speakers')];
+    const w = mountIt();
+    await flushPromises();
+    await w.get('button').trigger('click');
+    await flushPromises();
+    expect(w.get('button').classes()).toContain('active');
+    (document.querySelector('.audio-devices__title') as HTMLElement).click();
+    await flushPromises();
+    expect(w.get('button').classes()).toContain('active');
+    document.body.click();
+    await flushPromises();
+    expect(w.get('button').classes()).not.toContain('active');
+    await w.get('button').trigger('click');
+    await w.get('button').trigger('click');
+    expect(w.get('button').classes()).not.toContain('active');
+    w.unmount();
+  });
+});

@@ -1,5 +1,6 @@
 import { mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import ModelProgressWithText from './ModelProgressWithText.vue';
 import OfflineRecordingNotice from './OfflineRecordingNotice.vue';
 import { easeProgress } from './progressEase';
 
@@ -29,5 +30,41 @@ describe('warm-up ring easing', () => {
     expect(easeProgress(0, 100, 0.5)).toBeCloseTo(87.5, 5);
     expect(easeProgress(40, 97, 1)).toBe(97);
     expect(easeProgress(60, 0, 0.5)).toBeCloseTo(7.5, 5);
+  });
+});
+
+describe('warm-up ring', () => {
+  it('goes 0, 40, 97 within 100 ms and ends at 97 without a jump, showing whole numbers', async () => {
+    vi.useFakeTimers({
+      toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'setTimeout'],
+    });
+    const w = mount(ModelProgressWithText, { props: { text: '正在初始化录音器...', progress: 0 } });
+    const shown = () => Number(w.get('text').text().replace('%', ''));
+    const seen: number[] = [];
+    const run = async (ms: number) => {
+      for (let t = 0; t < ms; t += 16) {
+        await vi.advanceTimersByTimeAsync(16);
+        seen.push(shown());
+      }
+    };
+    await w.setProps({ progress: 40 });
+    await run(48);
+    await w.setProps({ progress: 97 });
+    await run(700);
+    expect(shown()).toBe(97);
+    expect(seen.every(Number.isInteger)).toBe(true);
+    for (let i = 1; i < seen.length; i++) expect(seen[i] - seen[i - 1]).toBeLessThan(20);
+    expect(w.get('.model-progress__text').text()).toBe('正在初始化录音器...');
+    await w.setProps({ progress: 0 });
+    await run(600);
+    expect(shown()).toBe(0);
+    vi.useRealTimers();
+  });
+
+  it('shows no line without text; the ring is 69 px across with a 7 px stroke', () => {
+    const w = mount(ModelProgressWithText);
+    expect(w.find('.model-progress__text').exists()).toBe(false);
+    expect(w.get('svg').attributes('width')).toBe('69');
+    expect(w.get('circle').attributes('stroke-width')).toBe('7');
   });
 });

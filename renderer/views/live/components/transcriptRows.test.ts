@@ -76,3 +76,45 @@ describe('time format', () => {
     [999, '00:00'],
   ])('%d ms', (ms, text) => expect(formatStartTime(ms)).toBe(text));
 });
+
+describe('rows kept between changes', () => {
+  it('match rows built afresh after appends, regroupings and translations', async () => {
+    const { createTranscriptionProcessor } = await import('@/recorder/transcript/processor');
+    const { changedSince, transcriptRevision, writeSentence } =
+      await import('@/recorder/transcript/revision');
+    const { ref } = await import('vue');
+    const { RowModel } = await import('./transcriptRows');
+    const p = createTranscriptionProcessor(
+      { totalPausedTime: ref(0), lastPauseOffStartTime: ref(0), forceCreateNew: ref(false) },
+      {
+        recorder: {
+          getRecorderType: () => 'wasm',
+          getCurrentDurationMs: () => 0,
+          recordedTimeOfRun: () => 0,
+        },
+      },
+    );
+    const model = new RowModel();
+    let seen = -1;
+    const check = (mode: 'auto' | 'sentence', only: boolean) => {
+      const from = seen < 0 ? 0 : changedSince(p.paragraphList, seen);
+      seen = transcriptRevision.value;
+      const kept = model.build(p.paragraphList, mode, only, from);
+      expect(kept).toEqual(buildRows(p.paragraphList, mode, only));
+    };
+    for (let i = 0; i < 30; i++) {
+      p.handleChangeItem({ text: `句${i}`, start: i, end: i + 0.5, sessionStart: 1, isEndOfStatement: true });
+      check('auto', false);
+      if (i % 3 === 2) {
+        // a regrouping moves the last sentences into new or merged paragraphs
+        for (let j = Math.max(0, i - 4); j <= i; j++)
+          writeSentence(p.paragraphList[j], { paragraphId: Math.floor(j / 4) + 1 });
+        check('auto', i % 2 === 0);
+      }
+      if (i % 5 === 4) {
+        writeSentence(p.paragraphList[i - 3], { translationText: `t${i}` });
+        check(i % 2 ? 'sentence' : 'auto', true);
+      }
+    }
+  });
+});

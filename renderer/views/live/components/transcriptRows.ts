@@ -58,61 +58,103 @@ export interface RowsResult {
   lastParagraphId: number;
 }
 
-/** The rows for a list; `translationOnly` keeps only what has a translation. */
-export function buildRows(
-  sentences: readonly TranscriptSentence[],
-  mode: DisplayMode,
-  translationOnly: boolean,
-): RowsResult {
-  const list = toRaw(sentences) as readonly TranscriptSentence[];
-  let anyPid = false;
-  if (mode === 'auto') {
-    for (let i = list.length - 1; i >= 0; i--) {
-      if (pidOf(list[i]) > 0) {
-        anyPid = true;
-        break;
+interface Group {
+  id: number;
+  first: number;
+  last: number;
+  translated: boolean;
+  row: RenderRow;
+}
+
+/**
+ * The rows of one list, kept between changes: a change rebuilds from the paragraph that holds the first
+ * changed sentence, so appending to a long transcript costs about the same as to a short one.
+ */
+export class RowModel {
+  private list: readonly TranscriptSentence[] | undefined;
+  private groups: Group[] = [];
+  private sentenceRows: RenderRow[] = [];
+  private built = 0;
+
+  /** `from`: the first sentence that may have changed since the last build (0: rebuild whole). */
+  build(
+    sentences: readonly TranscriptSentence[],
+    mode: DisplayMode,
+    translationOnly: boolean,
+    from = 0,
+  ): RowsResult {
+    const list = toRaw(sentences) as readonly TranscriptSentence[];
+    if (list !== this.list || list.length < this.built) {
+      this.list = list;
+      from = 0;
+    }
+    this.updateGroups(list, Math.min(from, this.built));
+    this.updateSentenceRows(list, Math.min(from, this.built));
+    this.built = list.length;
+    const layout =
+      mode === 'paragraph' || (mode === 'auto' && this.groups.length > 0) ? 'paragraph' : 'sentence';
+    let rows: RenderRow[];
+    if (layout === 'paragraph') {
+      rows = translationOnly
+        ? this.groups.filter((g) => g.translated).map((g) => g.row)
+        : this.groups.map((g) => g.row);
+    } else {
+      rows = translationOnly
+        ? this.sentenceRows.filter((r) => r.type === 'sentence' && hasTranslation(list[r.index]))
+        : this.sentenceRows.slice();
+    }
+    const last = this.groups[this.groups.length - 1];
+    return { layout, rows, paragraphCount: this.groups.length, lastParagraphId: last ? last.id : 0 };
+  }
+
+  private updateGroups(list: readonly TranscriptSentence[], from: number): void {
+    const groups = this.groups;
+    // keep the groups that end before the sentence ahead of the change (that one may now run on)
+    let keep = groups.length;
+    while (keep > 0 && groups[keep - 1].last >= from - 1) keep--;
+    groups.length = keep;
+    let i = keep > 0 ? groups[keep - 1].last + 1 : 0;
+    while (i < list.length) {
+      const pid = pidOf(list[i]);
+      if (pid === 0) {
+        i++;
+        continue;
       }
-    }
-  }
-  const layout = mode === 'paragraph' || (mode === 'auto' && anyPid) ? 'paragraph' : 'sentence';
-  const rows: RenderRow[] = [];
-  let paragraphCount = 0;
-  let lastParagraphId = 0;
-  if (layout === 'sentence') {
-    for (let i = 0; i < list.length; i++) {
-      if (translationOnly && !hasTranslation(list[i])) continue;
-      rows.push({ type: 'sentence', key: `s${i}`, index: i, timestamp: timestampOf(list[i], i) });
-    }
-    return { layout, rows, paragraphCount, lastParagraphId };
-  }
-  let i = 0;
-  while (i < list.length) {
-    const pid = pidOf(list[i]);
-    if (pid === 0) {
-      i++;
-      continue;
-    }
-    const first = i;
-    let translated = hasTranslation(list[i]);
-    while (i + 1 < list.length && pidOf(list[i + 1]) === pid) {
-      i++;
-      if (!translated) translated = hasTranslation(list[i]);
-    }
-    paragraphCount++;
-    lastParagraphId = pid;
-    if (!translationOnly || translated) {
-      rows.push({
+      const first = i;
+      let translated = hasTranslation(list[i]);
+      while (i + 1 < list.length && pidOf(list[i + 1]) === pid) {
+        i++;
+        if (!translated) translated = hasTranslation(list[i]);
+      }
+      const row: RenderRow = {
         type: 'paragraph',
         key: `p${first}`,
         id: pid,
         first,
         last: i,
         timestamp: timestampOf(list[first], first),
-      });
+      };
+      groups.push({ id: pid, first, last: i, translated, row });
+      i++;
     }
-    i++;
   }
-  return { layout, rows, paragraphCount, lastParagraphId };
+
+  private updateSentenceRows(list: readonly TranscriptSentence[], from: number): void {
+    const rows = this.sentenceRows;
+    rows.length = Math.min(rows.length, from);
+    for (let i = rows.length; i < list.length; i++) {
+      rows.push({ type: 'sentence', key: `s${i}`, index: i, timestamp: timestampOf(list[i], i) });
+    }
+  }
+}
+
+/** The rows for a list; `translationOnly` keeps only what has a translation. */
+export function buildRows(
+  sentences: readonly TranscriptSentence[],
+  mode: DisplayMode,
+  translationOnly: boolean,
+): RowsResult {
+  return new RowModel().build(sentences, mode, translationOnly);
 }
 
 /** The sentence at time `t` (ms), or `previous` when none matches. */

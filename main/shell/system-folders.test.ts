@@ -1,0 +1,111 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { resolveShellPaths } from './chromium/paths';
+import { createFakeShell } from './fake';
+import { pathsFromAppGetPath, systemCacheFolder, type AppPathName } from './system-folders';
+import type { ShellPaths, ShellPlatform } from './types';
+import { FileServices } from '../files/services';
+import type { Logger } from '../log';
+
+const FOLDERS = [
+  'documents',
+  'music',
+  'pictures',
+  'videos',
+  'logs',
+  'downloads',
+  'desktop',
+  'cache',
+] as const;
+
+describe('the system cache folder', () => {
+  it.each([
+    ['linux', {}, '/u/.cache'],
+    ['linux', { XDG_CACHE_HOME: '/xdg/cache' }, '/xdg/cache'],
+    ['linux', { XDG_CACHE_HOME: 'relative/cache' }, '/u/.cache'],
+    ['darwin', { XDG_CACHE_HOME: '/xdg/cache' }, '/u/Library/Caches'],
+    ['win32', { LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local' }, 'C:\\Users\\u\\AppData\\Local'],
+    ['win32', {}, join('/u', 'AppData', 'Local')],
+  ] as const)('%s %j: %s', (platform, env, folder) => {
+    expect(systemCacheFolder(platform, '/u', env)).toBe(folder);
+  });
+});
+
+describe('the Electron shell', () => {
+  // Electron's own answers: its session data sits inside the application folder
+  const electron: Record<AppPathName | 'sessionData', string> = {
+    home: '/u',
+    userData: '/u/.config/Pelaro',
+    sessionData: '/u/.config/Pelaro',
+    temp: '/tmp',
+    downloads: '/u/Downloads',
+    desktop: '/u/Desktop',
+    documents: '/u/Documents',
+    music: '/u/Music',
+    pictures: '/u/Pictures',
+    videos: '/u/Videos',
+    logs: '/u/.config/Pelaro/logs',
+  };
+  const make = (platform: ShellPlatform, env: NodeJS.ProcessEnv = {}) =>
+    pathsFromAppGetPath(
+      (name) => electron[name],
+      platform,
+      env,
+      (p) => join('/abs', p),
+    );
+
+  it.each([
+    ['linux', '/u/.cache'],
+    ['darwin', '/u/Library/Caches'],
+  ] as const)(
+    'on %s keeps the updater cache in the system cache folder, not in the application folder',
+    (platform, cache) => {
+      const paths = make(platform);
+      expect(paths.cache).toBe(cache);
+      expect(paths.cache.startsWith(paths.userData)).toBe(false);
+    },
+  );
+
+  it('answers every user folder from Electron, and a moved application folder', () => {
+    const paths = make('linux', { PELARO_USER_DATA: 'run1' });
+    for (const f of FOLDERS.filter((f) => f !== 'cache')) expect(paths[f]).toBe(electron[f]);
+    expect(paths.userData).toBe(join('/abs', 'run1'));
+  });
+});
+
+describe('every shell answers every folder', () => {
+  const log: Logger = {
+    debug: () => {},
+    info: () => {},
+    warn: () => {},
+    error: () => {},
+    setFile: () => {},
+    setConsoleLevel: () => {},
+  };
+  const shells: [string, ShellPaths][] = [
+    ['chromium', resolveShellPaths('Pelaro', { HOME: '/home/u' }, 'linux')],
+    ['chromium on macOS', resolveShellPaths('Pelaro', { HOME: '/Users/u' }, 'darwin')],
+    ['fake', createFakeShell().paths],
+    ['fake on Windows', createFakeShell({ platform: 'win32' }).paths],
+  ];
+  it.each(shells)('%s', (_, paths) => {
+    const files = new FileServices({
+      shell: { paths, appOrigin: 'http://pelaro.localhost', showFolderDialog: async () => null },
+      dataDir: '/nowhere/data',
+      log,
+    });
+    const answers = FOLDERS.map((f) => files.getPath(f));
+    for (const a of answers) expect(a).not.toBe('');
+    expect(new Set(answers).size).toBe(answers.length);
+  });
+
+  it.each([
+    ['linux', '/home/u', '/home/u/.config/Pelaro/logs', '/home/u/Videos', '/home/u/.cache'],
+    ['darwin', '/Users/u', '/Users/u/Library/Logs/Pelaro', '/Users/u/Movies', '/Users/u/Library/Caches'],
+  ] as const)('the Chromium shell on %s follows the platform', (platform, home, logs, videos, cache) => {
+    const p = resolveShellPaths('Pelaro', { HOME: home, XDG_VIDEOS_DIR: '/elsewhere' }, platform);
+    expect([p.logs, p.cache]).toEqual([logs, cache]);
+    expect(p.videos).toBe(platform === 'linux' ? '/elsewhere' : videos);
+    expect(p.documents).toBe(`${home}/Documents`);
+  });
+});
