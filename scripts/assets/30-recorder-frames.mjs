@@ -10,7 +10,7 @@ const W = 320;
 const H = 180;
 const out = 'renderer/public/recorder-frames';
 const name = (i) => `尺寸修改_${String(i).padStart(5, '0')}.png`;
-const VERSION = 'rings-1';
+const VERSION = 'rings-2';
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -59,11 +59,10 @@ function frame(i) {
   const dot = { x: cx + 74 * Math.cos(t * 3), y: cy + 74 * Math.sin(t * 3) };
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
-      // field: white into pale blue
-      const g = (x + y) / (W + H);
-      let r = 246 - 14 * g;
-      let gr = 249 - 9 * g;
-      let b = 255;
+      // field: the page's own background, so the frame has no visible edge
+      let r = 246;
+      let gr = 248;
+      let b = 252;
       const d = Math.hypot(x - cx, y - cy);
       for (const ring of rings) {
         const a = Math.max(0, 1 - Math.abs(d - ring.r) / ring.w) * 0.55;
@@ -90,7 +89,11 @@ function frame(i) {
 }
 
 const stamp = join(out, 'frames.version');
-if (existsSync(stamp) && readFileSync(stamp, 'utf8') === VERSION && existsSync(join(out, name(FRAME_COUNT - 1)))) {
+if (
+  existsSync(stamp) &&
+  readFileSync(stamp, 'utf8') === VERSION &&
+  existsSync(join(out, name(FRAME_COUNT - 1)))
+) {
   process.exit(0);
 }
 mkdirSync(out, { recursive: true });
