@@ -3,6 +3,7 @@
 // bytes every run (no clock, no randomness), and skipped when the frames are already there.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Buffer } from 'node:buffer';
 import { deflateSync } from 'node:zlib';
 
 export const FRAME_COUNT = 362;
