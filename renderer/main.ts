@@ -5,7 +5,7 @@ import { api } from '@/platform';
 import '@/recorder';
 // the offline sync bound to the layout, the cloud-storage upload, the start-up recovery
 import '@/recorder/sync';
-import { createApp } from 'vue';
+import { createApp, defineAsyncComponent } from 'vue';
 import { createPinia } from 'pinia';
 import piniaPluginPersistedstate from 'pinia-plugin-persistedstate';
 import ElementPlus from 'element-plus';
@@ -15,11 +15,14 @@ import { router } from '@/core/router';
 import { fetchUtil } from '@/core/http';
 import { installGlobalErrorHandlers } from '@/core/app/boot';
 import { configureNetwork } from '@/core/stores/network';
+import { bindRecorderView } from '@/core/layout/seams';
 import App from './App.vue';
 
 // 1. `api` is bound when '@/platform' loads; 2. the router; 3. `fetchUtil` (both on import, in this order)
 void api;
 configureNetwork({ baseUrl: () => fetchUtil.baseUrl });
+// the layout draws the live recording page over its content while a meeting is recorded
+bindRecorderView(defineAsyncComponent(() => import('@/views/live/new_record_meeting.vue')));
 
 // 4. stores, persisted where they ask for it
 const pinia = createPinia();

@@ -831,6 +831,8 @@ export class GlobalRecorder {
       return;
     }
     if (!this.audioUploadEnabled.value) return;
+    // a local meeting (its id is its creation time) is unknown to the service: its audio stays here
+    if (!Number.isInteger(this.dialogueId) || this.dialogueId < 1 || this.dialogueId > 2147483647) return;
     this.uploadBytesTotal = 0;
     this.uploadBytesWindow = 0;
     this.uploadLastLogTime = Date.now();

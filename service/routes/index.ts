@@ -2,9 +2,9 @@
 import type { ServiceArea } from '../server';
 import { authArea } from './auth';
 import { deletionArea } from './deletion';
+import { meetingArea } from './meeting';
 import { objectsArea } from './objects';
 import { offlineArea } from './offline';
-import { meetingArea } from './meeting';
 import { publicArea } from './public';
 import { recordingArea } from './recording';
 import { summaryArea } from './summary';

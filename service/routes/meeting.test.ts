@@ -75,6 +75,15 @@ describe('meeting create and update', () => {
       expect(r.json?.status, `${method} ${path}`).toBe(404);
     }
     expect(svc.deps.meetings.get(m.id)).toMatchObject({ title: '私有', status: 'RECORDING' });
+    // a member may read the meeting, and still not change it
+    svc.deps.meetings.share(m.id, other.id, 'VIEW');
+    const read = await svc.call<MeetingDetailVo>('GET', `/api/normal/meeting/${m.id}`, { token: as(other) });
+    expect(read.json?.data).toMatchObject({ id: m.id, title: '私有' });
+    const put = await svc.call('PUT', `/api/normal/meeting/${m.id}`, {
+      token: as(other),
+      body: { isSave: false, title: '改', agenda: '' },
+    });
+    expect(put.json?.status).toBe(404);
   });
 });
 

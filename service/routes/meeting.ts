@@ -9,6 +9,7 @@ import {
 import { badRequest, ServiceFailure } from '../envelope';
 import type { MeetingRow } from '../meetings';
 import { defineRoute, type ServiceArea, type ServiceDeps } from '../server';
+import { endMeetingUploads } from './recording';
 
 export const MAX_TITLE = 64;
 export const MAX_AGENDA = 500;
@@ -80,6 +81,14 @@ function owned(deps: ServiceDeps, id: number, userId: number): RecordedMeetingRo
   return row(deps, id)!;
 }
 
+/** The meeting when the user may see it (its owner or a member); otherwise "会议不存在". */
+function readable(deps: ServiceDeps, id: number, userId: number): RecordedMeetingRow {
+  if (id < 1 || id > MAX_SERVICE_ID) throw badRequest('会议ID无效');
+  const meeting = deps.meetings.get(id);
+  if (!meeting || meeting.deleted || !deps.meetings.permissionOf(meeting, userId)) throw missing();
+  return row(deps, id)!;
+}
+
 function detail(deps: ServiceDeps, m: RecordedMeetingRow): MeetingDetailVo {
   const creator = deps.users.get(m.user_id);
   return {
@@ -130,7 +139,7 @@ export const meetingArea: ServiceArea = {
         .run(title, agenda, status, deps.now(), meeting.id);
       return detail(deps, row(deps, meeting.id)!);
     }),
-    defineRoute('getMeeting', ({ ids, user, deps }) => detail(deps, owned(deps, ids.meetingId, user.id))),
+    defineRoute('getMeeting', ({ ids, user, deps }) => detail(deps, readable(deps, ids.meetingId, user.id))),
     defineRoute('recordingUpdate', ({ user, query, deps }) => {
       const id = Number(query.meetingId);
       if (!/^\d{1,10}$/.test(String(query.meetingId ?? '')) || !Number.isInteger(id))
@@ -146,7 +155,7 @@ export const meetingArea: ServiceArea = {
         .run(status, next, deps.now(), meeting.id);
       return null;
     }),
-    defineRoute('endMeeting', ({ ids, user, body, deps }) => {
+    defineRoute('endMeeting', async ({ ids, user, body, deps }) => {
       const meeting = owned(deps, ids.meetingId, user.id);
       const speech = field(body, 'speechContents');
       if (!Array.isArray(speech)) throw badRequest('speechContents 必须是数组');
@@ -165,10 +174,12 @@ export const meetingArea: ServiceArea = {
              update_time = ? WHERE id = ?`,
         )
         .run(JSON.stringify(speech), Math.round(duration), now, now, meeting.id);
+      // the live upload of the recording becomes the meeting's audio
+      await endMeetingUploads(deps, meeting.id);
       return null;
     }),
     defineRoute('generateTypes', ({ ids, user, deps }) => {
-      owned(deps, ids.meetingId, user.id);
+      readable(deps, ids.meetingId, user.id);
       return [
         { type: 'SUMMARY', name: '会议纪要' },
         { type: 'TODO', name: '待办事项' },

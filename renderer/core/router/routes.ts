@@ -32,7 +32,7 @@ export const routes: RouteRecordRaw[] = [
         component: placeholder('profile', '个人中心'),
         meta: { keepAlive: true },
       },
-      { path: '/createMeeting', component: placeholder('create_metting', '创建会议') },
+      { path: '/createMeeting', component: () => import('@/views/create/create_metting.vue') },
       { path: '/recordContent', component: placeholder('meeting_record_content', '会议内容') },
       { path: '/summary', name: 'summary', component: placeholder('meeting_summary', '会议总结') },
       { path: '/meetingEditor', name: 'meetingEditor', component: placeholder('meeting_editor', '会议编辑') },
@@ -41,7 +41,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/login', component: () => import('@/views/account/login-new.vue') },
   { path: '/login-old', component: placeholder('login', '登录') },
   { path: '/redirectURL', component: () => import('@/views/account/redirecturl.vue') },
-  { path: '/recordMeeting', component: placeholder('new_record_meeting', '录音') },
+  { path: '/recordMeeting', component: () => import('@/views/live/new_record_meeting.vue') },
   { path: '/test', component: () => import('@/views/live/audio_test.vue') },
   { path: '/test/widgets', component: () => import('@/views/live/live_widgets_test.vue') },
   {

@@ -96,8 +96,7 @@ describe('the save loop', () => {
     await w.tick();
     expect(w.transcriptWrites).toHaveLength(1);
     expect(JSON.parse(w.transcriptWrites[0])).toMatchObject([{ text: '大家好' }]);
-    w.session.paragraphList[0].translationText = 'hello';
-    w.deps.transcript.touch();
+    w.deps.transcript.write(w.session.paragraphList[0], { translationText: 'hello' });
     await w.tick();
     expect(w.transcriptWrites).toHaveLength(2);
     expect(JSON.parse(w.transcriptWrites[1])[0].translationText).toBe('hello');

@@ -71,7 +71,8 @@ export interface SessionDeps {
     translationsBusy(): boolean;
     /** The change counter every change of a sentence bumps. */
     version(): number;
-    touch(): void;
+    /** Writes fields of a sentence, announced to the views and counted as a change. */
+    write(sentence: TranscriptSentence, patch: Partial<TranscriptSentence>): void;
   };
   paths: { audio(meetingKey: string): string; transcript(meetingKey: string): string };
   repair(meetingKey: string, path: string, seconds: number): Promise<void>;
@@ -344,10 +345,8 @@ export class RecordingSession {
     const last = this.paragraphList[this.paragraphList.length - 1];
     if (last) {
       const end = typeof last.end === 'string' ? parseInt(last.end, 10) : last.end;
-      if (!end) {
-        last.end = last.start + (this.deps.now() - last.timestamp + 200);
-        this.deps.transcript.touch();
-      }
+      if (!end)
+        this.deps.transcript.write(last, { end: last.start + (this.deps.now() - last.timestamp + 200) });
       this.lastPauseOffStartTime.value = Number(last.end) || 0;
     }
     this.pauseReport = this.report('PAUSE');
@@ -559,10 +558,8 @@ export class RecordingSession {
       this.stopLoop();
       const last = this.paragraphList[this.paragraphList.length - 1];
       await this.settleTranscript();
-      if (last) {
-        last.avatar = String(Math.floor(this.deps.random() * 16) % 16);
-        this.deps.transcript.touch();
-      }
+      if (last)
+        this.deps.transcript.write(last, { avatar: String(Math.floor(this.deps.random() * 16) % 16) });
       this.deps.transcript.clearTranslations();
       this.closed = true;
       await this.saveStep();

@@ -13,7 +13,7 @@ import {
   transcriptPath,
 } from '../journal/OfflineMeetingManager';
 import { createParagraphRegrouper, translationQueue, useTranscriptionProcessor } from '../transcript';
-import { touchTranscript, transcriptRevision } from '../transcript/revision';
+import { transcriptRevision, writeSentence } from '../transcript/revision';
 import { startRepair } from '../webm/WebMUtil';
 import { RecordingSession, type SessionDeps, type SessionMeeting } from './RecordingSession';
 
@@ -69,7 +69,7 @@ export function sessionDeps(): SessionDeps {
         return s.processing || s.queueLength > 0;
       },
       version: () => transcriptRevision.value,
-      touch: () => touchTranscript(),
+      write: (sentence, patch) => writeSentence(sentence, patch),
     },
     paths: {
       audio: (key) => audioWebmPath(key, userFolder),

@@ -2,7 +2,7 @@
 // Used by the session's tests and its benchmark.
 import { ref } from 'vue';
 import { createTranscriptionProcessor } from '../transcript/processor';
-import { touchTranscript, transcriptRevision } from '../transcript/revision';
+import { transcriptRevision, writeSentence } from '../transcript/revision';
 import type { RecorderCallbacks, RecorderState } from '../types';
 import type { OfflineMeetingRecord } from '../journal/OfflineMeetingManager';
 import type { TranscriptSentence } from '../transcript/types';
@@ -108,7 +108,7 @@ export function fakeWorld(meeting: SessionMeeting, opts: { online?: boolean } = 
       clearTranslations: () => undefined,
       translationsBusy: () => false,
       version: () => transcriptRevision.value,
-      touch: () => touchTranscript(),
+      write: (sentence, patch) => writeSentence(sentence, patch),
     },
     paths: { audio: (k) => `user_1/${k}/audio.webm`, transcript: (k) => `user_1/${k}/transcript.txt` },
     repair: async () => void w.calls.push('repair'),
