@@ -149,6 +149,8 @@ export class RecordingServiceClass {
     if (this.limitStop) return this.limitStop;
     if (this.env.recorder.recorderState.value === RecorderState.IDLE) return Promise.resolve();
     console.log('[RecordingService] 达到最长录音时间，结束会议');
+    // saved and ended at once; the page's limit dialog then only opens the meeting
+    this.session.value?.reachLimit();
     this.limitStop = this.forceStopRecording().finally(() => {
       this.limitStop = undefined;
     });

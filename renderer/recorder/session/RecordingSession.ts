@@ -152,6 +152,8 @@ export class RecordingSession {
     isSaving: false,
     /** the end has run to its last step (the page is about to close) */
     ended: false,
+    /** the time limit ended the recording; the way to the meeting waits for the limit dialog */
+    limitReached: false,
   });
   readonly curAnalyser = shallowRef<AnalyserNode | undefined>(undefined);
   readonly translationConfig = ref<TranslationConfig>({
@@ -545,7 +547,43 @@ export class RecordingSession {
   }
 
   /** The end: stop, final save, close, repair, end at the service or locally, then leave. Never throws. */
-  async stopConfirm(): Promise<void> {
+  stopConfirm(): Promise<void> {
+    if (this.state.isSaving) {
+      this.deps.toast.warning('正在保存文件，请稍后');
+      return Promise.resolve();
+    }
+    this.ending = this.runEnd();
+    return this.ending;
+  }
+
+  /** The end under way, if any. */
+  private ending: Promise<void> | undefined;
+  /** An outage of a minute or more during the recording: the journal record stays for the sync. */
+  keepForSync = false;
+  private pendingLeave: Array<() => void> = [];
+
+  /** At the time limit the page holds the way to the meeting until its dialog's button. */
+  private leave(go: () => void): void {
+    if (this.state.limitReached && this.holdLeaveAtLimit) this.pendingLeave.push(go);
+    else go();
+  }
+
+  /** Set by a page that shows the time-limit dialog. */
+  holdLeaveAtLimit = false;
+
+  /** The limit was reached: the end runs at once (the recording service starts it). */
+  reachLimit(): void {
+    this.state.limitReached = true;
+  }
+
+  /** The limit dialog's button: the way to the meeting, once the end has run. */
+  async openMeetingAfterLimit(): Promise<void> {
+    await this.ending;
+    this.holdLeaveAtLimit = false;
+    for (const go of this.pendingLeave.splice(0)) go();
+  }
+
+  private async runEnd(): Promise<void> {
     if (this.state.isSaving) {
       this.deps.toast.warning('正在保存文件，请稍后');
       return;
@@ -609,8 +647,11 @@ export class RecordingSession {
       savedLocally();
       await this.deps.afterEnd.allowFloating(false);
       if (this.meeting.meetingId) {
-        this.deps.afterEnd.navigate(this.meeting.meetingId, { localOnly: true, meetingKey: key });
-        this.deps.afterEnd.clearCurrent();
+        const id = this.meeting.meetingId;
+        this.leave(() => {
+          this.deps.afterEnd.navigate(id, { localOnly: true, meetingKey: key });
+          this.deps.afterEnd.clearCurrent();
+        });
       }
       this.syncLater();
       return;
@@ -620,14 +661,20 @@ export class RecordingSession {
       this.deps.afterEnd.meetingListRefresh();
       this.deps.toast.success('保存成功');
       await this.deps.afterEnd.allowFloating(false);
-      this.deps.afterEnd.navigate(serverId, {});
+      this.leave(() => this.deps.afterEnd.navigate(serverId, {}));
       // the service has the meeting; the local files stay, the journal entry goes only when they are whole
-      if (filesSaved) this.deps.journal.remove(key);
+      if (filesSaved && this.keepForSync) {
+        // the service missed part of the recording (a long outage): the sync sends it whole again
+        this.deps.journal.upsert({ meetingKey: key, hideFromList: true });
+        this.syncLater();
+      } else if (filesSaved) this.deps.journal.remove(key);
     } catch (err) {
       this.log.error('[RecordingSession] 结束会议请求失败:', err);
       savedLocally();
       await this.deps.afterEnd.allowFloating(false);
-      this.deps.afterEnd.navigate(this.meeting.meetingId ?? serverId, { localOnly: true, meetingKey: key });
+      this.leave(() =>
+        this.deps.afterEnd.navigate(this.meeting.meetingId ?? serverId, { localOnly: true, meetingKey: key }),
+      );
       this.syncLater();
     }
   }
@@ -661,7 +708,8 @@ export class RecordingSession {
 
   /** The end without the dialog (control interface, sign-out, time limit, full disk). */
   async forceStop(): Promise<void> {
-    if (this.state.isSaving) return;
+    // an end under way is waited for, so whoever forced the stop learns when the meeting is saved
+    if (this.state.isSaving) return this.ending;
     await this.finish();
     await this.stopConfirm();
   }
