@@ -13,7 +13,7 @@ import {
   OfflineMeetingManager,
   UnfinishedMeetingManager,
 } from '../journal/OfflineMeetingManager';
-import { RecordingService } from '..';
+import { instance, RecordingService } from '..';
 import {
   ObjectStorageUploader,
   uploadMeetingAudioBlob,
@@ -72,6 +72,13 @@ async function repairUnfinished(_key: string, path: string): Promise<number | un
   return result.durationMs;
 }
 
+/** The meeting being recorded: until its session has ended, its record is not the sync's to send. */
+function recordingNow(): number | undefined {
+  const session = RecordingService.session.value;
+  if (session?.state.ended) return undefined;
+  return RecordingService.currentRecordId.value;
+}
+
 const event = (name: string, detail?: unknown) =>
   window.dispatchEvent(detail === undefined ? new Event(name) : new CustomEvent(name, { detail }));
 
@@ -86,7 +93,7 @@ export const syncOfflineMeetings = createOfflineSync({
   getUserFolder,
   isOnline: () => useNetworkStore().isOnline,
   platformOnline: () => globalThis.navigator?.onLine,
-  currentRecordId: () => RecordingService.currentRecordId.value,
+  currentRecordId: recordingNow,
   readFile: (path, format) => api.readFile(path, format),
   fileExists: (path) => api.fileExists(path),
   uploadAudio,
@@ -115,7 +122,7 @@ bindOfflineSync(syncOfflineMeetings);
 export function autoEndCachedMeetings(): Promise<void> {
   return runRecovery({
     isOnline: () => useNetworkStore().isOnline,
-    currentRecordId: () => RecordingService.currentRecordId.value,
+    currentRecordId: recordingNow,
     unfinished: UnfinishedMeetingManager,
     journal: OfflineMeetingManager,
     getUserFolder,
@@ -123,5 +130,12 @@ export function autoEndCachedMeetings(): Promise<void> {
     syncOfflineMeetings,
     now: () => Date.now(),
     log: console,
+  });
+}
+
+// Browser tests reach this window's recorder clock and journal here; only their init script sets the flag.
+if ((globalThis as { __PELARO_TEST_HOOKS__?: unknown }).__PELARO_TEST_HOOKS__ === true) {
+  Object.assign(globalThis, {
+    __pelaroLive: { instance, RecordingService, journal: OfflineMeetingManager, syncOfflineMeetings },
   });
 }
