@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LoginVo, ReceivedRequest } from '../renderer/core/http/contract';
+import type { ReceivedRequest } from '../renderer/core/http/contract';
 import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
 import { startApp, type AppHandle } from './harness';
 import { signIn } from './signIn';
@@ -18,7 +18,6 @@ const SHOTS = process.env.PELARO_SCREENSHOTS;
 let work: string;
 let app: AppHandle;
 let page: Page;
-let user: LoginVo;
 
 const shot = async (name: string) => {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
@@ -65,7 +64,7 @@ beforeAll(async () => {
     if (/offline-sync|RecordingSession|recovery/.test(m.text())) console.log('[page]', m.text());
   });
   await page.waitForSelector('#app > *');
-  user = await signIn(app, page, { phone: '13700000021', username: '离线' }, '#/home');
+  await signIn(app, page, { phone: '13700000021', username: '离线' }, '#/home');
   await page.waitForSelector('[data-screen="index"]');
 }, 120_000);
 
