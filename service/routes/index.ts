@@ -5,6 +5,7 @@ import { deletionArea } from './deletion';
 import { meetingArea } from './meeting';
 import { objectsArea } from './objects';
 import { offlineArea } from './offline';
+import { libraryArea } from './library';
 import { publicArea } from './public';
 import { recordingArea } from './recording';
 import { summaryArea } from './summary';
@@ -21,5 +22,6 @@ export const areas: ServiceArea[] = [
   deletionArea,
   objectsArea,
   offlineArea,
+  libraryArea,
   testControlArea,
 ];
