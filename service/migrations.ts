@@ -125,12 +125,11 @@ export const migrations: Migration[] = [
   },
   {
     version: 6,
-    name: 'recorded meetings: project, group, recording status, duration, transcript',
+    name: 'recorded meetings: project, group, recording status, transcript, end time',
     sql: `
       ALTER TABLE meetings ADD COLUMN project_id INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE meetings ADD COLUMN group_id INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE meetings ADD COLUMN recording_status TEXT NOT NULL DEFAULT '';
-      ALTER TABLE meetings ADD COLUMN duration INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE meetings ADD COLUMN speech_contents TEXT;
       ALTER TABLE meetings ADD COLUMN end_time INTEGER;
     `,

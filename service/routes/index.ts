@@ -17,11 +17,12 @@ export const areas: ServiceArea[] = [
   userArea,
   authArea,
   recordingArea,
+  // its fixed paths ("/meeting/list") before the meeting area's "/meeting/{meetingId}"
+  libraryArea,
   meetingArea,
   summaryArea,
   deletionArea,
   objectsArea,
   offlineArea,
-  libraryArea,
   testControlArea,
 ];
