@@ -195,6 +195,13 @@ describe('meeting sync', () => {
     svc.deps.meetings.share(id, other.id, 'EDIT');
     expect((await sync(other, { hasAudio: false, speechContents: [] })).json?.status).toBe(0);
     expect((await sync(owner, { hasAudio: false }, 2_000_000_000)).json?.status).toBe(404);
+    // deleting the meeting's audio removes the synced object
+    const del = await svc.call('DELETE', '/api/normal/meeting/audio/batch', {
+      token: as(owner),
+      body: { meetingIds: [id] },
+    });
+    expect(del.json?.status).toBe(0);
+    expect((await fetch(secondAudio)).status).toBe(404);
   });
 });
 
