@@ -230,12 +230,15 @@ describe('the recording road', () => {
     await page.waitForTimeout(2500);
     await page.evaluate(() => (window.location.hash = '#/home'));
     await page.waitForSelector('[data-screen="index"]');
-    // back from the floating window to the main window
+    // back from the floating window: it goes away and the main window is restored
     await page.evaluate(() =>
       (
         globalThis as unknown as { hostApi: { toggleFloatingMode(f: boolean): Promise<unknown> } }
       ).hostApi.toggleFloatingMode(false),
     );
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await page.waitForTimeout(800);
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await page.waitForSelector('[data-test="recorder-layer"][data-view-state="normal"]');
     await page.waitForSelector('[data-screen="new_record_meeting"][data-recording="yes"]');
     // the remounted page shows the running session: its time goes on
