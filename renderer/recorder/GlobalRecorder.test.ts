@@ -63,7 +63,7 @@ describe('start', () => {
     expect(h.captures[0].calls.slice(-2)).toEqual(['stop', 'start:false']);
   });
 
-  it('a start asked to continue the file's stream starts as a resume, once', async () => {
+  it("a start asked to continue the file's stream starts as a resume, once", async () => {
     h.recorder.continueStreamOnNextStart();
     await settle(h.recorder.startRecording(1));
     expect(h.captures[0].calls.at(-1)).toBe('start:true');
