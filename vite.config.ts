@@ -1,13 +1,22 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
+import ElementPlus from 'unplugin-element-plus/vite';
 
 const rendererDir = fileURLToPath(new URL('./renderer', import.meta.url));
 
 export default defineConfig({
   root: rendererDir,
   base: './',
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // Element Plus by the piece: the components a template names and their styles (tags resolved here,
+    // explicit imports styled by the second plugin), so a screen loads only the controls it shows
+    Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dirs: [], dts: false }),
+    ElementPlus({}),
+  ],
   resolve: { alias: { '@': rendererDir } },
   build: {
     outDir: `${process.env.PELARO_DIST || fileURLToPath(new URL('./dist', import.meta.url))}/renderer`,

@@ -86,7 +86,13 @@ export interface CliRecordingStatus {
 }
 
 /** Answer of the members whose host side is not built yet. */
-export const NOT_AVAILABLE_YET = '该功能暂未开放 (not available yet)';
+/** The meeting service's HTTP and WebSocket bases (scheme and host, no path). */
+export interface ServiceAddresses {
+  serviceUrl: string;
+  websocketUrl: string;
+}
+
+export const NOT_AVAILABLE_YET = '该功能暂未开放';
 
 // ---------------------------------------------------------------------------------------------------------
 // Members that go to the host (request, request-dropped, notice). Arguments in table order; the answer is
@@ -142,6 +148,8 @@ export interface HostRequests {
     meetingName?: string,
   ): ShareClipText;
   getAppVersion(): string;
+  /** The service this host runs against, for the pages' settings; null: the pages keep their build's. */
+  getServiceAddresses(): ServiceAddresses | null;
   checkForUpdate(): void;
   downloadUpdate(): void;
   // note product
@@ -196,6 +204,7 @@ export const hostRequestKinds = {
   openSoundSettings: 'request',
   setMeetingShareClipData: 'request',
   getAppVersion: 'request',
+  getServiceAddresses: 'request',
   checkForUpdate: 'notice',
   downloadUpdate: 'notice',
   syncMeetingToTavrel: 'request',
@@ -539,6 +548,7 @@ export interface HostApi extends RequestMembers {
 
 /** Members only the desktop bridge has; callers test for them before use. */
 export const desktopOnlyMembers = [
+  'getServiceAddresses',
   'dirExists',
   'copyFileTo',
   'writeFileTo',

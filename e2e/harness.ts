@@ -8,10 +8,12 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startTestService, type TestService } from '../service/testing';
+import { buildRoot, currentBuild } from '../scripts/builds.mjs';
 
 const repoDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-/** The build output the tests run (PELARO_DIST, default "dist"). */
-export const distDir = resolve(repoDir, process.env.PELARO_DIST || 'dist');
+/** The build the tests run: the current one under the build root (PELARO_DIST, default "dist"). */
+const buildsRoot = buildRoot(repoDir);
+export const distDir = currentBuild(buildsRoot) ?? buildsRoot;
 export const hostScript = join(distDir, 'main', 'index.mjs');
 /** Origin of the page layer inside the Chromium shell. */
 export const APP_ORIGIN = 'http://pelaro.localhost';
@@ -29,6 +31,8 @@ export interface StartOptions {
   /** Run against a local meeting service of its own (port 0, temporary data, test control and sign-in
    * stand-ins on). */
   service?: boolean;
+  /** Point the pages at that service from the test too (default true); false leaves it to the host alone. */
+  pageSettings?: boolean;
 }
 
 export interface HostWindowInfo {
@@ -233,7 +237,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
       c.pages().forEach(quiet);
       c.on('page', quiet);
       // point the pages at the test's own service (read by the page settings before they load)
-      if (service) await c.addInitScript(pageSettingsScript(service.url));
+      if (service && o.pageSettings !== false) await c.addInitScript(pageSettingsScript(service.url));
     }
     return browser;
   };
@@ -262,7 +266,11 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
             .find((p) => p.url() === w.url);
           if (page) {
             await page.waitForLoadState('load');
-            if (service && !(await page.evaluate(() => '__PELARO_SETTINGS__' in globalThis))) {
+            if (
+              service &&
+              o.pageSettings !== false &&
+              !(await page.evaluate(() => '__PELARO_SETTINGS__' in globalThis))
+            ) {
               await page.reload();
             }
             return page;

@@ -338,7 +338,7 @@ describe('page permissions and sign-in capture', () => {
       15000,
     );
     const hash = new URL(url).hash;
-    expect(hash).toBe('#/login?id_token=eyJ.a%3Db&code=c%2B1%2F2&state=st+ate');
+    expect(hash).toBe('#/login?id_token=eyJ.a%3Db&code=c%2B1%2F2&state=st%20ate');
     const q = new URLSearchParams(hash.slice(hash.indexOf('?') + 1));
     expect([...q.keys()]).toEqual(['id_token', 'code', 'state']);
     expect(Object.fromEntries(q)).toEqual({ id_token: 'eyJ.a=b', code: 'c+1/2', state: 'st ate' });

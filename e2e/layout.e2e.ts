@@ -279,7 +279,7 @@ describe('update download from the test feed', () => {
       before: (a) => feed(a, corrupted, sha(payload)),
     });
     await startDownload(page);
-    await page.waitForSelector('.el-message--error:has-text("sha512 checksum mismatch")');
+    await page.waitForSelector('.el-message--error:has-text("安装包校验失败")');
     expect(await page.locator('[data-test="update-overlay"]').count()).toBe(0);
     expect(await page.locator('.el-message--error').count()).toBe(1);
     expect(readdirSync(join(cache, 'pelaro-updater', 'pending'))).toEqual([]);

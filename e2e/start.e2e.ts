@@ -1,10 +1,12 @@
 // `npm start`'s runner: the local meeting service and the app start together and stop together.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { distDir } from './harness';
+import { startTestService } from '../service/testing';
 
 const started: { proc: ChildProcess; dirs: string[] }[] = [];
 afterEach(() => {
@@ -42,8 +44,8 @@ async function until(ok: () => boolean | Promise<boolean>, what: string, timeout
   }
 }
 
-function start() {
-  const userData = mkdtempSync(join(tmpdir(), 'pelaro-start-'));
+function start(extra: NodeJS.ProcessEnv = {}) {
+  const userData = extra.PELARO_USER_DATA ?? mkdtempSync(join(tmpdir(), 'pelaro-start-'));
   const serviceData = mkdtempSync(join(tmpdir(), 'pelaro-start-svc-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -51,6 +53,7 @@ function start() {
     PELARO_USER_DATA: userData,
     PELARO_SERVICE_PORT: '0',
     PELARO_SERVICE_DATA: serviceData,
+    ...extra,
   };
   delete env.PELARO_SERVICE_URL;
   if (!process.env.DISPLAY) env.PELARO_HEADLESS = '1';
@@ -64,11 +67,11 @@ function start() {
   proc.stderr!.on('data', (d) => (out += d));
   const exited = new Promise<number | null>((r) => proc.on('exit', (code) => r(code)));
   started.push({ proc, dirs: [userData, serviceData] });
-  return { proc, output: () => out, exited };
+  return { proc, output: () => out, exited, userData };
 }
 
-async function running() {
-  const s = start();
+async function running(extra: NodeJS.ProcessEnv = {}) {
+  const s = start(extra);
   await until(() => /\[Main\] Ready/.test(s.output()), 'the app to be ready');
   const url = /\[Service\] listening on (\S+)/.exec(s.output())![1];
   expect((await fetch(`${url}/api/public/ping`)).status).toBe(200);
@@ -93,5 +96,71 @@ describe('npm start', () => {
     process.kill(s.proc.pid!, 'SIGINT');
     await s.exited;
     await until(() => !alive(s.service.pid) && !alive(s.host.pid), 'both to stop', 15000);
+  });
+});
+
+/** A port held by something that is not our service (answers no ping). */
+async function foreignPort(): Promise<{ port: number; server: Server }> {
+  const server = createServer((socket) => socket.end('HTTP/1.1 404 Not Found\r\ncontent-length: 0\r\n\r\n'));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return { port: (server.address() as { port: number }).port, server };
+}
+
+describe('npm start on a taken port', () => {
+  it('takes a free port when another program holds it, and never ends in EADDRINUSE', async () => {
+    const { port, server } = await foreignPort();
+    try {
+      const s = await running({ PELARO_SERVICE_PORT: String(port) });
+      expect(s.url).not.toBe(`http://127.0.0.1:${port}`);
+      expect(s.output()).toContain(`port ${port} is taken by another program`);
+      expect(s.output()).not.toContain('EADDRINUSE');
+      // the host got the address the service took
+      expect(s.host.args).toContain('main/index.mjs');
+      const ping = await (await fetch(`${s.url}/api/public/ping`)).json();
+      expect(ping.data.name).toBe('Pelaro');
+      process.kill(s.host.pid, 'SIGTERM');
+      expect(await s.exited).toBe(0);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('reuses a running local service of ours on the port, starting none of its own', async () => {
+    const svc = await startTestService();
+    try {
+      const port = new URL(svc.url).port;
+      const s = start({ PELARO_SERVICE_PORT: port });
+      await until(() => /\[Main\] Ready/.test(s.output()), 'the app to be ready');
+      expect(s.output()).toContain(`port ${port}: a local Pelaro service is running there already; using it`);
+      const kids = children(s.proc.pid!);
+      expect(kids.some((k) => k.args.includes('service/main.mjs'))).toBe(false);
+      expect(kids.some((k) => k.args.includes('main/index.mjs'))).toBe(true);
+      // quitting the app leaves the service it found running
+      process.kill(kids.find((k) => k.args.includes('main/index.mjs'))!.pid, 'SIGTERM');
+      expect(await s.exited).toBe(0);
+      expect((await fetch(`${svc.url}/api/public/ping`)).status).toBe(200);
+    } finally {
+      await svc.dispose();
+    }
+  });
+
+  it('a second start while the app runs hands over to it and leaves it running', async () => {
+    const first = await running({ PELARO_SERVICE_PORT: '0' });
+    const port = new URL(first.url).port;
+    const second = start({ PELARO_SERVICE_PORT: port, PELARO_USER_DATA: first.userData });
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain(`port ${port}: a local Pelaro service is running there already`);
+    expect(second.output()).toContain('[Main] Another instance is running: handed over to it.');
+    expect(alive(first.host.pid) && alive(first.service.pid)).toBe(true);
+    expect((await fetch(`${first.url}/api/public/ping`)).status).toBe(200);
+    process.kill(first.host.pid, 'SIGTERM');
+    expect(await first.exited).toBe(0);
+  });
+
+  it("stops with the service's own one-line reason when the service cannot start", async () => {
+    const s = start({ PELARO_SERVICE_APP_VERSION: '99.0.0' });
+    expect(await s.exited).toBe(1);
+    expect(s.output()).toContain('[Service] PELARO_SERVICE_APP_VERSION=99.0.0 announces an update');
+    expect(s.output()).not.toMatch(/\n\s+at /);
   });
 });

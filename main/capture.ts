@@ -22,26 +22,33 @@ export interface AppleFormPost {
   state: string;
 }
 
-/**
- * The fields of Apple's form post, values exactly as posted (still percent-encoded: the page's router decodes
- * the route's query). A field the post lacks is empty.
- */
+/** The fields of Apple's form post, decoded (form encoding: "+" is a space). A field the post lacks is empty. */
 export function parseAppleFormPost(body: Uint8Array | undefined): AppleFormPost {
   const out: AppleFormPost = { id_token: '', code: '', state: '' };
   if (!body || body.length === 0) return out;
   const text = new TextDecoder('utf-8').decode(body);
   for (const piece of text.split('&')) {
-    const parts = piece.split('=');
-    const name = parts[0];
-    const value = parts[1] ?? '';
-    if (name === 'id_token' || name === 'code' || name === 'state') out[name] = value;
+    const eq = piece.indexOf('=');
+    const name = eq < 0 ? piece : piece.slice(0, eq);
+    const value = eq < 0 ? '' : piece.slice(eq + 1);
+    if (name === 'id_token' || name === 'code' || name === 'state') out[name] = formDecode(value);
   }
   return out;
 }
 
-/** The sign-in route that completes Apple's sign-in. */
+function formDecode(value: string): string {
+  const spaced = value.replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    return spaced; // a stray "%": taken literally, and encoded again on the way to the route
+  }
+}
+
+/** The sign-in route that completes Apple's sign-in; the page's router decodes the values again. */
 export function appleSignInRoute(post: AppleFormPost): string {
-  return `/login?id_token=${post.id_token}&code=${post.code}&state=${post.state}`;
+  const q = (v: string) => encodeURIComponent(v);
+  return `/login?id_token=${q(post.id_token)}&code=${q(post.code)}&state=${q(post.state)}`;
 }
 
 /** True when `url` is the Apple redirect address itself (query and fragment aside). */

@@ -23,6 +23,7 @@ const settings: HostSettings = {
   signInFrameUrls: ['http://127.0.0.1:1', 'https://open.weixin.qq.com'],
   mediaUrls: ['https://oss.test/bucket'],
   devServerUrl: null,
+  pageServiceAddresses: { serviceUrl: 'http://127.0.0.1:1', websocketUrl: 'ws://127.0.0.1:1' },
 };
 
 function memoryLog(): Logger & { lines: string[] } {
@@ -217,11 +218,16 @@ describe('ready sequence', () => {
     const { shell, main } = await boot();
     await main.load(`${APP}/index.html`);
     expect(await shell.invoke(main, 'getAppVersion')).toBe('1.2.3');
+    expect(await shell.invoke(main, 'getServiceAddresses')).toEqual({
+      serviceUrl: 'http://127.0.0.1:1',
+      websocketUrl: 'ws://127.0.0.1:1',
+    });
     const text = await shell.invoke(main, 'setMeetingShareClipData', 1, 'VIEW', 7, 'ABC', '小王', '周会');
     expect(text).toBe('小王与您分享会议：周会\n会议ID：ABC\n复制会议ID，在“Pelaro”首页导入该会议');
     expect(shell.clipboardText).toBe(text);
     await main.load('https://appleid.apple.com/auth');
     await expect(shell.invoke(main, 'getAppVersion')).rejects.toThrow(/refused/i);
+    await expect(shell.invoke(main, 'getServiceAddresses')).rejects.toThrow(/refused/i);
   });
 
   it('fails the share copy with the retry text when the clipboard cannot be written', async () => {
@@ -547,8 +553,9 @@ describe('sign-in capture', () => {
 
   it.each([
     [undefined, { id_token: '', code: '', state: '' }],
-    ['id_token=t=x=y&code&=v&state=', { id_token: 't', code: '', state: '' }],
-    ['%E4%BD%A0=1&code=%E4%BD%A0', { id_token: '', code: '%E4%BD%A0', state: '' }],
+    ['id_token=t=x=y&code&=v&state=', { id_token: 't=x=y', code: '', state: '' }],
+    ['%E4%BD%A0=1&code=%E4%BD%A0', { id_token: '', code: '你', state: '' }],
+    ['id_token=a.b%3D&code=c%2B1+2&state=5%', { id_token: 'a.b=', code: 'c+1 2', state: '5%' }],
   ])('parses the post body %j', (body, fields) => {
     expect(parseAppleFormPost(body === undefined ? undefined : new TextEncoder().encode(body))).toEqual(
       fields,
@@ -558,6 +565,10 @@ describe('sign-in capture', () => {
   it('builds the route and reads callback parameters', () => {
     expect(appleSignInRoute({ id_token: 'i', code: 'c', state: 's' })).toBe(
       '/login?id_token=i&code=c&state=s',
+    );
+    // values that would end the route's query, start its fragment or split a pair stay whole
+    expect(appleSignInRoute({ id_token: 'a&b=c', code: 'x#y z', state: '1+1/2?' })).toBe(
+      '/login?id_token=a%26b%3Dc&code=x%23y%20z&state=1%2B1%2F2%3F',
     );
     expect(callbackParams('not a url')).toEqual({ code: null, state: null });
   });

@@ -288,19 +288,28 @@ export async function startHost(o: HostOptions): Promise<StartResult> {
       );
       return ok;
     });
-    for (const m of o.modules) {
-      if (!m.ready) continue;
-      try {
-        await m.ready(ctx);
-        if (m.readyLog?.ok) log.info(m.readyLog.ok);
-      } catch (e) {
-        log.error(m.readyLog?.failed ?? `[Main] Failed to start ${m.name}:`, e);
+    // The modules start in their order (the control server first), while the main window's page loads: it
+    // needs none of them before its first paint. The second createWindow below waits for them.
+    const modulesStarted = (async () => {
+      for (const m of o.modules) {
+        if (!m.ready) continue;
+        try {
+          await m.ready(ctx);
+          if (m.readyLog?.ok) log.info(m.readyLog.ok);
+        } catch (e) {
+          log.error(m.readyLog?.failed ?? `[Main] Failed to start ${m.name}:`, e);
+        }
       }
-    }
+    })();
     // request handlers stay registered until the process ends
     shell.ipc.handle('getAppVersion', (s) => {
       refuseOthers(s);
       return shell.appVersion;
+    });
+    // one page build serves every instance: each window learns the service of its own host
+    shell.ipc.handle('getServiceAddresses', (s) => {
+      refuseOthers(s);
+      return settings.pageServiceAddresses ?? null;
     });
     shell.ipc.handle(
       'setMeetingShareClipData',
@@ -329,6 +338,7 @@ export async function startHost(o: HostOptions): Promise<StartResult> {
       return openSoundSettings(program, undefined, (...a) => log.warn(...a));
     });
     await createWindow();
+    await modulesStarted;
     // the shell's ready notification asks for the main window too: it finds this one and focuses it
     await createWindow();
     createTray();

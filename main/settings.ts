@@ -24,6 +24,8 @@ export interface HostSettings {
   mediaUrls: string[];
   /** Development run: the page layer comes from this dev server instead of the built files. */
   devServerUrl: string | null;
+  /** The service addresses handed to the pages: only when one was set at run time (else the pages' build decides). */
+  pageServiceAddresses?: { serviceUrl: string; websocketUrl: string } | null;
 }
 
 const env = (name: string): string | undefined => {
@@ -60,5 +62,14 @@ export function loadHostSettings(): HostSettings {
     ],
     mediaUrls: list(env('PELARO_MEDIA_URLS')),
     devServerUrl: env('PELARO_DEV_SERVER_URL') ?? null,
+    pageServiceAddresses: env('PELARO_SERVICE_URL')
+      ? {
+          serviceUrl,
+          websocketUrl: (env('PELARO_SERVICE_WS_URL') ?? serviceUrl.replace(/^http/, 'ws')).replace(
+            /\/+$/,
+            '',
+          ),
+        }
+      : null,
   };
 }

@@ -1,38 +1,5 @@
-// Page boot, the same in every window: bridge, router, service client, stores, root component, kit of
-// controls, the two global error handlers, mount.
-import { api } from '@/platform';
-// the heartbeat service, the recorder `instance` and `RecordingService`, made once per window
-import '@/recorder';
-import { createApp, defineAsyncComponent } from 'vue';
-import { createPinia } from 'pinia';
-import piniaPluginPersistedstate from 'pinia-plugin-persistedstate';
-import ElementPlus from 'element-plus';
-import zhCn from 'element-plus/es/locale/lang/zh-cn';
-import 'element-plus/dist/index.css';
-import { router } from '@/core/router';
-import { fetchUtil } from '@/core/http';
-import { installGlobalErrorHandlers } from '@/core/app/boot';
-import { configureNetwork } from '@/core/stores/network';
-import { bindRecorderView } from '@/core/layout/seams';
-import App from './App.vue';
+// Entry of every window's page: the host's service addresses first, then the page boot, which reads them.
+import { adoptHostAddresses } from '@/core/config/hostAddresses';
 
-// 1. `api` is bound when '@/platform' loads; 2. the router; 3. `fetchUtil` (both on import, in this order)
-void api;
-configureNetwork({ baseUrl: () => fetchUtil.baseUrl });
-// the layout draws the live recording page over its content while a meeting is recorded
-bindRecorderView(defineAsyncComponent(() => import('@/views/live/new_record_meeting.vue')));
-
-// 4. stores, persisted where they ask for it
-const pinia = createPinia();
-pinia.use(piniaPluginPersistedstate);
-
-// 5.-8.
-const app = createApp(App);
-app.use(router);
-app.use(pinia);
-app.use(ElementPlus, { locale: zhCn });
-
-// 9.-10. every component error and every unhandled rejection ends in one notice
-installGlobalErrorHandlers(app);
-
-app.mount('#app');
+await adoptHostAddresses();
+await import('./app');

@@ -1,56 +1,109 @@
 // `npm start`: runs the local meeting service and the built host on the desktop shell available here.
 // Quitting the app stops the service; stopping `npm start` stops both.
+//
+// The service's port is settled first (a running service of ours on it is reused; a port taken by anything
+// else gives way to a free one), then the service and the host start side by side: the host hands the
+// address to its pages, so two instances on two ports never talk to each other's service.
+/* global URL, fetch, AbortSignal */
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { buildRoot, currentBuild } from './builds.mjs';
 
-const dist = process.env.PELARO_DIST || 'dist';
-// The app talks to the local service unless it was pointed at another one (PELARO_SERVICE_URL).
-const servicePort = process.env.PELARO_SERVICE_PORT || '18640';
+const project = fileURLToPath(new URL('..', import.meta.url));
+// the build this run keeps serving, whatever later builds do
+const dist = currentBuild(buildRoot(project));
+if (!dist) {
+  console.error('[start] no build found: run `npm run build` (or `npm start`, which builds first)');
+  process.exit(1);
+}
 const ownService = !process.env.PELARO_SERVICE_URL;
+const product = JSON.parse(readFileSync(join(project, 'package.json'), 'utf8'));
+const say = (line) => console.log(`[start] ${line}`);
 
-/** Starts the local service and waits until it listens. */
-function startService() {
+/** Resolves with the port once it could be bound (and is free again), or null when it is taken. */
+function tryPort(port) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [`${dist}/service/main.mjs`], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      // a development run: the SMS sign-in codes appear in this console, and WeChat and Apple sign-in
-      // go through the service's stand-ins of their pages
-      env: {
-        PELARO_SERVICE_SMS_LOG: '1',
-        PELARO_SERVICE_STANDINS: '1',
-        ...process.env,
-        PELARO_SERVICE_PORT: servicePort,
-      },
+    const srv = createServer();
+    srv.once('error', (e) => (e.code === 'EADDRINUSE' || e.code === 'EACCES' ? resolve(null) : reject(e)));
+    srv.listen({ port, host: '127.0.0.1', exclusive: true }, () => {
+      const { port: bound } = srv.address();
+      srv.close(() => resolve(bound));
     });
+  });
+}
+
+/** The local service of this product and version answering at `url`, or false. */
+async function isOurService(url, version = product.version) {
+  try {
+    const res = await fetch(`${url}/api/public/ping`, { signal: AbortSignal.timeout(1500) });
+    const body = await res.json();
+    return body?.data?.name === product.productName && body.data.version === version;
+  } catch {
+    return false;
+  }
+}
+
+/** Where the app's service is: `{ url, reuse }` (reuse: a running one of ours) or `{ url, port }` to start. */
+async function settleService() {
+  const wanted = Number(process.env.PELARO_SERVICE_PORT || 18640);
+  if (!Number.isInteger(wanted) || wanted < 0 || wanted > 65535) {
+    console.error(`[start] PELARO_SERVICE_PORT is not a port: ${process.env.PELARO_SERVICE_PORT}`);
+    process.exit(1);
+  }
+  if (wanted !== 0) {
+    const free = await tryPort(wanted);
+    if (free) return { url: `http://127.0.0.1:${free}`, port: free };
+    const url = `http://127.0.0.1:${wanted}`;
+    if (await isOurService(url)) {
+      say(`port ${wanted}: a local ${product.productName} service is running there already; using it`);
+      return { url, reuse: true };
+    }
+    say(`port ${wanted} is taken by another program: the local service takes a free port`);
+  }
+  const port = await tryPort(0);
+  return { url: `http://127.0.0.1:${port}`, port };
+}
+
+/** Starts the local service on its settled port; resolves once it listens, rejects if it ends before. */
+function startService(port) {
+  const child = spawn(process.execPath, [`${dist}/service/main.mjs`], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    // a development run: the SMS sign-in codes appear in this console, and WeChat and Apple sign-in
+    // go through the service's stand-ins of their pages
+    env: {
+      PELARO_SERVICE_SMS_LOG: '1',
+      PELARO_SERVICE_STANDINS: '1',
+      ...process.env,
+      PELARO_SERVICE_PORT: String(port),
+    },
+  });
+  const listening = new Promise((resolve, reject) => {
     let buffered = '';
     const onData = (chunk) => {
       process.stdout.write(chunk);
       buffered += chunk;
-      const m = /\[Service\] listening on (\S+)/.exec(buffered);
-      if (m) {
+      if (/\[Service\] listening on (\S+)/.test(buffered)) {
         child.stdout.off('data', onData);
         child.stdout.pipe(process.stdout);
-        resolve({ child, url: m[1] });
+        resolve();
       }
     };
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`local service exited (${code}) before listening`)));
+    child.once('exit', (code) => reject(new Error(`the local service ended (${code}) before it listened`)));
   });
+  return { child, listening };
 }
 
-let service = null;
-if (ownService) {
-  try {
-    service = await startService();
-  } catch (err) {
-    console.error('[start]', err.message);
-    process.exit(1);
-  }
-}
+const where = ownService ? await settleService() : { url: process.env.PELARO_SERVICE_URL, reuse: true };
+const service = where.reuse ? null : startService(where.port);
 
 const host = spawn(process.execPath, [`${dist}/main/index.mjs`, ...process.argv.slice(2)], {
   stdio: 'inherit',
-  env: service ? { ...process.env, PELARO_SERVICE_URL: service.url } : process.env,
+  env: { ...process.env, PELARO_SERVICE_URL: where.url },
 });
 const forward = (sig) => () => {
   host.kill(sig);
@@ -58,13 +111,26 @@ const forward = (sig) => () => {
 };
 process.on('SIGINT', forward('SIGINT'));
 process.on('SIGTERM', forward('SIGTERM'));
+
+// a service that can't start (an invalid setting) ends the run: its own message says why
+let serviceFailed = false;
+service?.listening.catch((e) => {
+  serviceFailed = true;
+  console.error(`[start] ${e.message}`);
+  host.kill('SIGTERM');
+});
+
 host.on('exit', (code, signal) => {
-  const done = () => process.exit(code ?? (signal ? 1 : 0));
+  const done = () => process.exit(serviceFailed ? 1 : (code ?? (signal ? 1 : 0)));
   if (!service || service.child.exitCode !== null) return done();
   service.child.once('exit', done);
   service.child.kill('SIGTERM');
 });
 // the service dying under a running app is reported; the app keeps running (it shows offline)
-service?.child.on('exit', (code) => {
-  if (host.exitCode === null) console.error(`[start] local service stopped (${code})`);
-});
+service?.listening.then(
+  () =>
+    service.child.on('exit', (code) => {
+      if (host.exitCode === null) console.error(`[start] local service stopped (${code})`);
+    }),
+  () => {}, // reported above
+);

@@ -1,6 +1,7 @@
 // Entry of the local meeting service: `node dist/service/main.mjs`.
 // Port, data folder and test setting come from the environment (see config.ts).
 import { loadServiceConfig, ServiceConfigError, type ServiceConfig } from './config';
+import { announcedFeedProblem } from './feed';
 import { areas } from './routes';
 import { startService } from './server';
 
@@ -12,7 +13,21 @@ try {
   console.error(`[Service] not started, ${err.message}`);
   process.exit(1);
 }
-const service = await startService(config, areas);
+// an update announced without its files would fail in every app that checks: refuse to start instead
+const feedProblem = announcedFeedProblem(config);
+if (feedProblem) {
+  console.error(`[Service] ${feedProblem}`);
+  process.exit(1);
+}
+const service = await startService(config, areas).catch((e: NodeJS.ErrnoException) => {
+  // one clear line, not a stack: the port is the usual reason
+  console.error(
+    e.code === 'EADDRINUSE'
+      ? `[Service] port ${config.port} is taken by another program (PELARO_SERVICE_PORT picks another; 0: any free one)`
+      : `[Service] could not start: ${e.message}`,
+  );
+  process.exit(1);
+});
 console.log(`[Service] listening on ${service.url}${config.testControl ? ' (test control on)' : ''}`);
 
 let closing = false;

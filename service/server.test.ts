@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import packageJson from '../package.json';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { serviceRoutes, testControlRoutes, type RouteDef } from '../renderer/core/http/contract';
@@ -30,11 +31,16 @@ describe('contract routes', () => {
     }
   });
 
-  it('answers the ping with the success envelope, without a token', async () => {
+  it('answers the ping with the success envelope, without a token, naming the product and its version', async () => {
     const r = await svc.call('GET', '/api/public/ping?_=1');
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toContain('application/json');
-    expect(r.json).toEqual({ code: 200, status: 0, msg: 'success', data: null });
+    expect(r.json).toEqual({
+      code: 200,
+      status: 0,
+      msg: 'success',
+      data: { name: 'Pelaro', version: packageJson.version },
+    });
   });
 
   it('lists a version for each operating system', async () => {

@@ -44,6 +44,7 @@ describe('host handler registration', () => {
     createNotYetModule().register!(ctx);
     expect(await shell.invoke(app, 'cli.getStatus')).toEqual({ enabled: true });
     await expect(shell.invoke(app, 'getTavrelConfig', 't', 'b')).rejects.toThrow(NOT_AVAILABLE_YET);
+    expect(NOT_AVAILABLE_YET).not.toMatch(/[a-z]/i); // shown in Chinese windows
   });
 
   it("the relay module settles a delivery with the page's answer", async () => {

@@ -269,7 +269,7 @@ describe('commands the host does not serve itself', () => {
       expect(r.status).toBe('error');
       expect(r.error).toEqual({
         code: 'RELAY_UNAVAILABLE',
-        message: `Page commands are not available yet: ${type}`,
+        message: `页面命令暂未开放：${type}`,
       });
     }
     make({

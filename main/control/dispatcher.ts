@@ -55,7 +55,7 @@ export interface PageCommandRelay {
 /** Until the pages take part, page commands are refused plainly instead of waiting for nobody. */
 export const unavailableRelay: PageCommandRelay = {
   async relay(type) {
-    return cliError('RELAY_UNAVAILABLE', `Page commands are not available yet: ${type}`);
+    return cliError('RELAY_UNAVAILABLE', `页面命令暂未开放：${type}`);
   },
 };
 

@@ -141,7 +141,7 @@ describe('feed updater', () => {
     const { u, events } = updater('1.0.0');
     expect((await u.checkForUpdates()).isUpdateAvailable).toBe(false);
     expect(events).toEqual(['checking-for-update', 'update-not-available']);
-    await expect(u.downloadUpdate()).rejects.toThrow('Please check update first');
+    await expect(u.downloadUpdate()).rejects.toThrow('没有可下载的更新，请先检查更新');
   });
 
   it('a missing feed is an error event and a rejected check', async () => {
@@ -173,7 +173,7 @@ describe('feed updater', () => {
       'a corrupted file',
       () => Buffer.concat([payload.subarray(1), Buffer.from([0])]),
       () => sha(payload),
-      /sha512 checksum mismatch/,
+      /安装包校验失败：sha512 应为/,
     ],
     ['a feed without a hash', () => payload, () => '', /sha512/],
   ])('refuses %s: error, nothing kept, no install', async (_, body, hashOf, message) => {
@@ -217,7 +217,7 @@ describe('feed updater', () => {
       files['/prod/upgrade/linux/Pelaro-1.1.0.AppImage'] = { body: '', stream: 256 * 1024 ** 2, length };
       const { u, events, progress } = updater();
       await u.checkForUpdates();
-      await expect(u.downloadUpdate()).rejects.toThrow(/mismatch/);
+      await expect(u.downloadUpdate()).rejects.toThrow(/安装包大小不符|安装包校验失败/);
       expect(events.at(-1)).toBe('error');
       expect(streamedBytes).toBeLessThan(32 * 1024 ** 2);
       for (const p of progress) expect(p >= 0 && p <= 100, String(p)).toBe(true);

@@ -65,7 +65,7 @@ export class FeedUpdater implements UpdaterEngine {
 
   private async get(url: string): Promise<Response> {
     const res = await this.fetchFn(url, { headers: this.settings.requestHeaders, redirect: 'follow' });
-    if (res.status !== 200) throw new Error(`HttpError: ${res.status} ${url}`);
+    if (res.status !== 200) throw new Error(`更新服务器返回 ${res.status}：${url}`);
     return res;
   }
 
@@ -103,7 +103,7 @@ export class FeedUpdater implements UpdaterEngine {
 
   async downloadUpdate(): Promise<string[]> {
     const info = this.offered;
-    if (!info) this.fail(new Error('Please check update first'));
+    if (!info) this.fail(new Error('没有可下载的更新，请先检查更新'));
     const file = info.files[0];
     let out: { url: string; path: string };
     try {
@@ -116,7 +116,7 @@ export class FeedUpdater implements UpdaterEngine {
     }
     const total = file.size;
     const tooLarge = (got: number | string) =>
-      new Error(`size mismatch, expected ${total}, got ${got === 'more' ? `more than ${total}` : got}`);
+      new Error(`安装包大小不符：应为 ${total} 字节，实为 ${got === 'more' ? `超过 ${total}` : got} 字节`);
     const part = `${out.path}.part`;
     try {
       await mkdir(this.o.pendingDir, { recursive: true });
@@ -163,9 +163,11 @@ export class FeedUpdater implements UpdaterEngine {
       }
       const actual = hash.digest('base64');
       if (actual !== file.sha512) {
-        throw new Error(`sha512 checksum mismatch, expected ${file.sha512}, got ${actual}`);
+        throw new Error(`安装包校验失败：sha512 应为 ${file.sha512}，实为 ${actual}`);
       }
-      if (transferred !== total) throw new Error(`size mismatch, expected ${total}, got ${transferred}`);
+      if (transferred !== total) {
+        throw new Error(`安装包大小不符：应为 ${total} 字节，实为 ${transferred} 字节`);
+      }
       await rename(part, out.path);
     } catch (e) {
       await rm(part, { force: true }).catch(() => {});

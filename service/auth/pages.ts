@@ -28,18 +28,20 @@ function fakeQr(seed: string): string {
       if (on) cells.push(`<rect x="${x}" y="${y}" width="1" height="1"/>`);
     }
   }
-  return `<svg class="qrcode lightBorder" width="200" height="200" viewBox="0 0 21 21" shape-rendering="crispEdges">${cells.join('')}</svg>`;
+  // 170 px: with the texts and the stand-in's own controls, the page fits the 300 × 300 px the card shows
+  return `<svg class="qrcode lightBorder" width="170" height="170" viewBox="0 0 21 21" shape-rendering="crispEdges">${cells.join('')}</svg>`;
 }
 
 export function wechatQrPage(input: { state: string; redirectUri: string; css: string | null }): string {
   const sheet = input.css ? `<link rel="stylesheet" href="${esc(input.css)}">` : '';
   const body = `
-<div class="impowerBox" style="text-align:center;padding-top:20px">
+<style>.impowerBox p{margin:4px 0}</style>
+<div class="impowerBox" style="text-align:center;padding-top:8px">
   <div class="title">微信登录</div>
   <div class="qrcode-box">${fakeQr(input.state)}</div>
   <div class="info"><div class="status status_browser js_status"><p>使用微信扫一扫登录</p></div></div>
   <p class="qrcode help">本页面为本地服务的微信登录替身</p>
-  <div style="margin-top:8px">
+  <div style="margin-top:6px">
     <input id="standin-openid" placeholder="微信账号标识" style="width:150px">
     <button id="standin-scan" type="button">模拟扫码确认</button>
   </div>

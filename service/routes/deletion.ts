@@ -5,6 +5,7 @@ import { isServiceId, MAX_SERVICE_ID, type RouteDef } from '../../renderer/core/
 import { badRequest } from '../envelope';
 import { RecycleBinStore } from '../recycleBin';
 import { defineExtraRoute, defineRoute, RawReply, type ServiceArea, type ServiceDeps } from '../server';
+import { FEED_DESCRIPTIONS, feedDir } from '../feed';
 import { announcedVersion } from './public';
 
 const bin = (deps: ServiceDeps) => new RecycleBinStore(deps.db, deps.now, deps.objects);
@@ -19,12 +20,6 @@ function idsOf(body: unknown, field: string): number[] {
 
 /** The update feed: "/prod/upgrade/{windows|mac|linux}/{file}" from the feed folder (a setting). */
 const feedRoute: RouteDef = { method: 'GET', path: '/prod/upgrade/{os}/{file}', access: 'public' };
-/** Each system's description file; the updater asks for it on every check. */
-const FEED_DESCRIPTIONS: Record<string, string> = {
-  windows: 'latest.yml',
-  mac: 'latest-mac.yml',
-  linux: 'latest-linux.yml',
-};
 const FEED_TYPES: Record<string, string> = {
   yml: 'text/yaml; charset=utf-8',
   yaml: 'text/yaml; charset=utf-8',
@@ -69,7 +64,7 @@ export const deletionArea: ServiceArea = {
       const { os, file } = params;
       if (!['windows', 'mac', 'linux'].includes(os) || !/^[\w.-]+$/.test(file) || file.startsWith('.'))
         return new RawReply(404, { 'Content-Type': 'text/plain' }, 'not found');
-      const dir = deps.config.updateFeedDir ?? join(deps.config.dataDir, 'update-feed');
+      const dir = feedDir(deps.config);
       try {
         const body = await readFile(join(dir, os, file));
         const ext = file.split('.').pop() ?? '';

@@ -63,8 +63,8 @@ export interface ChromiumShellOptions {
 export class ChromiumMissingError extends Error {
   constructor(detail: string) {
     super(
-      `Chromium was not found (${detail}). Install the Debian package "chromium" (apt-get install chromium) ` +
-        'or set PELARO_CHROMIUM to the browser executable.',
+      `Chromium was not found (${detail}). Run \`npm run setup\`, which installs it (the Debian package ` +
+        '"chromium": apt-get install chromium), or set PELARO_CHROMIUM to the browser executable.',
     );
     this.name = 'ChromiumMissingError';
   }
@@ -169,7 +169,8 @@ export function browserLaunchFlags(o: {
     ...(o.debugPort ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : []),
     ...(o.fakeMedia ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : []),
     ...(o.fakeAudioFile ? [`--use-file-for-fake-audio-capture=${o.fakeAudioFile}`] : []),
-    `--app=data:text/html,<title>${o.productName}</title>`,
+    // the first frame: the pages' own background, so the window never flashes white before they paint
+    `--app=data:text/html,<title>${o.productName}</title><style>html{background:%23f5f8ff}</style>`,
   ];
   // the driver adds --no-sandbox unless the sandbox is asked for
   return { args, chromiumSandbox: !o.root };

@@ -7,6 +7,7 @@ describe('finding the browser', () => {
     const run = () => findChromium({ PELARO_CHROMIUM: '/nowhere/chromium', PATH: '' });
     expect(run).toThrow(ChromiumMissingError);
     expect(run).toThrow(/apt-get install chromium/);
+    expect(run).toThrow(/npm run setup/);
   });
 
   it('prefers the configured executable, then PATH', () => {

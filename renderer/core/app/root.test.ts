@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { bindControl, type QuickStartOptions, type QuickStartResult } from './seams';
-import { handleQuickStart, listenCliNavigate, wechatCodeFromUrl } from './root';
+import { handleQuickStart, hideSplash, listenCliNavigate, wechatCodeFromUrl } from './root';
 
 let router: Router;
 beforeEach(async () => {
@@ -110,5 +110,26 @@ describe('control navigation and app URLs', () => {
     ['pelaro://other', null],
   ])('%s', (url, expected) => {
     expect(wechatCodeFromUrl(url)).toEqual(expected);
+  });
+});
+
+describe('splash screen', () => {
+  afterEach(() => delete (globalThis as { Capacitor?: unknown }).Capacitor);
+
+  it('says nothing outside the mobile shell, where there is none', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await hideSplash();
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('hides it in the mobile shell, and a failure is one warning line without a stack', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const hide = vi.fn().mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('not ready'));
+    (globalThis as { Capacitor?: unknown }).Capacitor = { Plugins: { SplashScreen: { hide } } };
+    await hideSplash();
+    expect(hide).toHaveBeenCalledWith({ fadeOutDuration: 300 });
+    expect(warn).not.toHaveBeenCalled();
+    await hideSplash();
+    expect(warn.mock.calls).toEqual([['SplashScreen hide failed', 'not ready']]);
   });
 });

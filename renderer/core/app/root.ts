@@ -33,13 +33,15 @@ interface ShellPlugins {
 const shellPlugins = (): ShellPlugins =>
   ((globalThis as { Capacitor?: { Plugins?: ShellPlugins } }).Capacitor?.Plugins ?? {}) as ShellPlugins;
 
+/** Hides the mobile shell's splash screen; outside that shell there is none, and nothing to say. */
 export async function hideSplash(): Promise<void> {
+  const splash = shellPlugins().SplashScreen;
+  if (!splash) return;
   try {
-    const splash = shellPlugins().SplashScreen;
-    if (!splash) throw new Error('no splash screen outside the mobile shell');
     await splash.hide({ fadeOutDuration: 300 });
   } catch (e) {
-    console.warn('SplashScreen hide failed', e);
+    // one line: a stack here says nothing the message doesn't
+    console.warn('SplashScreen hide failed', e instanceof Error ? e.message : String(e));
   }
 }
 

@@ -8,7 +8,7 @@ const env = import.meta.env as Record<string, string | boolean | undefined>;
 
 /**
  * Service addresses set for this page before it loaded (`globalThis.__PELARO_SETTINGS__`), ahead of the build's:
- * how the browser tests point a built page at a service on a port of its own.
+ * the desktop host's (taken by the entry, see hostAddresses.ts), or a test's for a plain page.
  */
 const runtime =
   ((globalThis as { __PELARO_SETTINGS__?: Partial<Pick<BuildSettings, 'serviceUrl' | 'websocketUrl'>> })
@@ -74,7 +74,7 @@ export const buildSettings: BuildSettings = {
   mobileServiceUrl: text('VITE_MOBILE_SERVICE_URL', localService),
   mobileScheme: text('VITE_MOBILE_SCHEME', 'capacitor:'),
   contactEmail: text('VITE_CONTACT_EMAIL', 'support@pelaro.example'),
-  downloadPageUrl: text('VITE_DOWNLOAD_PAGE_URL', `${localService}/download`),
+  downloadPageUrl: text('VITE_DOWNLOAD_PAGE_URL', `${pagesService}/download`),
   buildStamp: text('VITE_BUILD_STAMP', '20260520'),
   tavrelWebUrl: text('VITE_TAVREL_WEB_URL', `${localService}/tavrel`),
   wechatAppId: text('VITE_WECHAT_APP_ID', ''),

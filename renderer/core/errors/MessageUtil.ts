@@ -1,7 +1,7 @@
 // Toasts, the grouped network notice and the last-resort error notice of the page layer.
 import { ElMessage, ElMessageBox } from 'element-plus';
 import { SilentError, WarningLevelError } from '../http/errors';
-import { ErrorMessageConfig, hasNetworkText, hasOfflineCode } from './messages';
+import { ErrorMessageConfig, hasNetworkText, hasOfflineCode, isPageFileError } from './messages';
 
 /** The one network notice: identical toasts merge while one is shown, without a repeat count. */
 export function showNetworkError(): void {
@@ -45,6 +45,10 @@ export class MessageUtil {
         : typeof (e as { message?: unknown })?.message === 'string'
           ? (e as Error).message
           : '';
+    if (isPageFileError(e)) {
+      MessageUtil.error(ErrorMessageConfig.pageFileFailed);
+      return;
+    }
     if (hasNetworkText(message) || hasOfflineCode(e)) {
       showNetworkError();
       return;

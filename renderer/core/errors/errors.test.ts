@@ -63,6 +63,17 @@ describe('errorNotice', () => {
     expect(toasts.every((t) => t.grouping === true && t.message === NET)).toBe(true);
   });
 
+  it.each([
+    'Failed to fetch dynamically imported module: http://pelaro.localhost/assets/profile-3f2a.js',
+    'error loading dynamically imported module: app://pelaro/assets/x.js',
+    'Importing a module script failed.',
+    'Unable to preload CSS for /assets/layout-1b2c.css',
+  ])('a page file that failed to load asks for a reload, not the service: %s', (text) => {
+    MessageUtil.errorNotice(new TypeError(text));
+    expect(toasts.map((t) => [t.type, t.message])).toEqual([['error', '页面文件加载失败，请重新加载应用']]);
+    expect(isNetworkError(new TypeError(text))).toBe(false);
+  });
+
   it('passes over a failure the exception hook has already announced', () => {
     MessageUtil.errorNotice(Object.assign(new ConnectionError('请求异常, 状态码为502'), { handled: true }));
     expect(toasts).toEqual([]);

@@ -29,6 +29,7 @@ export const ErrorMessageConfig = {
     return pick('启动请求已被中断，请重新启动', '请求已被中断，请重试');
   },
   loginExpired: '登录已过期，请重新登录',
+  pageFileFailed: '页面文件加载失败，请重新加载应用',
   autoLoginSuccess: '自动登录成功',
 };
 
@@ -61,8 +62,23 @@ export function errorMessageOf(e: unknown): string {
   }
 }
 
+/** The browsers' words for a script or style file of the page that could not be loaded. */
+const PAGE_FILE_TEXTS = [
+  'failed to fetch dynamically imported module',
+  'error loading dynamically imported module',
+  'importing a module script failed',
+  'unable to preload css',
+];
+
+/** A page file (a lazy screen's script or style) failed to load: not the service's fault, a reload helps. */
+export const isPageFileError = (e: unknown) => {
+  const lower = errorMessageOf(e).toLowerCase();
+  return PAGE_FILE_TEXTS.some((t) => lower.includes(t));
+};
+
 export const hasNetworkText = (message: string) => {
   const lower = message.toLowerCase();
+  if (PAGE_FILE_TEXTS.some((t) => lower.includes(t))) return false;
   return NETWORK_TEXTS.some((t) => lower.includes(t));
 };
 

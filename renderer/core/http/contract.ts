@@ -246,7 +246,8 @@ export interface ServiceRouteTypes {
   deleteProject: { query: undefined; body: undefined; answer: null };
   deleteRecycleBin: { query: undefined; body: { idList: number[] }; answer: null };
   deleteMeetingAudio: { query: undefined; body: { meetingIds: number[] }; answer: null };
-  ping: { query: { _?: string }; body: undefined; answer: null };
+  /** The local service answers its name and version (how `npm start` tells it apart); others may answer null. */
+  ping: { query: { _?: string }; body: undefined; answer: { name: string; version: string } | null };
   downloadUrl: { query: undefined; body: undefined; answer: AppVersionVo[] };
   userInfo: { query: undefined; body: undefined; answer: { user: UsersVo } };
   phoneSms: { query: undefined; body: { phone: string }; answer: null };

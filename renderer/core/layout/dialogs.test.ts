@@ -30,9 +30,11 @@ describe('UpdateDialog', () => {
     vm.showDialog({ showSkip: true, latestVersion: '1.2.0' });
     await flushPromises();
     expect(q('[data-test="update-skip"]')).not.toBeNull();
+    expect(q('[data-test="update-version"]')!.textContent!.trim()).toBe('新版本：v1.2.0');
     vm.showDialog({ showSkip: false, latestVersion: '1.3.0' });
     await flushPromises();
     expect(q('[data-test="update-skip"]')).toBeNull();
+    expect(q('[data-test="update-version"]')!.textContent!.trim()).toBe('新版本：v1.3.0');
     vm.showDialog({ showSkip: true, latestVersion: '1.4.0' });
     await click('[data-test="update-skip"]');
     await click('[data-test="update-cancel"]');
@@ -48,6 +50,8 @@ describe('UpdateDialog', () => {
     await flushPromises();
     expect(q('[data-test="update-skip"]')).toBeNull();
     expect(q('[data-test="update-dialog"]')!.dataset.version).toBe('');
+    // no version to name: no empty line for one
+    expect(q('[data-test="update-version"]')).toBeNull();
   });
 });
 

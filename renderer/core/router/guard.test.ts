@@ -18,6 +18,14 @@ beforeEach(() => {
 });
 
 describe('sign-in guard', () => {
+  it("logs where a route goes without its query (Apple's answer travels in it)", async () => {
+    const log = vi.mocked(console.log);
+    await makeRouter().push('/login?id_token=secret.jwt&code=c0de&state=s1');
+    const logged = JSON.stringify(log.mock.calls);
+    expect(logged).toContain('"beforeEach","/login"');
+    expect(logged).not.toMatch(/secret\.jwt|c0de/);
+  });
+
   it.each([
     ['/', '/login'],
     ['/home', '/login'],

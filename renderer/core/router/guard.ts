@@ -6,7 +6,8 @@ import { isAutoLoginEnabled } from '../stores/autoLogin';
 import { PUBLIC_PATHS } from './routes';
 
 export function signInGuard(to: RouteLocationNormalized): true | string {
-  console.log('beforeEach', to.fullPath);
+  // the path only: the query may carry sign-in answers (Apple's id_token and code)
+  console.log('beforeEach', to.path);
   if (PUBLIC_PATHS.includes(to.path)) return true;
   const token = LStorage.get<unknown>(StorageKeys.USER_TOKEN);
   if (token !== undefined && token !== null && token !== '') return true;

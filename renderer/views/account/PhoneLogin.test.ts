@@ -70,6 +70,29 @@ describe('phone card', () => {
     expect((w.get('[data-test="phone-input"]').element as HTMLInputElement).value).toBe('13800000001');
   });
 
+  it('sets no length limit on the element (a pasted number with spaces must reach the handler whole)', async () => {
+    const w = mountCard(PhoneLogin);
+    expect(w.get('[data-test="phone-input"]').attributes('maxlength')).toBeUndefined();
+    await typePhone(w, '13800000001');
+    // a twelfth digit keeps the number, and the field shows the number kept
+    await typePhone(w, '138000000012');
+    expect((w.get('[data-test="phone-input"]').element as HTMLInputElement).value).toBe('13800000001');
+  });
+
+  it('Enter in the number field acts as "下一步" when that button is enabled', async () => {
+    const { sent } = serve();
+    const w = mountCard(PhoneLogin);
+    await tickConsent(w);
+    await w.get('[data-test="phone-input"]').trigger('keydown', { key: 'Enter' });
+    await flushPromises();
+    expect(sent).toEqual([]);
+    await typePhone(w, '13800000001');
+    await w.get('[data-test="phone-input"]').trigger('keydown', { key: 'Enter' });
+    await flushPromises();
+    expect(pathsOf(sent)).toEqual([SMS]);
+    expect(tips(w)).toEqual(['验证码已发送']);
+  });
+
   it('asks for consent first; "同意" ticks the box and sends the code without a second press', async () => {
     const { sent } = serve();
     const w = mountCard(PhoneLogin);
@@ -158,6 +181,8 @@ describe('phone card', () => {
 
   it('signs in with six digits: both token copies, the record, "/home" and the toast', async () => {
     const { w, sent } = await codeEntry(on(LOGIN, { body: envelope(loginVo()) }));
+    // no length limit on the element, which would cut a pasted "12 34-56" before the spaces go
+    expect(w.get('[data-test="verify-field"]').attributes('maxlength')).toBeUndefined();
     await w.get('[data-test="verify-field"]').setValue('12 34-56');
     await flushPromises();
     expect(pathsOf(sent)).toEqual([SMS, LOGIN]);

@@ -1,0 +1,45 @@
+// Page boot, the same in every window, once the entry has taken the host's service addresses: bridge,
+// router, service client, stores, root component, kit of controls, the two global error handlers, mount.
+import { api } from '@/platform';
+// the heartbeat service, the recorder `instance` and `RecordingService`, made once per window
+import '@/recorder';
+import { createApp, defineAsyncComponent } from 'vue';
+import { createPinia } from 'pinia';
+import piniaPluginPersistedstate from 'pinia-plugin-persistedstate';
+import { ElLoading, ElMessage, ElMessageBox, provideGlobalConfig } from 'element-plus';
+import zhCn from 'element-plus/es/locale/lang/zh-cn';
+import 'element-plus/theme-chalk/base.css';
+import { router } from '@/core/router';
+import { fetchUtil } from '@/core/http';
+import { installGlobalErrorHandlers } from '@/core/app/boot';
+import { configureNetwork } from '@/core/stores/network';
+import { bindRecorderView } from '@/core/layout/seams';
+import App from './App.vue';
+
+// 1. `api` is bound when '@/platform' loads; 2. the router; 3. `fetchUtil` (both on import, in this order)
+void api;
+configureNetwork({ baseUrl: () => fetchUtil.baseUrl });
+// the layout draws the live recording page over its content while a meeting is recorded
+bindRecorderView(defineAsyncComponent(() => import('@/views/live/new_record_meeting.vue')));
+
+// 4. stores, persisted where they ask for it
+const pinia = createPinia();
+pinia.use(piniaPluginPersistedstate);
+
+// 5.-8.
+const app = createApp(App);
+app.use(router);
+app.use(pinia);
+// the kit's Chinese texts for every control, and the app's context for the ones opened as services
+// (toasts, message boxes, loading masks); the controls themselves load with the screens that use them
+provideGlobalConfig({ locale: zhCn }, app, true);
+app.use(ElMessage).use(ElMessageBox).use(ElLoading);
+
+// 9.-10. every component error and every unhandled rejection ends in one notice
+installGlobalErrorHandlers(app);
+
+app.mount('#app');
+// once the first screen is there, the screens bring their own backgrounds
+void router
+  .isReady()
+  .then(() => requestAnimationFrame(() => document.documentElement.style.removeProperty('background')));
