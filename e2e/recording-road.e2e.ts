@@ -256,6 +256,29 @@ describe('the recording road', () => {
     for (const s of sentences) expect(s.start as number).toBeLessThanOrEqual(recorded * 1000 + 1000);
   }, 300_000);
 
+  it('dictates a title on the create screen and lets go of the recorder afterwards', async () => {
+    await app.service!.clearRequests();
+    await page.evaluate(() => (window.location.hash = '#/createMeeting'));
+    await page.waitForSelector('[data-screen="create_metting"]');
+    await page.click('[data-test="voice-title"]');
+    await page.waitForSelector('[data-test="voice-overlay"]');
+    await page.getByText('请告诉我您需要创建的会议主题…').waitFor();
+    await shot('05-voice-input');
+    // the overlay closes by itself: the title's 25 characters are reached, or 5 s after the last result
+    await page.waitForSelector('[data-test="voice-overlay"]', { state: 'detached', timeout: 120_000 });
+    const title = await page.inputValue('[data-test="title-input"]');
+    expect(title.length).toBeGreaterThan(0);
+    expect(title.length).toBeLessThanOrEqual(25);
+    await expect.poll(async () => (await app.state()).recordStatus, { timeout: 15_000 }).toBe('idle');
+    // nothing was created or reported for the dictation
+    const log = await app.service!.requests();
+    expect(
+      log.filter((r) => r.path.startsWith('/api/normal/recording') || r.path === '/api/normal/meeting'),
+    ).toEqual([]);
+    await page.evaluate(() => (window.location.hash = '#/home'));
+    await page.waitForSelector('[data-screen="index"]');
+  }, 200_000);
+
   it('offline: a local meeting, saved locally, files on disk', async () => {
     await app.service!.stop();
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
