@@ -12,6 +12,10 @@ export interface MeetingRow {
   deleted: number;
   create_time: number;
   update_time: number;
+  keyword: string;
+  summary: string;
+  duration: number;
+  type: string;
 }
 
 /** Rights on a meeting, lowest first; the creator has the highest. */
@@ -25,6 +29,12 @@ export interface MeetingInput {
   meetingKey?: string;
   status?: string;
   deleted?: boolean;
+  keyword?: string;
+  summary?: string;
+  /** ms since the epoch; now when absent. */
+  createTime?: number;
+  duration?: number;
+  type?: string;
 }
 
 /** Base-36 time, a hyphen and random base-36 digits, like the keys the pages make offline. */
@@ -43,8 +53,9 @@ export class MeetingStore {
     const now = this.now();
     const info = this.db
       .prepare(
-        `INSERT INTO meetings (user_id, meeting_key, title, agenda, status, deleted, create_time, update_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO meetings (user_id, meeting_key, title, agenda, status, deleted, create_time, update_time,
+           keyword, summary, duration, type)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         input.userId,
@@ -53,8 +64,12 @@ export class MeetingStore {
         input.agenda ?? '',
         input.status ?? 'CREATED',
         input.deleted ? 1 : 0,
+        input.createTime ?? now,
         now,
-        now,
+        input.keyword ?? '',
+        input.summary ?? '',
+        input.duration ?? 0,
+        input.type ?? 'NORMAL',
       );
     return this.get(Number(info.lastInsertRowid))!;
   }
@@ -82,7 +97,7 @@ export class MeetingStore {
   share(meetingId: number, userId: number, permission: MeetingPermission): void {
     this.db
       .prepare(
-        `INSERT INTO meeting_members (meeting_id, user_id, permission, create_time) VALUES (?, ?, ?, ?)
+        `INSERT INTO meeting_members (meeting_id, user_id, permission, join_time) VALUES (?, ?, ?, ?)
          ON CONFLICT (meeting_id, user_id) DO UPDATE SET permission = excluded.permission`,
       )
       .run(meetingId, userId, permission, this.now());

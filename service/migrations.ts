@@ -85,16 +85,30 @@ export const migrations: Migration[] = [
   },
   {
     version: 4,
-    name: 'users a meeting is shared with, and their right on it',
+    name: 'meeting library: card fields, users a meeting is shared with and their level, invite codes',
     sql: `
+      ALTER TABLE meetings ADD COLUMN keyword TEXT NOT NULL DEFAULT '';
+      ALTER TABLE meetings ADD COLUMN summary TEXT NOT NULL DEFAULT '';
+      ALTER TABLE meetings ADD COLUMN duration INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE meetings ADD COLUMN type TEXT NOT NULL DEFAULT 'NORMAL';
+      CREATE INDEX meetings_user_time ON meetings(user_id, deleted, create_time);
       CREATE TABLE meeting_members (
         meeting_id INTEGER NOT NULL REFERENCES meetings(id) ON DELETE CASCADE,
         user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        permission TEXT NOT NULL,
-        create_time INTEGER NOT NULL,
+        permission TEXT NOT NULL CHECK (permission IN ('VIEW', 'EDIT', 'MANAGE')),
+        join_time INTEGER NOT NULL,
         PRIMARY KEY (meeting_id, user_id)
       );
       CREATE INDEX meeting_members_user ON meeting_members(user_id);
+      CREATE TABLE meeting_invites (
+        code INTEGER PRIMARY KEY,
+        meeting_id INTEGER NOT NULL REFERENCES meetings(id) ON DELETE CASCADE,
+        permission TEXT NOT NULL CHECK (permission IN ('VIEW', 'EDIT', 'MANAGE')),
+        created_by INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        create_time INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX meeting_invites_meeting ON meeting_invites(meeting_id);
     `,
   },
   {
@@ -111,12 +125,11 @@ export const migrations: Migration[] = [
   },
   {
     version: 6,
-    name: 'recorded meetings: project, group, recording status, duration, transcript',
+    name: 'recorded meetings: project, group, recording status, transcript, end time',
     sql: `
       ALTER TABLE meetings ADD COLUMN project_id INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE meetings ADD COLUMN group_id INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE meetings ADD COLUMN recording_status TEXT NOT NULL DEFAULT '';
-      ALTER TABLE meetings ADD COLUMN duration INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE meetings ADD COLUMN speech_contents TEXT;
       ALTER TABLE meetings ADD COLUMN end_time INTEGER;
     `,

@@ -150,11 +150,21 @@ describe('plain-web members', () => {
     expect(await web.selectFolder()).toEqual({ canceled: true });
   });
 
-  it('share text: three lines, missing parts empty, clipboard failure ignored', async () => {
+  it('share text: three lines, missing parts empty; a failed clipboard write fails the copy', async () => {
     const web = createPlainWebApi() as Record<string, (...a: unknown[]) => Promise<unknown>>;
-    vi.stubGlobal('navigator', { clipboard: { writeText: () => Promise.reject(new Error('denied')) } });
+    const written: string[] = [];
+    vi.stubGlobal('navigator', { clipboard: { writeText: async (t: string) => void written.push(t) } });
     expect(await web.setMeetingShareClipData(1, 'VIEW', 7, 'INV123', undefined, '周会')).toBe(
       '与您分享会议：周会\n会议ID：INV123\n复制会议ID，在“Pelaro”首页导入该会议',
+    );
+    expect(written).toEqual(['与您分享会议：周会\n会议ID：INV123\n复制会议ID，在“Pelaro”首页导入该会议']);
+    vi.stubGlobal('navigator', { clipboard: { writeText: () => Promise.reject(new Error('denied')) } });
+    await expect(web.setMeetingShareClipData(1, 'VIEW', 7, 'INV123', '小王', '周会')).rejects.toThrow(
+      '复制失败，请重试',
+    );
+    vi.stubGlobal('navigator', {});
+    await expect(web.setMeetingShareClipData(1, 'VIEW', 7, 'INV123', '小王', '周会')).rejects.toThrow(
+      '复制失败，请重试',
     );
     expect(buildShareClipText('9', '小王', null)).toBe(
       '小王与您分享会议：\n会议ID：9\n复制会议ID，在“Pelaro”首页导入该会议',

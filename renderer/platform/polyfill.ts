@@ -76,7 +76,8 @@ export function createPlainWebApi(): Record<string, unknown> {
       try {
         await navigator.clipboard.writeText(text);
       } catch {
-        // the text is answered all the same; the page can show it
+        // a code the user never got must not be announced as copied
+        throw new Error('复制失败，请重试');
       }
       return text;
     },

@@ -139,3 +139,8 @@ export { RecorderState, RecorderType } from './types';
 export { RecorderViewState } from './RecordingService';
 export { DiskSpaceMonitor } from './DiskSpaceMonitor';
 export type { RecorderCallbacks, RecognitionResult } from './types';
+
+// Browser tests reach this window's recorder and recording service here; only their init script sets the flag.
+if ((globalThis as { __PELARO_TEST_HOOKS__?: unknown }).__PELARO_TEST_HOOKS__ === true) {
+  Object.assign(globalThis, { __pelaroRecorder: { instance, RecordingService } });
+}

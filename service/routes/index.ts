@@ -4,6 +4,7 @@ import { authArea } from './auth';
 import { deletionArea } from './deletion';
 import { meetingArea } from './meeting';
 import { objectsArea } from './objects';
+import { libraryArea } from './library';
 import { publicArea } from './public';
 import { recordingArea } from './recording';
 import { summaryArea } from './summary';
@@ -19,5 +20,6 @@ export const areas: ServiceArea[] = [
   summaryArea,
   deletionArea,
   objectsArea,
+  libraryArea,
   testControlArea,
 ];

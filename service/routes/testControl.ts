@@ -8,6 +8,7 @@ import {
 } from '../../renderer/core/http/contract';
 import { badRequest, notFound } from '../envelope';
 import { MEETING_PERMISSIONS, type MeetingPermission } from '../meetings';
+import { isLevel, LibraryStore } from '../library';
 import { defineExtraRoute, type ServiceArea, type ServiceDeps } from '../server';
 
 const record = (body: unknown): Record<string, unknown> =>
@@ -28,7 +29,14 @@ export const testControlArea: ServiceArea = {
     defineExtraRoute(t.createMeeting, ({ body, deps }) => {
       const input = record(body) as unknown as TestMeetingInput;
       if (!Number.isInteger(input.userId) || !deps.users.get(input.userId)) throw badRequest('userId 无效');
-      return deps.meetings.create(input);
+      const members = Array.isArray(input.members) ? input.members : [];
+      for (const m of members)
+        if (!Number.isInteger(m?.userId) || !deps.users.get(m.userId) || !isLevel(m.permission))
+          throw badRequest('members 无效');
+      const meeting = deps.meetings.create(input);
+      const library = new LibraryStore(deps.db, deps.now);
+      for (const m of members) library.addMember(meeting.id, m.userId, m.permission);
+      return meeting;
     }),
     defineExtraRoute(t.shareMeeting, ({ ids, body, deps }) => {
       const input = record(body);

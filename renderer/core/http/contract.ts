@@ -41,6 +41,12 @@ export const EnvelopeStatus = {
   NOT_FOUND: 404,
   FORBIDDEN: 403,
   SERVER_ERROR: 500,
+  /** Joining one's own meeting. */
+  JOIN_OWN_MEETING: 1,
+  /** Joining a meeting one is already in. */
+  JOIN_ALREADY_MEMBER: 2,
+  /** The invite code has expired. */
+  INVITE_EXPIRED: 10100,
 } as const;
 
 export interface RouteDef {
@@ -94,6 +100,54 @@ export interface MqTokenVo {
   url: string;
   mqToken: string;
   meetingInfoTopicName: string;
+}
+
+/** A user's right on a meeting, lowest first. */
+export type MeetingPermission = 'VIEW' | 'EDIT' | 'MANAGE';
+export type MeetingType = 'NORMAL' | 'DEVELOP';
+export type FounderEnum = 'ALL' | 'ME' | 'JOIN';
+export type SortDirection = 'ASC' | 'DESC';
+
+/** One meeting as a list row; every field but `id` may be missing. */
+export interface MeetingVo {
+  id: number;
+  meetingKey?: string;
+  title?: string;
+  agenda?: string;
+  summary?: string;
+  keyword?: string;
+  createTime?: number;
+  startTime?: number;
+  duration?: number;
+  type?: MeetingType | (string & {});
+  status?: string;
+  audioTransferStatus?: 'SUCCESS' | 'FAIL' | (string & {});
+  permissions?: MeetingPermission | (string & {});
+  userName?: string;
+  avatar?: string;
+  creatorId?: number;
+  userId?: number;
+  projectId?: number;
+}
+
+/** A paged meeting answer; only `content` is read. */
+export interface MeetingPage {
+  content?: MeetingVo[];
+}
+
+export interface MeetingListQuery {
+  direction: SortDirection;
+  founderEnum: FounderEnum;
+  name: string;
+  page: number;
+  size: number;
+}
+
+export interface MeetingSearchQuery {
+  page: number;
+  size: number;
+  title?: string;
+  searchType?: 'NAME' | 'ID';
 }
 
 /** Status reports of a recording. */
@@ -169,6 +223,26 @@ export const serviceRoutes = {
     access: 'user',
     ids: ['meetingId'],
   },
+  // the meeting library
+  /** The user's meetings, paged, with creator filter, name search and sort. */
+  meetingList: { method: 'GET', path: '/api/normal/meeting/list', access: 'user' },
+  /** The latest meetings, or a search by title (NAME) or by invite code (ID). */
+  meetingSearch: { method: 'GET', path: '/api/normal/meeting', access: 'user' },
+  changeTitle: {
+    method: 'POST',
+    path: '/api/normal/meeting/{meetingId}/change-title',
+    access: 'user',
+    ids: ['meetingId'],
+  },
+  /** Makes an invite code for the meeting at a level; the answer is the code. */
+  meetingInvite: {
+    method: 'POST',
+    path: '/api/normal/meeting/{meetingId}/invite',
+    access: 'user',
+    ids: ['meetingId'],
+  },
+  /** Joins the meeting of `?inviteCode=`; the answer's first row is the joined meeting. */
+  meetingJoin: { method: 'POST', path: '/api/normal/meeting/join', access: 'user' },
   // creating, recording and ending a meeting
   /** Creates a meeting (`isSave` false: to be recorded now; true: saved without recording). */
   createMeeting: { method: 'POST', path: '/api/normal/meeting', access: 'user' },
@@ -227,6 +301,11 @@ export interface ServiceRouteTypes {
   createMqToken: { query: undefined; body: { fileExtension: 'webm' | 'aac' }; answer: MqTokenVo };
   summaryParagraph: { query: undefined; body: { sentence: string }; answer: number[] | string };
   summaryTranslate: { query: undefined; body: { content: string; language: string }; answer: string };
+  meetingList: { query: MeetingListQuery; body: undefined; answer: MeetingPage };
+  meetingSearch: { query: MeetingSearchQuery; body: undefined; answer: MeetingPage };
+  changeTitle: { query: undefined; body: { title: string }; answer: null };
+  meetingInvite: { query: undefined; body: { permission?: MeetingPermission }; answer: number };
+  meetingJoin: { query: { inviteCode: string }; body: undefined; answer: MeetingPage };
   deleteMeeting: { query: undefined; body: undefined; answer: null };
   createMeeting: { query: undefined; body: MeetingCreateBody; answer: MeetingDetailVo };
   updateMeeting: {
@@ -330,6 +409,15 @@ export interface TestMeetingInput {
   agenda?: string;
   status?: string;
   deleted?: boolean;
+  keyword?: string;
+  summary?: string;
+  /** ms since the epoch; now when absent. */
+  createTime?: number;
+  /** Seconds. */
+  duration?: number;
+  type?: string;
+  /** Users who joined the meeting, with their level. */
+  members?: Array<{ userId: number; permission: MeetingPermission }>;
 }
 
 export const testControlRoutes = {
@@ -378,6 +466,8 @@ export const testControlRoutes = {
     access: 'test',
     ids: ['meetingId'],
   },
+  /** Makes an invite code expire now. */
+  expireInvite: { method: 'POST', path: '/__test__/invites/{code}/expire', access: 'test' },
   /** The presence sockets: `open` count and every open, connect, heartbeat and close. */
   heartbeatEvents: { method: 'GET', path: '/__test__/heartbeat', access: 'test' },
 } as const satisfies Record<string, RouteDef>;

@@ -12,11 +12,11 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('@/core/layout/index.vue'),
     redirect: '/home',
     children: [
-      { path: '/home', component: placeholder('home', '首页'), meta: { keepAlive: true } },
+      { path: '/home', component: () => import('@/views/library/home.vue'), meta: { keepAlive: true } },
       {
         path: '/recording/:isGroup',
         name: 'record',
-        component: placeholder('record', '会议列表'),
+        component: () => import('@/views/library/record.vue'),
         meta: { keepAlive: true },
       },
       {
