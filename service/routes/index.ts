@@ -16,10 +16,11 @@ export const areas: ServiceArea[] = [
   userArea,
   authArea,
   recordingArea,
-  meetingArea,
   summaryArea,
   deletionArea,
   objectsArea,
   libraryArea,
+  // after the library: its fixed paths (/meeting/list, /meeting/join) come before /meeting/{meetingId}
+  meetingArea,
   testControlArea,
 ];
