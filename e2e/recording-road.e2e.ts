@@ -230,12 +230,15 @@ describe('the recording road', () => {
     await page.waitForTimeout(2500);
     await page.evaluate(() => (window.location.hash = '#/home'));
     await page.waitForSelector('[data-screen="index"]');
-    // back from the floating window to the main window
+    // back from the floating window: it goes away and the main window is restored
     await page.evaluate(() =>
       (
         globalThis as unknown as { hostApi: { toggleFloatingMode(f: boolean): Promise<unknown> } }
       ).hostApi.toggleFloatingMode(false),
     );
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await page.waitForTimeout(800);
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await page.waitForSelector('[data-test="recorder-layer"][data-view-state="normal"]');
     await page.waitForSelector('[data-screen="new_record_meeting"][data-recording="yes"]');
     // the remounted page shows the running session: its time goes on
@@ -252,6 +255,29 @@ describe('the recording road', () => {
     expect(sentences.length).toBeGreaterThanOrEqual(fullLoops * 4);
     for (const s of sentences) expect(s.start as number).toBeLessThanOrEqual(recorded * 1000 + 1000);
   }, 300_000);
+
+  it('dictates a title on the create screen and lets go of the recorder afterwards', async () => {
+    await app.service!.clearRequests();
+    await page.evaluate(() => (window.location.hash = '#/createMeeting'));
+    await page.waitForSelector('[data-screen="create_metting"]');
+    await page.click('[data-test="voice-title"]');
+    await page.waitForSelector('[data-test="voice-overlay"]');
+    await page.getByText('请告诉我您需要创建的会议主题…').waitFor();
+    await shot('05-voice-input');
+    // the overlay closes by itself: the title's 25 characters are reached, or 5 s after the last result
+    await page.waitForSelector('[data-test="voice-overlay"]', { state: 'detached', timeout: 120_000 });
+    const title = await page.inputValue('[data-test="title-input"]');
+    expect(title.length).toBeGreaterThan(0);
+    expect(title.length).toBeLessThanOrEqual(25);
+    await expect.poll(async () => (await app.state()).recordStatus, { timeout: 15_000 }).toBe('idle');
+    // nothing was created or reported for the dictation
+    const log = await app.service!.requests();
+    expect(
+      log.filter((r) => r.path.startsWith('/api/normal/recording') || r.path === '/api/normal/meeting'),
+    ).toEqual([]);
+    await page.evaluate(() => (window.location.hash = '#/home'));
+    await page.waitForSelector('[data-screen="index"]');
+  }, 200_000);
 
   it('offline: a local meeting, saved locally, files on disk', async () => {
     await app.service!.stop();

@@ -12,7 +12,6 @@ const gc = runInNewContext('gc') as () => void;
 
 const SECONDS = size(8 * 3600, 600);
 const SENTENCES = size(6000, 125);
-const EVERY = Math.floor(SECONDS / SENTENCES);
 const WINDOW = size(600, 60);
 const CHUNK_BYTES = 1500;
 
@@ -48,7 +47,8 @@ async function main() {
     w.clock.now += 1000;
     w.setElapsed(t + 1);
     w.callbacks.onRecordData!({ data: chunk(t & 0xff, CHUNK_BYTES) as unknown as Blob });
-    const speaks = t % EVERY === EVERY - 1 && sentences < SENTENCES;
+    // spread evenly over the whole meeting, the last hour included
+    const speaks = Math.floor(((t + 1) * SENTENCES) / SECONDS) > Math.floor((t * SENTENCES) / SECONDS);
     if (speaks) {
       sentences++;
       w.callbacks.onResult!({

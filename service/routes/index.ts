@@ -17,12 +17,12 @@ export const areas: ServiceArea[] = [
   userArea,
   authArea,
   recordingArea,
-  // its fixed paths ("/meeting/list") before the meeting area's "/meeting/{meetingId}"
-  libraryArea,
-  meetingArea,
   summaryArea,
   deletionArea,
   objectsArea,
   offlineArea,
+  libraryArea,
+  // after the library: its fixed paths (/meeting/list, /meeting/join) come before /meeting/{meetingId}
+  meetingArea,
   testControlArea,
 ];

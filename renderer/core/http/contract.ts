@@ -102,84 +102,6 @@ export interface MqTokenVo {
   meetingInfoTopicName: string;
 }
 
-/** A one-time upload token, the object key it is bound to, and the prefix of the objects' addresses. */
-export interface QiniuTokenVo {
-  token: string;
-  key: string;
-  domain: string;
-}
-
-/** The local service's form-upload address of its object storage (token, key, file), under its base. */
-export const OBJECT_UPLOAD_PATH = '/oss/upload';
-
-/** The body that completes an existing meeting from a local recording. */
-export interface MeetingSyncByIdRequest {
-  id: number;
-  meetingId: number;
-  meetingKey: string;
-  title?: string;
-  agenda?: string;
-  duration: number;
-  startTime: number;
-  endTime: number;
-  speechContents?: unknown[];
-  qiniuUrl?: string;
-  fullAudioUrl?: string;
-  audioSize?: number;
-  hasAudio: boolean;
-  status: 'END';
-  type: 'NORMAL';
-}
-
-/** The body that creates (or completes) a meeting by its key from a local recording. */
-export interface MeetingSyncByKeyRequest {
-  meetingKey: string;
-  title?: string;
-  agenda?: string;
-  duration: number;
-  startTime: number;
-  endTime: number;
-  speechContents?: unknown[];
-  hasAudio: boolean;
-  audioUrl?: string;
-  qiniuUrl?: string;
-  audioSize?: number;
-}
-
-/** Status reports of a recording. */
-export type RecordingStatus = 'START' | 'PAUSE' | 'CONTINUE' | 'END' | 'TRANSFER';
-
-export interface MeetingCreateBody {
-  isSave: boolean;
-  title: string;
-  agenda: string;
-  groupId: number;
-  projectId: number;
-}
-
-/** One meeting as the create, update and read routes answer it. */
-export interface MeetingDetailVo {
-  id: number;
-  meetingKey: string;
-  title: string;
-  agenda: string;
-  /** Whole seconds. */
-  duration: number;
-  status: string;
-  recordingStatus?: string;
-  createTime: number;
-  updateTime: number;
-  projectId?: number;
-  groupId?: number;
-  creator: { id: number; username: string; avatar: string };
-}
-
-/** A content type the service generates for an ended meeting. */
-export interface GenerateTypeVo {
-  type: string;
-  name: string;
-}
-
 /** A user's right on a meeting, lowest first. */
 export type MeetingPermission = 'VIEW' | 'EDIT' | 'MANAGE';
 export type MeetingType = 'NORMAL' | 'DEVELOP';
@@ -226,6 +148,84 @@ export interface MeetingSearchQuery {
   size: number;
   title?: string;
   searchType?: 'NAME' | 'ID';
+}
+
+/** Status reports of a recording. */
+export type RecordingStatus = 'START' | 'PAUSE' | 'CONTINUE' | 'END' | 'TRANSFER';
+
+export interface MeetingCreateBody {
+  isSave: boolean;
+  title: string;
+  agenda: string;
+  groupId: number;
+  projectId: number;
+}
+
+/** One meeting as the create, update and read routes answer it. */
+export interface MeetingDetailVo {
+  id: number;
+  meetingKey: string;
+  title: string;
+  agenda: string;
+  /** Whole seconds. */
+  duration: number;
+  status: string;
+  recordingStatus?: string;
+  createTime: number;
+  updateTime: number;
+  projectId?: number;
+  groupId?: number;
+  creator: { id: number; username: string; avatar: string };
+}
+
+/** A content type the service generates for an ended meeting. */
+export interface GenerateTypeVo {
+  type: string;
+  name: string;
+}
+
+/** A one-time upload token, the object key it is bound to, and the prefix of the objects' addresses. */
+export interface QiniuTokenVo {
+  token: string;
+  key: string;
+  domain: string;
+}
+
+/** The local service's form-upload address of its object storage (token, key, file), under its base. */
+export const OBJECT_UPLOAD_PATH = '/oss/upload';
+
+/** The body that completes an existing meeting from a local recording. */
+export interface MeetingSyncByIdRequest {
+  id: number;
+  meetingId: number;
+  meetingKey: string;
+  title?: string;
+  agenda?: string;
+  duration: number;
+  startTime: number;
+  endTime: number;
+  speechContents?: unknown[];
+  qiniuUrl?: string;
+  fullAudioUrl?: string;
+  audioSize?: number;
+  hasAudio: boolean;
+  status: 'END';
+  type: 'NORMAL';
+}
+
+/** The body that creates (or completes) a meeting by its key from a local recording. */
+export interface MeetingSyncByKeyRequest {
+  meetingKey: string;
+  title?: string;
+  agenda?: string;
+  duration: number;
+  startTime: number;
+  endTime: number;
+  speechContents?: unknown[];
+  hasAudio: boolean;
+  audioUrl?: string;
+  qiniuUrl?: string;
+  audioSize?: number;
 }
 
 // ---- the route table ----
@@ -279,6 +279,26 @@ export const serviceRoutes = {
     access: 'user',
     ids: ['meetingId'],
   },
+  // the meeting library
+  /** The user's meetings, paged, with creator filter, name search and sort. */
+  meetingList: { method: 'GET', path: '/api/normal/meeting/list', access: 'user' },
+  /** The latest meetings, or a search by title (NAME) or by invite code (ID). */
+  meetingSearch: { method: 'GET', path: '/api/normal/meeting', access: 'user' },
+  changeTitle: {
+    method: 'POST',
+    path: '/api/normal/meeting/{meetingId}/change-title',
+    access: 'user',
+    ids: ['meetingId'],
+  },
+  /** Makes an invite code for the meeting at a level; the answer is the code. */
+  meetingInvite: {
+    method: 'POST',
+    path: '/api/normal/meeting/{meetingId}/invite',
+    access: 'user',
+    ids: ['meetingId'],
+  },
+  /** Joins the meeting of `?inviteCode=`; the answer's first row is the joined meeting. */
+  meetingJoin: { method: 'POST', path: '/api/normal/meeting/join', access: 'user' },
   // creating, recording and ending a meeting
   /** Creates a meeting (`isSave` false: to be recorded now; true: saved without recording). */
   createMeeting: { method: 'POST', path: '/api/normal/meeting', access: 'user' },
@@ -309,26 +329,6 @@ export const serviceRoutes = {
   },
   /** The signed-in user's audio-upload switch. */
   audioUploadEnable: { method: 'PATCH', path: '/api/normal/user/audio-upload-enable', access: 'user' },
-  // the meeting library
-  /** The user's meetings, paged, with creator filter, name search and sort. */
-  meetingList: { method: 'GET', path: '/api/normal/meeting/list', access: 'user' },
-  /** The latest meetings, or a search by title (NAME) or by invite code (ID). */
-  meetingSearch: { method: 'GET', path: '/api/normal/meeting', access: 'user' },
-  changeTitle: {
-    method: 'POST',
-    path: '/api/normal/meeting/{meetingId}/change-title',
-    access: 'user',
-    ids: ['meetingId'],
-  },
-  /** Makes an invite code for the meeting at a level; the answer is the code. */
-  meetingInvite: {
-    method: 'POST',
-    path: '/api/normal/meeting/{meetingId}/invite',
-    access: 'user',
-    ids: ['meetingId'],
-  },
-  /** Joins the meeting of `?inviteCode=`; the answer's first row is the joined meeting. */
-  meetingJoin: { method: 'POST', path: '/api/normal/meeting/join', access: 'user' },
   // deletions confirmed in the delete dialog
   /** Moves a meeting into the recycle bin. */
   deleteMeeting: {

@@ -226,4 +226,19 @@ describe('pause, resume and the end', () => {
     expect(w.calls).not.toContain('end');
     expect(w.calls).not.toContain('repair');
   });
+
+  it('a meeting whose audio file already holds a recording goes on in it as a resume', async () => {
+    const w = fakeWorld({ meetingId: 7, meetingKey: 'k7', serverMeetingId: 7 });
+    let continued = 0;
+    w.deps.recorder.continueStreamOnNextStart = () => void continued++;
+    w.deps.files.hasBytes = async (p) => p === 'user_1/k7/audio.webm';
+    w.session.open();
+    await w.session.prepareStart();
+    expect(continued).toBe(1);
+    expect(w.session.streamContinues).toBe(true);
+    const fresh = fakeWorld({ meetingId: 8, meetingKey: 'k8', serverMeetingId: 8 });
+    fresh.deps.recorder.continueStreamOnNextStart = () => void continued++;
+    await fresh.session.prepareStart();
+    expect(continued).toBe(1);
+  });
 });

@@ -2,7 +2,7 @@
 // the recorder's callbacks, the chunk queue and the 1-second save loop, the live transcript (processor,
 // regrouping, translation), the pause and resume reaction with its status reports, and the end routine;
 // the page only shows it, so a page that unmounts mid-recording loses nothing.
-import { reactive, ref, shallowRef, watch, type Ref, type WatchStopHandle } from 'vue';
+import { reactive, ref, shallowRef, toRaw, watch, type Ref, type WatchStopHandle } from 'vue';
 import type { RecognitionResult, RecorderCallbacks, RecorderState } from '../types';
 import type { TranscriptionProcessor } from '../transcript/processor';
 import type { TranscriptSentence, TranslationConfig } from '../transcript/types';
@@ -443,7 +443,8 @@ export class RecordingSession {
     if (this.paragraphList.length === 0) return true;
     const version = this.deps.transcript.version();
     if (version === this.savedVersion) return true;
-    const text = JSON.stringify(this.paragraphList);
+    // the plain list: walking the observed one costs a proxy trap per field, which adds up over hours
+    const text = JSON.stringify(toRaw(this.paragraphList));
     const key = this.meeting.meetingKey;
     if (!key) return true;
     const r = await this.deps.files.saveFile(text, this.deps.paths.transcript(key));
@@ -639,7 +640,7 @@ export class RecordingSession {
       });
     }
     // one snapshot for the file (already written) and the service
-    const speech = JSON.parse(JSON.stringify(this.paragraphList)) as TranscriptSentence[];
+    const speech = JSON.parse(JSON.stringify(toRaw(this.paragraphList))) as TranscriptSentence[];
     const savedLocally = () => {
       if (filesSaved) this.deps.toast.success('已保存到本地，联网后自动同步');
     };
