@@ -126,6 +126,8 @@ export interface HostRequests {
   syncRecordingTimeToMain(seconds: number): void;
   // application
   openExternal(url: string): void;
+  /** Linux: starts one of the known sound-settings programs; answers whether it started. */
+  openSoundSettings(program: string): boolean;
   setMeetingShareClipData(
     copyType: unknown,
     permission: unknown,
@@ -195,6 +197,7 @@ export const hostRequestKinds = {
   getMainProcessRecordingTime: 'request',
   syncRecordingTimeToMain: 'request',
   openExternal: 'request',
+  openSoundSettings: 'request',
   setMeetingShareClipData: 'request',
   getAppVersion: 'request',
   getServiceAddresses: 'request',
@@ -231,6 +234,8 @@ export interface HostNotices {
   'record-action': string;
   'recorder-view-state-changed': RecorderViewStateText;
   'recording-time-sync': number;
+  /** The host's recording status after every report (to the floating window). */
+  'record-status-changed': HostRecordStatus;
   'download-progress': number;
   /** JSON text with message, stack and feedURL. */
   'update-error': string;
@@ -264,6 +269,7 @@ export const subscriptions = {
   onRecordActionNotification: { notice: 'record-action', shape: 'payload' },
   onRecorderViewStateChanged: { notice: 'recorder-view-state-changed', shape: 'payload' },
   onRecordingTimeSync: { notice: 'recording-time-sync', shape: 'payload' },
+  onRecordStatusChanged: { notice: 'record-status-changed', shape: 'payload' },
   onDownloadProgress: { notice: 'download-progress', shape: 'payload' },
   onUpdateError: { notice: 'update-error', shape: 'payload' },
   onMessage: { notice: 'updater-message', shape: 'payload' },
@@ -534,6 +540,7 @@ export interface HostApi extends RequestMembers {
   onRecordActionNotification(cb: (action: string) => void): void;
   onRecorderViewStateChanged(cb: (state: RecorderViewStateText) => void): void;
   onRecordingTimeSync(cb: (seconds: number) => void): void;
+  onRecordStatusChanged(cb: (status: HostRecordStatus) => void): void;
   onDownloadProgress(cb: (percent: number) => void): void;
   onUpdateError(cb: (json: string) => void): void;
   onMessage(cb: (text: string) => void): void;

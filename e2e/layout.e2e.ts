@@ -147,7 +147,7 @@ describe('main layout', () => {
     await app.setState({ recordStatus: 'recording' });
     await app.command('quit');
     await page.waitForSelector('[data-test="recorder-layer"][data-view-state="normal"]');
-    await page.waitForSelector('[data-screen="RecorderView"][data-end-dialog="open"]');
+    await page.waitForSelector('[data-test="end-dialog"]', { state: 'visible' });
     expect(app.isRunning()).toBe(true);
     // the page's own recorder is idle: a minimise of the main window leaves the view as it is
     const cdp = await page.context().newCDPSession(page);
@@ -253,7 +253,7 @@ describe('update download from the test feed', () => {
     await app.waitForOutput('下载完成，准备安装');
     await page.waitForSelector('[data-test="update-overlay-text"]:has-text("安装中，请稍后...")');
     // the install quit is refused during a recording: the page gets the close notice
-    await page.waitForSelector('[data-screen="RecorderView"][data-end-dialog="open"]');
+    await page.waitForSelector('[data-test="end-dialog"]', { state: 'visible' });
     const seen = await progressSeen(page);
     expect(seen.at(-1)).toBe(100);
     expect(seen.some((p) => p > 0 && p < 100)).toBe(true);

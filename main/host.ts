@@ -12,6 +12,7 @@ import { helpText, parseCommandLine, versionLine } from './cli-args';
 import { createMainWindow, discardFloatingWindow, MainNotice } from './main-window';
 import { isRecordingInProgress } from './rules';
 import { isSafeExternalUrl } from './shell/external';
+import { openSoundSettings } from './shell/soundSettings';
 import { buildShareClipText } from '../bridge/shareText';
 import { hostPagePolicy, navigationAllowed, opensInBrowser } from './page-policy';
 
@@ -331,6 +332,10 @@ export async function startHost(o: HostOptions): Promise<StartResult> {
         throw new Error('Request refused: not from the application page');
       }
       void openExternal(String(url));
+    });
+    shell.ipc.handle('openSoundSettings', (s, program) => {
+      refuseOthers(s);
+      return openSoundSettings(program, undefined, (...a) => log.warn(...a));
     });
     await createWindow();
     await modulesStarted;

@@ -140,4 +140,26 @@ export const migrations: Migration[] = [
       CREATE INDEX project_ai_contents_project ON project_ai_contents(project_id, position);
     `,
   },
+  {
+    version: 7,
+    name: 'recorded meetings: project, group, recording status, transcript, end time',
+    sql: `
+      ALTER TABLE meetings ADD COLUMN project_id INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE meetings ADD COLUMN group_id INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE meetings ADD COLUMN recording_status TEXT NOT NULL DEFAULT '';
+      ALTER TABLE meetings ADD COLUMN speech_contents TEXT;
+      ALTER TABLE meetings ADD COLUMN end_time INTEGER;
+    `,
+  },
+  {
+    version: 8,
+    name: 'who uploaded each object through the upload token',
+    sql: `
+      CREATE TABLE object_uploads (
+        object_key TEXT PRIMARY KEY REFERENCES objects(object_key) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        create_time INTEGER NOT NULL
+      );
+    `,
+  },
 ];

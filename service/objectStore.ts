@@ -57,7 +57,18 @@ export class ObjectStore {
 
   /** Stores the bytes under a new key; the file appears whole or not at all. */
   async put(bytes: Uint8Array, contentType: string): Promise<StoredObject> {
-    const key = randomBytes(24).toString('base64url');
+    return this.putAt(ObjectStore.newKey(), bytes, contentType);
+  }
+
+  /** A fresh random key (192 bits), for an object to be stored later under it. */
+  static newKey(): string {
+    return randomBytes(24).toString('base64url');
+  }
+
+  /** Stores the bytes under a key made by `newKey`; an existing object is never replaced. */
+  async putAt(key: string, bytes: Uint8Array, contentType: string): Promise<StoredObject> {
+    if (!ObjectStore.isKey(key)) throw new Error('invalid object key');
+    if (this.get(key)) throw new Error('object exists');
     mkdirSync(this.root, { recursive: true });
     const file = this.fileOf(key);
     const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;

@@ -65,6 +65,8 @@ type Handler = (ctx: RouteContext<any, any>) => unknown;
 export interface RouteRegistration {
   def: RouteDef;
   handler: Handler;
+  /** Largest request body in bytes; the default suits JSON. */
+  maxBody?: number;
 }
 
 /** A handler for one route of the contract; the answer is wrapped in the envelope. */
@@ -78,8 +80,12 @@ export function defineRoute<K extends ServiceRouteKey>(
 }
 
 /** A route outside the maker's contract (test control). */
-export function defineExtraRoute(def: RouteDef, handler: Handler): RouteRegistration {
-  return { def, handler };
+export function defineExtraRoute(
+  def: RouteDef,
+  handler: Handler,
+  options: { maxBody?: number } = {},
+): RouteRegistration {
+  return { def, handler, ...options };
 }
 
 export interface SocketContext {
@@ -155,13 +161,13 @@ class BodyTooLarge extends ServiceFailure {
   }
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     const onData = (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) {
+      if (size > limit) {
         chunks.length = 0;
         req.off('data', onData);
         // keep reading what still comes and drop it; closing with unread data would reset the connection
@@ -258,6 +264,10 @@ export async function startService(
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const url = new URL(req.url ?? '/', 'http://service.local');
+    if (tc?.unreachable && !url.pathname.startsWith('/__test__/')) {
+      req.socket.destroy();
+      return;
+    }
     const method = (req.method ?? 'GET').toUpperCase();
     const origin = req.headers.origin;
     if (origin !== undefined) {
@@ -280,7 +290,6 @@ export async function startService(
     const pathname = url.pathname;
     const isControl = pathname.startsWith('/__test__/');
 
-    const raw = await readBody(req);
     let match: { route: CompiledRoute; values: string[] } | undefined;
     let pathKnown = false;
     for (const r of routes) {
@@ -292,6 +301,7 @@ export async function startService(
         break;
       }
     }
+    const raw = await readBody(req, match?.route.maxBody);
     if (tc && !isControl) {
       let logged: unknown;
       try {
@@ -396,7 +406,16 @@ export async function startService(
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  // unreachable: what is connected now drops, and what connects later is cut at once
+  const offUnreachable = tc?.onUnreachable(() => {
+    for (const ws of wss.clients) ws.terminate();
+    server.closeIdleConnections();
+  });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (tc?.unreachable) {
+      socket.destroy();
+      return;
+    }
     const refuse = (status: string) => {
       socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
       socket.destroy();
@@ -430,6 +449,7 @@ export async function startService(
     server,
     close: () =>
       new Promise<void>((resolve) => {
+        offUnreachable?.();
         for (const ws of wss.clients) ws.terminate();
         wss.close();
         server.closeAllConnections();

@@ -213,6 +213,84 @@ export interface RecycleBinQuery {
   size: number;
 }
 
+/** Status reports of a recording. */
+export type RecordingStatus = 'START' | 'PAUSE' | 'CONTINUE' | 'END' | 'TRANSFER';
+
+export interface MeetingCreateBody {
+  isSave: boolean;
+  title: string;
+  agenda: string;
+  groupId: number;
+  projectId: number;
+}
+
+/** One meeting as the create, update and read routes answer it. */
+export interface MeetingDetailVo {
+  id: number;
+  meetingKey: string;
+  title: string;
+  agenda: string;
+  /** Whole seconds. */
+  duration: number;
+  status: string;
+  recordingStatus?: string;
+  createTime: number;
+  updateTime: number;
+  projectId?: number;
+  groupId?: number;
+  creator: { id: number; username: string; avatar: string };
+}
+
+/** A content type the service generates for an ended meeting. */
+export interface GenerateTypeVo {
+  type: string;
+  name: string;
+}
+
+/** A one-time upload token, the object key it is bound to, and the prefix of the objects' addresses. */
+export interface QiniuTokenVo {
+  token: string;
+  key: string;
+  domain: string;
+}
+
+/** The local service's form-upload address of its object storage (token, key, file), under its base. */
+export const OBJECT_UPLOAD_PATH = '/oss/upload';
+
+/** The body that completes an existing meeting from a local recording. */
+export interface MeetingSyncByIdRequest {
+  id: number;
+  meetingId: number;
+  meetingKey: string;
+  title?: string;
+  agenda?: string;
+  duration: number;
+  startTime: number;
+  endTime: number;
+  speechContents?: unknown[];
+  qiniuUrl?: string;
+  fullAudioUrl?: string;
+  audioSize?: number;
+  hasAudio: boolean;
+  status: 'END';
+  type: 'NORMAL';
+}
+
+/** The body that creates (or completes) a meeting by its key from a local recording. */
+export interface MeetingSyncByKeyRequest {
+  meetingKey: string;
+  title?: string;
+  agenda?: string;
+  duration: number;
+  startTime: number;
+  endTime: number;
+  speechContents?: unknown[];
+  hasAudio: boolean;
+  audioUrl?: string;
+  qiniuUrl?: string;
+  audioSize?: number;
+}
+
 // ---- the route table ----
 
 export const serviceRoutes = {
@@ -222,6 +300,18 @@ export const serviceRoutes = {
   downloadUrl: { method: 'GET', path: '/api/public/download/url', access: 'public' },
   /** The signed-in user's record, for the layout's refresh. */
   userInfo: { method: 'GET', path: '/api/normal/user/info', access: 'user' },
+  // offline meetings and the object storage
+  /** A one-time upload token bound to a fresh random object key, and the objects' address prefix. */
+  qiniuToken: { method: 'GET', path: '/api/oss/qiniu/token', access: 'user' },
+  /** Completes an existing meeting from a local recording; transcript and audio replace the stored ones. */
+  syncMeetingById: {
+    method: 'POST',
+    path: '/api/normal/meeting/{meetingId}/sync',
+    access: 'user',
+    ids: ['meetingId'],
+  },
+  /** Creates (or completes) the caller's meeting with the given key from a local recording. */
+  syncMeetingByKey: { method: 'POST', path: '/api/normal/meeting/sync', access: 'user' },
   // sign-in
   phoneSms: { method: 'POST', path: '/api/public/normal/auth/phone/sms', access: 'public' },
   phoneLogin: { method: 'POST', path: '/api/public/normal/auth/phone/login', access: 'public' },
@@ -272,6 +362,36 @@ export const serviceRoutes = {
   },
   /** Joins the meeting of `?inviteCode=`; the answer's first row is the joined meeting. */
   meetingJoin: { method: 'POST', path: '/api/normal/meeting/join', access: 'user' },
+  // creating, recording and ending a meeting
+  /** Creates a meeting (`isSave` false: to be recorded now; true: saved without recording). */
+  createMeeting: { method: 'POST', path: '/api/normal/meeting', access: 'user' },
+  /** Changes a meeting's title and agenda. */
+  updateMeeting: {
+    method: 'PUT',
+    path: '/api/normal/meeting/{meetingId}',
+    access: 'user',
+    ids: ['meetingId'],
+  },
+  /** One meeting's record, for a user with access to it. */
+  getMeeting: { method: 'GET', path: '/api/normal/meeting/{meetingId}', access: 'user', ids: ['meetingId'] },
+  /** One status report of a recording (`?meetingId=&recordingStatus=`). */
+  recordingUpdate: { method: 'PUT', path: '/api/normal/recording/update', access: 'user' },
+  /** Ends a meeting with its whole transcript and its duration. */
+  endMeeting: {
+    method: 'POST',
+    path: '/api/normal/meeting/{meetingId}/end',
+    access: 'user',
+    ids: ['meetingId'],
+  },
+  /** The content types the service will generate for the meeting. */
+  generateTypes: {
+    method: 'GET',
+    path: '/api/normal/generate/type/{meetingId}',
+    access: 'user',
+    ids: ['meetingId'],
+  },
+  /** The signed-in user's audio-upload switch. */
+  audioUploadEnable: { method: 'PATCH', path: '/api/normal/user/audio-upload-enable', access: 'user' },
   // deletions confirmed in the delete dialog
   /** Moves a meeting into the recycle bin. */
   deleteMeeting: {
@@ -322,6 +442,21 @@ export interface ServiceRouteTypes {
   meetingInvite: { query: undefined; body: { permission?: MeetingPermission }; answer: number };
   meetingJoin: { query: { inviteCode: string }; body: undefined; answer: MeetingPage };
   deleteMeeting: { query: undefined; body: undefined; answer: null };
+  createMeeting: { query: undefined; body: MeetingCreateBody; answer: MeetingDetailVo };
+  updateMeeting: {
+    query: undefined;
+    body: { isSave: boolean; title: string; agenda: string };
+    answer: MeetingDetailVo;
+  };
+  getMeeting: { query: undefined; body: undefined; answer: MeetingDetailVo };
+  recordingUpdate: {
+    query: { meetingId: number; recordingStatus: RecordingStatus };
+    body: undefined;
+    answer: null;
+  };
+  endMeeting: { query: undefined; body: { speechContents: unknown[]; duration: number }; answer: null };
+  generateTypes: { query: undefined; body: undefined; answer: GenerateTypeVo[] };
+  audioUploadEnable: { query: undefined; body: { enable: boolean }; answer: null };
   deleteProject: { query: undefined; body: undefined; answer: null };
   deleteRecycleBin: { query: undefined; body: { idList: number[] }; answer: null };
   deleteMeetingAudio: { query: undefined; body: { meetingIds: number[] }; answer: null };
@@ -334,6 +469,9 @@ export interface ServiceRouteTypes {
   ping: { query: { _?: string }; body: undefined; answer: { name: string; version: string } | null };
   downloadUrl: { query: undefined; body: undefined; answer: AppVersionVo[] };
   userInfo: { query: undefined; body: undefined; answer: { user: UsersVo } };
+  qiniuToken: { query: undefined; body: undefined; answer: QiniuTokenVo };
+  syncMeetingById: { query: undefined; body: MeetingSyncByIdRequest; answer: unknown };
+  syncMeetingByKey: { query: undefined; body: MeetingSyncByKeyRequest; answer: { id?: number } | null };
   phoneSms: { query: undefined; body: { phone: string }; answer: null };
   phoneLogin: {
     query: undefined;
@@ -454,6 +592,19 @@ export const testControlRoutes = {
   clearRequests: { method: 'DELETE', path: '/__test__/requests', access: 'test' },
   /** Revoke every token of a user (a later call with one answers 401). */
   revokeTokens: { method: 'POST', path: '/__test__/users/{userId}/revoke', access: 'test', ids: ['userId'] },
+  /** `{ unreachable: true }`: every other connection is dropped (HTTP, sockets, ping) until `false`. */
+  unreachable: { method: 'POST', path: '/__test__/unreachable', access: 'test' },
+  /** Stored object records (key, type, size), for checks of uploads and deletions. */
+  objects: { method: 'GET', path: '/__test__/objects', access: 'test' },
+  /** What a meeting holds after an end or a sync: timing, transcript, audio path and size. */
+  meetingContent: {
+    method: 'GET',
+    path: '/__test__/meetings/{meetingId}/content',
+    access: 'test',
+    ids: ['meetingId'],
+  },
+  /** `{ id }` of the meeting with this key, or null. */
+  meetingByKey: { method: 'GET', path: '/__test__/meeting-keys/{meetingKey}', access: 'test' },
   /** The last SMS code sent to `?phone=` (`SmsCodeInfo`), or null. */
   smsCode: { method: 'GET', path: '/__test__/auth/sms', access: 'test' },
   /** Scans the WeChat QR code showing `state` (`WechatScanInput`): its page then redirects like WeChat does. */

@@ -392,41 +392,69 @@ describe('stream writer', () => {
 
   it('appends chunks in order and answers "writeStream not ready" without a writer', async () => {
     const s = make();
-    expect(s.appendStreamFile(sec(1))).toEqual({ success: false, error: 'writeStream not ready' });
+    expect(await s.appendStreamFile(sec(1))).toEqual({ success: false, error: 'writeStream not ready' });
     expect(await s.endStreamFile()).toEqual({ success: true });
     expect(await s.startStreamFile('user_1/k/audio.webm')).toEqual({ success: true });
-    for (let i = 1; i <= 5; i++) expect(s.appendStreamFile(sec(i))).toEqual({ success: true });
+    const answers = await Promise.all([1, 2, 3, 4, 5].map((i) => s.appendStreamFile(sec(i))));
+    expect(answers).toEqual(Array(5).fill({ success: true }));
     expect(await s.endStreamFile()).toEqual({ success: true });
     const b = readFileSync(join(dataDir, 'user_1', 'k', 'audio.webm'));
     expect(b.length).toBe(7500);
     expect([0, 1500, 3000, 4500, 6000].map((o) => b[o])).toEqual([1, 2, 3, 4, 5]);
-    expect(s.appendStreamFile(sec(9))).toEqual({ success: false, error: 'writeStream not ready' });
+    expect(await s.appendStreamFile(sec(9))).toEqual({ success: false, error: 'writeStream not ready' });
   });
 
   it('a reopened stream appends to what the meeting already recorded; a new start ends the old writer', async () => {
     const s = make();
     await s.startStreamFile('k/a.webm');
-    s.appendStreamFile(sec(1));
+    void s.appendStreamFile(sec(1));
     await s.startStreamFile('k/b.webm'); // ends a.webm first, its bytes on disk
     expect(readFileSync(join(dataDir, 'k', 'a.webm')).length).toBe(1500);
-    s.appendStreamFile(sec(2));
+    await s.appendStreamFile(sec(2));
     await s.startStreamFile('k/a.webm');
-    s.appendStreamFile(sec(3));
+    await s.appendStreamFile(sec(3));
     await s.endStreamFile();
     expect(readFileSync(join(dataDir, 'k', 'b.webm')).length).toBe(1500);
     const a = readFileSync(join(dataDir, 'k', 'a.webm'));
     expect([a.length, a[0], a[1500]]).toEqual([3000, 1, 3]);
   });
 
-  it('a write error is reported on the next append and at the end', async () => {
+  it('answers an append only once it is on disk, and a failed write at that append', async () => {
     const s = make();
     await s.startStreamFile('k/e.webm');
+    expect(await s.appendStreamFile(sec(1))).toEqual({ success: true });
+    // on disk when answered, not merely queued
+    expect(readFileSync(join(dataDir, 'k', 'e.webm')).length).toBe(1500);
+    const writer = (s as unknown as { writeStream: { fh: { write: (...a: unknown[]) => Promise<unknown> } } })
+      .writeStream;
+    const real = writer.fh.write.bind(writer.fh);
+    // half the chunk reaches the file, then the disk fails
+    writer.fh.write = async (b: unknown, off: unknown) => {
+      if (off === 0) {
+        await real(b, 0, 700);
+        return { bytesWritten: 700 };
+      }
+      throw new Error('ENOSPC: no space left on device');
+    };
+    expect(await s.appendStreamFile(sec(2))).toEqual({
+      success: false,
+      error: 'ENOSPC: no space left on device',
+    });
+    // the retry reopens the file, cut back to the last whole chunk
+    expect(await s.appendStreamFile(sec(2))).toEqual({ success: true });
+    expect(await s.appendStreamFile(sec(3))).toEqual({ success: true });
+    expect(await s.endStreamFile()).toEqual({ success: true });
+    const b = readFileSync(join(dataDir, 'k', 'e.webm'));
+    expect([b.length, b[0], b[1500], b[2999], b[3000]]).toEqual([4500, 1, 2, 2, 3]);
+  });
+
+  it('a write that fails and is not retried is reported at the end too', async () => {
+    const s = make();
+    await s.startStreamFile('k/f.webm');
     const writer = (s as unknown as { writeStream: { fh: { write: () => Promise<never> } } }).writeStream;
-    writer.fh.write = () => Promise.reject(new Error('ENOSPC: no space left on device'));
-    expect(s.appendStreamFile(sec(1)).success).toBe(true);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(s.appendStreamFile(sec(2))).toEqual({ success: false, error: 'ENOSPC: no space left on device' });
-    expect(await s.endStreamFile()).toEqual({ success: false, error: 'ENOSPC: no space left on device' });
+    writer.fh.write = () => Promise.reject(new Error('EIO: i/o error'));
+    expect((await s.appendStreamFile(sec(1))).success).toBe(false);
+    expect(await s.endStreamFile()).toEqual({ success: false, error: 'EIO: i/o error' });
   });
 });
 

@@ -360,13 +360,14 @@ export class FileServices {
     });
   }
 
-  appendStreamFile(data: unknown): FileServiceResult {
+  /** Answers once the bytes are on disk (or their write failed). */
+  async appendStreamFile(data: unknown): Promise<FileServiceResult> {
     const writer = this.writeStream;
     if (!writer) return { success: false, error: 'writeStream not ready' };
     const bytes = bytesOf(data);
     if (!bytes) return { success: false, error: '仅支持Buffer和ArrayBuffer类型' };
     try {
-      writer.append(bytes);
+      await writer.append(bytes);
       return { success: true };
     } catch (err) {
       return fail(err);

@@ -1,58 +1,91 @@
-// The one streaming writer of the host. Appends are queued in call order; a write error is kept and
-// reported on the next append and at the end, so a failure is never answered as success.
+// The one streaming writer of the host. Appends run one after another in call order, and each answers
+// once its bytes are on disk or have failed, so the page drops a chunk only after it was written. After a
+// failed write the file is cut back to its last whole chunk and reopened by the next append (the retry).
 import { open, type FileHandle } from 'node:fs/promises';
 
+const errorOf = (err: unknown) => (err instanceof Error ? err : new Error(String(err)));
+
 export class StreamWriter {
-  private queue: Promise<void> = Promise.resolve();
+  private queue: Promise<unknown> = Promise.resolve();
   private error: Error | null = null;
   private closed = false;
+  /** Bytes of the file that are whole chunks: where a failed write is cut back to. */
+  private size: number;
 
   private constructor(
     readonly path: string,
-    private readonly fh: FileHandle,
-  ) {}
+    private fh: FileHandle | null,
+    size: number,
+  ) {
+    this.size = size;
+  }
 
   /** Opens the file for appending (created when missing): a reopened recording keeps what it has. */
   static async open(path: string): Promise<StreamWriter> {
-    return new StreamWriter(path, await open(path, 'a'));
+    const fh = await open(path, 'a');
+    const { size } = await fh.stat();
+    return new StreamWriter(path, fh, size);
   }
 
   get failure(): Error | null {
     return this.error;
   }
 
-  /** Queues bytes; throws the kept error of an earlier write. */
-  append(bytes: Uint8Array): void {
-    if (this.error) throw this.error;
-    if (this.closed) throw new Error('writeStream not ready');
+  /** Writes the bytes after every earlier append; resolves once they are on disk, rejects on a failure. */
+  append(bytes: Uint8Array): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('writeStream not ready'));
     const copy = bytes.slice();
-    this.queue = this.queue.then(async () => {
-      if (this.error) return;
-      try {
-        let offset = 0;
-        while (offset < copy.length) {
-          const { bytesWritten } = await this.fh.write(copy, offset, copy.length - offset);
-          offset += bytesWritten;
-        }
-      } catch (err) {
-        this.error = err instanceof Error ? err : new Error(String(err));
-      }
-    });
+    const run = this.queue.then(() => this.write(copy));
+    this.queue = run.catch(() => undefined);
+    return run;
   }
 
-  /** Writes what is queued, closes the file, and throws a kept write error. */
+  private async write(bytes: Uint8Array): Promise<void> {
+    if (this.error || !this.fh) await this.reopen();
+    const fh = this.fh!;
+    try {
+      let offset = 0;
+      while (offset < bytes.length) {
+        const { bytesWritten } = await fh.write(bytes, offset, bytes.length - offset);
+        offset += bytesWritten;
+      }
+      this.size += bytes.length;
+      this.error = null;
+    } catch (err) {
+      this.error = errorOf(err);
+      throw this.error;
+    }
+  }
+
+  /** Drops the failed handle and opens the file again, cut to its whole chunks (no half chunk stays). */
+  private async reopen(): Promise<void> {
+    const old = this.fh;
+    this.fh = null;
+    await old?.close().catch(() => undefined);
+    try {
+      const fh = await open(this.path, 'a');
+      await fh.truncate(this.size);
+      this.fh = fh;
+      this.error = null;
+    } catch (err) {
+      this.error = errorOf(err);
+      throw this.error;
+    }
+  }
+
+  /** Waits for the appends in flight, closes the file, and throws when the last write failed. */
   async end(): Promise<void> {
     if (!this.closed) {
       this.closed = true;
-      const done = this.queue.then(async () => {
+      this.queue = this.queue.then(async () => {
+        if (!this.fh) return;
         try {
           await this.fh.sync().catch(() => undefined);
           await this.fh.close();
         } catch (err) {
-          this.error ??= err instanceof Error ? err : new Error(String(err));
+          this.error ??= errorOf(err);
         }
       });
-      this.queue = done;
     }
     await this.queue;
     if (this.error) throw this.error;

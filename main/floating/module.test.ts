@@ -58,6 +58,16 @@ describe('floating window', () => {
     expect(shell.windows().filter((w) => w.role === 'floating')).toHaveLength(1);
   });
 
+  it('tells the floating window every status the recording page reports', async () => {
+    await call(main, 'updateRecordingStatus', 'recording');
+    await call(main, 'setShouldShowFloatingWindow', true);
+    await mod.createFloatingWindow();
+    const fw = floating()!;
+    await call(main, 'updateRecordingStatus', 'paused');
+    await call(main, 'updateRecordingStatus', 'recording');
+    expect(fw.noticesOn('record-status-changed')).toEqual(['paused', 'recording']);
+  });
+
   it('resizes, relays actions and view states, and hands back to the main window', async () => {
     expect(await call(main, 'resizeFloatingWindow', 205, 34)).toBe(false);
     await call(main, 'updateRecordingStatus', 'recording');

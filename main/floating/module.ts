@@ -141,6 +141,8 @@ export function createFloatingModule(options: FloatingModuleOptions = {}): Float
         }
       }
       clock.transition(prev, status);
+      // the floating page follows the status instead of guessing it from its own controls
+      notice(ctx.state.floatingWindow, 'record-status-changed', status);
     },
 
     createFloatingWindow() {

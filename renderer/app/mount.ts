@@ -3,7 +3,9 @@
 import { api } from '@/platform';
 // the heartbeat service, the recorder `instance` and `RecordingService`, made once per window
 import '@/recorder';
-import { createApp } from 'vue';
+// the offline sync bound to the layout, the cloud-storage upload, the start-up recovery
+import '@/recorder/sync';
+import { createApp, defineAsyncComponent } from 'vue';
 import { createPinia } from 'pinia';
 import piniaPluginPersistedstate from 'pinia-plugin-persistedstate';
 import { ElLoading, ElMessage, ElMessageBox, provideGlobalConfig } from 'element-plus';
@@ -14,6 +16,7 @@ import { fetchUtil } from '@/core/http';
 import { installGlobalErrorHandlers } from '@/app/boot';
 import { installFetchExceptionHandler } from '@/core/errors/handling';
 import { configureNetwork } from '@/core/stores/network';
+import { bindRecorderView } from '@/core/layout/recordingView';
 import App from '../App.vue';
 
 // `api` is bound when '@/platform' loads, then the router and `fetchUtil` are made on import, in that order;
@@ -21,6 +24,8 @@ import App from '../App.vue';
 void api;
 configureNetwork({ baseUrl: () => fetchUtil.baseUrl });
 installFetchExceptionHandler(router);
+// the layout draws the live recording page over its content while a meeting is recorded
+bindRecorderView(defineAsyncComponent(() => import('@/views/live/new_record_meeting.vue')));
 
 // stores, persisted where they ask for it
 const pinia = createPinia();

@@ -63,6 +63,7 @@ const webVersion = (): string => (import.meta.env?.VITE_PELARO_WEB_VERSION as st
 export function createPlainWebApi(): Record<string, unknown> {
   return {
     openExternal: async (url: string) => window.open(url, '_blank') ?? undefined,
+    openSoundSettings: async () => false,
     setMeetingShareClipData: async (
       _copyType: unknown,
       _permission: unknown,
@@ -123,6 +124,7 @@ export function createPlainWebApi(): Record<string, unknown> {
     onRecordActionNotification: never,
     onRecorderViewStateChanged: never,
     onRecordingTimeSync: never,
+    onRecordStatusChanged: never,
     onMainWindowMinimized: never,
     onMainWindowRestored: never,
     onMainWindowMaximized: never,

@@ -63,6 +63,15 @@ describe('start', () => {
     expect(h.captures[0].calls.slice(-2)).toEqual(['stop', 'start:false']);
   });
 
+  it("a start asked to continue the file's stream starts as a resume, once", async () => {
+    h.recorder.continueStreamOnNextStart();
+    await settle(h.recorder.startRecording(1));
+    expect(h.captures[0].calls.at(-1)).toBe('start:true');
+    await h.recorder.stopRecording();
+    await settle(h.recorder.startRecording(1));
+    expect(h.captures[0].calls.at(-1)).toBe('start:false');
+  });
+
   it('hands the capture the local-recognition options', async () => {
     const spy = vi.spyOn(h.env, 'createCapture');
     await settle(h.recorder.startRecording(1));

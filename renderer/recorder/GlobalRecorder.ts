@@ -166,6 +166,14 @@ export class GlobalRecorder {
 
   constructor(private readonly env: RecorderEnv) {}
 
+  /** Set for the next start only: its chunks continue a stream already in the meeting's file. */
+  private continueStream = false;
+
+  /** The next start records as a resume does (the first chunk's stream header is cut off). */
+  continueStreamOnNextStart(): void {
+    this.continueStream = true;
+  }
+
   // ---- callbacks and simple queries ----
 
   setCallbacks(callbacks: RecorderCallbacks): void {
@@ -310,7 +318,10 @@ export class GlobalRecorder {
       }
     }
     this.markCaptureRun(true);
-    await capture.start(false);
+    // a meeting whose file already holds a recording goes on in it: no second stream header
+    const continues = this.continueStream;
+    this.continueStream = false;
+    await capture.start(continues);
     this.enterRecording();
   }
 
@@ -840,6 +851,8 @@ export class GlobalRecorder {
       return;
     }
     if (!this.audioUploadEnabled.value) return;
+    // a local meeting (its id is its creation time) is unknown to the service: its audio stays here
+    if (!Number.isInteger(this.dialogueId) || this.dialogueId < 1 || this.dialogueId > 2147483647) return;
     this.uploadBytesTotal = 0;
     this.uploadBytesWindow = 0;
     this.uploadLastLogTime = Date.now();

@@ -258,3 +258,50 @@ describe('RecordingService', () => {
     expect(svc.suppressNetworkErrorOnce).toBe(false);
   });
 });
+
+describe('the recording session of the current meeting', () => {
+  it('is kept for a page shown again, replaced for a new meeting only when the recorder is idle, and stops the meeting on force-stop', async () => {
+    const s = service();
+    const made: Array<{
+      meeting: { meetingKey?: string };
+      opened: number;
+      disposed: number;
+      forced: number;
+    }> = [];
+    s.bindSessionFactory((meeting) => {
+      const fake = {
+        meeting,
+        state: { ended: false },
+        opened: 0,
+        disposed: 0,
+        forced: 0,
+        open() {
+          fake.opened++;
+        },
+        dispose() {
+          fake.disposed++;
+        },
+        async forceStop() {
+          fake.forced++;
+        },
+      };
+      made.push(fake);
+      return fake as never;
+    });
+    const first = s.sessionFor({ meetingId: 1, meetingKey: 'a' });
+    expect(s.sessionFor({ meetingId: 1, meetingKey: 'a' })).toBe(first);
+    expect(made[0].opened).toBe(1);
+    h.recorder.recorderState.value = 'recording';
+    // another meeting while this one records: the running session stays
+    expect(s.sessionFor({ meetingId: 2, meetingKey: 'b' })).toBe(first);
+    await s.forceStopRecording();
+    expect(made[0].forced).toBe(1);
+    h.recorder.recorderState.value = 'idle';
+    const second = s.sessionFor({ meetingId: 2, meetingKey: 'b' });
+    expect(second).not.toBe(first);
+    expect(made[0].disposed).toBe(1);
+    s.resetState();
+    expect(s.session.value).toBeUndefined();
+    expect(made[1].disposed).toBe(1);
+  });
+});

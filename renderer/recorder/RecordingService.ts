@@ -1,8 +1,9 @@
 // The screens' facade of the current recording: which meeting is recorded, how the recording page is shown,
 // the mirror of the recorder's state to the desktop host, the end at 8 hours, the force-stop routine of the
 // recording page, and the way into the meeting editor afterwards.
-import { ref, watch, type Ref } from 'vue';
+import { ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
 import type { GlobalRecorder } from './GlobalRecorder';
+import type { RecordingSession, SessionMeeting } from './session/RecordingSession';
 import { RecorderState } from './types';
 
 export const RecorderViewState = {
@@ -70,6 +71,9 @@ export class RecordingServiceClass {
   readonly position = ref({ x: 20, y: 20 });
   readonly recorderState: Ref<RecorderState> = ref(RecorderState.IDLE);
   readonly maxRecordingTime = 28800;
+  /** The recording of the current meeting; it outlives the page that shows it. */
+  readonly session: ShallowRef<RecordingSession | undefined> = shallowRef(undefined);
+  private sessionFactory: ((meeting: SessionMeeting) => RecordingSession) | undefined;
   private forceStopCallback: (() => Promise<void> | void) | undefined;
   private suppressNetworkError = false;
   /** The end at the time limit runs once, whichever clock sees the limit first. */
@@ -145,6 +149,8 @@ export class RecordingServiceClass {
     if (this.limitStop) return this.limitStop;
     if (this.env.recorder.recorderState.value === RecorderState.IDLE) return Promise.resolve();
     console.log('[RecordingService] 达到最长录音时间，结束会议');
+    // saved and ended at once; the page's limit dialog then only opens the meeting
+    this.session.value?.reachLimit();
     this.limitStop = this.forceStopRecording().finally(() => {
       this.limitStop = undefined;
     });
@@ -181,6 +187,43 @@ export class RecordingServiceClass {
     this.isPaused.value = false;
   }
 
+  bindSessionFactory(factory: (meeting: SessionMeeting) => RecordingSession): void {
+    this.sessionFactory = factory;
+  }
+
+  /**
+   * The session of the meeting: the running one when it records this meeting (a page shown again), else a
+   * new one, opened at once. A session of another meeting is let go only while the recorder is idle.
+   */
+  sessionFor(meeting: SessionMeeting): RecordingSession {
+    const current = this.session.value;
+    const same =
+      current &&
+      !current.state.ended &&
+      (meeting.meetingKey
+        ? current.meeting.meetingKey === meeting.meetingKey
+        : current.meeting.meetingId === meeting.meetingId);
+    if (current && same) return current;
+    if (current && !current.state.ended && this.env.recorder.recorderState.value !== RecorderState.IDLE)
+      return current;
+    if (!this.sessionFactory) throw new Error('录音会话尚未配置');
+    this.endSession();
+    const next = this.sessionFactory(meeting);
+    this.session.value = next;
+    this.registerForceStopCallback(() => (next.state.ended ? this.stopRecording() : next.forceStop()));
+    next.open();
+    return next;
+  }
+
+  /** Lets go of the session (its end has run, or the user signed out). */
+  endSession(): void {
+    const current = this.session.value;
+    if (!current) return;
+    current.dispose();
+    this.session.value = undefined;
+    this.unregisterForceStopCallback();
+  }
+
   setViewState(state: RecorderViewState): void {
     this.viewState.value = state;
   }
@@ -190,6 +233,7 @@ export class RecordingServiceClass {
   }
 
   resetState(): void {
+    this.endSession();
     this.currentRecordId.value = undefined;
     this.currentServerMeetingId.value = undefined;
     this.currentMeetingKey.value = undefined;

@@ -2,7 +2,9 @@
 import type { ServiceArea } from '../server';
 import { authArea } from './auth';
 import { deletionArea } from './deletion';
+import { meetingArea } from './meeting';
 import { objectsArea } from './objects';
+import { offlineArea } from './offline';
 import { libraryArea } from './library';
 import { projectsArea } from './projects';
 import { publicArea } from './public';
@@ -19,7 +21,10 @@ export const areas: ServiceArea[] = [
   summaryArea,
   deletionArea,
   objectsArea,
+  offlineArea,
   libraryArea,
   projectsArea,
+  // after the library: its fixed paths (/meeting/list, /meeting/join) come before /meeting/{meetingId}
+  meetingArea,
   testControlArea,
 ];

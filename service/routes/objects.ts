@@ -37,6 +37,8 @@ export const objectsArea: ServiceArea = {
       if (!obj) return notFound();
       const common = {
         'Content-Type': obj.contentType,
+        // the type is the stored one, never a browser's guess from the bytes
+        'X-Content-Type-Options': 'nosniff',
         'Accept-Ranges': 'bytes',
         'Cache-Control': 'private, no-cache',
         ETag: `"${obj.key}"`,

@@ -56,6 +56,8 @@ export interface BuildSettings {
   contactPhones: string;
   feishuClientId: string;
   feishuCallbackUrl: string;
+  /** Form-upload address of the object storage. Blank: the meeting service's own upload address. */
+  objectUploadUrl: string;
   /** Automatic sign-in of single-deployment builds: off, and no account is built in. */
   autoLoginEnabled: boolean;
   autoLoginPhone: string;
@@ -90,6 +92,7 @@ export const buildSettings: BuildSettings = {
   contactPhones: text('VITE_CONTACT_PHONES', '400-000-0000,010-00000000'),
   feishuClientId: text('VITE_FEISHU_CLIENT_ID', ''),
   feishuCallbackUrl: text('VITE_FEISHU_CALLBACK_URL', `${localService}/api/public/oauth/callback`),
+  objectUploadUrl: text('VITE_OBJECT_UPLOAD_URL', ''),
   // The switch stays off and the account stays empty; the settings exist so the code paths type-check.
   autoLoginEnabled: false,
   autoLoginPhone: '',

@@ -233,7 +233,7 @@ export class FetchUtil {
     const defaults: Required<FetchHandlers> = {
       httpCodeHandler: (status) => {
         if (status === 401) throw removeTokenOn401();
-        throw new ConnectionError(`请求异常, 状态码为${status}`);
+        throw new ConnectionError(`请求异常, 状态码为${status}`, status);
       },
       statusHandler: (envelope) => {
         if (envelope?.status === 401) throw removeTokenOn401();

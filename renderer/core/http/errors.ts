@@ -11,9 +11,12 @@ export class AuthError extends Error {
 
 /** The service answered an HTTP status other than 200. */
 export class ConnectionError extends Error {
-  constructor(message: string) {
+  /** The HTTP status of the answer, when there was one. */
+  readonly httpStatus: number | undefined;
+  constructor(message: string, httpStatus?: number) {
     super(message);
     this.name = 'ConnectionError';
+    this.httpStatus = httpStatus;
   }
 }
 

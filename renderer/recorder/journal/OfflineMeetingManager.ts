@@ -184,7 +184,15 @@ function readJournal(): OfflineMeetingRecord[] {
   return readList(getUserScopedKey(OFFLINE_MEETINGS), isRecord);
 }
 
+let journalWrites = 0;
+
+/** Counts this page's writes to the journal (the offline sync tells from it whether others wrote meanwhile). */
+export function journalRevision(): number {
+  return journalWrites;
+}
+
 function writeJournal(list: OfflineMeetingRecord[]): void {
+  journalWrites += 1;
   const key = getUserScopedKey(OFFLINE_MEETINGS);
   if (list.length === 0) env.storage.delete(key);
   else env.storage.set(key, list);

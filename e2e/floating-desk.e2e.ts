@@ -1,0 +1,110 @@
+// The floating recorder page in the real app: opened by minimising the main window during a recording,
+// it shows the host's clock and status, folds to a strip, relays its controls and hands back.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppHandle } from './harness';
+import { signIn } from './signIn';
+
+let app: AppHandle;
+let page: Page;
+const shots = process.env.PELARO_SCREENSHOTS ?? join(process.cwd(), 'e2e-screenshots');
+
+const until = async (check: () => Promise<boolean>, timeoutMs = 20000) => {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+};
+
+const call = (name: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([n, a]) =>
+      (globalThis as unknown as { hostApi: Record<string, (...x: unknown[]) => unknown> }).hostApi[n](...a),
+    [name, args] as const,
+  );
+
+const setMainState = async (state: 'minimized' | 'normal') => {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+  await cdp.detach();
+};
+
+const floatingOpen = async () => (await app.state()).windows.some((w) => w.role === 'floating');
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  app = await startApp({ service: true });
+  page = await app.page();
+  await signIn(app, page, { phone: '13800000031', username: '悬浮' }, '#/home');
+  await page.waitForFunction(() => typeof (globalThis as { hostApi?: unknown }).hostApi === 'object');
+});
+afterAll(() => app?.stop());
+
+describe('floating recorder page', () => {
+  it('shows the host clock, folds and unfolds, relays pause and hands back with "全屏会议"', async () => {
+    await page.evaluate(() => {
+      const w = globalThis as unknown as {
+        hostApi: { onRecordActionNotification(cb: (a: string) => void): void };
+        actions: string[];
+      };
+      w.actions = [];
+      w.hostApi.onRecordActionNotification((a) => w.actions.push(a));
+    });
+    await call('setShouldShowFloatingWindow', true);
+    await call('updateRecordingStatus', 'recording');
+    await setMainState('minimized');
+    await until(floatingOpen);
+    const desk = await app.page('floating');
+    await desk.waitForSelector('.desk .frame');
+    // the host's clock, ticking every second
+    await desk.waitForFunction(() =>
+      /^00:00:0[2-9]$/.test(document.querySelector('.top .time')?.textContent ?? ''),
+    );
+    // the animation runs while recording: frames are loaded and the picture changes
+    const first = await desk.locator('.frame').getAttribute('src');
+    await desk.waitForFunction((src) => document.querySelector('.frame')?.getAttribute('src') !== src, first);
+    expect(await desk.locator('button[title="暂停"] svg').getAttribute('class')).toContain('floating_pause');
+    await desk.screenshot({ path: join(shots, 'desk-unfolded.png') });
+
+    // pause goes to the main window; the look follows the status the host then reports
+    await desk.click('button[title="暂停"]');
+    await page.waitForFunction(
+      () => (globalThis as unknown as { actions: string[] }).actions.join() === 'pause',
+    );
+    await call('updateRecordingStatus', 'paused');
+    await desk.waitForSelector('button[title="暂停"] svg.floating_resume');
+    const frozen = await desk.locator('.top .time').textContent();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await desk.locator('.top .time').textContent()).toBe(frozen);
+    await call('updateRecordingStatus', 'recording');
+    await desk.waitForSelector('button[title="暂停"] svg.floating_pause');
+
+    // fold: a 205 × 34 strip with bars and the time; unfold: back to 205 × 130
+    await desk.click('button[title="折叠/展开"]');
+    await until(async () => (await desk.evaluate(() => window.innerHeight)) === 34);
+    expect(await desk.evaluate(() => window.innerWidth)).toBe(205);
+    // the pointer inside: the control bar covers the strip, the time is hidden
+    await desk.dispatchEvent('.desk', 'mouseenter');
+    await desk.waitForSelector('.bar.cover', { state: 'visible' });
+    expect(await desk.locator('.strip-time').isVisible()).toBe(false);
+    await desk.screenshot({ path: join(shots, 'desk-folded-hover.png') });
+    await desk.dispatchEvent('.desk', 'mouseleave');
+    await desk.waitForSelector('.strip .waves', { state: 'visible' });
+    await desk.waitForSelector('.strip-time', { state: 'visible' });
+    await desk.screenshot({ path: join(shots, 'desk-folded.png') });
+    await desk.dispatchEvent('.desk', 'mouseenter');
+    await desk.click('button[title="折叠/展开"]');
+    await until(async () => (await desk.evaluate(() => window.innerHeight)) === 130);
+
+    // back to the meeting: the floating window goes, the main window comes back
+    await desk.click('button[title="全屏会议"]');
+    await until(async () => !(await floatingOpen()));
+    const st = await app.state();
+    expect(st.windows.find((w) => w.role === 'main')?.state).toBe('normal');
+    await call('updateRecordingStatus', 'idle');
+  });
+});

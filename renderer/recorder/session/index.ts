@@ -1,0 +1,116 @@
+// The recording session bound to this window: its recorder, bridge, service client, journal and screens.
+import { ElMessage } from 'element-plus';
+import { api } from '@/platform';
+import { fetchUtil } from '@/core/http';
+import { MessageUtil } from '@/core/errors/MessageUtil';
+import { useNetworkStore } from '@/core/stores/network';
+import { syncOfflineMeetings } from '@/core/layout/offlineSync';
+import { instance, RecordingService } from '../index';
+import {
+  audioWebmPath,
+  getUserFolder,
+  OfflineMeetingManager,
+  transcriptPath,
+} from '../journal/OfflineMeetingManager';
+import { createParagraphRegrouper, translationQueue, useTranscriptionProcessor } from '../transcript';
+import { transcriptRevision, writeSentence } from '../transcript/revision';
+import { startRepair } from '../webm/WebMUtil';
+import { RecordingSession, type SessionDeps, type SessionMeeting } from './RecordingSession';
+
+function onlineNow(): boolean {
+  try {
+    return useNetworkStore().isOnline;
+  } catch {
+    return true;
+  }
+}
+
+const regrouper = createParagraphRegrouper(2);
+
+export function sessionDeps(): SessionDeps {
+  const userFolder = getUserFolder();
+  return {
+    recorder: instance,
+    files: {
+      saveFile: (text, path) => api.saveFile(text, path),
+      startStreamFile: (path) => api.startStreamFile(path),
+      appendStreamFile: (bytes) => api.appendStreamFile(bytes),
+      endStreamFile: () => api.endStreamFile(),
+      setRecordingPath:
+        typeof api.setRecordingPath === 'function' ? (id, p) => api.setRecordingPath!(id, p) : undefined,
+      hasBytes: async (path) => {
+        if (!(await api.fileExists(path))) return false;
+        const bytes = await api.readFile(path, 'buffer');
+        return bytes instanceof Uint8Array ? bytes.length > 0 : false;
+      },
+    },
+    service: {
+      reportStatus: (meetingId, recordingStatus) =>
+        fetchUtil.call('recordingUpdate', { params: { query: { meetingId, recordingStatus } } }),
+      getMeeting: async (meetingId) =>
+        (await fetchUtil.call('getMeeting', { params: { path: { meetingId } } })).data?.data ?? undefined,
+      endMeeting: (meetingId, speechContents, duration) =>
+        fetchUtil.call('endMeeting', { params: { path: { meetingId } }, body: { speechContents, duration } }),
+    },
+    journal: {
+      get: (key) => OfflineMeetingManager.getByMeetingKey(key),
+      upsert: (record) => OfflineMeetingManager.upsertOfflineMeeting(record),
+      remove: (key) => OfflineMeetingManager.removeOfflineMeeting(key),
+    },
+    transcript: {
+      createProcessor: (options) => useTranscriptionProcessor(options),
+      regroup: (meetingId, completed) => regrouper.schedule(meetingId, completed),
+      regroupBusy: (meetingId) => regrouper.isBusy(meetingId),
+      translate: (sentence, language, meetingId) =>
+        void translationQueue.addToQueue(sentence, language, meetingId),
+      clearTranslations: () => translationQueue.clearQueue(),
+      translationsBusy: () => {
+        const s = translationQueue.getQueueStatus();
+        return s.processing || s.queueLength > 0;
+      },
+      version: () => transcriptRevision.value,
+      write: (sentence, patch) => writeSentence(sentence, patch),
+    },
+    paths: {
+      audio: (key) => audioWebmPath(key, userFolder),
+      transcript: (key) => transcriptPath(key, userFolder),
+    },
+    repair: (key, path, seconds) => startRepair(api, key, path, seconds),
+    isOnline: onlineNow,
+    now: () => Date.now(),
+    random: () => Math.random(),
+    setInterval: (fn, ms) => window.setInterval(fn, ms),
+    clearInterval: (h) => window.clearInterval(h as number),
+    sleep: (ms) => new Promise((r) => window.setTimeout(r, ms)),
+    toast: {
+      success: (m) => MessageUtil.success(m),
+      warning: (m) => MessageUtil.warning(m),
+      error: (m) => ElMessage({ type: 'error', message: m }),
+    },
+    afterEnd: {
+      allowFloating: async (allow) => {
+        try {
+          await api.setShouldShowFloatingWindow(allow);
+        } catch (err) {
+          console.warn('[RecordingSession] setShouldShowFloatingWindow failed:', err);
+        }
+      },
+      navigate: (meetingId, options) => void RecordingService.navigateAfterRecording(meetingId, options),
+      clearCurrent: () => {
+        RecordingService.setViewState('hidden');
+        RecordingService.currentRecordId.value = undefined;
+        RecordingService.currentMeetingTitle.value = '';
+        RecordingService.currentMeetingAgenda.value = '';
+      },
+      meetingListRefresh: () => window.dispatchEvent(new Event('meetingListRefresh')),
+      syncOfflineMeetings: () => syncOfflineMeetings(),
+    },
+  };
+}
+
+RecordingService.bindSessionFactory(
+  (meeting: SessionMeeting) => new RecordingSession(sessionDeps(), meeting),
+);
+
+export { RecordingSession } from './RecordingSession';
+export type { SessionMeeting, MeetingData } from './RecordingSession';

@@ -1,0 +1,453 @@
+// Hands the local meetings of the journal to the service: audio to the object storage first when that is
+// still to be done, then the meeting with its transcript, to its own service meeting when it has one,
+// otherwise by its key. One run at a time; a meeting the service accepted leaves the journal, its files stay.
+import type { MeetingSyncByIdRequest, MeetingSyncByKeyRequest } from '@shared/serviceContract';
+import {
+  audioWebmPath,
+  isValidMeetingKey,
+  legacyWebmPath,
+  meetingFolder,
+  transcriptPath,
+  type OfflineMeetingPatch,
+  type OfflineMeetingRecord,
+} from '../journal/OfflineMeetingManager';
+
+export interface OfflineSyncResult {
+  total: number;
+  synced: number;
+  failed: number;
+}
+
+export interface UploadedAudio {
+  url: string;
+  size?: number;
+}
+
+export interface MeetingTiming {
+  createTime: number | null;
+  durationSeconds: number | null;
+}
+
+export interface SyncJournal {
+  getOfflineMeetings(): OfflineMeetingRecord[];
+  getByMeetingKey(key: string): OfflineMeetingRecord | undefined;
+  upsertOfflineMeeting(patch: OfflineMeetingPatch): void;
+  removeOfflineMeeting(key: string): void;
+  /** Counts the journal's writes, so a run can tell whether others changed it meanwhile. */
+  revision(): number;
+}
+
+export interface OfflineSyncEnv {
+  journal: SyncJournal;
+  getUserFolder(): string;
+  /** The network store's flag; throws when the store can't be read. */
+  isOnline(): boolean;
+  /** The platform's online flag, if it has one. */
+  platformOnline(): boolean | undefined;
+  /** The id of the meeting being recorded, if any. */
+  currentRecordId(): number | undefined;
+  readFile(path: string, format: 'text' | 'buffer'): Promise<unknown>;
+  fileExists(path: string): Promise<unknown>;
+  /** Uploads the audio (four attempts); the stored object's address, or rejects. */
+  uploadAudio(data: Blob, meetingId: number | undefined, fileName: string): Promise<string>;
+  syncById(id: number, body: MeetingSyncByIdRequest): Promise<void>;
+  /** The service's answer `data`. */
+  syncByKey(body: MeetingSyncByKeyRequest): Promise<unknown>;
+  /** Resolves once no repair of the meeting's audio runs. */
+  whenRepaired(key: string): Promise<void>;
+  /** Repairs the audio of a meeting whose recording never ended; the length of its timeline in ms. */
+  repairUnfinished(key: string, path: string): Promise<number | undefined>;
+  dispatch(name: string, detail?: unknown): void;
+  now(): number;
+  log: Pick<Console, 'log' | 'warn'>;
+}
+
+const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
+
+function asNumber(v: unknown): number | undefined {
+  if (v === null) return 0;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+/** Start and length of a recording from its sentences: null where the sentences tell nothing. */
+export function deriveTimingFromSpeechContents(items: readonly unknown[]): MeetingTiming {
+  const stamps: number[] = [];
+  const starts: number[] = [];
+  const ends: number[] = [];
+  for (const item of items) {
+    if (!item || typeof item !== 'object') continue;
+    const r = item as Record<string, unknown>;
+    if ('timestamp' in r) {
+      const n = asNumber(r.timestamp);
+      if (n !== undefined) stamps.push(n);
+    }
+    if ('start' in r) {
+      const n = asNumber(r.start);
+      if (n !== undefined) starts.push(n);
+    }
+    if ('end' in r) {
+      const n = asNumber(r.end);
+      if (n !== undefined) ends.push(n);
+    }
+  }
+  const createTime = stamps.length > 0 ? Math.min(...stamps) : null;
+  let span: number | null = null;
+  if (starts.length > 0 && ends.length > 0) span = Math.max(...ends) - Math.min(...starts);
+  else if (stamps.length > 0) span = Math.max(...stamps) - Math.min(...stamps);
+  if (span !== null && span < 0) span = 0;
+  return { createTime, durationSeconds: span === null ? null : Math.round(span / 1000) };
+}
+
+/** The meeting's transcript items: objects whose `text` is text, in order; an empty list on any failure. */
+export async function readTranscriptList(
+  env: Pick<OfflineSyncEnv, 'readFile'>,
+  meetingKey: string,
+  userFolder: string,
+): Promise<Record<string, unknown>[]> {
+  try {
+    const text = await env.readFile(transcriptPath(meetingKey, userFolder), 'text');
+    if (typeof text !== 'string' || text === '') return [];
+    const parsed: unknown = JSON.parse(text);
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter(
+      (i): i is Record<string, unknown> =>
+        !!i &&
+        typeof i === 'object' &&
+        !Array.isArray(i) &&
+        typeof (i as { text?: unknown }).text === 'string',
+    );
+  } catch {
+    return [];
+  }
+}
+
+export async function resolveLocalAudioPath(
+  env: Pick<OfflineSyncEnv, 'fileExists'>,
+  meetingKey: string,
+  userFolder: string,
+): Promise<string | null> {
+  const candidates = [
+    audioWebmPath(meetingKey, userFolder),
+    legacyWebmPath(meetingKey, userFolder),
+    `${meetingFolder(meetingKey, userFolder)}/audio`,
+  ];
+  for (const path of candidates) {
+    try {
+      if (await env.fileExists(path)) return path;
+    } catch {
+      // an unreadable candidate counts as missing
+    }
+  }
+  return null;
+}
+
+function bytesOf(data: unknown): Uint8Array | undefined {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return undefined;
+}
+
+const uploadOff = (r: OfflineMeetingRecord) =>
+  r.audioUploadEnabled === false || r.shouldUploadAudio === false;
+const storedUrl = (r: OfflineMeetingRecord) => (typeof r.audioUrl === 'string' ? r.audioUrl.trim() : '');
+
+export async function uploadLocalAudioFile(
+  env: Pick<OfflineSyncEnv, 'fileExists' | 'readFile' | 'uploadAudio'>,
+  record: OfflineMeetingRecord,
+  userFolder: string,
+): Promise<UploadedAudio | null> {
+  if (uploadOff(record) || storedUrl(record) !== '' || !isValidMeetingKey(record.meetingKey)) return null;
+  const path = await resolveLocalAudioPath(env, record.meetingKey, userFolder);
+  if (!path) return null;
+  const bytes = bytesOf(await env.readFile(path, 'buffer'));
+  if (!bytes) return null;
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
+  const url = (await env.uploadAudio(blob, record.id, path.split('/').pop() ?? 'audio.webm')).trim();
+  return url === '' ? null : { url, size: bytes.length };
+}
+
+/** Start, duration and end of a record (the transcript's timing only where the record tells nothing). */
+export function resolveTiming(
+  record: OfflineMeetingRecord,
+  items: readonly unknown[],
+  now: number,
+): { createTime: number; duration: number; endTime: number } {
+  const C = record.createTime;
+  const D = record.duration;
+  const E = record.endTime;
+  let derived: MeetingTiming | undefined;
+  const fromItems = () => (derived ??= deriveTimingFromSpeechContents(items));
+  let start: number;
+  if (positive(C)) start = C;
+  else if (positive(E) && positive(D)) start = Math.max(0, E - D * 1000);
+  else if (fromItems().createTime !== null) start = fromItems().createTime!;
+  else start = asNumber(record.createTime) ?? now;
+  let duration: number;
+  if (positive(D)) duration = D;
+  else if (positive(E) && positive(C)) duration = Math.max(0, Math.round((E - C) / 1000));
+  else if (fromItems().durationSeconds !== null) duration = fromItems().durationSeconds!;
+  else duration = asNumber(record.duration) ?? 0;
+  const end = positive(E) && E >= start ? E : start + duration * 1000;
+  return { createTime: start, duration, endTime: end };
+}
+
+function byIdBody(
+  r: OfflineMeetingRecord & { meetingKey: string },
+  id: number,
+  audioUrl: string | undefined,
+  items: unknown[],
+  now: number,
+): MeetingSyncByIdRequest {
+  const duration = asNumber(r.duration) ?? 0;
+  const startTime = asNumber(r.createTime) ?? now;
+  const body: MeetingSyncByIdRequest = {
+    id,
+    meetingId: id,
+    meetingKey: r.meetingKey,
+    duration,
+    startTime,
+    endTime: positive(r.endTime) ? r.endTime : startTime + duration * 1000,
+    hasAudio: !!audioUrl,
+    status: 'END',
+    type: 'NORMAL',
+  };
+  if (r.title) body.title = r.title;
+  if (r.agenda) body.agenda = r.agenda;
+  if (items.length > 0) body.speechContents = items;
+  if (audioUrl) {
+    body.qiniuUrl = audioUrl;
+    body.fullAudioUrl = audioUrl;
+    if (typeof r.audioSize === 'number') body.audioSize = r.audioSize;
+  }
+  return body;
+}
+
+function byKeyBody(
+  r: OfflineMeetingRecord & { meetingKey: string },
+  audio: UploadedAudio | undefined,
+  items: unknown[],
+  now: number,
+): MeetingSyncByKeyRequest {
+  const duration = asNumber(r.duration) ?? 0;
+  const startTime = asNumber(r.createTime) ?? now;
+  const body: MeetingSyncByKeyRequest = {
+    meetingKey: r.meetingKey,
+    title: r.title,
+    agenda: r.agenda,
+    duration,
+    startTime,
+    endTime: positive(r.endTime) ? r.endTime : startTime + duration * 1000,
+    hasAudio: !!audio?.url,
+  };
+  if (items.length > 0) body.speechContents = items;
+  if (audio?.url) {
+    body.audioUrl = audio.url;
+    body.qiniuUrl = audio.url;
+    if (typeof audio.size === 'number') body.audioSize = audio.size;
+  }
+  return body;
+}
+
+/**
+ * A refusal (no right, or no such meeting): the meeting is not there to be completed, so the sync by key
+ * may create it. Anything else (time-out, 5xx, network) may have reached the service: no fallback then.
+ */
+export function isRefusal(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false;
+  const e = err as { name?: unknown; status?: unknown; code?: unknown; httpStatus?: unknown };
+  const refused = (v: unknown) => v === 403 || v === 404;
+  if (e.name === 'StatusError') return refused(e.status) || refused(e.code);
+  if (e.name === 'ConnectionError') return refused(e.httpStatus);
+  return false;
+}
+
+export class OfflineSyncError extends Error {
+  constructor(
+    message: string,
+    readonly chunkIndex?: number,
+    override readonly cause?: unknown,
+  ) {
+    super(message);
+    this.name = 'OfflineSyncError';
+  }
+}
+
+export function createOfflineSync(env: OfflineSyncEnv) {
+  interface Run {
+    promise: Promise<OfflineSyncResult>;
+    startRevision: number;
+    ownWrites: number;
+  }
+  let current: Run | null = null;
+  let followUp: Promise<OfflineSyncResult> | null = null;
+  /** Keys whose unfinished audio was repaired in this page's life. */
+  const repaired = new Set<string>();
+
+  const online = (): boolean => {
+    try {
+      return env.isOnline() !== false;
+    } catch {
+      return env.platformOnline() !== false;
+    }
+  };
+
+  async function syncRecord(
+    run: Run,
+    listed: OfflineMeetingRecord,
+    userFolder: string,
+  ): Promise<'synced' | 'gone'> {
+    const key = listed.meetingKey;
+    if (!isValidMeetingKey(key)) throw new Error('无效的会议标识');
+    // a meeting whose audio is still being rewritten waits; one deleted meanwhile is not sent
+    await env.whenRepaired(key);
+    const found = env.journal.getByMeetingKey(key);
+    if (!found) return 'gone';
+
+    let record = found;
+    if (!positive(record.endTime) && !repaired.has(key)) {
+      // left by a crash: its audio never had its end repaired; the repaired timeline tells its length
+      repaired.add(key);
+      const path = await resolveLocalAudioPath(env, key, userFolder);
+      if (path) {
+        try {
+          const ms = await env.repairUnfinished(key, path);
+          if (positive(ms) && !positive(record.duration)) {
+            const duration = Math.round(ms / 1000);
+            const start = positive(record.createTime) ? record.createTime : env.now() - duration * 1000;
+            const patch = { meetingKey: key, createTime: start, duration, endTime: start + duration * 1000 };
+            env.journal.upsertOfflineMeeting(patch);
+            run.ownWrites += 1;
+            record = { ...record, ...patch };
+          }
+        } catch (err) {
+          env.log.warn('[offline-sync] repair of unfinished audio failed', key, err);
+        }
+      }
+    }
+
+    const items = await readTranscriptList(env, key, userFolder);
+    const timing = resolveTiming(record, items, env.now());
+
+    let audio: UploadedAudio | undefined;
+    if (record.audioUploadEnabled !== false && storedUrl(record) !== '') {
+      audio = {
+        url: storedUrl(record),
+        size: typeof record.audioSize === 'number' ? record.audioSize : undefined,
+      };
+    }
+    let uploaded: UploadedAudio | null = null;
+    if (!audio && record.audioUploadEnabled !== false && record.shouldUploadAudio !== false) {
+      uploaded = await uploadLocalAudioFile(env, record, userFolder);
+      if (uploaded) audio = uploaded;
+    }
+
+    const effective = {
+      ...record,
+      meetingKey: key,
+      createTime: timing.createTime,
+      duration: timing.duration,
+      endTime: timing.endTime,
+      audioUrl: uploaded?.url ?? record.audioUrl,
+      audioSize: typeof uploaded?.size === 'number' ? uploaded.size : record.audioSize,
+    };
+    if (uploaded && uploaded.url !== record.audioUrl) {
+      // a later run finds the audio in hand and does not upload it again
+      env.journal.upsertOfflineMeeting({
+        meetingKey: key,
+        audioUrl: uploaded.url,
+        audioSize: uploaded.size ?? null,
+        createTime: timing.createTime,
+        duration: timing.duration,
+        endTime: timing.endTime,
+      });
+      run.ownWrites += 1;
+    }
+
+    let serviceId: number | undefined;
+    if (record.isServerId === true && positive(record.id)) {
+      try {
+        await env.syncById(record.id, byIdBody(effective, record.id, audio?.url, items, env.now()));
+        serviceId = record.id;
+      } catch (err) {
+        if (!isRefusal(err)) throw err;
+        env.log.warn('[offline-sync] sync by id failed, fallback to key', record.id, err);
+      }
+    }
+    if (serviceId === undefined) {
+      const data = await env.syncByKey(byKeyBody(effective, audio, items, env.now()));
+      const id = data && typeof data === 'object' ? (data as { id?: unknown }).id : undefined;
+      if (!positive(id)) throw new Error('sync by key answered no meeting id');
+      serviceId = id;
+    }
+    env.journal.removeOfflineMeeting(key);
+    run.ownWrites += 1;
+    env.dispatch('offlineMeetingSynced', { meetingKey: key, meetingId: serviceId });
+    env.dispatch('meetingListRefresh');
+    return 'synced';
+  }
+
+  async function runOnce(run: Run): Promise<OfflineSyncResult> {
+    const recording = env.currentRecordId();
+    const list = env.journal
+      .getOfflineMeetings()
+      .filter((r) => recording === undefined || recording === null || r.id !== recording);
+    const result: OfflineSyncResult = { total: list.length, synced: 0, failed: 0 };
+    if (list.length === 0) return result;
+    const userFolder = env.getUserFolder();
+    for (const record of list) {
+      try {
+        const outcome = await syncRecord(run, record, userFolder);
+        if (outcome === 'synced') result.synced += 1;
+        else result.total -= 1;
+      } catch (err) {
+        result.failed += 1;
+        env.log.warn('[offline-sync] meeting not synced', record.meetingKey, err);
+      }
+    }
+    return result;
+  }
+
+  function start(): Promise<OfflineSyncResult> {
+    const run: Run = { promise: undefined as never, startRevision: env.journal.revision(), ownWrites: 0 };
+    current = run;
+    run.promise = (async () => {
+      try {
+        return await runOnce(run);
+      } finally {
+        if (current === run) current = null;
+      }
+    })();
+    return run.promise;
+  }
+
+  return function syncOfflineMeetings(): Promise<OfflineSyncResult> {
+    const run = current;
+    if (run) {
+      // the caller shares the run; when others changed the journal meanwhile, one more run follows
+      followUp ??= run.promise
+        .catch(() => undefined)
+        .then(() => {
+          followUp = null;
+          if (env.journal.revision() - run.startRevision > run.ownWrites) return syncOfflineMeetings();
+          return run.promise;
+        });
+      return followUp;
+    }
+    if (!online()) {
+      let total = 0;
+      try {
+        total = env.journal.getOfflineMeetings().length;
+      } catch {
+        total = 0;
+      }
+      return Promise.resolve({ total, synced: 0, failed: 0 });
+    }
+    return start();
+  };
+}

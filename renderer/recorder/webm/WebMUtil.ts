@@ -1,0 +1,89 @@
+// The repair of a meeting's audio file through the bridge, with the host's in-place Duration patch as the
+// fallback, and the per-meeting mark that tells sync and editor to wait until a repair has ended.
+import { repairWebm } from './repair';
+
+/** The bridge members the repair uses. */
+export interface WebMBridge {
+  readFile(path: string, format?: 'buffer' | 'text'): Promise<unknown>;
+  saveFile(data: Uint8Array, name: string): Promise<{ success: boolean; error?: string } | undefined>;
+  fixWebMDurationDirect(
+    path: string,
+    seconds: number,
+  ): Promise<{ success: boolean; error?: string } | undefined>;
+}
+
+function bytesOf(data: unknown): Uint8Array | undefined {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return undefined;
+}
+
+export const WebMUtil = {
+  /**
+   * Reads, repairs and writes back the file (the host writes a temporary file and renames it over the
+   * original). Answers whether the file now holds a repaired copy; throws when it cannot be read or written.
+   */
+  async fixWebMWithRewrite(bridge: WebMBridge, path: string, durationMs?: number): Promise<boolean> {
+    const started = Date.now();
+    const bytes = bytesOf(await bridge.readFile(path, 'buffer'));
+    if (!bytes || bytes.length === 0) throw new Error('读取文件失败: Buffer 为空');
+    const result = repairWebm(new Uint8Array(bytes), durationMs);
+    if (!result.repaired) return false;
+    const saved = await bridge.saveFile(result.bytes, path);
+    if (!saved?.success) throw new Error(`写回文件失败: ${saved?.error ?? '未知错误'}`);
+    console.log(`[WebMUtil] 修复完成，用时 ${Date.now() - started} ms`);
+    return true;
+  },
+
+  /** The host's in-place patch of the Duration alone. */
+  async fixWebMDurationDirect(
+    bridge: WebMBridge,
+    path: string,
+    seconds: number,
+  ): Promise<{ success: boolean; duration?: number; error?: string }> {
+    const started = Date.now();
+    try {
+      const r = await bridge.fixWebMDurationDirect(path, seconds);
+      return r?.success
+        ? { success: true, duration: Date.now() - started }
+        : { success: false, error: r?.error };
+    } catch (err) {
+      return { success: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  },
+};
+
+const running = new Map<string, Promise<void>>();
+
+/** Repairs the meeting's audio: the rewrite, or the host patch when that did not repair it. Marked per key. */
+export function startRepair(bridge: WebMBridge, key: string, path: string, seconds: number): Promise<void> {
+  const before = running.get(key) ?? Promise.resolve();
+  const run = before.then(async () => {
+    let repaired = false;
+    try {
+      repaired = await WebMUtil.fixWebMWithRewrite(bridge, path, seconds * 1000);
+    } catch (err) {
+      console.error('[WebMUtil] 音频修复失败，改用主进程修复:', err);
+    }
+    if (!repaired) {
+      const r = await WebMUtil.fixWebMDurationDirect(bridge, path, seconds);
+      if (!r.success) console.error('[WebMUtil] 主进程修复失败:', r.error);
+    }
+  });
+  running.set(key, run);
+  void run.finally(() => {
+    if (running.get(key) === run) running.delete(key);
+  });
+  return run;
+}
+
+/** Whether the audio of the meeting with this key is being repaired. */
+export function isRepairRunning(key: string): boolean {
+  return running.has(key);
+}
+
+/** Resolves once no repair of the meeting's audio runs (at once when none does). */
+export async function whenRepaired(key: string): Promise<void> {
+  for (let r = running.get(key); r; r = running.get(key)) await r.catch(() => undefined);
+}

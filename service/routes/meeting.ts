@@ -1,0 +1,197 @@
+// Creating, recording and ending a meeting: the create and update of the create screen and the info panel,
+// the meeting's record, the status reports of a recording, the end with the whole transcript, the content
+// types generated afterwards, and the user's audio-upload switch. Every write needs the meeting's owner.
+import { EnvelopeStatus, type MeetingDetailVo, type RecordingStatus } from '../../shared/serviceContract';
+import { badRequest, ServiceFailure } from '../envelope';
+import type { MeetingRow } from '../meetings';
+import { defineRoute, type ServiceArea, type ServiceDeps } from '../server';
+import { endMeetingUploads } from './recording';
+
+export const MAX_TITLE = 64;
+export const MAX_AGENDA = 500;
+const MAX_SERVICE_ID = 2147483647;
+/** Longest recording the pages allow, in seconds (8 hours), with room for a clock's drift. */
+const MAX_DURATION = 9 * 3600;
+
+const RECORDING_STATUSES: readonly RecordingStatus[] = ['START', 'PAUSE', 'CONTINUE', 'END', 'TRANSFER'];
+
+/** The meeting status that a recording's report leaves behind. */
+const STATUS_AFTER: Record<RecordingStatus, string> = {
+  START: 'RECORDING',
+  PAUSE: 'PAUSED',
+  CONTINUE: 'RECORDING',
+  END: 'RECORDING_END',
+  TRANSFER: 'TRANSFER',
+};
+
+interface RecordedMeetingRow extends MeetingRow {
+  project_id: number;
+  group_id: number;
+  recording_status: string;
+  duration: number;
+  speech_contents: string | null;
+  end_time: number | null;
+}
+
+const field = (body: unknown, name: string): unknown =>
+  body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
+
+function titleOf(body: unknown): string {
+  const v = field(body, 'title');
+  if (typeof v !== 'string' || v.trim() === '') throw refusal('会议主题不能为空');
+  const title = v.trim();
+  if (title.length > MAX_TITLE) throw refusal(`会议主题不能超过${MAX_TITLE}个字`);
+  return title;
+}
+
+function agendaOf(body: unknown): string {
+  const v = field(body, 'agenda');
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw badRequest('agenda 必须是文本');
+  const agenda = v.trim();
+  if (agenda.length > MAX_AGENDA) throw refusal(`会议议题不能超过${MAX_AGENDA}个字`);
+  return agenda;
+}
+
+function idField(body: unknown, name: string): number {
+  const v = field(body, name);
+  if (v === undefined || v === null || v === 0) return 0;
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > MAX_SERVICE_ID)
+    throw badRequest(`${name} 无效`);
+  return v;
+}
+
+/** A refusal the screens show as the service's message. */
+const refusal = (msg: string) => new ServiceFailure(EnvelopeStatus.BAD_REQUEST, msg);
+const missing = () => new ServiceFailure(EnvelopeStatus.NOT_FOUND, '会议不存在');
+
+function row(deps: ServiceDeps, id: number): RecordedMeetingRow | undefined {
+  return deps.db.prepare('SELECT * FROM meetings WHERE id = ?').get(id) as RecordedMeetingRow | undefined;
+}
+
+/** The meeting when the user owns it and it is not deleted; otherwise "会议不存在" (no hint that it exists). */
+function owned(deps: ServiceDeps, id: number, userId: number): RecordedMeetingRow {
+  if (id < 1 || id > MAX_SERVICE_ID) throw badRequest('会议ID无效');
+  const meeting = deps.meetings.getOwned(id, userId);
+  if (!meeting || meeting.deleted) throw missing();
+  return row(deps, id)!;
+}
+
+/** The meeting when the user may see it (its owner or a member); otherwise "会议不存在". */
+function readable(deps: ServiceDeps, id: number, userId: number): RecordedMeetingRow {
+  if (id < 1 || id > MAX_SERVICE_ID) throw badRequest('会议ID无效');
+  const meeting = deps.meetings.get(id);
+  if (!meeting || meeting.deleted || !deps.meetings.permissionOf(meeting, userId)) throw missing();
+  return row(deps, id)!;
+}
+
+function detail(deps: ServiceDeps, m: RecordedMeetingRow): MeetingDetailVo {
+  const creator = deps.users.get(m.user_id);
+  return {
+    id: m.id,
+    meetingKey: m.meeting_key,
+    title: m.title,
+    agenda: m.agenda,
+    duration: m.duration,
+    status: m.status,
+    recordingStatus: m.recording_status || undefined,
+    createTime: m.create_time,
+    updateTime: m.update_time,
+    projectId: m.project_id,
+    groupId: m.group_id,
+    creator: { id: m.user_id, username: creator?.username ?? '', avatar: creator?.avatar ?? '' },
+  };
+}
+
+export const meetingArea: ServiceArea = {
+  name: 'meeting',
+  routes: [
+    defineRoute('createMeeting', ({ user, body, deps }) => {
+      const title = titleOf(body);
+      const agenda = agendaOf(body);
+      const projectId = idField(body, 'projectId');
+      const groupId = idField(body, 'groupId');
+      const isSave = field(body, 'isSave') === true;
+      const created = deps.meetings.create({
+        userId: user.id,
+        title,
+        agenda,
+        status: isSave ? 'NO_START' : 'RECORDING',
+      });
+      deps.db
+        .prepare('UPDATE meetings SET project_id = ?, group_id = ? WHERE id = ?')
+        .run(projectId, groupId, created.id);
+      return detail(deps, row(deps, created.id)!);
+    }),
+    defineRoute('updateMeeting', ({ ids, user, body, deps }) => {
+      const meeting = owned(deps, ids.meetingId, user.id);
+      const title = titleOf(body);
+      const agenda = agendaOf(body);
+      // saving a not-yet-started meeting for recording now starts it; an edit never restarts an ended one
+      const status =
+        meeting.status === 'NO_START' && field(body, 'isSave') === false ? 'RECORDING' : meeting.status;
+      deps.db
+        .prepare('UPDATE meetings SET title = ?, agenda = ?, status = ?, update_time = ? WHERE id = ?')
+        .run(title, agenda, status, deps.now(), meeting.id);
+      return detail(deps, row(deps, meeting.id)!);
+    }),
+    defineRoute('getMeeting', ({ ids, user, deps }) => detail(deps, readable(deps, ids.meetingId, user.id))),
+    defineRoute('recordingUpdate', ({ user, query, deps }) => {
+      const id = Number(query.meetingId);
+      if (!/^\d{1,10}$/.test(String(query.meetingId ?? '')) || !Number.isInteger(id))
+        throw badRequest('meetingId 无效');
+      const meeting = owned(deps, id, user.id);
+      const status = query.recordingStatus as RecordingStatus;
+      if (!RECORDING_STATUSES.includes(status)) throw badRequest('recordingStatus 无效');
+      // Reports come in any order a user can cause (START after the create screen's END, CONTINUE after
+      // a cancelled end); each is stored as the latest. An ended meeting stays ended.
+      const next = meeting.status === 'FINISH' ? 'FINISH' : STATUS_AFTER[status];
+      deps.db
+        .prepare('UPDATE meetings SET recording_status = ?, status = ?, update_time = ? WHERE id = ?')
+        .run(status, next, deps.now(), meeting.id);
+      return null;
+    }),
+    defineRoute('endMeeting', async ({ ids, user, body, deps }) => {
+      const meeting = owned(deps, ids.meetingId, user.id);
+      const speech = field(body, 'speechContents');
+      if (!Array.isArray(speech)) throw badRequest('speechContents 必须是数组');
+      const duration = field(body, 'duration');
+      if (
+        typeof duration !== 'number' ||
+        !Number.isFinite(duration) ||
+        duration < 0 ||
+        duration > MAX_DURATION
+      )
+        throw badRequest('duration 无效');
+      const now = deps.now();
+      deps.db
+        .prepare(
+          `UPDATE meetings SET speech_contents = ?, duration = ?, status = 'FINISH', end_time = ?,
+             update_time = ? WHERE id = ?`,
+        )
+        .run(JSON.stringify(speech), Math.round(duration), now, now, meeting.id);
+      // the live upload of the recording becomes the meeting's audio
+      await endMeetingUploads(deps, meeting.id);
+      return null;
+    }),
+    defineRoute('generateTypes', ({ ids, user, deps }) => {
+      readable(deps, ids.meetingId, user.id);
+      return [
+        { type: 'SUMMARY', name: '会议纪要' },
+        { type: 'TODO', name: '待办事项' },
+      ];
+    }),
+    defineRoute('audioUploadEnable', ({ user, body, deps }) => {
+      const enable = field(body, 'enable');
+      if (typeof enable !== 'boolean') throw badRequest('enable 必须是布尔值');
+      deps.users.update(user.id, { enableUploadAudio: enable });
+      return null;
+    }),
+  ],
+};
+
+/** The transcript a meeting was ended with (for the test-control interface and later readers). */
+export function speechContentsOf(deps: ServiceDeps, meetingId: number): unknown[] | null {
+  const m = row(deps, meetingId);
+  return m?.speech_contents ? (JSON.parse(m.speech_contents) as unknown[]) : null;
+}
