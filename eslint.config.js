@@ -2,6 +2,9 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { coreSeams, layerZones, seamZones } from './scripts/lint/layers.mjs';
 
 export default tseslint.config(
   {
@@ -52,4 +55,26 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
     },
   },
+  {
+    // Which folder may import which: see scripts/lint/layers.mjs. Type-only imports count too.
+    files: ['{main,bridge,shared,service,cli,renderer}/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    plugins: { 'import-x': importX },
+    // the rules read the .vue files a .ts file imports with these options: their scripts are TypeScript
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+    settings: {
+      'import-x/extensions': ['.ts', '.vue', '.js', '.mjs'],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+      // static imports only: the route table loads screens lazily, and a lazy import closes no cycle
+      'import-x/no-cycle': [
+        'error',
+        { includeTypes: true, ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true },
+      ],
+    },
+  },
+  { files: coreSeams, rules: { 'import-x/no-restricted-paths': ['error', { zones: seamZones }] } },
 );

@@ -6,6 +6,7 @@ import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import ElementPlus from 'unplugin-element-plus/vite';
 
 const rendererDir = fileURLToPath(new URL('./renderer', import.meta.url));
+const sharedDir = fileURLToPath(new URL('./shared', import.meta.url));
 
 export default defineConfig({
   root: rendererDir,
@@ -17,7 +18,7 @@ export default defineConfig({
     Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dirs: [], dts: false }),
     ElementPlus({}),
   ],
-  resolve: { alias: { '@': rendererDir } },
+  resolve: { alias: { '@': rendererDir, '@shared': sharedDir } },
   build: {
     outDir: `${process.env.PELARO_DIST || fileURLToPath(new URL('./dist', import.meta.url))}/renderer`,
     emptyOutDir: true,

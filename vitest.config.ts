@@ -3,22 +3,23 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
 const rendererDir = fileURLToPath(new URL('./renderer', import.meta.url));
+const sharedDir = fileURLToPath(new URL('./shared', import.meta.url));
 
 export default defineConfig({
   test: {
     passWithNoTests: true,
     projects: [
       {
-        resolve: { alias: { '@': rendererDir } },
+        resolve: { alias: { '@': rendererDir, '@shared': sharedDir } },
         test: {
           name: 'node',
           environment: 'node',
-          include: ['{main,bridge,service,cli,scripts}/**/*.test.ts'],
+          include: ['{main,bridge,shared,service,cli,scripts}/**/*.test.ts'],
         },
       },
       {
         plugins: [vue()],
-        resolve: { alias: { '@': rendererDir } },
+        resolve: { alias: { '@': rendererDir, '@shared': sharedDir } },
         test: {
           name: 'web',
           environment: 'happy-dom',

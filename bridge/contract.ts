@@ -8,8 +8,10 @@
 //   subscription     — registers a page callback for one kind of host notice
 //   local            — answered inside the page
 // Host notices (host -> page) are named in `HostNotices`; control commands relayed to pages in `CliCommandName`.
+import type { CliRecordingStatus, CliResponse, CliStatus, HostRecordStatus } from '../shared/controlWire';
 
-export type HostRecordStatus = 'idle' | 'initializing' | 'recording' | 'paused' | 'error' | (string & {});
+export type { CliRecordingStatus, CliResponse, CliStatus, HostRecordStatus };
+
 export type RecorderViewStateText = 'normal' | 'minimized' | 'hidden' | (string & {});
 
 /** Answer of the writing file services; failures are answered here, never thrown. */
@@ -63,26 +65,6 @@ export interface TavrelConfig {
   tavrelEnabled: boolean;
   apiUrl: string | null;
   error?: string;
-}
-
-/** A control command's answer. */
-export interface CliResponse {
-  status: 'ok' | 'error';
-  data?: unknown;
-  message?: string;
-  error?: { code: string; message: string; details?: unknown };
-  [extra: string]: unknown;
-}
-export interface CliStatus {
-  enabled: boolean;
-  running: boolean;
-  port: number;
-  token: string;
-  error: string | null;
-}
-export interface CliRecordingStatus {
-  status: HostRecordStatus;
-  [extra: string]: unknown;
 }
 
 /** Answer of the members whose host side is not built yet. */

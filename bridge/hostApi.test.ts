@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createHostApi } from './hostApi';
-import { CommandRelay } from '../main/bridge/commandRelay';
-import type { PageTransport } from '../main/shell/page-transport';
+import { CommandRelay } from '../main/bridge/command-relay';
+import type { PageTransport } from '../shared/pageTransport';
 import type { CliAnswer, CliDelivery, HostApi } from './contract';
 import type { ShellWindow } from '../main/shell/types';
 

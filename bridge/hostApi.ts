@@ -15,7 +15,7 @@ import {
   type HostRequestName,
   type SubscriptionName,
 } from './contract';
-import type { PageTransport } from '../main/shell/page-transport';
+import type { PageTransport } from '../shared/pageTransport';
 
 /** ArrayBuffers and views travel as Uint8Array over exactly the viewed bytes. */
 export function toBytes(data: unknown): unknown {

@@ -1,7 +1,7 @@
 // The script every window gets before its page runs: it builds `hostApi` on the shell's page transport and
 // publishes it, and nothing else.
 import { createHostApi } from './hostApi';
-import { takePageTransport } from '../main/shell/page-transport';
+import { takePageTransport } from '../shared/pageTransport';
 
 const transport = takePageTransport();
 if (transport) {

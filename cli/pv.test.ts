@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { appFolder, helpText, parseArgs, PV_VERSION, run, UsageError } from './pv';
-import { ALL_COMMANDS } from '../main/control/types';
-import { freePort, startServer, tempDir, type Started } from '../main/control/test-helpers';
+import { ALL_COMMANDS } from '../shared/controlWire';
+import { freePort, startServer, tempDir, type Started } from '../main/testing/control-test';
 
 let started: Started | null = null;
 afterEach(async () => {

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { version as packageVersion } from '../package.json';
-import { ALL_COMMANDS } from '../main/control/types';
+import { ALL_COMMANDS } from '../shared/controlWire';
 
 export const PV_VERSION: string = packageVersion;
 const LOCK_FILE_NAME = 'cli-port.lock';

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, startApp, type AppHandle } from './harness';
+import { probeDuration } from './speech/media-check';
 
 let app: AppHandle;
 let page: Page;
@@ -243,16 +244,7 @@ describe('file services through the bridge', () => {
     );
     expect(r.success).toBe(true);
     expect(typeof r.duration).toBe('number');
-    const probed = execFileSync('ffprobe', [
-      '-v',
-      'error',
-      '-show_entries',
-      'format=duration',
-      '-of',
-      'csv=p=0',
-      file,
-    ]);
-    expect(Number(String(probed).trim())).toBeCloseTo(7.5, 3);
+    expect(probeDuration(file)).toBeCloseTo(7.5, 3);
     const missing = await call<{ success: boolean; error?: string }>(
       'fixWebMDurationDirect',
       'user_1/k3/none.webm',

@@ -3,7 +3,7 @@
 // offers, and a quiet console on page load.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { testControlRoutes, type SmsCodeInfo } from '../renderer/core/http/contract';
+import { testControlRoutes, type SmsCodeInfo } from '../shared/serviceContract';
 import { startApp, type AppHandle } from './harness';
 import { signIn } from './signIn';
 

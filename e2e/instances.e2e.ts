@@ -2,7 +2,7 @@
 // so each signs in against its own (the pages' build names neither port).
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { testControlRoutes, type SmsCodeInfo } from '../renderer/core/http/contract';
+import { testControlRoutes, type SmsCodeInfo } from '../shared/serviceContract';
 import { startApp, type AppHandle } from './harness';
 
 const running: AppHandle[] = [];

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { LoginVo, MeetingPermission, TestMeetingInput } from '../renderer/core/http/contract';
+import type { LoginVo, MeetingPermission, TestMeetingInput } from '../shared/serviceContract';
 import { startApp, type AppHandle } from './harness';
 import { signIn } from './signIn';
 

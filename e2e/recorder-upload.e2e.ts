@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import { build, type Plugin } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testControlRoutes as t, type LoginVo } from '../renderer/core/http/contract';
+import { testControlRoutes as t, type LoginVo } from '../shared/serviceContract';
 import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
 import { startTestService, type TestService } from '../service/testing';
 import { distDir } from './harness';
-import { decodeStrict, mkvinfoStrict, probePackets, probeStreams } from './speech/media-check';
+import { decodeStrict, mkvinfoStrict, probeDuration, probePackets, probeStreams } from './speech/media-check';
 import { serveStatic } from './speech/static-server';
 
 const rendererDir = join(distDir, 'renderer');
@@ -42,7 +42,7 @@ beforeAll(async () => {
     write: false,
     format: 'iife',
     platform: 'browser',
-    alias: { '@': join(__dirname, '../renderer') },
+    alias: { '@': join(__dirname, '../renderer'), '@shared': join(__dirname, '../shared') },
     define: { 'import.meta.env': '{}' },
     plugins: [stubScreens],
     logLevel: 'error',
@@ -268,15 +268,8 @@ describe('recorder with live upload', () => {
     expect(res.status).toBe(200);
     const file = join(work, 'meeting-audio.webm');
     writeFileSync(file, Buffer.from(await res.arrayBuffer()));
-    const probe = spawnSync(
-      'ffprobe',
-      ['-v', 'error', '-show_entries', 'packet=pts_time:format=duration', '-of', 'csv=p=0', file],
-      { encoding: 'utf8' },
-    );
-    expect(probe.stderr).toBe('');
-    const lines = probe.stdout.trim().split('\n');
-    const duration = Number(lines.pop());
-    const pts = lines.map(Number);
+    const duration = probeDuration(file);
+    const pts = probePackets(file).map((p) => p.pts);
     for (let i = 1; i < pts.length; i++) expect([i, pts[i] > pts[i - 1]]).toEqual([i, true]);
     // about five seconds were recorded, less the chunk the stop may lose
     expect(duration).toBeGreaterThan(3.5);

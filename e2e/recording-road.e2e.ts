@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LoginVo, ReceivedRequest } from '../renderer/core/http/contract';
+import type { LoginVo, ReceivedRequest } from '../shared/serviceContract';
 import { makeMeetingWav, readWav } from '../scripts/vad-asr/fixtures';
 import { startApp, type AppHandle } from './harness';
 import { signIn } from './signIn';

@@ -1,7 +1,7 @@
 // Signs a page in the way a finished sign-in leaves it: a service user's tokens and record in local
 // storage, then a reload so the page starts signed in.
 import type { Page } from 'playwright-core';
-import type { LoginVo, TestUserInput } from '../renderer/core/http/contract';
+import type { LoginVo, TestUserInput } from '../shared/serviceContract';
 import type { AppHandle } from './harness';
 
 /** Signs `page` in as a new service user; `hash` (e.g. "#/test") is the route the reload opens. */

@@ -3,7 +3,7 @@
 // consent the cards ask for.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { testControlRoutes, type ReceivedRequest, type SmsCodeInfo } from '../renderer/core/http/contract';
+import { testControlRoutes, type ReceivedRequest, type SmsCodeInfo } from '../shared/serviceContract';
 import { startApp, type AppHandle } from './harness';
 
 const running: AppHandle[] = [];

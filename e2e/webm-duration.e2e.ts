@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EbmlUtil } from '@/core/ebml/EbmlUtil';
-import { WebMDurationPatcher } from '../main/webm/WebMDurationPatcher';
+import { EbmlUtil } from '../shared/ebml/EbmlUtil';
+import { WebMDurationPatcher } from '../main/webm/webm-duration-patcher';
 
 const FIXTURE = join(import.meta.dirname, '..', 'main', 'webm', 'fixtures', 'chromium-opus.webm');
 

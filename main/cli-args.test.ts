@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { helpText } from './cli-args';
-import { EXECUTABLES, getCLIPath } from './control/lockFile';
-import { tempDir } from './control/test-helpers';
+import { EXECUTABLES, getCLIPath } from './control/lock-file';
+import { tempDir } from './testing/control-test';
 
 describe('help text', () => {
   it('names the pv tool where the build puts it, on every system and processor', () => {

@@ -4,9 +4,7 @@
 import type { DesktopShell, IpcSender, ShellTray, ShellWindow } from './shell/types';
 import type { HostSettings } from './settings';
 import type { Logger } from './log';
-
-/** The recorder state that the recording page last reported ("idle", "recording", "paused", ...). */
-export type HostRecordStatus = 'idle' | 'initializing' | 'recording' | 'paused' | 'error' | (string & {});
+import type { HostRecordStatus } from '../shared/controlWire';
 
 export interface HostState {
   mainWindow: ShellWindow | null;

@@ -70,7 +70,7 @@ export async function startHost(o: HostOptions): Promise<StartResult> {
   const { shell, settings, log } = o;
   const out = o.stdout ?? ((line: string) => process.stdout.write(line + '\n'));
 
-  // 1. command line: help wins over version; both work while another instance runs
+  // the command line: help wins over version; both work while another instance runs
   const cmd = parseCommandLine(shell.argv);
   if (cmd.help) {
     out(helpText(settings.productName, settings.websiteUrl));
@@ -81,7 +81,7 @@ export async function startHost(o: HostOptions): Promise<StartResult> {
     return { kind: 'exit', code: 0 };
   }
 
-  // 2. module state
+  // the host's state and the context its modules share
   const state = initialHostState();
   const timers = o.timers ?? realTimers;
   const appDir = shell.paths.userData;
@@ -143,13 +143,13 @@ export async function startHost(o: HostOptions): Promise<StartResult> {
     },
   };
 
-  // 3.–5. single instance and URL scheme
+  // the single-instance lock and the URL scheme; a second instance ends here
   const primary = await shell.requestSingleInstanceLock();
   // a development run registers the runtime with the app's path; the shell knows how it was started
   shell.setAsDefaultProtocolClient(settings.urlScheme);
   if (!primary) return { kind: 'second-instance' };
 
-  // 6. lifecycle handlers, signals, page requests of the modules
+  // lifecycle handlers, signals, and the modules' page requests
   const bringForward = async (win: ShellWindow) => {
     if (await win.isMinimized()) await win.restore();
     await win.focus();

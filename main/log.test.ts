@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger, logsFolder, rotatingFileSink } from './log';
-import { tempDir } from './control/test-helpers';
+import { tempDir } from './testing/control-test';
 
 describe('the host log file', () => {
   it('takes every level, debug included, whatever the console shows', () => {

@@ -1,11 +1,11 @@
 // The host's modules, in the order their `register`, `ready` and `cleanup` steps run. Each module adds its line.
 import type { HostModule } from './context';
 import { createFileServicesModule } from './files/module';
-import { createDiskSpaceModule } from './files/diskSpace';
+import { createDiskSpaceModule } from './files/disk-space';
 import { createFloatingModule } from './floating/module';
 import { createControlModule } from './control/module';
-import { createNotYetModule } from './bridge/notYet';
-import { createCommandRelayModule } from './bridge/commandRelay';
+import { createNotYetModule } from './bridge/not-yet';
+import { createCommandRelayModule } from './bridge/command-relay';
 import { createUpdaterModule } from './update/module';
 
 export function hostModules(): HostModule[] {

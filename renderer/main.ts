@@ -2,4 +2,4 @@
 import { adoptHostAddresses } from '@/core/config/hostAddresses';
 
 await adoptHostAddresses();
-await import('./app');
+await import('./app/mount');

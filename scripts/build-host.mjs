@@ -36,7 +36,7 @@ await Promise.all(
         packages: e.platform === 'node' ? 'external' : undefined,
         sourcemap: true,
         logLevel: 'warning',
-        alias: { '@': './renderer' },
+        alias: { '@': './renderer', '@shared': './shared' },
         define: watch ? {} : { 'process.env.PELARO_BUILD': '"production"' },
       }),
     ),

@@ -1,5 +1,5 @@
 // The envelope around every answer, and the failure a handler throws to refuse a request.
-import { EnvelopeCode, EnvelopeStatus, type ResponseEnvelope } from '../renderer/core/http/contract';
+import { EnvelopeCode, EnvelopeStatus, type ResponseEnvelope } from '../shared/serviceContract';
 
 export function ok<T>(data: T): ResponseEnvelope<T> {
   return { code: EnvelopeCode.OK, status: EnvelopeStatus.OK, msg: 'success', data };
@@ -31,4 +31,3 @@ export const notFound = (msg = '资源不存在') =>
   new ServiceFailure(EnvelopeStatus.NOT_FOUND, msg, 404, EnvelopeCode.NOT_FOUND);
 export const unauthorized = () =>
   new ServiceFailure(EnvelopeStatus.AUTH_EXPIRED, '登录已过期，请重新登录', 401, EnvelopeCode.UNAUTHORIZED);
-export const forbidden = (msg = '无权访问') => new ServiceFailure(EnvelopeStatus.FORBIDDEN, msg, 403, 403);

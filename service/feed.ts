@@ -2,7 +2,7 @@
 // offers for it, and whether an announced update can actually be downloaded.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { compareVersions, parseFeed, type FeedInfo } from '../main/update/feed';
+import { compareVersions, parseFeed, type FeedInfo } from '../shared/updateFeed';
 import { version as ownVersion } from '../package.json';
 import type { ServiceConfig } from './config';
 

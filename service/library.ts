@@ -7,7 +7,7 @@ import {
   type MeetingPermission,
   type MeetingVo,
   type SortDirection,
-} from '../renderer/core/http/contract';
+} from '../shared/serviceContract';
 import type { Db } from './db';
 import { ServiceFailure } from './envelope';
 

@@ -2,7 +2,7 @@
 // entries deleted there, or older than that, are gone for good. Every write checks that the user owns what
 // it touches, and refuses the whole request when one item is not the user's. What a user can't see is
 // answered exactly as a missing record.
-import { EnvelopeStatus } from '../renderer/core/http/contract';
+import { EnvelopeStatus } from '../shared/serviceContract';
 import type { Db } from './db';
 import { ServiceFailure } from './envelope';
 import { MeetingStore, type MeetingRow } from './meetings';

@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import packageJson from '../package.json';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { serviceRoutes, testControlRoutes, type RouteDef } from '../renderer/core/http/contract';
+import { serviceRoutes, testControlRoutes, type RouteDef } from '../shared/serviceContract';
 import { areas } from './routes';
 import { defineExtraRoute, startService, type ServiceArea } from './server';
 import { startTestService, type TestService } from './testing';

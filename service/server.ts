@@ -17,7 +17,7 @@ import {
   type RouteQuery,
   type ServiceRouteKey,
   type UsersVo,
-} from '../renderer/core/http/contract';
+} from '../shared/serviceContract';
 import type { ServiceConfig } from './config';
 import { openDatabase, type Db } from './db';
 import { badRequest, failure, ok, ServiceFailure, unauthorized } from './envelope';

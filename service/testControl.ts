@@ -1,5 +1,5 @@
 // State of the test-control interface: injected faults and the log of received requests.
-import type { FaultRule, ReceivedRequest } from '../renderer/core/http/contract';
+import type { FaultRule, ReceivedRequest } from '../shared/serviceContract';
 
 const LOG_LIMIT = 2000;
 

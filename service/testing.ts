@@ -9,7 +9,7 @@ import {
   type ReceivedRequest,
   type ResponseEnvelope,
   type TestUserInput,
-} from '../renderer/core/http/contract';
+} from '../shared/serviceContract';
 import { DEFAULT_APP_ORIGINS, type ServiceConfig } from './config';
 import { areas as defaultAreas } from './routes';
 import { createDeps, startService, type RunningService, type ServiceArea } from './server';

@@ -1,6 +1,6 @@
 // Users and their sign-in tokens. Tokens are random and only their SHA-256 is stored.
 import { createHash, randomBytes } from 'node:crypto';
-import type { LoginVo, UsersVo } from '../renderer/core/http/contract';
+import type { LoginVo, UsersVo } from '../shared/serviceContract';
 import type { Db } from './db';
 
 interface UserRow {

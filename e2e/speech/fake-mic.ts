@@ -6,6 +6,7 @@ import { build, type BuildOptions } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 
 const rendererDir = join(dirname(fileURLToPath(import.meta.url)), '../../renderer');
+const sharedDir = join(dirname(fileURLToPath(import.meta.url)), '../../shared');
 const BASE_ARGS = [
   '--headless=new',
   '--disable-gpu',
@@ -30,7 +31,7 @@ export function launchChromium(opts: { wav?: string; loop?: boolean } = {}): Pro
   });
 }
 
-/** Bundles a page script (with the `@/` alias of the page layer) into one classic script. */
+/** Bundles a page script (with the `@/` and `@shared/` aliases of the page layer) into one classic script. */
 export async function bundlePageScript(entry: string, extra: BuildOptions = {}): Promise<Uint8Array> {
   const out = await build({
     entryPoints: [entry],
@@ -38,7 +39,7 @@ export async function bundlePageScript(entry: string, extra: BuildOptions = {}):
     write: false,
     format: 'iife',
     platform: 'browser',
-    alias: { '@': rendererDir },
+    alias: { '@': rendererDir, '@shared': sharedDir },
     logLevel: 'warning',
     ...extra,
   });

@@ -1,5 +1,5 @@
-// Strict checks of recorded WebM bytes with the real tools: any message the tool writes on its error
-// stream, or a non-zero exit, fails the test with that message.
+// Strict checks of recorded WebM bytes with the real tools, for browser tests and benches alike: any message
+// the tool writes on its error stream, or a non-zero exit, fails with that message.
 import { spawnSync } from 'node:child_process';
 
 function run(tool: string, args: string[]): string {
@@ -33,6 +33,23 @@ export function probePackets(file: string): { pts: number; duration: number }[] 
       const [pts, duration] = line.split(',').map(Number);
       return { pts, duration };
     });
+}
+
+/** The container's duration in seconds, read by ffprobe. */
+export function probeDuration(file: string): number {
+  const out = run('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'format=duration',
+    '-of',
+    'csv=p=0',
+    file,
+  ]).trim();
+  const seconds = Number(out);
+  if (out === '' || !Number.isFinite(seconds))
+    throw new Error(`ffprobe found no duration in ${file}: ${out}`);
+  return seconds;
 }
 
 /** The codec types of the streams, read by ffprobe with errors fatal. */

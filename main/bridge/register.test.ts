@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FakeShell } from '../shell/fake';
-import { testHostContext } from '../testing/hostContext';
+import { testHostContext } from '../testing/host-context';
 import { NOT_AVAILABLE_YET } from '../../bridge/contract';
 import { registerHostHandlers, StatusError } from './register';
-import { createNotYetModule } from './notYet';
-import { CommandRelay, createCommandRelayModule } from './commandRelay';
+import { createNotYetModule } from './not-yet';
+import { CommandRelay, createCommandRelayModule } from './command-relay';
 
 const app = { windowId: 'w1', origin: 'http://pelaro.localhost', url: 'http://pelaro.localhost/index.html' };
 const foreign = { windowId: 'w1', origin: 'https://appleid.example', url: 'https://appleid.example/auth' };

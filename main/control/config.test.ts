@@ -9,7 +9,7 @@ import {
   maskToken,
   redactTokens,
 } from './config';
-import { memoryLogger, tempDir } from './test-helpers';
+import { memoryLogger, tempDir } from '../testing/control-test';
 
 function store(files: Record<string, string> = {}) {
   const dir = tempDir();

@@ -3,8 +3,15 @@ import { mkdirSync, readFileSync, readdirSync, realpathSync, symlinkSync, writeF
 import { join } from 'node:path';
 import { handleCommand, type PageCommandRelay } from './dispatcher';
 import { ControlServer } from './server';
-import { PAGE_COMMANDS, UPDATE_COMMANDS } from './types';
-import { memoryLogger, standinWindow, tempDir, testHost, writeConfig, type TestHost } from './test-helpers';
+import { PAGE_COMMANDS, UPDATE_COMMANDS } from '../../shared/controlWire';
+import {
+  memoryLogger,
+  standinWindow,
+  tempDir,
+  testHost,
+  writeConfig,
+  type TestHost,
+} from '../testing/control-test';
 
 let host: TestHost;
 let server: ControlServer;

@@ -1,11 +1,11 @@
 // `handleCommand`: answers the host's own commands, hands page commands to the relay and refuses the rest.
 import { realpathSync, statSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
-import type { HostRecordStatus } from '../../bridge/contract';
+import type { HostRecordStatus } from '../../shared/controlWire';
 import type { ShellWindow } from '../shell/types';
 import type { Logger } from '../log';
 import { applyConfigChange, configuredPort, type CliConfig, type CliConfigStore } from './config';
-import type { CLIRateLimiter } from './rateLimiter';
+import type { CLIRateLimiter } from './rate-limiter';
 import {
   PAGE_COMMANDS,
   UPDATE_COMMANDS,
@@ -15,7 +15,7 @@ import {
   type CliRecordingStatus,
   type CliResponse,
   type PageCommandType,
-} from './types';
+} from '../../shared/controlWire';
 
 /** What the dispatcher needs of the host process. */
 export interface ControlHost {

@@ -2,8 +2,8 @@
 // server must keep answering and its log must never show a token.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
-import { ALL_COMMANDS } from './types';
-import { http, postCli, startServer, type Started } from './test-helpers';
+import { ALL_COMMANDS } from '../../shared/controlWire';
+import { http, postCli, startServer, type Started } from '../testing/control-test';
 
 const REQUESTS = 3000;
 const TIME_LIMIT_MS = 20_000;

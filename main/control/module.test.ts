@@ -3,10 +3,10 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeShell } from '../shell/fake';
 import type { HostContext, HostModule } from '../context';
-import { testHostContext } from '../testing/hostContext';
+import { testHostContext } from '../testing/host-context';
 import { createFloatingModule } from '../floating/module';
 import { createControlModule, findToolBase, getControlServer } from './module';
-import { freePort, http, memoryLogger, postCli, tempDir, writeConfig } from './test-helpers';
+import { freePort, http, memoryLogger, postCli, tempDir, writeConfig } from '../testing/control-test';
 
 let modules: HostModule[] = [];
 let ctx: HostContext;

@@ -6,7 +6,7 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { authorizationMatches, isIPAllowed } from './server';
 import { DEFAULT_SECURITY_CONFIG } from './config';
-import { bearer, freePort, http, postCli, startServer, type Started } from './test-helpers';
+import { bearer, freePort, http, postCli, startServer, type Started } from '../testing/control-test';
 
 let running: Started[] = [];
 const blockers: Server[] = [];
@@ -361,7 +361,7 @@ describe('posted commands', () => {
 
   it('refuses a screenshot into a folder that does not exist with the file system message', async () => {
     const s = await start();
-    const { standinWindow } = await import('./test-helpers');
+    const { standinWindow } = await import('../testing/control-test');
     s.host.windowList = [standinWindow('w1')];
     const r = await postCli(s.port, s.token, {
       type: 'screenshot',

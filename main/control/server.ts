@@ -3,7 +3,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Logger } from '../log';
-import type { CliStatus } from '../../bridge/contract';
 import {
   CliConfigStore,
   CONFIG_FILE_NAME,
@@ -23,9 +22,15 @@ import {
   type DispatchSide,
   type PageCommandRelay,
 } from './dispatcher';
-import { makeDiscovery, PortLockFile, type CliDiscovery, type ToolLocation } from './lockFile';
-import { CLIRateLimiter, type RateLimitResult } from './rateLimiter';
-import { cliError, type CliCommand, type CliRecordingStatus, type CliResponse } from './types';
+import { makeDiscovery, PortLockFile, type CliDiscovery, type ToolLocation } from './lock-file';
+import { CLIRateLimiter, type RateLimitResult } from './rate-limiter';
+import {
+  cliError,
+  type CliCommand,
+  type CliRecordingStatus,
+  type CliResponse,
+  type CliStatus,
+} from '../../shared/controlWire';
 
 export const FALLBACK_PORTS = [34571, 34572, 34573, 34574, 34575, 34576, 34577];
 /** Posted bodies above this are refused before they are read whole. */

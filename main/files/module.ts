@@ -3,14 +3,9 @@
 import type { HostContext, HostModule } from '../context';
 import { registerHostHandlers, type RegisterOptions } from '../bridge/register';
 import { FileServices, type DurationPatcher, type FileTimers } from './services';
-import { patchWebmDuration } from '../webm/WebMDurationPatcher';
+import { patchWebmDuration } from '../webm/webm-duration-patcher';
 
 let current: FileServices | null = null;
-
-/** The running host's file services (other host modules open export folders through `paths.allow`). */
-export function getFileServices(): FileServices | null {
-  return current;
-}
 
 export interface FileServicesModuleOptions {
   timers?: FileTimers;

@@ -8,7 +8,7 @@ import type { FileServiceResult, FolderSelection } from '../../bridge/contract';
 import type { Logger } from '../log';
 import type { DesktopShell } from '../shell/types';
 import { fileNameInside, PathPolicy } from './paths';
-import { StreamWriter } from './streamWriter';
+import { StreamWriter } from './stream-writer';
 import { localFileUrl } from '../shell/app-files';
 import { HEADER_REWRITE_DELAY_MS, hasWavHeader, rewriteWavHeader } from './wav';
 

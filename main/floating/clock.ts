@@ -1,6 +1,6 @@
 // The host recording clock: whole seconds of recorded time with pauses left out, ticking every second while
 // the recording runs. Driven by the recorder states the recording page reports.
-import type { HostRecordStatus } from '../../bridge/contract';
+import type { HostRecordStatus } from '../../shared/controlWire';
 
 export interface ClockTimers {
   now(): number;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell, type FakeWindow } from '../shell/fake';
 import type { HostContext } from '../context';
-import { testHostContext } from '../testing/hostContext';
+import { testHostContext } from '../testing/host-context';
 import { createFloatingModule, type FloatingControl } from './module';
 
 let shell: FakeShell;

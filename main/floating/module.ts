@@ -2,7 +2,8 @@
 // states here, the floating page reads the clock and sends its controls, and the host relays between them.
 import type { HostContext, HostModule } from '../context';
 import type { ShellWindow, Unsubscribe } from '../shell/types';
-import type { HostRecordStatus, HostNotices, RecorderViewStateText } from '../../bridge/contract';
+import type { HostNotices, RecorderViewStateText } from '../../bridge/contract';
+import type { HostRecordStatus } from '../../shared/controlWire';
 import { registerHostHandlers } from '../bridge/register';
 import { discardFloatingWindow } from '../main-window';
 import { RecordingClock, realClockTimers, type ClockTimers } from './clock';

@@ -1,7 +1,7 @@
 // The host side of page requests and notices, shared by the shells: handlers by channel, the wire answer of
 // a request, and delivery of one-way notices.
 import type { IpcHost, IpcSender, Unsubscribe } from './types';
-import type { TransportAnswer } from './page-transport';
+import type { TransportAnswer } from '../../shared/pageTransport';
 
 type RequestHandler = (sender: IpcSender, ...args: unknown[]) => unknown;
 type NoticeHandler = (sender: IpcSender, ...args: unknown[]) => void;

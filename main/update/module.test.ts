@@ -6,9 +6,9 @@ import type { HostContext } from '../context';
 import { FakeShell, type FakeWindow } from '../shell/fake';
 import { Emitter } from '../shell/emitter';
 import type { UpdaterEngine, UpdaterEvents } from './engine';
-import { FeedUpdater } from './feedUpdater';
+import { FeedUpdater } from './feed-updater';
 import { createUpdaterModule, retryDelay, UpdateText } from './module';
-import { testHostContext } from '../testing/hostContext';
+import { testHostContext } from '../testing/host-context';
 
 /** An engine whose check and download the test settles by hand. */
 class ScriptedEngine implements UpdaterEngine {

@@ -7,9 +7,9 @@ import { dirname, join } from 'node:path';
 import type { HostContext, HostModule } from '../context';
 import type { ShellWindow } from '../shell/types';
 import type { HostNotices } from '../../bridge/contract';
-import { createElectronEngine } from './electronEngine';
+import { createElectronEngine } from './electron-engine';
 import { feedUrlOf, type UpdaterEngine } from './engine';
-import { FeedUpdater } from './feedUpdater';
+import { FeedUpdater } from './feed-updater';
 
 export const UpdateText = {
   checking: '正在检查更新……',
@@ -116,11 +116,11 @@ export function createUpdaterModule(o: UpdaterModuleOptions = {}): UpdaterModule
           }
         }
         const up = engine;
-        // 1. the logger's file sink writes every level, debug included
-        // 2.
+        // (the logger's file sink writes every level, debug included)
+        // the listeners of an earlier wiring go
         up.removeAllListeners();
-        // 3. not awaited; a failure is ignored. A verified download waiting for its install stays: a
-        // refused install quit re-wires, and the next quit must still find the file.
+        // earlier downloads are removed, not awaited; a failure is ignored. A verified download waiting
+        // for its install stays: a refused install quit re-wires, and the next quit must still find it.
         const keep = up instanceof FeedUpdater ? up.downloadedFile() : null;
         void (async () => {
           await mkdir(pendingDir, { recursive: true });
@@ -129,13 +129,13 @@ export function createUpdaterModule(o: UpdaterModuleOptions = {}): UpdaterModule
             if (path !== keep) await rm(path, { recursive: true, force: true });
           }
         })().catch(() => {});
-        // 4.
+        // this wiring's state: the window it tells, and whether a check or an error was sent
         const w: Wiring = { updateErrorSent: false, isChecking: false, retryCount: 0, win };
-        // 5.
+        // the update feed of this service and platform
         feedUrl = feedUrlOf(ctx.settings.updateServerUrl, ctx.shell.platform);
         log.info('[Updater] 更新源:', feedUrl);
         up.configure({ feedUrl, requestHeaders: { ...FEED_HEADERS } });
-        // 6.
+        // every updater event becomes a notice to the window
         up.on('checking-for-update', () => sendUpdateMessage(w, UpdateText.checking));
         up.on('update-available', () => sendUpdateMessage(w, UpdateText.updateAva));
         up.on('update-not-available', () => sendUpdateMessage(w, UpdateText.updateNotAva));

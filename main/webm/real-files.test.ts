@@ -6,9 +6,9 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EbmlUtil } from '@/core/ebml/EbmlUtil';
-import { COPY_BUFFER, WebMDurationPatcher } from './WebMDurationPatcher';
-import { writeLongRecording } from '../testing/longRecording';
+import { EbmlUtil } from '../../shared/ebml/EbmlUtil';
+import { COPY_BUFFER, WebMDurationPatcher } from './webm-duration-patcher';
+import { writeLongRecording } from '../testing/long-recording';
 
 // Each case runs ffprobe, ffmpeg and mkvinfo a dozen times; a busy machine needs far more than the
 // default time limit for that.

@@ -3,7 +3,7 @@
 // every finished speech segment once with the offline recogniser. Speech without a pause is cut every 7.5 s,
 // and the end of a run recognises what is still being said. The worker entry wires it to its scope; tests
 // run it in Node with the runtime's in-memory file system.
-import { ByteUtil } from '../core/nuvarro/ByteUtil';
+import { ByteUtil } from '@shared/bytes/ByteUtil';
 import { EnvUtil } from '../core/nuvarro/EnvUtil';
 import type { AsrWorkerCommand, AsrWorkerMessage } from './asr-protocol';
 import { VAD_ASR_FILES, type VadAsrBuildInfo } from './asr-files';

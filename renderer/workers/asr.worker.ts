@@ -1,5 +1,5 @@
 // Entry of the recognition worker (a classic worker, so the speech runtime can be loaded with importScripts).
-import { ByteUtil } from '../core/nuvarro/ByteUtil';
+import { ByteUtil } from '@shared/bytes/ByteUtil';
 import { EnvUtil } from '../core/nuvarro/EnvUtil';
 import { PortMessenger, type MessageEndpoint } from '../core/nuvarro/PortMessenger';
 import type { VadAsrBuildInfo } from './asr-files';

@@ -3,7 +3,7 @@
 // The two servers take turns in rounds, so neither gains from running while the machine is quieter.
 import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { removeTempDirs, startServer } from '../../main/control/testing';
+import { removeTempDirs, startServer } from '../../main/testing/control';
 import { size } from './quick';
 
 const WARMUP = size(200, 5);

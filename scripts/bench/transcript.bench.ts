@@ -13,6 +13,7 @@ import { serveStatic } from '../../e2e/speech/static-server';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const rendererDir = join(here, '../../renderer');
+const sharedDir = join(here, '../../shared');
 const RUNS = 60;
 const MAX_RATIO = 1.5;
 
@@ -23,7 +24,7 @@ async function buildPage(dir: string): Promise<{ js: string; css: string }> {
     logLevel: 'error',
     root: dir,
     plugins: [vue()],
-    resolve: { alias: { '@': rendererDir } },
+    resolve: { alias: { '@': rendererDir, '@shared': sharedDir } },
     define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: {
       outDir: join(dir, 'out'),

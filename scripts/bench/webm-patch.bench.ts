@@ -12,8 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { WebMDurationPatcher } from '../../main/webm/WebMDurationPatcher';
-import { writeLongRecording } from '../../main/testing/longRecording';
+import { WebMDurationPatcher } from '../../main/webm/webm-duration-patcher';
+import { writeLongRecording } from '../../main/testing/long-recording';
+import { probeDuration } from '../../e2e/speech/media-check';
 import { QUICK } from './quick';
 
 const MIB = 1024 ** 2;
@@ -42,14 +43,9 @@ function makeSource(dir: string): Uint8Array {
 
 /** ffprobe must read the written duration, and say nothing else. */
 function checkDuration(path: string, ms: number): void {
-  const r = spawnSync(
-    'ffprobe',
-    ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path],
-    { encoding: 'utf8' },
-  );
-  if (r.status !== 0 || r.stderr) throw new Error(`ffprobe failed on ${path}: ${r.stderr}`);
-  if (Math.abs(Number(r.stdout) - ms / 1000) > 1e-6) {
-    throw new Error(`ffprobe reports ${r.stdout.trim()} s after the patch, not ${ms / 1000} s`);
+  const seconds = probeDuration(path);
+  if (Math.abs(seconds - ms / 1000) > 1e-6) {
+    throw new Error(`ffprobe reports ${seconds} s after the patch, not ${ms / 1000} s`);
   }
 }
 

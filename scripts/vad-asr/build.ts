@@ -156,7 +156,7 @@ export async function buildVadAsr(
       target: 'es2022',
       minify: true,
       legalComments: 'none',
-      alias: { '@': join(ROOT, 'renderer') },
+      alias: { '@': join(ROOT, 'renderer'), '@shared': join(ROOT, 'shared') },
       define: { __VAD_ASR_BUILD__: JSON.stringify(info) },
       logLevel: 'warning',
     });

@@ -1,6 +1,6 @@
 // SMS sign-in codes: six random digits, valid for five minutes, used once, and rate-limited per number.
 import { randomInt, timingSafeEqual } from 'node:crypto';
-import type { SmsCodeInfo } from '../../renderer/core/http/contract';
+import type { SmsCodeInfo } from '../../shared/serviceContract';
 
 export interface SmsPolicy {
   /** How long a code may be used. */

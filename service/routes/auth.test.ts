@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { testControlRoutes, type LoginVo, type SmsCodeInfo } from '../../renderer/core/http/contract';
+import { testControlRoutes, type LoginVo, type SmsCodeInfo } from '../../shared/serviceContract';
 import { startTestService, type TestService } from '../testing';
 
 let svc: TestService;

@@ -7,8 +7,8 @@ import {
   type LoginVo,
   type UsersVo,
   type WechatScanInput,
-} from '../../renderer/core/http/contract';
-import { wxCodePageHtml } from '../../renderer/views/account/wxCodePage';
+} from '../../shared/serviceContract';
+import { wxCodePageHtml } from '../../shared/wxCodePage';
 import { AppleSignIn } from '../auth/apple';
 import { appleAuthorizePage, appleFormPostPage, errorPage, wechatQrPage } from '../auth/pages';
 import { loadAuthSettings, selfOrigin, type AuthSettings } from '../auth/settings';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing';
 import { RecycleBinStore } from '../recycleBin';
-import { parseFeed } from '../../main/update/feed';
+import { parseFeed } from '../../shared/updateFeed';
 
 let svc: TestService;
 let clock = 1_700_000_000_000;

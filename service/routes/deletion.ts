@@ -1,7 +1,7 @@
 // Deleting meetings, projects, recycle-bin entries and stored audio; the update feed of test runs.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isServiceId, MAX_SERVICE_ID, type RouteDef } from '../../renderer/core/http/contract';
+import { isServiceId, MAX_SERVICE_ID, type RouteDef } from '../../shared/serviceContract';
 import { badRequest } from '../envelope';
 import { RecycleBinStore } from '../recycleBin';
 import { defineExtraRoute, defineRoute, RawReply, type ServiceArea, type ServiceDeps } from '../server';

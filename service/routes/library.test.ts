@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { MeetingPage, MeetingPermission } from '../../renderer/core/http/contract';
+import type { MeetingPage, MeetingPermission } from '../../shared/serviceContract';
 import { drawInviteCode, INVITE_MAX, INVITE_MIN, INVITE_TTL_MS, LibraryStore } from '../library';
 import { startTestService, type TestService } from '../testing';
 

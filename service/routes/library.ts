@@ -1,5 +1,5 @@
 // The meeting library: lists, searches, renaming, invite codes and joining by code.
-import { testControlRoutes as t } from '../../renderer/core/http/contract';
+import { testControlRoutes as t } from '../../shared/serviceContract';
 import { badRequest, notFound } from '../envelope';
 import { LibraryStore } from '../library';
 import { defineExtraRoute, defineRoute, type ServiceArea, type ServiceDeps } from '../server';

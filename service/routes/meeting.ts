@@ -5,7 +5,7 @@ import {
   EnvelopeStatus,
   type MeetingDetailVo,
   type RecordingStatus,
-} from '../../renderer/core/http/contract';
+} from '../../shared/serviceContract';
 import { badRequest, ServiceFailure } from '../envelope';
 import type { MeetingRow } from '../meetings';
 import { defineRoute, type ServiceArea, type ServiceDeps } from '../server';

@@ -1,7 +1,7 @@
 // The object store's addresses: GET (and HEAD) "/objects/<key>" with byte ranges, for the audio player and
 // downloads. No sign-in: the random key is the permission.
 import { createReadStream } from 'node:fs';
-import type { RouteDef } from '../../renderer/core/http/contract';
+import type { RouteDef } from '../../shared/serviceContract';
 import { OBJECTS_PATH, ObjectStore } from '../objectStore';
 import { defineExtraRoute, RawReply, type ServiceArea } from '../server';
 

@@ -1,5 +1,5 @@
 // Public routes: reachability, the current app versions and the download page they point users to.
-import type { AppVersionVo, RouteDef } from '../../renderer/core/http/contract';
+import type { AppVersionVo, RouteDef } from '../../shared/serviceContract';
 import {
   announcedVersion,
   FEED_DESCRIPTIONS,

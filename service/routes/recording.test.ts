@@ -3,7 +3,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { HeartbeatService } from '../../renderer/recorder/HeartbeatService';
 import { MqUtil } from '../../renderer/recorder/upload/MqUtil';
 import { WebMAudioService } from '../../renderer/recorder/upload/WebMAudioService';
-import { testControlRoutes as t, type LoginVo, type MqTokenVo } from '../../renderer/core/http/contract';
+import { testControlRoutes as t, type LoginVo, type MqTokenVo } from '../../shared/serviceContract';
 import { encodeFrame, StompReader } from '../stomp';
 import { startTestService, type TestService } from '../testing';
 

@@ -11,7 +11,7 @@ import {
   type LoginVo,
   type MqTokenVo,
   type TestMeetingDetail,
-} from '../../renderer/core/http/contract';
+} from '../../shared/serviceContract';
 import { encodeFrame, StompReader } from '../stomp';
 import { startTestService, type TestService } from '../testing';
 

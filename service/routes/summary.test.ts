@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LoginVo } from '../../renderer/core/http/contract';
+import type { LoginVo } from '../../shared/serviceContract';
 import { startTestService, type TestService } from '../testing';
 import { paragraphLabels } from '../summaryRules';
 

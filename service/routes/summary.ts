@@ -1,6 +1,6 @@
 // Live paragraphs and translations of a meeting's transcript, answered by the fixed rules of
 // summaryRules.ts so tests can predict them; a translation is the text behind a tag naming the language.
-import { EnvelopeStatus } from '../../renderer/core/http/contract';
+import { EnvelopeStatus } from '../../shared/serviceContract';
 import { badRequest, ServiceFailure } from '../envelope';
 import { defineRoute, type ServiceArea, type ServiceDeps } from '../server';
 import { paragraphLabels } from '../summaryRules';

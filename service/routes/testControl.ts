@@ -5,7 +5,7 @@ import {
   type FaultRule,
   type TestMeetingInput,
   type TestUserInput,
-} from '../../renderer/core/http/contract';
+} from '../../shared/serviceContract';
 import { badRequest, notFound } from '../envelope';
 import { MEETING_PERMISSIONS, type MeetingPermission } from '../meetings';
 import { isLevel, LibraryStore } from '../library';

@@ -22,7 +22,7 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from '../types';
-import type { TransportAnswer } from '../page-transport';
+import type { TransportAnswer } from '../../../shared/pageTransport';
 import { Emitter } from '../emitter';
 import { IpcRegistry } from '../ipc-registry';
 import { isSafeExternalUrl } from '../external';

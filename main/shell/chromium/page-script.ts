@@ -1,9 +1,9 @@
 // The script the Chromium shell runs in every document before the page's own scripts: it takes the host
 // binding's name off the page's global scope and leaves the page transport for the bridge script (see
-// page-transport.ts). Deleting the name does not put the binding out of reach: the driver's binding controller
+// shared/pageTransport.ts). Deleting the name does not put the binding out of reach: the driver's binding controller
 // can still call it from any frame. What keeps other pages out is the shell's check of the calling frame's
 // origin on every message.
-import { PAGE_TRANSPORT_GLOBAL } from '../page-transport';
+import { PAGE_TRANSPORT_GLOBAL } from '../../../shared/pageTransport';
 
 export const HOST_BINDING = '__pelaroHost';
 /** Host -> page delivery; called by the shell with `page.evaluate`. */

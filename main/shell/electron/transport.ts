@@ -5,7 +5,7 @@ import {
   transportError,
   type PageTransport,
   type TransportAnswer,
-} from '../page-transport';
+} from '../../../shared/pageTransport';
 import { IPC_INVOKE, IPC_NOTIFY, IPC_SEND, IPC_SUBSCRIBE } from './channels';
 
 const listeners = new Map<string, Set<(payload: unknown) => void>>();

@@ -11,8 +11,11 @@ vi.mock('element-plus', () => ({
 }));
 
 const { fetchUtil, SilentError, StatusError } = await import('../http');
-const { router } = await import('../router');
-const { bindRecordingService } = await import('../app/seams');
+const { router } = await import('../../app/router');
+// installed like the boot does
+const { installFetchExceptionHandler } = await import('./handling');
+installFetchExceptionHandler(router);
+const { bindRecordingService } = await import('../app/recordingAndControl');
 const { useUserStore } = await import('../stores/user');
 const { fakeService, envelope } = await import('../testing/fakeService');
 const { LOAD_TIMEOUT, loadScreens } = await import('../testing/loadScreens');

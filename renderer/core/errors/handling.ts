@@ -1,14 +1,29 @@
 // The exception hook of `fetchUtil`: an expired sign-in becomes one sign-out with one notice; network-like
-// failures are announced. Everything else goes back to the caller.
+// failures are announced. Everything else goes back to the caller. The boot installs it with the app's router.
 import { ElLoading } from 'element-plus';
+import type { Router } from 'vue-router';
 import { fetchUtil } from '../http';
 import { STALE_TOKEN } from '../http/FetchUtil';
 import { AuthError, SilentError } from '../http/errors';
-import { router } from '../router';
 import { handleAuthError, isAutoLoginEnabled, isAutoLoginInProgress } from '../stores/autoLogin';
 import { useUserStore } from '../stores/user';
 import { MessageUtil, showNetworkError } from './MessageUtil';
 import { ErrorMessageConfig, errorMessageOf, isNetworkError } from './messages';
+
+let router: Pick<Router, 'push' | 'replace'> | null = null;
+
+/** Makes `handleFetchException` the exception hook of `fetchUtil`; sign-outs go to the router's sign-in page. */
+export function installFetchExceptionHandler(appRouter: Pick<Router, 'push' | 'replace'>): void {
+  router = appRouter;
+  fetchUtil.setHandlers({ exceptionHandler: (error) => handleFetchException(error) });
+}
+
+function toSignIn(failedAutoLogin: boolean): Promise<unknown> {
+  if (!router) return Promise.resolve();
+  return failedAutoLogin
+    ? router.replace({ path: '/login', query: { autoLoginFailed: 'true' } })
+    : router.push('/login');
+}
 
 /**
  * Set while an expired sign-in is being handled and until a token is stored again, so that several calls
@@ -31,7 +46,7 @@ async function onAuthError(error: AuthError): Promise<never> {
   if (!isAutoLoginEnabled()) {
     const signOut = store.clearUserInfo().catch((e) => console.error('[Auth] sign-out failed', e));
     MessageUtil.error(ErrorMessageConfig.loginExpired);
-    router.push('/login').catch((e) => console.warn('[Router] 跳转登录页失败', e));
+    toSignIn(false).catch((e) => console.warn('[Router] 跳转登录页失败', e));
     await signOut;
     throw new SilentError();
   }
@@ -48,12 +63,12 @@ async function onAuthError(error: AuthError): Promise<never> {
         MessageUtil.success(ErrorMessageConfig.autoLoginSuccess);
         window.location.reload();
       } else {
-        return router.replace({ path: '/login', query: { autoLoginFailed: 'true' } });
+        return toSignIn(true);
       }
     })
     .catch(() => {
       overlay.close();
-      return router.replace({ path: '/login', query: { autoLoginFailed: 'true' } });
+      return toSignIn(true);
     })
     .finally(() => {
       isHandlingAuthError = false;

@@ -10,7 +10,7 @@ import {
   type RouteBody,
   type RouteQuery,
   type ServiceRouteKey,
-} from './contract';
+} from '@shared/serviceContract';
 import { AuthError, ConnectionError, StatusError } from './errors';
 import { SsePostClient } from '../nuvarro/SsePostClient';
 import { WebSocketClient } from '../nuvarro/WebSocketClient';
@@ -77,6 +77,11 @@ export class FetchUtil {
 
   get baseUrl(): string {
     return this.#baseUrl;
+  }
+
+  /** Sets handlers after construction (the page's exception hook is installed at boot). */
+  setHandlers(handlers: FetchHandlers): void {
+    Object.assign(this.#handlers, handlers);
   }
 
   /** A new base: the client is built anew; the hooks given at construction stay in force. */

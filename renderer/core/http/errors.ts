@@ -1,5 +1,5 @@
 // The error classes of the page layer. Each sets `name` to its class name, so code may test either.
-import type { ResponseEnvelope } from './contract';
+import type { ResponseEnvelope } from '@shared/serviceContract';
 
 /** The sign-in is no longer valid (HTTP 401 or envelope status 401). */
 export class AuthError extends Error {

@@ -1,5 +1,19 @@
-// The layout's offline sync trigger: one sync at a time; only a partly successful sync is told.
-import type { OfflineSyncResult } from './seams';
+// The layout's offline sync: the sync itself is bound by its owner at boot (until then nothing to sync);
+// the trigger runs one sync at a time and tells only a partly successful one.
+
+export interface OfflineSyncResult {
+  total: number;
+  synced: number;
+  failed: number;
+}
+
+let offlineSync: () => Promise<OfflineSyncResult> = async () => ({ total: 0, synced: 0, failed: 0 });
+
+export function bindOfflineSync(sync: () => Promise<OfflineSyncResult>): void {
+  offlineSync = sync;
+}
+
+export const syncOfflineMeetings = (): Promise<OfflineSyncResult> => offlineSync();
 
 export function createOfflineSyncTrigger(
   sync: () => Promise<OfflineSyncResult>,

@@ -1,7 +1,7 @@
 // The layout's update check: the service's version list against the running version, the host updater's
 // status texts, the skip rule, the update dialog and the download overlay. One controller per layout.
 import { reactive } from 'vue';
-import type { AppVersionVo } from '../http/contract';
+import type { AppVersionVo } from '@shared/serviceContract';
 
 export const SKIPPED_VERSION_KEY = 'skipped_update_version';
 
@@ -242,5 +242,3 @@ export function createUpdateCheck(deps: UpdateCheckDeps) {
     dispose,
   };
 }
-
-export type UpdateCheck = ReturnType<typeof createUpdateCheck>;

@@ -7,11 +7,11 @@ export type {
   AsyncIntervalHandle,
 } from './AsyncUtil';
 export { RandomUtil } from './RandomUtil';
-export { ByteUtil } from './ByteUtil';
+export { ByteUtil } from '@shared/bytes/ByteUtil';
 export { PortMessenger } from './PortMessenger';
 export type { MessageEndpoint } from './PortMessenger';
 export { EnvUtil } from './EnvUtil';
-export { LazyStream } from './LazyStream';
+export { LazyStream } from '@shared/bytes/LazyStream';
 export { BeanRegistry } from './BeanRegistry';
 export type { RegisterOptions } from './BeanRegistry';
 export { SsePostClient } from './SsePostClient';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BeanRegistry } from './BeanRegistry';
-import { ByteUtil } from './ByteUtil';
+import { ByteUtil } from '@shared/bytes/ByteUtil';
 import { EnvUtil } from './EnvUtil';
-import { LazyStream } from './LazyStream';
+import { LazyStream } from '@shared/bytes/LazyStream';
 import { PortMessenger, type MessageEndpoint } from './PortMessenger';
 import { RandomUtil } from './RandomUtil';
 

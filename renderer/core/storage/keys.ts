@@ -1,10 +1,6 @@
 // Every local-storage and session-storage key of the pages, and every page-wide window event.
 // Keys with a fixed text are part of what installed builds have stored: never change one.
-import {
-  OFFLINE_MEETINGS,
-  UNFINISHED_MEETINGS,
-  UNFINISHED_MEETING_IDS,
-} from '@/recorder/journal/OfflineMeetingManager';
+import { OFFLINE_MEETINGS, UNFINISHED_MEETINGS, UNFINISHED_MEETING_IDS } from './journalKeys';
 
 export const StorageKeys = {
   ACCESS_TOKEN: 'access_token',

@@ -2,30 +2,19 @@
 // so every branch that depends on it stays inert.
 import { getDeviceIdSafe } from '../app/platform';
 import { ErrorMessageConfig } from '../errors/messages';
-import { buildSettings } from '../config/settings';
-import type { LoginVo } from '../http/contract';
+import type { LoginVo } from '@shared/serviceContract';
 import { fetchUtil } from '../http';
 import { MessageUtil } from '../errors/MessageUtil';
 import { useUserStore } from './user';
 import { StorageKeys } from '../storage/keys';
+import { AUTO_LOGIN_CONFIG, isAutoLoginEnabled, OFFLINE_DISPLAY_NAME } from './autoLoginConfig';
+
+export { AUTO_LOGIN_CONFIG, isAutoLoginEnabled, OFFLINE_DISPLAY_NAME };
 
 export const AUTO_LOGIN_ENABLED_KEY = StorageKeys.AUTO_LOGIN_ENABLED;
-export const OFFLINE_DISPLAY_NAME = '用户';
-
-export const AUTO_LOGIN_CONFIG = {
-  phone: buildSettings.autoLoginPhone,
-  code: buildSettings.autoLoginCode,
-  maxRetries: 3,
-  retryDelay: 3000,
-};
 
 let inProgress = false;
 let attempt: Promise<boolean> | null = null;
-
-export function isAutoLoginEnabled(): boolean {
-  // without a configured account there is nothing to sign in with
-  return buildSettings.autoLoginEnabled && !!AUTO_LOGIN_CONFIG.phone && !!AUTO_LOGIN_CONFIG.code;
-}
 
 export function isAutoLoginInProgress(): boolean {
   return inProgress;

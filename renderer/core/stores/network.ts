@@ -2,7 +2,7 @@
 // probe asks the service, and while it can't be reached the probe repeats every 3 s, one at a time.
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import { serviceRoutes } from '../http/contract';
+import { serviceRoutes } from '@shared/serviceContract';
 import { isAutoLoginEnabled } from './autoLogin';
 
 export const PROBE_TIMEOUT_MS = 2500;

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import piniaPluginPersistedstate from 'pinia-plugin-persistedstate';
 import { createApp, nextTick } from 'vue';
-import { bindRecordingService } from '../app/seams';
-import type { LoginVo } from '../http/contract';
+import { bindRecordingService } from '../app/recordingAndControl';
+import type { LoginVo } from '@shared/serviceContract';
 import { getDisplayName, useUserStore } from './user';
 import { autoLogin } from './autoLogin';
 

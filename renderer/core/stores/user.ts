@@ -1,11 +1,11 @@
 // The signed-in user's record (persisted under "userInfo-key") and the two stored copies of the token.
 import { defineStore } from 'pinia';
-import type { LoginVo, UsersVo } from '../http/contract';
+import type { LoginVo, UsersVo } from '@shared/serviceContract';
 import { fetchUtil } from '../http';
-import { recordingSeam } from '../app/seams';
+import { recordingSeam } from '../app/recordingAndControl';
 import { LStorage } from '../storage/LStorage';
 import { StorageKeys } from '../storage/keys';
-import { isAutoLoginEnabled, OFFLINE_DISPLAY_NAME } from './autoLogin';
+import { isAutoLoginEnabled, OFFLINE_DISPLAY_NAME } from './autoLoginConfig';
 
 /** The record while signed in; empty when nobody is. */
 export type UserRecord = Partial<LoginVo>;

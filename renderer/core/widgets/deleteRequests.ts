@@ -1,6 +1,6 @@
 // The deletions that the delete dialog sends itself, by type; any other type only confirms.
 import { fetchUtil } from '../http';
-import type { ResponseEnvelope } from '../http/contract';
+import type { ResponseEnvelope } from '@shared/serviceContract';
 
 export const DeleteType = {
   MEETING: 1,

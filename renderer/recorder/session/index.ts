@@ -4,7 +4,7 @@ import { api } from '@/platform';
 import { fetchUtil } from '@/core/http';
 import { MessageUtil } from '@/core/errors/MessageUtil';
 import { useNetworkStore } from '@/core/stores/network';
-import { syncOfflineMeetings } from '@/core/layout/seams';
+import { syncOfflineMeetings } from '@/core/layout/offlineSync';
 import { instance, RecordingService } from '../index';
 import {
   audioWebmPath,

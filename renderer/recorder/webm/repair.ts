@@ -2,8 +2,8 @@
 // duration, no seek head and no cues, and every resumed run starts its cluster times near 0 again. The
 // repair lays the clusters end to end on one timeline, writes the duration into Info, and puts a seek head
 // and cues in front, so that players show the true length and can seek.
-import { EBML_IDS } from '@/core/ebml/ids';
-import { encodeDuration, readUintBE, vintBytes, vintWidth } from '@/core/ebml/bigEndian';
+import { EBML_IDS } from '@shared/ebml/ids';
+import { encodeDuration, readUintBE, vintBytes, vintWidth } from '@shared/ebml/bigEndian';
 
 const TIMECODE = 0xe7;
 const SIMPLE_BLOCK = 0xa3;

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageKeys } from '@/core/storage/keys';
 import { useUserStore } from '@/core/stores/user';
 
-vi.mock('element-plus', async (orig) => (await import('./toastRecorder')).withRecordedToasts(orig));
+vi.mock('element-plus', async (orig) =>
+  (await import('../../testing/toastRecorder')).withRecordedToasts(orig),
+);
 const {
   envelope,
   flushPromises,
@@ -15,7 +17,7 @@ const {
   serve,
   toasts,
   unmountAll,
-} = await import('./testSetup');
+} = await import('../../testing/screenSetup');
 const PhoneLogin = (await import('./PhoneLogin.vue')).default;
 
 const SMS = '/api/public/normal/auth/phone/sms';

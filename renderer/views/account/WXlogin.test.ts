@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '@/platform';
 
-vi.mock('element-plus', async (orig) => (await import('./toastRecorder')).withRecordedToasts(orig));
+vi.mock('element-plus', async (orig) =>
+  (await import('../../testing/toastRecorder')).withRecordedToasts(orig),
+);
 const {
   envelope,
   flushPromises,
@@ -14,7 +16,7 @@ const {
   serve,
   toasts,
   unmountAll,
-} = await import('./testSetup');
+} = await import('../../testing/screenSetup');
 const WXlogin = (await import('./WXlogin.vue')).default;
 const { accountSettings } = await import('./accountSettings');
 

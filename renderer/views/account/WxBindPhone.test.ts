@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('element-plus', async (orig) => (await import('./toastRecorder')).withRecordedToasts(orig));
+vi.mock('element-plus', async (orig) =>
+  (await import('../../testing/toastRecorder')).withRecordedToasts(orig),
+);
 const { envelope, flushPromises, loginVo, mountCard, on, pathsOf, resetPage, serve, unmountAll } =
-  await import('./testSetup');
+  await import('../../testing/screenSetup');
 const WxBindPhone = (await import('./WxBindPhone.vue')).default;
 
 const SMS = '/api/public/normal/auth/phone/sms';

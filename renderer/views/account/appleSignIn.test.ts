@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('element-plus', async (orig) => (await import('./toastRecorder')).withRecordedToasts(orig));
+vi.mock('element-plus', async (orig) =>
+  (await import('../../testing/toastRecorder')).withRecordedToasts(orig),
+);
 const {
   envelope,
   flushPromises,
@@ -13,7 +15,7 @@ const {
   serve,
   toasts,
   unmountAll,
-} = await import('./testSetup');
+} = await import('../../testing/screenSetup');
 const { APPLE_STATE_KEY, drawState, handleAppleLoginCallback, redirectToAppleLogin, takeAppleState } =
   await import('./appleSignIn');
 const { isApplePlatform } = await import('./signIn');

@@ -4,7 +4,7 @@ import { getDeviceIdSafe } from '@/core/app/platform';
 import { MessageUtil, showNetworkError } from '@/core/errors/MessageUtil';
 import { isNetworkError } from '@/core/errors/messages';
 import { fetchUtil } from '@/core/http';
-import type { LoginVo } from '@/core/http/contract';
+import type { LoginVo } from '@shared/serviceContract';
 import { api, PlatformUtil } from '@/platform';
 import type { Router } from 'vue-router';
 import { accountSettings } from './accountSettings';

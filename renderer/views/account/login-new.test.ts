@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('element-plus', async (orig) => (await import('./toastRecorder')).withRecordedToasts(orig));
-const { flushPromises, mountCard, resetPage, router, serve, unmountAll } = await import('./testSetup');
+vi.mock('element-plus', async (orig) =>
+  (await import('../../testing/toastRecorder')).withRecordedToasts(orig),
+);
+const { flushPromises, mountCard, resetPage, router, serve, unmountAll } =
+  await import('../../testing/screenSetup');
 const LoginNew = (await import('./login-new.vue')).default;
 const { APPLE_STATE_KEY } = await import('./appleSignIn');
 const { api } = await import('@/platform');

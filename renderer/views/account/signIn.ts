@@ -1,8 +1,8 @@
 // What the sign-in cards share: the texts of refused sign-ins, the status of a failure, the phone number rule,
 // and the common end of a sign-in.
 import { fetchUtil } from '@/core/http';
-import type { LoginVo } from '@/core/http/contract';
-import { EnvelopeStatus } from '@/core/http/contract';
+import type { LoginVo } from '@shared/serviceContract';
+import { EnvelopeStatus } from '@shared/serviceContract';
 import { useUserStore } from '@/core/stores/user';
 
 export const SYNC_TEXT = '您有会议未同步至当前设备，登录原设备可进行同步';

@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 
-vi.mock('element-plus', async (orig) =>
-  (await import('@/views/account/toastRecorder')).withRecordedToasts(orig),
-);
+vi.mock('element-plus', async (orig) => (await import('@/testing/toastRecorder')).withRecordedToasts(orig));
 const { envelope, flushPromises, mountCard, on, resetPage, serve, toasts, unmountAll } =
-  await import('@/views/account/testSetup');
+  await import('@/testing/screenSetup');
 const HomeSearchDialog = (await import('./HomeSearchDialog.vue')).default;
 const { useNetworkStore } = await import('@/core/stores/network');
 const { useUserStore } = await import('@/core/stores/user');

@@ -1,16 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 
-vi.mock('element-plus', async (orig) =>
-  (await import('@/views/account/toastRecorder')).withRecordedToasts(orig),
-);
+vi.mock('element-plus', async (orig) => (await import('@/testing/toastRecorder')).withRecordedToasts(orig));
 const clip = vi.fn();
 vi.mock('@/platform', async (orig) => {
   const real = (await orig()) as Record<string, unknown>;
   return { ...real, api: { setMeetingShareClipData: (...a: unknown[]) => clip(...a) } };
 });
 const { envelope, flushPromises, mountCard, on, resetPage, serve, toasts, unmountAll } =
-  await import('@/views/account/testSetup');
+  await import('@/testing/screenSetup');
 const ShareMeetingDialog = (await import('./ShareMeetingDialog.vue')).default;
 
 interface Dialog {

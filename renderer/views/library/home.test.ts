@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, KeepAlive, nextTick } from 'vue';
 
-vi.mock('element-plus', async (orig) =>
-  (await import('@/views/account/toastRecorder')).withRecordedToasts(orig),
-);
+vi.mock('element-plus', async (orig) => (await import('@/testing/toastRecorder')).withRecordedToasts(orig));
 const { envelope, flushPromises, mountCard, resetPage, serve, unmountAll } =
-  await import('@/views/account/testSetup');
+  await import('@/testing/screenSetup');
 const Home = (await import('./home.vue')).default;
 const { useNetworkStore } = await import('@/core/stores/network');
 const { useUserStore } = await import('@/core/stores/user');

@@ -4,7 +4,7 @@ import type { RouteLocationRaw } from 'vue-router';
 import { ElMessage, ElMessageBox } from 'element-plus';
 import { fetchUtil } from '@/core/http';
 import { AuthError, SilentError } from '@/core/http/errors';
-import type { ResponseEnvelope } from '@/core/http/contract';
+import type { ResponseEnvelope } from '@shared/serviceContract';
 import { MessageUtil } from '@/core/errors/MessageUtil';
 import { OfflineMeetingManager } from '@/recorder/journal/OfflineMeetingManager';
 import { canOperate, cleanTitle, isLocalRow, type MeetingRow } from './meetingRecords';

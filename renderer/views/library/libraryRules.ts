@@ -1,7 +1,7 @@
 // Small rules of the library screens: keyword tags, the grid's column spans, the share dialog's levels and
 // texts, the per-user search history and the refusals of a join.
-import type { MeetingPermission } from '@/core/http/contract';
-import { EnvelopeStatus } from '@/core/http/contract';
+import type { MeetingPermission } from '@shared/serviceContract';
+import { EnvelopeStatus } from '@shared/serviceContract';
 import { StorageKeys } from '@/core/storage/keys';
 
 export class KeywordUtil {

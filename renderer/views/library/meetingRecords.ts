@@ -1,9 +1,9 @@
 // The rows of the meeting library: service rows and the local rows built from the journal, how a row is
 // known on screen, and the merge of the two by meeting key.
-import type { MeetingPermission, MeetingVo, SortDirection } from '@/core/http/contract';
+import type { MeetingPermission, MeetingVo, SortDirection } from '@shared/serviceContract';
 import type { OfflineMeetingRecord } from '@/recorder/journal/OfflineMeetingManager';
 
-export type { FounderEnum, MeetingPermission, MeetingVo, SortDirection } from '@/core/http/contract';
+export type { FounderEnum, MeetingPermission, MeetingVo, SortDirection } from '@shared/serviceContract';
 
 /** A list row: a service row, or a local row (`localOnly`) built from a journal record. */
 export interface MeetingRow extends MeetingVo {

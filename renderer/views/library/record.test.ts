@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, KeepAlive, nextTick } from 'vue';
-import type { MeetingVo } from '@/core/http/contract';
+import type { MeetingVo } from '@shared/serviceContract';
 
-vi.mock('element-plus', async (orig) =>
-  (await import('@/views/account/toastRecorder')).withRecordedToasts(orig),
-);
+vi.mock('element-plus', async (orig) => (await import('@/testing/toastRecorder')).withRecordedToasts(orig));
 const { envelope, flushPromises, mountCard, resetPage, router, serve, toasts, unmountAll } =
-  await import('@/views/account/testSetup');
+  await import('@/testing/screenSetup');
 const Record = (await import('./record.vue')).default;
 const { RecordingService } = await import('@/recorder');
 const { useNetworkStore } = await import('@/core/stores/network');

@@ -2,11 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import type { MeetingRow } from './meetingRecords';
 
-vi.mock('element-plus', async (orig) =>
-  (await import('@/views/account/toastRecorder')).withRecordedToasts(orig),
-);
+vi.mock('element-plus', async (orig) => (await import('@/testing/toastRecorder')).withRecordedToasts(orig));
 const { envelope, flushPromises, mountCard, resetPage, serve, toasts, unmountAll } =
-  await import('@/views/account/testSetup');
+  await import('@/testing/screenSetup');
 const RecordItem = (await import('./record_item.vue')).default;
 
 beforeEach(resetPage);

@@ -1,7 +1,7 @@
 // The debug recording page's recorder: its own microphone pipeline (outside the global recorder), the
 // recorded chunks joined into one WebM file with the measured duration written into it.
 import { ref } from 'vue';
-import { EbmlUtil } from '@/core/ebml';
+import { EbmlUtil } from '@shared/ebml';
 import { AudioContextManager } from '@/recorder/AudioContextManager';
 
 export function useAudioTestRecorder() {

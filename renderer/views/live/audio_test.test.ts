@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { EbmlUtil } from '@/core/ebml';
+import { EbmlUtil } from '@shared/ebml';
 import { FakeAudioPlatform } from '@/recorder/testing/fakeAudioPlatform';
 
 const platform = vi.hoisted(() => ({ current: undefined as unknown }));

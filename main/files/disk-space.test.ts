@@ -3,7 +3,7 @@ import { statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freeSpaceMB, type StatFs } from './diskSpace';
+import { freeSpaceMB, type StatFs } from './disk-space';
 
 const dir = mkdtempSync(join(tmpdir(), 'pelaro-disk-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -16,8 +16,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EbmlUtil } from '@/core/ebml/EbmlUtil';
-import { COPY_BUFFER, UNKNOWN_SIZE, WebMDurationPatcher } from './WebMDurationPatcher';
+import { EbmlUtil } from '../../shared/ebml/EbmlUtil';
+import { COPY_BUFFER, UNKNOWN_SIZE, WebMDurationPatcher } from './webm-duration-patcher';
 
 // Lets one test make the final rename fail, as a full disk or a locked file would.
 const fault = vi.hoisted(() => ({ rename: false }));
@@ -400,7 +400,7 @@ describe('memory', () => {
         '--input-type=module',
         '-e',
         CHILD,
-        join(import.meta.dirname, 'WebMDurationPatcher.ts'),
+        join(import.meta.dirname, 'webm-duration-patcher.ts'),
         p,
       ],
       { encoding: 'utf8' },

@@ -9,24 +9,27 @@ import piniaPluginPersistedstate from 'pinia-plugin-persistedstate';
 import { ElLoading, ElMessage, ElMessageBox, provideGlobalConfig } from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import 'element-plus/theme-chalk/base.css';
-import { router } from '@/core/router';
+import { router } from '@/app/router';
 import { fetchUtil } from '@/core/http';
-import { installGlobalErrorHandlers } from '@/core/app/boot';
+import { installGlobalErrorHandlers } from '@/app/boot';
+import { installFetchExceptionHandler } from '@/core/errors/handling';
 import { configureNetwork } from '@/core/stores/network';
-import { bindRecorderView } from '@/core/layout/seams';
-import App from './App.vue';
+import { bindRecorderView } from '@/core/layout/recordingView';
+import App from '../App.vue';
 
-// 1. `api` is bound when '@/platform' loads; 2. the router; 3. `fetchUtil` (both on import, in this order)
+// `api` is bound when '@/platform' loads, then the router and `fetchUtil` are made on import, in that order;
+// the service client then gets the network store's address and its exception hook
 void api;
 configureNetwork({ baseUrl: () => fetchUtil.baseUrl });
+installFetchExceptionHandler(router);
 // the layout draws the live recording page over its content while a meeting is recorded
 bindRecorderView(defineAsyncComponent(() => import('@/views/live/new_record_meeting.vue')));
 
-// 4. stores, persisted where they ask for it
+// stores, persisted where they ask for it
 const pinia = createPinia();
 pinia.use(piniaPluginPersistedstate);
 
-// 5.-8.
+// the root component with the router, the stores and the zh-cn kit of controls
 const app = createApp(App);
 app.use(router);
 app.use(pinia);
@@ -35,7 +38,7 @@ app.use(pinia);
 provideGlobalConfig({ locale: zhCn }, app, true);
 app.use(ElMessage).use(ElMessageBox).use(ElLoading);
 
-// 9.-10. every component error and every unhandled rejection ends in one notice
+// every component error and every unhandled rejection ends in one notice
 installGlobalErrorHandlers(app);
 
 app.mount('#app');

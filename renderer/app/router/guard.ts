@@ -1,8 +1,8 @@
 // The sign-in guard: every route but the public ones needs a stored sign-in token.
 import type { RouteLocationNormalized } from 'vue-router';
-import { LStorage } from '../storage/LStorage';
-import { StorageKeys } from '../storage/keys';
-import { isAutoLoginEnabled } from '../stores/autoLogin';
+import { LStorage } from '../../core/storage/LStorage';
+import { StorageKeys } from '../../core/storage/keys';
+import { isAutoLoginEnabled } from '../../core/stores/autoLogin';
 import { PUBLIC_PATHS } from './routes';
 
 export function signInGuard(to: RouteLocationNormalized): true | string {

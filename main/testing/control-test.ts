@@ -1,8 +1,8 @@
 // The control server's test helpers, with the temporary folders removed when the test file is done (the
 // servers of its tests are closed by then).
 import { afterAll } from 'vitest';
-import { removeTempDirs } from './testing';
+import { removeTempDirs } from './control';
 
-export * from './testing';
+export * from './control';
 
 afterAll(removeTempDirs);

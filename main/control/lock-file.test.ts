@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { getCLIPath, getCLIVersion, isCLIAvailable, makeDiscovery } from './lockFile';
-import { tempDir } from './test-helpers';
+import { getCLIPath, getCLIVersion, isCLIAvailable, makeDiscovery } from './lock-file';
+import { tempDir } from '../testing/control-test';
 
 function toolTree(tools: Record<string, string>): string {
   const base = tempDir();

@@ -10,8 +10,8 @@ import {
   vintBytes,
   vintWidth,
   writeUintBE,
-} from '../../renderer/core/ebml/bigEndian';
-import { EBML_IDS } from '../../renderer/core/ebml/ids';
+} from '../../shared/ebml/bigEndian';
+import { EBML_IDS } from '../../shared/ebml/ids';
 
 export { EBML_IDS };
 

@@ -3,7 +3,7 @@
 // The Chromium shape (what MediaRecorder writes) has a Segment and Clusters of unstated size, no
 // SeekHead, no Cues and no Duration in Info.
 import { closeSync, openSync, writeSync } from 'node:fs';
-import { EbmlUtil, type DecodedEbmlElement } from '../../renderer/core/ebml/EbmlUtil';
+import { EbmlUtil, type DecodedEbmlElement } from '../../shared/ebml/EbmlUtil';
 
 const INFO_ID = 0x1549a966;
 const TRACKS_ID = 0x1654ae6b;

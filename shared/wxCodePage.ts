@@ -2,11 +2,6 @@
 // to the app by its URL scheme and by a message to the page that holds the frame. It runs as a document of its
 // own (no router, no stores), so `runWxCodePage` must stay self-contained: it is inlined by its source text.
 
-export interface WxCodeMessage {
-  code: string;
-  state: string;
-}
-
 /**
  * Reads the pair from the page's address, opens the app's scheme URL, then posts the pair to the parent window
  * (or the page itself without one), only to the app's own origins. Shows nothing and never fails.

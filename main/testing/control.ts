@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Logger } from '../log';
 import type { ShellWindow } from '../shell/types';
-import type { HostRecordStatus } from '../../bridge/contract';
-import type { ControlHost } from './dispatcher';
-import { defaultConfig, type CliConfig } from './config';
-import { ControlServer, type ControlServerOptions } from './server';
+import type { HostRecordStatus } from '../../shared/controlWire';
+import type { ControlHost } from '../control/dispatcher';
+import { defaultConfig, type CliConfig } from '../control/config';
+import { ControlServer, type ControlServerOptions } from '../control/server';
 
 export interface MemoryLogger extends Logger {
   lines: string[];

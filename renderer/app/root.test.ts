@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { bindControl, type QuickStartOptions, type QuickStartResult } from './seams';
+import { bindControl, type QuickStartOptions, type QuickStartResult } from '../core/app/recordingAndControl';
 import { handleQuickStart, hideSplash, listenCliNavigate, wechatCodeFromUrl } from './root';
 
 let router: Router;

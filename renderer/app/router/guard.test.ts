@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { LOAD_TIMEOUT, loadScreens } from '../testing/loadScreens';
+import { LOAD_TIMEOUT, loadScreens } from '../../core/testing/loadScreens';
 import { signInGuard } from './guard';
 import { routes } from './routes';
 

@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { compareVersions, descriptionFileName, parseFeed } from './feed';
-import { FeedUpdater } from './feedUpdater';
+import { compareVersions, descriptionFileName, parseFeed } from '../../shared/updateFeed';
+import { FeedUpdater } from './feed-updater';
 
 const payload = Buffer.alloc(256 * 1024, 7);
 const sha = (b: Buffer) => createHash('sha512').update(b).digest('base64');

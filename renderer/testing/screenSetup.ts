@@ -7,12 +7,16 @@ import piniaPluginPersistedstate from 'pinia-plugin-persistedstate';
 import { beforeAll, vi } from 'vitest';
 import type { Component } from 'vue';
 import { fetchUtil } from '@/core/http';
-import { router } from '@/core/router';
+import { router } from '@/app/router';
+import { installFetchExceptionHandler } from '@/core/errors/handling';
 import { envelope, fakeService, type FakeAnswer, type SentRequest } from '@/core/testing/fakeService';
 import { LOAD_TIMEOUT } from '@/core/testing/loadScreens';
 import { toasts } from './toastRecorder';
 
 export { toasts };
+
+// as the boot does: an expired sign-in signs out to the sign-in screen
+installFetchExceptionHandler(router);
 
 // resetPage goes to /login, whose screen is lazy and pulls in most of the UI library: load it once
 // here, so the first test's set-up does not pay a cold load that a busy machine stretches past the

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick } from 'vue';
-import { MessageUtil } from '../errors/MessageUtil';
+import { MessageUtil } from '../core/errors/MessageUtil';
 import { installGlobalErrorHandlers } from './boot';
 
 describe('global error handlers', () => {

@@ -1,6 +1,8 @@
 // Wire records of the local control interface: what pv posts, what it gets back, and the server's own
 // record of the recording.
-import type { CliResponse as BridgeCliResponse, HostRecordStatus } from '../../bridge/contract';
+
+/** The recorder state that the recording page last reported ("idle", "recording", "paused", ...). */
+export type HostRecordStatus = 'idle' | 'initializing' | 'recording' | 'paused' | 'error' | (string & {});
 
 /** The commands that the host answers itself. */
 export const HOST_COMMANDS = [
@@ -79,8 +81,23 @@ export type CliErrorCode =
   | 'RECORDING_IN_PROGRESS'
   | 'NOT_AVAILABLE';
 
-/** Same record the bridge carries between host and pages. */
-export type CliResponse = BridgeCliResponse;
+/** A control command's answer; the bridge carries the same record between host and pages. */
+export interface CliResponse {
+  status: 'ok' | 'error';
+  data?: unknown;
+  message?: string;
+  error?: { code: string; message: string; details?: unknown };
+  [extra: string]: unknown;
+}
+
+/** The control server's state as the settings page shows it. */
+export interface CliStatus {
+  enabled: boolean;
+  running: boolean;
+  port: number;
+  token: string;
+  error: string | null;
+}
 
 export interface CliRecordingStatus {
   status: HostRecordStatus;

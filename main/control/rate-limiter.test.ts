@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CLIRateLimiter } from './rateLimiter';
+import { CLIRateLimiter } from './rate-limiter';
 
 function limiter(maxRequests = 3, windowMs = 1000) {
   const clock = { now: 10_000 };

@@ -7,7 +7,13 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { Emitter } from '../shell/emitter';
 import type { EngineSettings, ProgressInfo, UpdateInfo, UpdaterEngine, UpdaterEvents } from './engine';
-import { compareVersions, descriptionFileName, parseFeed, type FeedFile, type FeedInfo } from './feed';
+import {
+  compareVersions,
+  descriptionFileName,
+  parseFeed,
+  type FeedFile,
+  type FeedInfo,
+} from '../../shared/updateFeed';
 
 export interface FeedUpdaterOptions {
   currentVersion: string;

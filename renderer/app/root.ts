@@ -2,9 +2,14 @@
 // navigation requests, the quick start and, in the mobile shell, WeChat codes arriving by URL.
 import type { Router } from 'vue-router';
 import type { CliResponse } from '@/platform';
-import { platformApi } from './platform';
-import { controlSeam, type QuickStartResult } from './seams';
-import { StorageKeys, WindowEvents, dispatchWindowEvent, type WindowEventDetails } from '../storage/keys';
+import { platformApi } from '../core/app/platform';
+import { controlSeam, type QuickStartResult } from '../core/app/recordingAndControl';
+import {
+  StorageKeys,
+  WindowEvents,
+  dispatchWindowEvent,
+  type WindowEventDetails,
+} from '../core/storage/keys';
 
 export interface CliQuickStartData {
   meetingName?: string;

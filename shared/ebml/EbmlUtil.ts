@@ -1,5 +1,5 @@
-import { ByteUtil } from '../nuvarro/ByteUtil';
-import { LazyStream } from '../nuvarro/LazyStream';
+import { ByteUtil } from '../bytes/ByteUtil';
+import { LazyStream } from '../bytes/LazyStream';
 import {
   encodeDuration,
   fitsUint,
