@@ -202,6 +202,8 @@ describe('home screen', () => {
     const a = await createMeeting(app, { userId: user.id, title: '服务新', createTime: now });
     await createMeeting(app, { userId: user.id, title: '服务旧', createTime: now - 50_000 });
     await go(page, '#/recording/0');
+    // shown first: a navigation still loading its screen is dropped by the next one, and home never reloads
+    await page.waitForSelector('[data-screen="record"]');
     await go(page, '#/home');
     await page.waitForSelector('[data-test="home-strip"] [data-test="meeting-card"]');
     await setJournal(page, user.id, [

@@ -35,8 +35,15 @@ describe('service settings', () => {
       PELARO_SERVICE_ORIGINS: 'http://127.0.0.1:9000, https://meet.example.com',
       PELARO_APPLE_REDIRECT_URL: 'https://meet.example.com/pelaro/apple/redirect',
       PELARO_SERVICE_APP_VERSION: '2.10.3-beta.1',
+      PELARO_SERVICE_TAVREL_WEB_URL: 'https://notes.example.com/app',
     });
-    expect(c).toMatchObject({ port: 0, tokenTtlMs: 60000, testControl: true, standins: true });
+    expect(c).toMatchObject({
+      port: 0,
+      tokenTtlMs: 60000,
+      testControl: true,
+      standins: true,
+      tavrelWebUrl: 'https://notes.example.com/app',
+    });
     expect(c.allowedOrigins.slice(-2)).toEqual(['http://127.0.0.1:9000', 'https://meet.example.com']);
   });
 
@@ -58,6 +65,8 @@ describe('service settings', () => {
     ['PELARO_APPLE_REDIRECT_URL', 'ftp://x.example/r'],
     ['PELARO_WECHAT_REDIRECT_PREFIXES', 'not a url'],
     ['PELARO_SERVICE_APP_VERSION', 'latest'],
+    ['PELARO_SERVICE_TAVREL_WEB_URL', 'javascript:alert(1)'],
+    ['PELARO_SERVICE_TAVREL_WEB_URL', 'notes.example.com'],
   ])('refuses %s=%s, naming it', (name, value) => {
     const msg = refusal({ [name]: value });
     expect(msg).toContain(`${name}=${JSON.stringify(value)}`);

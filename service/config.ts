@@ -19,6 +19,8 @@ export interface ServiceConfig {
   tokenTtlMs: number;
   /** Folder served as the update feed under "/prod/upgrade/"; default "update-feed" in the data folder. */
   updateFeedDir?: string;
+  /** The note product's web address; a project's page is under it. */
+  tavrelWebUrl?: string;
 }
 
 /** The origins the app's pages run on: the built page files (Electron serves them at app://pelaro, the
@@ -29,6 +31,9 @@ export const DEFAULT_APP_ORIGINS = [
   'http://127.0.0.1:5273',
   'http://localhost:5273',
 ];
+
+/** Where the note product's pages are when no setting names them (development). */
+export const DEFAULT_TAVREL_WEB_URL = 'http://127.0.0.1:18640/tavrel';
 
 const DAY_MS = 24 * 3600 * 1000;
 export const DEFAULT_TOKEN_TTL_MS = 30 * DAY_MS;
@@ -90,6 +95,17 @@ export class SettingsReader {
       if (problem) this.refuse(name, e, problem);
       return !problem;
     });
+  }
+
+  /** An http(s) address. */
+  url(name: string): string | undefined {
+    const v = this.text(name);
+    const problem = v === undefined ? null : httpUrlProblem(v);
+    if (problem) {
+      this.refuse(name, v!, problem);
+      return undefined;
+    }
+    return v;
   }
 
   matching(name: string, pattern: RegExp, expected: string): string | undefined {
@@ -156,6 +172,7 @@ export function loadServiceConfig(env: Env = process.env): ServiceConfig {
       'the sign-in lifetime in milliseconds',
     ),
     updateFeedDir: r.text('PELARO_SERVICE_UPDATE_FEED'),
+    tavrelWebUrl: r.url('PELARO_SERVICE_TAVREL_WEB_URL'),
   };
   readAuthEnv(r, { smsLog: testControl || env.NODE_ENV === 'development' });
   r.matching('PELARO_SERVICE_APP_VERSION', APP_VERSION_PATTERN, 'expected a version such as 1.2.3');

@@ -125,6 +125,23 @@ export const migrations: Migration[] = [
   },
   {
     version: 6,
+    name: 'projects: group, own web address, AI contents',
+    sql: `
+      ALTER TABLE projects ADD COLUMN group_id TEXT NOT NULL DEFAULT '';
+      ALTER TABLE projects ADD COLUMN web_url TEXT NOT NULL DEFAULT '';
+      CREATE TABLE project_ai_contents (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        project_id INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        type TEXT NOT NULL DEFAULT '',
+        type_name TEXT NOT NULL DEFAULT '',
+        content TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX project_ai_contents_project ON project_ai_contents(project_id, position);
+    `,
+  },
+  {
+    version: 7,
     name: 'recorded meetings: project, group, recording status, transcript, end time',
     sql: `
       ALTER TABLE meetings ADD COLUMN project_id INTEGER NOT NULL DEFAULT 0;

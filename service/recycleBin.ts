@@ -2,7 +2,7 @@
 // entries deleted there, or older than that, are gone for good. Every write checks that the user owns what
 // it touches, and refuses the whole request when one item is not the user's. What a user can't see is
 // answered exactly as a missing record.
-import { EnvelopeStatus } from '../shared/serviceContract';
+import { EnvelopeStatus, type RecycleBinItemVo } from '../shared/serviceContract';
 import type { Db } from './db';
 import { ServiceFailure } from './envelope';
 import { MeetingStore, type MeetingRow } from './meetings';
@@ -20,6 +20,14 @@ export interface RecycleEntryRow {
   business_id: number;
   title: string;
   delete_time: number;
+}
+
+export interface BinFilter {
+  name: string;
+  startTime?: number;
+  endTime?: number;
+  page: number;
+  size: number;
 }
 
 export interface ProjectRow {
@@ -126,6 +134,62 @@ export class RecycleBinStore {
   deleteProject(userId: number, projectId: number): void {
     this.purgeExpired();
     this.moveToBin('projects', 'PROJECT', userId, projectId);
+  }
+
+  /** A page of the user's entries, newest deletion first, by a part of the title and a delete-time range. */
+  list(userId: number, f: BinFilter): RecycleBinItemVo[] {
+    this.purgeExpired();
+    const now = this.now();
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM recycle_bin WHERE user_id = ? AND instr(title, ?) > 0
+           AND delete_time >= ? AND delete_time <= ?
+         ORDER BY delete_time DESC, id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(
+        userId,
+        f.name,
+        f.startTime ?? 0,
+        f.endTime ?? Number.MAX_SAFE_INTEGER,
+        f.size,
+        f.page * f.size,
+      ) as RecycleEntryRow[];
+    return rows.map((r) => ({
+      id: r.id,
+      title: r.title,
+      businessType: r.business_type,
+      deleteTime: r.delete_time,
+      days: Math.max(0, Math.floor((now - r.delete_time) / DAY_MS)),
+    }));
+  }
+
+  /** Brings the user's entries back to their lists; all or nothing, and another user's entry is a missing one. */
+  restore(userId: number, idList: number[]): number {
+    this.purgeExpired();
+    const rows = idList.map(
+      (id) =>
+        this.db.prepare('SELECT * FROM recycle_bin WHERE id = ?').get(id) as RecycleEntryRow | undefined,
+    );
+    if (rows.some((r) => !r || r.user_id !== userId)) throw refuse(EnvelopeStatus.NOT_FOUND, '记录不存在');
+    const t = this.now();
+    this.db.transaction(() => {
+      for (const r of rows as RecycleEntryRow[]) {
+        const table = r.business_type === 'PROJECT' ? 'projects' : 'meetings';
+        this.db
+          .prepare(`UPDATE ${table} SET deleted = 0, update_time = ? WHERE id = ?`)
+          .run(t, r.business_id);
+        this.db.prepare('DELETE FROM recycle_bin WHERE id = ?').run(r.id);
+      }
+    })();
+    return rows.length;
+  }
+
+  /** Moves an entry's deletion in time (test data); false when there is no such entry. */
+  setDeleteTime(entryId: number, deleteTime: number): boolean {
+    return (
+      this.db.prepare('UPDATE recycle_bin SET delete_time = ? WHERE id = ?').run(deleteTime, entryId)
+        .changes > 0
+    );
   }
 
   /** Deletes recycle-bin entries of the user for good; all or nothing. */

@@ -150,6 +150,69 @@ export interface MeetingSearchQuery {
   searchType?: 'NAME' | 'ID';
 }
 
+/** One AI-generated content item of a meeting or a project. */
+export interface AiGenerateContentVo {
+  id?: number;
+  /** "KEYWORD" marks a keyword item. */
+  type?: string;
+  /** The item's title, such as "关键词", "会议概要" or "会议记录". */
+  typeName?: string;
+  content?: string;
+}
+
+/** One project as the service keeps it for the user. */
+export interface ProjectVo {
+  id: number;
+  projectName?: string;
+  /** ms since the epoch. */
+  createTime?: number;
+  userName?: string;
+  avatar?: string;
+  groupId?: string | number;
+  aiGenerateContentVos?: AiGenerateContentVo[];
+}
+
+/** A paged project answer; only `content` is read. */
+export interface ProjectPage {
+  content?: ProjectVo[];
+}
+
+export interface ProjectListQuery {
+  direction: SortDirection;
+  founderEnum: FounderEnum;
+  projectName: string;
+  page: number;
+  size: number;
+}
+
+/** What a recycle-bin entry holds: "PROJECT", or a meeting. */
+export type RecycleBusinessType = 'MEETING' | 'PROJECT';
+
+/** One recycle-bin entry. */
+export interface RecycleBinItemVo {
+  id: number;
+  title?: string;
+  businessType?: RecycleBusinessType | (string & {});
+  /** ms since the epoch. */
+  deleteTime?: number;
+  /** Whole days since the deletion. */
+  days?: number;
+}
+
+export interface RecycleBinPage {
+  content?: RecycleBinItemVo[];
+}
+
+export interface RecycleBinQuery {
+  meetingName: string;
+  /** ms of the first day's local start; absent without a range. */
+  startTime?: number;
+  /** ms of the last day's local end. */
+  endTime?: number;
+  page: number;
+  size: number;
+}
+
 /** Status reports of a recording. */
 export type RecordingStatus = 'START' | 'PAUSE' | 'CONTINUE' | 'END' | 'TRANSFER';
 
@@ -290,6 +353,22 @@ export const serviceRoutes = {
   },
   /** Deletes recycle-bin entries for good. */
   deleteRecycleBin: { method: 'DELETE', path: '/api/normal/recycle-bin', access: 'user' },
+  // recycle bin and projects
+  /** The user's recycle-bin entries, paged, by name and delete-time range. */
+  recycleBinList: { method: 'GET', path: '/api/normal/recycle-bin', access: 'user' },
+  /** Restores recycle-bin entries. */
+  recycleBinRestore: { method: 'POST', path: '/api/normal/recycle-bin', access: 'user' },
+  /** The user's projects, paged, by name and sort. */
+  projectList: { method: 'GET', path: '/api/normal/project', access: 'user' },
+  /** The address of a project's web page (`?projectId=`). */
+  projectUrl: { method: 'GET', path: '/api/normal/project/url', access: 'user' },
+  /** One project with its AI contents. */
+  projectDetail: {
+    method: 'GET',
+    path: '/api/normal/project/{projectId}',
+    access: 'user',
+    ids: ['projectId'],
+  },
   /** Deletes the stored audio of meetings. */
   deleteMeetingAudio: { method: 'DELETE', path: '/api/normal/meeting/audio/batch', access: 'user' },
 } as const satisfies Record<string, RouteDef>;
@@ -325,6 +404,11 @@ export interface ServiceRouteTypes {
   deleteProject: { query: undefined; body: undefined; answer: null };
   deleteRecycleBin: { query: undefined; body: { idList: number[] }; answer: null };
   deleteMeetingAudio: { query: undefined; body: { meetingIds: number[] }; answer: null };
+  recycleBinList: { query: RecycleBinQuery; body: undefined; answer: RecycleBinPage };
+  recycleBinRestore: { query: undefined; body: { idList: number[] }; answer: null };
+  projectList: { query: ProjectListQuery; body: undefined; answer: ProjectPage };
+  projectUrl: { query: { projectId: number }; body: undefined; answer: string };
+  projectDetail: { query: undefined; body: undefined; answer: ProjectVo };
   /** The local service answers its name and version (how `npm start` tells it apart); others may answer null. */
   ping: { query: { _?: string }; body: undefined; answer: { name: string; version: string } | null };
   downloadUrl: { query: undefined; body: undefined; answer: AppVersionVo[] };
@@ -420,6 +504,17 @@ export interface TestMeetingInput {
   members?: Array<{ userId: number; permission: MeetingPermission }>;
 }
 
+export interface TestProjectInput {
+  userId: number;
+  name?: string;
+  /** ms since the epoch; now when absent. */
+  createTime?: number;
+  groupId?: string | number;
+  /** The project's own web address, answered instead of the note product's. */
+  url?: string;
+  aiGenerateContentVos?: Array<Pick<AiGenerateContentVo, 'type' | 'typeName' | 'content'>>;
+}
+
 export const testControlRoutes = {
   /** Create a user (or find it by phone) and sign it in. */
   login: { method: 'POST', path: '/__test__/login', access: 'test' },
@@ -468,6 +563,15 @@ export const testControlRoutes = {
   },
   /** Makes an invite code expire now. */
   expireInvite: { method: 'POST', path: '/__test__/invites/{code}/expire', access: 'test' },
+  /** Creates a project (`TestProjectInput`) with its AI contents; answers it as a `ProjectVo`. */
+  createProject: { method: 'POST', path: '/__test__/projects', access: 'test' },
+  /** Sets when a recycle-bin entry was deleted (`{ deleteTime }`, ms). */
+  binDeleteTime: {
+    method: 'POST',
+    path: '/__test__/recycle-bin/{entryId}/delete-time',
+    access: 'test',
+    ids: ['entryId'],
+  },
   /** The presence sockets: `open` count and every open, connect, heartbeat and close. */
   heartbeatEvents: { method: 'GET', path: '/__test__/heartbeat', access: 'test' },
 } as const satisfies Record<string, RouteDef>;

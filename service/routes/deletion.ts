@@ -11,7 +11,7 @@ import { announcedVersion } from './public';
 const bin = (deps: ServiceDeps) => new RecycleBinStore(deps.db, deps.now, deps.objects);
 
 /** A list of ids from a body field; anything else (texts, booleans, 0, fractions) is refused before touching data. */
-function idsOf(body: unknown, field: string): number[] {
+export function idsOf(body: unknown, field: string): number[] {
   const v = (body as Record<string, unknown> | null | undefined)?.[field];
   if (!Array.isArray(v) || !v.every(isServiceId))
     throw badRequest(`${field} 必须是 1 到 ${MAX_SERVICE_ID} 的整数列表`);
@@ -26,7 +26,6 @@ const FEED_TYPES: Record<string, string> = {
 };
 
 const testRoutes = {
-  createProject: { method: 'POST', path: '/__test__/projects', access: 'test' },
   meetingAudio: {
     method: 'POST',
     path: '/__test__/meetings/{meetingId}/audio',
@@ -86,11 +85,6 @@ export const deletionArea: ServiceArea = {
         }
         return new RawReply(404, { 'Content-Type': 'text/plain' }, 'not found');
       }
-    }),
-    defineExtraRoute(testRoutes.createProject, ({ body, deps }) => {
-      const b = (body ?? {}) as { userId?: number; name?: string };
-      if (!Number.isInteger(b.userId) || !deps.users.get(b.userId!)) throw badRequest('userId 无效');
-      return bin(deps).createProject(b.userId!, b.name ?? '');
     }),
     defineExtraRoute(testRoutes.meetingAudio, ({ ids, body, deps }) => {
       const b = (body ?? {}) as { url?: string; size?: number };

@@ -5,6 +5,7 @@ import { deletionArea } from './deletion';
 import { meetingArea } from './meeting';
 import { objectsArea } from './objects';
 import { libraryArea } from './library';
+import { projectsArea } from './projects';
 import { publicArea } from './public';
 import { recordingArea } from './recording';
 import { summaryArea } from './summary';
@@ -20,6 +21,7 @@ export const areas: ServiceArea[] = [
   deletionArea,
   objectsArea,
   libraryArea,
+  projectsArea,
   // after the library: its fixed paths (/meeting/list, /meeting/join) come before /meeting/{meetingId}
   meetingArea,
   testControlArea,

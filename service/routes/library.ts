@@ -15,7 +15,7 @@ function whole(value: string | undefined, name: string, fallback: number, min: n
   return n;
 }
 
-const paging = (q: { page?: string; size?: string }) => ({
+export const paging = (q: { page?: string; size?: string }) => ({
   page: whole(q.page, 'page', 0, 0, 1_000_000),
   size: whole(q.size, 'size', 20, 1, PAGE_SIZE_MAX),
 });

@@ -22,10 +22,14 @@ export const routes: RouteRecordRaw[] = [
       {
         path: '/project',
         name: 'project',
-        component: placeholder('project', '项目'),
+        component: () => import('@/views/library/project.vue'),
         meta: { keepAlive: true },
       },
-      { path: '/recyclebin', component: placeholder('recyclebin', '回收站'), meta: { keepAlive: true } },
+      {
+        path: '/recyclebin',
+        component: () => import('@/views/library/recyclebin.vue'),
+        meta: { keepAlive: true },
+      },
       {
         path: '/profile',
         name: 'profile',
