@@ -200,6 +200,10 @@ describe('the recording road', () => {
     expect(transcriptOf(folder)).toEqual(body.speechContents);
     expect(body.speechContents.length).toBeGreaterThanOrEqual(growing.length);
     await checkAudio(file, `user_${user.id}/${meeting.key}/audio.webm`, body.duration);
+    // the end made the live upload the meeting's audio at the service
+    const stored = (await app.service!.call<{ audioSize: number }>('GET', `/__test__/meetings/${meeting.id}`))
+      .json!.data;
+    expect(stored.audioSize).toBeGreaterThan(0);
   }, 300_000);
 
   it('the page unmounted mid-recording: the recording goes on and the files hold every second', async () => {
