@@ -133,6 +133,10 @@ describe('home screen', () => {
       },
       { id: now - 5000, meetingKey: 'hidden-1', title: '隐藏', createTime: now - 5000, hideFromList: true },
     ]);
+    // the offline sync would send the local records at once (the network is up): the service turns it away
+    // for now, so the journal's rows stay local and the merge shows them
+    for (const path of ['/api/normal/meeting/sync', '/api/normal/meeting/{meetingId}/sync'])
+      await app.service!.fault({ method: 'POST', path, httpStatus: 503 });
     await page.reload();
     await page.waitForSelector('[data-test="home-strip"] [data-test="meeting-card"]');
     expect(await page.textContent('[data-screen="home"]')).toContain('欢迎开启Pelaro');
