@@ -5,6 +5,7 @@
 import { ref, shallowRef, type Ref } from 'vue';
 import { BacklogTracker } from './backlog';
 import type { DiskSpaceMonitor } from './DiskSpaceMonitor';
+import { localCaptureHandlers, xunfeiHandlers, type CaptureRoutes } from './recorder/captureMessages';
 import { CaptureRuns } from './recorder/captureRuns';
 import { RecordingClock } from './recorder/clock';
 import { messageOf, type MqTokenInfo, type RecorderEnv } from './recorder/env';
@@ -17,12 +18,9 @@ import {
   RecorderType,
   type CaptureFrontEnd,
   type CaptureHandle,
-  type CaptureHandlers,
-  type CaptureMessage,
   type ChunkData,
   type CaptureStatus,
   type InitSource,
-  type RecognitionResult,
   type RecorderCallbacks,
 } from './types';
 import type { WebMAudioService } from './upload/WebMAudioService';
@@ -294,7 +292,7 @@ export class GlobalRecorder {
     this.recorderState.value = RecorderState.INITIALIZING;
     this.lastBuildError = undefined;
     try {
-      const handle = this.env.createCapture(this.captureHandlers(), {
+      const handle = this.env.createCapture(localCaptureHandlers(this.captureRoutes()), {
         resourcePathPrefix: this.env.resourcePathPrefix() || '/',
         debug: false,
         bufferCallback: true,
@@ -314,55 +312,20 @@ export class GlobalRecorder {
     }
   }
 
-  private captureHandlers(): CaptureHandlers {
+  private captureRoutes(): CaptureRoutes {
     return {
-      onMessage: (message: CaptureMessage) => {
-        if (message.type === 'recognize-result') {
-          this.callbacks.onResult?.(message as unknown as RecognitionResult);
-        } else if (message.type === 'status') {
-          const m = message as { status?: string; message?: unknown };
-          if (m.status === 'loading' && typeof m.message === 'string' && m.message !== '') {
-            this.handleLoadingMessage(m.message);
-          }
-        } else if (message.type === 'audio-chunk') {
-          this.callbacks.bufferResultCallback?.((message as { chunk: Float32Array }).chunk);
-        } else if (message.type === 'backlog') {
-          this.backlog.update(Number((message as { segments?: unknown }).segments));
-        }
-      },
-      onAnalyserInited: (analyser) => {
-        this.currentAnalyser.value = analyser;
-        this.callbacks.onAnalyserInited?.(analyser);
-      },
-      outputAction: (frameCount) => this.callbacks.outputAction?.(frameCount) || undefined,
-      onRecordData: (event) => {
-        this.callbacks.onRecordData?.(event);
-        this.upload.sendTracked(event.data);
-      },
+      callbacks: () => this.callbacks,
+      onLoading: (message) => this.handleLoadingMessage(message),
+      onBacklog: (segments) => this.backlog.update(segments),
+      onAnalyser: (analyser) => (this.currentAnalyser.value = analyser),
+      upload: (chunk) => this.upload.sendTracked(chunk),
+      onXunfeiError: (text) => void this.handleXunfeiError(text),
     };
   }
 
   private buildXunfei(): void {
     if (!this.env.createXunfeiCapture) throw new Error('当前版本不支持讯飞实时转写');
-    const handle = this.env.createXunfeiCapture({
-      onMessage: (message) => {
-        switch (message.type) {
-          case 'recognition-result':
-            this.callbacks.onResult?.(message.data);
-            break;
-          case 'raw-chunk':
-            this.callbacks.bufferResultCallback?.(message.data);
-            break;
-          case 'error':
-            void this.handleXunfeiError(message.message);
-            break;
-        }
-      },
-      onRecordData: (event) => {
-        this.callbacks.onRecordData?.(event);
-        this.upload.sendTracked(event.data);
-      },
-    });
+    const handle = this.env.createXunfeiCapture(xunfeiHandlers(this.captureRoutes()));
     this.handle = handle;
     this.recorder = handle.capture;
   }
