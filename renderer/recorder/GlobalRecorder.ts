@@ -349,15 +349,6 @@ export class GlobalRecorder {
     }
   }
 
-  /**
-   * Resolves true once the recogniser has posted every segment it found, false after `timeoutMs` (the end of
-   * a meeting waits for this before its final save).
-   */
-  waitForBacklogDrained(timeoutMs: number): Promise<boolean> {
-    const capture = this.recorder as { waitForBacklogDrained?(ms: number): Promise<boolean> } | undefined;
-    return capture?.waitForBacklogDrained?.(timeoutMs) ?? this.backlog.waitForDrained(timeoutMs);
-  }
-
   /** Forgets the front end and lets go of its microphone and worker; the next start builds a new one. */
   private dropRecorder(): void {
     const handle = this.handle;
@@ -377,6 +368,17 @@ export class GlobalRecorder {
     try {
       await this.recorder?.stop();
     } catch {}
+  }
+
+  // ---- recognition backlog ----
+
+  /**
+   * Resolves true once the recogniser has posted every segment it found, false after `timeoutMs` (the end of
+   * a meeting waits for this before its final save).
+   */
+  waitForBacklogDrained(timeoutMs: number): Promise<boolean> {
+    const capture = this.recorder as { waitForBacklogDrained?(ms: number): Promise<boolean> } | undefined;
+    return capture?.waitForBacklogDrained?.(timeoutMs) ?? this.backlog.waitForDrained(timeoutMs);
   }
 
   // ---- pause, resume, device change, stop ----
@@ -540,6 +542,7 @@ export class GlobalRecorder {
   }
 
   // ---- clock and limit ----
+  // The parts' own fields stay readable and writable on the recorder, as screens and tests know them.
 
   get maxRecordingTime(): number {
     return this.clock.maxRecordingTime;
