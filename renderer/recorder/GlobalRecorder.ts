@@ -1,117 +1,51 @@
-// The one recorder of a window: a state machine over a capture front end, with the recording clock and its
-// 8-hour limit, the model-load progress, the live upload, the heartbeat and the free-space watch of a
-// running recording. Whichever screen registered its callbacks last receives results, samples and chunks.
+// The one recorder of a window: a state machine over a capture front end. It composes the recording clock
+// with its 8-hour limit, the model-load progress, the live upload, the free-space watch and the capture runs
+// (recorder/), and starts the heartbeat of a running recording. Whichever screen registered its callbacks
+// last receives results, samples and chunks.
 import { ref, shallowRef, type Ref } from 'vue';
 import { BacklogTracker } from './backlog';
-import { DiskSpaceMonitor } from './DiskSpaceMonitor';
+import type { DiskSpaceMonitor } from './DiskSpaceMonitor';
+import { localCaptureHandlers, xunfeiHandlers, type CaptureRoutes } from './recorder/captureMessages';
+import { CaptureRuns } from './recorder/captureRuns';
+import { RecordingClock } from './recorder/clock';
+import { messageOf, type MqTokenInfo, type RecorderEnv } from './recorder/env';
+import { FreeSpaceWatch } from './recorder/freeSpace';
+import { LiveUpload } from './recorder/liveUpload';
+import { LoadProgress } from './recorder/loadProgress';
 import {
   CALLBACK_NAMES,
   RecorderState,
   RecorderType,
   type CaptureFrontEnd,
   type CaptureHandle,
-  type CaptureHandlers,
-  type CaptureMessage,
-  type CaptureOptions,
-  type CaptureStatus,
   type ChunkData,
+  type CaptureStatus,
   type InitSource,
-  type RecognitionResult,
   type RecorderCallbacks,
-  type XunfeiHandlers,
 } from './types';
-import { WebMAudioService } from './upload/WebMAudioService';
+import type { WebMAudioService } from './upload/WebMAudioService';
 
-export interface MqTokenInfo {
-  url?: string;
-  mqToken?: string;
-  meetingInfoTopicName?: string;
-}
-
-/** The native recorder of the mobile shell: it can encode and publish the audio itself. */
-export interface NativeUploadBridge {
-  startNativeMqUpload(options: { url: string; token: string; topic: string }): Promise<boolean>;
-  startNativeLiveUpload(options: Record<string, unknown>): Promise<boolean>;
-  stopNativeLiveUpload(): Promise<void>;
-  stopNativeMqUpload(): Promise<void>;
-  /** One callback: a later registration replaces the earlier. */
-  onNativeAudioFrame(callback: (frame: Uint8Array) => void): void;
-}
-
-/** The native encoder's settings for the live upload. */
-export const NATIVE_UPLOAD_AUDIO = {
-  sampleRate: 16000,
-  channels: 1,
-  bitrate: 16000,
-  encoder: 'aac',
-  container: 'aac',
-};
-
-export interface WaitOptions {
-  checkInterval?: number;
-  timeout?: number;
-  timeoutMessage?: string;
-}
-
-export interface MediaDevicesLike {
-  enumerateDevices(): Promise<Array<{ kind: string }>>;
-  getUserMedia(constraints: { audio: boolean }): Promise<{ getTracks(): Array<{ stop(): void }> }>;
-}
-
-export interface PermissionsLike {
-  query(descriptor: { name: string }): Promise<{ state: string }>;
-}
-
-/** What the recorder needs of the page layer; the window's entry module provides the real ones. */
-export interface RecorderEnv {
-  /** Monotonic ms. */
-  now(): number;
-  /** Wall-clock ms since the epoch (the recognition worker's clock); Date.now when absent. */
-  wallNow?(): number;
-  requestFrame(callback: (frameTime: number) => void): number;
-  cancelFrame(id: number): void;
-  mediaDevices(): MediaDevicesLike | undefined;
-  permissions(): PermissionsLike | undefined;
-  /** Polls the predicate; rejects with the time-out message or with the predicate's own error. */
-  waitUntil(predicate: () => boolean, options: WaitOptions): Promise<void>;
-  /** Builds the local-recognition capture with a newly started recognition worker. */
-  createCapture(handlers: CaptureHandlers, options: CaptureOptions): CaptureHandle;
-  /** Builds the iFlytek front end; absent where that path is not shipped. */
-  createXunfeiCapture?(handlers: XunfeiHandlers): CaptureHandle;
-  resourcePathPrefix(): string | undefined;
-  isSafari(): boolean;
-  toastError(message: string, options?: { grouping?: boolean }): void;
-  toastWarning(message: string): void;
-  /** The texts the iFlytek path shows after a socket failure. */
-  networkErrorRetryText(): string;
-  heartbeat: { start(): unknown; stop(): void };
-  /** POST create-mq-token; rejects with the service's refusal. */
-  requestMqToken(meetingId: number, fileExtension: string): Promise<MqTokenInfo | undefined>;
-  createAudioService(): WebMAudioService;
-  random(): number;
-  /** Present only in the mobile shell. */
-  native?: NativeUploadBridge;
-  /** The mobile shell counts on in its picture-in-picture window from the time it is given. */
-  syncTimeToShell?(seconds: number): void;
-}
+export type {
+  MediaDevicesLike,
+  MqTokenInfo,
+  NativeUploadBridge,
+  PermissionsLike,
+  RecorderEnv,
+  WaitOptions,
+} from './recorder/env';
+export { NATIVE_UPLOAD_AUDIO } from './recorder/liveUpload';
 
 const PERMISSION_DENIED_TEXT = '请允许使用麦克风以开始录音';
-const DISK_FULL_TEXT = '当前电脑磁盘空间不足，会议结束';
 const START_WAIT_MS = 600000;
 const RESUME_WAIT_MS = 5000;
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : '';
-}
-
 export class GlobalRecorder {
   readonly recorderState: Ref<RecorderState> = ref(RecorderState.IDLE);
-  readonly elapsedTime: Ref<number> = ref(0);
-  readonly audioUploadEnabled: Ref<boolean> = ref(true);
+  readonly elapsedTime: Ref<number>;
+  readonly audioUploadEnabled: Ref<boolean>;
   readonly initSource: Ref<InitSource | undefined> = ref(undefined);
   readonly currentAnalyser: Ref<AnalyserNode | undefined> = shallowRef(undefined);
-  readonly loadingProgress: Ref<number> = ref(0);
+  readonly loadingProgress: Ref<number>;
   /**
    * Segments the recogniser found and has not recognised yet. The transcript shows one "识别中…" row while it
    * is above 0; the row is display only and never part of the transcript.
@@ -126,45 +60,41 @@ export class GlobalRecorder {
   isOperationInProgress = false;
   lastOperationTime = 0;
   readonly OPERATION_DEBOUNCE_MS = 0;
-  readonly maxRecordingTime = 8 * 60 * 60;
-  readonly diskSpaceMonitor = new DiskSpaceMonitor(200, 30000);
+  readonly diskSpaceMonitor: DiskSpaceMonitor;
 
-  // clock
-  startTime: number | undefined;
-  accumulatedTimeMs = 0;
-  animationId: number | undefined;
-  progressTimer: ReturnType<typeof setInterval> | undefined;
-  /** Checks the limit once a second: display frames stop while the window is minimised. */
-  private limitTimer: ReturnType<typeof setInterval> | undefined;
-
-  // upload
-  webmAudioService: WebMAudioService | undefined;
-  isUploadReady = false;
-  useNativeMqUpload = false;
-  private nativeFrameCount = 0;
-  uploadBytesTotal = 0;
-  uploadBytesWindow = 0;
-  uploadLastLogTime = 0;
-  uploadSampleCounter = 0;
-  readonly uploadLogIntervalMs = 5000;
-  readonly uploadSampleEvery = 30;
-
-  /** Stops waiting for the capture: meanwhile its last chunk still goes to the upload. */
-  private capturesStopping = 0;
-  /** Chunks on their way to the broker; the upload closes only after them. */
-  private readonly sendsInFlight = new Set<Promise<void>>();
-  /** Counts connects, so a close that comes late never ends the next recording's upload. */
-  private uploadGeneration = 0;
-  /** Where each capture run began: wall-clock ms and the recorded ms at that moment, oldest first. */
-  private captureRuns: Array<{ wallMs: number; recordedMs: number }> = [];
+  private readonly env: RecorderEnv;
+  private readonly clock: RecordingClock;
+  private readonly progress: LoadProgress;
+  private readonly upload: LiveUpload;
+  private readonly freeSpace: FreeSpaceWatch;
+  private readonly captureRuns = new CaptureRuns();
 
   private callbacks: RecorderCallbacks = {};
   private handle: CaptureHandle | undefined;
   private lastBuildError: unknown;
-  /** Runs when the clock reaches the limit; the recording service puts the page's end routine here. */
-  private limitHandler: (() => Promise<void> | void) | undefined;
 
-  constructor(private readonly env: RecorderEnv) {}
+  constructor(env: RecorderEnv) {
+    this.env = env;
+    const isIdle = () => this.recorderState.value === RecorderState.IDLE;
+    const isXunfei = () => this.recorderType === RecorderType.XUNFEI;
+    const stopRecording = () => this.stopRecording();
+    this.clock = new RecordingClock(env, {
+      syncsShell: () => !isXunfei(),
+      onTime: (remaining) => this.callbacks.onTime?.(remaining),
+      stopRecording,
+      isIdle,
+    });
+    this.progress = new LoadProgress(env);
+    this.upload = new LiveUpload(env, { dialogueId: () => this.dialogueId, isXunfei, isIdle });
+    this.freeSpace = new FreeSpaceWatch(env, {
+      onDiskSpaceInsufficient: () => this.callbacks.onDiskSpaceInsufficient,
+      stopRecording,
+    });
+    this.elapsedTime = this.clock.elapsedTime;
+    this.audioUploadEnabled = this.upload.audioUploadEnabled;
+    this.loadingProgress = this.progress.loadingProgress;
+    this.diskSpaceMonitor = this.freeSpace.monitor;
+  }
 
   /** Set for the next start only: its chunks continue a stream already in the meeting's file. */
   private continueStream = false;
@@ -209,11 +139,6 @@ export class GlobalRecorder {
 
   getAnalyser(): AnalyserNode | undefined {
     return this.currentAnalyser.value;
-  }
-
-  /** What happens when the clock reaches the limit; without a handler the recorder stops itself. */
-  setLimitHandler(handler: (() => Promise<void> | void) | undefined): void {
-    this.limitHandler = handler;
   }
 
   // ---- start ----
@@ -367,7 +292,7 @@ export class GlobalRecorder {
     this.recorderState.value = RecorderState.INITIALIZING;
     this.lastBuildError = undefined;
     try {
-      const handle = this.env.createCapture(this.captureHandlers(), {
+      const handle = this.env.createCapture(localCaptureHandlers(this.captureRoutes()), {
         resourcePathPrefix: this.env.resourcePathPrefix() || '/',
         debug: false,
         bufferCallback: true,
@@ -387,55 +312,20 @@ export class GlobalRecorder {
     }
   }
 
-  private captureHandlers(): CaptureHandlers {
+  private captureRoutes(): CaptureRoutes {
     return {
-      onMessage: (message: CaptureMessage) => {
-        if (message.type === 'recognize-result') {
-          this.callbacks.onResult?.(message as unknown as RecognitionResult);
-        } else if (message.type === 'status') {
-          const m = message as { status?: string; message?: unknown };
-          if (m.status === 'loading' && typeof m.message === 'string' && m.message !== '') {
-            this.handleLoadingMessage(m.message);
-          }
-        } else if (message.type === 'audio-chunk') {
-          this.callbacks.bufferResultCallback?.((message as { chunk: Float32Array }).chunk);
-        } else if (message.type === 'backlog') {
-          this.backlog.update(Number((message as { segments?: unknown }).segments));
-        }
-      },
-      onAnalyserInited: (analyser) => {
-        this.currentAnalyser.value = analyser;
-        this.callbacks.onAnalyserInited?.(analyser);
-      },
-      outputAction: (frameCount) => this.callbacks.outputAction?.(frameCount) || undefined,
-      onRecordData: (event) => {
-        this.callbacks.onRecordData?.(event);
-        this.uploadChunk(event.data);
-      },
+      callbacks: () => this.callbacks,
+      onLoading: (message) => this.handleLoadingMessage(message),
+      onBacklog: (segments) => this.backlog.update(segments),
+      onAnalyser: (analyser) => (this.currentAnalyser.value = analyser),
+      upload: (chunk) => this.upload.sendTracked(chunk),
+      onXunfeiError: (text) => void this.handleXunfeiError(text),
     };
   }
 
   private buildXunfei(): void {
     if (!this.env.createXunfeiCapture) throw new Error('当前版本不支持讯飞实时转写');
-    const handle = this.env.createXunfeiCapture({
-      onMessage: (message) => {
-        switch (message.type) {
-          case 'recognition-result':
-            this.callbacks.onResult?.(message.data);
-            break;
-          case 'raw-chunk':
-            this.callbacks.bufferResultCallback?.(message.data);
-            break;
-          case 'error':
-            void this.handleXunfeiError(message.message);
-            break;
-        }
-      },
-      onRecordData: (event) => {
-        this.callbacks.onRecordData?.(event);
-        this.uploadChunk(event.data);
-      },
-    });
+    const handle = this.env.createXunfeiCapture(xunfeiHandlers(this.captureRoutes()));
     this.handle = handle;
     this.recorder = handle.capture;
   }
@@ -460,15 +350,6 @@ export class GlobalRecorder {
   }
 
   /** Forgets the front end and lets go of its microphone and worker; the next start builds a new one. */
-  /**
-   * Resolves true once the recogniser has posted every segment it found, false after `timeoutMs` (the end of
-   * a meeting waits for this before its final save).
-   */
-  waitForBacklogDrained(timeoutMs: number): Promise<boolean> {
-    const capture = this.recorder as { waitForBacklogDrained?(ms: number): Promise<boolean> } | undefined;
-    return capture?.waitForBacklogDrained?.(timeoutMs) ?? this.backlog.waitForDrained(timeoutMs);
-  }
-
   private dropRecorder(): void {
     const handle = this.handle;
     this.handle = undefined;
@@ -487,6 +368,17 @@ export class GlobalRecorder {
     try {
       await this.recorder?.stop();
     } catch {}
+  }
+
+  // ---- recognition backlog ----
+
+  /**
+   * Resolves true once the recogniser has posted every segment it found, false after `timeoutMs` (the end of
+   * a meeting waits for this before its final save).
+   */
+  waitForBacklogDrained(timeoutMs: number): Promise<boolean> {
+    const capture = this.recorder as { waitForBacklogDrained?(ms: number): Promise<boolean> } | undefined;
+    return capture?.waitForBacklogDrained?.(timeoutMs) ?? this.backlog.waitForDrained(timeoutMs);
   }
 
   // ---- pause, resume, device change, stop ----
@@ -619,9 +511,8 @@ export class GlobalRecorder {
     this.recorderState.value = RecorderState.IDLE;
     this.initSource.value = undefined;
     this.env.heartbeat.stop();
-    const generation = this.uploadGeneration;
     const capture = this.recorder;
-    this.capturesStopping += 1;
+    const releaseUpload = this.upload.holdForStop();
     try {
       if (capture && !(this.recorderType === RecorderType.XUNFEI && capture.status !== 'running')) {
         await capture.stop();
@@ -629,22 +520,8 @@ export class GlobalRecorder {
     } catch (err) {
       console.warn('[GlobalRecorder] 停止录音器失败:', err);
     } finally {
-      this.capturesStopping -= 1;
-      void this.closeUploadAfterSends(generation);
+      releaseUpload();
     }
-  }
-
-  private uploadChunk(chunk: ChunkData): void {
-    const sending = this.sendSoundWebsocket(chunk);
-    this.sendsInFlight.add(sending);
-    void sending.finally(() => this.sendsInFlight.delete(sending));
-  }
-
-  private async closeUploadAfterSends(generation: number): Promise<void> {
-    await Promise.all([...this.sendsInFlight]);
-    // a recording started meanwhile has its own connection (its connect ended this one)
-    if (generation !== this.uploadGeneration) return;
-    await this.closeSoundWebSocket();
   }
 
   async autoStartRecording(meetingId?: number): Promise<void> {
@@ -654,123 +531,84 @@ export class GlobalRecorder {
     });
     await this.startRecording(meetingId);
   }
-
   // ---- free-space watch ----
 
   startDiskSpaceMonitoring(): void {
-    this.diskSpaceMonitor.startMonitoring(async () => {
-      this.env.toastError(DISK_FULL_TEXT);
-      const callback = this.callbacks.onDiskSpaceInsufficient;
-      if (!callback) {
-        await this.stopRecording();
-        return;
-      }
-      try {
-        await callback();
-      } catch (err) {
-        console.error('磁盘空间不足回调执行失败:', err);
-        await this.stopRecording();
-      }
-    });
+    this.freeSpace.start();
   }
 
   stopDiskSpaceMonitoring(): void {
-    this.diskSpaceMonitor.stopMonitoring();
+    this.freeSpace.stop();
   }
 
-  // ---- clock ----
+  // ---- clock and limit ----
+  // The parts' own fields stay readable and writable on the recorder, as screens and tests know them.
+
+  get maxRecordingTime(): number {
+    return this.clock.maxRecordingTime;
+  }
+
+  get startTime(): number | undefined {
+    return this.clock.startTime;
+  }
+  set startTime(value: number | undefined) {
+    this.clock.startTime = value;
+  }
+
+  get accumulatedTimeMs(): number {
+    return this.clock.accumulatedTimeMs;
+  }
+  set accumulatedTimeMs(value: number) {
+    this.clock.accumulatedTimeMs = value;
+  }
+
+  get animationId(): number | undefined {
+    return this.clock.animationId;
+  }
+  set animationId(value: number | undefined) {
+    this.clock.animationId = value;
+  }
+
+  /** What happens when the clock reaches the limit; without a handler the recorder stops itself. */
+  setLimitHandler(handler: (() => Promise<void> | void) | undefined): void {
+    this.clock.setLimitHandler(handler);
+  }
 
   startTimer(): void {
-    if (this.startTime !== undefined) return;
-    this.startTime = this.env.now();
-    if (this.recorderType !== RecorderType.XUNFEI) this.env.syncTimeToShell?.(this.elapsedTime.value);
-    const frame = (frameTime: number) => {
-      if (this.startTime === undefined || this.animationId === undefined) return;
-      this.tick(frameTime);
-      if (this.startTime !== undefined && this.animationId !== undefined) {
-        this.animationId = this.env.requestFrame(frame);
-      }
-    };
-    this.animationId = this.env.requestFrame(frame);
-    this.limitTimer = setInterval(() => {
-      if (this.startTime !== undefined) this.tick(this.env.now());
-    }, 1000);
-  }
-
-  /** One reading of the clock: shows the time, or ends the recording at the limit. */
-  private tick(at: number): void {
-    if (this.startTime === undefined) return;
-    const total = this.accumulatedTimeMs + (at - this.startTime);
-    const seconds = Math.floor(total / 1000);
-    if (seconds >= this.maxRecordingTime) {
-      this.stopTimer();
-      this.callbacks.onTime?.(0);
-      void this.endAtLimit();
-      return;
-    }
-    this.elapsedTime.value = Math.max(0, seconds);
-    this.callbacks.onTime?.(this.maxRecordingTime - seconds);
-  }
-
-  private async endAtLimit(): Promise<void> {
-    try {
-      if (this.limitHandler) await this.limitHandler();
-      else await this.stopRecording();
-    } catch (err) {
-      console.error('[GlobalRecorder] 达到最长录音时间后结束会议失败:', err);
-      if (this.recorderState.value !== RecorderState.IDLE) {
-        await this.stopRecording().catch(() => {});
-      }
-    }
+    this.clock.start();
   }
 
   stopTimer(): void {
-    if (this.animationId !== undefined) this.env.cancelFrame(this.animationId);
-    this.animationId = undefined;
-    if (this.limitTimer !== undefined) clearInterval(this.limitTimer);
-    this.limitTimer = undefined;
-    if (this.startTime !== undefined) {
-      this.accumulatedTimeMs += this.env.now() - this.startTime;
-      this.startTime = undefined;
-    }
+    this.clock.stop();
   }
 
   pauseTimer(): void {
-    this.stopTimer();
+    this.clock.stop();
   }
 
   resetTimer(): void {
-    this.stopTimer();
-    this.accumulatedTimeMs = 0;
-    this.elapsedTime.value = 0;
+    this.clock.reset();
   }
 
   syncElapsedFromExternal(seconds: number): void {
-    const ms = Math.max(0, Math.floor(seconds * 1000));
-    this.accumulatedTimeMs = ms;
-    this.elapsedTime.value = Math.floor(ms / 1000);
-    if (this.startTime !== undefined) this.startTime = this.env.now();
+    this.clock.syncElapsedFromExternal(seconds);
   }
 
   /** The native picture-in-picture's own time ("pip-sync"): `seconds` of the detail, or the detail itself. */
   syncFromPictureInPicture(detail: unknown): void {
-    const raw =
-      detail !== null && typeof detail === 'object' && 'seconds' in detail
-        ? (detail as { seconds: unknown }).seconds
-        : detail;
-    const seconds =
-      typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
-    if (Number.isFinite(seconds) && seconds >= 0) this.syncElapsedFromExternal(seconds);
+    this.clock.syncFromPictureInPicture(detail);
   }
+
+  getCurrentDurationMs(): number {
+    return this.clock.getCurrentDurationMs();
+  }
+
+  // ---- capture runs ----
 
   /** A capture run starts here: the recognition worker counts its segment times from this moment. */
   private markCaptureRun(fresh = false): void {
-    if (fresh) this.captureRuns = [];
-    this.captureRuns.push({
-      wallMs: (this.env.wallNow ?? Date.now)(),
-      recordedMs: this.getCurrentDurationMs(),
-    });
-    if (this.captureRuns.length > 1000) this.captureRuns.splice(0, this.captureRuns.length - 1000);
+    const run = { wallMs: (this.env.wallNow ?? Date.now)(), recordedMs: this.getCurrentDurationMs() };
+    this.captureRuns.mark(run, fresh);
   }
 
   /**
@@ -778,212 +616,111 @@ export class GlobalRecorder {
    * its start: the latest run marked before it. Undefined before any run.
    */
   recordedTimeOfRun(sessionStart: number): number | undefined {
-    const runs = this.captureRuns;
-    if (runs.length === 0 || !Number.isFinite(sessionStart)) return undefined;
-    for (let i = runs.length - 1; i >= 0; i--) if (runs[i].wallMs <= sessionStart) return runs[i].recordedMs;
-    return runs[0].recordedMs;
-  }
-
-  getCurrentDurationMs(): number {
-    return this.accumulatedTimeMs + (this.startTime === undefined ? 0 : this.env.now() - this.startTime);
+    return this.captureRuns.recordedTimeOfRun(sessionStart);
   }
 
   // ---- model-load progress ----
 
+  get progressTimer(): ReturnType<typeof setInterval> | undefined {
+    return this.progress.progressTimer;
+  }
+  set progressTimer(value: ReturnType<typeof setInterval> | undefined) {
+    this.progress.progressTimer = value;
+  }
+
   getLoadingProgress(): number {
-    return Math.min(97, Math.round(this.loadingProgress.value));
+    return this.progress.getLoadingProgress();
   }
 
   setLoadingProgress(value: number): void {
-    this.loadingProgress.value = value;
+    this.progress.setLoadingProgress(value);
   }
 
   startAutoProgress(): void {
-    if (this.progressTimer !== undefined) return;
-    this.progressTimer = setInterval(() => {
-      const current = this.loadingProgress.value;
-      if (current >= 95) return;
-      const step = 8 + Math.floor(this.env.random() * 6);
-      this.setLoadingProgress(Math.min(95, current + step));
-    }, 1000);
+    this.progress.startAutoProgress();
   }
 
   stopAutoProgress(): void {
-    if (this.progressTimer !== undefined) clearInterval(this.progressTimer);
-    this.progressTimer = undefined;
+    this.progress.stopAutoProgress();
   }
 
   /** A worker "loading" message: a bare number is download progress; other texts keep the bar moving. */
   handleLoadingMessage(message: string): void {
-    const trimmed = message.trim();
-    if (trimmed !== '' && Number.isFinite(Number(trimmed))) {
-      const value = Number(trimmed);
-      if (value > this.loadingProgress.value) {
-        this.stopAutoProgress();
-        this.setLoadingProgress(value);
-      }
-      return;
-    }
-    this.startAutoProgress();
-    const m = /(\d+(?:\.\d+)?)%?/.exec(message);
-    if (m) {
-      const value = parseFloat(m[1]);
-      if (value > this.loadingProgress.value) {
-        this.stopAutoProgress();
-        this.setLoadingProgress(value);
-      }
-    }
+    this.progress.handleLoadingMessage(message);
   }
 
   // ---- live upload ----
 
-  async getMQToken(): Promise<MqTokenInfo> {
-    const data = await this.env.requestMqToken(this.dialogueId!, this.env.native ? 'aac' : 'webm');
-    return data ?? {};
+  get webmAudioService(): WebMAudioService | undefined {
+    return this.upload.webmAudioService;
+  }
+  set webmAudioService(value: WebMAudioService | undefined) {
+    this.upload.webmAudioService = value;
   }
 
-  async connectSoundSocket(): Promise<void> {
-    this.uploadGeneration += 1;
-    this.isUploadReady = false;
-    if (this.dialogueId === 0) return;
-    if (this.dialogueId === undefined || this.dialogueId === null) {
-      console.error('[AudioUpload] 未设置会议 id，不上传音频');
-      return;
-    }
-    if (!this.audioUploadEnabled.value) return;
-    // a local meeting (its id is its creation time) is unknown to the service: its audio stays here
-    if (!Number.isInteger(this.dialogueId) || this.dialogueId < 1 || this.dialogueId > 2147483647) return;
-    this.uploadBytesTotal = 0;
-    this.uploadBytesWindow = 0;
-    this.uploadLastLogTime = Date.now();
-    this.uploadSampleCounter = 0;
-    try {
-      const info = await this.getMQToken();
-      if (!info.url || !info.mqToken || !info.meetingInfoTopicName) throw new Error('获取MQ配置失败');
-      const native = this.env.native;
-      if (native && (await this.startNativeUpload(native, info))) return;
-      if (!this.webmAudioService) this.webmAudioService = this.env.createAudioService();
-      await this.webmAudioService.init(info.url, info.mqToken, info.meetingInfoTopicName);
-      this.isUploadReady = true;
-      if (native && this.recorderType !== RecorderType.XUNFEI) await this.forwardNativeFrames(native);
-    } catch (err) {
-      if (messageOf(err).includes('PermissionDeniedError')) throw err;
-      console.error('[AudioUpload] WebMAudioService 连接失败', messageOf(err));
-    }
+  get isUploadReady(): boolean {
+    return this.upload.isUploadReady;
+  }
+  set isUploadReady(value: boolean) {
+    this.upload.isUploadReady = value;
   }
 
-  /** The native side publishes by itself when it can; answers whether it took the upload. */
-  private async startNativeUpload(native: NativeUploadBridge, info: MqTokenInfo): Promise<boolean> {
-    const taken = await native.startNativeMqUpload({
-      url: info.url!,
-      token: info.mqToken!,
-      topic: info.meetingInfoTopicName!,
-    });
-    if (!taken) return false;
-    await native.startNativeLiveUpload({ ...NATIVE_UPLOAD_AUDIO });
-    this.useNativeMqUpload = true;
-    return true;
+  get useNativeMqUpload(): boolean {
+    return this.upload.useNativeMqUpload;
+  }
+  set useNativeMqUpload(value: boolean) {
+    this.upload.useNativeMqUpload = value;
   }
 
-  /** The page publishes the frames the native encoder hands up. */
-  private async forwardNativeFrames(native: NativeUploadBridge): Promise<void> {
-    try {
-      await native.startNativeLiveUpload({ ...NATIVE_UPLOAD_AUDIO });
-      this.nativeFrameCount = 0;
-      native.onNativeAudioFrame((frame) => {
-        this.nativeFrameCount += 1;
-        const sample = this.nativeFrameCount % 100 === 0;
-        // frames after the stop belong to no recording
-        if (
-          !this.isUploadReady ||
-          !this.webmAudioService ||
-          this.recorderState.value === RecorderState.IDLE
-        ) {
-          if (sample) console.warn('[AudioUpload] 上传未就绪，丢弃原生音频帧');
-          return;
-        }
-        this.uploadBytesTotal += frame.byteLength;
-        this.uploadBytesWindow += frame.byteLength;
-        this.uploadSampleCounter += 1;
-        if (sample) {
-          const head = Array.from(frame.subarray(0, 10), (b) => b.toString(16).padStart(2, '0')).join(' ');
-          console.log(`[AudioUpload] 原生音频帧 ${frame.byteLength} 字节: ${head}`);
-        }
-        this.webmAudioService.sendBinary(frame);
-      });
-    } catch (err) {
-      console.warn('[AudioUpload] 启动原生编码失败:', messageOf(err));
-    }
+  get uploadBytesTotal(): number {
+    return this.upload.uploadBytesTotal;
+  }
+  set uploadBytesTotal(value: number) {
+    this.upload.uploadBytesTotal = value;
   }
 
-  async sendSoundWebsocket(chunk: ChunkData): Promise<void> {
-    try {
-      if (!this.audioUploadEnabled.value) {
-        console.log('[AudioUpload] 音频上传已关闭，丢弃音频块');
-        return;
-      }
-      // the native side publishes by itself
-      if (this.env.native && this.useNativeMqUpload) return;
-      const service = this.webmAudioService;
-      if (!service || !this.isUploadReady) return;
-      if (this.dialogueId === 0) return;
-      if (this.dialogueId === undefined || this.dialogueId === null) {
-        console.error('[AudioUpload] 未设置会议 id，丢弃音频块');
-        return;
-      }
-      if (this.recorderState.value === RecorderState.IDLE && this.capturesStopping === 0) {
-        console.error('[AudioUpload] 录音已停止');
-        return;
-      }
-      const size = chunk instanceof Blob ? chunk.size : chunk.byteLength;
-      this.uploadBytesTotal += size;
-      this.uploadBytesWindow += size;
-      this.uploadSampleCounter += 1;
-      if (this.uploadSampleCounter % this.uploadSampleEvery === 0) {
-        console.log(
-          `[AudioUpload] 样本 ${size} 字节，累计 ${this.uploadBytesTotal} 字节，会议 ${this.dialogueId}`,
-        );
-      }
-      const now = Date.now();
-      if (now - this.uploadLastLogTime >= this.uploadLogIntervalMs) {
-        this.logUploadWindow(now);
-      }
-      if (chunk instanceof Blob) await service.sendWebM(chunk);
-      else service.sendBinary(chunk instanceof Uint8Array ? chunk : new Uint8Array(chunk));
-    } catch (err) {
-      console.error('[AudioUpload] 发送音频块失败:', messageOf(err));
-    }
+  get uploadBytesWindow(): number {
+    return this.upload.uploadBytesWindow;
+  }
+  set uploadBytesWindow(value: number) {
+    this.upload.uploadBytesWindow = value;
   }
 
-  private logUploadWindow(now: number): void {
-    const seconds = (now - this.uploadLastLogTime) / 1000;
-    const kbps = seconds > 0 ? Math.round((this.uploadBytesWindow * 8) / seconds / 1000) : 0;
-    console.log(
-      `[AudioUpload] ${seconds.toFixed(1)}s 内发送 ${this.uploadBytesWindow} 字节，约 ${kbps} kbps`,
-    );
-    this.uploadBytesWindow = 0;
-    this.uploadLastLogTime = now;
+  get uploadLastLogTime(): number {
+    return this.upload.uploadLastLogTime;
+  }
+  set uploadLastLogTime(value: number) {
+    this.upload.uploadLastLogTime = value;
   }
 
-  async closeSoundWebSocket(): Promise<void> {
-    const native = this.env.native;
-    if (native && this.useNativeMqUpload) {
-      await native.stopNativeMqUpload().catch(() => {});
-      await native.stopNativeLiveUpload().catch(() => {});
-      this.useNativeMqUpload = false;
-      return;
-    }
-    const service = this.webmAudioService;
-    if (!service) return;
-    try {
-      if (this.uploadBytesWindow > 0) this.logUploadWindow(Date.now());
-      this.uploadBytesWindow = 0;
-      this.uploadLastLogTime = 0;
-      this.uploadSampleCounter = 0;
-      if (native) await native.stopNativeLiveUpload().catch(() => {});
-      await service.disconnect();
-    } catch (err) {
-      console.error('[AudioUpload] 关闭上传连接失败:', messageOf(err));
-    }
+  get uploadSampleCounter(): number {
+    return this.upload.uploadSampleCounter;
+  }
+  set uploadSampleCounter(value: number) {
+    this.upload.uploadSampleCounter = value;
+  }
+
+  get uploadLogIntervalMs(): number {
+    return this.upload.uploadLogIntervalMs;
+  }
+
+  get uploadSampleEvery(): number {
+    return this.upload.uploadSampleEvery;
+  }
+
+  getMQToken(): Promise<MqTokenInfo> {
+    return this.upload.getMQToken();
+  }
+
+  connectSoundSocket(): Promise<void> {
+    return this.upload.connect();
+  }
+
+  sendSoundWebsocket(chunk: ChunkData): Promise<void> {
+    return this.upload.send(chunk);
+  }
+
+  closeSoundWebSocket(): Promise<void> {
+    return this.upload.close();
   }
 }
