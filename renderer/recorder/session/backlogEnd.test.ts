@@ -41,7 +41,7 @@ describe('the end and the recognition backlog', () => {
       if (regroupUntil === Infinity) return false;
       if (w.clock.now < regroupUntil) return true;
       for (const s of w.session.paragraphList)
-        if (!s.paragraphId) w.deps.transcript.write(s, { paragraphId: 'p1' });
+        if (!s.paragraphId) w.deps.transcript.write(s, { paragraphId: 41 });
       regroupUntil = Infinity;
       return false;
     };
@@ -60,7 +60,7 @@ describe('the end and the recognition backlog', () => {
     expect(w.ended).toHaveLength(1);
     const speech = w.ended[0].speech;
     expect(speech.map((s) => s.text)).toEqual(['第一句', '第二句', '第三句']);
-    expect(speech.every((s) => s.paragraphId === 'p1')).toBe(true);
+    expect(speech.every((s) => s.paragraphId === 41)).toBe(true);
     // the snapshot is the file, and the sentence that is last after the wait carries the avatar
     expect(JSON.parse(w.transcriptWrites[w.transcriptWrites.length - 1])).toEqual(speech);
     expect(speech[2].avatar).toBe('8');
