@@ -17,6 +17,8 @@ export const SAVE_INTERVAL = 1000;
 export const SNAPSHOT_WAIT_MS = 3000;
 /** Quiet time after the last result before the transcript counts as complete. */
 export const RESULTS_QUIET_MS = 500;
+/** Longest wait at the end for the recogniser to decode the speech it still holds. */
+export const BACKLOG_WAIT_MS = 10000;
 
 export interface FileResult {
   success: boolean;
@@ -36,6 +38,8 @@ export interface SessionDeps {
     getAnalyser(): AnalyserNode | undefined;
     /** The next start continues the stream in the file (its first chunk carries no header). */
     continueStreamOnNextStart?(): void;
+    /** Resolves true once the recogniser has posted every segment it holds, false after `timeoutMs`. */
+    waitForBacklogDrained?(timeoutMs: number): Promise<boolean>;
   };
   files: {
     saveFile(text: string, path: string): Promise<FileResult | undefined>;
@@ -536,6 +540,19 @@ export class RecordingSession {
     return this.deps.recorder.resumeRecording();
   }
 
+  /** Waits (bounded) for the recogniser to decode the segments it still holds; never throws. */
+  private async drainBacklog(): Promise<void> {
+    const wait = this.deps.recorder.waitForBacklogDrained;
+    if (!wait) return;
+    try {
+      const drained = await wait.call(this.deps.recorder, BACKLOG_WAIT_MS);
+      if (!drained)
+        this.log.warn(`[RecordingSession] 识别积压 ${BACKLOG_WAIT_MS} ms 内未完成，按已有结果保存`);
+    } catch (err) {
+      this.log.warn('[RecordingSession] 等待识别积压失败:', err);
+    }
+  }
+
   /** Waits (bounded) for regrouping, translations and the results of audio recorded before the stop. */
   private async settleTranscript(): Promise<void> {
     const until = this.deps.now() + SNAPSHOT_WAIT_MS;
@@ -595,8 +612,13 @@ export class RecordingSession {
       // the recorder's stop resolves once its last chunk has been handed over
       await this.deps.recorder.stopRecording();
       this.stopLoop();
-      const last = this.paragraphList[this.paragraphList.length - 1];
+      // The backlog first: its segments are speech from before the stop, and their results start the
+      // regrouping and translations the 3 s wait is for, so that wait only means something once they are in.
+      // At most 10 s + 3 s; whatever is still undecoded then is left out rather than holding the end.
+      await this.drainBacklog();
       await this.settleTranscript();
+      // the last sentence once the waits are over: the backlog may have added some
+      const last = this.paragraphList[this.paragraphList.length - 1];
       if (last)
         this.deps.transcript.write(last, { avatar: String(Math.floor(this.deps.random() * 16) % 16) });
       this.deps.transcript.clearTranslations();
