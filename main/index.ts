@@ -79,12 +79,11 @@ async function main(): Promise<void> {
     pageUrl = servedAt(ELECTRON_APP_ORIGIN);
   } else {
     log.info("[Main] Electron's binary is not available here: running on the Chromium shell.");
-    // the browser driver's compiled code comes from the cache, and it loads while the host sets up
+    // the browser driver's compiled code comes from the cache
     codeCache = installCodeCache(
       join(resolveShellPaths(settings.productName).cache, settings.productName, 'code-cache'),
       (file) => file.includes(`${sep}playwright-core${sep}`),
     );
-    void import('playwright-core').catch(() => {}); // the launch reports a failure
     const { createChromiumShell, CHROMIUM_APP_ORIGIN } = await import('./shell/chromium/index');
     const devOrigin = settings.devServerUrl ? new URL(settings.devServerUrl).origin : null;
     appOrigins = devOrigin ? [devOrigin] : [CHROMIUM_APP_ORIGIN];
