@@ -25,7 +25,14 @@ function writeBundle(answer: number): void {
 }
 
 /** Loads the large module in a fresh Node with the cache on; prints what it exported and the cache hits. */
-function load(): { answer: number; dir: string; file: string; same: boolean; resolved: string; hits: number } {
+function load(): {
+  answer: number;
+  dir: string;
+  file: string;
+  same: boolean;
+  resolved: string;
+  hits: number;
+} {
   const script = `
     import { createRequire } from 'node:module';
     import { installCodeCache } from ${JSON.stringify(cacheModule)};
@@ -64,6 +71,16 @@ describe('compiled-code cache', () => {
     writeBundle(3);
     expect(load()).toMatchObject({ answer: 43, hits: 0 });
     expect(load()).toMatchObject({ answer: 43, hits: 1 });
+  });
+
+  it('compiles again over a damaged cache file and replaces it', () => {
+    mkdirSync(join(dir, 'lib'));
+    writeBundle(2);
+    load();
+    const [bin] = readdirSync(join(dir, 'cache'));
+    writeFileSync(join(dir, 'cache', bin!), 'not compiled code');
+    expect(load()).toMatchObject({ answer: 42, hits: 0 });
+    expect(load()).toMatchObject({ answer: 42, hits: 1 });
   });
 
   it('runs without a cache when its folder cannot be made', () => {
