@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
@@ -7,6 +7,43 @@ import ElementPlus from 'unplugin-element-plus/vite';
 
 const rendererDir = fileURLToPath(new URL('./renderer', import.meta.url));
 const sharedDir = fileURLToPath(new URL('./shared', import.meta.url));
+
+/**
+ * Every window's boot chunk and the chunks it imports, fetched beside the entry: the entry imports the boot
+ * only after asking the host for its addresses, and would then start fetching them.
+ */
+function preloadBoot(): Plugin {
+  return {
+    name: 'pelaro-preload-boot',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        const boot = Object.values(bundle).find(
+          (c) => c.type === 'chunk' && c.facadeModuleId === `${rendererDir}/app.ts`,
+        );
+        if (!boot) return html;
+        const files = new Set<string>();
+        const walk = (file: string) => {
+          if (files.has(file)) return;
+          files.add(file);
+          const c = bundle[file];
+          if (c?.type === 'chunk') c.imports.forEach(walk);
+        };
+        walk(boot.fileName);
+        const tags: HtmlTagDescriptor[] = [...files]
+          .filter((f) => !html.includes(f))
+          .map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` },
+            injectTo: 'head',
+          }));
+        return { html, tags };
+      },
+    },
+  };
+}
 
 export default defineConfig({
   root: rendererDir,
@@ -17,6 +54,7 @@ export default defineConfig({
     // explicit imports styled by the second plugin), so a screen loads only the controls it shows
     Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dirs: [], dts: false }),
     ElementPlus({}),
+    preloadBoot(),
   ],
   resolve: { alias: { '@': rendererDir, '@shared': sharedDir } },
   build: {

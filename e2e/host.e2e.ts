@@ -312,6 +312,8 @@ describe('page permissions and sign-in capture', () => {
     const redirect = 'https://appleid.pelaro.invalid/pelaro/apple/redirect';
     const h = await app({ env: { PELARO_APPLE_REDIRECT_URL: redirect } });
     const page = await h.page();
+    // the answer comes back to the sign-in screen, once it is up (not while the router still settles)
+    await page.waitForSelector('[data-test="login-card"]');
     // Apple's answer: a form post in the order code, state, id_token, with values that need encoding
     await page.evaluate((action) => {
       const form = document.createElement('form');

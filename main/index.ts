@@ -1,7 +1,7 @@
 // Entry of the host process: picks the desktop shell (Electron when running inside it, else the Chromium
 // shell) and starts the host on it.
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DesktopShell } from './shell/types';
 import { loadHostSettings } from './settings';
@@ -10,6 +10,8 @@ import { appPagePredicate, startHost } from './host';
 import { hostModules } from './modules';
 import { installTestHooks } from './test-hooks';
 import { helpText, parseCommandLine, versionLine } from './cli-args';
+import { installCodeCache, type CodeCache } from './code-cache';
+import { resolveShellPaths } from './shell/chromium/paths';
 
 const hostDir = dirname(fileURLToPath(import.meta.url));
 /** The build output folder: the host script lives in its "main" folder. */
@@ -54,6 +56,7 @@ async function main(): Promise<void> {
   const isDevelopment = !!settings.devServerUrl;
   let shell: DesktopShell;
   let launch: (() => Promise<void>) | null = null;
+  let codeCache: CodeCache | null = null;
   let appOrigins: string[];
   let pageUrl: ((file: string) => string) | undefined;
   /** A page-layer file at the origin that serves the page layer. */
@@ -76,6 +79,11 @@ async function main(): Promise<void> {
     pageUrl = servedAt(ELECTRON_APP_ORIGIN);
   } else {
     log.info("[Main] Electron's binary is not available here: running on the Chromium shell.");
+    // the browser driver's compiled code comes from the cache
+    codeCache = installCodeCache(
+      join(resolveShellPaths(settings.productName).cache, settings.productName, 'code-cache'),
+      (file) => file.includes(`${sep}playwright-core${sep}`),
+    );
     const { createChromiumShell, CHROMIUM_APP_ORIGIN } = await import('./shell/chromium/index');
     const devOrigin = settings.devServerUrl ? new URL(settings.devServerUrl).origin : null;
     appOrigins = devOrigin ? [devOrigin] : [CHROMIUM_APP_ORIGIN];
@@ -137,6 +145,8 @@ async function main(): Promise<void> {
   }
   await result.host.started.catch((e) => log.error('[Main] Start-up failed:', e));
   log.info('[Main] Ready');
+  // written once start-up has run the driver's code, so the next start finds it compiled
+  if (codeCache) setTimeout(() => codeCache.save(), 3000).unref();
 }
 
 void main();

@@ -1,10 +1,12 @@
 // Start-up and memory of the app beside a bare Chromium app window, in the same run and on the same display:
 //  - first paint: from spawning `node scripts/start.mjs` to the sign-in screen's first contentful paint
-//    (the page's own paint timing, taken over the DevTools protocol), against spawning a bare app window of a
-//    local page through playwright-core to its first contentful paint;
+//    (the page's own paint timing, taken over the DevTools protocol), against launching a bare app window of
+//    a local page through playwright-core to its first contentful paint;
 //  - memory: PSS (from /proc/<pid>/smaps_rollup) of the host and its browser after a sign-in, at idle,
-//    against the bare window's browser; the start script and the service are Node processes of their own and
-//    are shown apart.
+//    against a bare window launched through the same driver: a Node process of its own with playwright-core
+//    and its browser, each part shown apart; the start script and the service are Node processes of their
+//    own and are shown apart too.
+// Each side runs once before the rounds, so the rounds measure a later start (warm files and caches).
 // Needs the build (`npm run bench` builds first) and a display (a private Xvfb when none is set).
 // PELARO_BENCH_BASELINE_DIST=<build root of another build> measures that build too, in the same rounds
 // (before/after figures of a change).
@@ -105,6 +107,11 @@ async function until<T>(
 
 // ---- the bare window ----
 
+/**
+ * A bare app window of a local page, launched through playwright-core by a Node process of its own (as the
+ * host is): `paint` from its launch call, `fromSpawn` from spawning that process; PSS of the driver process
+ * and of its browser.
+ */
 async function bare(executablePath: string) {
   const dir = mkdtempSync(join(tmpdir(), 'pelaro-bench-bare-'));
   const html = join(dir, 'page.html');
@@ -112,23 +119,34 @@ async function bare(executablePath: string) {
     html,
     '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>bare</title><body><h1>欢迎登录</h1><p>a local page</p></body></html>',
   );
-  const before = new Set(tree(process.pid));
   const t0 = Date.now();
-  const ctx = await chromium.launchPersistentContext(join(dir, 'profile'), {
-    executablePath,
-    headless: false,
-    viewport: null,
-    args: [`--app=file://${html}`, '--no-first-run', '--no-default-browser-check'],
-    ignoreDefaultArgs: ['--enable-automation'],
-  });
-  const page = await until(() => ctx.pages().find((p) => p.url().startsWith('file:')), 'the bare page');
-  const paint = (await firstContentfulPaint(page)) - t0;
-  await new Promise((r) => setTimeout(r, IDLE_MS));
-  const browser = tree(process.pid).filter((p) => !before.has(p));
-  const memory = pss(browser);
-  await ctx.close();
-  rmSync(dir, { recursive: true, force: true });
-  return { paint, memory };
+  const proc = spawn(
+    process.execPath,
+    [join(project, 'scripts/bench/bare-window.mjs'), executablePath, html, join(dir, 'profile')],
+    { cwd: project, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  proc.stdout!.on('data', (d) => (out += d));
+  try {
+    const [, launched, painted] = await until(
+      () => /^launched (\S+)\npaint (\S+)$/m.exec(out),
+      'the bare window',
+    );
+    await new Promise((r) => setTimeout(r, IDLE_MS));
+    const browser = tree(proc.pid!).slice(1);
+    return {
+      paint: Number(painted) - Number(launched),
+      fromSpawn: Number(painted) - t0,
+      driver: pss([proc.pid!]),
+      browser: pss(browser),
+    };
+  } finally {
+    const ended = new Promise((r) => proc.once('exit', r));
+    proc.stdin!.end();
+    await Promise.race([ended, new Promise((r) => setTimeout(r, 5000))]);
+    if (proc.exitCode === null) proc.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 // ---- the app ----
@@ -228,7 +246,9 @@ const bares: Awaited<ReturnType<typeof bare>>[] = [];
 const apps: Awaited<ReturnType<typeof app>>[] = [];
 const baselineDist = process.env.PELARO_BENCH_BASELINE_DIST;
 const baselines: Awaited<ReturnType<typeof app>>[] = [];
-await bare(executablePath); // warm the browser's files once
+// warm the browser's files and the host's caches once
+await bare(executablePath);
+await app();
 for (let i = 0; i < ROUNDS; i++) {
   bares.push(await bare(executablePath));
   apps.push(await app());
@@ -237,19 +257,23 @@ for (let i = 0; i < ROUNDS; i++) {
 
 const barePaint = median(bares.map((b) => b.paint));
 const appPaint = median(apps.map((a) => a.paint));
-const bareMem = median(bares.map((b) => b.memory));
+const bareMem = median(bares.map((b) => b.driver + b.browser));
+const bareBrowser = median(bares.map((b) => b.browser));
 const appMem = median(apps.map((a) => a.hostAndBrowser));
 const appBrowser = median(apps.map((a) => a.hostAndBrowser - a.hostAlone));
 console.log(`startup: ${ROUNDS} rounds, medians`);
 console.log(
   `  first paint: app ${appPaint.toFixed(0)} ms (runs ${apps.map((a) => a.paint.toFixed(0)).join(', ')}), ` +
-    `bare window ${barePaint.toFixed(0)} ms (runs ${bares.map((b) => b.paint.toFixed(0)).join(', ')}): ` +
-    `${(appPaint / barePaint).toFixed(2)}x (goal 1.5x)`,
+    `bare window ${barePaint.toFixed(0)} ms from its launch (runs ${bares.map((b) => b.paint.toFixed(0)).join(', ')}): ` +
+    `${(appPaint / barePaint).toFixed(2)}x (goal 1.5x); ` +
+    `bare window from spawning its driver process ${median(bares.map((b) => b.fromSpawn)).toFixed(0)} ms`,
 );
 console.log(
-  `  idle PSS after sign-in: host and browser ${mib(appMem)} MiB (host process ${mib(median(apps.map((a) => a.hostAlone)))} MiB), ` +
-    `bare window ${mib(bareMem)} MiB: ${(appMem / bareMem).toFixed(2)}x (goal 1.3x); ` +
-    `the app's browser alone ${mib(appBrowser)} MiB: ${(appBrowser / bareMem).toFixed(2)}x`,
+  `  idle PSS after sign-in: host and browser ${mib(appMem)} MiB ` +
+    `(host ${mib(median(apps.map((a) => a.hostAlone)))} + browser ${mib(appBrowser)}), ` +
+    `bare window through the driver ${mib(bareMem)} MiB ` +
+    `(driver ${mib(median(bares.map((b) => b.driver)))} + browser ${mib(bareBrowser)}): ` +
+    `${(appMem / bareMem).toFixed(2)}x (goal 1.3x); browsers alone ${(appBrowser / bareBrowser).toFixed(2)}x`,
 );
 console.log(
   `  apart: service ${mib(median(apps.map((a) => a.service)))} MiB, start script ${mib(median(apps.map((a) => a.startScript)))} MiB`,

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type {
@@ -163,6 +164,8 @@ export function browserLaunchFlags(o: {
       'HttpsFirstBalancedModeAutoEnable',
       'LensOverlay',
       'OptimizationHints',
+      // no spare page process kept ready at idle: new windows are rare here, and it holds ~20 MB
+      'SpareRendererForSitePerProcess',
     ].join(',')}`,
     // the sandbox can't start as root; --test-type hides the warning bar about running without it
     ...(o.root ? ['--test-type'] : []),
@@ -274,7 +277,10 @@ export class ChromiumShell implements DesktopShell {
 
   /** Starts the browser and reports ready; the entry point calls it once the host has registered itself. */
   async launch(): Promise<void> {
-    const { chromium } = await import('playwright-core');
+    // required, not imported: an import would have the loader scan the driver's few MB of script for names
+    const { chromium } = createRequire(import.meta.url)(
+      'playwright-core',
+    ) as typeof import('playwright-core');
     const executablePath = this.opts.executablePath ?? findChromium(this.opts.env);
     const { args, chromiumSandbox } = browserLaunchFlags({
       productName: this.opts.productName,
