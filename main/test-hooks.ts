@@ -18,8 +18,13 @@ interface ShellExtras {
   trays?: { click(): void; toolTip: string }[];
 }
 
+/** The shell's test-only state, where the shell keeps it. */
+function extrasOf(ctx: HostContext): ShellExtras {
+  return (ctx.shell as unknown as { testHooks?: ShellExtras }).testHooks ?? {};
+}
+
 async function snapshot(ctx: HostContext) {
-  const extras = ctx.shell as unknown as ShellExtras;
+  const extras = extrasOf(ctx);
   const windows = await Promise.all(
     ctx.shell.windows().map(async (w) => ({
       id: w.id,
@@ -63,10 +68,10 @@ export function installTestHooks(ctx: HostContext): void {
           ctx.shell.quit();
           return snapshot(ctx);
         case 'tray-click':
-          (ctx.shell as unknown as ShellExtras).trays?.[0]?.click();
+          extrasOf(ctx).trays?.[0]?.click();
           return null;
         case 'dialog':
-          (ctx.shell as unknown as ShellExtras).dialogAnswers?.push(...c.answers);
+          extrasOf(ctx).dialogAnswers?.push(...c.answers);
           return null;
       }
       return { error: 'unknown command' };
