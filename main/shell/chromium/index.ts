@@ -83,6 +83,7 @@ export class ChromiumShell implements DesktopShell {
   readonly preloadPath: string;
   readonly ipc: IpcRegistry;
   readonly headless: boolean;
+  /** State only tests read or script, through the host's test commands. */
   readonly testHooks = new ChromiumTestHooks();
 
   private readonly app = new Emitter<AppEvents>();
