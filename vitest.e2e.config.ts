@@ -4,7 +4,8 @@ import { defineConfig } from 'vitest/config';
 const rendererDir = fileURLToPath(new URL('./renderer', import.meta.url));
 const sharedDir = fileURLToPath(new URL('./shared', import.meta.url));
 
-// Browser tests start real Chromium processes: keep the parallelism modest.
+// Browser tests start real apps (Chromium, the host with its native recogniser threads, a service): two at a
+// time, since four starved each other's audio capture and rendering on a 15-core machine.
 export default defineConfig({
   resolve: { alias: { '@': rendererDir, '@shared': sharedDir } },
   test: {
@@ -15,6 +16,6 @@ export default defineConfig({
     testTimeout: 90_000,
     hookTimeout: 90_000,
     pool: 'forks',
-    maxWorkers: 4,
+    maxWorkers: 2,
   },
 });
