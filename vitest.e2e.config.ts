@@ -4,8 +4,9 @@ import { defineConfig } from 'vitest/config';
 const rendererDir = fileURLToPath(new URL('./renderer', import.meta.url));
 const sharedDir = fileURLToPath(new URL('./shared', import.meta.url));
 
-// Browser tests start real apps (Chromium, the host with its native recogniser threads, a service): two at a
-// time, since four starved each other's audio capture and rendering on a 15-core machine.
+// Browser tests start real apps (Chromium, the host with its native recogniser threads, a service) that share
+// one virtual display and window manager: one file at a time, since apps run side by side disturbed each
+// other's window states and audio capture.
 export default defineConfig({
   resolve: { alias: { '@': rendererDir, '@shared': sharedDir } },
   test: {
@@ -16,6 +17,6 @@ export default defineConfig({
     testTimeout: 90_000,
     hookTimeout: 90_000,
     pool: 'forks',
-    maxWorkers: 2,
+    maxWorkers: 1,
   },
 });
