@@ -115,3 +115,20 @@ export async function startTestService(
   };
   return svc;
 }
+
+/** A signed-in test user: the access token and the user's id. */
+export interface TestUser {
+  token: string;
+  id: number;
+}
+
+/** Signs in a fresh user whose phone number is `prefix` and the 4-digit `serial` (a new one per test). */
+export async function testUser(
+  svc: TestService,
+  prefix: string,
+  serial: number,
+  username: string,
+): Promise<TestUser> {
+  const vo = await svc.login({ phone: `${prefix}${String(serial).padStart(4, '0')}`, username });
+  return { token: vo.token.access_token, id: vo.id };
+}

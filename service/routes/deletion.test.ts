@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../testing';
+import { startTestService, testUser, type TestService, type TestUser as Who } from '../testing';
 import { RecycleBinStore } from '../recycleBin';
 import { parseFeed } from '../../shared/updateFeed';
 
@@ -14,19 +14,13 @@ beforeAll(async () => {
 });
 afterAll(() => svc.dispose());
 
-interface Who {
-  token: string;
-  id: number;
-}
 let alice: Who;
 let bob: Who;
 let n = 0;
 beforeEach(async () => {
   n += 1;
-  const a = await svc.login({ phone: `1390000${String(n).padStart(4, '0')}`, username: 'alice' });
-  const b = await svc.login({ phone: `1380000${String(n).padStart(4, '0')}`, username: 'bob' });
-  alice = { token: a.token.access_token, id: a.id };
-  bob = { token: b.token.access_token, id: b.id };
+  alice = await testUser(svc, '1390000', n, 'alice');
+  bob = await testUser(svc, '1380000', n, 'bob');
 });
 
 const meeting = (userId: number, title = 'm') => svc.deps.meetings.create({ userId, title });

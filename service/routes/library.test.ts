@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MeetingPage, MeetingPermission } from '../../shared/serviceContract';
 import { drawInviteCode, INVITE_MAX, INVITE_MIN, INVITE_TTL_MS, LibraryStore } from '../library';
-import { startTestService, type TestService } from '../testing';
+import { startTestService, testUser, type TestService, type TestUser as Who } from '../testing';
 
 let svc: TestService;
 let clock = 1_700_000_000_000;
@@ -11,23 +11,15 @@ beforeAll(async () => {
 });
 afterAll(() => svc.dispose());
 
-interface Who {
-  token: string;
-  id: number;
-}
 let alice: Who;
 let bob: Who;
 let carol: Who;
 let n = 0;
 beforeEach(async () => {
   n += 1;
-  const make = async (prefix: string, username: string) => {
-    const vo = await svc.login({ phone: `${prefix}${String(n).padStart(4, '0')}`, username });
-    return { token: vo.token.access_token, id: vo.id };
-  };
-  alice = await make('1390000', 'alice');
-  bob = await make('1380000', 'bob');
-  carol = await make('1370000', 'carol');
+  alice = await testUser(svc, '1390000', n, 'alice');
+  bob = await testUser(svc, '1380000', n, 'bob');
+  carol = await testUser(svc, '1370000', n, 'carol');
 });
 
 const meeting = (userId: number, extra: Record<string, unknown> = {}) =>

@@ -5,7 +5,7 @@ import {
   type RecycleBinItemVo,
   type TestProjectInput,
 } from '../../shared/serviceContract';
-import { startTestService, type TestService } from '../testing';
+import { startTestService, testUser, type TestService, type TestUser as Who } from '../testing';
 
 const DAY = 24 * 3600 * 1000;
 let svc: TestService;
@@ -16,19 +16,13 @@ beforeAll(async () => {
 });
 afterAll(() => svc.dispose());
 
-interface Who {
-  token: string;
-  id: number;
-}
 let alice: Who;
 let bob: Who;
 let n = 0;
 beforeEach(async () => {
   n += 1;
-  const a = await svc.login({ phone: `1370000${String(n).padStart(4, '0')}`, username: 'alice' });
-  const b = await svc.login({ phone: `1360000${String(n).padStart(4, '0')}`, username: 'bob' });
-  alice = { token: a.token.access_token, id: a.id };
-  bob = { token: b.token.access_token, id: b.id };
+  alice = await testUser(svc, '1370000', n, 'alice');
+  bob = await testUser(svc, '1360000', n, 'bob');
 });
 
 const as = (who: Who | undefined, method: string, path: string, body?: unknown) =>
