@@ -30,10 +30,12 @@ const storeField = (page: Page, id: string, field: string) =>
     [id, field],
   );
 
+/** Navigates as a link would; the router's promise settles once the guard's redirects are done. */
 async function go(page: Page, to: string): Promise<string> {
-  await page.evaluate((hash) => (window.location.hash = hash), to);
-  await page.waitForFunction((target) => !window.location.hash.startsWith(`#${target}__pending`), to);
-  await page.waitForTimeout(50);
+  await page.evaluate(async (target) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__;
+    await app.config.globalProperties.$router.push(target);
+  }, to);
   return path(page);
 }
 

@@ -103,6 +103,11 @@ async function main(): Promise<void> {
       useXdgOpen: !testRun,
       log: (...a) => log.info(...a),
     });
+    // the browser boots while the host loads, once the profile is ours (a second instance starts none)
+    void chromiumShell.requestSingleInstanceLock().then(
+      (primary) => primary && chromiumShell.startBrowser(),
+      () => {},
+    );
     shell = chromiumShell;
     launch = () => chromiumShell.launch();
     pageUrl = servedAt(CHROMIUM_APP_ORIGIN);

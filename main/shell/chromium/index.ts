@@ -28,7 +28,7 @@ import { isSafeExternalUrl } from '../external';
 import { StandinTray } from '../standin-tray';
 import { pageFileFor } from '../app-files';
 import { RequestInterception } from './interception';
-import { launchBrowser } from './launch';
+import { connectDriver, startBrowser, type StartedBrowser } from './launch';
 import { CHROMIUM_APP_ORIGIN, originOf } from './origins';
 import { HOST_BINDING, HOST_OPEN, pageScript } from './page-script';
 import { applyPermissions } from './permissions';
@@ -90,7 +90,9 @@ export class ChromiumShell implements DesktopShell {
   private readonly opts: ChromiumShellOptions;
   private readonly log: (...args: unknown[]) => void;
   private readonly x11;
-  private lock: InstanceLock | null = null;
+  private lock: Promise<InstanceLock> | null = null;
+  private heldLock: InstanceLock | null = null;
+  private started: StartedBrowser | null = null;
   private ctx: BrowserContext | null = null;
   private browserCdp: Promise<CDPSession> | null = null;
   private readonly wins = new Map<string, ChromiumWindow>();
@@ -131,13 +133,15 @@ export class ChromiumShell implements DesktopShell {
   // ---- lifecycle ----
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    if (this.lock) return this.lock.primary;
-    this.lock = await acquireInstanceLock(this.paths.userData, this.argv);
-    if (this.lock.primary) this.lock.onSecondInstance((argv) => this.app.emit('second-instance', argv));
-    return this.lock.primary;
+    this.lock ??= acquireInstanceLock(this.paths.userData, this.argv).then((lock) => {
+      if (lock.primary) lock.onSecondInstance((argv) => this.app.emit('second-instance', argv));
+      this.heldLock = lock;
+      return lock;
+    });
+    return (await this.lock).primary;
   }
   releaseSingleInstanceLock(): void {
-    this.lock?.release();
+    this.heldLock?.release();
   }
   setAsDefaultProtocolClient(_scheme: string): boolean {
     // URL-scheme registration belongs to the installed desktop build; this shell receives none
@@ -156,24 +160,41 @@ export class ChromiumShell implements DesktopShell {
     return this.ready;
   }
 
-  /** Starts the browser and reports ready; the entry point calls it once the host has registered itself. */
-  async launch(): Promise<void> {
-    this.ctx = await launchBrowser({
+  /**
+   * Starts the browser process now, without the driver: the entry point calls it as soon as the
+   * single-instance lock is ours, so the browser boots while the host and the driver load. Failing to start
+   * is reported by `launch`.
+   */
+  startBrowser(): void {
+    try {
+      this.started ??= startBrowser(this.browserOptions());
+    } catch {
+      // launch starts it again and reports why it can't
+    }
+  }
+  private browserOptions(): Parameters<typeof startBrowser>[0] {
+    return {
       productName: this.opts.productName,
       profileDir: join(this.paths.userData, 'browser'),
       executablePath: this.opts.executablePath,
       headless: this.headless,
       debugPort: !!this.opts.debugPort,
       env: this.opts.env,
-    });
+    };
+  }
+
+  /** Connects to the browser (starting it if need be) and reports ready; called once the host is registered. */
+  async launch(): Promise<void> {
+    this.started ??= startBrowser(this.browserOptions());
+    this.ctx = await connectDriver(this.started);
     const ctx = this.ctx;
     await ctx.exposeBinding(HOST_BINDING, (source, msg: PageMessage) =>
       this.onPageMessage(source.page, source.frame, msg),
     );
-    await ctx.addInitScript({ content: pageScript({ development: this.isDevelopment }) });
-    if (existsSync(this.preloadPath))
-      await ctx.addInitScript({ content: readFileSync(this.preloadPath, 'utf8') });
-    else this.log('[Shell] bridge script missing:', this.preloadPath);
+    const bridge = existsSync(this.preloadPath) ? readFileSync(this.preloadPath, 'utf8') : '';
+    if (!bridge) this.log('[Shell] bridge script missing:', this.preloadPath);
+    // one script: the shell's transport, then the bridge that uses it
+    await ctx.addInitScript({ content: `${pageScript({ development: this.isDevelopment })};\n${bridge}` });
     ctx.on('page', (page) => void this.onNewPage(page));
     ctx.on('close', () => this.onBrowserGone());
     this.spare = ctx.pages()[0] ?? null;
@@ -196,7 +217,7 @@ export class ChromiumShell implements DesktopShell {
     const ctx = this.ctx;
     this.ctx = null;
     if (ctx) await Promise.race([ctx.close().catch(() => {}), new Promise((r) => setTimeout(r, 3000))]);
-    this.lock?.release();
+    this.heldLock?.release();
     process.exit(code);
   }
   private onBrowserGone(): void {

@@ -1,7 +1,10 @@
 // Starting the browser: finding the `chromium` executable and the command line it runs with.
-import { existsSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { BrowserContext } from 'playwright-core';
+import type { Readable, Writable } from 'node:stream';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { DevToolsPipe } from './devtools-pipe';
 import { onPath } from './x11';
 
 export class ChromiumMissingError extends Error {
@@ -29,16 +32,17 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new ChromiumMissingError('no "chromium" on PATH');
 }
 
-/** The browser's command line, and whether the driver is to keep its sandbox on. */
+/** The browser's command line (without the profile folder and the DevTools pipe). */
 export function browserLaunchFlags(o: {
   productName: string;
   root: boolean;
+  headless: boolean;
   debugPort: boolean;
   fakeMedia: boolean;
   /** tests: the fake microphone plays this WAV instead of its tone */
   fakeAudioFile?: string;
-}): { args: string[]; chromiumSandbox: boolean } {
-  const args = [
+}): string[] {
+  return [
     '--disable-gpu',
     '--no-first-run',
     '--no-default-browser-check',
@@ -46,9 +50,26 @@ export function browserLaunchFlags(o: {
     '--disable-component-update',
     '--disable-sync',
     '--password-store=basic',
+    '--use-mock-keychain',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-breakpad',
+    '--disable-search-engine-choice-screen',
+    '--metrics-recording-only',
+    '--no-service-autorun',
+    '--force-color-profile=srgb',
+    // a recording goes on while its window is minimised, covered or in the background
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    '--disable-hang-monitor',
+    // a page left is gone: none is kept alive behind the window with its microphone and sockets
+    '--disable-back-forward-cache',
+    // small /dev/shm in containers
+    '--disable-dev-shm-usage',
     // a frame of another site never shares the app page's process
     '--site-per-process',
-    // one list: a later --disable-features replaces the driver's own, so its entries are repeated here.
     // The app's pages call the local meeting service on 127.0.0.1 without a local-network prompt.
     `--disable-features=${[
       'Translate',
@@ -65,50 +86,121 @@ export function browserLaunchFlags(o: {
       // no spare page process kept ready at idle: new windows are rare here, and it holds ~20 MB
       'SpareRendererForSitePerProcess',
     ].join(',')}`,
+    // screenshots of windows that are covered
+    '--enable-features=CDPScreenshotNewSurface',
     // the sandbox can't start as root; --test-type hides the warning bar about running without it
-    ...(o.root ? ['--test-type'] : []),
+    ...(o.root ? ['--no-sandbox', '--test-type'] : []),
+    ...(o.headless
+      ? [
+          '--headless',
+          '--hide-scrollbars',
+          '--mute-audio',
+          '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+        ]
+      : []),
     ...(o.debugPort ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : []),
     ...(o.fakeMedia ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : []),
     ...(o.fakeAudioFile ? [`--use-file-for-fake-audio-capture=${o.fakeAudioFile}`] : []),
     // the first frame: the pages' own background, so the window never flashes white before they paint
     `--app=data:text/html,<title>${o.productName}</title><style>html{background:%23f5f8ff}</style>`,
   ];
-  // the driver adds --no-sandbox unless the sandbox is asked for
-  return { args, chromiumSandbox: !o.root };
 }
 
 function runsAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
-/** Starts the browser on its profile folder. */
-export async function launchBrowser(o: {
+/** A browser started by the host, before the driver is connected to it. */
+export interface StartedBrowser {
+  readonly process: ChildProcess;
+  readonly pipe: DevToolsPipe;
+  /** The browser's last lines on stderr, for a start that fails. */
+  log(): string;
+}
+
+const LOG_LINES = 30;
+
+/**
+ * Starts the browser on its profile folder at once, with a DevTools pipe and no port. The driver is
+ * connected later (`connectDriver`), so the browser boots while the host loads.
+ */
+export function startBrowser(o: {
   productName: string;
   profileDir: string;
   executablePath?: string;
   headless: boolean;
   debugPort: boolean;
   env?: NodeJS.ProcessEnv;
-}): Promise<BrowserContext> {
+}): StartedBrowser {
+  const setting = (name: string) => o.env?.[name] ?? process.env[name];
+  const executablePath = o.executablePath ?? findChromium(o.env);
+  mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+  const args = [
+    ...browserLaunchFlags({
+      productName: o.productName,
+      root: runsAsRoot(),
+      headless: o.headless,
+      debugPort: o.debugPort,
+      fakeMedia: setting('PELARO_FAKE_MEDIA') === '1',
+      fakeAudioFile: setting('PELARO_FAKE_AUDIO_FILE'),
+    }),
+    `--user-data-dir=${o.profileDir}`,
+    '--remote-debugging-pipe',
+  ];
+  // a process group of its own: its helpers end with it
+  const child = spawn(executablePath, args, {
+    detached: true,
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (chunk: string) => {
+    lines.push(...chunk.split('\n').filter(Boolean));
+    if (lines.length > LOG_LINES) lines.splice(0, lines.length - LOG_LINES);
+  });
+  child.on('error', (e) => lines.push(String(e)));
+  const exited = new Promise<void>((r) => {
+    if (child.exitCode !== null || child.signalCode !== null) r();
+    else child.once('exit', () => r());
+  });
+  const killGroup = () => {
+    try {
+      if (child.pid) process.kill(-child.pid, 'SIGKILL');
+    } catch {}
+  };
+  // a host that ends without closing it (a crash, process.exit) takes the browser with it
+  process.once('exit', () => {
+    if (child.exitCode === null && child.signalCode === null) killGroup();
+  });
+  const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable, async (asked) => {
+    const late = asked ? setTimeout(killGroup, 5000) : (killGroup(), undefined);
+    await exited;
+    clearTimeout(late);
+  });
+  return { process: child, pipe, log: () => lines.join('\n') };
+}
+
+/** Connects the driver to a started browser: its profile's context, with the browser's first window in it. */
+export async function connectDriver(started: StartedBrowser): Promise<BrowserContext> {
   // required, not imported: an import would have the loader scan the driver's few MB of script for names
   const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
-  const executablePath = o.executablePath ?? findChromium(o.env);
-  const { args, chromiumSandbox } = browserLaunchFlags({
-    productName: o.productName,
-    root: runsAsRoot(),
-    debugPort: o.debugPort,
-    fakeMedia: o.env?.PELARO_FAKE_MEDIA === '1' || process.env.PELARO_FAKE_MEDIA === '1',
-    fakeAudioFile: o.env?.PELARO_FAKE_AUDIO_FILE ?? process.env.PELARO_FAKE_AUDIO_FILE,
-  });
-  return chromium.launchPersistentContext(o.profileDir, {
-    executablePath,
-    headless: o.headless,
-    viewport: null,
-    args,
-    ignoreDefaultArgs: ['--enable-automation'],
-    chromiumSandbox,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  const failed = (why: string) =>
+    new Error(`The browser could not start (${why}).${started.log() ? `\n${started.log()}` : ''}`);
+  if (started.pipe.closed)
+    throw failed(`it ended: ${started.process.exitCode ?? started.process.signalCode}`);
+  // the driver takes a connection object in place of an address (its pipe launch does the same)
+  const connect = chromium.connectOverCDP as unknown as (
+    transport: DevToolsPipe,
+    options: { isLocal: boolean; timeout: number },
+  ) => Promise<Browser>;
+  let browser: Browser;
+  try {
+    browser = await connect.call(chromium, started.pipe, { isLocal: true, timeout: 30000 });
+  } catch (e) {
+    throw failed(e instanceof Error ? e.message.split('\n')[0]! : String(e));
+  }
+  const ctx = browser.contexts()[0];
+  if (!ctx) throw failed('no profile context');
+  if (ctx.pages().length === 0) await ctx.waitForEvent('page', { timeout: 15000 }).catch(() => {});
+  return ctx;
 }

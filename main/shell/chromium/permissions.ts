@@ -24,22 +24,24 @@ export async function applyPermissions(
   trustedOrigins: string[],
   log: (...args: unknown[]) => void,
 ): Promise<void> {
-  for (const [, names] of PERMISSION_KINDS) {
-    for (const name of names) {
-      await s
-        .send('Browser.setPermission', { permission: { name }, setting: 'denied' } as never)
-        .catch(() => {});
-    }
-  }
+  // commands on one session run in the order sent: the denials land before the grants
+  const sent: Promise<unknown>[] = [];
+  for (const [, names] of PERMISSION_KINDS)
+    for (const name of names)
+      sent.push(
+        s.send('Browser.setPermission', { permission: { name }, setting: 'denied' } as never).catch(() => {}),
+      );
   for (const origin of trustedOrigins) {
     if (!/^https?:/.test(origin)) continue;
     for (const [kind, names] of PERMISSION_KINDS) {
       if (!handler(kind, origin)) continue;
-      for (const name of names) {
-        await s
-          .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin } as never)
-          .catch((e) => log('[Shell] permission', name, 'not set:', e));
-      }
+      for (const name of names)
+        sent.push(
+          s
+            .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin } as never)
+            .catch((e) => log('[Shell] permission', name, 'not set:', e)),
+        );
     }
   }
+  await Promise.all(sent);
 }

@@ -30,27 +30,45 @@ describe('per-user folders', () => {
 });
 
 describe('browser flags', () => {
-  it.each([
-    [false, true],
-    [true, false],
-  ])('as root %s: sandbox asked for %s; site isolation and the popup blocker stay on', (root, sandbox) => {
-    const { args, chromiumSandbox } = browserLaunchFlags({
+  const flags = (o: { root?: boolean; headless?: boolean; debugPort?: boolean }) =>
+    browserLaunchFlags({
       productName: 'Pelaro',
-      root,
-      debugPort: false,
+      root: o.root ?? false,
+      headless: o.headless ?? false,
+      debugPort: o.debugPort ?? false,
       fakeMedia: false,
     });
-    expect(chromiumSandbox).toBe(sandbox);
-    expect(args).toContain('--site-per-process');
-    expect(args).not.toContain('--no-sandbox');
-    expect(args).not.toContain('--disable-site-isolation-trials');
-    expect(args).not.toContain('--disable-popup-blocking');
-    const disabled = args
-      .find((a) => a.startsWith('--disable-features='))!
-      .split('=')[1]!
-      .split(',');
-    expect(disabled).not.toContain('site-per-process');
-    expect(disabled).not.toContain('IsolateOrigins');
-    expect(args.includes('--test-type')).toBe(root);
+
+  it.each([false, true])(
+    'as root %s: the sandbox is off only for root; site isolation and the popup blocker stay on',
+    (root) => {
+      const args = flags({ root });
+      expect(args.includes('--no-sandbox')).toBe(root);
+      expect(args.includes('--test-type')).toBe(root);
+      expect(args).toContain('--site-per-process');
+      expect(args).not.toContain('--disable-site-isolation-trials');
+      expect(args).not.toContain('--disable-popup-blocking');
+      expect(args).not.toContain('--enable-automation');
+      // a later --disable-features would replace this one
+      const lists = args.filter((a) => a.startsWith('--disable-features='));
+      expect(lists).toHaveLength(1);
+      const disabled = lists[0]!.split('=')[1]!.split(',');
+      expect(disabled).not.toContain('site-per-process');
+      expect(disabled).not.toContain('IsolateOrigins');
+    },
+  );
+
+  it('keeps a recording window running in the background and opens no DevTools port unless asked', () => {
+    const args = flags({});
+    for (const f of [
+      '--disable-background-timer-throttling',
+      '--disable-backgrounding-occluded-windows',
+      '--disable-renderer-backgrounding',
+    ])
+      expect(args).toContain(f);
+    expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(args.some((a) => a.startsWith('--headless'))).toBe(false);
+    expect(flags({ debugPort: true })).toContain('--remote-debugging-address=127.0.0.1');
+    expect(flags({ headless: true })).toContain('--headless');
   });
 });
