@@ -13,6 +13,7 @@ const sharedDir = fileURLToPath(new URL('./shared', import.meta.url));
  * only after asking the host for its addresses, and would then start fetching them.
  */
 function preloadBoot(): Plugin {
+  const bootModule = `${rendererDir}/app/mount.ts`;
   return {
     name: 'pelaro-preload-boot',
     apply: 'build',
@@ -20,25 +21,35 @@ function preloadBoot(): Plugin {
       order: 'post',
       handler(html, { bundle }) {
         if (!bundle) return html;
-        const boot = Object.values(bundle).find(
-          (c) => c.type === 'chunk' && c.facadeModuleId === `${rendererDir}/app.ts`,
-        );
-        if (!boot) return html;
+        const boot = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId === bootModule);
+        // a moved boot would only be slower, silently: stop the build instead
+        if (!boot) throw new Error(`pelaro-preload-boot: no chunk of ${bootModule} in the build`);
         const files = new Set<string>();
+        const styles = new Set<string>();
         const walk = (file: string) => {
           if (files.has(file)) return;
           files.add(file);
           const c = bundle[file];
-          if (c?.type === 'chunk') c.imports.forEach(walk);
+          if (c?.type !== 'chunk') return;
+          c.viteMetadata?.importedCss.forEach((f) => styles.add(f));
+          c.imports.forEach(walk);
         };
         walk(boot.fileName);
-        const tags: HtmlTagDescriptor[] = [...files]
-          .filter((f) => !html.includes(f))
-          .map((f) => ({
+        const tags: HtmlTagDescriptor[] = [
+          ...[...files]
+            .filter((f) => !html.includes(f))
+            .map((f) => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` },
+              injectTo: 'head' as const,
+            })),
+          // fetched now, applied in their order when the boot imports them
+          ...[...styles].map((f) => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` },
-            injectTo: 'head',
-          }));
+            attrs: { rel: 'preload', as: 'style', href: `./${f}` },
+            injectTo: 'head' as const,
+          })),
+        ];
         return { html, tags };
       },
     },

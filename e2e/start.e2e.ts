@@ -75,10 +75,10 @@ async function running(extra: NodeJS.ProcessEnv = {}) {
   await until(() => /\[Main\] Ready/.test(s.output()), 'the app to be ready');
   const url = /\[Service\] listening on (\S+)/.exec(s.output())![1];
   expect((await fetch(`${url}/api/public/ping`)).status).toBe(200);
-  const kids = children(s.proc.pid!);
-  const service = kids.find((k) => k.args.includes('service/main.mjs'))!;
-  const host = kids.find((k) => k.args.includes('main/index.mjs'))!;
-  expect(service && host).toBeTruthy();
+  const service = children(s.proc.pid!).find((k) => k.args.includes('service/main.mjs'))!;
+  expect(service).toBeTruthy();
+  // the host runs in the start script's own process
+  const host = { pid: s.proc.pid! };
   return { ...s, url, service, host };
 }
 
@@ -115,7 +115,7 @@ describe('npm start on a taken port', () => {
       expect(s.output()).toContain(`port ${port} is taken by another program`);
       expect(s.output()).not.toContain('EADDRINUSE');
       // the host got the address the service took
-      expect(s.host.args).toContain('main/index.mjs');
+      expect(s.output()).toContain(`[Updater] 更新源: ${s.url}/prod/upgrade/`);
       const ping = await (await fetch(`${s.url}/api/public/ping`)).json();
       expect(ping.data.name).toBe('Pelaro');
       process.kill(s.host.pid, 'SIGTERM');
@@ -132,11 +132,10 @@ describe('npm start on a taken port', () => {
       const s = start({ PELARO_SERVICE_PORT: port });
       await until(() => /\[Main\] Ready/.test(s.output()), 'the app to be ready');
       expect(s.output()).toContain(`port ${port}: a local Pelaro service is running there already; using it`);
-      const kids = children(s.proc.pid!);
-      expect(kids.some((k) => k.args.includes('service/main.mjs'))).toBe(false);
-      expect(kids.some((k) => k.args.includes('main/index.mjs'))).toBe(true);
+      expect(children(s.proc.pid!).some((k) => k.args.includes('service/main.mjs'))).toBe(false);
+      expect(s.output()).toContain(`[Updater] 更新源: ${svc.url}/prod/upgrade/`);
       // quitting the app leaves the service it found running
-      process.kill(kids.find((k) => k.args.includes('main/index.mjs'))!.pid, 'SIGTERM');
+      process.kill(s.proc.pid!, 'SIGTERM');
       expect(await s.exited).toBe(0);
       expect((await fetch(`${svc.url}/api/public/ping`)).status).toBe(200);
     } finally {

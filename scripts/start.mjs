@@ -2,14 +2,15 @@
 // Quitting the app stops the service; stopping `npm start` stops both.
 //
 // The service's port is settled first (a running service of ours on it is reused; a port taken by anything
-// else gives way to a free one), then the service and the host start side by side: the host hands the
-// address to its pages, so two instances on two ports never talk to each other's service.
-/* global URL, fetch, AbortSignal */
+// else gives way to a free one), then the service starts beside the host: the host hands the address to its
+// pages, so two instances on two ports never talk to each other's service. The host runs in this process
+// (a second Node start would come before the window); the service is a process of its own.
+/* global URL, fetch, AbortSignal, setTimeout */
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createServer } from 'node:net';
-import { fileURLToPath } from 'node:url';
+import { createConnection, createServer } from 'node:net';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildRoot, currentBuild } from './builds.mjs';
 
 const project = fileURLToPath(new URL('..', import.meta.url));
@@ -69,8 +70,9 @@ async function settleService() {
 
 /** Starts the local service on its settled port; resolves once it listens, rejects if it ends before. */
 function startService(port) {
+  // its output goes straight to this console, so it can still write its last lines after the app has ended
   const child = spawn(process.execPath, [`${dist}/service/main.mjs`], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'inherit', 'inherit'],
     // a development run: the SMS sign-in codes appear in this console, and WeChat and Apple sign-in
     // go through the service's stand-ins of their pages
     env: {
@@ -81,19 +83,25 @@ function startService(port) {
     },
   });
   const listening = new Promise((resolve, reject) => {
-    let buffered = '';
-    const onData = (chunk) => {
-      process.stdout.write(chunk);
-      buffered += chunk;
-      if (/\[Service\] listening on (\S+)/.test(buffered)) {
-        child.stdout.off('data', onData);
-        child.stdout.pipe(process.stdout);
+    let ended = false;
+    child.once('exit', (code) => {
+      ended = true;
+      reject(new Error(`the local service ended (${code}) before it listened`));
+    });
+    // the port was free a moment ago: whatever accepts on it now is this service
+    const poll = () => {
+      if (ended) return;
+      const sock = createConnection({ port, host: '127.0.0.1' });
+      sock.once('connect', () => {
+        sock.destroy();
         resolve();
-      }
+      });
+      sock.once('error', () => {
+        sock.destroy();
+        setTimeout(poll, 50).unref();
+      });
     };
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`the local service ended (${code}) before it listened`)));
+    poll();
   });
   return { child, listening };
 }
@@ -101,36 +109,21 @@ function startService(port) {
 const where = ownService ? await settleService() : { url: process.env.PELARO_SERVICE_URL, reuse: true };
 const service = where.reuse ? null : startService(where.port);
 
-const host = spawn(process.execPath, [`${dist}/main/index.mjs`, ...process.argv.slice(2)], {
-  stdio: 'inherit',
-  env: { ...process.env, PELARO_SERVICE_URL: where.url },
+// the service ends with this process, however the host ends it
+process.on('exit', () => {
+  if (service && service.child.exitCode === null) service.child.kill('SIGTERM');
 });
-const forward = (sig) => () => {
-  host.kill(sig);
-  service?.child.kill(sig);
-};
-process.on('SIGINT', forward('SIGINT'));
-process.on('SIGTERM', forward('SIGTERM'));
-
 // a service that can't start (an invalid setting) ends the run: its own message says why
-let serviceFailed = false;
-service?.listening.catch((e) => {
-  serviceFailed = true;
-  console.error(`[start] ${e.message}`);
-  host.kill('SIGTERM');
-});
-
-host.on('exit', (code, signal) => {
-  const done = () => process.exit(serviceFailed ? 1 : (code ?? (signal ? 1 : 0)));
-  if (!service || service.child.exitCode !== null) return done();
-  service.child.once('exit', done);
-  service.child.kill('SIGTERM');
-});
-// the service dying under a running app is reported; the app keeps running (it shows offline)
 service?.listening.then(
-  () =>
-    service.child.on('exit', (code) => {
-      if (host.exitCode === null) console.error(`[start] local service stopped (${code})`);
-    }),
-  () => {}, // reported above
+  // the service dying under a running app is reported; the app keeps running (it shows offline)
+  () => service.child.on('exit', (code) => console.error(`[start] local service stopped (${code})`)),
+  (e) => {
+    console.error(`[start] ${e.message}`);
+    process.exit(1);
+  },
 );
+
+process.env.PELARO_SERVICE_URL = where.url;
+const hostEntry = join(dist, 'main', 'index.mjs');
+process.argv = [process.argv[0], hostEntry, ...process.argv.slice(2)];
+await import(pathToFileURL(hostEntry).href);

@@ -4,8 +4,8 @@
 //    a local page through playwright-core to its first contentful paint;
 //  - memory: PSS (from /proc/<pid>/smaps_rollup) of the host and its browser after a sign-in, at idle,
 //    against a bare window launched through the same driver: a Node process of its own with playwright-core
-//    and its browser, each part shown apart; the start script and the service are Node processes of their
-//    own and are shown apart too.
+//    and its browser, each part shown apart. The host runs in the start script's process; the service is a
+//    Node process of its own and is shown apart.
 // Each side runs once before the rounds, so the rounds measure a later start (warm files and caches).
 // Needs the build (`npm run bench` builds first) and a display (a private Xvfb when none is set).
 // PELARO_BENCH_BASELINE_DIST=<build root of another build> measures that build too, in the same rounds
@@ -213,17 +213,16 @@ async function app(dist?: string) {
     await browser.close();
     await new Promise((r) => setTimeout(r, IDLE_MS));
 
+    // the host runs in the start script's process; the service is a child of it, counted apart
     const kids = children();
-    const all = tree(proc.pid!, kids);
-    const host = all.find((p) => cmdline(p).includes('main/index.mjs'))!;
-    const service = all.find((p) => cmdline(p).includes('service/main.mjs'));
-    const hostTree = tree(host, kids);
+    const service = (kids.get(proc.pid!) ?? []).find((p) => cmdline(p).includes('service/main.mjs'));
+    const serviceTree = service ? tree(service, kids) : [];
+    const hostTree = tree(proc.pid!, kids).filter((p) => !serviceTree.includes(p));
     return {
       paint,
       hostAndBrowser: pss(hostTree),
-      hostAlone: pss([host]),
-      service: service ? pss([service]) : 0,
-      startScript: pss([proc.pid!]),
+      hostAlone: pss([proc.pid!]),
+      service: pss(serviceTree),
     };
   } finally {
     try {
@@ -275,9 +274,7 @@ console.log(
     `(driver ${mib(median(bares.map((b) => b.driver)))} + browser ${mib(bareBrowser)}): ` +
     `${(appMem / bareMem).toFixed(2)}x (goal 1.3x); browsers alone ${(appBrowser / bareBrowser).toFixed(2)}x`,
 );
-console.log(
-  `  apart: service ${mib(median(apps.map((a) => a.service)))} MiB, start script ${mib(median(apps.map((a) => a.startScript)))} MiB`,
-);
+console.log(`  apart: service ${mib(median(apps.map((a) => a.service)))} MiB`);
 if (baselines.length) {
   const p = median(baselines.map((a) => a.paint));
   const m = median(baselines.map((a) => a.hostAndBrowser));

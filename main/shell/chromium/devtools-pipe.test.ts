@@ -34,7 +34,11 @@ describe('the DevTools pipe', () => {
     p.onmessage = (m) => got.push(m);
     p.send({ id: 7, method: 'Browser.getVersion' });
     const closing = p.close();
-    const sent = written.join('').split('\0').filter(Boolean).map((t) => JSON.parse(t) as ProtocolMessage);
+    const sent = written
+      .join('')
+      .split('\0')
+      .filter(Boolean)
+      .map((t) => JSON.parse(t) as ProtocolMessage);
     expect(sent[0]).toEqual({ id: 7, method: 'Browser.getVersion' });
     expect(sent[1]!.method).toBe('Browser.close');
     fromBrowser.write(`{"id":${sent[1]!.id},"result":{}}\0`);
