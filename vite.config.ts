@@ -43,10 +43,11 @@ function preloadBoot(): Plugin {
               attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` },
               injectTo: 'head' as const,
             })),
-          // fetched now, applied in their order when the boot imports them
+          // fetched now, applied in their order when the boot imports them (its links ask for them
+          // with crossorigin too, or the browser would fetch them again)
           ...[...styles].map((f) => ({
             tag: 'link',
-            attrs: { rel: 'preload', as: 'style', href: `./${f}` },
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${f}` },
             injectTo: 'head' as const,
           })),
         ];

@@ -270,11 +270,12 @@ export class ChromiumShell implements DesktopShell {
       }
     }
     const session = await ctx.newCDPSession(page);
-    await session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    const { targetInfo } = (await session.send('Target.getTargetInfo' as never)) as {
-      targetInfo: { targetId: string };
-    };
+    // independent questions, sent together
+    const [, { windowId }, { targetInfo }] = (await Promise.all([
+      session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {}),
+      session.send('Browser.getWindowForTarget'),
+      session.send('Target.getTargetInfo' as never),
+    ])) as [unknown, { windowId: number }, { targetInfo: { targetId: string } }];
     const id = `w${this.nextId++}`;
     const win = new ChromiumWindow(
       id,
@@ -300,15 +301,23 @@ export class ChromiumShell implements DesktopShell {
     );
     this.wins.set(id, win);
     this.byPage.set(page, win);
-    await this.requests.install(win);
-    const b = await this.browserSession();
     const bounds: Record<string, number> = { width: options.width, height: options.height };
     if (options.x !== undefined) bounds.left = options.x;
     if (options.y !== undefined) bounds.top = options.y;
-    await b.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
-    await b.send('Browser.setWindowBounds', { windowId, bounds } as never).catch(() => {});
+    const place = async () => {
+      const b = await this.browserSession();
+      await b
+        .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
+        .catch(() => {});
+      await b.send('Browser.setWindowBounds', { windowId, bounds } as never).catch(() => {});
+    };
+    // the capture, the place on screen and the title don't wait for each other
+    await Promise.all([
+      this.requests.install(win),
+      place(),
+      options.title ? page.evaluate((t) => (document.title = t), options.title).catch(() => {}) : null,
+    ]);
     if (options.alwaysOnTop) await win.setAlwaysOnTop(true);
-    if (options.title) await page.evaluate((t) => (document.title = t), options.title).catch(() => {});
     if (options.url) void win.load(options.url).catch((e) => this.log('[Shell] load failed:', e));
     return win;
   }
