@@ -279,7 +279,8 @@ export async function startHost(o: HostOptions): Promise<StartResult> {
       if (external) void openExternal(nav.url);
       return false;
     });
-    await shell.setPermissionHandler((permission, origin) => {
+    // the shell holds page loads until the permissions are in; the window is made meanwhile
+    const permissionsSet = shell.setPermissionHandler((permission, origin) => {
       // only the app's own frames: a sign-in page's frame gets nothing
       const ok = GRANTED_PERMISSIONS.includes(permission) && o.appOrigins.includes(origin);
       log.info(
@@ -337,7 +338,9 @@ export async function startHost(o: HostOptions): Promise<StartResult> {
       refuseOthers(s);
       return openSoundSettings(program, undefined, (...a) => log.warn(...a));
     });
+    permissionsSet.catch(() => {}); // reported below, once the window is made
     await createWindow();
+    await permissionsSet;
     await modulesStarted;
     // the shell's ready notification asks for the main window too: it finds this one and focuses it
     await createWindow();

@@ -104,6 +104,7 @@ export class ChromiumShell implements DesktopShell {
   private readyResolve!: () => void;
   private readonly ready = new Promise<void>((r) => (this.readyResolve = r));
   private quitting = false;
+  private loadGate: Promise<unknown> = Promise.resolve();
   private readonly requests: RequestInterception;
   private permissionHandler: PermissionHandler | null = null;
   private memoryClipboard = '';
@@ -188,18 +189,29 @@ export class ChromiumShell implements DesktopShell {
     this.started ??= startBrowser(this.browserOptions());
     this.ctx = await connectDriver(this.started);
     const ctx = this.ctx;
-    await ctx.exposeBinding(HOST_BINDING, (source, msg: PageMessage) =>
-      this.onPageMessage(source.page, source.frame, msg),
-    );
-    const bridge = existsSync(this.preloadPath) ? readFileSync(this.preloadPath, 'utf8') : '';
-    if (!bridge) this.log('[Shell] bridge script missing:', this.preloadPath);
-    // one script: the shell's transport, then the bridge that uses it
-    await ctx.addInitScript({ content: `${pageScript({ development: this.isDevelopment })};\n${bridge}` });
+    // the binding and the init script must be in before a page loads, not before the host goes on: page
+    // loads wait for them
+    const pageSetup = (async () => {
+      await ctx.exposeBinding(HOST_BINDING, (source, msg: PageMessage) =>
+        this.onPageMessage(source.page, source.frame, msg),
+      );
+      const bridge = existsSync(this.preloadPath) ? readFileSync(this.preloadPath, 'utf8') : '';
+      if (!bridge) this.log('[Shell] bridge script missing:', this.preloadPath);
+      // one script: the shell's transport, then the bridge that uses it
+      await ctx.addInitScript({ content: `${pageScript({ development: this.isDevelopment })};\n${bridge}` });
+    })();
+    this.beforeLoad(pageSetup);
     ctx.on('page', (page) => void this.onNewPage(page));
     ctx.on('close', () => this.onBrowserGone());
     this.spare = ctx.pages()[0] ?? null;
     this.readyResolve();
     this.app.emit('ready', undefined);
+    await pageSetup;
+  }
+
+  /** Page loads wait for `step` (settled either way: a failed step is reported where it is awaited). */
+  private beforeLoad(step: Promise<unknown>): void {
+    this.loadGate = Promise.all([this.loadGate, step.catch(() => {})]);
   }
 
   quit(): void {
@@ -295,6 +307,7 @@ export class ChromiumShell implements DesktopShell {
         x11: this.x11,
         headless: this.headless,
         pageOrigins: this.opts.trustedOrigins,
+        beforeLoad: () => this.loadGate,
       },
       options,
       targetInfo.targetId,
@@ -431,7 +444,12 @@ export class ChromiumShell implements DesktopShell {
 
   async setPermissionHandler(handler: PermissionHandler): Promise<void> {
     this.permissionHandler = handler;
-    await applyPermissions(await this.browserSession(), handler, this.opts.trustedOrigins, this.log);
+    const applied = this.browserSession().then((s) =>
+      applyPermissions(s, handler, this.opts.trustedOrigins, this.log),
+    );
+    // a page loads only once the browser knows what it may grant
+    this.beforeLoad(applied);
+    await applied;
   }
   /** The permission a page would get for `name` at `origin` (diagnostics). */
   permissionFor(name: string, origin: string): boolean | null {

@@ -16,6 +16,8 @@ export interface WindowHooks {
   headless: boolean;
   /** Origins of the app's pages: host notices go to no other document. */
   pageOrigins: string[];
+  /** Settles once a page may load (the shell's scripts and the permissions are in). */
+  beforeLoad(): Promise<unknown>;
 }
 
 type CdpBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: string };
@@ -81,6 +83,7 @@ export class ChromiumWindow implements ShellWindow {
 
   async load(url: string): Promise<void> {
     this.alive();
+    await this.hooks.beforeLoad();
     // the close guard's beforeunload would stop the host's own navigation
     await this.armGuard(false);
     try {
@@ -91,6 +94,7 @@ export class ChromiumWindow implements ShellWindow {
   }
   async reload(): Promise<void> {
     this.alive();
+    await this.hooks.beforeLoad();
     await this.armGuard(false);
     try {
       await this.page.reload({ waitUntil: 'load' });
