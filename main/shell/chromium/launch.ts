@@ -59,6 +59,9 @@ export function browserLaunchFlags(o: {
     '--metrics-recording-only',
     '--no-service-autorun',
     '--force-color-profile=srgb',
+    // the browser's own stable configuration: a distribution build otherwise switches on the field trials
+    // of its testing configuration
+    '--disable-field-trial-config',
     // a recording goes on while its window is minimised, covered or in the background
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',
