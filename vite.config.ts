@@ -35,21 +35,18 @@ function preloadBoot(): Plugin {
           c.imports.forEach(walk);
         };
         walk(boot.fileName);
-        const tags: HtmlTagDescriptor[] = [
+        const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs: { crossorigin: true, ...attrs },
+          injectTo: 'head',
+        });
+        const tags = [
           ...[...files]
             .filter((f) => !html.includes(f))
-            .map((f) => ({
-              tag: 'link',
-              attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` },
-              injectTo: 'head' as const,
-            })),
+            .map((f) => link({ rel: 'modulepreload', href: `./${f}` })),
           // fetched now, applied in their order when the boot imports them (its links ask for them
           // with crossorigin too, or the browser would fetch them again)
-          ...[...styles].map((f) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${f}` },
-            injectTo: 'head' as const,
-          })),
+          ...[...styles].map((f) => link({ rel: 'preload', as: 'style', href: `./${f}` })),
         ];
         return { html, tags };
       },

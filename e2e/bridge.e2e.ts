@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, startApp, type AppHandle } from './harness';
+import { APP_ORIGIN, floatingOpen, setWindowState, startApp, type AppHandle } from './harness';
 import { probeDuration } from './speech/media-check';
 
 let app: AppHandle;
@@ -262,29 +262,21 @@ describe('file services through the bridge', () => {
 });
 
 describe('floating recorder window', () => {
-  const setWindowState = async (state: 'minimized' | 'normal') => {
-    const cdp = await page.context().newCDPSession(page);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-    await cdp.detach();
-  };
-  const floatingOpen = async () => (await app.state()).windows.some((w) => w.role === 'floating');
-
   it('opens on minimise only while recording with the permission on; restoring the main window discards it', async () => {
     await call('setShouldShowFloatingWindow', true);
     expect(await call('getRecordStatus')).toBe('idle');
-    await setWindowState('minimized');
+    await setWindowState(page, 'minimized');
     await new Promise((r) => setTimeout(r, 1500));
-    expect(await floatingOpen()).toBe(false);
-    await setWindowState('normal');
+    expect(await floatingOpen(app)).toBe(false);
+    await setWindowState(page, 'normal');
     await new Promise((r) => setTimeout(r, 600));
 
     await call('updateRecordingStatus', 'recording');
     expect(await call('getRecordStatus')).toBe('recording');
     // a signed-in user: without a token the floating page would be sent to the sign-in screen, which hands back
     await page.evaluate(() => localStorage.setItem('pelaro_user_token', JSON.stringify('e2e-token')));
-    await setWindowState('minimized');
-    await until(floatingOpen);
+    await setWindowState(page, 'minimized');
+    await until(() => floatingOpen(app));
     const floating = await app.page('floating');
     expect(floating.url()).toContain('#/');
     await floating.waitForFunction(() => typeof (globalThis as { hostApi?: unknown }).hostApi === 'object');
@@ -315,8 +307,8 @@ describe('floating recorder window', () => {
     await page.waitForFunction(
       () => (globalThis as unknown as { actions: string[] }).actions.join() === 'pause',
     );
-    await setWindowState('normal');
-    await until(async () => !(await floatingOpen()));
+    await setWindowState(page, 'normal');
+    await until(async () => !(await floatingOpen(app)));
 
     await call('updateRecordingStatus', 'idle');
     expect(await call('getMainProcessRecordingTime')).toBe(0);

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppHandle } from './harness';
+import { floatingOpen, setWindowState, startApp, type AppHandle } from './harness';
 import { signIn } from './signIn';
 
 let app: AppHandle;
@@ -25,15 +25,6 @@ const call = (name: string, ...args: unknown[]) =>
       (globalThis as unknown as { hostApi: Record<string, (...x: unknown[]) => unknown> }).hostApi[n](...a),
     [name, args] as const,
   );
-
-const setMainState = async (state: 'minimized' | 'normal') => {
-  const cdp = await page.context().newCDPSession(page);
-  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-  await cdp.detach();
-};
-
-const floatingOpen = async () => (await app.state()).windows.some((w) => w.role === 'floating');
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
@@ -56,8 +47,8 @@ describe('floating recorder page', () => {
     });
     await call('setShouldShowFloatingWindow', true);
     await call('updateRecordingStatus', 'recording');
-    await setMainState('minimized');
-    await until(floatingOpen);
+    await setWindowState(page, 'minimized');
+    await until(() => floatingOpen(app));
     const desk = await app.page('floating');
     await desk.waitForSelector('.desk .frame');
     // the host's clock, ticking every second
@@ -102,7 +93,7 @@ describe('floating recorder page', () => {
 
     // back to the meeting: the floating window goes, the main window comes back
     await desk.click('button[title="全屏会议"]');
-    await until(async () => !(await floatingOpen()));
+    await until(async () => !(await floatingOpen(app)));
     const st = await app.state();
     expect(st.windows.find((w) => w.role === 'main')?.state).toBe('normal');
     await call('updateRecordingStatus', 'idle');

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
-import { startApp, type AppHandle } from './harness';
+import { floatingOpen, setWindowState, startApp, type AppHandle } from './harness';
 import { signIn } from './signIn';
 
 let work: string;
@@ -20,13 +20,6 @@ const until = async (check: () => Promise<boolean>, timeoutMs = 20000) => {
     await new Promise((r) => setTimeout(r, 100));
   }
 };
-const setMainState = async (state: 'minimized' | 'normal') => {
-  const cdp = await page.context().newCDPSession(page);
-  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-  await cdp.detach();
-};
-const floatingOpen = async () => (await app.state()).windows.some((w) => w.role === 'floating');
 const seconds = (t: string | null) => {
   const [h, m, s] = (t ?? '0:0:0').split(':').map(Number);
   return h * 3600 + m * 60 + s;
@@ -56,8 +49,8 @@ describe('floating window during a recording', () => {
     const recording = '[data-screen="new_record_meeting"][data-recording="yes"]';
     await page.waitForSelector(recording, { timeout: 150_000 });
 
-    await setMainState('minimized');
-    await until(floatingOpen);
+    await setWindowState(page, 'minimized');
+    await until(() => floatingOpen(app));
     const desk = await app.page('floating');
     await desk.waitForSelector('button[title="暂停"] svg.floating_pause', { timeout: 20_000 });
     const t0 = seconds(await desk.textContent('.top .time'));
@@ -89,16 +82,16 @@ describe('floating window during a recording', () => {
 
     // back to the meeting
     await desk.click('button[title="全屏会议"]');
-    await until(async () => !(await floatingOpen()));
+    await until(async () => !(await floatingOpen(app)));
     expect((await app.state()).windows.find((w) => w.role === 'main')?.state).toBe('normal');
 
     // float again and stop from there: the main window's end dialog opens, the recording paused
-    await setMainState('minimized');
-    await until(floatingOpen);
+    await setWindowState(page, 'minimized');
+    await until(() => floatingOpen(app));
     const again = await app.page('floating');
     await again.waitForSelector('button[title="停止"]');
     await again.click('button[title="停止"]');
-    await until(async () => !(await floatingOpen()));
+    await until(async () => !(await floatingOpen(app)));
     await page.waitForSelector('[data-test="end-dialog"]', { state: 'visible', timeout: 20_000 });
     await until(async () => (await app.state()).recordStatus === 'paused');
     await page.click('[data-test="end-confirm"]');

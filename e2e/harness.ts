@@ -318,3 +318,15 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
   }
   return handle;
 }
+
+/** Puts the window of `page` into `state` through the browser, as the user's window manager would. */
+export async function setWindowState(page: Page, state: 'minimized' | 'normal'): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+  await cdp.detach();
+}
+
+/** Whether the app has its floating recorder window open. */
+export const floatingOpen = async (app: AppHandle): Promise<boolean> =>
+  (await app.state()).windows.some((w) => w.role === 'floating');
