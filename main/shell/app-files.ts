@@ -85,6 +85,8 @@ export interface FileAnswer {
   headers: Record<string, string>;
   /** Inclusive byte span of `file` to send; absent for answers without a body. */
   span?: { file: string; start: number; end: number };
+  /** The body itself, where the file's bytes were at hand (`answerBytes`). */
+  body?: Uint8Array;
 }
 
 /** Parses a single "bytes=" range against a size; 'ignore' for a header this answer does not honour. */
@@ -119,15 +121,50 @@ export interface FileRequest {
 export async function answerFile(
   file: string | null,
   req: FileRequest,
-  options: { extraHeaders?: Record<string, string>; maxChunk?: number } = {},
+  options: AnswerOptions = {},
 ): Promise<FileAnswer> {
-  const method = req.method.toUpperCase();
-  const plain = { 'Content-Type': 'text/plain; charset=utf-8' };
-  if (method !== 'GET' && method !== 'HEAD')
-    return { status: 405, headers: { ...plain, Allow: 'GET, HEAD' } };
+  const refused = refusedMethod(req);
+  if (refused) return refused;
   const info = file ? await stat(file).catch(() => null) : null;
-  if (!file || !info || !info.isFile()) return { status: 404, headers: plain };
-  const size = info.size;
+  if (!file || !info || !info.isFile()) return { status: 404, headers: PLAIN };
+  const a = answerOfSize(file, info.size, req, options);
+  return a.span ? { ...a, span: { file, ...a.span } } : { status: a.status, headers: a.headers };
+}
+
+/** The same answer for a file whose bytes are already in memory (the page layer's start-up files). */
+export function answerBytes(
+  file: string,
+  bytes: Uint8Array,
+  req: FileRequest,
+  options: AnswerOptions = {},
+): FileAnswer {
+  const refused = refusedMethod(req);
+  if (refused) return refused;
+  const a = answerOfSize(file, bytes.length, req, options);
+  if (!a.span) return { status: a.status, headers: a.headers };
+  return { status: a.status, headers: a.headers, body: bytes.subarray(a.span.start, a.span.end + 1) };
+}
+
+interface AnswerOptions {
+  extraHeaders?: Record<string, string>;
+  maxChunk?: number;
+}
+
+const PLAIN = { 'Content-Type': 'text/plain; charset=utf-8' };
+
+function refusedMethod(req: FileRequest): FileAnswer | null {
+  const method = req.method.toUpperCase();
+  return method === 'GET' || method === 'HEAD'
+    ? null
+    : { status: 405, headers: { ...PLAIN, Allow: 'GET, HEAD' } };
+}
+
+function answerOfSize(
+  file: string,
+  size: number,
+  req: FileRequest,
+  options: AnswerOptions,
+): { status: number; headers: Record<string, string>; span?: { start: number; end: number } } {
   const headers: Record<string, string> = {
     'Content-Type': mimeOf(file),
     'Accept-Ranges': 'bytes',
@@ -136,7 +173,7 @@ export async function answerFile(
   };
   const range = req.range ? parseRange(req.range, size) : 'ignore';
   if (range === 'unsatisfiable') {
-    return { status: 416, headers: { ...plain, 'Content-Range': `bytes */${size}` } };
+    return { status: 416, headers: { ...PLAIN, 'Content-Range': `bytes */${size}` } };
   }
   let status = 200;
   let start = 0;
@@ -151,6 +188,6 @@ export async function answerFile(
     headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
   }
   headers['Content-Length'] = String(size === 0 ? 0 : end - start + 1);
-  if (method === 'HEAD' || size === 0) return { status, headers };
-  return { status, headers, span: { file, start, end } };
+  if (req.method.toUpperCase() === 'HEAD' || size === 0) return { status, headers };
+  return { status, headers, span: { start, end } };
 }

@@ -27,6 +27,7 @@ import { IpcRegistry } from '../ipc-registry';
 import { isSafeExternalUrl } from '../external';
 import { StandinTray } from '../standin-tray';
 import { pageFileFor } from '../app-files';
+import { OwnSession } from './devtools-pipe';
 import { RequestInterception } from './interception';
 import { connectDriver, startBrowser, type StartedBrowser } from './launch';
 import { CHROMIUM_APP_ORIGIN, originOf } from './origins';
@@ -35,7 +36,7 @@ import { applyPermissions } from './permissions';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { resolveShellPaths } from './paths';
 import { ChromiumTestHooks } from './test-hooks';
-import { ChromiumWindow } from './window';
+import { ChromiumWindow, type BrowserChannel, type EarlyPage } from './window';
 import { onPath, x11Tools } from './x11';
 
 export { CHROMIUM_APP_ORIGIN } from './origins';
@@ -66,6 +67,19 @@ export interface ChromiumShellOptions {
   pollMs?: number;
 }
 
+/** The browser's first window, set up over the host's own session before the driver is connected. */
+interface FirstPage {
+  session: OwnSession;
+  targetId: string;
+  scriptId: string;
+  /** The top document's address, and whether it was parsed (one of the app's, not the blank first frame). */
+  url: string;
+  parsed: boolean;
+  window: ChromiumWindow | null;
+  adopting: Promise<void> | null;
+  retired: boolean;
+}
+
 type PageMessage =
   | { doc: string; k: 'invoke'; channel: string; args: unknown[] }
   | { doc: string; k: 'send'; channel: string; args: unknown[] }
@@ -94,7 +108,11 @@ export class ChromiumShell implements DesktopShell {
   private heldLock: InstanceLock | null = null;
   private started: StartedBrowser | null = null;
   private ctx: BrowserContext | null = null;
-  private browserCdp: Promise<CDPSession> | null = null;
+  private driver: Promise<BrowserContext> | null = null;
+  private firstPage: FirstPage | null = null;
+  private firstTaken = false;
+  private pageSetup: Promise<void> = Promise.resolve();
+  private bridgeSource: string | null = null;
   private readonly wins = new Map<string, ChromiumWindow>();
   private readonly byPage = new Map<Page, ChromiumWindow>();
   private spare: Page | null = null;
@@ -124,7 +142,7 @@ export class ChromiumShell implements DesktopShell {
     this.ipc = new IpcRegistry(() => this.wins.values(), this.log);
     this.requests = new RequestInterception({
       context: () => this.ctx,
-      windows: () => this.wins.values(),
+      windows: () => [...this.wins.values()].filter((w) => w.isAttached()),
       log: this.log,
       trustedOrigins: options.trustedOrigins,
       pageRoot: options.pageRoot,
@@ -184,29 +202,177 @@ export class ChromiumShell implements DesktopShell {
     };
   }
 
-  /** Connects to the browser (starting it if need be) and reports ready; called once the host is registered. */
+  /**
+   * Connects to the browser (starting it if need be) and reports ready; called once the host is registered.
+   * Ready comes before the driver is connected: the first window's page is set up over the host's own session,
+   * so it can load meanwhile.
+   */
   async launch(): Promise<void> {
     this.started ??= startBrowser(this.browserOptions());
-    this.ctx = await connectDriver(this.started);
-    const ctx = this.ctx;
+    const started = this.started;
+    const driver = connectDriver(started);
+    this.driver = driver;
+    driver.catch(() => {});
+    this.firstPage = await this.openFirstPage(started).catch((e) => {
+      if (!started.pipe.closed)
+        this.log('[Shell] the first window waits for the driver:', e instanceof Error ? e.message : e);
+      return null;
+    });
+    // a browser that could not start is reported by the driver's connection
+    if (!this.firstPage) await driver;
+    this.readyResolve();
+    this.app.emit('ready', undefined);
+    const ctx = await driver;
+    this.ctx = ctx;
+    ctx.on('page', (page) => void this.onNewPage(page));
+    ctx.on('close', () => this.onBrowserGone());
+    const first = this.firstPage;
+    if (!first) this.spare = ctx.pages()[0] ?? null;
     // the binding and the init script must be in before a page loads, not before the host goes on: page
     // loads wait for them
-    const pageSetup = (async () => {
+    this.pageSetup = (async () => {
+      // a page that loaded early gets its window before the binding hands on the messages it holds
+      if (first?.window) await this.adopt(first, ctx);
       await ctx.exposeBinding(HOST_BINDING, (source, msg: PageMessage) =>
         this.onPageMessage(source.page, source.frame, msg),
       );
-      const bridge = existsSync(this.preloadPath) ? readFileSync(this.preloadPath, 'utf8') : '';
-      if (!bridge) this.log('[Shell] bridge script missing:', this.preloadPath);
-      // one script: the shell's transport, then the bridge that uses it
-      await ctx.addInitScript({ content: `${pageScript({ development: this.isDevelopment })};\n${bridge}` });
+      // the driver listens now: a document that loaded before sends what it held
+      const early = first?.window;
+      if (early) void early.releaseHeldMessages();
+      await ctx.addInitScript({ content: this.initScript(false) });
+      if (early) {
+        await this.retire(first);
+        void early.releaseHeldMessages();
+      }
     })();
-    this.beforeLoad(pageSetup);
-    ctx.on('page', (page) => void this.onNewPage(page));
-    ctx.on('close', () => this.onBrowserGone());
-    this.spare = ctx.pages()[0] ?? null;
-    this.readyResolve();
-    this.app.emit('ready', undefined);
-    await pageSetup;
+    this.beforeLoad(this.pageSetup);
+    await this.pageSetup;
+  }
+
+  /** One script: the shell's transport, then the bridge that uses it. */
+  private initScript(lateBinding: boolean): string {
+    if (this.bridgeSource === null) {
+      this.bridgeSource = existsSync(this.preloadPath) ? readFileSync(this.preloadPath, 'utf8') : '';
+      if (!this.bridgeSource) this.log('[Shell] bridge script missing:', this.preloadPath);
+    }
+    return `${pageScript({ development: this.isDevelopment, lateBinding })};\n${this.bridgeSource}`;
+  }
+
+  /** The browser's first window, over the host's own session: its page can load before the driver is there. */
+  private async openFirstPage(started: StartedBrowser): Promise<FirstPage> {
+    const pipe = started.pipe;
+    let targetId = '';
+    for (let i = 0; !targetId; i++) {
+      const { targetInfos } = await pipe.command<{ targetInfos: { targetId: string; type: string }[] }>(
+        'Target.getTargets',
+      );
+      targetId = targetInfos.find((t) => t.type === 'page')?.targetId ?? '';
+      if (targetId) break;
+      if (i >= 150) throw new Error('the browser opened no window');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const session = await OwnSession.attach(pipe, targetId);
+    try {
+      return await this.setUpFirstPage(session, targetId);
+    } catch (e) {
+      await session.detach();
+      throw e;
+    }
+  }
+  private async setUpFirstPage(session: OwnSession, targetId: string): Promise<FirstPage> {
+    const first: FirstPage = {
+      session,
+      targetId,
+      scriptId: '',
+      url: '',
+      parsed: false,
+      window: null,
+      adopting: null,
+      retired: false,
+    };
+    session.on('Page.frameNavigated', ({ frame }: { frame: { parentId?: string; url: string } }) => {
+      if (frame.parentId) return;
+      first.url = frame.url;
+      first.parsed = false;
+    });
+    session.on('Page.domContentEventFired', () => {
+      first.parsed = /^https?:/.test(first.url);
+    });
+    const [{ identifier }] = await Promise.all([
+      session.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', {
+        source: this.initScript(true),
+      }),
+      session.send('Page.enable'),
+      this.requests.serveEarly(session),
+    ]);
+    first.scriptId = identifier;
+    return first;
+  }
+
+  /** The window for the first page, made before the driver is there; the driver's page joins it later. */
+  private async makeFirstWindow(first: FirstPage, options: WindowOptions): Promise<ChromiumWindow> {
+    const { windowId } = await first.session.send<{ windowId: number }>('Browser.getWindowForTarget');
+    const win = this.newWindow(null, null, windowId, first.targetId, options, {
+      navigate: async (url) => {
+        const r = await first.session.send<{ errorText?: string }>('Page.navigate', { url });
+        if (r.errorText) throw new Error(`loading ${url} failed: ${r.errorText}`);
+      },
+      url: () => first.url,
+    });
+    first.window = win;
+    const ctx = this.ctx;
+    await Promise.all([
+      ctx ? this.adopt(first, ctx) : null,
+      this.place(windowId, options),
+      options.title
+        ? first.session
+            .send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(options.title)}` })
+            .catch(() => {})
+        : null,
+    ]);
+    // the driver came first: its scripts replace the early one before the window's page loads
+    if (ctx) this.beforeLoad(this.pageSetup.then(() => this.retire(first)));
+    if (options.alwaysOnTop) await win.setAlwaysOnTop(true);
+    if (options.url) void win.load(options.url).catch((e) => this.log('[Shell] load failed:', e));
+    return win;
+  }
+
+  /** The driver's page joins the first window, and the window's own request capture starts. */
+  private adopt(first: FirstPage, ctx: BrowserContext): Promise<void> {
+    first.adopting ??= (async () => {
+      const win = first.window!;
+      let page: Page | undefined;
+      let session: CDPSession | undefined;
+      for (const p of ctx.pages()) {
+        const s = await ctx.newCDPSession(p);
+        const { targetInfo } = (await s.send('Target.getTargetInfo' as never)) as {
+          targetInfo: { targetId: string };
+        };
+        if (targetInfo.targetId === first.targetId) {
+          page = p;
+          session = s;
+          break;
+        }
+        await s.detach().catch(() => {});
+      }
+      if (!page || !session) throw new Error('the first window is gone');
+      await session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
+      this.byPage.set(page, win);
+      win.attach(page, session, first.parsed);
+      await this.requests.install(win);
+    })();
+    return first.adopting;
+  }
+
+  /** Once the driver serves the first window, the host's own session leaves it. */
+  private async retire(first: FirstPage): Promise<void> {
+    if (first.retired || !first.adopting) return;
+    first.retired = true;
+    await first.adopting.catch(() => {});
+    await first.session
+      .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: first.scriptId })
+      .catch(() => {});
+    await first.session.detach();
   }
 
   /** Page loads wait for `step` (settled either way: a failed step is reported where it is awaited). */
@@ -228,33 +394,44 @@ export class ChromiumShell implements DesktopShell {
   private async shutdown(code: number): Promise<void> {
     const ctx = this.ctx;
     this.ctx = null;
-    if (ctx) await Promise.race([ctx.close().catch(() => {}), new Promise((r) => setTimeout(r, 3000))]);
+    const closing = ctx ? ctx.close() : this.started?.pipe.close();
+    if (closing) await Promise.race([closing.catch(() => {}), new Promise((r) => setTimeout(r, 3000))]);
     this.heldLock?.release();
     process.exit(code);
   }
   private onBrowserGone(): void {
     this.ctx = null;
+    this.driver = null;
     if (!this.quitting) this.log('[Shell] the browser ended');
     // each window reports its end; the last one reports that all windows are closed
     for (const w of [...this.wins.values()]) void w.destroy();
   }
 
-  /** The browser's CDP session (window bounds, permissions, DevTools). */
-  browserSession(): Promise<CDPSession> {
-    if (!this.ctx) return Promise.reject(new Error('the browser is not running'));
-    this.browserCdp ??= this.ctx.browser()!.newBrowserCDPSession();
-    return this.browserCdp;
+  /** The browser's own channel on the host's pipe (window bounds, permissions, DevTools): no driver needed. */
+  browserSession(): Promise<BrowserChannel> {
+    const pipe = this.started?.pipe;
+    if (!pipe || pipe.closed) return Promise.reject(new Error('the browser is not running'));
+    return Promise.resolve({ send: (method, params) => pipe.command(method, params) });
+  }
+
+  private async context(): Promise<BrowserContext> {
+    const ctx = this.ctx ?? (this.driver ? await this.driver : null);
+    if (!ctx || this.quitting) throw new Error('the browser is not running');
+    return ctx;
   }
 
   // ---- windows ----
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
-    const ctx = this.ctx;
-    if (!ctx) throw new Error('the browser is not running');
+    if (this.firstPage && !this.firstTaken) {
+      this.firstTaken = true;
+      return this.makeFirstWindow(this.firstPage, options);
+    }
+    const ctx = await this.context();
     let page = this.spare;
     this.spare = null;
     if (!page || page.isClosed()) {
-      const opener = [...this.wins.values()].find((w) => !w.isDestroyed())?.page;
+      const opener = [...this.wins.values()].find((w) => !w.isDestroyed() && w.isAttached())?.page;
       this.creating++;
       try {
         if (opener) {
@@ -288,6 +465,26 @@ export class ChromiumShell implements DesktopShell {
       session.send('Browser.getWindowForTarget'),
       session.send('Target.getTargetInfo' as never),
     ])) as [unknown, { windowId: number }, { targetInfo: { targetId: string } }];
+    const win = this.newWindow(page, session, windowId, targetInfo.targetId, options, null);
+    // the capture, the place on screen and the title don't wait for each other
+    await Promise.all([
+      this.requests.install(win),
+      this.place(windowId, options),
+      options.title ? page.evaluate((t) => (document.title = t), options.title).catch(() => {}) : null,
+    ]);
+    if (options.alwaysOnTop) await win.setAlwaysOnTop(true);
+    if (options.url) void win.load(options.url).catch((e) => this.log('[Shell] load failed:', e));
+    return win;
+  }
+
+  private newWindow(
+    page: Page | null,
+    session: CDPSession | null,
+    windowId: number,
+    targetId: string,
+    options: WindowOptions,
+    early: EarlyPage | null,
+  ): ChromiumWindow {
     const id = `w${this.nextId++}`;
     const win = new ChromiumWindow(
       id,
@@ -298,7 +495,7 @@ export class ChromiumShell implements DesktopShell {
       {
         forget: (w) => {
           this.wins.delete(w.id);
-          this.byPage.delete(w.page);
+          if (w.isAttached()) this.byPage.delete(w.page);
           if (this.wins.size === 0 && !this.quitting) this.app.emit('window-all-closed', undefined);
         },
         browserSession: () => this.browserSession(),
@@ -310,29 +507,21 @@ export class ChromiumShell implements DesktopShell {
         beforeLoad: () => this.loadGate,
       },
       options,
-      targetInfo.targetId,
+      targetId,
+      early,
     );
     this.wins.set(id, win);
-    this.byPage.set(page, win);
+    if (page) this.byPage.set(page, win);
+    return win;
+  }
+
+  private async place(windowId: number, options: WindowOptions): Promise<void> {
     const bounds: Record<string, number> = { width: options.width, height: options.height };
     if (options.x !== undefined) bounds.left = options.x;
     if (options.y !== undefined) bounds.top = options.y;
-    const place = async () => {
-      const b = await this.browserSession();
-      await b
-        .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
-        .catch(() => {});
-      await b.send('Browser.setWindowBounds', { windowId, bounds } as never).catch(() => {});
-    };
-    // the capture, the place on screen and the title don't wait for each other
-    await Promise.all([
-      this.requests.install(win),
-      place(),
-      options.title ? page.evaluate((t) => (document.title = t), options.title).catch(() => {}) : null,
-    ]);
-    if (options.alwaysOnTop) await win.setAlwaysOnTop(true);
-    if (options.url) void win.load(options.url).catch((e) => this.log('[Shell] load failed:', e));
-    return win;
+    const b = await this.browserSession();
+    await b.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+    await b.send('Browser.setWindowBounds', { windowId, bounds }).catch(() => {});
   }
   windows(): ShellWindow[] {
     return [...this.wins.values()];
@@ -480,7 +669,11 @@ export class ChromiumShell implements DesktopShell {
     },
   };
   private liveWindow(): ChromiumWindow | null {
-    return [...this.wins.values()].find((w) => !w.isDestroyed() && w.page.url().startsWith('http')) ?? null;
+    return (
+      [...this.wins.values()].find(
+        (w) => !w.isDestroyed() && w.isAttached() && w.page.url().startsWith('http'),
+      ) ?? null
+    );
   }
   /** The async clipboard needs a focused document; focus emulation gives one without stealing focus. */
   private async withFocus<T>(w: ChromiumWindow, fn: () => Promise<T>): Promise<T> {
@@ -513,7 +706,7 @@ export class ChromiumShell implements DesktopShell {
   }
 
   async primaryWorkArea(): Promise<Rect> {
-    const w = this.liveWindow() ?? [...this.wins.values()][0];
+    const w = this.liveWindow() ?? [...this.wins.values()].find((x) => x.isAttached());
     if (w) {
       const r = await w.page
         .evaluate(() => ({

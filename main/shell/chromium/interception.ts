@@ -1,6 +1,6 @@
 // Request interception of the Chromium shell's windows: the app's origin (page layer and local files, with the
 // pages' CSP and permissions policy), the navigation guard of the top frame, request filters and redirect capture.
-import { open } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import type { BrowserContext, CDPSession, Frame } from 'playwright-core';
 import type {
   FilterVerdict,
@@ -10,8 +10,16 @@ import type {
   TopNavigation,
   Unsubscribe,
 } from '../types';
-import { answerFile, localFilePath, pageFileFor, takesPagePolicy, type FileAnswer } from '../app-files';
+import {
+  answerBytes,
+  answerFile,
+  localFilePath,
+  pageFileFor,
+  takesPagePolicy,
+  type FileAnswer,
+} from '../app-files';
 import { CHROMIUM_APP_ORIGIN, originOf } from './origins';
+import type { OwnSession } from './devtools-pipe';
 import type { ChromiumWindow } from './window';
 
 /** Longest answer to an open-ended byte range: media elements then ask for the next one. */
@@ -25,6 +33,8 @@ interface Capture {
   prefix: string;
   cb: (ev: RedirectEvent) => void;
 }
+
+type Fulfil = (params: Record<string, unknown>) => Promise<unknown>;
 
 type RequestPaused = {
   requestId: string;
@@ -78,7 +88,35 @@ export class RequestInterception {
   private pagePolicy: PagePolicy | null = null;
   private localFiles: ((relativePath: string) => string | null) | null = null;
 
-  constructor(private readonly hooks: InterceptionHooks) {}
+  /** The entry page and the files it names, read while the browser starts: they are asked for all at once. */
+  private readonly startFiles = new Map<string, Promise<Uint8Array | null>>();
+
+  constructor(private readonly hooks: InterceptionHooks) {
+    if (hooks.pageRoot) this.readStartFiles(hooks.pageRoot);
+  }
+
+  private readStartFiles(root: string): void {
+    const read = (file: string) => {
+      const bytes = readFile(file).then(
+        (b) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength),
+        () => null,
+      );
+      this.startFiles.set(file, bytes);
+      return bytes;
+    };
+    const entry = pageFileFor(root, `${CHROMIUM_APP_ORIGIN}/index.html`);
+    if (!entry) return;
+    void read(entry).then((html) => {
+      if (!html) return;
+      const names = Buffer.from(html)
+        .toString('utf8')
+        .matchAll(/\s(?:href|src)="(\.?\/[^"#?]+)"/g);
+      for (const [, name] of names) {
+        const file = pageFileFor(root, new URL(name!, `${CHROMIUM_APP_ORIGIN}/`).href);
+        if (file && !this.startFiles.has(file)) void read(file);
+      }
+    });
+  }
 
   setNavigationGuard(guard: ((nav: TopNavigation) => boolean) | null): void {
     this.navigationGuard = guard;
@@ -112,6 +150,30 @@ export class RequestInterception {
       if (i >= 0) this.captures.splice(i, 1);
       void this.updateAllFetch();
     };
+  }
+
+  /**
+   * The first window's page loads before its window is made (the driver is still connecting): until then only
+   * the app's own files are asked for and answered here, on the host's own session.
+   */
+  async serveEarly(own: OwnSession): Promise<void> {
+    const handler = (ev: RequestPaused) =>
+      void (async () => {
+        try {
+          if (ev.request.url.startsWith(`${CHROMIUM_APP_ORIGIN}/`))
+            await this.serveAppOrigin((p) => own.send('Fetch.fulfillRequest', p), ev);
+          else await own.send('Fetch.continueRequest', { requestId: ev.requestId });
+        } catch (e) {
+          // a session handed over meanwhile: the browser passes its requests on to the window's own
+          if (own.closed) return;
+          this.hooks.log('[Shell] request handling failed:', ev.request.url, e);
+          await own.send('Fetch.continueRequest', { requestId: ev.requestId }).catch(() => {});
+        }
+      })();
+    own.on('Fetch.requestPaused', handler);
+    await own.send('Fetch.enable', {
+      patterns: [{ urlPattern: `${escapePattern(CHROMIUM_APP_ORIGIN)}/*`, requestStage: 'Request' }],
+    });
   }
 
   /** Starts intercepting a new window's requests, its frames' included. */
@@ -238,7 +300,7 @@ export class RequestInterception {
         return;
       }
       if (!inFrame && url.startsWith(`${CHROMIUM_APP_ORIGIN}/`)) {
-        await this.serveAppOrigin(s, ev);
+        await this.serveAppOrigin((p) => s.send('Fetch.fulfillRequest', p as never), ev);
         return;
       }
       await s.send('Fetch.continueRequest', { requestId: ev.requestId });
@@ -289,7 +351,7 @@ export class RequestInterception {
     await win.load(win.lastAppUrl).catch((e) => this.hooks.log('[Shell] reloading the app failed:', e));
   }
 
-  private async serveAppOrigin(s: CDPSession, ev: RequestPaused): Promise<void> {
+  private async serveAppOrigin(fulfilRequest: Fulfil, ev: RequestPaused): Promise<void> {
     const url = ev.request.url;
     const local = localFilePath(url, CHROMIUM_APP_ORIGIN);
     const req = { method: ev.request.method, range: header(ev.request.headers, 'range') };
@@ -304,12 +366,17 @@ export class RequestInterception {
       answer = await answerFile(file, req, { maxChunk: MEDIA_CHUNK });
     } else if (this.hooks.pageRoot) {
       const file = pageFileFor(this.hooks.pageRoot, url);
-      answer = await answerFile(file, { method: req.method }, { extraHeaders: this.policyHeaders(file) });
+      const extraHeaders = this.policyHeaders(file);
+      const held = file ? await this.startFiles.get(file) : null;
+      answer =
+        file && held
+          ? answerBytes(file, held, { method: req.method }, { extraHeaders })
+          : await answerFile(file, { method: req.method }, { extraHeaders });
     } else {
       // a development server serves the pages: nothing else lives at this origin
       answer = await answerFile(null, req);
     }
-    await fulfil(s, ev.requestId, answer);
+    await fulfil(fulfilRequest, ev.requestId, answer);
   }
 
   private policyHeaders(file: string | null): Record<string, string> {
@@ -322,9 +389,11 @@ export class RequestInterception {
   }
 }
 
-async function fulfil(s: CDPSession, requestId: string, a: FileAnswer): Promise<void> {
-  let body = Buffer.alloc(0);
-  if (a.span) {
+async function fulfil(fulfilRequest: Fulfil, requestId: string, a: FileAnswer): Promise<void> {
+  let body: Buffer = Buffer.alloc(0);
+  if (a.body) {
+    body = Buffer.from(a.body.buffer, a.body.byteOffset, a.body.byteLength);
+  } else if (a.span) {
     const fh = await open(a.span.file, 'r');
     try {
       body = Buffer.alloc(a.span.end - a.span.start + 1);
@@ -336,7 +405,7 @@ async function fulfil(s: CDPSession, requestId: string, a: FileAnswer): Promise<
   } else if (a.status >= 400) {
     body = Buffer.from(a.status === 404 ? 'not found' : String(a.status));
   }
-  await s.send('Fetch.fulfillRequest', {
+  await fulfilRequest({
     requestId,
     responseCode: a.status,
     responseHeaders: Object.entries(a.headers).map(([name, value]) => ({ name, value })),

@@ -11,18 +11,44 @@ export const FROM_HOST = '__pelaroFromHost';
 /** The browser's own window.open, kept for the shell's window creation. */
 export const HOST_OPEN = '__pelaroHostOpen';
 
-/** `development`: the browser's reload and developer-tool keys stay available. */
-export function pageScript(options: { development?: boolean } = {}): string {
+/**
+ * `development`: the browser's reload and developer-tool keys stay available. `lateBinding`: the copy for a
+ * document that loads before the host's binding is in (the first window's, while the driver connects): its
+ * messages wait for the binding, which the driver then assigns to the name.
+ */
+export function pageScript(options: { development?: boolean; lateBinding?: boolean } = {}): string {
+  const name = JSON.stringify(HOST_BINDING);
   return `(() => {
-  const binding = globalThis[${JSON.stringify(HOST_BINDING)}];
-  try { delete globalThis[${JSON.stringify(HOST_BINDING)}]; } catch {}
-  if (typeof binding !== 'function' || globalThis[${JSON.stringify(FROM_HOST)}]) return;
+  let binding = globalThis[${name}];
+  try { delete globalThis[${name}]; } catch {}
+  if (globalThis[${JSON.stringify(FROM_HOST)}]) return;
+  // a document that loaded before the binding holds its messages until the binding is in and the host says
+  // it listens: the driver hands on no call that comes before its listener is set
+  let released = typeof binding === 'function';
+  const waiting = [];
+  const release = () => {
+    if (!binding || !released) return;
+    for (const go of waiting.splice(0)) go();
+  };
+  if (typeof binding !== 'function') {
+    if (!${options.lateBinding ? 'true' : 'false'}) return;
+    binding = null;
+    const take = (fn) => {
+      if (typeof fn !== 'function' || binding) return;
+      binding = fn;
+      release();
+    };
+    // the name is never readable by the page; assigning the binding to it hands it to this script only
+    try { Object.defineProperty(globalThis, ${name}, { get: () => undefined, set: take, enumerable: false, configurable: false }); } catch { return; }
+  }
+  const call = (msg) => binding && released ? binding(msg) : new Promise((resolve, reject) => { waiting.push(() => binding(msg).then(resolve, reject)); });
   const doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
-  const post = (msg) => binding(Object.assign({ doc }, msg));
+  const post = (msg) => call(Object.assign({ doc }, msg));
   const listeners = new Map();
   let guarded = false;
   const deliver = (kind, channel, payload) => {
     if (kind === 'guard') { guarded = !!payload; return; }
+    if (kind === 'bound') { released = true; release(); return; }
     const set = listeners.get(channel);
     if (!set) return;
     for (const cb of [...set]) { try { cb(payload); } catch (e) { console.error(e); } }

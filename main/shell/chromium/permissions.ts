@@ -1,6 +1,6 @@
 // Page permissions on the Chromium shell: the browser is told up front, per permission and origin, what the
 // host's permission handler allows; everything else stays denied.
-import type { CDPSession } from 'playwright-core';
+import type { BrowserChannel } from './window';
 import type { PermissionHandler } from '../types';
 
 /** Each kind the pages can request, with the browser's permission names for it. */
@@ -19,7 +19,7 @@ const PERMISSION_KINDS: [string, string[]][] = [
 
 /** Denies every permission, then grants the app's web origins what the handler allows (asked once per kind). */
 export async function applyPermissions(
-  s: CDPSession,
+  s: BrowserChannel,
   handler: PermissionHandler,
   trustedOrigins: string[],
   log: (...args: unknown[]) => void,

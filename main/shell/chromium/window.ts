@@ -8,8 +8,8 @@ import type { X11Tools } from './x11';
 export interface WindowHooks {
   /** Called once the window is gone (closed by the user, destroyed, or the browser ended). */
   forget(win: ChromiumWindow): void;
-  /** CDP session of the browser, for window bounds. */
-  browserSession(): Promise<CDPSession>;
+  /** The browser's channel, for window bounds. */
+  browserSession(): Promise<BrowserChannel>;
   log(...args: unknown[]): void;
   pollMs: number;
   x11: X11Tools | null;
@@ -18,6 +18,17 @@ export interface WindowHooks {
   pageOrigins: string[];
   /** Settles once a page may load (the shell's scripts and the permissions are in). */
   beforeLoad(): Promise<unknown>;
+}
+
+/** The browser's own channel (window bounds, permissions, DevTools). */
+export interface BrowserChannel {
+  send<T = Record<string, unknown>>(method: string, params?: object): Promise<T>;
+}
+
+/** The first window's page before the driver has it: loaded over the host's own session. */
+export interface EarlyPage {
+  navigate(url: string): Promise<void>;
+  url(): string;
 }
 
 type CdpBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: string };
@@ -40,18 +51,47 @@ export class ChromiumWindow implements ShellWindow {
   private notifyChain: Promise<unknown> = Promise.resolve();
   private shownOnce = false;
   private xid: string | null = null;
+  private pageObj: Page | null = null;
+  private sessionObj: CDPSession | null = null;
+  private attachedResolve!: (page: Page) => void;
+  /** Settles once the driver has the window's page (at once for all but the first window). */
+  readonly attached = new Promise<Page>((r) => (this.attachedResolve = r));
 
   constructor(
     readonly id: string,
     readonly role: string,
-    readonly page: Page,
-    readonly session: CDPSession,
+    page: Page | null,
+    session: CDPSession | null,
     private readonly windowId: number,
     private readonly hooks: WindowHooks,
     readonly options: WindowOptions,
     /** The page's target, which is also its top frame's id. */
     readonly targetId: string,
+    /** The first window: its page loads before the driver has it. */
+    private readonly early: EarlyPage | null = null,
   ) {
+    if (page && session) this.attach(page, session, false);
+    this.poll = setInterval(() => void this.pollState(), hooks.pollMs);
+    this.poll.unref();
+  }
+
+  get page(): Page {
+    if (!this.pageObj) throw new Error(`window ${this.id} (${this.role}) is still starting`);
+    return this.pageObj;
+  }
+  get session(): CDPSession {
+    if (!this.sessionObj) throw new Error(`window ${this.id} (${this.role}) is still starting`);
+    return this.sessionObj;
+  }
+  isAttached(): boolean {
+    return this.pageObj !== null;
+  }
+
+  /** The driver's page for this window; `documentReady`: its document was already parsed before this. */
+  attach(page: Page, session: CDPSession, documentReady: boolean): void {
+    if (this.pageObj) return;
+    this.pageObj = page;
+    this.sessionObj = session;
     page.on('close', () => this.gone());
     page.on('crash', () => this.events.emit('page-reset', undefined));
     page.on('dialog', (d) => void this.onDialog(d));
@@ -63,8 +103,11 @@ export class ChromiumWindow implements ShellWindow {
         this.events.emit('ready-to-show', undefined);
       }
     });
-    this.poll = setInterval(() => void this.pollState(), hooks.pollMs);
-    this.poll.unref();
+    if (documentReady && !this.shownOnce) {
+      this.shownOnce = true;
+      setImmediate(() => this.events.emit('ready-to-show', undefined));
+    }
+    this.attachedResolve(page);
   }
 
   isDestroyed(): boolean {
@@ -84,6 +127,8 @@ export class ChromiumWindow implements ShellWindow {
   async load(url: string): Promise<void> {
     this.alive();
     await this.hooks.beforeLoad();
+    // no guard is armed in a page the driver doesn't have yet
+    if (!this.pageObj && this.early) return this.early.navigate(url);
     // the close guard's beforeunload would stop the host's own navigation
     await this.armGuard(false);
     try {
@@ -95,6 +140,7 @@ export class ChromiumWindow implements ShellWindow {
   async reload(): Promise<void> {
     this.alive();
     await this.hooks.beforeLoad();
+    await this.attached;
     await this.armGuard(false);
     try {
       await this.page.reload({ waitUntil: 'load' });
@@ -103,7 +149,8 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
   currentUrl(): string {
-    return this.destroyed ? '' : this.page.url();
+    if (this.destroyed) return '';
+    return this.pageObj ? this.pageObj.url() : (this.early?.url() ?? '');
   }
 
   private async cdpBounds(): Promise<CdpBounds> {
@@ -198,7 +245,7 @@ export class ChromiumWindow implements ShellWindow {
   }
   async focus(): Promise<void> {
     this.alive();
-    await this.page.bringToFront();
+    await (await this.attached).bringToFront();
   }
   async setAlwaysOnTop(on: boolean): Promise<void> {
     this.alive();
@@ -213,7 +260,7 @@ export class ChromiumWindow implements ShellWindow {
   }
   async destroy(): Promise<void> {
     if (this.destroyed) return;
-    await this.page.close({ runBeforeUnload: false }).catch(() => {});
+    await (await this.attached).close({ runBeforeUnload: false }).catch(() => {});
     this.gone();
   }
 
@@ -241,8 +288,9 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     // chained so notices arrive in the order they were sent
     this.notifyChain = this.notifyChain
-      .then(() =>
-        this.page.evaluate(
+      .then(() => this.attached)
+      .then((page) =>
+        page.evaluate(
           ([name, k, c, p, origins]) => {
             // checked in the document itself: a page that replaced the app's in between gets nothing
             if (!origins.includes(location.origin)) return;
@@ -259,17 +307,33 @@ export class ChromiumWindow implements ShellWindow {
     return this.notifyChain.then(() => undefined);
   }
 
+  /** The host's binding is in: documents that loaded before it (in any frame) send the messages they held. */
+  async releaseHeldMessages(): Promise<void> {
+    const page = await this.attached;
+    await Promise.all(
+      page.frames().map((f) =>
+        f
+          .evaluate(
+            ([name]) => {
+              const deliver = (globalThis as Record<string, unknown>)[name];
+              if (typeof deliver === 'function')
+                (deliver as (k: string, c: string, p: null) => void)('bound', '', null);
+            },
+            [FROM_HOST] as const,
+          )
+          .catch(() => {}),
+      ),
+    );
+  }
+
   async capturePng(): Promise<Uint8Array> {
     this.alive();
-    return new Uint8Array(await this.page.screenshot({ type: 'png' }));
+    return new Uint8Array(await (await this.attached).screenshot({ type: 'png' }));
   }
   async openDevTools(): Promise<void> {
     this.alive();
     const s = await this.hooks.browserSession();
-    const info = (await this.session.send('Target.getTargetInfo' as never)) as {
-      targetInfo: { targetId: string };
-    };
-    await s.send('Target.openDevTools' as never, { targetId: info.targetInfo.targetId } as never);
+    await s.send('Target.openDevTools', { targetId: this.targetId });
   }
 
   // ---- internals ----
@@ -342,6 +406,7 @@ export class ChromiumWindow implements ShellWindow {
     const x11 = this.hooks.x11;
     if (!x11 || this.hooks.headless) return null;
     if (this.xid) return this.xid;
+    await this.attached;
     const token = `pelaro-${this.id}-${Math.random().toString(36).slice(2)}`;
     const old = await this.page.title().catch(() => '');
     await this.page.evaluate((t) => (document.title = t), token).catch(() => {});
