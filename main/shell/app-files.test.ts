@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { answerFile, localFilePath, localFileUrl, parseRange } from './app-files';
+import { answerBytes, answerFile, localFilePath, localFileUrl, parseRange } from './app-files';
 
 const APP = 'http://pelaro.localhost';
 const dir = mkdtempSync(join(tmpdir(), 'pelaro-app-files-'));
@@ -73,5 +73,24 @@ describe('byte ranges', () => {
     expect((await answerFile(file, { method: 'POST' })).status).toBe(405);
     expect((await answerFile(null, { method: 'GET' })).status).toBe(404);
     expect((await answerFile(dir, { method: 'GET' })).status).toBe(404);
+  });
+});
+
+describe('a file whose bytes were read ahead', () => {
+  it.each([
+    ['a whole file', { method: 'GET' }],
+    ['a range', { method: 'GET', range: 'bytes=2-4' }],
+    ['HEAD', { method: 'HEAD' }],
+    ['an unsatisfiable range', { method: 'GET', range: 'bytes=20-' }],
+    ['another method', { method: 'POST' }],
+  ])('gets the answer it would get from the disk: %s', async (_name, req) => {
+    const fromDisk = await answerFile(file, req, { extraHeaders: { 'X-Policy': 'p' } });
+    const fromMemory = answerBytes(file, new Uint8Array(Buffer.from('0123456789')), req, {
+      extraHeaders: { 'X-Policy': 'p' },
+    });
+    expect(fromMemory.status).toBe(fromDisk.status);
+    expect(fromMemory.headers).toEqual(fromDisk.headers);
+    const sent = fromDisk.span ? '0123456789'.slice(fromDisk.span.start, fromDisk.span.end + 1) : undefined;
+    expect(fromMemory.body && Buffer.from(fromMemory.body).toString()).toBe(sent);
   });
 });
