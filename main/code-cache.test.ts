@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -81,6 +81,24 @@ describe('compiled-code cache', () => {
     writeFileSync(join(dir, 'cache', bin!), 'not compiled code');
     expect(load()).toMatchObject({ answer: 42, hits: 0 });
     expect(load()).toMatchObject({ answer: 42, hits: 1 });
+  });
+
+  it('deletes the cache files no start has used for a month, and keeps those in use', () => {
+    mkdirSync(join(dir, 'lib'));
+    writeBundle(2);
+    load();
+    const cache = join(dir, 'cache');
+    const [current] = readdirSync(cache);
+    const monthsAgo = new Date(Date.now() - 60 * 24 * 3600 * 1000);
+    // the file in use is old too: using it counts, not writing it
+    utimesSync(join(cache, current!), monthsAgo, monthsAgo);
+    for (const name of ['old-version.bin', 'left-over.bin.1.part', 'notes.txt']) {
+      writeFileSync(join(cache, name), 'x');
+      utimesSync(join(cache, name), monthsAgo, monthsAgo);
+    }
+    writeFileSync(join(cache, 'other-copy.bin'), 'x');
+    expect(load()).toMatchObject({ answer: 42, hits: 1 });
+    expect(readdirSync(cache).sort()).toEqual([current, 'notes.txt', 'other-copy.bin'].sort());
   });
 
   it('runs without a cache when its folder cannot be made', () => {

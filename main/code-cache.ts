@@ -3,13 +3,24 @@
 // them again. Node 22+ has this built in; on older Node the CommonJS loader is hooked for those files only.
 // A cache V8 doesn't accept (another Node, changed file) is ignored and written again.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { Script } from 'node:vm';
 
 /** Files at least this large are cached; the small ones cost more to look up than to compile. */
 const MIN_SIZE = 256 * 1024;
+/** A cache file no start has used for this long (an older version, a removed copy) is deleted. */
+const UNUSED_FOR_MS = 30 * 24 * 3600 * 1000;
 
 export interface CodeCache {
   /** Writes what isn't cached yet; best called once start-up has run the code, so its functions are in. */
@@ -58,8 +69,14 @@ export function installCodeCache(dir: string, wanted: (filename: string) => bool
       cachedData = undefined;
     }
     const script = new Script(M.wrap(content), { filename, cachedData });
-    if (cachedData && !script.cachedDataRejected) hits.push(filename);
-    else pending.push({ script, file });
+    if (cachedData && !script.cachedDataRejected) {
+      hits.push(filename);
+      // its time says when a start last used it
+      try {
+        const now = new Date();
+        utimesSync(file, now, now);
+      } catch {}
+    } else pending.push({ script, file });
     const mod = this as NodeJS.Module;
     const local = createRequire(filename);
     const req = Object.assign((id: string) => mod.require(id), {
@@ -84,8 +101,26 @@ export function installCodeCache(dir: string, wanted: (filename: string) => bool
           // a cache that can't be written only costs the next start its compile time
         }
       }
+      pruneUnused(dir, Date.now() - UNUSED_FOR_MS);
     },
   });
+}
+
+/** Deletes the cache files (and left-over parts) that no start has used since `before`. */
+function pruneUnused(dir: string, before: number): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.endsWith('.bin') && !name.endsWith('.part')) continue;
+    const file = join(dir, name);
+    try {
+      if (statSync(file).mtimeMs < before) rmSync(file, { force: true });
+    } catch {}
+  }
 }
 
 let active: CodeCache | null = null;
