@@ -71,6 +71,7 @@ export interface ChromiumShellOptions {
 interface FirstPage {
   session: OwnSession;
   targetId: string;
+  windowId: number;
   scriptId: string;
   /** The top document's address, and whether it was parsed (one of the app's, not the blank first frame). */
   url: string;
@@ -283,6 +284,7 @@ export class ChromiumShell implements DesktopShell {
     const first: FirstPage = {
       session,
       targetId,
+      windowId: 0,
       scriptId: '',
       url: '',
       parsed: false,
@@ -298,20 +300,22 @@ export class ChromiumShell implements DesktopShell {
     session.on('Page.domContentEventFired', () => {
       first.parsed = /^https?:/.test(first.url);
     });
-    const [{ identifier }] = await Promise.all([
+    const [{ identifier }, { windowId }] = await Promise.all([
       session.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', {
         source: this.initScript(true),
       }),
+      session.send<{ windowId: number }>('Browser.getWindowForTarget'),
       session.send('Page.enable'),
       this.requests.serveEarly(session),
     ]);
     first.scriptId = identifier;
+    first.windowId = windowId;
     return first;
   }
 
   /** The window for the first page, made before the driver is there; the driver's page joins it later. */
   private async makeFirstWindow(first: FirstPage, options: WindowOptions): Promise<ChromiumWindow> {
-    const { windowId } = await first.session.send<{ windowId: number }>('Browser.getWindowForTarget');
+    const windowId = first.windowId;
     const win = this.newWindow(null, null, windowId, first.targetId, options, {
       navigate: async (url) => {
         const r = await first.session.send<{ errorText?: string }>('Page.navigate', { url });
