@@ -77,7 +77,9 @@ interface FirstPage {
   url: string;
   parsed: boolean;
   window: ChromiumWindow | null;
+  /** The driver's page joined the window; then the window's own capture started. */
   adopting: Promise<void> | null;
+  capturing: Promise<void> | null;
   retired: boolean;
 }
 
@@ -290,6 +292,7 @@ export class ChromiumShell implements DesktopShell {
       parsed: false,
       window: null,
       adopting: null,
+      capturing: null,
       retired: false,
     };
     session.on('Page.frameNavigated', ({ frame }: { frame: { parentId?: string; url: string } }) => {
@@ -341,7 +344,7 @@ export class ChromiumShell implements DesktopShell {
     return win;
   }
 
-  /** The driver's page joins the first window, and the window's own request capture starts. */
+  /** The driver's page joins the first window, and the window's own request capture starts (`capturing`). */
   private adopt(first: FirstPage, ctx: BrowserContext): Promise<void> {
     first.adopting ??= (async () => {
       const win = first.window!;
@@ -360,23 +363,30 @@ export class ChromiumShell implements DesktopShell {
         await s.detach().catch(() => {});
       }
       if (!page || !session) throw new Error('the first window is gone');
-      await session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
       this.byPage.set(page, win);
       win.attach(page, session, first.parsed);
-      await this.requests.install(win);
+      // neither waits for the page, which may be busy loading: the host's own session serves it meanwhile
+      void session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
+      first.capturing = this.requests.install(win);
     })();
     return first.adopting;
   }
 
-  /** Once the driver serves the first window, the host's own session leaves it. */
+  /**
+   * Once the driver serves the first window, its documents get the driver's init script only. The host's own
+   * session stays, still answering the app's files it is asked for: a request it holds when it leaves would go
+   * on past the window's own capture, to the network, and fail.
+   */
   private async retire(first: FirstPage): Promise<void> {
     if (first.retired || !first.adopting) return;
     first.retired = true;
     await first.adopting.catch(() => {});
-    await first.session
-      .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: first.scriptId })
-      .catch(() => {});
-    await first.session.detach();
+    await first.capturing?.catch(() => {});
+    await Promise.all([
+      first.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: first.scriptId }),
+      // its page events were for the time before the driver
+      first.session.send('Page.disable'),
+    ]).catch(() => {});
   }
 
   /** Page loads wait for `step` (settled either way: a failed step is reported where it is awaited). */
