@@ -226,9 +226,6 @@ export class OwnSession {
     if (!set) this.listeners.set(event, (set = new Set()));
     set.add(cb as (params: never) => void);
   }
-  off<P>(event: string, cb: (params: P) => void): void {
-    this.listeners.get(event)?.delete(cb as (params: never) => void);
-  }
   get closed(): boolean {
     return this.detached || this.pipe.closed;
   }

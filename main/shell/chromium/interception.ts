@@ -153,8 +153,9 @@ export class RequestInterception {
   }
 
   /**
-   * The first window's page loads before its window is made (the driver is still connecting): until then only
-   * the app's own files are asked for and answered here, on the host's own session.
+   * The first window's page loads before its window is made (the driver is still connecting): the app's own
+   * files are answered here, on the host's own session, then and for the window's life, beside the window's
+   * own capture.
    */
   async serveEarly(own: OwnSession): Promise<void> {
     const handler = (ev: RequestPaused) =>
@@ -164,7 +165,7 @@ export class RequestInterception {
             await this.serveAppOrigin((p) => own.send('Fetch.fulfillRequest', p), ev);
           else await own.send('Fetch.continueRequest', { requestId: ev.requestId });
         } catch (e) {
-          // a session handed over meanwhile: the browser passes its requests on to the window's own
+          // the browser ended meanwhile, or the early set-up was given up: nothing is left to answer
           if (own.closed) return;
           this.hooks.log('[Shell] request handling failed:', ev.request.url, e);
           await own.send('Fetch.continueRequest', { requestId: ev.requestId }).catch(() => {});
