@@ -214,6 +214,15 @@ describe('ready sequence', () => {
     expect(shell.windows()).toHaveLength(1);
   });
 
+  it('has its constant answers in before the shell is ready, so the first page can have them with the bridge', async () => {
+    const shell = createFakeShell({ platform: 'linux', appVersion: '1.2.3' });
+    await startBare(shell);
+    expect(Object.fromEntries([...shell.ipc.constants].map(([k, v]) => [k, JSON.parse(v)]))).toEqual({
+      getAppVersion: '1.2.3',
+      getServiceAddresses: { serviceUrl: 'http://127.0.0.1:1', websocketUrl: 'ws://127.0.0.1:1' },
+    });
+  });
+
   it('answers the three page requests and refuses foreign pages', async () => {
     const { shell, main } = await boot();
     await main.load(`${APP}/index.html`);

@@ -303,15 +303,6 @@ export async function startHost(o: HostOptions): Promise<StartResult> {
       }
     })();
     // request handlers stay registered until the process ends
-    shell.ipc.handle('getAppVersion', (s) => {
-      refuseOthers(s);
-      return shell.appVersion;
-    });
-    // one page build serves every instance: each window learns the service of its own host
-    shell.ipc.handle('getServiceAddresses', (s) => {
-      refuseOthers(s);
-      return settings.pageServiceAddresses ?? null;
-    });
     shell.ipc.handle(
       'setMeetingShareClipData',
       async (s, _copyType, _permission, _userId, id, name, meeting) => {
@@ -353,6 +344,11 @@ export async function startHost(o: HostOptions): Promise<StartResult> {
       throw new Error('Request refused: not from the application page');
     }
   };
+  // Answers fixed for the host's life, registered before the first page loads: the shell can give them to
+  // the page with its bridge, and the page's boot waits for the service addresses.
+  shell.ipc.handleConstant('getAppVersion', shell.appVersion, refuseOthers);
+  // one page build serves every instance: each window learns the service of its own host
+  shell.ipc.handleConstant('getServiceAddresses', settings.pageServiceAddresses ?? null, refuseOthers);
 
   const createTray = () => {
     if (state.tray) return;

@@ -27,6 +27,22 @@ export class IpcRegistry implements IpcHost {
       if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
     };
   }
+  /** Constant answers by channel, as JSON: a shell may give them to its app pages beforehand. */
+  readonly constants = new Map<string, string>();
+
+  handleConstant(channel: string, value: unknown, check: (sender: IpcSender) => void): Unsubscribe {
+    const json = JSON.stringify(value ?? null);
+    const off = this.handle(channel, (sender) => {
+      check(sender);
+      // a fresh copy each time, as an answer over the wire would be
+      return JSON.parse(json) as unknown;
+    });
+    this.constants.set(channel, json);
+    return () => {
+      off();
+      if (this.constants.get(channel) === json) this.constants.delete(channel);
+    };
+  }
   onNotice(channel: string, handler: NoticeHandler): Unsubscribe {
     let set = this.noticeHandlers.get(channel);
     if (!set) this.noticeHandlers.set(channel, (set = new Set()));

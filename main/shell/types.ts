@@ -115,6 +115,12 @@ export interface IpcSender {
 export interface IpcHost {
   /** Page `invoke(channel, ...args)`; the answer (or a thrown error) goes back to the page. */
   handle(channel: string, handler: (sender: IpcSender, ...args: unknown[]) => unknown): Unsubscribe;
+  /**
+   * A request whose answer never changes while the host runs: answered as by `handle`, after `check` (which
+   * throws to refuse the sender). A shell may also hand the answer to the app's own pages with its bridge, so
+   * that asking costs them no trip to the host; the value must survive JSON.
+   */
+  handleConstant(channel: string, value: unknown, check: (sender: IpcSender) => void): Unsubscribe;
   /** Page `send(channel, ...args)`; no answer. */
   onNotice(channel: string, handler: (sender: IpcSender, ...args: unknown[]) => void): Unsubscribe;
   /** Notice to every window whose page subscribed to `topic`. */

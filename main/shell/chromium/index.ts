@@ -68,6 +68,9 @@ export interface ChromiumShellOptions {
 }
 
 /** The browser's first window, set up over the host's own session before the driver is connected. */
+/** How long the driver waits for the first window's first paint before it connects all the same. */
+const FIRST_PAINT_WAIT_MS = 2000;
+
 interface FirstPage {
   session: OwnSession;
   targetId: string;
@@ -81,6 +84,8 @@ interface FirstPage {
   adopting: Promise<void> | null;
   capturing: Promise<void> | null;
   retired: boolean;
+  /** The first of the app's documents painted, or the wait for it ended. */
+  painted: Promise<void>;
 }
 
 type PageMessage =
@@ -126,6 +131,8 @@ export class ChromiumShell implements DesktopShell {
   private readonly ready = new Promise<void>((r) => (this.readyResolve = r));
   private quitting = false;
   private loadGate: Promise<unknown> = Promise.resolve();
+  /** What the first window's first load waits for: the permissions only, not the driver. */
+  private firstLoadGate: Promise<unknown> = Promise.resolve();
   private readonly requests: RequestInterception;
   private permissionHandler: PermissionHandler | null = null;
   private memoryClipboard = '';
@@ -213,14 +220,16 @@ export class ChromiumShell implements DesktopShell {
   async launch(): Promise<void> {
     this.started ??= startBrowser(this.browserOptions());
     const started = this.started;
-    const driver = connectDriver(started);
-    this.driver = driver;
-    driver.catch(() => {});
     this.firstPage = await this.openFirstPage(started).catch((e) => {
       if (!started.pipe.closed)
         this.log('[Shell] the first window waits for the driver:', e instanceof Error ? e.message : e);
       return null;
     });
+    // The driver connects once the first window's page has painted: its set-up of every page and frame would
+    // compete with that page's boot, which needs nothing of it (the host's own session serves the page).
+    const driver = (this.firstPage?.painted ?? Promise.resolve()).then(() => connectDriver(started));
+    this.driver = driver;
+    driver.catch(() => {});
     // a browser that could not start is reported by the driver's connection
     if (!this.firstPage) await driver;
     this.readyResolve();
@@ -258,7 +267,13 @@ export class ChromiumShell implements DesktopShell {
       this.bridgeSource = existsSync(this.preloadPath) ? readFileSync(this.preloadPath, 'utf8') : '';
       if (!this.bridgeSource) this.log('[Shell] bridge script missing:', this.preloadPath);
     }
-    return `${pageScript({ development: this.isDevelopment, lateBinding })};\n${this.bridgeSource}`;
+    const page = pageScript({
+      development: this.isDevelopment,
+      lateBinding,
+      constants: this.ipc.constants,
+      appOrigins: this.opts.trustedOrigins,
+    });
+    return `${page};\n${this.bridgeSource}`;
   }
 
   /** The browser's first window, over the host's own session: its page can load before the driver is there. */
@@ -294,11 +309,27 @@ export class ChromiumShell implements DesktopShell {
       adopting: null,
       capturing: null,
       retired: false,
+      painted: Promise.resolve(),
     };
-    session.on('Page.frameNavigated', ({ frame }: { frame: { parentId?: string; url: string } }) => {
-      if (frame.parentId) return;
-      first.url = frame.url;
-      first.parsed = false;
+    let appLoader = '';
+    let paintSeen!: () => void;
+    first.painted = new Promise<void>((r) => (paintSeen = r));
+    // a page that never paints (or a lost event) holds the driver back no longer than this
+    const noPaint = setTimeout(() => paintSeen(), FIRST_PAINT_WAIT_MS);
+    noPaint.unref?.();
+    void first.painted.then(() => clearTimeout(noPaint));
+    session.on(
+      'Page.frameNavigated',
+      ({ frame }: { frame: { parentId?: string; url: string; loaderId: string } }) => {
+        if (frame.parentId) return;
+        first.url = frame.url;
+        first.parsed = false;
+        if (!appLoader && /^https?:/.test(frame.url)) appLoader = frame.loaderId;
+      },
+    );
+    // the blank first frame paints too: only the app's first document counts
+    session.on('Page.lifecycleEvent', ({ name, loaderId }: { name: string; loaderId: string }) => {
+      if (name === 'firstContentfulPaint' && appLoader && loaderId === appLoader) paintSeen();
     });
     session.on('Page.domContentEventFired', () => {
       first.parsed = /^https?:/.test(first.url);
@@ -309,6 +340,7 @@ export class ChromiumShell implements DesktopShell {
       }),
       session.send<{ windowId: number }>('Browser.getWindowForTarget'),
       session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       this.requests.serveEarly(session),
     ]);
     first.scriptId = identifier;
@@ -327,6 +359,9 @@ export class ChromiumShell implements DesktopShell {
       url: () => first.url,
     });
     first.window = win;
+    // the page loads at once, over the host's own session with its early script: the window's placing, and a
+    // driver that came first, go on beside it
+    if (options.url) void win.load(options.url).catch((e) => this.log('[Shell] load failed:', e));
     const ctx = this.ctx;
     await Promise.all([
       ctx ? this.adopt(first, ctx) : null,
@@ -337,10 +372,14 @@ export class ChromiumShell implements DesktopShell {
             .catch(() => {})
         : null,
     ]);
-    // the driver came first: its scripts replace the early one before the window's page loads
-    if (ctx) this.beforeLoad(this.pageSetup.then(() => this.retire(first)));
+    // the driver came first: its scripts replace the early one, and a document that loaded with the early one
+    // sends what it held
+    if (ctx)
+      void this.pageSetup
+        .then(() => this.retire(first))
+        .then(() => win.releaseHeldMessages())
+        .catch(() => {});
     if (options.alwaysOnTop) await win.setAlwaysOnTop(true);
-    if (options.url) void win.load(options.url).catch((e) => this.log('[Shell] load failed:', e));
     return win;
   }
 
@@ -389,9 +428,14 @@ export class ChromiumShell implements DesktopShell {
     ]).catch(() => {});
   }
 
-  /** Page loads wait for `step` (settled either way: a failed step is reported where it is awaited). */
-  private beforeLoad(step: Promise<unknown>): void {
-    this.loadGate = Promise.all([this.loadGate, step.catch(() => {})]);
+  /**
+   * Page loads wait for `step` (settled either way: a failed step is reported where it is awaited); the first
+   * window's first load, too, when `firstLoad`.
+   */
+  private beforeLoad(step: Promise<unknown>, firstLoad = false): void {
+    const settled = step.catch(() => {});
+    this.loadGate = Promise.all([this.loadGate, settled]);
+    if (firstLoad) this.firstLoadGate = Promise.all([this.firstLoadGate, settled]);
   }
 
   quit(): void {
@@ -518,7 +562,7 @@ export class ChromiumShell implements DesktopShell {
         x11: this.x11,
         headless: this.headless,
         pageOrigins: this.opts.trustedOrigins,
-        beforeLoad: () => this.loadGate,
+        beforeLoad: (firstLoad) => (firstLoad ? this.firstLoadGate : this.loadGate),
       },
       options,
       targetId,
@@ -651,7 +695,7 @@ export class ChromiumShell implements DesktopShell {
       applyPermissions(s, handler, this.opts.trustedOrigins, this.log),
     );
     // a page loads only once the browser knows what it may grant
-    this.beforeLoad(applied);
+    this.beforeLoad(applied, true);
     await applied;
   }
   /** The permission a page would get for `name` at `origin` (diagnostics). */

@@ -200,6 +200,8 @@ export class RequestInterception {
     page.on('framenavigated', (f) => {
       if (f === page.mainFrame()) void this.checkTopDocument(win, f.url());
     });
+    // the first window's page may have loaded before the driver had it: its navigation was never reported
+    void this.checkTopDocument(win, page.mainFrame().url());
   }
 
   private async attachFrame(win: ChromiumWindow, frame: Frame): Promise<void> {

@@ -4,8 +4,8 @@ import { PAGE_TRANSPORT_GLOBAL, type PageTransport } from '../../../shared/pageT
 import { FROM_HOST, HOST_BINDING, pageScript } from './page-script';
 
 /** A top document's global scope, enough for the page script. */
-function documentScope(binding?: (msg: unknown) => Promise<unknown>) {
-  const scope = createContext({ addEventListener: () => {}, location: { href: 'http://pelaro.localhost/' } });
+function documentScope(binding?: (msg: unknown) => Promise<unknown>, origin = 'http://pelaro.localhost') {
+  const scope = createContext({ addEventListener: () => {}, location: { href: `${origin}/`, origin } });
   runInContext('globalThis.top = globalThis; globalThis.open = function open() { return null; };', scope);
   if (binding) (scope as Record<string, unknown>)[HOST_BINDING] = binding;
   return scope as Record<string, unknown>;
@@ -46,5 +46,44 @@ describe('the page script', () => {
     // later messages go straight through
     await expect(transportOf(scope)!.invoke('getAppVersion', [])).resolves.toBe('addresses');
     expect(binding).toHaveBeenCalledTimes(2);
+  });
+
+  it("answers the host's constant requests in the app's own documents only, each time with a fresh copy", async () => {
+    const constants: [string, string][] = [
+      ['getServiceAddresses', JSON.stringify({ serviceUrl: 'http://127.0.0.1:1' })],
+    ];
+    const cases = [
+      { origin: 'http://pelaro.localhost', fromHost: false },
+      { origin: 'https://open.weixin.qq.com', fromHost: true },
+    ];
+    for (const { origin, fromHost } of cases) {
+      // a document that loads before the binding: a constant needs none, anything else waits for it
+      const scope = documentScope(undefined, origin);
+      runInContext(
+        pageScript({ lateBinding: true, constants, appOrigins: ['http://pelaro.localhost'] }),
+        scope,
+      );
+      const t = transportOf(scope)!;
+      const first = Promise.race([
+        t.invoke('getServiceAddresses', []),
+        new Promise((r) => setTimeout(() => r('waits'), 5)),
+      ]);
+      if (fromHost) {
+        await expect(first).resolves.toBe('waits');
+        continue;
+      }
+      const a = (await first) as { serviceUrl: string };
+      expect(a).toEqual({ serviceUrl: 'http://127.0.0.1:1' });
+      a.serviceUrl = 'changed';
+      await expect(t.invoke('getServiceAddresses', [])).resolves.toEqual({
+        serviceUrl: 'http://127.0.0.1:1',
+      });
+      // other requests still go to the host
+      const other = Promise.race([
+        t.invoke('getAppVersion', []),
+        new Promise((r) => setTimeout(() => r('waits'), 5)),
+      ]);
+      await expect(other).resolves.toBe('waits');
+    }
   });
 });

@@ -16,8 +16,17 @@ export const HOST_OPEN = '__pelaroHostOpen';
  * document that loads before the host's binding is in (the first window's, while the driver connects): its
  * messages wait for the binding, which the driver then assigns to the name.
  */
-export function pageScript(options: { development?: boolean; lateBinding?: boolean } = {}): string {
+export function pageScript(
+  options: {
+    development?: boolean;
+    lateBinding?: boolean;
+    /** Answers fixed for the host's life (channel → JSON), given only to documents of `appOrigins`. */
+    constants?: Iterable<[string, string]>;
+    appOrigins?: readonly string[];
+  } = {},
+): string {
   const name = JSON.stringify(HOST_BINDING);
+  const constants = JSON.stringify([...(options.constants ?? [])]);
   return `(() => {
   let binding = globalThis[${name}];
   try { delete globalThis[${name}]; } catch {}
@@ -96,8 +105,14 @@ export function pageScript(options: { development?: boolean; lateBinding?: boole
       }
     }, true);
   }
+  // the app's own pages ask these of the host without a trip to it; other documents ask as for anything else
+  let origin = '';
+  try { origin = String(location.origin); } catch {}
+  const constants = ${JSON.stringify(options.appOrigins ?? [])}.includes(origin) ? new Map(${constants}) : new Map();
   const transport = Object.freeze({
     invoke: async (channel, args) => {
+      const known = constants.get(String(channel));
+      if (known !== undefined) return JSON.parse(known);
       const a = await post({ k: 'invoke', channel: String(channel), args: Array.from(args ?? []) });
       if (a && a.ok) return a.value;
       const err = new Error(a && typeof a.message === 'string' ? a.message : 'host request failed');

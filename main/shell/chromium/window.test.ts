@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { ChromiumWindow, type BrowserChannel, type WindowHooks } from './window';
 
-function windowHooks(beforeLoad: () => Promise<unknown>): WindowHooks {
+function windowHooks(beforeLoad: (firstLoad: boolean) => Promise<unknown>): WindowHooks {
   return {
     forget: () => {},
     browserSession: async () => ({}) as BrowserChannel,
@@ -14,6 +14,13 @@ function windowHooks(beforeLoad: () => Promise<unknown>): WindowHooks {
     beforeLoad,
   };
 }
+
+/** The first window: made before the driver has its page, which loads over the host's own session. */
+const earlyWindow = (hooks: WindowHooks, navigate: (url: string) => Promise<void>, url: string) =>
+  new ChromiumWindow('w1', 'main', null, null, 1, hooks, { role: 'main', width: 800, height: 600 }, 't1', {
+    navigate,
+    url: () => url,
+  });
 
 describe('a window of the Chromium shell', () => {
   it('loads its page only once the shell says pages may load (its scripts and permissions are in)', async () => {
@@ -50,17 +57,7 @@ describe('a window of the Chromium shell', () => {
       url: () => 'http://pelaro.localhost/a',
     };
     const hooks = windowHooks(async () => {});
-    const win = new ChromiumWindow(
-      'w1',
-      'main',
-      null,
-      null,
-      1,
-      hooks,
-      { role: 'main', width: 800, height: 600 },
-      't1',
-      { navigate, url: () => 'http://pelaro.localhost/index.html' },
-    );
+    const win = earlyWindow(hooks, navigate, 'http://pelaro.localhost/index.html');
     const shown = vi.fn();
     win.on('ready-to-show', shown);
     // notices sent meanwhile wait for the page instead of failing
@@ -78,5 +75,27 @@ describe('a window of the Chromium shell', () => {
     await win.load('http://pelaro.localhost/b');
     expect(goto).toHaveBeenCalledWith('http://pelaro.localhost/b', { waitUntil: 'load' });
     expect(navigate).toHaveBeenCalledTimes(1);
+  });
+
+  it('makes its first load over the early page even when the driver joined first, waiting only for the first-load gate', async () => {
+    const navigate = vi.fn(async (_url: string) => {});
+    const goto = vi.fn(async () => null);
+    const page = { on: () => page, goto, evaluate: async () => undefined, url: () => 'about:blank' };
+    // the driver's own set-up never ends here: a first load that waited for it would hang
+    const waited: boolean[] = [];
+    const hooks = windowHooks((firstLoad) => {
+      waited.push(firstLoad);
+      return firstLoad ? Promise.resolve() : new Promise(() => {});
+    });
+    const win = earlyWindow(hooks, navigate, 'about:blank');
+    win.attach(page as unknown as Page, {} as CDPSession, false);
+    await win.load('http://pelaro.localhost/index.html');
+    expect(navigate).toHaveBeenCalledWith('http://pelaro.localhost/index.html');
+    expect(goto).not.toHaveBeenCalled();
+    // later loads are the driver's, behind its gate
+    void win.load('http://pelaro.localhost/b');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(waited).toEqual([true, false]);
+    expect(goto).not.toHaveBeenCalled();
   });
 });

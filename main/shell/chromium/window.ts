@@ -17,7 +17,8 @@ export interface WindowHooks {
   /** Origins of the app's pages: host notices go to no other document. */
   pageOrigins: string[];
   /** Settles once a page may load (the shell's scripts and the permissions are in). */
-  beforeLoad(): Promise<unknown>;
+  /** What a load waits for; `firstLoad`: the first load of a window made before the driver had its page. */
+  beforeLoad(firstLoad: boolean): Promise<unknown>;
 }
 
 /** The browser's own channel (window bounds, permissions, DevTools). */
@@ -75,6 +76,9 @@ export class ChromiumWindow implements ShellWindow {
     this.poll.unref();
   }
 
+  /** A load was asked for (the first goes over the host's own session, when there is one). */
+  private loaded = false;
+
   get page(): Page {
     if (!this.pageObj) throw new Error(`window ${this.id} (${this.role}) is still starting`);
     return this.pageObj;
@@ -126,9 +130,13 @@ export class ChromiumWindow implements ShellWindow {
 
   async load(url: string): Promise<void> {
     this.alive();
-    await this.hooks.beforeLoad();
-    // no guard is armed in a page the driver doesn't have yet
-    if (!this.pageObj && this.early) return this.early.navigate(url);
+    // the first load goes over the host's own session even when the driver has come meanwhile: its early
+    // script is in, and the load waits for nothing of the driver's
+    const first = !this.loaded && !!this.early;
+    this.loaded = true;
+    await this.hooks.beforeLoad(first);
+    // no guard is armed in a page the driver doesn't have yet, nor before its first load
+    if (this.early && (first || !this.pageObj)) return this.early.navigate(url);
     // the close guard's beforeunload would stop the host's own navigation
     await this.armGuard(false);
     try {
@@ -139,7 +147,7 @@ export class ChromiumWindow implements ShellWindow {
   }
   async reload(): Promise<void> {
     this.alive();
-    await this.hooks.beforeLoad();
+    await this.hooks.beforeLoad(false);
     await this.attached;
     await this.armGuard(false);
     try {
