@@ -86,6 +86,8 @@ interface FirstPage {
   retired: boolean;
   /** The first of the app's documents painted, or the wait for it ended. */
   painted: Promise<void>;
+  /** The early script and the page events are in (`scriptId` is set). */
+  scripted: Promise<void>;
 }
 
 type PageMessage =
@@ -131,8 +133,8 @@ export class ChromiumShell implements DesktopShell {
   private readonly ready = new Promise<void>((r) => (this.readyResolve = r));
   private quitting = false;
   private loadGate: Promise<unknown> = Promise.resolve();
-  /** What the first window's first load waits for: the permissions only, not the driver. */
-  private firstLoadGate: Promise<unknown> = Promise.resolve();
+  /** What the first window's first document waits for: the permissions only, not the driver. */
+  private firstDocumentGate: Promise<unknown> = Promise.resolve();
   private readonly requests: RequestInterception;
   private permissionHandler: PermissionHandler | null = null;
   private memoryClipboard = '';
@@ -310,6 +312,7 @@ export class ChromiumShell implements DesktopShell {
       capturing: null,
       retired: false,
       painted: Promise.resolve(),
+      scripted: Promise.resolve(),
     };
     let appLoader = '';
     let paintSeen!: () => void;
@@ -334,44 +337,70 @@ export class ChromiumShell implements DesktopShell {
     session.on('Page.domContentEventFired', () => {
       first.parsed = /^https?:/.test(first.url);
     });
-    const [{ identifier }, { windowId }] = await Promise.all([
+    // The first document needs the script and the page events in before it runs, but the window need not wait
+    // for them (the blank first frame's process answers them, slowly while it starts): the app's documents are
+    // answered once they are in, and the permissions with them, so the navigation starts meanwhile.
+    first.scripted = Promise.all([
       session.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', {
         source: this.initScript(true),
       }),
-      session.send<{ windowId: number }>('Browser.getWindowForTarget'),
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      this.requests.serveEarly(session),
+    ]).then(([{ identifier }]) => {
+      first.scriptId = identifier;
+    });
+    first.scripted.catch((e) => {
+      if (!session.closed) this.log("[Shell] the first window's script is not in:", e);
+    });
+    const documentsWait = () => Promise.all([first.scripted.catch(() => {}), this.firstDocumentGate]);
+    const [{ windowId }] = await Promise.all([
+      session.send<{ windowId: number }>('Browser.getWindowForTarget'),
+      this.requests.serveEarly(session, documentsWait),
     ]);
-    first.scriptId = identifier;
     first.windowId = windowId;
     return first;
   }
 
-  /** The window for the first page, made before the driver is there; the driver's page joins it later. */
+  /**
+   * The window for the first page, made before the driver is there; the driver's page joins it later. It is
+   * handed out at once, so that the host can start its page: the window's own operations wait for its placing.
+   */
   private async makeFirstWindow(first: FirstPage, options: WindowOptions): Promise<ChromiumWindow> {
     const windowId = first.windowId;
-    const win = this.newWindow(null, null, windowId, first.targetId, options, {
-      navigate: async (url) => {
-        const r = await first.session.send<{ errorText?: string }>('Page.navigate', { url });
-        if (r.errorText) throw new Error(`loading ${url} failed: ${r.errorText}`);
+    let placed!: () => void;
+    const placing = new Promise<void>((r) => (placed = r));
+    const win = this.newWindow(
+      null,
+      null,
+      windowId,
+      first.targetId,
+      options,
+      {
+        navigate: async (url) => {
+          const r = await first.session.send<{ errorText?: string }>('Page.navigate', { url });
+          if (r.errorText) throw new Error(`loading ${url} failed: ${r.errorText}`);
+        },
+        url: () => first.url,
       },
-      url: () => first.url,
-    });
+      placing,
+    );
     first.window = win;
     // the page loads at once, over the host's own session with its early script: the window's placing, and a
     // driver that came first, go on beside it
     if (options.url) void win.load(options.url).catch((e) => this.log('[Shell] load failed:', e));
     const ctx = this.ctx;
-    await Promise.all([
-      ctx ? this.adopt(first, ctx) : null,
+    if (ctx)
+      void this.adopt(first, ctx).catch((e) => this.log('[Shell] the first window was not taken over:', e));
+    void Promise.all([
       this.place(windowId, options),
       options.title
         ? first.session
             .send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(options.title)}` })
             .catch(() => {})
         : null,
-    ]);
+    ])
+      .catch((e) => this.log('[Shell] placing the first window failed:', e))
+      .finally(placed);
     // the driver came first: its scripts replace the early one, and a document that loaded with the early one
     // sends what it held
     if (ctx)
@@ -419,6 +448,7 @@ export class ChromiumShell implements DesktopShell {
   private async retire(first: FirstPage): Promise<void> {
     if (first.retired || !first.adopting) return;
     first.retired = true;
+    await first.scripted.catch(() => {});
     await first.adopting.catch(() => {});
     await first.capturing?.catch(() => {});
     await Promise.all([
@@ -430,12 +460,12 @@ export class ChromiumShell implements DesktopShell {
 
   /**
    * Page loads wait for `step` (settled either way: a failed step is reported where it is awaited); the first
-   * window's first load, too, when `firstLoad`.
+   * window's first document, too, when `firstDocument`.
    */
-  private beforeLoad(step: Promise<unknown>, firstLoad = false): void {
+  private beforeLoad(step: Promise<unknown>, firstDocument = false): void {
     const settled = step.catch(() => {});
     this.loadGate = Promise.all([this.loadGate, settled]);
-    if (firstLoad) this.firstLoadGate = Promise.all([this.firstLoadGate, settled]);
+    if (firstDocument) this.firstDocumentGate = Promise.all([this.firstDocumentGate, settled]);
   }
 
   quit(): void {
@@ -542,6 +572,8 @@ export class ChromiumShell implements DesktopShell {
     targetId: string,
     options: WindowOptions,
     early: EarlyPage | null,
+    /** What the window's own operations wait for (its first placing). */
+    placing: Promise<void> = Promise.resolve(),
   ): ChromiumWindow {
     const id = `w${this.nextId++}`;
     const win = new ChromiumWindow(
@@ -556,13 +588,14 @@ export class ChromiumShell implements DesktopShell {
           if (w.isAttached()) this.byPage.delete(w.page);
           if (this.wins.size === 0 && !this.quitting) this.app.emit('window-all-closed', undefined);
         },
-        browserSession: () => this.browserSession(),
+        browserSession: () => placing.then(() => this.browserSession()),
         log: this.log,
         pollMs: this.opts.pollMs ?? 200,
         x11: this.x11,
         headless: this.headless,
         pageOrigins: this.opts.trustedOrigins,
-        beforeLoad: (firstLoad) => (firstLoad ? this.firstLoadGate : this.loadGate),
+        // the first window's first load starts at once: its documents wait at the host's own session
+        beforeLoad: (firstLoad) => (firstLoad ? Promise.resolve() : this.loadGate),
       },
       options,
       targetId,

@@ -157,13 +157,15 @@ export class RequestInterception {
    * files are answered here, on the host's own session, then and for the window's life, beside the window's
    * own capture.
    */
-  async serveEarly(own: OwnSession): Promise<void> {
+  async serveEarly(own: OwnSession, documentsWait: () => Promise<unknown>): Promise<void> {
     const handler = (ev: RequestPaused) =>
       void (async () => {
         try {
-          if (ev.request.url.startsWith(`${CHROMIUM_APP_ORIGIN}/`))
+          if (ev.request.url.startsWith(`${CHROMIUM_APP_ORIGIN}/`)) {
+            // a document commits with the answer: what it needs in before it runs must be in by then
+            if (ev.resourceType === 'Document') await documentsWait();
             await this.serveAppOrigin((p) => own.send('Fetch.fulfillRequest', p), ev);
-          else await own.send('Fetch.continueRequest', { requestId: ev.requestId });
+          } else await own.send('Fetch.continueRequest', { requestId: ev.requestId });
         } catch (e) {
           // the browser ended meanwhile, or the early set-up was given up: nothing is left to answer
           if (own.closed) return;
