@@ -1,6 +1,6 @@
 // A crash in the middle of a recording: the host and its browser killed with SIGKILL, then started again on
 // the same per-user folder. The recording page's journal record is found, its audio repaired and the
-// meeting synced: the audio loses at most about the last second, the transcript at most its last sentence.
+// meeting synced: the audio loses at most about the last two seconds, the transcript at most its last sentence.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -95,8 +95,10 @@ describe('unfinished meeting after a crash', () => {
     writeFileSync(file, new Uint8Array(await res.arrayBuffer()));
     expect(probeStreams(file)).toEqual(['audio']);
     const decoded = decodeStrict(file);
-    // at most about the last second is lost (the save runs every second)
-    expect(decoded).toBeGreaterThanOrEqual(killedAt - 1.5);
+    // What a kill can lose: the chunk being recorded (about a second) and the chunks that wait for the next
+    // save step (the save runs every second, the transcript first), so up to about two seconds; the displayed
+    // time is the whole second at or below the true one.
+    expect(decoded).toBeGreaterThanOrEqual(killedAt - 2.5);
     expect(decoded).toBeLessThanOrEqual(killedAt + 2);
     expect(Math.abs((held.duration as number) - decoded)).toBeLessThanOrEqual(1.5);
   }, 300_000);
