@@ -105,6 +105,12 @@ describe('the DevTools pipe', () => {
     fromBrowser.write(`{"id":${sent().at(-1)!.id},"error":{"message":"Invalid URL"},"sessionId":"S1"}\0`);
     await expect(failing).rejects.toThrow('Page.navigate: Invalid URL');
 
+    // its window closed: the browser's word of the session's end reaches the session, not the driver
+    expect(own.closed).toBe(false);
+    fromBrowser.write(`{"method":"Target.detachedFromTarget","params":{"sessionId":"S1","targetId":"T1"}}\0`);
+    await turn();
+    expect(own.closed).toBe(true);
+
     const leaving = own.detach();
     const d = sent().at(-1)!;
     fromBrowser.write(
@@ -120,11 +126,12 @@ describe('the DevTools pipe', () => {
     ]);
   });
 
-  it('fails the commands still waiting when the browser ends', async () => {
+  it('fails the commands still waiting when the browser ends, and says that it ended', async () => {
     const { p, fromBrowser } = pipe();
     const waiting = p.command('Target.getTargets');
     fromBrowser.destroy();
     await expect(waiting).rejects.toThrow(/ended/);
+    await expect(p.whenEnded).resolves.toBeUndefined();
     await expect(p.command('Target.getTargets')).rejects.toThrow(/ended/);
   });
 });

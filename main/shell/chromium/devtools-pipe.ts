@@ -68,6 +68,9 @@ export class DevToolsPipe {
   get closed(): boolean {
     return this.ended;
   }
+  private endedResolve!: () => void;
+  /** Settles once the browser's end of the pipe has closed. */
+  readonly whenEnded = new Promise<void>((r) => (this.endedResolve = r));
 
   send(message: ProtocolMessage): void {
     if (this.ended) throw new Error('the browser has ended');
@@ -167,8 +170,12 @@ export class DevToolsPipe {
       (message.method === 'Target.attachedToTarget' || message.method === 'Target.detachedFromTarget') &&
       typeof about === 'string' &&
       this.ownIds.has(about)
-    )
+    ) {
+      // the target went (its window closed): the session hears of its own end
+      if (message.method === 'Target.detachedFromTarget')
+        this.ownSessions.get(about)?.(message.method, message.params);
       return true;
+    }
     return false;
   }
 
@@ -189,6 +196,7 @@ export class DevToolsPipe {
   private end(): void {
     if (this.ended) return;
     this.ended = true;
+    this.endedResolve();
     for (const p of this.pending.values()) p.reject(new Error('the browser has ended'));
     this.pending.clear();
     // after the messages already read
@@ -206,6 +214,7 @@ export class OwnSession {
     readonly sessionId: string,
   ) {
     pipe.listen(sessionId, (method, params) => {
+      if (method === 'Target.detachedFromTarget') this.detached = true;
       for (const cb of [...(this.listeners.get(method) ?? [])]) cb(params as never);
     });
   }

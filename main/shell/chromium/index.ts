@@ -229,14 +229,26 @@ export class ChromiumShell implements DesktopShell {
     });
     // The driver connects once the first window's page has painted: its set-up of every page and frame would
     // compete with that page's boot, which needs nothing of it (the host's own session serves the page).
-    const driver = (this.firstPage?.painted ?? Promise.resolve()).then(() => connectDriver(started));
+    const painted = this.firstPage ? Promise.race([this.firstPage.painted, started.pipe.whenEnded]) : null;
+    const driver = (painted ?? Promise.resolve()).then(() => connectDriver(started));
     this.driver = driver;
     driver.catch(() => {});
     // a browser that could not start is reported by the driver's connection
     if (!this.firstPage) await driver;
     this.readyResolve();
     this.app.emit('ready', undefined);
-    const ctx = await driver;
+    let ctx: BrowserContext;
+    try {
+      ctx = await driver;
+    } catch (e) {
+      // the browser ended before the driver came (quit, or its window closed at once): as an end later on
+      if (this.quitting) return;
+      if (this.firstPage && started.pipe.closed) {
+        this.onBrowserGone();
+        return;
+      }
+      throw e;
+    }
     this.ctx = ctx;
     ctx.on('page', (page) => void this.onNewPage(page));
     ctx.on('close', () => this.onBrowserGone());
@@ -260,7 +272,13 @@ export class ChromiumShell implements DesktopShell {
       }
     })();
     this.beforeLoad(this.pageSetup);
-    await this.pageSetup;
+    try {
+      await this.pageSetup;
+    } catch (e) {
+      // the first window closed, and the browser with it, while the driver set it up: reported as a close
+      if (this.quitting || first?.window?.isDestroyed() || started.pipe.closed) return;
+      throw e;
+    }
   }
 
   /** One script: the shell's transport, then the bridge that uses it. */
@@ -419,10 +437,12 @@ export class ChromiumShell implements DesktopShell {
       let page: Page | undefined;
       let session: CDPSession | undefined;
       for (const p of ctx.pages()) {
-        const s = await ctx.newCDPSession(p);
-        const { targetInfo } = (await s.send('Target.getTargetInfo' as never)) as {
-          targetInfo: { targetId: string };
-        };
+        // a page that closes meanwhile can't be asked: it is not the one, or it is gone
+        const s = await ctx.newCDPSession(p).catch(() => null);
+        if (!s) continue;
+        const { targetInfo } = (await s.send('Target.getTargetInfo' as never).catch(() => ({
+          targetInfo: { targetId: '' },
+        }))) as { targetInfo: { targetId: string } };
         if (targetInfo.targetId === first.targetId) {
           page = p;
           session = s;
@@ -430,7 +450,11 @@ export class ChromiumShell implements DesktopShell {
         }
         await s.detach().catch(() => {});
       }
-      if (!page || !session) throw new Error('the first window is gone');
+      if (!page || !session) {
+        // closed before the driver had it: the host hears of it as of any closed window
+        win.ended();
+        throw new Error('the first window is gone');
+      }
       this.byPage.set(page, win);
       win.attach(page, session, first.parsed);
       // neither waits for the page, which may be busy loading: the host's own session serves it meanwhile
@@ -492,7 +516,7 @@ export class ChromiumShell implements DesktopShell {
     this.driver = null;
     if (!this.quitting) this.log('[Shell] the browser ended');
     // each window reports its end; the last one reports that all windows are closed
-    for (const w of [...this.wins.values()]) void w.destroy();
+    for (const w of [...this.wins.values()]) w.ended();
   }
 
   /** The browser's own channel on the host's pipe (window bounds, permissions, DevTools): no driver needed. */

@@ -271,6 +271,10 @@ export class ChromiumWindow implements ShellWindow {
     await (await this.attached).close({ runBeforeUnload: false }).catch(() => {});
     this.gone();
   }
+  /** The browser ended: the window went with it (also one the driver never had). */
+  ended(): void {
+    this.gone();
+  }
 
   setCloseGuard(guard: (() => boolean | Promise<boolean>) | null): void {
     this.closeGuard = guard;
