@@ -67,10 +67,10 @@ export interface ChromiumShellOptions {
   pollMs?: number;
 }
 
-/** The browser's first window, set up over the host's own session before the driver is connected. */
 /** How long the driver waits for the first window's first paint before it connects all the same. */
 const FIRST_PAINT_WAIT_MS = 2000;
 
+/** The browser's first window, set up over the host's own session before the driver is connected. */
 interface FirstPage {
   session: OwnSession;
   targetId: string;

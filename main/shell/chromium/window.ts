@@ -16,8 +16,10 @@ export interface WindowHooks {
   headless: boolean;
   /** Origins of the app's pages: host notices go to no other document. */
   pageOrigins: string[];
-  /** Settles once a page may load (the shell's scripts and the permissions are in). */
-  /** What a load waits for; `firstLoad`: the first load of a window made before the driver had its page. */
+  /**
+   * Settles once a page may load (the shell's scripts and the permissions are in); `firstLoad`: the first load
+   * of a window made before the driver had its page, whose document waits at the host's own session instead.
+   */
   beforeLoad(firstLoad: boolean): Promise<unknown>;
 }
 
