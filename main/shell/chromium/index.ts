@@ -406,9 +406,16 @@ export class ChromiumShell implements DesktopShell {
     // the page loads at once, over the host's own session with its early script: the window's placing, and a
     // driver that came first, go on beside it
     if (options.url) void win.load(options.url).catch((e) => this.log('[Shell] load failed:', e));
+    // the driver came first: its page joins, its scripts replace the early one, and a document that loaded
+    // with the early one sends what it held
     const ctx = this.ctx;
-    if (ctx)
+    if (ctx) {
       void this.adopt(first, ctx).catch((e) => this.log('[Shell] the first window was not taken over:', e));
+      void this.pageSetup
+        .then(() => this.retire(first))
+        .then(() => win.releaseHeldMessages())
+        .catch(() => {});
+    }
     void Promise.all([
       this.place(windowId, options),
       options.title
@@ -419,13 +426,6 @@ export class ChromiumShell implements DesktopShell {
     ])
       .catch((e) => this.log('[Shell] placing the first window failed:', e))
       .finally(placed);
-    // the driver came first: its scripts replace the early one, and a document that loaded with the early one
-    // sends what it held
-    if (ctx)
-      void this.pageSetup
-        .then(() => this.retire(first))
-        .then(() => win.releaseHeldMessages())
-        .catch(() => {});
     if (options.alwaysOnTop) await win.setAlwaysOnTop(true);
     return win;
   }
