@@ -1,14 +1,12 @@
 // Entry of the host process: picks the desktop shell (Electron when running inside it, else the Chromium
-// shell) and starts the host on it.
+// shell) and starts the host on it. Only what comes before the browser's start is imported here; the rest
+// is loaded while the browser boots.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DesktopShell } from './shell/types';
 import { loadHostSettings } from './settings';
 import { createLogger, LOG_FILE_NAME, logsFolder } from './log';
-import { appPagePredicate, startHost } from './host';
-import { hostModules } from './modules';
-import { installTestHooks } from './test-hooks';
 import { helpText, parseCommandLine, versionLine } from './cli-args';
 import { installCodeCache, type CodeCache } from './code-cache';
 import { resolveShellPaths } from './shell/chromium/paths';
@@ -67,7 +65,10 @@ async function main(): Promise<void> {
       .join('/')}`;
 
   if (process.versions.electron) {
-    const { createElectronShell, ELECTRON_APP_ORIGIN } = await import('./shell/electron/index');
+    const [{ createElectronShell, ELECTRON_APP_ORIGIN }, { appPagePredicate }] = await Promise.all([
+      import('./shell/electron/index'),
+      import('./host'),
+    ]);
     const devOrigin = settings.devServerUrl ? new URL(settings.devServerUrl).origin : null;
     appOrigins = devOrigin ? [devOrigin] : [ELECTRON_APP_ORIGIN];
     shell = createElectronShell({
@@ -120,6 +121,8 @@ async function main(): Promise<void> {
     log.setFile(electronLogSink(logsDir));
   } else log.setFile(join(logsDir, LOG_FILE_NAME));
 
+  // the host itself loads once the browser is starting: it isn't needed before
+  const [{ startHost }, { hostModules }] = await Promise.all([import('./host'), import('./modules')]);
   const result = await startHost({
     shell,
     settings,
@@ -138,7 +141,7 @@ async function main(): Promise<void> {
     log.info('[Main] Another instance is running: handed over to it.');
     process.exit(0);
   }
-  if (env.PELARO_TEST_HOOKS === '1') installTestHooks(result.host.ctx);
+  if (env.PELARO_TEST_HOOKS === '1') (await import('./test-hooks')).installTestHooks(result.host.ctx);
   if (launch) {
     try {
       await launch();

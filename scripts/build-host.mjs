@@ -2,13 +2,15 @@
 // Dependencies stay external: they are loaded from node_modules at run time.
 import { build } from 'esbuild';
 import { existsSync, readFileSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
 
 // PELARO_DIST lets parallel builds (tests, benches) write to folders of their own.
 const dist = process.env.PELARO_DIST || 'dist';
 
 /** Each entry: source, output, platform and format. Entries whose source doesn't exist yet are skipped. */
 const entries = [
-  { in: 'main/index.ts', out: `${dist}/main/index.mjs`, platform: 'node', format: 'esm' },
+  // split: the entry loads only what starts the browser, the host's chunks load while it boots
+  { in: 'main/index.ts', out: `${dist}/main/index.mjs`, platform: 'node', format: 'esm', split: true },
   // the host's recogniser thread, started by the host beside its own script
   { in: 'main/speech/asr-thread.ts', out: `${dist}/main/asr-thread.mjs`, platform: 'node', format: 'esm' },
   { in: 'bridge/preload.ts', out: `${dist}/bridge/preload.js`, platform: 'browser', format: 'iife' },
@@ -34,7 +36,15 @@ await Promise.all(
     .map((e) =>
       build({
         entryPoints: [e.in],
-        outfile: e.out,
+        // chunks sit beside the entry: the host finds its other files relative to its own
+        ...(e.split
+          ? {
+              outdir: dirname(e.out),
+              entryNames: basename(e.out, '.mjs'),
+              splitting: true,
+              outExtension: { '.js': '.mjs' },
+            }
+          : { outfile: e.out }),
         bundle: true,
         platform: e.platform,
         format: e.format,
