@@ -79,6 +79,12 @@ async function main(): Promise<void> {
     });
     pageUrl = servedAt(ELECTRON_APP_ORIGIN);
   } else {
+    const testRun = env.PELARO_TEST_HOOKS === '1';
+    const headless = env.PELARO_HEADLESS === '1' || !env.DISPLAY;
+    // the browser boots while the shell and the host load, once the profile is ours (a second instance
+    // starts none)
+    const { startEarly } = await import('./shell/chromium/early');
+    const early = startEarly({ productName: settings.productName, argv, headless, debugPort: testRun });
     log.info("[Main] Electron's binary is not available here: running on the Chromium shell.");
     // the browser driver's compiled code comes from the cache
     codeCache = installCodeCache(
@@ -88,8 +94,6 @@ async function main(): Promise<void> {
     const { createChromiumShell, CHROMIUM_APP_ORIGIN } = await import('./shell/chromium/index');
     const devOrigin = settings.devServerUrl ? new URL(settings.devServerUrl).origin : null;
     appOrigins = devOrigin ? [devOrigin] : [CHROMIUM_APP_ORIGIN];
-    const testRun = env.PELARO_TEST_HOOKS === '1';
-    const headless = env.PELARO_HEADLESS === '1' || !env.DISPLAY;
     if (headless && !testRun) log.info('[Main] No display (or PELARO_HEADLESS=1): the windows run headless.');
     const chromiumShell = createChromiumShell({
       productName: settings.productName,
@@ -103,12 +107,8 @@ async function main(): Promise<void> {
       debugPort: testRun,
       useXdgOpen: !testRun,
       log: (...a) => log.info(...a),
+      early,
     });
-    // the browser boots while the host loads, once the profile is ours (a second instance starts none)
-    void chromiumShell.requestSingleInstanceLock().then(
-      (primary) => primary && chromiumShell.startBrowser(),
-      () => {},
-    );
     shell = chromiumShell;
     launch = () => chromiumShell.launch();
     pageUrl = servedAt(CHROMIUM_APP_ORIGIN);

@@ -2,7 +2,6 @@
 // window. Used where Electron's binary is absent; headful under X, headless without a display.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type {
   AppEvents,
@@ -30,6 +29,7 @@ import { pageFileFor } from '../app-files';
 import { OwnSession } from './devtools-pipe';
 import { RequestInterception } from './interception';
 import { connectDriver, startBrowser, type StartedBrowser } from './launch';
+import { browserOptions, type EarlyStart } from './early';
 import { CHROMIUM_APP_ORIGIN, originOf } from './origins';
 import { HOST_BINDING, HOST_OPEN, pageScript } from './page-script';
 import { applyPermissions } from './permissions';
@@ -58,6 +58,8 @@ export interface ChromiumShellOptions {
   executablePath?: string;
   headless?: boolean;
   env?: NodeJS.ProcessEnv;
+  /** The instance lock and the browser, taken and started by the entry point before the shell loaded. */
+  early?: EarlyStart;
   /** Remote-debugging port 0 (test runs attach to the browser through it). */
   debugPort?: boolean;
   /** Hand URLs to xdg-open (off in test runs: they only get recorded). */
@@ -164,11 +166,13 @@ export class ChromiumShell implements DesktopShell {
   // ---- lifecycle ----
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    this.lock ??= acquireInstanceLock(this.paths.userData, this.argv).then((lock) => {
-      if (lock.primary) lock.onSecondInstance((argv) => this.app.emit('second-instance', argv));
-      this.heldLock = lock;
-      return lock;
-    });
+    this.lock ??= (this.opts.early?.lock ?? acquireInstanceLock(this.paths.userData, this.argv)).then(
+      (lock) => {
+        if (lock.primary) lock.onSecondInstance((argv) => this.app.emit('second-instance', argv));
+        this.heldLock = lock;
+        return lock;
+      },
+    );
     return (await this.lock).primary;
   }
   releaseSingleInstanceLock(): void {
@@ -197,6 +201,7 @@ export class ChromiumShell implements DesktopShell {
    * is reported by `launch`.
    */
   startBrowser(): void {
+    if (this.opts.early) return;
     try {
       this.started ??= startBrowser(this.browserOptions());
     } catch {
@@ -204,14 +209,17 @@ export class ChromiumShell implements DesktopShell {
     }
   }
   private browserOptions(): Parameters<typeof startBrowser>[0] {
-    return {
-      productName: this.opts.productName,
-      profileDir: join(this.paths.userData, 'browser'),
-      executablePath: this.opts.executablePath,
-      headless: this.headless,
-      debugPort: !!this.opts.debugPort,
-      env: this.opts.env,
-    };
+    return browserOptions(
+      {
+        productName: this.opts.productName,
+        argv: this.argv,
+        executablePath: this.opts.executablePath,
+        headless: this.headless,
+        debugPort: !!this.opts.debugPort,
+        env: this.opts.env,
+      },
+      this.paths.userData,
+    );
   }
 
   /**
@@ -220,7 +228,8 @@ export class ChromiumShell implements DesktopShell {
    * so it can load meanwhile.
    */
   async launch(): Promise<void> {
-    this.started ??= startBrowser(this.browserOptions());
+    // an early start that could not start the browser is tried again here, which says why
+    this.started ??= (await this.opts.early?.browser) ?? startBrowser(this.browserOptions());
     const started = this.started;
     this.firstPage = await this.openFirstPage(started).catch((e) => {
       if (!started.pipe.closed)
