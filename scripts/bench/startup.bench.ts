@@ -16,8 +16,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../main/shell/chromium/index';
+import { size } from './quick';
 
-const ROUNDS = Number(process.env.PELARO_BENCH_ROUNDS || 3);
+// a start's time varies with the machine's load by more than the changes it measures: the full run takes the
+// median of more rounds
+const ROUNDS = Number(process.env.PELARO_BENCH_ROUNDS || size(7, 3));
 const IDLE_MS = 4000;
 const project = resolve(import.meta.dirname, '../..');
 
