@@ -62,6 +62,21 @@ describe('first minutes', () => {
     expect(loaded.css).not.toContain('.el-table');
     expect(loaded.css).not.toContain('.el-date-editor');
     expect(loaded.css).toContain('.el-button');
+    // the recording engine is made in every window, but only once the screen is up: it comes after the
+    // sign-in screen's own code, not with the boot
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => /\/recorder-[^/]*\.js$/.test(e.name)),
+    );
+    const order = await page.evaluate(() => {
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const file = (re: RegExp) => entries.find((e) => re.test(e.name.split('/').pop()!));
+      return {
+        screen: file(/^login-new-.*\.js$/)?.responseEnd,
+        recorder: file(/^recorder-.*\.js$/)?.startTime,
+      };
+    });
+    expect(order.screen).toBeGreaterThan(0);
+    expect(order.recorder).toBeGreaterThan(order.screen!);
   });
 
   it('the WeChat stand-in, "模拟扫码确认" included, fits the card\'s QR area', async () => {

@@ -1,10 +1,7 @@
 // Page boot, the same in every window, once the entry has taken the host's service addresses: bridge,
-// router, service client, stores, root component, kit of controls, the two global error handlers, mount.
+// router, service client, stores, root component, kit of controls, the two global error handlers, mount;
+// then the recording engine.
 import { api } from '@/platform';
-// the heartbeat service, the recorder `instance` and `RecordingService`, made once per window
-import '@/recorder';
-// the offline sync bound to the layout, the cloud-storage upload, the start-up recovery
-import '@/recorder/sync';
 import { createApp, defineAsyncComponent } from 'vue';
 import { createPinia } from 'pinia';
 import piniaPluginPersistedstate from 'pinia-plugin-persistedstate';
@@ -16,7 +13,7 @@ import { fetchUtil } from '@/core/http';
 import { installGlobalErrorHandlers } from '@/app/boot';
 import { installFetchExceptionHandler } from '@/core/errors/handling';
 import { configureNetwork } from '@/core/stores/network';
-import { bindRecorderView } from '@/core/layout/recordingView';
+import { bindRecorderView } from '@/core/layout/recorderView';
 import App from '../App.vue';
 
 // `api` is bound when '@/platform' loads, then the router and `fetchUtil` are made on import, in that order;
@@ -44,7 +41,16 @@ app.use(ElMessage).use(ElMessageBox).use(ElLoading);
 installGlobalErrorHandlers(app);
 
 app.mount('#app');
+const firstScreen = router.isReady().catch(() => {});
 // once the first screen is there, the screens bring their own backgrounds
-void router
-  .isReady()
-  .then(() => requestAnimationFrame(() => document.documentElement.style.removeProperty('background')));
+void firstScreen.then(() =>
+  requestAnimationFrame(() => document.documentElement.style.removeProperty('background')),
+);
+// Made once per window, once the first screen has painted (the first idle moment after it): the heartbeat
+// service, the recorder `instance` and `RecordingService`, then the offline sync bound to the layout, the
+// cloud-storage upload and the start-up recovery. The sign-in screen uses none of them; every screen that
+// does imports them itself.
+void firstScreen
+  .then(() => new Promise((idle) => requestIdleCallback(idle, { timeout: 500 })))
+  .then(() => import('@/recorder'))
+  .then(() => import('@/recorder/sync'));
