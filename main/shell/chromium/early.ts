@@ -22,7 +22,10 @@ export interface EarlyStartOptions {
 }
 
 /** What the browser is started with: the shell starts it the same way when no early start was made. */
-export function browserOptions(o: EarlyStartOptions, userData: string): Parameters<typeof startBrowser>[0] {
+export function browserOptions(
+  o: Omit<EarlyStartOptions, 'argv'>,
+  userData: string,
+): Parameters<typeof startBrowser>[0] {
   return {
     productName: o.productName,
     profileDir: join(userData, 'browser'),

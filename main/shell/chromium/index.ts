@@ -195,24 +195,10 @@ export class ChromiumShell implements DesktopShell {
     return this.ready;
   }
 
-  /**
-   * Starts the browser process now, without the driver: the entry point calls it as soon as the
-   * single-instance lock is ours, so the browser boots while the host and the driver load. Failing to start
-   * is reported by `launch`.
-   */
-  startBrowser(): void {
-    if (this.opts.early) return;
-    try {
-      this.started ??= startBrowser(this.browserOptions());
-    } catch {
-      // launch starts it again and reports why it can't
-    }
-  }
   private browserOptions(): Parameters<typeof startBrowser>[0] {
     return browserOptions(
       {
         productName: this.opts.productName,
-        argv: this.argv,
         executablePath: this.opts.executablePath,
         headless: this.headless,
         debugPort: !!this.opts.debugPort,
