@@ -34,6 +34,8 @@ if (isComplete(folder) && !process.argv.includes('--force')) {
     ['scripts/build-assets.mjs'],
     ['scripts/build-host.mjs'],
     [join(project, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
+    // the sign-in screen painted into the entry page, from the pages just built
+    ['scripts/first-screen.mjs', join(work, 'renderer')],
   ];
   for (const args of steps) {
     const r = spawnSync(process.execPath, args, { cwd: project, env, stdio: 'inherit' });

@@ -11,6 +11,7 @@ import 'element-plus/theme-chalk/base.css';
 import { router } from '@/app/router';
 import { fetchUtil } from '@/core/http';
 import { installGlobalErrorHandlers } from '@/app/boot';
+import { retireFirstScreen } from '@/app/firstScreen';
 import { installFetchExceptionHandler } from '@/core/errors/handling';
 import { configureNetwork } from '@/core/stores/network';
 import { bindRecorderView } from '@/core/layout/recorderView';
@@ -42,15 +43,17 @@ installGlobalErrorHandlers(app);
 
 app.mount('#app');
 const firstScreen = router.isReady().catch(() => {});
-// once the first screen is there, the screens bring their own backgrounds
-void firstScreen.then(() =>
-  requestAnimationFrame(() => document.documentElement.style.removeProperty('background')),
-);
-// Made once per window, once the first screen has painted (the first idle moment after it): the heartbeat
-// service, the recorder `instance` and `RecordingService`, then the offline sync bound to the layout, the
-// cloud-storage upload and the start-up recovery. The sign-in screen uses none of them; every screen that
-// does imports them itself.
-void firstScreen
+// once the first screen is there, the screens bring their own backgrounds, and the build's painted copy of
+// the sign-in screen gives way to the live one
+const shown = firstScreen.then(() => {
+  requestAnimationFrame(() => document.documentElement.style.removeProperty('background'));
+  return retireFirstScreen();
+});
+// Made once per window, once the first screen has painted (the first idle moment after it, and after the
+// painted copy is gone, which a long task would hold up): the heartbeat service, the recorder `instance` and
+// `RecordingService`, then the offline sync bound to the layout, the cloud-storage upload and the start-up
+// recovery. The sign-in screen uses none of them; every screen that does imports them itself.
+void shown
   .then(() => new Promise((idle) => requestIdleCallback(idle, { timeout: 500 })))
   .then(() => import('@/recorder'))
   .then(() => import('@/recorder/sync'));

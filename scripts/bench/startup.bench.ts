@@ -1,7 +1,8 @@
 // Start-up and memory of the app beside a bare Chromium app window, in the same run and on the same display:
 //  - first paint: from spawning `node scripts/start.mjs` to the sign-in screen's first contentful paint
 //    (the page's own paint timing, taken over the DevTools protocol), against launching a bare app window of
-//    a local page through playwright-core to its first contentful paint;
+//    a local page through playwright-core to its first contentful paint; beside it, when the live sign-in
+//    screen replaced the build's painted copy of it (the page's "first-screen-live" mark);
 //  - memory: PSS (from /proc/<pid>/smaps_rollup) of the host and its browser after a sign-in, at idle,
 //    against a bare window launched through the same driver: a Node process of its own with playwright-core
 //    and its browser, each part shown apart. The host runs in the start script's process; the service is a
@@ -195,6 +196,13 @@ async function app(dist?: string) {
     );
     await page.waitForSelector('[data-test="login-card"]');
     const paint = (await firstContentfulPaint(page)) - t0;
+    // the first frame may be the build's painted copy of the screen: when the live screen replaced it
+    await page.waitForFunction(() => !document.getElementById('first-screen'));
+    const live =
+      (await page.evaluate(() => {
+        const m = performance.getEntriesByName('first-screen-live')[0];
+        return m ? performance.timeOrigin + m.startTime : null;
+      })) ?? paint + t0;
 
     // sign in as a new service user, as a finished sign-in leaves the page, and let it settle
     const serviceUrl = /\[Service\] listening on (\S+)/.exec(out)![1];
@@ -223,6 +231,7 @@ async function app(dist?: string) {
     const hostTree = tree(proc.pid!, kids).filter((p) => !serviceTree.includes(p));
     return {
       paint,
+      live: live - t0,
       hostAndBrowser: pss(hostTree),
       hostAlone: pss([proc.pid!]),
       service: pss(serviceTree),
@@ -271,6 +280,10 @@ console.log(
     `bare window from spawning its driver process ${median(bares.map((b) => b.fromSpawn)).toFixed(0)} ms`,
 );
 console.log(
+  `  live sign-in screen (the painted copy replaced, or the first paint without one): app ` +
+    `${median(apps.map((a) => a.live)).toFixed(0)} ms (runs ${apps.map((a) => a.live.toFixed(0)).join(', ')})`,
+);
+console.log(
   `  idle PSS after sign-in: host and browser ${mib(appMem)} MiB ` +
     `(host ${mib(median(apps.map((a) => a.hostAlone)))} + browser ${mib(appBrowser)}), ` +
     `bare window through the driver ${mib(bareMem)} MiB ` +
@@ -283,6 +296,7 @@ if (baselines.length) {
   const m = median(baselines.map((a) => a.hostAndBrowser));
   console.log(
     `  baseline build ${baselineDist}: first paint ${p.toFixed(0)} ms (${(p / barePaint).toFixed(2)}x), ` +
+      `live sign-in screen ${median(baselines.map((a) => a.live)).toFixed(0)} ms, ` +
       `idle PSS ${mib(m)} MiB (${(m / bareMem).toFixed(2)}x; host process ${mib(median(baselines.map((a) => a.hostAlone)))} MiB)`,
   );
 }

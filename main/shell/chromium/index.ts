@@ -71,6 +71,13 @@ export interface ChromiumShellOptions {
 
 /** How long the driver waits for the first window's first paint before it connects all the same. */
 const FIRST_PAINT_WAIT_MS = 2000;
+/** Resolves once the page shows no painted copy of its first screen (`#first-screen`). */
+const LIVE_SCREEN = `new Promise((done) => {
+  const gone = () => !document.getElementById('first-screen');
+  if (gone()) return done();
+  const watch = new MutationObserver(() => gone() && (watch.disconnect(), done()));
+  watch.observe(document.body, { childList: true });
+})`;
 
 /** The browser's first window, set up over the host's own session before the driver is connected. */
 interface FirstPage {
@@ -345,7 +352,13 @@ export class ChromiumShell implements DesktopShell {
     );
     // the blank first frame paints too: only the app's first document counts
     session.on('Page.lifecycleEvent', ({ name, loaderId }: { name: string; loaderId: string }) => {
-      if (name === 'firstContentfulPaint' && appLoader && loaderId === appLoader) paintSeen();
+      if (name !== 'firstContentfulPaint' || !appLoader || loaderId !== appLoader) return;
+      // a first frame painted from the build's copy of the sign-in screen: the page's boot goes on until
+      // the live screen has replaced it
+      void session
+        .send('Runtime.evaluate', { expression: LIVE_SCREEN, awaitPromise: true })
+        .catch(() => {})
+        .then(() => paintSeen());
     });
     session.on('Page.domContentEventFired', () => {
       first.parsed = /^https?:/.test(first.url);

@@ -1,0 +1,176 @@
+// Build step: paints the sign-in screen into the entry page, so that a window's first frame is that screen
+// rather than an empty background while the page's code loads. The built pages render the screen themselves,
+// in a headless browser with nothing but their own files; the copy keeps their markup and classes, without
+// ids or test names (the live screen has those), and lies inert over the page until the boot takes it away.
+// Without a browser, or if the screen does not come up, the entry page stays as it was: the app is the same,
+// only its first frame comes later.
+//   node scripts/first-screen.mjs <renderer folder>   (the build passes its own)
+/* global URL */
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { delimiter, extname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ORIGIN = 'http://pelaro.localhost';
+const SCRIPT = 'first-screen.js';
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+/** The browser to paint with: PELARO_CHROMIUM, else Chromium on PATH; null when there is none. */
+export function findBrowser(env = process.env) {
+  if (env.PELARO_CHROMIUM) return existsSync(env.PELARO_CHROMIUM) ? env.PELARO_CHROMIUM : null;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
+}
+
+const escapeAttr = (s) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/**
+ * The entry page with the painted copy: the script that shows it (with the screen's styles) at the end of
+ * the head, the copy itself right after the page's mount point. An entry page that has one already, or
+ * lacks the head or the mount point, is refused.
+ */
+export function injectFirstScreen(html, { markup, styles }) {
+  if (html.includes('id="first-screen"'))
+    throw new Error('the entry page has a painted first screen already');
+  const mount = '<div id="app"></div>';
+  if (!html.includes('</head>') || !html.includes(mount))
+    throw new Error('the entry page has no head or no <div id="app"></div>');
+  for (const s of styles)
+    if (!/^\.\/assets\/[\w.-]+\.css$/.test(s)) throw new Error(`not a style file of the build: ${s}`);
+  const head =
+    `<style>#first-screen{position:fixed;inset:0;z-index:2147483000;overflow:hidden}` +
+    `html[data-first-screen]>body>#first-screen{display:block}</style>\n` +
+    `    <script src="./${SCRIPT}" data-styles="${escapeAttr(styles.join(' '))}"></script>\n  </head>`;
+  const copy = `<div id="first-screen" hidden inert aria-hidden="true">${markup}</div>`;
+  return html.replace('</head>', head).replace(mount, `${mount}\n    ${copy}`);
+}
+
+/** The file of the build behind an app URL, or null outside the folder. */
+function fileFor(root, url) {
+  let path;
+  try {
+    path = decodeURIComponent(new URL(url).pathname);
+  } catch {
+    return null;
+  }
+  if (path.endsWith('/')) path += 'index.html';
+  const file = resolve(root, '.' + path);
+  return file.startsWith(resolve(root) + sep) ? file : null;
+}
+
+/**
+ * Answers a page's requests from the build in `root` at the app's origin, and nothing else: the service and
+ * every other address stay out (`blocked`: URLs of the build refused too).
+ */
+export async function serveBuild(page, root, blocked = () => false) {
+  await page.route('**/*', async (route) => {
+    const url = route.request().url();
+    const file = url.startsWith(`${ORIGIN}/`) && !blocked(url) ? fileFor(root, url) : null;
+    if (!file) return route.abort();
+    try {
+      const body = await readFile(file);
+      await route.fulfill({
+        status: 200,
+        contentType: TYPES[extname(file)] ?? 'application/octet-stream',
+        body,
+      });
+    } catch {
+      await route.fulfill({ status: 404, body: '' });
+    }
+  });
+}
+
+/** Renders the sign-in screen from the build in `root`; `{ markup, styles }`. */
+export async function paintSignIn(root, executablePath, timeoutMs = 20000) {
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+    const errors = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await serveBuild(page, root);
+    await page.goto(`${ORIGIN}/index.html#/login`);
+    await page.waitForSelector('[data-test="login-card"]', { timeout: timeoutMs }).catch((e) => {
+      throw new Error(
+        `the sign-in screen did not come up${errors.length ? ` (${errors.join('; ')})` : ''}: ${e.message}`,
+      );
+    });
+    return await page.evaluate(async () => {
+      await document.fonts.ready;
+      const app = document.getElementById('app');
+      await Promise.all([...app.querySelectorAll('img')].map((img) => img.decode().catch(() => {})));
+      const copy = app.cloneNode(true);
+      // names the live screen owns, and what points at them
+      const owned =
+        /^(id|for|name|autofocus|data-test.*|aria-(describedby|labelledby|controls|owns|activedescendant))$/;
+      for (const el of copy.querySelectorAll('*')) {
+        for (const { name } of [...el.attributes]) if (owned.test(name)) el.removeAttribute(name);
+      }
+      copy.querySelectorAll('script').forEach((s) => s.remove());
+      const styles = [...document.styleSheets]
+        .map((s) => s.href)
+        .filter((href) => href && href.startsWith(`${document.location.origin}/assets/`))
+        .map((href) => `./${href.slice(document.location.origin.length + 1)}`);
+      return { markup: copy.innerHTML, styles };
+    });
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main() {
+  const root = resolve(process.argv[2] ?? '');
+  const entry = join(root, 'index.html');
+  if (!process.argv[2] || !existsSync(entry)) {
+    console.error('[build] first screen: no built entry page in', root);
+    process.exit(1);
+  }
+  if (!existsSync(join(root, SCRIPT))) {
+    console.error(`[build] first screen: ${SCRIPT} is missing from the build`);
+    process.exit(1);
+  }
+  const browser = findBrowser();
+  if (!browser) {
+    console.log(
+      '[build] first screen: no Chromium here, so the sign-in screen is not painted into the entry page',
+    );
+    return;
+  }
+  let painted;
+  try {
+    painted = await paintSignIn(root, browser);
+  } catch (e) {
+    console.log('[build] first screen: not painted:', e instanceof Error ? e.message : e);
+    return;
+  }
+  if (!painted.markup.trim()) {
+    console.log('[build] first screen: not painted: the screen rendered nothing');
+    return;
+  }
+  writeFileSync(entry, injectFirstScreen(readFileSync(entry, 'utf8'), painted));
+  console.log(
+    `[build] first screen: sign-in screen painted into the entry page (${painted.markup.length} characters)`,
+  );
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();
