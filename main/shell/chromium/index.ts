@@ -69,7 +69,10 @@ export interface ChromiumShellOptions {
   pollMs?: number;
 }
 
-/** How long the driver waits for the first window's first paint before it connects all the same. */
+/**
+ * How long the driver waits for the first window's first paint (its live screen, after a painted copy) before
+ * it connects all the same.
+ */
 const FIRST_PAINT_WAIT_MS = 2000;
 /** Resolves once the page shows no painted copy of its first screen (`#first-screen`). */
 const LIVE_SCREEN = `new Promise((done) => {
