@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findBrowser, serveBuild } from '../scripts/first-screen.mjs';
+import { findChromium } from '../main/shell/chromium/launch';
+import { serveBuild } from '../scripts/first-screen';
 import { APP_ORIGIN, distDir, startApp, type AppHandle } from './harness';
 
 const pages = join(distDir, 'renderer');
@@ -12,7 +13,7 @@ const entryScript = /\/assets\/[^/]+\.js$/;
 let browser: Browser;
 beforeAll(async () => {
   browser = await chromium.launch({
-    executablePath: findBrowser()!,
+    executablePath: findChromium(),
     headless: true,
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });

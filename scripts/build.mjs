@@ -35,12 +35,12 @@ if (isComplete(folder) && !process.argv.includes('--force')) {
     ['scripts/build-host.mjs'],
     [join(project, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
     // the sign-in screen painted into the entry page, from the pages just built
-    ['scripts/first-screen.mjs', join(work, 'renderer')],
+    ['--import', 'tsx', 'scripts/first-screen.ts', join(work, 'renderer')],
   ];
   for (const args of steps) {
     const r = spawnSync(process.execPath, args, { cwd: project, env, stdio: 'inherit' });
     if (r.status !== 0) {
-      console.error(`[build] ${args[0]} failed`);
+      console.error(`[build] ${args.join(' ')} failed`);
       rmSync(work, { recursive: true, force: true });
       process.exit(r.status ?? 1);
     }

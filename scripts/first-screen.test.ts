@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { injectFirstScreen } from './first-screen.mjs';
+import { injectFirstScreen } from './first-screen';
 
 const entry = `<!doctype html>
 <html lang="zh-CN">

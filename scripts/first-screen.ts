@@ -4,48 +4,33 @@
 // ids or test names (the live screen has those), and lies inert over the page until the boot takes it away.
 // Without a browser, or if the screen does not come up, the entry page stays as it was: the app is the same,
 // only its first frame comes later.
-//   node scripts/first-screen.mjs <renderer folder>   (the build passes its own)
-/* global URL */
+//   node --import tsx scripts/first-screen.ts <renderer folder>   (the build passes its own)
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { delimiter, extname, join, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { mimeOf, pageFileFor } from '../main/shell/app-files';
+import { findChromium } from '../main/shell/chromium/launch';
+import { CHROMIUM_APP_ORIGIN as ORIGIN } from '../main/shell/chromium/origins';
 
-const ORIGIN = 'http://pelaro.localhost';
 const SCRIPT = 'first-screen.js';
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
 
-/** The browser to paint with: PELARO_CHROMIUM, else Chromium on PATH; null when there is none. */
-export function findBrowser(env = process.env) {
-  if (env.PELARO_CHROMIUM) return existsSync(env.PELARO_CHROMIUM) ? env.PELARO_CHROMIUM : null;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      if (dir && existsSync(p)) return p;
-    }
-  }
-  return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
+export interface PaintedScreen {
+  /** The copy's markup: the screen's elements without ids or test names. */
+  markup: string;
+  /** The style files the screen had applied, as "./assets/<name>.css", in their order. */
+  styles: string[];
 }
 
-const escapeAttr = (s) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
 /**
  * The entry page with the painted copy: the script that shows it (with the screen's styles) at the end of
  * the head, the copy itself right after the page's mount point. An entry page that has one already, or
  * lacks the head or the mount point, is refused.
  */
-export function injectFirstScreen(html, { markup, styles }) {
+export function injectFirstScreen(html: string, { markup, styles }: PaintedScreen): string {
   if (html.includes('id="first-screen"'))
     throw new Error('the entry page has a painted first screen already');
   const mount = '<div id="app"></div>';
@@ -61,33 +46,24 @@ export function injectFirstScreen(html, { markup, styles }) {
   return html.replace('</head>', head).replace(mount, `${mount}\n    ${copy}`);
 }
 
-/** The file of the build behind an app URL, or null outside the folder. */
-function fileFor(root, url) {
-  let path;
-  try {
-    path = decodeURIComponent(new URL(url).pathname);
-  } catch {
-    return null;
-  }
-  if (path.endsWith('/')) path += 'index.html';
-  const file = resolve(root, '.' + path);
-  return file.startsWith(resolve(root) + sep) ? file : null;
-}
-
 /**
  * Answers a page's requests from the build in `root` at the app's origin, and nothing else: the service and
  * every other address stay out (`blocked`: URLs of the build refused too).
  */
-export async function serveBuild(page, root, blocked = () => false) {
+export async function serveBuild(
+  page: Page,
+  root: string,
+  blocked: (url: string) => boolean = () => false,
+): Promise<void> {
   await page.route('**/*', async (route) => {
     const url = route.request().url();
-    const file = url.startsWith(`${ORIGIN}/`) && !blocked(url) ? fileFor(root, url) : null;
+    const file = url.startsWith(`${ORIGIN}/`) && !blocked(url) ? pageFileFor(root, url) : null;
     if (!file) return route.abort();
     try {
       const body = await readFile(file);
       await route.fulfill({
         status: 200,
-        contentType: TYPES[extname(file)] ?? 'application/octet-stream',
+        contentType: mimeOf(file),
         body,
       });
     } catch {
@@ -97,7 +73,11 @@ export async function serveBuild(page, root, blocked = () => false) {
 }
 
 /** Renders the sign-in screen from the build in `root`; `{ markup, styles }`. */
-export async function paintSignIn(root, executablePath, timeoutMs = 20000) {
+export async function paintSignIn(
+  root: string,
+  executablePath: string,
+  timeoutMs = 20000,
+): Promise<PaintedScreen> {
   const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({
     executablePath,
@@ -106,7 +86,7 @@ export async function paintSignIn(root, executablePath, timeoutMs = 20000) {
   });
   try {
     const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
-    const errors = [];
+    const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await serveBuild(page, root);
     await page.goto(`${ORIGIN}/index.html#/login`);
@@ -117,9 +97,9 @@ export async function paintSignIn(root, executablePath, timeoutMs = 20000) {
     });
     return await page.evaluate(async () => {
       await document.fonts.ready;
-      const app = document.getElementById('app');
+      const app = document.getElementById('app')!;
       await Promise.all([...app.querySelectorAll('img')].map((img) => img.decode().catch(() => {})));
-      const copy = app.cloneNode(true);
+      const copy = app.cloneNode(true) as HTMLElement;
       // names the live screen owns, and what points at them
       const owned =
         /^(id|for|name|autofocus|data-test.*|aria-(describedby|labelledby|controls|owns|activedescendant))$/;
@@ -128,8 +108,8 @@ export async function paintSignIn(root, executablePath, timeoutMs = 20000) {
       }
       copy.querySelectorAll('script').forEach((s) => s.remove());
       const styles = [...document.styleSheets]
-        .map((s) => s.href)
-        .filter((href) => href && href.startsWith(`${document.location.origin}/assets/`))
+        .map((s) => s.href ?? '')
+        .filter((href) => href.startsWith(`${document.location.origin}/assets/`))
         .map((href) => `./${href.slice(document.location.origin.length + 1)}`);
       return { markup: copy.innerHTML, styles };
     });
@@ -138,7 +118,7 @@ export async function paintSignIn(root, executablePath, timeoutMs = 20000) {
   }
 }
 
-async function main() {
+async function main(): Promise<void> {
   const root = resolve(process.argv[2] ?? '');
   const entry = join(root, 'index.html');
   if (!process.argv[2] || !existsSync(entry)) {
@@ -149,14 +129,17 @@ async function main() {
     console.error(`[build] first screen: ${SCRIPT} is missing from the build`);
     process.exit(1);
   }
-  const browser = findBrowser();
-  if (!browser) {
+  let browser: string;
+  try {
+    browser = findChromium();
+  } catch (e) {
     console.log(
-      '[build] first screen: no Chromium here, so the sign-in screen is not painted into the entry page',
+      '[build] first screen: the sign-in screen is not painted into the entry page:',
+      (e as Error).message,
     );
     return;
   }
-  let painted;
+  let painted: PaintedScreen;
   try {
     painted = await paintSignIn(root, browser);
   } catch (e) {
