@@ -3,11 +3,10 @@
 import { execFile } from 'node:child_process';
 import { createServer as createHttpServer, get } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startApp, type AppHandle } from './harness';
+import { freePort, startApp, type AppHandle } from './harness';
 import { launchChromium } from './speech/fake-mic';
 
 const running: AppHandle[] = [];
@@ -17,14 +16,6 @@ afterEach(async () => {
   // folders the test made itself; the harness removes only its own
   for (const d of folders.splice(0)) rmSync(d, { recursive: true, force: true, maxRetries: 3 });
 });
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 interface PvRun {
   code: number;

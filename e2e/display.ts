@@ -1,5 +1,6 @@
-// A private X display with a window manager, for tests that read which window the window manager
-// has activated: on the shared display, windows of tests running beside them take the focus.
+// A private X display with a window manager. Every browser-test file gets one (world.ts): apps that share a
+// display share its one pointer, stacking and focus, so a window mapped or raised by another test sends the
+// pages beneath it pointer-leave and blur events, closing their hover menus and moving their focus.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 

@@ -2,7 +2,8 @@
 // temporary per-user folder, and hands back its windows and the host's state. `stop()` never leaves
 // processes behind.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -101,6 +102,26 @@ function baseEnv(userDataDir: string, o: StartOptions): NodeJS.ProcessEnv {
   return env;
 }
 
+/** A port nothing listens on now. */
+export async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as { port: number }).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+/**
+ * Gives the app a control port of its own unless its folder already has control settings: apps side by side
+ * would otherwise take turns on the default port and the few fallbacks.
+ */
+async function ownControlPort(userDataDir: string): Promise<void> {
+  const config = join(userDataDir, 'cli-config.json');
+  mkdirSync(userDataDir, { recursive: true });
+  if (!existsSync(config))
+    writeFileSync(config, JSON.stringify({ security: { port: await freePort() } }), { mode: 0o600 });
+}
+
 export function runHost(args: string[], env: NodeJS.ProcessEnv, timeoutMs = 20000): Promise<RunResult> {
   return new Promise((res, rej) => {
     const p = spawn(process.execPath, [hostScript, ...args], {
@@ -129,6 +150,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
   if (!existsSync(hostScript)) throw new Error(`${hostScript} is missing: run "npm run build" first`);
   const ownDir = !o.userDataDir;
   const userDataDir = o.userDataDir ?? mkdtempSync(join(tmpdir(), 'pelaro-e2e-'));
+  await ownControlPort(userDataDir);
   const service = o.service ? await startTestService({ standins: true }) : null;
   const env = baseEnv(userDataDir, {
     ...o,
