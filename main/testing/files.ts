@@ -8,7 +8,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { FileServices } from '../files/services';
 import type { Logger } from '../log';
 
-export const quietLog = (): Logger & { lines: unknown[][] } => {
+const quietLog = (): Logger & { lines: unknown[][] } => {
   const lines: unknown[][] = [];
   const rec = (...a: unknown[]) => void lines.push(a);
   return {

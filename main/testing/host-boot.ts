@@ -25,7 +25,7 @@ export const settings: HostSettings = {
   pageServiceAddresses: { serviceUrl: 'http://127.0.0.1:1', websocketUrl: 'ws://127.0.0.1:1' },
 };
 
-export function memoryLog(): Logger & { lines: string[] } {
+function memoryLog(): Logger & { lines: string[] } {
   const lines: string[] = [];
   const w = (...a: unknown[]) =>
     lines.push(a.map((x) => (x instanceof Error ? x.message : String(x))).join(' '));
@@ -33,7 +33,7 @@ export function memoryLog(): Logger & { lines: string[] } {
 }
 
 /** Timers that only run when the test moves the clock. */
-export function manualTimers(): HostTimers & { advance(ms: number): Promise<void> } {
+function manualTimers(): HostTimers & { advance(ms: number): Promise<void> } {
   let now = 0;
   let seq = 0;
   const pending = new Map<number, { at: number; fn: () => void }>();

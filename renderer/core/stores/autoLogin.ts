@@ -7,9 +7,9 @@ import { fetchUtil } from '../http';
 import { MessageUtil } from '../errors/MessageUtil';
 import { useUserStore } from './user';
 import { StorageKeys } from '../storage/keys';
-import { AUTO_LOGIN_CONFIG, isAutoLoginEnabled, OFFLINE_DISPLAY_NAME } from './autoLoginConfig';
+import { AUTO_LOGIN_CONFIG, isAutoLoginEnabled } from './autoLoginConfig';
 
-export { AUTO_LOGIN_CONFIG, isAutoLoginEnabled, OFFLINE_DISPLAY_NAME };
+export { isAutoLoginEnabled };
 
 let inProgress = false;
 let attempt: Promise<boolean> | null = null;
