@@ -77,4 +77,16 @@ export default tseslint.config(
     },
   },
   { files: coreSeams, rules: { 'import-x/no-restricted-paths': ['error', { zones: seamZones }] } },
+  {
+    // a file over 500 lines does more than one thing: split it by what it does (blank lines and comments count)
+    files: ['**/*.{ts,vue,mjs}'],
+    ignores: [
+      // one table each: the service's routes and the host/page channels
+      'shared/serviceContract.ts',
+      'bridge/contract.ts',
+      // being split on its own branch
+      'main/shell/chromium/index.ts',
+    ],
+    rules: { 'max-lines': ['error', { max: 500, skipBlankLines: false, skipComments: false }] },
+  },
 );

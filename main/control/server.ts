@@ -1,17 +1,14 @@
-// The local control HTTP server: address, rate and token checks in a fixed order, the health and config
-// endpoints, and POST "/cli" handed to the dispatcher.
-import { createHash, timingSafeEqual } from 'node:crypto';
+// The local control HTTP server: address, rate and token checks in a fixed order (gate.ts), the health and
+// config endpoints, and POST "/cli" handed to the dispatcher.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Logger } from '../log';
 import {
   CliConfigStore,
   CONFIG_FILE_NAME,
   configuredPort,
-  isLoopback,
   maskToken,
   redactTokens,
   type CliConfig,
-  type SecurityConfig,
   weakenedSettings,
 } from './config';
 import {
@@ -22,8 +19,10 @@ import {
   type DispatchSide,
   type PageCommandRelay,
 } from './dispatcher';
+import { authorizationMatches, hostAllowed, isIPAllowed } from './gate';
+import { BodyTooLarge, logSafe, readBody, send, sendError, sendRateLimitResponse, trace } from './http-io';
 import { makeDiscovery, PortLockFile, type CliDiscovery, type ToolLocation } from './lock-file';
-import { CLIRateLimiter, type RateLimitResult } from './rate-limiter';
+import { CLIRateLimiter } from './rate-limiter';
 import {
   cliError,
   type CliCommand,
@@ -32,10 +31,10 @@ import {
   type CliStatus,
 } from '../../shared/controlWire';
 
+export { authorizationMatches, isIPAllowed } from './gate';
+export { MAX_BODY_BYTES } from './http-io';
+
 export const FALLBACK_PORTS = [34571, 34572, 34573, 34574, 34575, 34576, 34577];
-/** Posted bodies above this are refused before they are read whole. */
-export const MAX_BODY_BYTES = 1024 * 1024;
-const TRACE_LIMIT = 2000;
 
 /**
  * A client that sends its request slowly holds a connection; these bound it. They cover only the receipt
@@ -72,47 +71,6 @@ export interface ControlServerOptions {
   /** Keeps a server whose configuration allows remote clients on loopback (tests). */
   bindAddress?: string;
   timeouts?: Partial<ServerTimeouts>;
-}
-
-class BodyTooLarge extends Error {
-  constructor() {
-    super(`Request body too large (limit ${MAX_BODY_BYTES} bytes)`);
-  }
-}
-
-/** Whole-text comparison of "Bearer <token>" that takes the same time wherever the texts differ. */
-export function authorizationMatches(header: string | undefined, token: string): boolean {
-  if (header === undefined || !token) return false;
-  const given = createHash('sha256').update(header, 'utf8').digest();
-  const wanted = createHash('sha256').update(`Bearer ${token}`, 'utf8').digest();
-  return timingSafeEqual(given, wanted);
-}
-
-/** Local mode admits this computer only (a private network is not this computer); entries always. */
-export function isIPAllowed(ip: string, security: SecurityConfig): boolean {
-  if (security.localOnly && isLoopback(ip)) return true;
-  return Array.isArray(security.allowedIPs) && security.allowedIPs.includes(ip);
-}
-
-/** Keeps a posted text from breaking a log line or showing a token. */
-function logSafe(text: string, token: string): string {
-  return (
-    redactTokens(text, token)
-      // eslint-disable-next-line no-control-regex -- control characters are what must go
-      .replace(/[\u0000-\u001f\u007f]/g, ' ')
-      .slice(0, 200)
-  );
-}
-
-function trace(value: unknown, token: string): string {
-  let text: string;
-  try {
-    text = typeof value === 'string' ? value : JSON.stringify(value);
-  } catch {
-    text = String(value);
-  }
-  text = redactTokens(text ?? '', token);
-  return text.length > TRACE_LIMIT ? `${text.slice(0, TRACE_LIMIT)}... (${text.length} chars)` : text;
 }
 
 export class ControlServer implements DispatchSide {
@@ -200,7 +158,7 @@ export class ControlServer implements DispatchSide {
       (req, res) => {
         this.handle(req, res).catch((err) => {
           this.log.error('[CLI Server] 服务器错误:', err);
-          if (!res.headersSent) this.sendError(res, 400, 'INVALID_COMMAND', 'Invalid command');
+          if (!res.headersSent) sendError(res, 400, 'INVALID_COMMAND', 'Invalid command');
           else res.destroy();
         });
       },
@@ -300,95 +258,6 @@ export class ControlServer implements DispatchSide {
     this.log.info(line);
   }
 
-  private send(
-    res: ServerResponse,
-    status: number,
-    body: unknown,
-    headers: Record<string, string> = {},
-  ): void {
-    if (res.writableEnded || res.destroyed) return;
-    res.writeHead(status, { 'Content-Type': 'application/json', ...headers });
-    res.end(JSON.stringify(body));
-  }
-
-  private sendError(res: ServerResponse, status: number, code: string, message: string): void {
-    this.send(res, status, cliError(code, message));
-  }
-
-  private sendRateLimitResponse(res: ServerResponse, r: RateLimitResult): void {
-    const retryAfterMs = r.retryAfter ?? 0;
-    this.send(
-      res,
-      429,
-      {
-        status: 'error',
-        error: {
-          code: 'RATE_LIMITED',
-          message: '请求过于频繁，请稍后再试',
-          details: { retryAfter: retryAfterMs, resetTime: new Date(r.resetTime).toISOString() },
-        },
-      },
-      {
-        'X-RateLimit-Limit': String(r.limit),
-        'X-RateLimit-Remaining': '0',
-        'X-RateLimit-Reset': String(Math.ceil(r.resetTime / 1000)),
-        'Retry-After': String(retryAfterMs === 0 ? 60 : Math.ceil(retryAfterMs / 1000)),
-      },
-    );
-  }
-
-  private readBody(req: IncomingMessage): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const declared = Number(req.headers['content-length']);
-      if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) {
-        reject(new BodyTooLarge());
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      let done = false;
-      const finish = (err: Error | null) => {
-        if (done) return;
-        done = true;
-        req.off('data', onData);
-        if (err) reject(err);
-        else resolve(Buffer.concat(chunks).toString('utf8'));
-      };
-      const onData = (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > MAX_BODY_BYTES) {
-          req.pause();
-          finish(new BodyTooLarge());
-          return;
-        }
-        chunks.push(chunk);
-      };
-      req.on('data', onData);
-      req.on('end', () => finish(null));
-      req.on('error', (err) => finish(err));
-      req.on('close', () => finish(new Error('Request closed before its body ended')));
-    });
-  }
-
-  /**
-   * The names this server may be addressed by. A web page can reach loopback too: through a name that it
-   * points at 127.0.0.1 (DNS rebinding) it shows in Host, and any page's request carries Origin.
-   */
-  private hostAllowed(req: IncomingMessage, sec: SecurityConfig): boolean {
-    const host = req.headers.host;
-    if (host === undefined || this.boundPort === null) return false;
-    const port = this.boundPort;
-    const names = ['127.0.0.1', 'localhost', '[::1]'];
-    if (sec.localOnly === false) {
-      // the address the client really connected to names no one else's host
-      const local = req.socket.localAddress?.replace(/^::ffff:(?=\d+\.)/, '');
-      const ips = [...(Array.isArray(sec.allowedIPs) ? sec.allowedIPs : []), ...(local ? [local] : [])];
-      for (const ip of ips) names.push(ip.includes(':') ? `[${ip}]` : ip);
-    }
-    const given = host.toLowerCase();
-    return names.some((n) => given === `${n.toLowerCase()}:${port}`);
-  }
-
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const ip = req.socket.remoteAddress ?? 'unknown';
     // no CORS headers: no web page may read an answer, and pv and agents send no Origin
@@ -406,12 +275,12 @@ export class ControlServer implements DispatchSide {
     if (fromPage !== undefined) {
       const origin = String(req.headers.origin ?? req.headers.referer ?? fromPage);
       this.log.warn(`[CLI Server] 拒绝来自网页的请求: ${logSafe(origin, sec.token)} (${ip})`);
-      this.sendError(res, 403, 'FORBIDDEN', 'Access denied: requests from web pages are not allowed');
+      sendError(res, 403, 'FORBIDDEN', 'Access denied: requests from web pages are not allowed');
       return;
     }
-    if (!this.hostAllowed(req, sec)) {
+    if (!hostAllowed(req, sec, this.boundPort)) {
       this.log.warn(`[CLI Server] 拒绝未知 Host: ${logSafe(req.headers.host ?? '', sec.token)} (${ip})`);
-      this.sendError(res, 403, 'FORBIDDEN', 'Access denied: Host not allowed');
+      sendError(res, 403, 'FORBIDDEN', 'Access denied: Host not allowed');
       return;
     }
     if (req.method === 'OPTIONS') {
@@ -421,14 +290,14 @@ export class ControlServer implements DispatchSide {
     }
     if (!isIPAllowed(ip, sec)) {
       this.log.warn('[CLI Server] 拒绝未授权 IP: ' + ip);
-      this.sendError(res, 403, 'FORBIDDEN', 'Access denied: IP not allowed');
+      sendError(res, 403, 'FORBIDDEN', 'Access denied: IP not allowed');
       return;
     }
     if (sec.rateLimit?.enabled === true) {
       const r = this.limiter.check(ip);
       if (!r.allowed) {
         this.log.warn('[CLI Server] 触发频率限制: ' + ip);
-        this.sendRateLimitResponse(res, r);
+        sendRateLimitResponse(res, r);
         return;
       }
       res.setHeader('X-RateLimit-Limit', String(r.limit));
@@ -439,7 +308,7 @@ export class ControlServer implements DispatchSide {
     const target = req.url ?? '';
     const auth = req.headers.authorization;
     if (req.method === 'GET' && target === '/cli/health') {
-      this.send(res, 200, {
+      send(res, 200, {
         status: 'ok',
         version: this.host.appVersion,
         platform: this.host.platform,
@@ -454,10 +323,10 @@ export class ControlServer implements DispatchSide {
     }
     if (req.method === 'GET' && target === '/cli/config') {
       if (!authorizationMatches(auth, sec.token)) {
-        this.sendError(res, 401, 'UNAUTHORIZED', 'Invalid token');
+        sendError(res, 401, 'UNAUTHORIZED', 'Invalid token');
         return;
       }
-      this.send(res, 200, {
+      send(res, 200, {
         status: 'ok',
         data: {
           port: this.boundPort ?? configuredPort(sec),
@@ -471,25 +340,25 @@ export class ControlServer implements DispatchSide {
       return;
     }
     if (auth === undefined) {
-      this.sendError(res, 401, 'UNAUTHORIZED', 'Authorization header required');
+      sendError(res, 401, 'UNAUTHORIZED', 'Authorization header required');
       return;
     }
     if (!authorizationMatches(auth, sec.token)) {
       this.logCommand('AUTH_FAILED', ip, false, 'Invalid token');
-      this.sendError(res, 401, 'UNAUTHORIZED', 'Invalid token');
+      sendError(res, 401, 'UNAUTHORIZED', 'Invalid token');
       return;
     }
     if (req.method === 'POST' && target === '/cli') {
       await this.handlePost(req, res, ip);
       return;
     }
-    this.sendError(res, 404, 'NOT_FOUND', 'Endpoint not found');
+    sendError(res, 404, 'NOT_FOUND', 'Endpoint not found');
   }
 
   private async handlePost(req: IncomingMessage, res: ServerResponse, ip: string): Promise<void> {
     const token = () => this.config.security.token;
     try {
-      const body = await this.readBody(req);
+      const body = await readBody(req);
       this.log.debug('[CLI Server] Received body:', trace(body, token()));
       const parsed: unknown = JSON.parse(body);
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
@@ -509,7 +378,7 @@ export class ControlServer implements DispatchSide {
         answer.status === 'ok',
         answer.status === 'ok' ? undefined : answer.error?.message,
       );
-      this.send(res, 200, answer);
+      send(res, 200, answer);
     } catch (err) {
       const message = err instanceof Error && err.message ? err.message : 'Invalid command';
       this.log.debug('[CLI Server] Error handling command:', trace(message, token()));
@@ -519,7 +388,7 @@ export class ControlServer implements DispatchSide {
         res.setHeader('Connection', 'close');
         res.on('finish', () => req.socket.destroy());
       }
-      this.send(res, 400, cliError('INVALID_COMMAND', redactTokens(message, token())));
+      send(res, 400, cliError('INVALID_COMMAND', redactTokens(message, token())));
     }
   }
 }

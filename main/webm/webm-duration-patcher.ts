@@ -3,39 +3,22 @@
 import { randomBytes } from 'node:crypto';
 import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import {
-  encodeDuration,
-  fitsUint,
-  readUintBE,
-  vintBytes,
-  vintWidth,
-  writeUintBE,
-} from '../../shared/ebml/bigEndian';
+import { encodeDuration, vintBytes, vintWidth } from '../../shared/ebml/bigEndian';
 import { EBML_IDS } from '../../shared/ebml/ids';
+import { idWidth, readId, readVINT, shiftCues, shiftSeekHead, UNKNOWN_SIZE, type VInt } from './elements';
+import { copyRange, FlushingWriter, readAt } from './file-copy';
 
 export { EBML_IDS };
-
-/** What `readVINT` reports for a size whose value bits are all ones, whatever its width. */
-export const UNKNOWN_SIZE = 562949953421311; // 2^49 − 1
+export { UNKNOWN_SIZE, type VInt } from './elements';
+export { COPY_BUFFER } from './file-copy';
 
 /** The scan reads this much from the start of the file, however long the file is. */
 export const SCAN_WINDOW = 65536;
 
 const DURATION_ELEMENT_SIZE = 11;
 
-/** Bytes per read and write when an insertion rewrites the file (two such buffers are in use). */
-export const COPY_BUFFER = 4 * 1024 * 1024;
-
-/** The rewritten file goes to disk in steps of this much while the copy runs. */
-const FLUSH_EVERY = 128 * 1024 * 1024;
-
 /** Cues are read whole to move their positions; larger ones are refused rather than held in memory. */
 export const MAX_CUES_BYTES = 64 * 1024 * 1024;
-
-export interface VInt {
-  value: number;
-  length: number;
-}
 
 /** Where the Duration is, or where it goes. Numbers are byte positions in the file. */
 export interface DurationLocation {
@@ -58,194 +41,12 @@ export type PatchLog = (...args: unknown[]) => void;
 
 const TAG = '[WebMDurationPatcher]';
 
-/** Width of an element ID from its first byte (1 to 4); 0 for a byte below 0x10. */
-function idWidth(first: number): number {
-  if (first >= 0x80) return 1;
-  if (first >= 0x40) return 2;
-  if (first >= 0x20) return 3;
-  if (first >= 0x10) return 4;
-  return 0;
-}
-
-const readId = readUintBE;
-
-interface Child {
-  id: number;
-  pos: number;
-  dataStart: number;
-  size: number;
-}
-
-/** The children of a stated-size region; stops at anything that is not a plain element. */
-function* childrenOf(bytes: Uint8Array, start: number, end: number): Generator<Child> {
-  let pos = start;
-  while (pos < end - 1) {
-    const width = idWidth(bytes[pos]!);
-    if (width === 0 || pos + width >= end) return;
-    const id = readId(bytes, pos, width);
-    const size = WebMDurationPatcher.readVINT(bytes, pos + width);
-    if (size.value === UNKNOWN_SIZE) return;
-    const dataStart = pos + width + size.length;
-    yield { id, pos, dataStart, size: size.value };
-    pos = dataStart + size.value;
-  }
-}
-
-function readUint(bytes: Uint8Array, c: Child): number {
-  return readUintBE(bytes, c.dataStart, c.size);
-}
-
-/** Adds `growth` to a position that points behind `after`, in its own width; false when it can't fit. */
-function shiftUint(bytes: Uint8Array, c: Child, after: number, growth: number): boolean {
-  const v = readUint(bytes, c);
-  if (v <= after) return true;
-  const grown = v + growth;
-  if (!fitsUint(grown, c.size)) return false;
-  writeUintBE(bytes, c.dataStart, grown, c.size);
-  return true;
-}
-
-/**
- * Moves the SeekHead entries before Info that point behind it by `growth` bytes, in `head` (the file's
- * bytes up to Info's payload). Answers where the Cues lie (from the Segment's payload; -1 when no entry
- * names them), or null when a value outgrows its field (the file must then stay as it was).
- */
-function shiftSeekHead(
-  head: Uint8Array,
-  segmentPayload: number,
-  infoPos: number,
-  growth: number,
-): number | null {
-  const infoRel = infoPos - segmentPayload;
-  let cuesRel = -1;
-  for (const top of childrenOf(head, segmentPayload, infoPos)) {
-    if (top.id !== EBML_IDS.SEEK_HEAD) continue;
-    for (const seek of childrenOf(head, top.dataStart, top.dataStart + top.size)) {
-      if (seek.id !== EBML_IDS.SEEK) continue;
-      let target = -1;
-      let position: Child | null = null;
-      for (const f of childrenOf(head, seek.dataStart, seek.dataStart + seek.size)) {
-        if (f.id === EBML_IDS.SEEK_ID) target = readUint(head, f);
-        else if (f.id === EBML_IDS.SEEK_POSITION) position = f;
-      }
-      if (!position) continue;
-      if (target === EBML_IDS.CUES) cuesRel = readUint(head, position);
-      if (!shiftUint(head, position, infoRel, growth)) return null;
-    }
-  }
-  return cuesRel;
-}
-
-/** Moves the cluster positions in `cues` (the Cues element, from its ID) that point behind Info. */
-function shiftCues(cues: Uint8Array, infoRel: number, growth: number): boolean {
-  const el = childrenOf(cues, 0, cues.length).next().value as Child | undefined;
-  if (!el) return true;
-  for (const point of childrenOf(cues, el.dataStart, Math.min(el.dataStart + el.size, cues.length))) {
-    if (point.id !== EBML_IDS.CUE_POINT) continue;
-    for (const track of childrenOf(cues, point.dataStart, point.dataStart + point.size)) {
-      if (track.id !== EBML_IDS.CUE_TRACK_POSITIONS) continue;
-      for (const f of childrenOf(cues, track.dataStart, track.dataStart + track.size)) {
-        if (f.id === EBML_IDS.CUE_CLUSTER_POSITION && !shiftUint(cues, f, infoRel, growth)) return false;
-      }
-    }
-  }
-  return true;
-}
-
-/** Reads `length` bytes at `position` (fewer at the end of the file). */
-async function readAt(fh: FileHandle, position: number, length: number): Promise<Uint8Array> {
-  const buf = Buffer.alloc(length);
-  let got = 0;
-  while (got < length) {
-    const { bytesRead } = await fh.read(buf, got, length - got, position + got);
-    if (bytesRead === 0) break;
-    got += bytesRead;
-  }
-  return buf.subarray(0, got);
-}
-
-async function writeAll(fh: FileHandle, bytes: Uint8Array): Promise<void> {
-  let done = 0;
-  while (done < bytes.length) {
-    const { bytesWritten } = await fh.write(bytes, done, bytes.length - done);
-    done += bytesWritten;
-  }
-}
-
-/**
- * The temporary file, flushed to disk every `FLUSH_EVERY` bytes while the copy goes on (one flush at a
- * time), so the final flush before the rename has little left to write.
- */
-class FlushingWriter {
-  private sinceFlush = 0;
-  private flushing: Promise<void> | null = null;
-
-  constructor(readonly fh: FileHandle) {}
-
-  async write(bytes: Uint8Array): Promise<void> {
-    await writeAll(this.fh, bytes);
-    this.sinceFlush += bytes.length;
-    if (this.sinceFlush >= FLUSH_EVERY) {
-      this.sinceFlush = 0;
-      await this.flushing;
-      this.flushing = this.fh.datasync();
-      // a copy that fails meanwhile never awaits this flush: its failure must not go unhandled
-      this.flushing.catch(() => undefined);
-    }
-  }
-
-  /** Everything written is on disk. */
-  async finish(): Promise<void> {
-    await this.flushing;
-    await this.fh.datasync();
-  }
-}
-
-/**
- * Copies `from` up to `to` (or to the end of the file) through two fixed buffers, reading the next
- * piece while the last one is written, so memory stays the same whatever the file's length.
- */
-async function copyRange(
-  src: FileHandle,
-  dst: FlushingWriter,
-  from: number,
-  to: number | null,
-): Promise<void> {
-  const bufs = [Buffer.allocUnsafe(COPY_BUFFER), Buffer.allocUnsafe(COPY_BUFFER)] as const;
-  const want = (pos: number) => (to === null ? COPY_BUFFER : Math.min(COPY_BUFFER, to - pos));
-  let pos = from;
-  let k = 0;
-  let n = want(pos) > 0 ? (await src.read(bufs[k], 0, want(pos), pos)).bytesRead : 0;
-  while (n > 0) {
-    pos += n;
-    const next = want(pos);
-    const [, read] = await Promise.all([
-      dst.write(bufs[k].subarray(0, n)),
-      next > 0 ? src.read(bufs[1 - k], 0, next, pos) : Promise.resolve({ bytesRead: 0 }),
-    ]);
-    k = 1 - k;
-    n = read.bytesRead;
-  }
-  if (to !== null && pos < to) throw new Error('文件在复制时变短');
-}
-
 export class WebMDurationPatcher {
   /** Where the patcher's lines go; tests may silence it. */
   static log: PatchLog = (...args) => console.log(TAG, ...args);
 
   static readVINT(bytes: Uint8Array, pos: number): VInt {
-    const first = bytes[pos];
-    if (!first) throw new Error(`Invalid VINT at offset ${pos}`);
-    const length = Math.clz32(first) - 23;
-    if (pos + length > bytes.length) throw new Error(`Invalid VINT at offset ${pos}`);
-    let value = first & (0xff >> length);
-    let allOnes = value === 0xff >> length;
-    for (let i = 1; i < length; i++) {
-      const b = bytes[pos + i]!;
-      value = value * 256 + b;
-      if (b !== 0xff) allOnes = false;
-    }
-    return { value: allOnes ? UNKNOWN_SIZE : value, length };
+    return readVINT(bytes, pos);
   }
 
   /** Shortest width unless `length` is given (then untested). */

@@ -1,42 +1,32 @@
 // Electron implementation of the desktop shell (users' machines). Electron is loaded when the shell is made,
-// never at import: on machines without its binary this file is type-checked only.
-import { createReadStream } from 'node:fs';
+// never at import: on machines without its binary this file is type-checked only. Its windows, tray, app
+// scheme and request hooks live beside it.
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
-import { Readable } from 'node:stream';
 import type * as Electron from 'electron';
 import type {
   AppEvents,
   DesktopShell,
-  FilterVerdict,
   FolderDialogOptions,
   IpcSender,
-  OutgoingRequest,
   PagePolicy,
   PermissionHandler,
-  Rect,
-  RedirectEvent,
   ShellPaths,
   ShellPlatform,
-  ShellTray,
-  ShellWindow,
   TopNavigation,
-  TrayMenuItem,
-  Unsubscribe,
-  WindowEvents,
   WindowOptions,
-  WindowState,
 } from '../types';
 import { Emitter } from '../emitter';
 import { IpcRegistry } from '../ipc-registry';
 import { isSafeExternalUrl } from '../external';
 import { pathsFromAppGetPath } from '../system-folders';
-import { IPC_INVOKE, IPC_NOTIFY, IPC_SEND, IPC_SUBSCRIBE } from './channels';
-import { answerFile, localFilePath, pageFileFor, takesPagePolicy, type FileAnswer } from '../app-files';
+import { IPC_INVOKE, IPC_SEND, IPC_SUBSCRIBE } from './channels';
+import { appSchemeHandler, ELECTRON_APP_ORIGIN, ELECTRON_APP_SCHEME, originOf } from './app-scheme';
+import { ElectronRequests } from './requests';
+import { ElectronTray } from './tray';
+import { ElectronWindow, sameFrame } from './window';
 
-/** The scheme and origin the app's pages are served at (a standard, secure scheme: a real origin of its own). */
-export const ELECTRON_APP_SCHEME = 'app';
-export const ELECTRON_APP_ORIGIN = 'app://pelaro';
+export { ELECTRON_APP_ORIGIN, ELECTRON_APP_SCHEME } from './app-scheme';
 
 export interface ElectronShellOptions {
   preloadPath: string;
@@ -51,236 +41,10 @@ export interface ElectronShellOptions {
 
 type ElectronModule = typeof Electron;
 
-/** Origin of a URL as pages see it; "null" for opaque ones. */
-function originOf(url: string): string {
-  try {
-    const u = new URL(url);
-    if (u.protocol === `${ELECTRON_APP_SCHEME}:` && u.host) return `${u.protocol}//${u.host}`;
-    return u.origin;
-  } catch {
-    return 'null';
-  }
-}
-
-function sameFrame(a: Electron.WebFrameMain | null | undefined, b: Electron.WebFrameMain | null | undefined) {
-  return !!a && !!b && a.processId === b.processId && a.routingId === b.routingId;
-}
-
 function senderOf(e: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): IpcSender {
   const url = e.senderFrame?.url ?? e.sender.getURL();
   const topFrame = !e.senderFrame || sameFrame(e.senderFrame, e.sender.mainFrame);
   return { windowId: String(e.sender.id), origin: originOf(url), url, topFrame };
-}
-
-/** A file answer as a fetch Response (the custom protocol's form). */
-function toResponse(a: FileAnswer): Response {
-  const body = a.span
-    ? (Readable.toWeb(
-        createReadStream(a.span.file, { start: a.span.start, end: a.span.end }),
-      ) as ReadableStream)
-    : a.status >= 400
-      ? a.status === 404
-        ? 'not found'
-        : String(a.status)
-      : null;
-  return new Response(body, { status: a.status, headers: a.headers });
-}
-
-class ElectronWindow implements ShellWindow {
-  readonly id: string;
-  readonly events = new Emitter<WindowEvents>();
-  readonly topics = new Set<string>();
-  private closeGuard: (() => boolean | Promise<boolean>) | null = null;
-  private closingApproved = false;
-  private newWindowHandler: ((url: string) => void) | null = null;
-
-  constructor(
-    readonly role: string,
-    readonly win: Electron.BrowserWindow,
-    private readonly shellHooks: {
-      isAppUrl(url: string): boolean;
-      navigation(nav: TopNavigation): boolean;
-    },
-  ) {
-    this.id = String(win.webContents.id);
-    win.once('ready-to-show', () => this.events.emit('ready-to-show', undefined));
-    win.on('minimize', () => this.events.emit('minimize', undefined));
-    win.on('restore', () => this.events.emit('restore', undefined));
-    win.on('maximize', () => this.events.emit('maximize', undefined));
-    win.on('unmaximize', () => this.events.emit('unmaximize', undefined));
-    win.on('focus', () => this.events.emit('focus', undefined));
-    win.on('blur', () => this.events.emit('blur', undefined));
-    win.on('closed', () => this.events.emit('closed', undefined));
-    win.webContents.on('did-start-navigation', (details) => {
-      if (details.isMainFrame && !details.isSameDocument) {
-        this.topics.clear();
-        this.events.emit('page-reset', undefined);
-      }
-    });
-    win.webContents.on('render-process-gone', () => this.events.emit('page-reset', undefined));
-    // 'close' wants a synchronous answer: hold it, ask the guard, then close again when allowed
-    win.on('close', (e) => {
-      if (this.closingApproved || !this.closeGuard) return;
-      e.preventDefault();
-      void Promise.resolve()
-        .then(() => this.closeGuard?.() ?? true)
-        .catch(() => true)
-        .then((ok) => {
-          if (!ok || win.isDestroyed()) return;
-          this.closingApproved = true;
-          win.close();
-        });
-    });
-    // a frame's or another page's request is dropped: the window has no other way to tell who asked than
-    // the referrer, and the app's pages are never framed by another site
-    win.webContents.setWindowOpenHandler(({ url, referrer }) => {
-      if (shellHooks.isAppUrl(referrer?.url ?? '')) this.newWindowHandler?.(url);
-      return { action: 'deny' };
-    });
-    const guard = (
-      ev: Electron.Event<
-        Electron.WebContentsWillNavigateEventParams | Electron.WebContentsWillRedirectEventParams
-      >,
-      redirect: boolean,
-    ) => {
-      if (!ev.isMainFrame) return;
-      const initiator = ev.initiator ?? null;
-      const nav: TopNavigation = {
-        windowId: this.id,
-        url: ev.url,
-        fromUrl: win.webContents.getURL(),
-        initiator: initiator
-          ? { url: initiator.url, topFrame: sameFrame(initiator, win.webContents.mainFrame) }
-          : null,
-        redirect,
-      };
-      if (!shellHooks.navigation(nav)) ev.preventDefault();
-    };
-    win.webContents.on('will-navigate', (ev) => guard(ev, false));
-    win.webContents.on('will-redirect', (ev) => guard(ev, true));
-  }
-
-  isDestroyed(): boolean {
-    return this.win.isDestroyed();
-  }
-  async load(url: string): Promise<void> {
-    await this.win.loadURL(url);
-  }
-  async reload(): Promise<void> {
-    this.win.webContents.reload();
-  }
-  currentUrl(): string {
-    return this.win.isDestroyed() ? '' : this.win.webContents.getURL();
-  }
-  async getBounds(): Promise<Rect> {
-    return this.win.getBounds();
-  }
-  async setBounds(b: Partial<Rect>): Promise<void> {
-    this.win.setBounds(b);
-  }
-  async getState(): Promise<WindowState> {
-    if (!this.win.isVisible()) return this.win.isMinimized() ? 'minimized' : 'hidden';
-    if (this.win.isMinimized()) return 'minimized';
-    if (this.win.isFullScreen()) return 'fullscreen';
-    if (this.win.isMaximized()) return 'maximized';
-    return 'normal';
-  }
-  async isMinimized(): Promise<boolean> {
-    return this.win.isMinimized();
-  }
-  async isVisible(): Promise<boolean> {
-    return this.win.isVisible();
-  }
-  async minimize(): Promise<void> {
-    this.win.minimize();
-  }
-  async maximize(): Promise<void> {
-    this.win.maximize();
-  }
-  async restore(): Promise<void> {
-    this.win.restore();
-  }
-  async show(): Promise<void> {
-    this.win.show();
-  }
-  async showInactive(): Promise<void> {
-    this.win.showInactive();
-  }
-  async hide(): Promise<void> {
-    this.win.hide();
-  }
-  async focus(): Promise<void> {
-    this.win.focus();
-  }
-  async setAlwaysOnTop(on: boolean): Promise<void> {
-    this.win.setAlwaysOnTop(on, 'floating');
-  }
-  async flashFrame(on: boolean): Promise<void> {
-    this.win.flashFrame(on);
-  }
-  async setSize(width: number, height: number): Promise<void> {
-    this.win.setSize(Math.round(width), Math.round(height));
-  }
-  async destroy(): Promise<void> {
-    if (!this.win.isDestroyed()) this.win.destroy();
-  }
-  setCloseGuard(guard: (() => boolean | Promise<boolean>) | null): void {
-    this.closeGuard = guard;
-  }
-  setNewWindowHandler(handler: ((url: string) => void) | null): void {
-    this.newWindowHandler = handler;
-  }
-  on<K extends keyof WindowEvents>(event: K, cb: (payload: WindowEvents[K]) => void): Unsubscribe {
-    return this.events.on(event, cb);
-  }
-  notify(channel: string, payload?: unknown): void {
-    if (this.win.isDestroyed()) return;
-    // host notices are for the app's own document only
-    if (!this.shellHooks.isAppUrl(this.win.webContents.getURL())) return;
-    this.win.webContents.send(IPC_NOTIFY, channel, payload);
-  }
-  async capturePng(): Promise<Uint8Array> {
-    const img = await this.win.webContents.capturePage();
-    return new Uint8Array(img.toPNG());
-  }
-  async openDevTools(): Promise<void> {
-    this.win.webContents.openDevTools({ mode: 'detach' });
-  }
-}
-
-class ElectronTray implements ShellTray {
-  private readonly clicks = new Emitter<{ click: void; menu: string }>();
-  constructor(
-    private readonly e: ElectronModule,
-    private readonly tray: Electron.Tray,
-  ) {
-    tray.on('click', () => this.clicks.emit('click', undefined));
-  }
-  setImage(png: Uint8Array): void {
-    this.tray.setImage(this.e.nativeImage.createFromBuffer(Buffer.from(png)));
-  }
-  setToolTip(text: string): void {
-    this.tray.setToolTip(text);
-  }
-  setMenu(items: TrayMenuItem[]): void {
-    const menu = this.e.Menu.buildFromTemplate(
-      items.map((i) =>
-        i.type === 'separator'
-          ? { type: 'separator' as const }
-          : { label: i.label, enabled: i.enabled ?? true, click: () => this.clicks.emit('menu', i.id) },
-      ),
-    );
-    this.tray.setContextMenu(menu);
-  }
-  onClick(cb: () => void): Unsubscribe {
-    return this.clicks.on('click', cb);
-  }
-  onMenu(cb: (id: string) => void): Unsubscribe {
-    return this.clicks.on('menu', cb);
-  }
-  destroy(): void {
-    this.tray.destroy();
-  }
 }
 
 /** Electron's permission names onto the shell's; media requests name their kinds. */
@@ -308,30 +72,11 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
       privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, codeCache: true },
     },
   ]);
-  const serveApp = async (req: Request): Promise<Response> => {
-    const url = req.url;
-    const range = req.headers.get('range') ?? undefined;
-    if (originOf(url) !== ELECTRON_APP_ORIGIN) return toResponse(await answerFile(null, req));
-    const local = localFilePath(url, ELECTRON_APP_ORIGIN);
-    if (local !== null) {
-      let file: string | null = null;
-      try {
-        file = localFiles ? localFiles(local) : null;
-      } catch {
-        file = null;
-      }
-      return toResponse(await answerFile(file, { method: req.method, range }));
-    }
-    const file = options.pageRoot ? pageFileFor(options.pageRoot, url) : null;
-    const policy: Record<string, string> =
-      pagePolicy && file && takesPagePolicy(file)
-        ? {
-            'Content-Security-Policy': pagePolicy.contentSecurityPolicy,
-            ...(pagePolicy.permissionsPolicy ? { 'Permissions-Policy': pagePolicy.permissionsPolicy } : {}),
-          }
-        : {};
-    return toResponse(await answerFile(file, { method: req.method }, { extraHeaders: policy }));
-  };
+  const serveApp = appSchemeHandler({
+    pageRoot: options.pageRoot,
+    pagePolicy: () => pagePolicy,
+    localFiles: () => localFiles,
+  });
 
   // through the development runtime: electron <app path> ...; installed: <exe> ...
   const unpackaged = !app.isPackaged;
@@ -372,56 +117,7 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
     return ipc.answer(String(channel), sender, args);
   });
 
-  // one onBeforeRequest listener per session: every prefix goes through it
-  const filters: {
-    prefix: string;
-    filter: (r: OutgoingRequest) => FilterVerdict | Promise<FilterVerdict>;
-  }[] = [];
-  const captures: { prefix: string; cb: (ev: RedirectEvent) => void }[] = [];
-  const installFilters = () => {
-    const ses = session.defaultSession;
-    if (filters.length === 0) {
-      ses.webRequest.onBeforeRequest(null);
-      return;
-    }
-    const urls = filters.map((f) => {
-      const u = new URL(f.prefix);
-      return `${u.protocol}//${u.hostname}${u.pathname}*`;
-    });
-    ses.webRequest.onBeforeRequest({ urls }, (details, callback) => {
-      // match patterns carry no port or query: check the prefix again here
-      const f = filters.find((x) => details.url.startsWith(x.prefix));
-      if (!f) return callback({});
-      const body = details.uploadData?.[0]?.bytes;
-      void Promise.resolve(
-        f.filter({
-          url: details.url,
-          method: details.method,
-          body: body ? new Uint8Array(body) : undefined,
-          windowId: details.webContentsId !== undefined ? String(details.webContentsId) : undefined,
-        }),
-      )
-        .catch(() => 'continue' as const)
-        .then((v) => callback(v === 'cancel' ? { cancel: true } : {}));
-    });
-  };
-  const watchRedirects = (w: ElectronWindow) => {
-    w.win.webContents.on('will-redirect', (ev) => {
-      const hit = captures.filter((c) => ev.url.startsWith(c.prefix));
-      if (!hit.length) return;
-      ev.preventDefault();
-      const from = w.win.webContents.getURL();
-      for (const c of hit) c.cb({ fromUrl: from, toUrl: ev.url, windowId: w.id });
-    });
-    // frames: the navigation of a frame redirects too
-    w.win.webContents.on('will-frame-navigate', (ev) => {
-      if (ev.isMainFrame) return;
-      const hit = captures.filter((c) => ev.url.startsWith(c.prefix));
-      if (!hit.length) return;
-      ev.preventDefault();
-      for (const c of hit) c.cb({ fromUrl: ev.frame?.url ?? '', toUrl: ev.url, windowId: w.id });
-    });
-  };
+  const requests = new ElectronRequests(() => session.defaultSession);
 
   const paths: ShellPaths = pathsFromAppGetPath((name) => app.getPath(name), platform, process.env, resolve);
   if (process.env.PELARO_USER_DATA) app.setPath('userData', resolve(process.env.PELARO_USER_DATA));
@@ -515,7 +211,7 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
       });
       wins.set(w.id, w);
       win.on('closed', () => wins.delete(w.id));
-      watchRedirects(w);
+      requests.watchRedirects(w);
       if (o.url) void win.loadURL(o.url);
       return w;
     },
@@ -551,22 +247,10 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
       localFiles = resolveFile;
     },
     async addRequestFilter(urlPrefix, filter) {
-      const entry = { prefix: urlPrefix, filter };
-      filters.push(entry);
-      installFilters();
-      return () => {
-        const i = filters.indexOf(entry);
-        if (i >= 0) filters.splice(i, 1);
-        installFilters();
-      };
+      return requests.addRequestFilter(urlPrefix, filter);
     },
     async captureRedirects(urlPrefix, cb) {
-      const entry = { prefix: urlPrefix, cb };
-      captures.push(entry);
-      return () => {
-        const i = captures.indexOf(entry);
-        if (i >= 0) captures.splice(i, 1);
-      };
+      return requests.captureRedirects(urlPrefix, cb);
     },
     async showFolderDialog(owner, o: FolderDialogOptions) {
       const opts: Electron.OpenDialogOptions = {

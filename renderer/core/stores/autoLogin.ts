@@ -7,36 +7,15 @@ import { fetchUtil } from '../http';
 import { MessageUtil } from '../errors/MessageUtil';
 import { useUserStore } from './user';
 import { StorageKeys } from '../storage/keys';
-import { AUTO_LOGIN_CONFIG, isAutoLoginEnabled, OFFLINE_DISPLAY_NAME } from './autoLoginConfig';
+import { AUTO_LOGIN_CONFIG, isAutoLoginEnabled } from './autoLoginConfig';
 
-export { AUTO_LOGIN_CONFIG, isAutoLoginEnabled, OFFLINE_DISPLAY_NAME };
-
-export const AUTO_LOGIN_ENABLED_KEY = StorageKeys.AUTO_LOGIN_ENABLED;
+export { isAutoLoginEnabled };
 
 let inProgress = false;
 let attempt: Promise<boolean> | null = null;
 
 export function isAutoLoginInProgress(): boolean {
   return inProgress;
-}
-
-export function getAutoLoginConfig() {
-  return { ...AUTO_LOGIN_CONFIG, enabled: isAutoLoginEnabled() };
-}
-
-export function setAutoLoginConfig(changes: Partial<typeof AUTO_LOGIN_CONFIG>): void {
-  Object.assign(AUTO_LOGIN_CONFIG, changes);
-}
-
-export function setAutoLoginEnabled(on: boolean): void {
-  localStorage.setItem(AUTO_LOGIN_ENABLED_KEY, on ? 'true' : 'false');
-  console.log('[AutoLogin] 自动登录开关:', on);
-}
-
-export function toggleAutoLogin(): boolean {
-  const next = !isAutoLoginEnabled();
-  setAutoLoginEnabled(next);
-  return next;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -82,11 +61,6 @@ export async function autoLogin(): Promise<boolean> {
     attempt = null;
   });
   return attempt;
-}
-
-export async function ensureLoggedIn(): Promise<boolean> {
-  if (localStorage.getItem(StorageKeys.ACCESS_TOKEN)) return true;
-  return autoLogin();
 }
 
 export async function handleAuthError(): Promise<boolean> {

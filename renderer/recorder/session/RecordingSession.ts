@@ -1,151 +1,35 @@
 // One recording of one meeting, from the opening of its page to its end. The session, not the page, owns
-// the recorder's callbacks, the chunk queue and the 1-second save loop, the live transcript (processor,
-// regrouping, translation), the pause and resume reaction with its status reports, and the end routine;
-// the page only shows it, so a page that unmounts mid-recording loses nothing.
-import { reactive, ref, shallowRef, toRaw, watch, type Ref, type WatchStopHandle } from 'vue';
+// the recorder's callbacks, the chunk queue and the 1-second save loop (saving.ts), the live transcript
+// (processor, regrouping, translation), the pause and resume reaction with its status reports, and the end
+// routine; the page only shows it, so a page that unmounts mid-recording loses nothing.
+import { reactive, ref, shallowRef, toRaw, watch, type WatchStopHandle } from 'vue';
 import type { RecognitionResult, RecorderCallbacks, RecorderState } from '../types';
 import type { TranscriptionProcessor } from '../transcript/processor';
 import type { TranscriptSentence, TranslationConfig } from '../transcript/types';
 import { isServiceMeetingId } from '../transcript/types';
-import type { OfflineMeetingPatch, OfflineMeetingRecord } from '../journal/OfflineMeetingManager';
-import type { ChunkData } from '../types';
+import { SessionSaving } from './saving';
+import { drainBacklog, settleTranscript } from './settle';
+import {
+  errorText,
+  SAVE_FAILED,
+  type MeetingData,
+  type RecordingStatusValue,
+  type SessionDeps,
+  type SessionMeeting,
+} from './types';
 
-export type RecordingStatusValue = 'START' | 'PAUSE' | 'CONTINUE' | 'END' | 'TRANSFER';
-
-export const SAVE_INTERVAL = 1000;
-/** Longest wait at the end for regrouping, translations and the last results. */
-export const SNAPSHOT_WAIT_MS = 3000;
-/** Quiet time after the last result before the transcript counts as complete. */
-export const RESULTS_QUIET_MS = 500;
-/** Longest wait at the end for the recogniser to decode the speech it still holds. */
-export const BACKLOG_WAIT_MS = 10000;
-
-export interface FileResult {
-  success: boolean;
-  error?: string;
-}
-
-/** What the session needs of the window: recorder, bridge, service, journal, clock and notices. */
-export interface SessionDeps {
-  recorder: {
-    recorderState: Ref<RecorderState>;
-    elapsedTime: Ref<number>;
-    audioUploadEnabled: Ref<boolean>;
-    setCallbacks(callbacks: RecorderCallbacks): void;
-    stopRecording(): Promise<void>;
-    pauseRecording(): Promise<void>;
-    resumeRecording(): Promise<void>;
-    getAnalyser(): AnalyserNode | undefined;
-    /** The next start continues the stream in the file (its first chunk carries no header). */
-    continueStreamOnNextStart?(): void;
-    /** Resolves true once the recogniser has posted every segment it holds, false after `timeoutMs`. */
-    waitForBacklogDrained?(timeoutMs: number): Promise<boolean>;
-  };
-  files: {
-    saveFile(text: string, path: string): Promise<FileResult | undefined>;
-    startStreamFile(path: string): Promise<FileResult | undefined>;
-    appendStreamFile(bytes: Uint8Array): Promise<FileResult | undefined>;
-    endStreamFile(): Promise<FileResult | undefined>;
-    setRecordingPath?(meetingId: number, path: string): void;
-    /** Whether a file is there and holds bytes. */
-    hasBytes(path: string): Promise<boolean>;
-  };
-  service: {
-    reportStatus(meetingId: number, status: RecordingStatusValue): Promise<unknown>;
-    getMeeting(meetingId: number): Promise<MeetingInfo | undefined>;
-    endMeeting(meetingId: number, speechContents: TranscriptSentence[], duration: number): Promise<unknown>;
-  };
-  journal: {
-    get(meetingKey: string): OfflineMeetingRecord | undefined;
-    upsert(record: OfflineMeetingPatch): void;
-    remove(meetingKey: string): void;
-  };
-  transcript: {
-    createProcessor(options: {
-      totalPausedTime: Ref<number>;
-      lastPauseOffStartTime: Ref<number>;
-      forceCreateNew: Ref<boolean>;
-      onSentenceCompleted: (s: TranscriptSentence) => void;
-    }): TranscriptionProcessor;
-    /** Regroups the recent paragraphs (one run at a time per meeting). */
-    regroup(meetingId: number, completed: () => readonly TranscriptSentence[]): Promise<void>;
-    regroupBusy(meetingId: number): boolean;
-    translate(sentence: TranscriptSentence, language: string, meetingId: number): void;
-    clearTranslations(): void;
-    translationsBusy(): boolean;
-    /** The change counter every change of a sentence bumps. */
-    version(): number;
-    /** Writes fields of a sentence, announced to the views and counted as a change. */
-    write(sentence: TranscriptSentence, patch: Partial<TranscriptSentence>): void;
-  };
-  paths: { audio(meetingKey: string): string; transcript(meetingKey: string): string };
-  repair(meetingKey: string, path: string, seconds: number): Promise<void>;
-  isOnline(): boolean;
-  now(): number;
-  random(): number;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  sleep(ms: number): Promise<void>;
-  toast: {
-    success(message: string): void;
-    warning(message: string): void;
-    error(message: string): void;
-  };
-  /** The end's last steps in the window: floating permission, navigation, list refresh, sync. */
-  afterEnd: {
-    allowFloating(allow: boolean): Promise<void>;
-    navigate(meetingId: number, options: { localOnly?: boolean; meetingKey?: string }): void;
-    /** The local save's own clearing of the current meeting (view state hidden, ids and texts reset). */
-    clearCurrent(): void;
-    meetingListRefresh(): void;
-    syncOfflineMeetings(): Promise<unknown>;
-  };
-  log?: Pick<Console, 'log' | 'warn' | 'error'>;
-}
-
-export interface MeetingInfo {
-  id?: number;
-  title?: string;
-  agenda?: string;
-  duration?: number;
-  updateTime?: number;
-  createTime?: number;
-  creator?: { username?: string; avatar?: string };
-}
-
-export interface MeetingData {
-  id?: number;
-  title?: string;
-  agenda?: string;
-  duration?: number;
-  userName?: string;
-  avatar?: string;
-  updateTime?: number;
-  createTime?: number;
-}
-
-export interface SessionMeeting {
-  /** the service id, or the local id of a meeting made without the service */
-  meetingId?: number;
-  meetingKey?: string;
-  /** set only for meetings the service knows */
-  serverMeetingId?: number;
-  title?: string;
-  agenda?: string;
-}
-
-const SAVE_FAILED = '保存失败：';
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : String(err ?? '未知错误');
-}
-
-async function bytesOf(chunk: ChunkData): Promise<Uint8Array> {
-  if (chunk instanceof Uint8Array) return chunk;
-  if (chunk instanceof ArrayBuffer) return new Uint8Array(chunk);
-  return new Uint8Array(await chunk.arrayBuffer());
-}
+export {
+  BACKLOG_WAIT_MS,
+  RESULTS_QUIET_MS,
+  SAVE_INTERVAL,
+  SNAPSHOT_WAIT_MS,
+  type FileResult,
+  type MeetingData,
+  type MeetingInfo,
+  type RecordingStatusValue,
+  type SessionDeps,
+  type SessionMeeting,
+} from './types';
 
 export class RecordingSession {
   readonly meeting: SessionMeeting;
@@ -174,20 +58,13 @@ export class RecordingSession {
   recorderStartTime: number | undefined;
   audioDuration: number | undefined;
 
-  // saving
-  private readonly chunks: ChunkData[] = [];
-  private streamStarted = false;
-  private loop: unknown;
-  private inFlight: Promise<void> | undefined;
-  private savedVersion = -1;
-  private failureShown = false;
+  private readonly saving: SessionSaving;
   private lastResultAt = 0;
   private stopWatch: WatchStopHandle | undefined;
   private startReported: Promise<void> | undefined;
   private readonly processor: TranscriptionProcessor;
   private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
   private closed = false;
-  private repaired: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly deps: SessionDeps,
@@ -204,6 +81,7 @@ export class RecordingSession {
       },
     });
     this.paragraphList = this.processor.paragraphList;
+    this.saving = new SessionSaving(deps, this.paragraphList, () => this.meeting.meetingKey, this.log);
     if (meeting.title) this.state.meetingData.title = meeting.title;
     if (meeting.agenda) this.state.meetingData.agenda = meeting.agenda;
   }
@@ -240,7 +118,7 @@ export class RecordingSession {
         if (this.state.showPermissionTip) this.state.showPermissionTip = false;
       },
       onRecordData: (event) => {
-        if (!this.closed) this.chunks.push(event.data);
+        if (!this.closed) this.saving.queue(event.data);
       },
       onAnalyserInited: (analyser) => {
         this.curAnalyser.value = analyser;
@@ -383,139 +261,24 @@ export class RecordingSession {
   // ---- saving ----
 
   private startLoop(): void {
-    if (this.loop !== undefined || this.closed) return;
-    this.loop = this.deps.setInterval(() => void this.saveStep(), SAVE_INTERVAL);
+    if (!this.closed) this.saving.startLoop();
   }
 
   private stopLoop(): void {
-    if (this.loop === undefined) return;
-    this.deps.clearInterval(this.loop);
-    this.loop = undefined;
+    this.saving.stopLoop();
   }
 
   get saveLoopRunning(): boolean {
-    return this.loop !== undefined;
+    return this.saving.loopRunning;
   }
 
   get queuedChunks(): number {
-    return this.chunks.length;
+    return this.saving.queuedChunks;
   }
 
-  /**
-   * One save step. Single-flight: a step asked for while one runs waits for it and then runs once more,
-   * so the last asked step always sees the newest state; never two writes at a time.
-   */
+  /** One save step, single-flight: never two writes at a time, the last one asked sees the newest state. */
   saveStep(): Promise<void> {
-    const prev = this.inFlight;
-    if (prev && this.pendingStep) return this.pendingStep;
-    const run = (prev ?? Promise.resolve()).then(() => {
-      if (this.pendingStep === run) this.pendingStep = undefined;
-      return this.saveOnce();
-    });
-    if (prev) this.pendingStep = run;
-    this.inFlight = run;
-    void run.finally(() => {
-      if (this.inFlight === run) this.inFlight = undefined;
-    });
-    return run;
-  }
-  private pendingStep: Promise<void> | undefined;
-
-  /** Whether the last save wrote everything it had: no failure since. */
-  private lastSaveOk = true;
-
-  private async saveOnce(): Promise<void> {
-    let ok = true;
-    try {
-      ok = (await this.saveTranscript()) && ok;
-    } catch (err) {
-      ok = false;
-      this.log.error('保存文件失败:', err);
-    }
-    try {
-      ok = (await this.saveAudioChunks()) && ok;
-    } catch (err) {
-      ok = false;
-      this.log.error('流式写入失败:', err);
-    }
-    this.lastSaveOk = ok;
-    if (ok) this.failureShown = false;
-  }
-
-  /** Rewrites transcript.txt when the list changed since the last write; answers false on a failure. */
-  private async saveTranscript(): Promise<boolean> {
-    if (this.paragraphList.length === 0) return true;
-    const version = this.deps.transcript.version();
-    if (version === this.savedVersion) return true;
-    // the plain list: walking the observed one costs a proxy trap per field, which adds up over hours
-    const text = JSON.stringify(toRaw(this.paragraphList));
-    const key = this.meeting.meetingKey;
-    if (!key) return true;
-    const r = await this.deps.files.saveFile(text, this.deps.paths.transcript(key));
-    if (r?.success) {
-      this.savedVersion = version;
-      return true;
-    }
-    this.reportFailure('保存文件失败:', r?.error ?? '写入转写失败');
-    return false;
-  }
-
-  /** Appends the queued chunks in order; a chunk leaves the queue only once it is on disk. */
-  private async saveAudioChunks(): Promise<boolean> {
-    const key = this.meeting.meetingKey;
-    if (!key) return true;
-    if (!this.streamStarted) {
-      if (this.chunks.length === 0) return true;
-      const r = await this.deps.files.startStreamFile(this.deps.paths.audio(key));
-      if (!r?.success) {
-        this.reportFailure('启动流式写入失败:', r?.error ?? '未知错误');
-        return false;
-      }
-      this.streamStarted = true;
-    }
-    while (this.chunks.length > 0) {
-      const bytes = await bytesOf(this.chunks[0]!);
-      let r = await this.deps.files.appendStreamFile(bytes);
-      if (!r?.success) {
-        this.log.warn('写入数据块失败，重试:', r?.error);
-        r = await this.deps.files.appendStreamFile(bytes);
-      }
-      if (!r?.success) {
-        // kept at the head of the queue: the next step tries it again, nothing is dropped
-        this.reportFailure('写入数据块失败:', r?.error ?? '未知错误');
-        return false;
-      }
-      this.chunks.shift();
-    }
-    return true;
-  }
-
-  private reportFailure(tag: string, reason: string): void {
-    this.log.error(tag, reason);
-    if (this.failureShown) return;
-    this.failureShown = true;
-    this.deps.toast.error(`${SAVE_FAILED}${reason}`);
-  }
-
-  /** Closes the audio file and starts its repair; answers whether it closed. */
-  private async closeStream(): Promise<boolean> {
-    if (!this.streamStarted) return true;
-    let r: FileResult | undefined;
-    try {
-      r = await this.deps.files.endStreamFile();
-    } catch (err) {
-      r = { success: false, error: errorText(err) };
-    }
-    if (!r?.success) {
-      this.log.error('关闭流失败:', r?.error);
-      this.deps.toast.error(`${SAVE_FAILED}${r?.error ?? '关闭音频文件失败'}`);
-      return false;
-    }
-    this.streamStarted = false;
-    this.log.log('流式写入已完成');
-    const key = this.meeting.meetingKey!;
-    this.repaired = this.deps.repair(key, this.deps.paths.audio(key), this.audioDuration ?? 0);
-    return true;
+    return this.saving.saveStep();
   }
 
   // ---- the end ----
@@ -538,30 +301,6 @@ export class RecordingSession {
   /** Cancel of the end dialog. */
   cancelStop(): Promise<void> {
     return this.deps.recorder.resumeRecording();
-  }
-
-  /** Waits (bounded) for the recogniser to decode the segments it still holds; never throws. */
-  private async drainBacklog(): Promise<void> {
-    const wait = this.deps.recorder.waitForBacklogDrained;
-    if (!wait) return;
-    try {
-      const drained = await wait.call(this.deps.recorder, BACKLOG_WAIT_MS);
-      if (!drained)
-        this.log.warn(`[RecordingSession] 识别积压 ${BACKLOG_WAIT_MS} ms 内未完成，按已有结果保存`);
-    } catch (err) {
-      this.log.warn('[RecordingSession] 等待识别积压失败:', err);
-    }
-  }
-
-  /** Waits (bounded) for regrouping, translations and the results of audio recorded before the stop. */
-  private async settleTranscript(): Promise<void> {
-    const until = this.deps.now() + SNAPSHOT_WAIT_MS;
-    const id = this.serviceId;
-    const busy = () =>
-      (id !== undefined && this.deps.transcript.regroupBusy(id)) ||
-      this.deps.transcript.translationsBusy() ||
-      this.deps.now() - this.lastResultAt < RESULTS_QUIET_MS;
-    while (busy() && this.deps.now() < until) await this.deps.sleep(50);
   }
 
   /** The end: stop, final save, close, repair, end at the service or locally, then leave. Never throws. */
@@ -612,11 +351,9 @@ export class RecordingSession {
       // the recorder's stop resolves once its last chunk has been handed over
       await this.deps.recorder.stopRecording();
       this.stopLoop();
-      // The backlog first: its segments are speech from before the stop, and their results start the
-      // regrouping and translations the 3 s wait is for, so that wait only means something once they are in.
-      // At most 10 s + 3 s; whatever is still undecoded then is left out rather than holding the end.
-      await this.drainBacklog();
-      await this.settleTranscript();
+      // at most 10 s for the backlog, then 3 s for the transcript
+      await drainBacklog(this.deps.recorder, this.log);
+      await settleTranscript(this.deps, this.serviceId, () => this.lastResultAt);
       // the last sentence once the waits are over: the backlog may have added some
       const last = this.paragraphList[this.paragraphList.length - 1];
       if (last)
@@ -624,8 +361,8 @@ export class RecordingSession {
       this.deps.transcript.clearTranslations();
       this.closed = true;
       await this.saveStep();
-      const saved = this.lastSaveOk;
-      const closed = await this.closeStream();
+      const saved = this.saving.lastSaveOk;
+      const closed = await this.saving.closeStream(this.audioDuration ?? 0);
       const { meetingId, meetingKey } = this.meeting;
       if (meetingId && meetingKey && saved && closed)
         this.deps.files.setRecordingPath?.(meetingId, this.deps.paths.audio(meetingKey));
@@ -704,7 +441,7 @@ export class RecordingSession {
 
   private syncLater(): void {
     // the sync reads the audio only after its repair has ended
-    void this.repaired
+    void this.saving.repaired
       .catch(() => undefined)
       .then(() => this.deps.afterEnd.syncOfflineMeetings())
       .catch((err) => this.log.warn('[offline-sync] sync after save failed:', err));

@@ -1,6 +1,6 @@
 // The rows of the meeting library: service rows and the local rows built from the journal, how a row is
 // known on screen, and the merge of the two by meeting key.
-import type { MeetingPermission, MeetingVo, SortDirection } from '@shared/serviceContract';
+import type { MeetingVo, SortDirection } from '@shared/serviceContract';
 import type { OfflineMeetingRecord } from '@/recorder/journal/OfflineMeetingManager';
 
 export type { FounderEnum, MeetingPermission, MeetingVo, SortDirection } from '@shared/serviceContract';
@@ -107,9 +107,6 @@ export function mergeMeetingRows(
 }
 
 // ---- rights ----
-
-const LEVELS: readonly MeetingPermission[] = ['VIEW', 'EDIT', 'MANAGE'];
-export const isPermission = (v: unknown): v is MeetingPermission => LEVELS.includes(v as MeetingPermission);
 
 /** False only for a local meeting that has no service id: it cannot be renamed or shared. */
 export const canOperate = (row: MeetingRow) => !(row.localOnly === true && row.isServerId !== true);

@@ -1,0 +1,89 @@
+// The meeting library's browser tests: a signed-in app against the local service, meetings made through the
+// service's test control, the local journal in the page's storage, the page's recorder hook, and the
+// screens' own waits.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { TestMeetingInput } from '../shared/serviceContract';
+import type { AppHandle } from './harness';
+import { app as startTrackedApp } from './apps';
+import { signIn } from './signIn';
+
+const SHOTS = process.env.PELARO_SHOTS_DIR;
+export async function shot(page: Page, name: string) {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+let phoneSeq = 0;
+export const phone = () => `1360000${String(++phoneSeq).padStart(4, '0')}`;
+
+export async function signedIn(o: { username?: string; width?: number; height?: number } = {}) {
+  const app = await startTrackedApp({ service: true });
+  const page = await app.page();
+  if (process.env.PELARO_E2E_DEBUG) page.on('console', (m) => console.log('[page]', m.text()));
+  await page.waitForSelector('#app *');
+  await page.context().addInitScript('globalThis.__PELARO_TEST_HOOKS__ = true');
+  if (o.width) await page.setViewportSize({ width: o.width, height: o.height ?? 900 });
+  const user = await signIn(app, page, { phone: phone(), username: o.username ?? '王小明' }, '#/home');
+  await page.waitForSelector('[data-screen="home"]');
+  return { app, page, user };
+}
+
+export async function createMeeting(app: AppHandle, input: TestMeetingInput) {
+  const r = await app.service!.call('POST', '/__test__/meetings', { body: input });
+  if (r.json?.status !== 0) throw new Error(r.text);
+  return r.json.data as { id: number; meeting_key: string };
+}
+
+/** Writes the signed-in user's local journal and reloads the screens from it. */
+export async function setJournal(page: Page, userId: number, records: unknown[]) {
+  await page.evaluate(
+    ([id, list]) => localStorage.setItem(`pelaro_offline_meetings_${id}`, JSON.stringify(list)),
+    [userId, records] as const,
+  );
+}
+export const journal = (page: Page, userId: number) =>
+  page.evaluate(
+    (id) => JSON.parse(localStorage.getItem(`pelaro_offline_meetings_${id}`) ?? '[]'),
+    userId,
+  ) as Promise<Array<{ meetingKey: string }>>;
+
+export const recorder = (page: Page, fn: string, arg?: unknown) =>
+  page.evaluate(
+    ([f, a]) => {
+      const h = (globalThis as any).__pelaroRecorder;
+      if (f === 'current') h.RecordingService.currentRecordId.value = a;
+      if (f === 'state') h.instance.recorderState.value = a;
+      if (f === 'source') h.instance.initSource.value = a;
+    },
+    [fn, arg] as const,
+  );
+
+export async function go(page: Page, hash: string) {
+  await page.evaluate((h) => (window.location.hash = h), hash);
+  await page.waitForFunction((h) => window.location.hash === h, hash);
+}
+
+export const hashPath = (page: Page) => page.evaluate(() => window.location.hash);
+export const listRequests = async (app: AppHandle) =>
+  (await app.service!.requests()).filter((r) => r.path === '/api/normal/meeting/list');
+/** A toast on screen now (a closed one may linger hidden in the page while its fade-out has not ended). */
+export const toast = (page: Page, text: string) =>
+  page.locator(`.el-message:has-text("${text}"):visible`).first().waitFor();
+export const cardTitles = (page: Page, scope: string) =>
+  page.$$eval(`${scope} [data-test="card-title"]`, (els) => els.map((e) => (e as HTMLInputElement).value));
+
+export async function openList(page: Page, view: 'cards' | 'table' = 'cards') {
+  await go(page, '#/recording/0');
+  await page.waitForSelector('[data-screen="record"][data-loading="false"]');
+  const table = (await page.locator('[data-test="record-list"]').count()) > 0;
+  if ((view === 'table') !== table) await page.click('[data-test="view-switch"]');
+}
+
+/** The network store notices a stopped service at its next probe (a focus starts one). */
+export async function waitOffline(page: Page) {
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  await page.waitForSelector('[data-screen="index"][data-online="false"]', { timeout: 20000 });
+}

@@ -1,0 +1,171 @@
+// Sharing and importing in the real app against the local service: the share text with a fresh code on the
+// clipboard, joining by another user's code at the granted level, a sign-in expiring on join, and the
+// home screen's search with its history per user.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { LoginVo, MeetingPermission } from '../shared/serviceContract';
+import { cardTitles, createMeeting, go, hashPath, phone, shot, signedIn, toast } from './library-app';
+
+describe('sharing and importing', () => {
+  async function clipboardText(page: Page) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    return page.evaluate(() => navigator.clipboard.readText());
+  }
+
+  it('copies the three-line text with a fresh code and closes; the code joins at the chosen level', async () => {
+    const { app, page, user } = await signedIn({ username: '分享人' });
+    const m = await createMeeting(app, { userId: user.id, title: '季度复盘', createTime: Date.now() });
+    await page.reload();
+    await page.waitForSelector('[data-test="home-strip"] [data-test="meeting-card"]');
+    await page.click('[data-test="home-strip"] [data-test="card-menu"]');
+    await page.click('[data-test="card-menu-list"] [data-command="share"]');
+    await page.waitForSelector('[data-test="share-dialog"]', { state: 'visible' });
+    expect(await page.textContent('[data-test="share-who"]')).toBe('分享人与您分享会议');
+    const sizes = async (sel: string) => (await page.locator(sel).boundingBox())?.width;
+    expect([
+      await sizes('.share-dialog'),
+      await sizes('[data-test="share-level"]'),
+      await sizes('[data-test="share-copy"]'),
+    ]).toEqual([540, 324, 111]);
+    expect(await page.textContent('[data-test="share-word"]')).toBe('可管理');
+    await page.click('[data-test="share-arrow"]');
+    await page.click('[data-test="share-levels"] [data-level="EDIT"]');
+    expect(await page.textContent('[data-test="share-word"]')).toBe('可编辑');
+    await shot(page, 'share-dialog');
+    await app.service!.clearRequests();
+    await page.click('[data-test="share-copy"]');
+    await toast(page, '复制会议ID成功');
+    await page.waitForSelector('[data-test="share-dialog"]', { state: 'hidden' });
+    const invites = (await app.service!.requests()).filter(
+      (r) => r.path === `/api/normal/meeting/${m.id}/invite`,
+    );
+    expect(invites.map((r) => r.body)).toEqual([{ permission: 'EDIT' }]);
+    const text = await clipboardText(page);
+    const lines = text.split('\n');
+    expect(lines[0]).toBe('分享人与您分享会议：季度复盘');
+    expect(lines[1]).toMatch(/^会议ID：\d{9,16}$/);
+    expect(lines[2]).toBe('复制会议ID，在“Pelaro”首页导入该会议');
+    const row = app
+      .service!.deps.db.prepare('SELECT permission FROM meeting_invites WHERE code = ?')
+      .get(Number(lines[1].slice(5))) as { permission: MeetingPermission };
+    expect(row.permission).toBe('EDIT');
+  });
+
+  it('imports a meeting by the code another user made and opens it with the granted level', async () => {
+    const { app, page, user } = await signedIn({ username: '接收人', width: 1440 });
+    const other: LoginVo = await app.service!.login({ phone: phone(), username: '同事' });
+    const theirs = await createMeeting(app, {
+      userId: other.id,
+      title: '同事的会议',
+      summary: '同事分享的会议纪要',
+      createTime: Date.now(),
+    });
+    const mine = await createMeeting(app, { userId: user.id, title: '我的会议', createTime: Date.now() });
+    const code = async (who: string, id: number, permission: MeetingPermission) => {
+      const r = await app.service!.call('POST', `/api/normal/meeting/${id}/invite`, {
+        token: who,
+        body: { permission },
+      });
+      return String(r.json!.data);
+    };
+    const theirCode = await code(other.token.access_token, theirs.id, 'EDIT');
+    const myCode = await code(
+      (await app.service!.login({ phone: user.phone })).token.access_token,
+      mine.id,
+      'VIEW',
+    );
+    await page.click('[data-test="home-import"]');
+    const field = page.locator('[data-test="search-field"]');
+    expect(await field.getAttribute('placeholder')).toBe('输入/粘贴会议ID');
+    expect((await page.locator('.home-search-dialog').boundingBox())?.width).toBe(870);
+    for (const [typed, error] of [
+      ['', '请输入会议ID'],
+      ['12a', '请输入正确会议ID'],
+    ]) {
+      await field.fill(typed);
+      await field.press('Enter');
+      await toast(page, error);
+    }
+    // one's own meeting: refused, the dialog stays
+    await field.fill(` ${myCode} `);
+    await field.press('Enter');
+    await page.waitForSelector('[data-test="join-button"]');
+    await page.click('[data-test="join-button"]');
+    await toast(page, '无法分享会议给自己');
+    expect(await page.locator('[data-test="search-dialog"]').isVisible()).toBe(true);
+    // the import joins with the code that produced the results, whatever the field holds later
+    await field.fill(theirCode);
+    await field.press('Enter');
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-test="search-results"] [data-test="card-title"]') !== null &&
+        (document.querySelector('[data-test="search-results"] [data-test="card-title"]') as HTMLInputElement)
+          .value === '同事的会议',
+    );
+    await shot(page, 'search-dialog-id');
+    await app.service!.clearRequests();
+    await field.fill(`${theirCode}9`);
+    await page.click('[data-test="join-button"]');
+    await toast(page, '加入会议成功');
+    const joins = (await app.service!.requests()).filter((r) => r.path === '/api/normal/meeting/join');
+    expect(joins.map((r) => r.query.inviteCode)).toEqual([theirCode]);
+    await page.waitForFunction(() => window.location.hash.startsWith('#/meetingEditor'));
+    const url = new URL((await hashPath(page)).slice(1), 'http://x');
+    expect([url.pathname, url.searchParams.get('meetingId'), url.searchParams.get('permissions')]).toEqual([
+      '/meetingEditor',
+      String(theirs.id),
+      'EDIT',
+    ]);
+    // a second import of the same code: already a member
+    await go(page, '#/home');
+    await page.click('[data-test="home-import"]');
+    await field.fill(theirCode);
+    await field.press('Enter');
+    await page.click('[data-test="join-button"]');
+    await toast(page, '您已在会议中');
+  });
+
+  it('an envelope status 401 on join signs out centrally', async () => {
+    const { app, page } = await signedIn();
+    const other = await app.service!.login({ phone: phone(), username: '同事' });
+    const m = await createMeeting(app, { userId: other.id, title: '同事的会议', createTime: Date.now() });
+    const r = await app.service!.call('POST', `/api/normal/meeting/${m.id}/invite`, {
+      token: other.token.access_token,
+      body: {},
+    });
+    await page.click('[data-test="home-import"]');
+    await page.fill('[data-test="search-field"]', String(r.json!.data));
+    await page.press('[data-test="search-field"]', 'Enter');
+    await app.service!.fault({ path: '/api/normal/meeting/join', envelopeStatus: 401, msg: 'token 过期' });
+    await page.click('[data-test="join-button"]');
+    await toast(page, '登录已过期，请重新登录');
+    await page.waitForFunction(() => window.location.hash.startsWith('#/login'));
+  });
+
+  it('searches by name, keeps a history per user, newest first', async () => {
+    const { app, page, user } = await signedIn({ width: 1440 });
+    await createMeeting(app, {
+      userId: user.id,
+      title: '设计评审',
+      agenda: '首页改版',
+      createTime: Date.now(),
+    });
+    await page.click('[data-test="home-search"]');
+    const field = page.locator('[data-test="search-field"]');
+    expect(await field.getAttribute('placeholder')).toBe('输入会议名称');
+    expect(await page.textContent('[data-test="search-history"]')).toContain('暂无历史记录');
+    for (const t of ['设计', '周会', '设计']) {
+      await field.fill(t);
+      await field.press('Enter');
+      await page.waitForSelector('[data-test="search-results"]');
+    }
+    await expect.poll(() => cardTitles(page, '[data-test="search-results"]')).toEqual(['设计评审']);
+    await page.click('[data-test="search-clear"]');
+    expect(await page.locator('[data-test="history-entry"]').allTextContents()).toEqual(['设计', '周会']);
+    await shot(page, 'search-dialog-name');
+    expect(
+      await page.evaluate((id) => localStorage.getItem(`pelaro_home_search_history_${id}`), user.id),
+    ).toBe('["周会","设计"]');
+  });
+});

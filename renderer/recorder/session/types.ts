@@ -1,0 +1,138 @@
+// What a recording session is made of: the window's parts it needs, the meeting it records, and the
+// timings of its save loop and its end.
+import type { Ref } from 'vue';
+import type { RecorderCallbacks, RecorderState } from '../types';
+import type { TranscriptionProcessor } from '../transcript/processor';
+import type { TranscriptSentence } from '../transcript/types';
+import type { OfflineMeetingPatch, OfflineMeetingRecord } from '../journal/OfflineMeetingManager';
+
+export type RecordingStatusValue = 'START' | 'PAUSE' | 'CONTINUE' | 'END' | 'TRANSFER';
+
+export const SAVE_INTERVAL = 1000;
+/** Longest wait at the end for regrouping, translations and the last results. */
+export const SNAPSHOT_WAIT_MS = 3000;
+/** Quiet time after the last result before the transcript counts as complete. */
+export const RESULTS_QUIET_MS = 500;
+/** Longest wait at the end for the recogniser to decode the speech it still holds. */
+export const BACKLOG_WAIT_MS = 10000;
+
+export interface FileResult {
+  success: boolean;
+  error?: string;
+}
+
+/** What the session needs of the window: recorder, bridge, service, journal, clock and notices. */
+export interface SessionDeps {
+  recorder: {
+    recorderState: Ref<RecorderState>;
+    elapsedTime: Ref<number>;
+    audioUploadEnabled: Ref<boolean>;
+    setCallbacks(callbacks: RecorderCallbacks): void;
+    stopRecording(): Promise<void>;
+    pauseRecording(): Promise<void>;
+    resumeRecording(): Promise<void>;
+    getAnalyser(): AnalyserNode | undefined;
+    /** The next start continues the stream in the file (its first chunk carries no header). */
+    continueStreamOnNextStart?(): void;
+    /** Resolves true once the recogniser has posted every segment it holds, false after `timeoutMs`. */
+    waitForBacklogDrained?(timeoutMs: number): Promise<boolean>;
+  };
+  files: {
+    saveFile(text: string, path: string): Promise<FileResult | undefined>;
+    startStreamFile(path: string): Promise<FileResult | undefined>;
+    appendStreamFile(bytes: Uint8Array): Promise<FileResult | undefined>;
+    endStreamFile(): Promise<FileResult | undefined>;
+    setRecordingPath?(meetingId: number, path: string): void;
+    /** Whether a file is there and holds bytes. */
+    hasBytes(path: string): Promise<boolean>;
+  };
+  service: {
+    reportStatus(meetingId: number, status: RecordingStatusValue): Promise<unknown>;
+    getMeeting(meetingId: number): Promise<MeetingInfo | undefined>;
+    endMeeting(meetingId: number, speechContents: TranscriptSentence[], duration: number): Promise<unknown>;
+  };
+  journal: {
+    get(meetingKey: string): OfflineMeetingRecord | undefined;
+    upsert(record: OfflineMeetingPatch): void;
+    remove(meetingKey: string): void;
+  };
+  transcript: {
+    createProcessor(options: {
+      totalPausedTime: Ref<number>;
+      lastPauseOffStartTime: Ref<number>;
+      forceCreateNew: Ref<boolean>;
+      onSentenceCompleted: (s: TranscriptSentence) => void;
+    }): TranscriptionProcessor;
+    /** Regroups the recent paragraphs (one run at a time per meeting). */
+    regroup(meetingId: number, completed: () => readonly TranscriptSentence[]): Promise<void>;
+    regroupBusy(meetingId: number): boolean;
+    translate(sentence: TranscriptSentence, language: string, meetingId: number): void;
+    clearTranslations(): void;
+    translationsBusy(): boolean;
+    /** The change counter every change of a sentence bumps. */
+    version(): number;
+    /** Writes fields of a sentence, announced to the views and counted as a change. */
+    write(sentence: TranscriptSentence, patch: Partial<TranscriptSentence>): void;
+  };
+  paths: { audio(meetingKey: string): string; transcript(meetingKey: string): string };
+  repair(meetingKey: string, path: string, seconds: number): Promise<void>;
+  isOnline(): boolean;
+  now(): number;
+  random(): number;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  sleep(ms: number): Promise<void>;
+  toast: {
+    success(message: string): void;
+    warning(message: string): void;
+    error(message: string): void;
+  };
+  /** The end's last steps in the window: floating permission, navigation, list refresh, sync. */
+  afterEnd: {
+    allowFloating(allow: boolean): Promise<void>;
+    navigate(meetingId: number, options: { localOnly?: boolean; meetingKey?: string }): void;
+    /** The local save's own clearing of the current meeting (view state hidden, ids and texts reset). */
+    clearCurrent(): void;
+    meetingListRefresh(): void;
+    syncOfflineMeetings(): Promise<unknown>;
+  };
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+export interface MeetingInfo {
+  id?: number;
+  title?: string;
+  agenda?: string;
+  duration?: number;
+  updateTime?: number;
+  createTime?: number;
+  creator?: { username?: string; avatar?: string };
+}
+
+export interface MeetingData {
+  id?: number;
+  title?: string;
+  agenda?: string;
+  duration?: number;
+  userName?: string;
+  avatar?: string;
+  updateTime?: number;
+  createTime?: number;
+}
+
+export interface SessionMeeting {
+  /** the service id, or the local id of a meeting made without the service */
+  meetingId?: number;
+  meetingKey?: string;
+  /** set only for meetings the service knows */
+  serverMeetingId?: number;
+  title?: string;
+  agenda?: string;
+}
+
+export const SAVE_FAILED = '保存失败：';
+
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return typeof err === 'string' ? err : String(err ?? '未知错误');
+}
