@@ -254,7 +254,12 @@ export interface QiniuTokenVo {
   domain: string;
 }
 
-/** The local service's form-upload address of its object storage (token, key, file), under its base. */
+/**
+ * The local service's form-upload address of its object storage, under its base: a multipart form whose
+ * fields `token` and `key` come before the part `file` (a file part before them is refused). An object that
+ * no sync makes a meeting's audio is removed a day after its upload; a sync naming it later is refused
+ * ("音频地址无效"), and the audio has to be uploaded again.
+ */
 export const OBJECT_UPLOAD_PATH = '/oss/upload';
 
 /** The body that completes an existing meeting from a local recording. */

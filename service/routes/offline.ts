@@ -1,110 +1,16 @@
-// Meetings recorded away from the service: the object storage's upload token and form upload (the audio
-// of a local meeting goes there first), and the two sync routes that complete a meeting from a local
-// recording, by its service id or by its key. A retried sync replaces what an earlier one stored.
-import { randomBytes } from 'node:crypto';
-import {
-  EnvelopeStatus,
-  OBJECT_UPLOAD_PATH,
-  testControlRoutes as t,
-  type QiniuTokenVo,
-  type RouteDef,
-} from '../../shared/serviceContract';
-import { selfOrigin } from '../auth/settings';
+// Meetings recorded away from the service: the two sync routes that complete a meeting from a local
+// recording, by its service id or by its key (the audio went to the object store first). A retried sync
+// replaces what an earlier one stored.
+import { EnvelopeStatus, testControlRoutes as t } from '../../shared/serviceContract';
 import { badRequest, ServiceFailure } from '../envelope';
 import type { MeetingRow } from '../meetings';
 import { ObjectStore } from '../objectStore';
-import { defineExtraRoute, defineRoute, RawReply, type ServiceArea, type ServiceDeps } from '../server';
+import { defineExtraRoute, defineRoute, type ServiceArea, type ServiceDeps } from '../server';
 
-/** An upload token lives this long and serves one upload. */
-export const UPLOAD_TOKEN_TTL_MS = 60 * 60 * 1000;
-/** Largest object: an 8-hour recording is about 43 MB; avatars are far smaller. */
-export const MAX_OBJECT_BYTES = 128 * 1024 * 1024;
 const MAX_DURATION = 9 * 3600;
 const MAX_TITLE = 64;
 const MAX_AGENDA = 500;
 const MEETING_KEY = /^[0-9A-Za-z_-]{1,64}$/;
-
-interface PendingUpload {
-  key: string;
-  userId: number;
-  expiresAt: number;
-}
-
-const tokensByDeps = new WeakMap<ServiceDeps, Map<string, PendingUpload>>();
-const tokensOf = (deps: ServiceDeps) => {
-  let m = tokensByDeps.get(deps);
-  if (!m) tokensByDeps.set(deps, (m = new Map()));
-  return m;
-};
-
-// ---- what the stored bytes are ----
-
-const startsWith = (b: Uint8Array, sig: number[], at = 0) => sig.every((v, i) => b[at + i] === v);
-
-/**
- * The content type of an object, from its bytes: the audio and picture types the app stores; anything
- * else is served as bytes to download. Never a type a browser would render as a page (HTML, SVG).
- */
-export function sniffContentType(b: Uint8Array): string {
-  if (startsWith(b, [0x1a, 0x45, 0xdf, 0xa3])) return 'audio/webm';
-  if (startsWith(b, [0x66, 0x74, 0x79, 0x70], 4)) return 'audio/mp4';
-  if (startsWith(b, [0x4f, 0x67, 0x67, 0x53])) return 'audio/ogg';
-  if (startsWith(b, [0x52, 0x49, 0x46, 0x46]) && startsWith(b, [0x57, 0x41, 0x56, 0x45], 8))
-    return 'audio/wav';
-  if (startsWith(b, [0x52, 0x49, 0x46, 0x46]) && startsWith(b, [0x57, 0x45, 0x42, 0x50], 8))
-    return 'image/webp';
-  if (b.length >= 2 && b[0] === 0xff && (b[1] & 0xf6) === 0xf0) return 'audio/aac';
-  if (startsWith(b, [0x49, 0x44, 0x33]) || (b.length >= 2 && b[0] === 0xff && (b[1] & 0xe0) === 0xe0))
-    return 'audio/mpeg';
-  if (startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
-  if (startsWith(b, [0xff, 0xd8, 0xff])) return 'image/jpeg';
-  if (startsWith(b, [0x47, 0x49, 0x46, 0x38])) return 'image/gif';
-  return 'application/octet-stream';
-}
-
-// ---- the form upload ----
-
-interface FormPart {
-  name: string;
-  filename?: string;
-  data: Buffer;
-}
-
-/** The parts of a multipart/form-data body; null when it isn't one. */
-export function parseMultipart(contentType: string, body: Buffer): FormPart[] | null {
-  const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
-  if (!/^multipart\/form-data/i.test(contentType.trim()) || !m) return null;
-  const boundary = Buffer.from(`--${(m[1] ?? m[2]).trim()}`);
-  const parts: FormPart[] = [];
-  let at = body.indexOf(boundary);
-  if (at < 0) return null;
-  for (;;) {
-    at += boundary.length;
-    if (body.subarray(at, at + 2).toString() === '--') return parts;
-    if (body.subarray(at, at + 2).toString() !== '\r\n') return null;
-    at += 2;
-    const headEnd = body.indexOf('\r\n\r\n', at);
-    if (headEnd < 0) return null;
-    const head = body.subarray(at, headEnd).toString('utf8');
-    const next = body.indexOf(Buffer.concat([Buffer.from('\r\n'), boundary]), headEnd + 4);
-    if (next < 0) return null;
-    const disposition = /content-disposition:\s*form-data;([^\r\n]*)/i.exec(head)?.[1] ?? '';
-    const name = /\bname="([^"]*)"/i.exec(disposition)?.[1];
-    const filename = /\bfilename="([^"]*)"/i.exec(disposition)?.[1];
-    if (name !== undefined) parts.push({ name, filename, data: body.subarray(headEnd + 4, next) });
-    at = next + 2;
-  }
-}
-
-/** An answer of the storage's upload address: JSON, `error` on a refusal. */
-const storageAnswer = (status: number, body: Record<string, unknown>) =>
-  new RawReply(
-    status,
-    { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' },
-    JSON.stringify(body),
-  );
-
-const uploadRoute: RouteDef = { method: 'POST', path: OBJECT_UPLOAD_PATH, access: 'public' };
 
 // ---- the sync routes ----
 
@@ -174,11 +80,8 @@ function contentOf(
         key = null;
       }
     }
-    const uploadedBy = key
-      ? (deps.db.prepare('SELECT user_id FROM object_uploads WHERE object_key = ?').get(key) as
-          { user_id: number } | undefined)
-      : undefined;
-    const own = key !== null && deps.objects.get(key) && (uploadedBy?.user_id === userId || key === current);
+    const own =
+      key !== null && deps.objects.get(key) && (key === current || deps.uploads.uploaderOf(key) === userId);
     if (!own) throw refusal(EnvelopeStatus.BAD_REQUEST, '音频地址无效');
     content.audioKey = key!;
   }
@@ -213,7 +116,7 @@ function complete(deps: ServiceDeps, meeting: MeetingRow, c: SyncContent): void 
       .prepare('UPDATE meetings SET audio_url = ?, audio_size = ? WHERE id = ?')
       .run(ObjectStore.pathOf(c.audioKey), size, meeting.id);
     // claimed: it now goes with the meeting's audio
-    deps.db.prepare('DELETE FROM object_uploads WHERE object_key = ?').run(c.audioKey);
+    deps.uploads.claim(c.audioKey);
     if (oldKey && oldKey !== c.audioKey) deps.objects.delete(oldKey);
   }
 }
@@ -229,42 +132,6 @@ const audioKeyOf = (deps: ServiceDeps, id: number) =>
 export const offlineArea: ServiceArea = {
   name: 'offline',
   routes: [
-    defineRoute('qiniuToken', ({ user, deps, req }): QiniuTokenVo => {
-      const tokens = tokensOf(deps);
-      const now = deps.now();
-      for (const [t, p] of tokens) if (p.expiresAt <= now) tokens.delete(t);
-      const key = ObjectStore.newKey();
-      const token = randomBytes(32).toString('base64url');
-      tokens.set(token, { key, userId: user.id, expiresAt: now + UPLOAD_TOKEN_TTL_MS });
-      return { token, key, domain: `${selfOrigin(deps.config, req)}/objects/` };
-    }),
-    defineExtraRoute(
-      uploadRoute,
-      async ({ body, req, deps }) => {
-        const parts = Buffer.isBuffer(body)
-          ? parseMultipart(String(req.headers['content-type'] ?? ''), body)
-          : null;
-        if (!parts) return storageAnswer(400, { error: 'multipart form expected' });
-        const get = (n: string) => parts.find((p) => p.name === n);
-        const token = get('token')?.data.toString('utf8') ?? '';
-        const key = get('key')?.data.toString('utf8') ?? '';
-        const file = get('file');
-        const tokens = tokensOf(deps);
-        const pending = tokens.get(token);
-        if (!pending || pending.expiresAt <= deps.now()) return storageAnswer(401, { error: 'bad token' });
-        if (pending.key !== key) return storageAnswer(403, { error: 'key does not match token' });
-        // one upload per token, also when this one fails
-        tokens.delete(token);
-        if (!file || file.filename === undefined) return storageAnswer(400, { error: 'file is required' });
-        const bytes = new Uint8Array(file.data);
-        await deps.objects.putAt(key, bytes, sniffContentType(bytes));
-        deps.db
-          .prepare('INSERT INTO object_uploads (object_key, user_id, create_time) VALUES (?, ?, ?)')
-          .run(key, pending.userId, deps.now());
-        return storageAnswer(200, { key, hash: randomBytes(8).toString('hex') });
-      },
-      { maxBody: MAX_OBJECT_BYTES },
-    ),
     defineRoute('syncMeetingById', ({ ids, user, body, deps }) => {
       const meeting = deps.meetings.get(ids.meetingId);
       if (!meeting || meeting.deleted) throw refusal(EnvelopeStatus.NOT_FOUND, '会议不存在');
