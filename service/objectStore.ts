@@ -30,6 +30,8 @@ export interface StoredObject {
   contentType: string;
   size: number;
   createTime: number;
+  /** Playing length of a recording, once read; null before (and for what isn't one). */
+  durationMs: number | null;
 }
 
 interface ObjectRow {
@@ -37,6 +39,7 @@ interface ObjectRow {
   content_type: string;
   size: number;
   create_time: number;
+  duration_ms: number | null;
 }
 
 const toObject = (r: ObjectRow): StoredObject => ({
@@ -44,6 +47,7 @@ const toObject = (r: ObjectRow): StoredObject => ({
   contentType: r.content_type,
   size: r.size,
   createTime: r.create_time,
+  durationMs: r.duration_ms,
 });
 
 export class ObjectStore {
@@ -70,8 +74,15 @@ export class ObjectStore {
   }
 
   /** Stores the bytes under a new key; the file appears whole or not at all. */
-  async put(bytes: Uint8Array, contentType: string): Promise<StoredObject> {
-    return this.putAt(ObjectStore.newKey(), bytes, contentType);
+  async put(bytes: Uint8Array, contentType: string, durationMs?: number): Promise<StoredObject> {
+    const obj = await this.putAt(ObjectStore.newKey(), bytes, contentType);
+    if (durationMs !== undefined) this.setDuration(obj.key, durationMs);
+    return this.get(obj.key)!;
+  }
+
+  /** Notes the playing length of a stored recording. */
+  setDuration(key: string, ms: number | null): void {
+    this.db.prepare('UPDATE objects SET duration_ms = ? WHERE object_key = ?').run(ms, key);
   }
 
   /** A fresh random key (192 bits), for an object to be stored later under it. */
