@@ -36,10 +36,12 @@ describe('service settings', () => {
       PELARO_APPLE_REDIRECT_URL: 'https://meet.example.com/pelaro/apple/redirect',
       PELARO_SERVICE_APP_VERSION: '2.10.3-beta.1',
       PELARO_SERVICE_TAVREL_WEB_URL: 'https://notes.example.com/app',
+      PELARO_SERVICE_BODY_TIMEOUT_MS: '5000',
     });
     expect(c).toMatchObject({
       port: 0,
       tokenTtlMs: 60000,
+      bodyTimeoutMs: 5000,
       testControl: true,
       standins: true,
       tavrelWebUrl: 'https://notes.example.com/app',
@@ -67,6 +69,7 @@ describe('service settings', () => {
     ['PELARO_SERVICE_APP_VERSION', 'latest'],
     ['PELARO_SERVICE_TAVREL_WEB_URL', 'javascript:alert(1)'],
     ['PELARO_SERVICE_TAVREL_WEB_URL', 'notes.example.com'],
+    ['PELARO_SERVICE_BODY_TIMEOUT_MS', '10'],
   ])('refuses %s=%s, naming it', (name, value) => {
     const msg = refusal({ [name]: value });
     expect(msg).toContain(`${name}=${JSON.stringify(value)}`);

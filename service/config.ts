@@ -2,6 +2,7 @@
 // checked at start: a wrong value stops the service with a message naming it, instead of failing requests later.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_BODY_TIMEOUT_MS } from './body';
 
 export interface ServiceConfig {
   host: string;
@@ -21,6 +22,8 @@ export interface ServiceConfig {
   updateFeedDir?: string;
   /** The note product's web address; a project's page is under it. */
   tavrelWebUrl?: string;
+  /** Time from a request's head to the end of its body; a body still coming then is answered 408. */
+  bodyTimeoutMs?: number;
 }
 
 /** The origins the app's pages run on: the built page files (Electron serves them at app://pelaro, the
@@ -173,6 +176,13 @@ export function loadServiceConfig(env: Env = process.env): ServiceConfig {
     ),
     updateFeedDir: r.text('PELARO_SERVICE_UPDATE_FEED'),
     tavrelWebUrl: r.url('PELARO_SERVICE_TAVREL_WEB_URL'),
+    bodyTimeoutMs: r.int(
+      'PELARO_SERVICE_BODY_TIMEOUT_MS',
+      DEFAULT_BODY_TIMEOUT_MS,
+      1000,
+      3600_000,
+      'the time a request body may take, in milliseconds',
+    ),
   };
   readAuthEnv(r, { smsLog: testControl || env.NODE_ENV === 'development' });
   r.matching('PELARO_SERVICE_APP_VERSION', APP_VERSION_PATTERN, 'expected a version such as 1.2.3');

@@ -162,4 +162,11 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 9,
+    name: 'the playing length of a stored recording, once it has been read',
+    sql: `
+      ALTER TABLE objects ADD COLUMN duration_ms INTEGER;
+    `,
+  },
 ];

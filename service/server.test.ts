@@ -150,6 +150,35 @@ describe('request bodies', () => {
     expect((await svc.call('GET', '/api/public/ping')).status).toBe(200);
   });
 
+  it('answers a body trickling in with 408 at the time-out and closes the connection', async () => {
+    const slow = await startTestService({ bodyTimeoutMs: 1500 });
+    try {
+      const r = await new Promise<{ status?: number; body: string; closedAfterMs: number }>((resolve) => {
+        const started = Date.now();
+        const req = request(`${slow.url}/api/public/normal/auth/phone/sms`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'Content-Length': 100 },
+        });
+        let status: number | undefined;
+        let body = '';
+        req.on('response', (res) => {
+          status = res.statusCode;
+          res.setEncoding('utf8');
+          res.on('data', (d: string) => (body += d));
+        });
+        req.on('error', () => {});
+        req.on('close', () => resolve({ status, body, closedAfterMs: Date.now() - started }));
+        const drip = setInterval(() => (status || req.destroyed ? clearInterval(drip) : req.write(' ')), 200);
+      });
+      expect(r.status).toBe(408);
+      expect(JSON.parse(r.body)).toEqual({ code: 408, status: 408, msg: '请求体接收超时', data: null });
+      expect(r.closedAfterMs).toBeLessThan(1500 + 3000);
+      expect((await slow.call('GET', '/api/public/ping')).status).toBe(200);
+    } finally {
+      await slow.dispose();
+    }
+  });
+
   it('takes a body just under the limit', async () => {
     const r = await postBytes(`${svc.url}/api/public/normal/auth/phone/sms`, 4 * 1024 * 1024 - 64 * 1024);
     expect(r.error).toBeUndefined();

@@ -1,6 +1,7 @@
 // The local meeting service: Node http with WebSocket upgrades, one route table built from the areas under
 // `service/routes/`, the envelope on every answer, bearer tokens, CORS for the app's origins only, and the
-// test-control hooks (faults, request log) when the service runs with the test setting.
+// test-control hooks (faults, request log) when the service runs with the test setting. Every request's body
+// must arrive within the body time-out; the object store is swept at start.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -19,11 +20,22 @@ import {
   type UsersVo,
 } from '../shared/serviceContract';
 import type { ServiceConfig } from './config';
+import {
+  answerFailure,
+  bodyDeadline,
+  closeAfterAnswer,
+  DEFAULT_BODY_TIMEOUT_MS,
+  DEFAULT_MAX_BODY,
+  readBody,
+  sendJson,
+} from './body';
 import { openDatabase, type Db } from './db';
 import { badRequest, failure, ok, ServiceFailure, unauthorized } from './envelope';
+import { measureJson } from './jsonLimits';
 import { MeetingStore } from './meetings';
 import { ObjectStore } from './objectStore';
 import { TestControl } from './testControl';
+import { UPLOAD_SWEEP_INTERVAL_MS, UploadStore } from './uploads';
 import { bearerToken, UserStore } from './users';
 
 /** What every handler can reach. */
@@ -33,6 +45,8 @@ export interface ServiceDeps {
   users: UserStore;
   meetings: MeetingStore;
   objects: ObjectStore;
+  /** Uploads not yet claimed by a sync. */
+  uploads: UploadStore;
   /** Only with the test setting. */
   testControl: TestControl | null;
   now: () => number;
@@ -49,6 +63,8 @@ export interface RouteContext<Q = Record<string, string>, B = unknown> {
   /** The signed-in user (routes with access "user"); never taken from a body field. */
   user: UsersVo;
   req: IncomingMessage;
+  /** Aborts when the body time-out passes before the body has ended (for routes that stream their body). */
+  bodySignal: AbortSignal;
   deps: ServiceDeps;
 }
 
@@ -62,11 +78,16 @@ export class RawReply {
 }
 
 type Handler = (ctx: RouteContext<any, any>) => unknown;
-export interface RouteRegistration {
-  def: RouteDef;
-  handler: Handler;
+export interface RouteOptions {
   /** Largest request body in bytes; the default suits JSON. */
   maxBody?: number;
+  /** The handler reads the body from `req` itself (uploads): it is not read before, and `body` is empty. */
+  streamBody?: boolean;
+}
+
+export interface RouteRegistration extends RouteOptions {
+  def: RouteDef;
+  handler: Handler;
 }
 
 /** A handler for one route of the contract; the answer is wrapped in the envelope. */
@@ -75,15 +96,16 @@ export function defineRoute<K extends ServiceRouteKey>(
   handler: (
     ctx: RouteContext<RouteQuery<K> & Record<string, string | undefined>, RouteBody<K>>,
   ) => RouteAnswer<K> | RawReply | Promise<RouteAnswer<K> | RawReply>,
+  options: RouteOptions = {},
 ): RouteRegistration {
-  return { def: serviceRoutes[key], handler: handler as Handler };
+  return { def: serviceRoutes[key], handler: handler as Handler, ...options };
 }
 
-/** A route outside the maker's contract (test control). */
+/** A route outside the maker's contract (test control, the object store). */
 export function defineExtraRoute(
   def: RouteDef,
   handler: Handler,
-  options: { maxBody?: number } = {},
+  options: RouteOptions = {},
 ): RouteRegistration {
   return { def, handler, ...options };
 }
@@ -117,7 +139,6 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-const MAX_BODY = 4 * 1024 * 1024;
 /** Pages standing in for outside sign-in pages; served only with the setting. */
 export const STANDIN_PREFIX = '/__standin__/';
 
@@ -142,65 +163,8 @@ function compile(reg: RouteRegistration): CompiledRoute {
   return { ...reg, pattern: new RegExp(`^${source}/?$`), names };
 }
 
-function sendJson(res: ServerResponse, httpStatus: number, body: unknown) {
-  const text = JSON.stringify(body);
-  res.writeHead(httpStatus, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-  });
-  res.end(text);
-}
-
-/** How long an oversized upload is still read (and dropped) after its 413, so the client gets the answer. */
-const LINGER_MS = 5000;
-
-class BodyTooLarge extends ServiceFailure {
-  constructor() {
-    super(413, '请求体过大', 413, 413);
-  }
-}
-
-function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (c: Buffer) => {
-      size += c.length;
-      if (size > limit) {
-        chunks.length = 0;
-        req.off('data', onData);
-        // keep reading what still comes and drop it; closing with unread data would reset the connection
-        req.resume();
-        reject(new BodyTooLarge());
-        return;
-      }
-      chunks.push(c);
-    };
-    req.on('data', onData);
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
-/** Answers 413, then closes the connection once the rest of the upload was drained (or after a while). */
-function refuseTooLarge(req: IncomingMessage, res: ServerResponse, err: BodyTooLarge) {
-  const socket = req.socket;
-  // the server would destroy the socket right after the answer; end it gracefully instead
-  socket.destroySoon = () => {
-    socket.end();
-    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
-    timer.unref();
-    socket.once('close', () => clearTimeout(timer));
-    // once the answer is out and the upload drained
-    const done = () =>
-      socket.writableFinished ? socket.destroy() : socket.once('finish', () => socket.destroy());
-    if (req.complete) done();
-    else req.once('end', done);
-  };
-  res.setHeader('Connection', 'close');
-  sendJson(res, err.httpStatus, failure(err.code, err.status, err.message));
-}
+/** Test control logs bodies; one nested without end is logged by its size (answering it would overflow). */
+const LOGGED_DEPTH = 64;
 
 function parseBody(req: IncomingMessage, raw: Buffer): unknown {
   if (raw.length === 0) return undefined;
@@ -215,16 +179,36 @@ function parseBody(req: IncomingMessage, raw: Buffer): unknown {
 
 export function createDeps(config: ServiceConfig, now: () => number = Date.now): ServiceDeps {
   const db = openDatabase(config.dataDir);
+  const objects = new ObjectStore(db, join(config.dataDir, 'objects'), now);
   return {
     config,
     db,
     users: new UserStore(db, config.tokenTtlMs, now),
     meetings: new MeetingStore(db, now),
-    objects: new ObjectStore(db, join(config.dataDir, 'objects'), now),
+    objects,
+    uploads: new UploadStore(db, objects, now),
     testControl: config.testControl ? new TestControl() : null,
     now,
     log: (...args) => console.log('[Service]', ...args),
   };
+}
+
+/**
+ * Removes what no one will fetch: at start, what a crash left in the object store (nothing writes to it
+ * yet); each time, the uploads that no sync claimed in time.
+ */
+function sweepObjects(deps: ServiceDeps, atStart: boolean): void {
+  try {
+    const files = atStart ? deps.objects.sweepFiles() : { temporary: 0, orphans: 0 };
+    const expired = deps.uploads.expire();
+    if (files.temporary || files.orphans || expired)
+      deps.log(
+        `object store: removed ${files.temporary} temporary files, ${files.orphans} files without a record, ` +
+          `${expired} uploads no sync claimed`,
+      );
+  } catch (err) {
+    deps.log('object store sweep failed:', err);
+  }
 }
 
 /** Builds and starts the service; `deps` may be given to restart on the same database. */
@@ -252,6 +236,7 @@ export async function startService(
   // "null" is what sandboxed frames and file pages of any site send: never an app origin
   const allowed = new Set(config.allowedOrigins.filter((o) => o !== 'null'));
   const tc = deps.testControl;
+  const bodyTimeoutMs = config.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS;
 
   const corsHeaders = (origin: string): Record<string, string> => ({
     'Access-Control-Allow-Origin': origin,
@@ -301,11 +286,16 @@ export async function startService(
         break;
       }
     }
-    const raw = await readBody(req, match?.route.maxBody);
+    const deadline = bodyDeadline(req, res, bodyTimeoutMs);
+    const streamed = match?.route.streamBody === true;
+    const raw = streamed
+      ? Buffer.alloc(0)
+      : await readBody(req, match?.route.maxBody ?? DEFAULT_MAX_BODY, deadline.signal);
     if (tc && !isControl) {
       let logged: unknown;
       try {
-        logged = parseBody(req, raw);
+        logged = streamed ? '<streamed body>' : parseBody(req, raw);
+        if (measureJson(logged, LOGGED_DEPTH) === 'deep') logged = `<${raw.length} bytes, nested too deep>`;
       } catch {
         logged = raw.toString('utf8');
       }
@@ -372,8 +362,19 @@ export async function startService(
       user = deps.users.authenticate(bearerToken(req.headers.authorization));
       if (!user) throw unauthorized();
     }
-    const body = parseBody(req, raw);
-    const result = await route.handler({ params, ids, query, body, user: user!, req, deps });
+    const body = streamed ? undefined : parseBody(req, raw);
+    const result = await route.handler({
+      params,
+      ids,
+      query,
+      body,
+      user: user!,
+      req,
+      bodySignal: deadline.signal,
+      deps,
+    });
+    // a route that streams its body may answer before the body has ended (a refused upload)
+    if (!req.complete) closeAfterAnswer(req, res);
     if (result instanceof RawReply) {
       res.writeHead(result.status, result.headers);
       if (result.body instanceof Readable) {
@@ -390,17 +391,15 @@ export async function startService(
   const server = createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
       if (res.headersSent) {
-        // an answer cut short must not look whole
-        res.destroy();
+        // answered whole already (the body's deadline did); otherwise an answer cut short must not look whole
+        if (!res.writableEnded) res.destroy();
         return;
       }
-      if (err instanceof BodyTooLarge) {
-        refuseTooLarge(req, res, err);
-      } else if (err instanceof ServiceFailure) {
-        sendJson(res, err.httpStatus, failure(err.code, err.status, err.message));
+      if (err instanceof ServiceFailure) {
+        answerFailure(req, res, err);
       } else {
         deps.log('handler failed', req.method, req.url, err);
-        sendJson(res, 500, failure(500, 500, '服务内部错误'));
+        answerFailure(req, res, new ServiceFailure(500, '服务内部错误', 500, 500));
       }
     });
   });
@@ -434,6 +433,12 @@ export async function startService(
     wss.handleUpgrade(req, socket, head, (ws) => reg.onConnection(ws, { query, user, req, deps }));
   });
 
+  // the whole request within the body time-out; Node's own limit only as a backstop behind it
+  server.requestTimeout = Math.max(server.requestTimeout, bodyTimeoutMs + server.headersTimeout);
+  sweepObjects(deps, true);
+  const sweeper = setInterval(() => sweepObjects(deps, false), UPLOAD_SWEEP_INTERVAL_MS);
+  sweeper.unref();
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(config.port, config.host, () => {
@@ -450,6 +455,7 @@ export async function startService(
     close: () =>
       new Promise<void>((resolve) => {
         offUnreachable?.();
+        clearInterval(sweeper);
         for (const ws of wss.clients) ws.terminate();
         wss.close();
         server.closeAllConnections();

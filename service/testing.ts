@@ -33,9 +33,11 @@ export interface TestService extends RunningService {
   clearRequests(): Promise<void>;
 }
 
+/** `now` is the service's clock (tests that need a day to pass move it instead of waiting). */
 export async function startTestService(
   overrides: Partial<ServiceConfig> = {},
   areas: ServiceArea[] = defaultAreas,
+  now: () => number = Date.now,
 ): Promise<TestService> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'pelaro-service-'));
   const config: ServiceConfig = {
@@ -48,7 +50,7 @@ export async function startTestService(
     tokenTtlMs: 3600_000,
     ...overrides,
   };
-  const deps = createDeps(config);
+  const deps = createDeps(config, now);
   let running = await startService(config, areas, deps);
   let stopped = false;
 

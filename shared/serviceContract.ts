@@ -6,7 +6,11 @@
 // Adding a route: add one entry to `serviceRoutes` (key = a short camelCase name) and, if it has a typed
 // payload, one entry with the same key to `ServiceRouteTypes`. The service then registers a handler with
 // `defineRoute(serviceRoutes.<key>, handler)` in its own file under `service/routes/`.
-// Pure data and types only: no DOM, no Node, no imports, so both sides can load it.
+// Pure data and types only: no DOM, no Node, no imports but its own parts, so both sides can load it.
+
+import type { MeetingSyncByIdRequest, MeetingSyncByKeyRequest, MeetingSyncVo } from './meetingSyncContract';
+
+export type * from './meetingSyncContract';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -254,42 +258,13 @@ export interface QiniuTokenVo {
   domain: string;
 }
 
-/** The local service's form-upload address of its object storage (token, key, file), under its base. */
+/**
+ * The local service's form-upload address of its object storage, under its base: a multipart form whose
+ * fields `token` and `key` come before the part `file` (a file part before them is refused). An object that
+ * no sync makes a meeting's audio is removed a day after its upload; a sync naming it later is refused
+ * ("音频地址无效"), and the audio has to be uploaded again.
+ */
 export const OBJECT_UPLOAD_PATH = '/oss/upload';
-
-/** The body that completes an existing meeting from a local recording. */
-export interface MeetingSyncByIdRequest {
-  id: number;
-  meetingId: number;
-  meetingKey: string;
-  title?: string;
-  agenda?: string;
-  duration: number;
-  startTime: number;
-  endTime: number;
-  speechContents?: unknown[];
-  qiniuUrl?: string;
-  fullAudioUrl?: string;
-  audioSize?: number;
-  hasAudio: boolean;
-  status: 'END';
-  type: 'NORMAL';
-}
-
-/** The body that creates (or completes) a meeting by its key from a local recording. */
-export interface MeetingSyncByKeyRequest {
-  meetingKey: string;
-  title?: string;
-  agenda?: string;
-  duration: number;
-  startTime: number;
-  endTime: number;
-  speechContents?: unknown[];
-  hasAudio: boolean;
-  audioUrl?: string;
-  qiniuUrl?: string;
-  audioSize?: number;
-}
 
 // ---- the route table ----
 
@@ -303,14 +278,18 @@ export const serviceRoutes = {
   // offline meetings and the object storage
   /** A one-time upload token bound to a fresh random object key, and the objects' address prefix. */
   qiniuToken: { method: 'GET', path: '/api/oss/qiniu/token', access: 'user' },
-  /** Completes an existing meeting from a local recording; transcript and audio replace the stored ones. */
+  /**
+   * Completes an existing meeting from a local recording. Its audio and transcript replace the stored ones
+   * unless those are longer or the request marks its copy incomplete; the answer says which copy each part
+   * kept (`MeetingSyncVo`).
+   */
   syncMeetingById: {
     method: 'POST',
     path: '/api/normal/meeting/{meetingId}/sync',
     access: 'user',
     ids: ['meetingId'],
   },
-  /** Creates (or completes) the caller's meeting with the given key from a local recording. */
+  /** Creates (or completes) the caller's meeting with the given key from a local recording, by the same rule. */
   syncMeetingByKey: { method: 'POST', path: '/api/normal/meeting/sync', access: 'user' },
   // sign-in
   phoneSms: { method: 'POST', path: '/api/public/normal/auth/phone/sms', access: 'public' },
@@ -470,8 +449,8 @@ export interface ServiceRouteTypes {
   downloadUrl: { query: undefined; body: undefined; answer: AppVersionVo[] };
   userInfo: { query: undefined; body: undefined; answer: { user: UsersVo } };
   qiniuToken: { query: undefined; body: undefined; answer: QiniuTokenVo };
-  syncMeetingById: { query: undefined; body: MeetingSyncByIdRequest; answer: unknown };
-  syncMeetingByKey: { query: undefined; body: MeetingSyncByKeyRequest; answer: { id?: number } | null };
+  syncMeetingById: { query: undefined; body: MeetingSyncByIdRequest; answer: MeetingSyncVo };
+  syncMeetingByKey: { query: undefined; body: MeetingSyncByKeyRequest; answer: MeetingSyncVo | null };
   phoneSms: { query: undefined; body: { phone: string }; answer: null };
   phoneLogin: {
     query: undefined;

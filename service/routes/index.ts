@@ -4,6 +4,7 @@ import { authArea } from './auth';
 import { deletionArea } from './deletion';
 import { meetingArea } from './meeting';
 import { objectsArea } from './objects';
+import { objectUploadArea } from './objectUpload';
 import { offlineArea } from './offline';
 import { libraryArea } from './library';
 import { projectsArea } from './projects';
@@ -21,6 +22,7 @@ export const areas: ServiceArea[] = [
   summaryArea,
   deletionArea,
   objectsArea,
+  objectUploadArea,
   offlineArea,
   libraryArea,
   projectsArea,

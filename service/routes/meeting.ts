@@ -4,6 +4,7 @@
 import { EnvelopeStatus, type MeetingDetailVo, type RecordingStatus } from '../../shared/serviceContract';
 import { badRequest, ServiceFailure } from '../envelope';
 import type { MeetingRow } from '../meetings';
+import { sentenceList, TRANSCRIPT_MAX_BODY } from '../sentences';
 import { defineRoute, type ServiceArea, type ServiceDeps } from '../server';
 import { endMeetingUploads } from './recording';
 
@@ -151,29 +152,32 @@ export const meetingArea: ServiceArea = {
         .run(status, next, deps.now(), meeting.id);
       return null;
     }),
-    defineRoute('endMeeting', async ({ ids, user, body, deps }) => {
-      const meeting = owned(deps, ids.meetingId, user.id);
-      const speech = field(body, 'speechContents');
-      if (!Array.isArray(speech)) throw badRequest('speechContents 必须是数组');
-      const duration = field(body, 'duration');
-      if (
-        typeof duration !== 'number' ||
-        !Number.isFinite(duration) ||
-        duration < 0 ||
-        duration > MAX_DURATION
-      )
-        throw badRequest('duration 无效');
-      const now = deps.now();
-      deps.db
-        .prepare(
-          `UPDATE meetings SET speech_contents = ?, duration = ?, status = 'FINISH', end_time = ?,
-             update_time = ? WHERE id = ?`,
+    defineRoute(
+      'endMeeting',
+      async ({ ids, user, body, deps }) => {
+        const meeting = owned(deps, ids.meetingId, user.id);
+        const speech = sentenceList(field(body, 'speechContents'));
+        const duration = field(body, 'duration');
+        if (
+          typeof duration !== 'number' ||
+          !Number.isFinite(duration) ||
+          duration < 0 ||
+          duration > MAX_DURATION
         )
-        .run(JSON.stringify(speech), Math.round(duration), now, now, meeting.id);
-      // the live upload of the recording becomes the meeting's audio
-      await endMeetingUploads(deps, meeting.id);
-      return null;
-    }),
+          throw badRequest('duration 无效');
+        const now = deps.now();
+        deps.db
+          .prepare(
+            `UPDATE meetings SET speech_contents = ?, duration = ?, status = 'FINISH', end_time = ?,
+               update_time = ? WHERE id = ?`,
+          )
+          .run(JSON.stringify(speech), Math.round(duration), now, now, meeting.id);
+        // the live upload of the recording becomes the meeting's audio
+        await endMeetingUploads(deps, meeting.id);
+        return null;
+      },
+      { maxBody: TRANSCRIPT_MAX_BODY },
+    ),
     defineRoute('generateTypes', ({ ids, user, deps }) => {
       readable(deps, ids.meetingId, user.id);
       return [

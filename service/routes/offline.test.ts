@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { LoginVo, QiniuTokenVo } from '../../shared/serviceContract';
 import { startTestService, type TestService } from '../testing';
-import { parseMultipart, sniffContentType } from './offline';
+import { sniffContentType } from './objectUpload';
 
 let svc: TestService;
 let owner: LoginVo;
@@ -80,7 +80,12 @@ describe('object storage upload', () => {
   ])('sniffs %j as %s', (bytes, type) => expect(sniffContentType(new Uint8Array(bytes))).toBe(type));
 
   it('a body that is no form, or a form without the file, is refused', async () => {
-    expect(parseMultipart('application/json', Buffer.from('{}'))).toBeNull();
+    const json = await fetch(`${svc.url}/oss/upload`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    expect(json.status).toBe(400);
     const t = await token();
     const form = new FormData();
     form.append('token', t.token);

@@ -102,7 +102,7 @@ async function appendToMeetingAudio(deps: ServiceDeps, meetingId: number, upload
     deps.log(`recording audio of meeting ${meetingId} not kept:`, (err as Error).message);
     return;
   }
-  const obj = await deps.objects.put(joined.bytes, 'audio/webm');
+  const obj = await deps.objects.put(joined.bytes, 'audio/webm', joined.durationMs);
   const info = deps.db
     .prepare('UPDATE meetings SET audio_url = ?, audio_size = ?, update_time = ? WHERE id = ?')
     .run(ObjectStore.pathOf(obj.key), obj.size, deps.now(), meetingId);

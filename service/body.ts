@@ -1,0 +1,119 @@
+// Request bodies: read whole up to a route's limit, or taken by a route that streams its own (uploads), and
+// in both cases within the body time-out. An answer given before the body has ended (too large, refused,
+// too slow) closes the connection: the client gets the answer, the rest of its upload is dropped unread.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { failure, ServiceFailure } from './envelope';
+
+/** Largest JSON body of a route that names no limit. */
+export const DEFAULT_MAX_BODY = 4 * 1024 * 1024;
+/** The whole body must have arrived this long after the request's head, unless the setting says otherwise. */
+export const DEFAULT_BODY_TIMEOUT_MS = 60_000;
+/** How long the rest of a refused upload is still read (and dropped), so the client reads the answer. */
+const LINGER_MS = 5000;
+/** After a time-out the client is given only this long: it is the one that was too slow. */
+const TIMED_OUT_LINGER_MS = 1000;
+
+export class BodyTooLarge extends ServiceFailure {
+  constructor() {
+    super(413, '请求体过大', 413, 413);
+  }
+}
+
+export class BodyTimedOut extends ServiceFailure {
+  constructor() {
+    super(408, '请求体接收超时', 408, 408);
+  }
+}
+
+/** Reads the whole body; rejects past `limit` bytes or when `signal` ends the wait. */
+export function readBody(req: IncomingMessage, limit: number, signal: AbortSignal): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const stop = (err: unknown) => {
+      chunks.length = 0;
+      req.off('data', onData);
+      signal.removeEventListener('abort', onAbort);
+      reject(err);
+    };
+    const onData = (c: Buffer) => {
+      size += c.length;
+      if (size > limit) stop(new BodyTooLarge());
+      else chunks.push(c);
+    };
+    const onAbort = () => stop(signal.reason);
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    req.on('data', onData);
+    req.on('end', () => {
+      signal.removeEventListener('abort', onAbort);
+      resolve(Buffer.concat(chunks));
+    });
+    req.on('error', stop);
+  });
+}
+
+/**
+ * The body's deadline: when the body has not ended `ms` after the head, `signal` aborts with `BodyTimedOut`
+ * and the request is answered 408 and closed (unless an answer is already on its way).
+ */
+export function bodyDeadline(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ms: number,
+): { signal: AbortSignal; clear(): void } {
+  const ac = new AbortController();
+  const timer = setTimeout(() => {
+    if (req.complete) return;
+    const err = new BodyTimedOut();
+    ac.abort(err);
+    if (!res.headersSent) answerFailure(req, res, err);
+    else req.socket.destroy();
+  }, ms);
+  timer.unref();
+  const clear = () => clearTimeout(timer);
+  req.once('end', clear);
+  res.once('close', clear);
+  return { signal: ac.signal, clear };
+}
+
+/**
+ * Makes the answer about to be written close the connection while the body is still coming: the rest is
+ * read and dropped until it ends or `lingerMs` pass (closing with unread data would reset the connection,
+ * and the client might never see the answer).
+ */
+export function closeAfterAnswer(req: IncomingMessage, res: ServerResponse, lingerMs = LINGER_MS): void {
+  const socket = req.socket;
+  // the server would destroy the socket right after the answer; end it gracefully instead
+  socket.destroySoon = () => {
+    socket.end();
+    const timer = setTimeout(() => socket.destroy(), lingerMs);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+    // once the answer is out and the upload drained
+    const done = () =>
+      socket.writableFinished ? socket.destroy() : socket.once('finish', () => socket.destroy());
+    if (req.complete) done();
+    else req.once('end', done);
+  };
+  req.unpipe();
+  req.resume();
+  res.setHeader('Connection', 'close');
+}
+
+export function sendJson(res: ServerResponse, httpStatus: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(httpStatus, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+/** Answers a failure as its envelope; one given before the body ended also closes the connection. */
+export function answerFailure(req: IncomingMessage, res: ServerResponse, err: ServiceFailure): void {
+  if (!req.complete)
+    closeAfterAnswer(req, res, err instanceof BodyTimedOut ? TIMED_OUT_LINGER_MS : LINGER_MS);
+  sendJson(res, err.httpStatus, failure(err.code, err.status, err.message));
+}
