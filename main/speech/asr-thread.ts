@@ -11,6 +11,7 @@ import {
   assertHandle,
   SAMPLE_RATE,
   SpeechSegmenter,
+  SPEECH_PROBE_SETTINGS,
   VAD_SETTINGS,
   type SegmenterMessage,
 } from '../../shared/speech/asr-segmenter';
@@ -61,19 +62,22 @@ function load(debug: boolean): NativeEngine {
       if (!file) throw new Error(`模型包缺少文件: ${name}`);
       writeFileSync(join(dir, name), file, { mode: 0o600 });
     }
-    const vad = assertHandle(
-      new sherpa.Vad(
-        {
-          sileroVad: { model: join(dir, 'silero_vad.onnx'), ...VAD_SETTINGS },
-          sampleRate: SAMPLE_RATE,
-          numThreads: 1,
-          provider: 'cpu',
-          debug: debug ? 1 : 0,
-        },
-        30,
-      ),
-      '语音检测模型加载失败',
-    );
+    const detector = (settings: object, bufferSeconds: number, logs: boolean) =>
+      assertHandle(
+        new sherpa.Vad(
+          {
+            sileroVad: { model: join(dir, 'silero_vad.onnx'), ...settings },
+            sampleRate: SAMPLE_RATE,
+            numThreads: 1,
+            provider: 'cpu',
+            debug: logs ? 1 : 0,
+          },
+          bufferSeconds,
+        ),
+        '语音检测模型加载失败',
+      );
+    const vad = detector(VAD_SETTINGS, 30, debug);
+    const probe = detector(SPEECH_PROBE_SETTINGS, 10, false);
     const ring = assertHandle(new sherpa.CircularBuffer(RING_CAPACITY), '音频缓冲区创建失败');
     const recognizer = assertHandle(
       new sherpa.OfflineRecognizer({
@@ -95,6 +99,7 @@ function load(debug: boolean): NativeEngine {
     );
     const segmenter = new SpeechSegmenter({
       detector: vad,
+      probe,
       // copies out of the ring, so a window never aliases memory the ring reuses
       ring: {
         push: (s) => ring.push(s),
