@@ -224,7 +224,7 @@ export class RecognitionWorker {
       },
     });
 
-    const entries = new Map(readTar(models).map((e) => [e.name.replace(/^\.\//, ''), e.data]));
+    const entries = new Map(readTar(models).map((e) => [e.name, e.data]));
     for (const name of MODEL_FILES) {
       const data = entries.get(name);
       if (!data) throw new Error(`模型包缺少文件: ${name}`);
