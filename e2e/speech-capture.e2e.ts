@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
 import { distDir } from './harness';
 import { bundlePageScript, launchChromium, scriptPage } from './speech/fake-mic';
-import { decodeStrict, mkvinfoStrict, probePackets } from './speech/media-check';
+import { decodeStrict, mkvinfoStrict, probeDuration, probePackets } from './speech/media-check';
 import { serveStatic } from './speech/static-server';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -184,6 +184,61 @@ describe('local recognition capture', () => {
     const runLength = (run: typeof packets) => run.at(-1)!.pts + run.at(-1)!.duration - run[0].pts;
     expect(runLength(packets.slice(0, restart))).toBeGreaterThan(2.3);
     expect(runLength(packets.slice(restart))).toBeGreaterThan(2.3);
+    await page.close();
+  }, 90_000);
+
+  it('repairs two resumes 650 ms apart into one timeline that ffprobe and mkvinfo accept', async () => {
+    const page = await openPage();
+    await page.evaluate(async () => {
+      const c = (window as any).capture;
+      const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      await c.createEnv();
+      await c.stop();
+      await c.start();
+      await sleep(2600);
+      await c.pause();
+      const first = performance.now();
+      await c.resume();
+      // the middle run: shorter than one cluster of the recorder
+      await sleep(400);
+      await c.pause();
+      await sleep(Math.max(0, 650 - (performance.now() - first)));
+      await c.resume();
+      await sleep(2600);
+      await c.pause();
+      await c.stop();
+      await sleep(500);
+    });
+    const s = await seen(page);
+    const raw = join(work, 'three-runs-raw.webm');
+    writeFileSync(raw, Uint8Array.from(s.chunks.flatMap((c) => c.bytes)));
+    // as recorded: three runs, each starting its times again near 0, the middle one under a second
+    const recorded = probePackets(raw);
+    const starts = recorded.flatMap((p, i) => (i === 0 || p.pts < recorded[i - 1].pts ? [i] : []));
+    expect(starts).toHaveLength(3);
+    const middle = recorded.slice(starts[1], starts[2]);
+    const span = (run: typeof recorded) => run.at(-1)!.pts + run.at(-1)!.duration - run[0].pts;
+    expect(span(middle)).toBeLessThan(1.02);
+    const total = recorded.reduce((n, p) => n + p.duration, 0);
+
+    const repaired = await page.evaluate(() => (window as any).repairChunks());
+    expect(repaired.repaired).toBe(true);
+    const file = join(work, 'three-runs.webm');
+    writeFileSync(file, Uint8Array.from(repaired.bytes));
+    const packets = probePackets(file);
+    // every packet kept, and no time stamp going back
+    expect(packets).toHaveLength(recorded.length);
+    for (let i = 1; i < packets.length; i++)
+      expect(packets[i].pts, `packet ${i}`).toBeGreaterThan(packets[i - 1].pts);
+    const end = packets.at(-1)!.pts + packets.at(-1)!.duration;
+    expect(Math.abs(end - total)).toBeLessThan(0.05);
+    expect(Math.abs(decodeStrict(file) - total)).toBeLessThan(0.05);
+    // the written duration is the sum of the runs: where the last packet ends
+    expect(Math.abs(probeDuration(file) - end)).toBeLessThan(0.05);
+    expect(repaired.durationMs / 1000).toBeCloseTo(end, 1);
+    const info = mkvinfoStrict(file);
+    expect(info).toMatch(/Duration: /);
+    expect(info).toMatch(/Cues/);
     await page.close();
   }, 90_000);
 });

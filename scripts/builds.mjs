@@ -39,12 +39,17 @@ const GENERATED = [
   'vad-asr/generated',
   'resources/cli',
 ];
+/** The files the build packs from a SenseVoice model folder. */
+const SENSE_VOICE_FILES = ['sense-voice.onnx', 'tokens.txt'];
 const SKIPPED_NAMES = new Set(['node_modules', '.git', 'dist', 'tmp']);
 
 /** The root of the build folders: PELARO_DIST, else "dist" in the project. */
 export const buildRoot = (project, env = process.env) => resolve(project, env.PELARO_DIST || 'dist');
 
-/** Digest of the build's inputs: every file's path, size and change time, and the build settings. */
+/**
+ * Digest of the build's inputs: every file's path, size and change time, the files of a model folder given
+ * by PELARO_SENSEVOICE_DIR, and the build settings.
+ */
 export function inputDigest(project, env = process.env) {
   const hash = createHash('sha256');
   const walk = (rel) => {
@@ -63,6 +68,20 @@ export function inputDigest(project, env = process.env) {
     }
   };
   INPUTS.forEach(walk);
+  // a model folder named by the setting lies outside the project, and the build packs its files
+  const modelDir = env.PELARO_SENSEVOICE_DIR;
+  if (modelDir) {
+    const dir = resolve(project, modelDir);
+    hash.update(`PELARO_SENSEVOICE_DIR=${dir}\n`);
+    for (const name of SENSE_VOICE_FILES) {
+      try {
+        const st = statSync(join(dir, name));
+        hash.update(`${name}\0${st.size}\0${st.mtimeMs}\n`);
+      } catch {
+        hash.update(`${name}\0missing\n`);
+      }
+    }
+  }
   const settings = Object.keys(env)
     .filter((k) => k.startsWith('VITE_') || k === 'NODE_ENV')
     .sort()

@@ -29,6 +29,30 @@ describe('input digest', () => {
     utimesSync(join(p, 'renderer', 'a.ts'), new Date(), new Date(Date.now() + 5000));
     expect(inputDigest(p, {})).not.toBe(first);
   });
+
+  it('reads the model folder that PELARO_SENSEVOICE_DIR names outside the project', () => {
+    const p = temp();
+    const models = temp();
+    writeFileSync(join(p, 'package.json'), '{}');
+    const without = inputDigest(p, {});
+    const env = { PELARO_SENSEVOICE_DIR: models };
+    // an empty folder differs from none at all, and a folder with the model from an empty one
+    const empty = inputDigest(p, env);
+    expect(empty).not.toBe(without);
+    writeFileSync(join(models, 'sense-voice.onnx'), 'model');
+    writeFileSync(join(models, 'tokens.txt'), 'tokens');
+    const first = inputDigest(p, env);
+    expect(first).not.toBe(empty);
+    expect(inputDigest(p, env)).toBe(first);
+    // a model replaced in place; files the build doesn't pack change nothing
+    writeFileSync(join(models, 'README.md'), 'notes');
+    expect(inputDigest(p, env)).toBe(first);
+    writeFileSync(join(models, 'tokens.txt'), 'tokens, other');
+    expect(inputDigest(p, env)).not.toBe(first);
+    // a relative setting is the folder it names from the project
+    const rel = join('..', models.split('/').pop()!);
+    expect(inputDigest(p, { PELARO_SENSEVOICE_DIR: rel })).toBe(inputDigest(p, env));
+  });
 });
 
 describe('build folders', () => {

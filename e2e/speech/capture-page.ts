@@ -1,6 +1,7 @@
 // Test page for the local recognition capture: drives a VadAsrWasmRecorderPlay as the global recorder does
 // and keeps everything it hands up, with arrival times, for the browser test to read.
 import { VadAsrWasmRecorderPlay, recognitionWorkerUrl } from '@/recorder/VadAsrWasmRecorderPlay';
+import { repairWebm } from '@/recorder/webm/WebMUtil';
 
 interface Seen {
   t0: number;
@@ -34,3 +35,9 @@ const w = window as any;
 w.seen = seen;
 w.capture = capture;
 w.mark = (name: string) => (seen.marks[name] = now());
+/** The page's repair of the delivered chunks, as the recording page runs it on the saved file. */
+w.repairChunks = () => {
+  const all = Uint8Array.from(seen.chunks.flatMap((c) => c.bytes));
+  const r = repairWebm(all);
+  return { repaired: r.repaired, durationMs: r.durationMs, bytes: Array.from(r.bytes) };
+};

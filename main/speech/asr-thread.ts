@@ -1,8 +1,7 @@
 // The host's recogniser, on a worker thread of its own: the native sherpa-onnx addon behind the
 // recognition worker's commands and messages, with the same segmenting as the page worker. Decoding never
 // runs on the host's main thread, so bridge requests and the control server stay responsive.
-import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,11 +10,12 @@ import {
   assertHandle,
   SAMPLE_RATE,
   SpeechSegmenter,
+  SPEECH_PROBE_SETTINGS,
   VAD_SETTINGS,
   type SegmenterMessage,
 } from '../../shared/speech/asr-segmenter';
-import { readTar } from '../../shared/speech/tar';
 import type { AsrThreadCommand, AsrThreadData, AsrThreadMessage } from './asr-thread-protocol';
+import { unpackModelPackage } from './model-package';
 
 const TAG = '[HostAsr]';
 const RING_CAPACITY = 30 * SAMPLE_RATE;
@@ -46,34 +46,34 @@ function load(debug: boolean): NativeEngine {
   } catch (err) {
     throw new Error(`本机语音引擎不可用: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
   }
-  // the same package the page worker loads, checked against the same digest before use
-  const bytes = new Uint8Array(readFileSync(data.modelPackage));
-  const digest = createHash('sha256').update(bytes).digest('hex');
-  if (digest !== data.modelsSha256.toLowerCase()) throw new Error(`文件校验失败: ${data.modelPackage}`);
-  loadingStatus('模块运行时与模型数据加载完成, 环境准备中...');
-
-  const entries = new Map(readTar(bytes).map((e) => [e.name.replace(/^\.\//, ''), e.data]));
-  // the library reads models from paths: a private folder only for the time it takes to load them
+  // the library reads models from paths: the package's files go to a private folder, a piece at a time,
+  // for the time it takes to load them; the same package the page worker loads, and the same digest
   const dir = mkdtempSync(join(tmpdir(), 'pelaro-asr-'));
   try {
-    for (const name of MODEL_FILES) {
-      const file = entries.get(name);
-      if (!file) throw new Error(`模型包缺少文件: ${name}`);
-      writeFileSync(join(dir, name), file, { mode: 0o600 });
-    }
-    const vad = assertHandle(
-      new sherpa.Vad(
-        {
-          sileroVad: { model: join(dir, 'silero_vad.onnx'), ...VAD_SETTINGS },
-          sampleRate: SAMPLE_RATE,
-          numThreads: 1,
-          provider: 'cpu',
-          debug: debug ? 1 : 0,
-        },
-        30,
-      ),
-      '语音检测模型加载失败',
-    );
+    const unpacked = unpackModelPackage(data.modelPackage, dir, MODEL_FILES);
+    if (unpacked.sha256 !== data.modelsSha256.toLowerCase())
+      throw new Error(`文件校验失败: ${data.modelPackage}`);
+    if (unpacked.error) throw unpacked.error;
+    for (const name of MODEL_FILES)
+      if (!existsSync(join(dir, name))) throw new Error(`模型包缺少文件: ${name}`);
+    loadingStatus('模块运行时与模型数据加载完成, 环境准备中...');
+
+    const detector = (settings: object, bufferSeconds: number, logs: boolean) =>
+      assertHandle(
+        new sherpa.Vad(
+          {
+            sileroVad: { model: join(dir, 'silero_vad.onnx'), ...settings },
+            sampleRate: SAMPLE_RATE,
+            numThreads: 1,
+            provider: 'cpu',
+            debug: logs ? 1 : 0,
+          },
+          bufferSeconds,
+        ),
+        '语音检测模型加载失败',
+      );
+    const vad = detector(VAD_SETTINGS, 30, debug);
+    const probe = detector(SPEECH_PROBE_SETTINGS, 10, false);
     const ring = assertHandle(new sherpa.CircularBuffer(RING_CAPACITY), '音频缓冲区创建失败');
     const recognizer = assertHandle(
       new sherpa.OfflineRecognizer({
@@ -95,6 +95,7 @@ function load(debug: boolean): NativeEngine {
     );
     const segmenter = new SpeechSegmenter({
       detector: vad,
+      probe,
       // copies out of the ring, so a window never aliases memory the ring reuses
       ring: {
         push: (s) => ring.push(s),

@@ -1,7 +1,8 @@
 // The host's recogniser: the native addon on a worker thread of its own, on the same model package as the
 // page worker, giving the page worker's segments and text; per window, reset by a reload or close.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { threadId } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -113,6 +114,30 @@ describe('host recogniser', () => {
     } finally {
       await e.dispose();
     }
+  });
+});
+
+describe('recogniser threads', () => {
+  // a process held to fewer cores (taskset, as a user or a service manager sets it) decodes with fewer threads
+  const cases = (
+    [
+      ['0', 1],
+      ['0-3', 2],
+      ['0-7', 4],
+    ] as const
+  ).filter(([cpus]) => Number(cpus.split('-').at(-1)) < availableParallelism());
+  it.each(cases)('follow the cores the host may use: taskset -c %s gives %i', (cpus, threads) => {
+    const script =
+      `import { HostAsrEngine, defaultAsrThreads } from ${JSON.stringify(join(import.meta.dirname, 'host-asr.ts'))};` +
+      "const e = new HostAsrEngine({ vadAsrDir: '/nonexistent', modelsSha256: '', onMessage() {} });" +
+      'console.log(defaultAsrThreads(), e.threads); await e.dispose();';
+    const r = spawnSync(
+      'taskset',
+      ['-c', cpus, process.execPath, '--import', 'tsx', '--input-type=module', '-e', script],
+      { encoding: 'utf8', timeout: 30_000 },
+    );
+    expect(r.stderr).toBe('');
+    expect(r.stdout.trim()).toBe(`${threads} ${threads}`);
   });
 });
 

@@ -3,7 +3,7 @@
 // or close of that window ends its recogniser, so the next page loads and starts afresh. When the native
 // addon or the model package can't be used the request fails and the page runs its own worker instead.
 import { existsSync, readFileSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -20,8 +20,11 @@ const TAG = '[HostAsr]';
 
 declare const __VAD_ASR_BUILD__: { modelsSha256: string } | undefined;
 
-/** Threads for one recogniser: a few, never more than half the machine. */
-export function defaultAsrThreads(cores = cpus().length): number {
+/**
+ * Threads for one recogniser: a few, never more than half of the cores this process may run on (an
+ * affinity mask, as taskset sets, leaves fewer than the machine has).
+ */
+export function defaultAsrThreads(cores = availableParallelism()): number {
   return Math.max(1, Math.min(4, Math.floor(cores / 2)));
 }
 

@@ -11,6 +11,7 @@ import {
   assertHandle,
   SAMPLE_RATE,
   SpeechSegmenter,
+  SPEECH_PROBE_SETTINGS,
   VAD_SETTINGS,
   type SegmentDetector,
   type SampleRing,
@@ -100,6 +101,7 @@ export interface AsrWorkerDeps {
 interface EngineState {
   recognizer: SherpaRecognizer;
   vad: SherpaVadHandle;
+  probe: SherpaVadHandle;
   buffer: SherpaRing;
   debug: boolean;
   segmenter: SpeechSegmenter;
@@ -222,13 +224,14 @@ export class RecognitionWorker {
       },
     });
 
-    const entries = new Map(readTar(models).map((e) => [e.name.replace(/^\.\//, ''), e.data]));
+    const entries = new Map(readTar(models).map((e) => [e.name, e.data]));
     for (const name of MODEL_FILES) {
       const data = entries.get(name);
       if (!data) throw new Error(`模型包缺少文件: ${name}`);
       M.FS.writeFile(`/${name}`, data);
     }
     let vad: SherpaVadHandle | undefined;
+    let probe: SherpaVadHandle | undefined;
     let buffer: SherpaRing | undefined;
     let recognizer: SherpaRecognizer | undefined;
     try {
@@ -244,6 +247,15 @@ export class RecognitionWorker {
         bufferSizeInSeconds: 30,
       });
       assertHandle(vad, '语音检测模型加载失败');
+      probe = scope.SherpaVad!.createVad(M, {
+        sileroVad: { model: './silero_vad.onnx', ...SPEECH_PROBE_SETTINGS },
+        sampleRate: SAMPLE_RATE,
+        numThreads: 1,
+        provider: 'cpu',
+        debug: 0,
+        bufferSizeInSeconds: 10,
+      });
+      assertHandle(probe, '语音检测模型加载失败');
       buffer = assertHandle(new scope.SherpaVad!.CircularBuffer(RING_CAPACITY, M), '音频缓冲区创建失败');
       recognizer = new scope.SherpaAsr!.OfflineRecognizer(
         {
@@ -262,6 +274,7 @@ export class RecognitionWorker {
       assertHandle(recognizer, '语音识别模型加载失败');
     } catch (err) {
       if (vad?.handle) vad.free();
+      if (probe?.handle) probe.free();
       if (buffer?.handle) buffer.free();
       if (recognizer?.handle) recognizer.free();
       throw err;
@@ -276,6 +289,7 @@ export class RecognitionWorker {
     const rec = recognizer;
     const segmenter = new SpeechSegmenter({
       detector: vad,
+      probe,
       ring: buffer,
       decode: (samples) => {
         const stream = rec.createStream();
@@ -293,7 +307,7 @@ export class RecognitionWorker {
       debug,
       tag: TAG,
     });
-    return { recognizer, vad, buffer, debug, segmenter };
+    return { recognizer, vad, probe, buffer, debug, segmenter };
   }
 
   /** Reads one large file through the private store; a fresh download is checked before it is used or kept. */
@@ -367,6 +381,7 @@ export class RecognitionWorker {
     s.recognizer.free();
     s.buffer.free();
     s.vad.free();
+    s.probe.free();
     this.state = undefined;
   }
 

@@ -4,7 +4,8 @@
 // the desktop bridge does. For each: the real-time factor, the time from the true end of each sentence to
 // its posted result when fed in real time (median, p95), the longest backlog, memory, and for the host
 // recogniser the host main thread's event-loop lag while it decodes. Run for the tiny test model and a
-// stand-in of SenseVoice-Small's size (and the real model where `npm run models:fetch` got it).
+// stand-in of SenseVoice-Small's size (and the real model where `npm run models:fetch` got it). Then the
+// memory of loading the host's recogniser, against the loading that read the package whole.
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,7 @@ import type { Browser, Page } from 'playwright-core';
 import { bundlePageScript, launchChromium, scriptPage } from '../../e2e/speech/fake-mic';
 import { serveStatic } from '../../e2e/speech/static-server';
 import { HostAsrEngine, samplesOf } from '../../main/speech/host-asr';
+import { measureLoad, type LoadMemory } from './asr-load';
 import { buildVadAsr, REAL_MODEL_DIR, ROOT } from '../vad-asr/build';
 import { costModelDir, SENSE_VOICE_SMALL } from '../vad-asr/cost-sense-voice';
 import { makeBenchSpeech, readWav, type SpeechFixture } from '../vad-asr/fixtures';
@@ -227,8 +229,12 @@ async function main(): Promise<void> {
     }
     const page = await bundlePageScript(join(here, 'asr-worker-page.ts'));
     const rows: Row[] = [];
+    const loads: (LoadMemory & { model: string })[] = [];
     for (const model of models) {
       const { site, built } = await buildSite(work, model);
+      // each load alone in a process of its own, the one before first
+      for (const mode of ['whole', 'streamed'] as const)
+        loads.push({ model: model.name, ...(await measureLoad(mode, built.dir, built.info.modelsSha256)) });
       const server = await serveStatic(
         [site],
         scriptPage(page, {
@@ -293,6 +299,29 @@ async function main(): Promise<void> {
     console.log(
       "[bench] memory: page worker = growth of the browser's processes; host = growth of the host process",
     );
+
+    console.log(
+      '\n[bench] loading the host recogniser: PSS of its process (MB); "whole" is the loading before, which read ' +
+        'the package into memory and copied it; steady is 3 s after ready (for "whole" after a full collection)',
+    );
+    console.log('| model | package | before | peak during load | at ready | steady | peak / steady | load |');
+    console.log('| --- | --- | --- | --- | --- | --- | --- | --- |');
+    for (const l of loads) {
+      console.log(
+        `| ${l.model} | ${l.mode} | ${f(l.before)} | ${f(l.peak)} | ${f(l.atReady)} | ${f(l.steady)} | ` +
+          `${(l.peak / l.steady).toFixed(2)}x | ${f(l.loadMs)} ms |`,
+      );
+    }
+    for (const l of loads) {
+      // at the real model's size the load may take no more than 15 % above what the engine then keeps
+      if (QUICK || l.mode !== 'streamed' || l.model.startsWith('tiny')) continue;
+      if (l.peak > 1.15 * l.steady) {
+        console.error(
+          `[bench] ${l.model}: loading peaked at ${(l.peak / l.steady).toFixed(2)}x the steady memory`,
+        );
+        process.exitCode = 1;
+      }
+    }
 
     if (!QUICK) {
       // the stand-in's body must really be run: twice the blocks, about twice the time

@@ -62,6 +62,42 @@ export function makeRunOnSpeechWav(dir: string): string {
   return out;
 }
 
+/**
+ * One run-on Mandarin sentence whose audible part lasts `seconds` (within 20 ms), with 1 s of silence
+ * before it and 1.5 s after: for the detector's long-speech cut near its 7.5 s.
+ */
+export function makeSentenceWav(dir: string, seconds: number): string {
+  const out = join(dir, `sentence-${seconds}.wav`);
+  if (existsSync(out)) return out;
+  mkdirSync(dir, { recursive: true });
+  const speech = speak(
+    dir,
+    'sentence',
+    'cmn',
+    175,
+    '我们今天要讨论的内容包括项目的整体进度和每个小组遇到的问题',
+  );
+  const span = (path: string) => {
+    const { samples, sampleRate } = readWav(path);
+    const s = audibleSpan(samples, sampleRate);
+    return { from: s.first / sampleRate, length: (s.last - s.first) / sampleRate };
+  };
+  // the audible part alone, brought to the length by tempo (pitch kept); tempo is not exact, so twice
+  const { from, length } = span(speech);
+  const cut = join(dir, `sentence-${seconds}-cut.wav`);
+  execFileSync('sox', [speech, cut, 'trim', String(from), String(length)]);
+  let factor = length / seconds;
+  const fitted = join(dir, `sentence-${seconds}-fit.wav`);
+  for (let i = 0; i < 3; i++) {
+    execFileSync('sox', [cut, fitted, 'tempo', '-s', factor.toFixed(5)]);
+    const got = span(fitted).length;
+    if (Math.abs(got - seconds) <= 0.02) break;
+    factor *= got / seconds;
+  }
+  execFileSync('sox', [silence(dir, 1), fitted, silence(dir, 1.5), out]);
+  return out;
+}
+
 /** The samples of a 16-bit PCM WAV as floats in [-1, 1]. */
 export function readWav(path: string): { samples: Float32Array; sampleRate: number } {
   const buf = readFileSync(path);

@@ -116,6 +116,8 @@ export interface NodeWorkerOptions {
 export interface NodeWorker {
   worker: RecognitionWorker;
   messages: AsrWorkerMessage[];
+  /** what the engine wrote on its output (the library's own log lines) */
+  engineLog: string[];
   store: MemoryDirectory;
   fetched: string[];
   /** takes a command and waits until every segment it found has been posted */
@@ -132,6 +134,7 @@ export interface NodeWorker {
 
 export function nodeWorker(opts: NodeWorkerOptions): NodeWorker {
   const messages: AsrWorkerMessage[] = [];
+  const engineLog: string[] = [];
   const fetched: string[] = [];
   const store = opts.store ?? new MemoryDirectory();
   const scope: SherpaGlobal = {};
@@ -164,7 +167,11 @@ export function nodeWorker(opts: NodeWorkerOptions): NodeWorker {
     scope,
     build: opts.build,
     now: opts.now,
-    runtimeArgs: { memfs: true, print: () => {}, printErr: () => {} },
+    runtimeArgs: {
+      memfs: true,
+      print: (line: string) => engineLog.push(line),
+      printErr: (line: string) => engineLog.push(line),
+    },
   });
   // the runtime's exit path (a model the library rejects) also sets the Node process's exit code
   const sendNow = async (cmd: AsrWorkerCommand) => {
@@ -182,6 +189,7 @@ export function nodeWorker(opts: NodeWorkerOptions): NodeWorker {
   return {
     worker,
     messages,
+    engineLog,
     store,
     fetched,
     send,

@@ -32,6 +32,38 @@ const cluster = (timecode: number, last = 980, step = 20) => {
   for (let t = 0; t <= last; t += step) blocks.push(block(t));
   return cat(idOf(0x1f43b675), UNKNOWN, el(0xe7, uint(timecode)), ...blocks);
 };
+/** Chromium's clusters: 60 ms blocks, 0 to 960 ms, the next cluster at 1020 ms. */
+const chromium = (timecode: number, last = 960) => cluster(timecode, last, 60);
+
+/** Each block's time on the joined file's timeline (cluster time plus its own), in file order. */
+function blockTimes(file: Uint8Array): number[] {
+  const out: number[] = [];
+  let cluster = 0;
+  const walk = (from: number, to: number) => {
+    for (let p = from; p < to;) {
+      const idLen = Math.clz32(file[p]!) - 23;
+      const id = file.subarray(p, p + idLen).reduce((v, x) => v * 256 + x, 0);
+      const sizeLen = Math.clz32(file[p + idLen]!) - 23;
+      let size = file[p + idLen]! & (0xff >> sizeLen);
+      for (let i = 1; i < sizeLen; i++) size = size * 256 + file[p + idLen + i]!;
+      const data = p + idLen + sizeLen;
+      if (id === 0x18538067 || id === 0x1f43b675) walk(data, data + size);
+      else if (id === 0xe7) cluster = file.subarray(data, data + size).reduce((v, x) => v * 256 + x, 0);
+      else if (id === 0xa3) out.push(cluster + ((file[data + 1]! << 8) | file[data + 2]!));
+      p = data + size;
+    }
+  };
+  walk(0, file.length);
+  return out;
+}
+
+/** The Duration in Info, ms. */
+function durationOf(file: Uint8Array): number {
+  for (let i = 0; i + 11 <= file.length; i++)
+    if (file[i] === 0x44 && file[i + 1] === 0x89 && file[i + 2] === 0x88)
+      return new DataView(file.buffer, file.byteOffset + i + 3, 8).getFloat64(0);
+  return NaN;
+}
 
 /** Cluster times of a joined file, read back from it. */
 function clusterTimes(file: Uint8Array): number[] {
@@ -66,6 +98,19 @@ describe('joining recorder runs on one timeline', () => {
     ['a first cluster later than 1000 ms moves to 0', [[cluster(1500), cluster(2500)]], [0, 1000], 2000],
     ['a first cluster at 800 ms stays', [[cluster(800), cluster(1800)]], [800, 1800], 2800],
     [
+      // a quick pause and resume: the middle run (660 ms) has one cluster, at 0 like the next run's first
+      'a run shorter than one cluster between two runs',
+      [[chromium(0), chromium(1020)], [chromium(0, 600)], [chromium(0), chromium(1020)]],
+      [0, 1020, 2040, 2700, 3720],
+      4740,
+    ],
+    [
+      'a block lost inside a cluster does not stretch the frame after it',
+      [[cat(chromium(0, 780), block(960))], [chromium(0)]],
+      [0, 1020],
+      2040,
+    ],
+    [
       'blocks 60 ms apart: the next cluster starts one frame after the last block',
       [[cluster(0, 960, 60)], [cluster(0, 960, 60)]],
       [0, 1020],
@@ -78,6 +123,18 @@ describe('joining recorder runs on one timeline', () => {
     expect(clusterTimes(joined.bytes)).toEqual(times);
     expect(joined.durationMs).toBe(duration);
     expect(joined.droppedBytes).toBe(0);
+    // no block goes back in time, and every block of the input is there
+    const all = blockTimes(joined.bytes);
+    expect(all).toHaveLength(blockTimes(input).length);
+    for (let i = 1; i < all.length; i++) expect(all[i]).toBeGreaterThan(all[i - 1]);
+    expect(durationOf(joined.bytes)).toBe(duration);
+  });
+
+  it("writes a given duration instead of the timeline's end", () => {
+    const joined = joinRecorderRuns(cat(HEADER, chromium(0), chromium(1020)), { durationMs: 3000 });
+    expect(joined.durationMs).toBe(3000);
+    expect(durationOf(joined.bytes)).toBe(3000);
+    expect(durationOf(joinRecorderRuns(cat(HEADER, chromium(0)), { durationMs: 0 }).bytes)).toBe(1020);
   });
 
   it('a cluster without blocks: the next one starts a frame after its start', () => {

@@ -8,6 +8,8 @@ import { EBML_IDS as ID } from './ids';
 
 /** Frame length assumed until two blocks show the real one (Opus' usual 20 ms). */
 const DEFAULT_FRAME_TICKS = 20;
+/** Opus' longest frame: two blocks further apart have lost one between them; that is no frame length. */
+const MAX_FRAME_TICKS = 120;
 /** A first cluster that starts later than this was cut from a longer run: it moves to 0. */
 const FIRST_CLUSTER_LIMIT = 1000;
 
@@ -26,9 +28,14 @@ const TOP_LEVEL = new Set<number>([
 /** Header elements kept from the first run; seek heads and cues are written anew. */
 const KEPT_HEADER = new Set<number>([ID.INFO, ID.TRACKS, ID.TAGS, ID.CHAPTERS, ID.ATTACHMENTS]);
 
+export interface JoinOptions {
+  /** The Duration to write, in ms, when above 0 (a recording's own clock); else the timeline's end. */
+  durationMs?: number;
+}
+
 export interface JoinedRecording {
   bytes: Uint8Array;
-  /** Length of the timeline in ms (at the usual timecode scale). */
+  /** The Duration written, in ms: the length of the timeline unless one was given. */
   durationMs: number;
   clusters: number;
   /** Bytes of a cut-off last block or of damaged stretches that were left out. */
@@ -139,10 +146,11 @@ interface Cluster {
 
 /**
  * The recording in `input` as one WebM file on one timeline. Each cluster after the first starts where the
- * audio before it ends: its latest block plus one frame (the spacing of the last two blocks). Throws when
- * the bytes hold no WebM header or no cluster.
+ * audio before it ends: its latest block plus one frame (the last spacing of neighbouring blocks). The
+ * clusters' own times don't tell where a run begins (a run shorter than one cluster starts at 0 like the
+ * next one), so they are not used. Throws when the bytes hold no WebM header or no cluster.
  */
-export function joinRecorderRuns(input: Uint8Array): JoinedRecording {
+export function joinRecorderRuns(input: Uint8Array, options: JoinOptions = {}): JoinedRecording {
   const b = input;
   let ebmlHeader: Uint8Array | undefined;
   const header = new Map<number, Uint8Array>();
@@ -272,18 +280,19 @@ export function joinRecorderRuns(input: Uint8Array): JoinedRecording {
     times.push(start);
     let latest = 0;
     for (const blk of c.blocks) latest = Math.max(latest, blk.time);
-    const n = c.blocks.length;
-    if (n >= 2 && c.blocks[n - 1]!.time > c.blocks[n - 2]!.time)
-      frame = c.blocks[n - 1]!.time - c.blocks[n - 2]!.time;
+    // the last spacing of two neighbouring blocks that can be one frame
+    for (let k = 1; k < c.blocks.length; k++) {
+      const gap = c.blocks[k]!.time - c.blocks[k - 1]!.time;
+      if (gap > 0 && gap <= MAX_FRAME_TICKS) frame = gap;
+    }
     timelineEnd = Math.max(timelineEnd, start + latest + frame);
   });
 
   // ---- the file: EBML header, Segment with seek head, Info (with Duration), Tracks, Cues, Clusters ----
-  const infoOut = element(
-    ID.INFO,
-    element(ID.DURATION, encodeDuration(timelineEnd)),
-    ...withoutDuration(info),
-  );
+  const scale = scaleOf(info);
+  const given = options.durationMs;
+  const duration = given !== undefined && given > 0 ? given / scale : timelineEnd;
+  const infoOut = element(ID.INFO, element(ID.DURATION, encodeDuration(duration)), ...withoutDuration(info));
   const kept = [infoOut, element(ID.TRACKS, tracks)];
   for (const id of [ID.TAGS, ID.CHAPTERS, ID.ATTACHMENTS]) {
     const payload = header.get(id);
@@ -326,7 +335,7 @@ export function joinRecorderRuns(input: Uint8Array): JoinedRecording {
   ];
   const segmentSize = segmentPayload.reduce((n, p) => n + p.length, 0);
   const bytes = concat([ebmlHeader, idBytes(ID.SEGMENT), vintBytes(segmentSize, 8), ...segmentPayload]);
-  return { bytes, durationMs: timelineEnd * scaleOf(info), clusters: clusters.length, droppedBytes: dropped };
+  return { bytes, durationMs: duration * scale, clusters: clusters.length, droppedBytes: dropped };
 }
 
 /** Info's children without a Duration. */

@@ -9,12 +9,6 @@ export const SAMPLE_RATE = 16000;
 export const VAD_WINDOW = 512;
 /** The detector's maxSpeechDuration is not a hard cut, so longer segments are split here. */
 export const MAX_SEGMENT_SAMPLES = 8 * SAMPLE_RATE;
-/**
- * Speech still going on after this long is cut where it stands (the detector's flush) and recognised, so a
- * long stretch without a pause gives results as it goes. The piece then holds a few windows more than this
- * (the detector's lead-in), still under MAX_SEGMENT_SAMPLES.
- */
-export const LIVE_CUT_SAMPLES = 7.5 * SAMPLE_RATE;
 /** Silence fed after the last samples of a run, so the detector closes the speech at its real end. */
 const CLOSING_SILENCE_SAMPLES = 16 * VAD_WINDOW;
 
@@ -26,6 +20,42 @@ export const VAD_SETTINGS = {
   maxSpeechDuration: 8,
   windowSize: VAD_WINDOW,
 } as const;
+
+/**
+ * A second detector on the same model tells speech from the detector's hang-over (the 0.25 s of silence it
+ * still counts as speech before it closes a segment): it ends speech one window after the probability
+ * falls. Its threshold lies 0.15 above the detector's because the library keeps speech going down to 0.15
+ * below the threshold: so a window it calls speech is one after which the detector's hang-over starts anew.
+ */
+export const SPEECH_PROBE_SETTINGS = {
+  threshold: VAD_SETTINGS.threshold + 0.15,
+  minSilenceDuration: 0.01,
+  minSpeechDuration: 0.01,
+  maxSpeechDuration: 60,
+  windowSize: VAD_WINDOW,
+} as const;
+
+const MIN_SPEECH_SAMPLES = VAD_SETTINGS.minSpeechDuration * SAMPLE_RATE;
+const MIN_SILENCE_SAMPLES = VAD_SETTINGS.minSilenceDuration * SAMPLE_RATE;
+/** A segment begins this far before the window in which the detector found it. */
+const DETECTION_LEAD_SAMPLES = 2 * VAD_WINDOW + MIN_SPEECH_SAMPLES;
+/**
+ * The longest remainder after a cut that is shorter than the minimum speech: the detector closes it whole
+ * windows after the cut, less the silence it leaves off.
+ */
+const MAX_SHORT_REMAINDER =
+  Math.ceil((MIN_SPEECH_SAMPLES + MIN_SILENCE_SAMPLES) / VAD_WINDOW - 1) * VAD_WINDOW - MIN_SILENCE_SAMPLES;
+/** After a cut, this many windows of ongoing speech make sure the remainder will be no short one. */
+const REMAINDER_WINDOWS = Math.ceil((MIN_SPEECH_SAMPLES + MIN_SILENCE_SAMPLES) / VAD_WINDOW);
+/**
+ * Speech still going on after this long is cut where it stands (the detector's flush) and recognised, so a
+ * long stretch without a pause gives results as it goes. Counted in windows of the segment up to a speech
+ * window (the cut waits for one), from the window that found the speech: the piece holds the detector's
+ * lead-in too, and with a short remainder joined to it stays within MAX_SEGMENT_SAMPLES.
+ */
+export const LIVE_CUT_SAMPLES =
+  (Math.floor((MAX_SEGMENT_SAMPLES - DETECTION_LEAD_SAMPLES - MAX_SHORT_REMAINDER) / VAD_WINDOW) + 1) *
+  VAD_WINDOW;
 
 /** The detector, as both engines' bindings offer it. */
 export interface SegmentDetector {
@@ -71,6 +101,8 @@ export type SegmenterMessage = SegmentResult | { type: 'backlog'; segments: numb
 
 export interface SegmenterOptions {
   detector: SegmentDetector;
+  /** the same model with SPEECH_PROBE_SETTINGS: whether a window is speech, without the hang-over */
+  probe: SegmentDetector;
   ring: SampleRing;
   /** recognises one piece of at most 8 s */
   decode(samples: Float32Array): DecodedText;
@@ -127,6 +159,13 @@ interface Piece {
   sessionStart: number;
 }
 
+function joined(a: Float32Array, b: Float32Array): Float32Array {
+  const out = new Float32Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
+
 export class SpeechSegmenter {
   startTime?: number;
   stopTime?: number;
@@ -134,8 +173,12 @@ export class SpeechSegmenter {
   receivedSamples = 0;
   /** the window clock: samples accounted for since the last "start" */
   processedSamples = 0;
-  /** windows of speech seen since the detector's current segment began */
-  private speechWindows = 0;
+  /** windows since the detector's current segment was found */
+  private segmentWindows = 0;
+  /** the piece of the last live cut, until it is known whether a short remainder joins it */
+  private held?: Piece;
+  /** windows of ongoing speech since the last live cut */
+  private windowsSinceCut = 0;
   private readonly queue: Piece[] = [];
   private decoding = false;
   private reportedBacklog = 0;
@@ -156,19 +199,17 @@ export class SpeechSegmenter {
 
   /** Segments found and not yet posted, the one being recognised included. */
   get pending(): number {
-    return this.queue.length;
+    return this.queue.length + (this.held ? 1 : 0);
   }
 
   start(): void {
     if (this.running) throw new Error('已开始');
     // segment offsets come from the detector's own sample count, so it starts from zero with the run
-    this.o.detector.reset();
-    this.o.ring.reset();
+    this.resetDetection();
     this.startTime = this.now();
     this.stopTime = undefined;
     this.receivedSamples = 0;
     this.processedSamples = 0;
-    this.speechWindows = 0;
   }
 
   /**
@@ -178,10 +219,9 @@ export class SpeechSegmenter {
    */
   stop(): void {
     if (this.running) this.finishSpeech();
+    this.releaseHeld();
     this.reportBacklog(true);
-    this.o.detector.reset();
-    this.o.ring.reset();
-    this.speechWindows = 0;
+    this.resetDetection();
     this.stopTime = this.now();
     if (this.o.debug) console.debug(this.tag, 'stopped after', this.receivedSamples, 'samples');
   }
@@ -199,8 +239,9 @@ export class SpeechSegmenter {
 
   /** Drops what waits for the recogniser (the engine is going away); returns how many pieces. */
   discard(): number {
-    const dropped = this.queue.length;
+    const dropped = this.pending;
     this.queue.length = 0;
+    this.held = undefined;
     this.reportBacklog();
     this.wakeIdle();
     return dropped;
@@ -210,6 +251,14 @@ export class SpeechSegmenter {
   idle(): Promise<void> {
     if (!this.queue.length) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private resetDetection(): void {
+    this.o.detector.reset();
+    this.o.probe.reset();
+    this.o.ring.reset();
+    this.segmentWindows = 0;
+    this.held = undefined;
   }
 
   private finishSpeech(): void {
@@ -227,23 +276,42 @@ export class SpeechSegmenter {
     this.takeSegments();
   }
 
-  /** One window into the detector; long speech is cut where it stands; finished segments are queued. */
+  /**
+   * One window into the detector; long speech is cut where it stands, at a window of speech (a cut in the
+   * hang-over would leave the detector a remainder of less than nothing); finished segments are queued.
+   */
   private acceptWindow(window: Float32Array): void {
     const vad = this.o.detector;
+    const probe = this.o.probe;
     vad.acceptWaveform(window);
-    const speaking = vad.isDetected();
+    probe.acceptWaveform(window);
+    this.dropProbeSegments();
+    const detected = vad.isDetected();
     // the window clock stands still while speech is in progress
-    if (!speaking) this.processedSamples += VAD_WINDOW;
-    this.speechWindows = speaking ? this.speechWindows + 1 : 0;
-    if (this.speechWindows * VAD_WINDOW >= LIVE_CUT_SAMPLES) {
-      if (this.o.debug) console.debug(this.tag, 'long speech cut after', this.speechWindows, 'windows');
+    if (!detected) this.processedSamples += VAD_WINDOW;
+    this.segmentWindows = detected ? this.segmentWindows + 1 : 0;
+    const cut = detected && probe.isDetected() && this.segmentWindows * VAD_WINDOW >= LIVE_CUT_SAMPLES;
+    if (cut) {
+      if (this.o.debug) console.debug(this.tag, 'long speech cut after', this.segmentWindows, 'windows');
       vad.flush();
-      this.speechWindows = 0;
+      probe.flush();
+      this.dropProbeSegments();
+      this.segmentWindows = 0;
     }
-    this.takeSegments();
+    this.takeSegments(cut);
+    if (this.held && !cut) {
+      this.windowsSinceCut = detected ? this.windowsSinceCut + 1 : 0;
+      // the speech went on long enough for a remainder of its own, or it ended without one
+      if (!detected || this.windowsSinceCut >= REMAINDER_WINDOWS) this.releaseHeld();
+    }
   }
 
-  private takeSegments(): void {
+  private dropProbeSegments(): void {
+    while (!this.o.probe.isEmpty()) this.o.probe.pop();
+  }
+
+  /** Queues the detector's finished segments; the piece of a live cut is held back for its remainder. */
+  private takeSegments(cut = false): void {
     const vad = this.o.detector;
     while (!vad.isEmpty()) {
       const segment = vad.front();
@@ -262,19 +330,48 @@ export class SpeechSegmenter {
           this.processedSamples / SAMPLE_RATE,
         );
       }
-      const sessionStart = this.startTime ?? this.now();
-      for (const piece of splitSegment(segment.samples)) {
-        // the bindings may hand out a view of engine memory that the next detector call reuses
-        this.queue.push({
-          samples: piece.samples.slice(),
-          offset: offset + piece.at / SAMPLE_RATE,
-          sessionStart,
-        });
-      }
       this.processedSamples += segment.samples.length;
-      this.reportBacklog();
-      this.kick();
+      if (segment.samples.length === 0) continue;
+      // the bindings may hand out a view of engine memory that the next detector call reuses
+      const samples = segment.samples.slice();
+      const held = this.held;
+      if (held) {
+        this.held = undefined;
+        if (
+          samples.length < MIN_SPEECH_SAMPLES &&
+          held.samples.length + samples.length <= MAX_SEGMENT_SAMPLES
+        ) {
+          // the end of the sentence the cut came just before: one piece with it, not a sentence of its own
+          this.enqueue({ ...held, samples: joined(held.samples, samples) });
+          continue;
+        }
+        this.enqueue(held);
+      }
+      const piece = { samples, offset, sessionStart: this.startTime ?? this.now() };
+      if (cut) {
+        this.held = piece;
+        this.windowsSinceCut = 0;
+        this.reportBacklog();
+      } else this.enqueue(piece);
     }
+  }
+
+  private releaseHeld(): void {
+    const held = this.held;
+    this.held = undefined;
+    if (held) this.enqueue(held);
+  }
+
+  private enqueue(piece: Piece): void {
+    for (const part of splitSegment(piece.samples)) {
+      this.queue.push({
+        samples: part.samples.length === piece.samples.length ? part.samples : part.samples.slice(),
+        offset: piece.offset + part.at / SAMPLE_RATE,
+        sessionStart: piece.sessionStart,
+      });
+    }
+    this.reportBacklog();
+    this.kick();
   }
 
   private kick(): void {
@@ -305,7 +402,7 @@ export class SpeechSegmenter {
   }
 
   private reportBacklog(always = false): void {
-    const n = this.queue.length;
+    const n = this.pending;
     if (n === this.reportedBacklog && !always) return;
     this.reportedBacklog = n;
     this.o.post({ type: 'backlog', segments: n });

@@ -4,7 +4,7 @@
 // routine; the page only shows it, so a page that unmounts mid-recording loses nothing.
 import { reactive, ref, shallowRef, toRaw, watch, type WatchStopHandle } from 'vue';
 import type { RecognitionResult, RecorderCallbacks, RecorderState } from '../types';
-import type { TranscriptionProcessor } from '../transcript/processor';
+import { hasWords, type TranscriptionProcessor } from '../transcript/processor';
 import type { TranscriptSentence, TranslationConfig } from '../transcript/types';
 import { isServiceMeetingId } from '../transcript/types';
 import { SessionSaving } from './saving';
@@ -192,6 +192,8 @@ export class RecordingSession {
   private onResult(result: RecognitionResult): void {
     if (this.closed) return;
     this.lastResultAt = this.deps.now();
+    // no words, no sentence: nothing to regroup either
+    if (!hasWords(result.text)) return;
     this.processor.handleChangeItem(result);
     const id = this.serviceId;
     if (result.isEndOfStatement && id !== undefined && this.paragraphList.some((s) => s.isEndOfStatement)) {

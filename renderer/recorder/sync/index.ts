@@ -22,8 +22,7 @@ import {
 } from './ObjectStorageUploader';
 import { createOfflineSync, isRefusal, OfflineSyncError } from './offlineSync';
 import { autoEndCachedMeetings as runRecovery } from './recovery';
-import { repairWebm } from '../webm/repair';
-import { whenRepaired } from '../webm/WebMUtil';
+import { repairWebm, whenRepaired } from '../webm/WebMUtil';
 
 /** The storage's form-upload address: the setting, else the service's own. */
 export function objectUploadUrl(): string {

@@ -76,11 +76,17 @@ describe('local results are placed by their segment audio time', () => {
     expect(p.options.onSentenceCompleted).toHaveBeenCalledTimes(2);
   });
 
-  it('ignores a result without text', () => {
-    const p = setup('wasm');
-    p.handleChangeItem(local({ text: '' }));
+  it.each(['', '。', ' ，。', '?!', undefined])('ignores a result without words: %j', (text) => {
+    const p = setup('wasm', { recordedTimeOfRun: () => 0 });
+    p.handleChangeItem(local({ text, start: 1, end: 2, sessionStart: NOW }));
+    p.handleCreateItem(local({ text, start: 1, end: 2, sessionStart: NOW }));
     expect(p.paragraphList).toHaveLength(0);
+    expect(p.completedSentences).toHaveLength(0);
     expect(p.options.onSentenceCompleted).not.toHaveBeenCalled();
+    // a short word with its full stop is a sentence
+    p.handleChangeItem(local({ text: '会。', start: 3, end: 3.1, sessionStart: NOW }));
+    p.handleChangeItem(local({ text: 'ok', start: 4, end: 4.2, sessionStart: NOW }));
+    expect(p.paragraphList.map((s) => s.text)).toEqual(['会。', 'ok']);
   });
 });
 

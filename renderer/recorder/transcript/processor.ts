@@ -58,6 +58,11 @@ function readTime(value: unknown): number {
 
 const LEADING_PUNCTUATION = /^[.,，。!！?？\s]+/;
 
+/** Whether a result's text holds a word: a letter or a digit, not only punctuation (a lone "。"). */
+export function hasWords(text: unknown): text is string {
+  return typeof text === 'string' && /[\p{L}\p{N}]/u.test(text);
+}
+
 export function createTranscriptionProcessor(
   options: ProcessorOptions,
   deps: ProcessorDeps,
@@ -90,7 +95,7 @@ export function createTranscriptionProcessor(
   }
 
   function handleCreateItem(result: RecognitionResult): void {
-    if (!result || !result.text) return;
+    if (!result || !hasWords(result.text)) return;
     let timestamp = now();
     const rawStart = readTime(result.start);
     const rawEnd = readTime(result.end);
@@ -155,7 +160,8 @@ export function createTranscriptionProcessor(
   }
 
   function handleChangeItem(result: RecognitionResult): void {
-    if (!result || !result.text) return;
+    // a segment the recogniser found no words in never becomes a sentence
+    if (!result || !hasWords(result.text)) return;
     const final = result.isEndOfStatement === true;
     const created = () => {
       handleCreateItem(result);

@@ -1,6 +1,27 @@
 // The repair of a meeting's audio file through the bridge, with the host's in-place Duration patch as the
-// fallback, and the per-meeting mark that tells sync and editor to wait until a repair has ended.
-import { repairWebm } from './repair';
+// fallback, and the per-meeting mark that tells sync and editor to wait until a repair has ended. The
+// repair itself is the join the service uses for its copy: the recorder's runs on one timeline, with a
+// Duration, a seek head and cues, so players show the true length and can seek.
+import { joinRecorderRuns } from '@shared/ebml/recorderRuns';
+
+export interface RepairResult {
+  bytes: Uint8Array;
+  /** false: the input came back unchanged (not WebM, or no audio in it) */
+  repaired: boolean;
+  /** the Duration written, ms */
+  durationMs?: number;
+}
+
+/** Repairs the whole file in memory; `durationMs` above 0 is written as the duration, else the timeline's end. */
+export function repairWebm(input: Uint8Array, durationMs?: number): RepairResult {
+  try {
+    const joined = joinRecorderRuns(input, { durationMs });
+    return { bytes: joined.bytes, repaired: true, durationMs: joined.durationMs };
+  } catch (err) {
+    console.warn('WebM buffer fix failed:', err);
+    return { bytes: input, repaired: false };
+  }
+}
 
 /** The bridge members the repair uses. */
 export interface WebMBridge {
