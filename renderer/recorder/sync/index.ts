@@ -22,6 +22,7 @@ import {
 } from './ObjectStorageUploader';
 import { createOfflineSync, isRefusal, OfflineSyncError } from './offlineSync';
 import { autoEndCachedMeetings as runRecovery } from './recovery';
+import { withSyncRetry } from './syncRetry';
 import { repairWebm } from '../webm/repair';
 import { whenRepaired } from '../webm/WebMUtil';
 
@@ -82,7 +83,7 @@ function recordingNow(): number | undefined {
 const event = (name: string, detail?: unknown) =>
   window.dispatchEvent(detail === undefined ? new Event(name) : new CustomEvent(name, { detail }));
 
-export const syncOfflineMeetings = createOfflineSync({
+const syncOnce = createOfflineSync({
   journal: {
     getOfflineMeetings: () => OfflineMeetingManager.getOfflineMeetings(),
     getByMeetingKey: (k) => OfflineMeetingManager.getByMeetingKey(k),
@@ -113,6 +114,13 @@ export const syncOfflineMeetings = createOfflineSync({
   repairUnfinished,
   dispatch: event,
   now: () => Date.now(),
+  log: console,
+});
+
+/** The sync, run again while meetings fail to reach the service; the layout, the end and the recovery use it. */
+export const syncOfflineMeetings = withSyncRetry(syncOnce, {
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (h) => window.clearTimeout(h as number),
   log: console,
 });
 
