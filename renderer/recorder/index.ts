@@ -137,6 +137,7 @@ export const RecordingService = RecordingServiceClass.getInstance({
   recorder: instance,
   platform: () => api,
   router: () => router,
+  hostClock: !PlatformUtil.isNativeShell(),
 });
 
 bindRecordingService(RecordingService);
