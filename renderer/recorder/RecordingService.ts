@@ -219,8 +219,9 @@ export class RecordingServiceClass {
     if (!this.sessionFactory) throw new Error('录音会话尚未配置');
     this.endSession();
     // the clock still shows the last recording (or dictation) until the recorder starts: a new meeting's
-    // page shows 0:00:00 from its first frame
-    if (this.env.recorder.recorderState.value === RecorderState.IDLE) this.env.recorder.resetTimer();
+    // page shows 0:00:00 from its first frame (also while the recorder is still warming up)
+    const state = this.env.recorder.recorderState.value;
+    if (state !== RecorderState.RECORDING && state !== RecorderState.PAUSED) this.env.recorder.resetTimer();
     const next = this.sessionFactory(meeting);
     this.session.value = next;
     this.registerForceStopCallback(() => (next.state.ended ? this.stopRecording() : next.forceStop()));
