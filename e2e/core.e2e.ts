@@ -141,7 +141,7 @@ describe('network store', () => {
       { timeout, polling: 50 },
     );
 
-  it('goes offline when the service stops, probes every 3 s without a token, and recovers', async () => {
+  it('goes offline when the service stops, probes again after 3 s and then 6 s without a token, and recovers', async () => {
     const { app, page } = await appWithService();
     const svc = app.service!;
     await signedIn(app, page);
@@ -154,26 +154,26 @@ describe('network store', () => {
     await until(page, false, 5000);
     expect(Date.now() - t0).toBeLessThan(2500 + 500);
 
-    // a service that hangs: each probe is aborted after 2.5 s and the next comes with the 3 s tick
+    // a service that hangs: each probe is aborted after 2.5 s; the repeats come 3 s after going offline,
+    // then 6 s after that (the wait doubles)
     await svc.fault({ path: '/api/public/ping', delayMs: 20_000 });
     await svc.clearRequests();
     await svc.restart();
     await page.waitForTimeout(9500);
     const hung = (await svc.requests()).filter((r) => r.path === '/api/public/ping');
-    expect(hung.length).toBeGreaterThanOrEqual(2);
-    expect(hung.length).toBeLessThanOrEqual(4);
-    for (let i = 1; i < hung.length; i++) {
-      const gap = hung[i].at - hung[i - 1].at;
-      expect(gap).toBeGreaterThan(2500);
-      expect(gap).toBeLessThan(3700);
-    }
+    expect(hung).toHaveLength(2);
+    expect(hung[0].at - t0).toBeGreaterThan(2500);
+    expect(hung[0].at - t0).toBeLessThan(3700);
+    expect(hung[1].at - hung[0].at).toBeGreaterThan(5500);
+    expect(hung[1].at - hung[0].at).toBeLessThan(6700);
     for (const r of hung) {
       expect(r.headers.authorization).toBeUndefined();
       expect(r.query._).toMatch(/^\d+$/);
     }
     expect(await online(page)).toBe(false);
 
+    // answered again: the next repeat, 12 s after the last, finds it
     await svc.clearFaults();
-    await until(page, true, 5000);
+    await until(page, true, 15_000);
   });
 });

@@ -84,9 +84,16 @@ export class RecordingClock {
     return Math.max(0, Math.floor((running + this.recordingPausedTime) / 1000));
   }
 
-  /** Overwrites the shown seconds; the next tick computes them again. */
+  /**
+   * The recording page's reading, sent as its seconds change. While a segment runs the clock counts on from
+   * it, so the floating window changes its seconds with the page's, not at this clock's own tick (which
+   * drifts from the page's after every pause); otherwise only the shown seconds change.
+   */
   sync(seconds: number): void {
     this.recordingElapsedTime = seconds;
+    if (this.recordingStartTime === null) return;
+    this.recordingStartTime = this.timers.now();
+    this.recordingPausedTime = seconds * 1000;
   }
 
   tick(): void {

@@ -162,13 +162,29 @@ describe('recording clock', () => {
     expect(await call(main, 'getMainProcessRecordingTime')).toBe(seconds);
   });
 
-  it('idle answers 0 at once; a sync overwrites the shown seconds only until the next tick', async () => {
+  it("counts on from the recording page's reading while recording; idle answers 0 at once", async () => {
+    await call(main, 'setShouldShowFloatingWindow', true);
     await call(main, 'updateRecordingStatus', 'recording');
-    vi.advanceTimersByTime(3_000);
-    await call(main, 'syncRecordingTimeToMain', 99);
-    expect(await call(main, 'getMainProcessRecordingTime')).toBe(99);
+    await mod.createFloatingWindow();
+    const sent = () => floating()!.noticesOn('recording-time-sync');
+    vi.advanceTimersByTime(2_300);
+    // the page's clock, which counted time this one missed, turns 5 at 2.3 s
+    await call(main, 'syncRecordingTimeToMain', 5);
+    expect(sent().at(-1)).toBe(5);
+    expect(await call(main, 'getMainProcessRecordingTime')).toBe(5);
+    // the ticks count on from there (the page reads 6 from 3.3 s on): never back to this clock's own 3
+    vi.advanceTimersByTime(700);
+    expect(sent().at(-1)).toBe(5);
     vi.advanceTimersByTime(1_000);
-    expect(await call(main, 'getMainProcessRecordingTime')).toBe(4);
+    expect(sent().at(-1)).toBe(6);
+    // paused, a reading only changes the shown seconds; a bad one changes nothing
+    await call(main, 'updateRecordingStatus', 'paused');
+    await call(main, 'syncRecordingTimeToMain', 6);
+    await call(main, 'syncRecordingTimeToMain', Number.NaN);
+    await call(main, 'syncRecordingTimeToMain', -5);
+    expect(sent().at(-1)).toBe(6);
+    vi.advanceTimersByTime(10_000);
+    expect(await call(main, 'getMainProcessRecordingTime')).toBe(6);
     await call(main, 'updateRecordingStatus', 'idle');
     expect(await call(main, 'getMainProcessRecordingTime')).toBe(0);
     expect(mod.clock.running).toBe(false);

@@ -207,8 +207,10 @@ export function createFloatingModule(options: FloatingModuleOptions = {}): Float
           },
           getMainProcessRecordingTime: () => clock.recordingElapsedTime,
           syncRecordingTimeToMain: (_s, seconds) => {
-            clock.sync(Number(seconds));
-            notice(c.state.floatingWindow, 'recording-time-sync', Number(seconds));
+            const n = Number(seconds);
+            if (!Number.isFinite(n) || n < 0) return;
+            clock.sync(Math.floor(n));
+            notice(c.state.floatingWindow, 'recording-time-sync', Math.floor(n));
           },
         },
         { log: c.log, isTrusted: (s) => c.isAppSender(s) },

@@ -24,6 +24,34 @@ describe('clock', () => {
     expect(h.recorder.elapsedTime.value).toBe(11);
   });
 
+  it('without display frames the time still changes on each whole recorded second, after a pause too', async () => {
+    await settle(h.recorder.startRecording(0));
+    h.recorder.resetTimer();
+    h.recorder.startTimer();
+    await vi.advanceTimersByTimeAsync(2600);
+    await h.recorder.pauseRecording();
+    // minimised: no frames; the resumed run has 0.4 s to go before its next second
+    h.frames.running = false;
+    await h.recorder.resumeRecording();
+    const changes: number[] = [];
+    const began = Date.now();
+    const seen = new Set<number>();
+    for (let t = 0; t < 2100; t += 5) {
+      await vi.advanceTimersByTimeAsync(5);
+      const v = h.recorder.elapsedTime.value;
+      if (!seen.has(v)) {
+        seen.add(v);
+        changes.push(Date.now() - began);
+      }
+    }
+    expect([...seen]).toEqual([2, 3, 4]);
+    // each change within a few ms of its second: 0.4 s and 1.4 s after the resume
+    expect(changes[1]).toBeGreaterThanOrEqual(400);
+    expect(changes[1]).toBeLessThanOrEqual(410);
+    expect(changes[2]).toBeGreaterThanOrEqual(1400);
+    expect(changes[2]).toBeLessThanOrEqual(1410);
+  });
+
   it.each([
     [{ seconds: 90.5 }, 90],
     [42, 42],

@@ -65,6 +65,47 @@ describe('live upload', () => {
     expect(h.broker.published.map((p) => new TextDecoder().decode(p.bytes))).toEqual(['chunk-2']);
   });
 
+  it('counts the chunks of the recording that did not reach the broker, from its start on', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await settle(h.recorder.startRecording(4));
+    h.captures[0].tick();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.recorder.uploadLostChunks.value).toBe(0);
+    h.broker.connected = false;
+    h.captures[0].tick();
+    h.captures[0].tick();
+    await vi.advanceTimersByTimeAsync(0);
+    h.broker.connected = true;
+    h.captures[0].tick();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.recorder.uploadLostChunks.value).toBe(2);
+    // a stop leaves the count for the meeting's end; the next recording starts at 0
+    await h.recorder.stopRecording();
+    expect(h.recorder.uploadLostChunks.value).toBe(2);
+    await vi.advanceTimersByTimeAsync(400);
+    await settle(h.recorder.startRecording(5));
+    expect(h.recorder.uploadLostChunks.value).toBe(0);
+  });
+
+  it.each<[string, (() => void) | undefined, number, number]>([
+    [
+      'a broker unreachable at the start loses every chunk',
+      () => (h.broker.fail = new Error('WebSocket error')),
+      4,
+      2,
+    ],
+    ['upload switched off loses nothing', () => (h.recorder.audioUploadEnabled.value = false), 4, 0],
+    ['dictation loses nothing', undefined, 0, 0],
+    ['a local meeting (never at the service) loses nothing', undefined, Date.now(), 0],
+  ])('%s', async (_name, arrange, id, lost) => {
+    arrange?.();
+    await settle(h.recorder.startRecording(id));
+    h.captures[0].tick();
+    h.captures[0].tick();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.recorder.uploadLostChunks.value).toBe(lost);
+  });
+
   it('a broker that cannot be reached leaves the recording running without upload', async () => {
     h.broker.fail = new Error('WebSocket error');
     await settle(h.recorder.startRecording(4));

@@ -82,6 +82,22 @@ describe('address', () => {
 });
 
 describe('HeartbeatService', () => {
+  it('tells when a socket opens and when an open one drops, not a failed attempt or its own stop', async () => {
+    const told: string[] = [];
+    env.onConnectionLost = () => told.push('lost');
+    env.onConnectionOpen = () => told.push('open');
+    const svc = new HeartbeatService(env);
+    await started(svc);
+    sockets[0].open();
+    sockets[0].drop();
+    await vi.advanceTimersByTimeAsync(5000);
+    sockets[1].drop();
+    await vi.advanceTimersByTimeAsync(10000);
+    sockets[2].open();
+    svc.stop();
+    expect(told).toEqual(['open', 'lost', 'open']);
+  });
+
   it('sends the connect message when the socket opens, then a heartbeat every 30 s', async () => {
     const svc = new HeartbeatService(env);
     await started(svc);

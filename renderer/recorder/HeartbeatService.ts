@@ -29,6 +29,10 @@ export interface HeartbeatEnv {
   onOnline?(listener: () => void): void;
   createSocket(url: string): HeartbeatSocket;
   now(): number;
+  /** An open socket dropped without our stop. */
+  onConnectionLost?(): void;
+  /** A socket opened. */
+  onConnectionOpen?(): void;
 }
 
 const OPEN = 1;
@@ -167,6 +171,7 @@ export class HeartbeatService {
         this.trySend(ws, { action: 'connect', userId: this.userId, deviceId: this.deviceId });
       }
       this.startSendTimer();
+      this.env.onConnectionOpen?.();
     };
     ws.onmessage = () => {};
     ws.onerror = () => console.warn('[Heartbeat] 心跳连接出错');
@@ -174,10 +179,12 @@ export class HeartbeatService {
       this.connecting = false;
       this.clearSendTimer();
       if (this.ws === ws) this.ws = undefined;
+      const wasOpen = this.lastOpenedAt !== undefined;
       if (this.lastOpenedAt !== undefined && this.env.now() - this.lastOpenedAt >= this.stableResetMs) {
         this.reconnectBackoffMs = 5000;
       }
       this.lastOpenedAt = undefined;
+      if (wasOpen) this.env.onConnectionLost?.();
       if (this.shouldReconnect) this.scheduleReconnect();
     };
   }

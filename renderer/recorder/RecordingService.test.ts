@@ -305,3 +305,41 @@ describe('the recording session of the current meeting', () => {
     expect(made[1].disposed).toBe(1);
   });
 });
+
+describe('the recording clock across windows', () => {
+  const fakeSessions = (s: RecordingServiceClass) =>
+    s.bindSessionFactory(
+      (meeting) =>
+        ({ meeting, state: { ended: false }, open() {}, dispose() {}, forceStop: async () => {} }) as never,
+    );
+
+  it("a new meeting's session starts from 0:00:00, not the last recording's (or dictation's) time", async () => {
+    const s = service();
+    fakeSessions(s);
+    await run(h.recorder.startRecording(0));
+    await vi.advanceTimersByTimeAsync(6500);
+    await h.recorder.stopRecording();
+    expect(h.recorder.elapsedTime.value).toBe(6);
+    s.sessionFor({ meetingId: 1, meetingKey: 'a' });
+    expect(h.recorder.elapsedTime.value).toBe(0);
+  });
+
+  it('hands the host every second of a recording, paused ones included, when the host keeps a clock', async () => {
+    const synced: number[] = [];
+    const s = new RecordingServiceClass({
+      recorder: h.recorder,
+      platform: () => ({ syncRecordingTimeToMain: (n: number) => synced.push(n) }),
+      router: () => router,
+      hostClock: true,
+    });
+    void s;
+    h.recorder.elapsedTime.value = 7; // idle: nothing to share
+    await nextTick();
+    await run(h.recorder.startRecording(1));
+    await vi.advanceTimersByTimeAsync(2100);
+    await h.recorder.pauseRecording();
+    h.recorder.syncElapsedFromExternal(40);
+    await nextTick();
+    expect(synced).toEqual([1, 2, 40]);
+  });
+});

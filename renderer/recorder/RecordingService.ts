@@ -17,6 +17,7 @@ export type RecorderViewState = (typeof RecorderViewState)[keyof typeof Recorder
 export interface RecordingPlatform {
   updateRecordingStatus?(status: string): unknown;
   onRecorderViewStateChanged?(callback: (state: string) => void): unknown;
+  syncRecordingTimeToMain?(seconds: number): unknown;
 }
 
 export interface RouteLike {
@@ -33,6 +34,8 @@ export interface RecordingServiceEnv {
   recorder: GlobalRecorder;
   platform(): RecordingPlatform | undefined;
   router(): RouterLike;
+  /** The desktop host keeps a clock for the floating window: it follows this window's, second by second. */
+  hostClock?: boolean;
 }
 
 /** Paths drawn inside the main layout; the editor must open inside it. */
@@ -95,6 +98,13 @@ export class RecordingServiceClass {
     }
     watch(recorder.elapsedTime, (seconds) => {
       if (seconds >= this.maxRecordingTime) void this.endAtLimit();
+      // one time in both windows: the host's clock (the floating window's) counts on from this one
+      const state = recorder.recorderState.value;
+      if (env.hostClock && (state === RecorderState.RECORDING || state === RecorderState.PAUSED)) {
+        try {
+          void Promise.resolve(env.platform()?.syncRecordingTimeToMain?.(seconds)).catch(() => {});
+        } catch {}
+      }
     });
     recorder.setLimitHandler(() => this.endAtLimit());
   }
@@ -208,6 +218,10 @@ export class RecordingServiceClass {
       return current;
     if (!this.sessionFactory) throw new Error('录音会话尚未配置');
     this.endSession();
+    // the clock still shows the last recording (or dictation) until the recorder starts: a new meeting's
+    // page shows 0:00:00 from its first frame (also while the recorder is still warming up)
+    const state = this.env.recorder.recorderState.value;
+    if (state !== RecorderState.RECORDING && state !== RecorderState.PAUSED) this.env.recorder.resetTimer();
     const next = this.sessionFactory(meeting);
     this.session.value = next;
     this.registerForceStopCallback(() => (next.state.ended ? this.stopRecording() : next.forceStop()));

@@ -5,6 +5,7 @@ import { ElMessage } from 'element-plus';
 import { api, PlatformUtil } from '@/platform';
 import { AsyncUtil } from '@/core/nuvarro/AsyncUtil';
 import { fetchUtil } from '@/core/http';
+import { connectionBack, connectionLost } from '@/core/http/connectivity';
 import { SilentError } from '@/core/http/errors';
 import { MessageUtil } from '@/core/errors/MessageUtil';
 import { ErrorMessageConfig } from '@/core/errors/messages';
@@ -51,6 +52,9 @@ export const heartbeatService = new HeartbeatService({
   onOnline: (listener) => globalThis.addEventListener?.('online', listener),
   createSocket: (url) => new WebSocket(url),
   now: () => Date.now(),
+  // the network store probes on these: a dropped socket may be the first sign of an outage
+  onConnectionLost: connectionLost,
+  onConnectionOpen: connectionBack,
 });
 
 /** The mobile shell's native encoder and broker upload, as the bridge offers them there. */
@@ -90,7 +94,8 @@ export const instance = new GlobalRecorder({
     });
     return result.data?.data ?? undefined;
   },
-  createAudioService: () => new WebMAudioService(),
+  createAudioService: () =>
+    new WebMAudioService(undefined, { onConnectionLost: connectionLost, onReconnected: connectionBack }),
   random: () => Math.random(),
   ...(PlatformUtil.isNativeShell()
     ? {
@@ -132,6 +137,7 @@ export const RecordingService = RecordingServiceClass.getInstance({
   recorder: instance,
   platform: () => api,
   router: () => router,
+  hostClock: !PlatformUtil.isNativeShell(),
 });
 
 bindRecordingService(RecordingService);

@@ -187,20 +187,25 @@ describe('broker', () => {
 
   it('stopped by the test control it drops its connections and refuses new ones until restarted', async () => {
     const { url, mqToken, meetingInfoTopicName } = (await tokenFor(meetingId)).json!.data;
-    const service = new WebMAudioService(undefined, { socketFactory });
+    const lost = vi.fn();
+    const service = new WebMAudioService(undefined, { socketFactory, onConnectionLost: lost });
     await service.init(url, mqToken, meetingInfoTopicName);
     await control('POST', t.mqBroker.path, { running: false });
     for (let i = 0; i < 50 && service.isConnected(); i++) await new Promise((r) => setTimeout(r, 20));
     expect(service.isConnected()).toBe(false);
+    // the drop is told (the network store probes on it), and the chunk it costs is reported lost
+    expect(lost).toHaveBeenCalledTimes(1);
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    service.sendBinary(Uint8Array.from([1]));
+    expect(service.sendBinary(Uint8Array.from([1]))).toBe(false);
     await expect(
       MqUtil.createClient(url, mqToken, { socketFactory, connectTimeoutMs: 2000 }),
     ).rejects.toThrow();
     await control('POST', t.mqBroker.path, { running: true });
     await service.disconnect();
-    const fresh = await MqUtil.createClient(url, mqToken, { socketFactory });
+    const ownEnd = vi.fn();
+    const fresh = await MqUtil.createClient(url, mqToken, { socketFactory, onConnectionLost: ownEnd });
     await fresh.deactivate();
+    expect(ownEnd).not.toHaveBeenCalled();
     expect((await svc.call('GET', t.mqTopic.path.replace('{name}', meetingInfoTopicName))).status).toBe(404);
   });
 });

@@ -11,6 +11,7 @@ import {
   type RouteQuery,
   type ServiceRouteKey,
 } from '@shared/serviceContract';
+import { connectionLost, isTransportFailure } from './connectivity';
 import { AuthError, ConnectionError, StatusError } from './errors';
 import { SsePostClient } from '../nuvarro/SsePostClient';
 import { WebSocketClient } from '../nuvarro/WebSocketClient';
@@ -213,7 +214,14 @@ export class FetchUtil {
         expectJson: !readBytes && !route?.raw,
       },
     };
-    const response = (await this.client.request(config as never)) as AxiosResponse & { pelaroData?: unknown };
+    let response: AxiosResponse & { pelaroData?: unknown };
+    try {
+      response = await this.client.request(config as never);
+    } catch (err) {
+      // no answer at all: the network store finds out whether the service is gone
+      if (isTransportFailure(err)) connectionLost();
+      throw err;
+    }
     return { data: response.pelaroData as never, response };
   }
 

@@ -5,6 +5,8 @@ export interface OfflineSyncResult {
   total: number;
   synced: number;
   failed: number;
+  /** Of the failed, those worth a retry (no answer, a service down). */
+  retryable?: number;
 }
 
 let offlineSync: () => Promise<OfflineSyncResult> = async () => ({ total: 0, synced: 0, failed: 0 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
+import { connectionBack, connectionLost } from '../http/connectivity';
 import { configureNetwork, probeUrl, useNetworkStore } from './network';
 
 interface Probe {
@@ -60,7 +61,7 @@ describe('network store', () => {
     expect(probes).toHaveLength(0);
   });
 
-  it('service down: offline within the probe time-out, probes every 3 s one at a time, recovers', async () => {
+  it('service down: offline within the probe time-out, repeats one at a time with a growing wait, recovers', async () => {
     service = 'hang';
     const store = makeStore();
     window.dispatchEvent(new Event('focus'));
@@ -68,32 +69,72 @@ describe('network store', () => {
     expect(store.isOnline).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(store.isOnline).toBe(false);
-    // the abort ended the first probe; the one asked for at once found it in flight, so the next is the tick
+    // the abort ended the first probe; the one asked for at once found it in flight, so the next is the repeat
     expect(probes).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(3000);
     expect(probes).toHaveLength(2);
-    // a hanging probe blocks the tick that falls into it
+    // a hanging probe blocks the triggers that fall into it
     await vi.advanceTimersByTimeAsync(2000);
     window.dispatchEvent(new Event('focus'));
     expect(probes).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(1000);
+    // the second repeat comes 6 s after the first
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(probes).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
     expect(probes).toHaveLength(3);
     service = 200;
     probes[2].settle(204);
     await flush();
     expect(store.isOnline).toBe(true);
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(120_000);
     expect(probes).toHaveLength(3);
   });
 
-  it('goes offline at once on the platform signal, then probes at once and every 3 s', async () => {
+  it('goes offline at once on the platform signal, then probes at once, after 3 s and doubling to a minute', async () => {
     service = 'fail';
     const store = makeStore();
     window.dispatchEvent(new Event('offline'));
     expect(store.isOnline).toBe(false);
     expect(probes).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(6000);
-    expect(probes).toHaveLength(3);
+    const at: number[] = [];
+    for (let t = 1; t <= 300; t++) {
+      const before = probes.length;
+      await vi.advanceTimersByTimeAsync(1000);
+      if (probes.length > before) at.push(t);
+    }
+    expect(at).toEqual([3, 9, 21, 45, 93, 153, 213, 273]);
+    // back: the next outage starts over at 3 s
+    service = 200;
+    window.dispatchEvent(new Event('online'));
+    await flush();
+    expect(store.isOnline).toBe(true);
+    service = 'fail';
+    window.dispatchEvent(new Event('offline'));
+    const count = probes.length;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(probes.length).toBe(count + 1);
+  });
+
+  it('probes when a connection to the service is lost while online, or is back while offline', async () => {
+    service = 'fail';
+    const store = makeStore();
+    connectionBack();
+    expect(probes).toHaveLength(0);
+    connectionLost();
+    await flush();
+    expect(probes).toHaveLength(1);
+    expect(store.isOnline).toBe(false);
+    // offline, failures tell nothing new: the repeat goes on at its own pace
+    connectionLost();
+    connectionLost();
+    await flush();
+    expect(probes).toHaveLength(1);
+    // a socket that connects again: the probe at once, not at the next repeat
+    service = 200;
+    connectionBack();
+    await flush();
+    expect(probes).toHaveLength(2);
+    expect(store.isOnline).toBe(true);
   });
 
   it('starts the repeat at creation when the platform reports offline', async () => {

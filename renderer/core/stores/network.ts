@@ -1,20 +1,24 @@
 // Whether the meeting service can be reached. The platform's online flag alone isn't trusted: a light
-// probe asks the service, and while it can't be reached the probe repeats every 3 s, one at a time.
+// probe asks the service, on the window's signals and whenever a request or a connection to the service fails
+// without an answer. While it can't be reached the probe repeats, one at a time, first after 3 s, then
+// with the wait doubling up to a minute; a connection to the service that comes back probes at once.
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { serviceRoutes } from '@shared/serviceContract';
+import { onConnectivityHint } from '../http/connectivity';
 import { isAutoLoginEnabled } from './autoLogin';
 
 export const PROBE_TIMEOUT_MS = 2500;
+/** The first repeat while the service can't be reached; each repeat after it waits twice as long. */
 export const PROBE_INTERVAL_MS = 3000;
+/** The longest wait between two repeats. */
+export const PROBE_MAX_INTERVAL_MS = 60000;
 
 /** What the store needs of the platform; tests replace it. */
 export interface NetworkEnv {
   fetch: typeof fetch;
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (id: unknown) => void;
-  setInterval: (fn: () => void, ms: number) => unknown;
-  clearInterval: (id: unknown) => void;
   now: () => number;
   isPlatformOnline: () => boolean;
   /** The service base (`baseUrl` of `fetchUtil`). */
@@ -33,8 +37,6 @@ function defaultEnv(): NetworkEnv {
     fetch: (...a) => globalThis.fetch(...a),
     setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
     clearTimeout: (id) => globalThis.clearTimeout(id as number),
-    setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-    clearInterval: (id) => globalThis.clearInterval(id as number),
     now: () => Date.now(),
     isPlatformOnline: () => navigator.onLine,
     baseUrl: () => window.location.origin,
@@ -84,15 +86,27 @@ export const useNetworkStore = defineStore('network', () => {
     }
   }
 
+  /** The next repeat's wait. */
+  let wait = PROBE_INTERVAL_MS;
+
+  function repeatAfter(ms: number) {
+    timer = e.setTimeout(() => {
+      wait = Math.min(wait * 2, PROBE_MAX_INTERVAL_MS);
+      repeatAfter(wait);
+      void probe();
+    }, ms);
+  }
+
   function apply(reachable: boolean) {
     setOnline(reachable);
     if (reachable) {
       if (timer !== null) {
-        e.clearInterval(timer);
+        e.clearTimeout(timer);
         timer = null;
       }
     } else if (timer === null) {
-      timer = e.setInterval(() => void probe(), PROBE_INTERVAL_MS);
+      wait = PROBE_INTERVAL_MS;
+      repeatAfter(wait);
       void probe();
     }
   }
@@ -114,12 +128,18 @@ export const useNetworkStore = defineStore('network', () => {
   window.addEventListener('offline', () => !single && apply(false), on);
   window.addEventListener('focus', () => void probe(), on);
   document.addEventListener('visibilitychange', () => void probe(), on);
+  // a failure tells something only while the service counts as reachable; a connection that is back, only
+  // while it doesn't (the repeat would find out later)
+  const stopHints = onConnectivityHint((hint) => {
+    if ((hint === 'lost') === isOnline.value) void probe();
+  });
   if (!isOnline.value) apply(false);
 
   /** Drops the listeners and the timer (the page keeps them for its life; tests don't). */
   function dispose() {
     listeners.abort();
-    if (timer !== null) e.clearInterval(timer);
+    stopHints();
+    if (timer !== null) e.clearTimeout(timer);
     timer = null;
   }
 

@@ -1,5 +1,6 @@
-// The recording clock: recorded time across pauses, shown per display frame, and the 8-hour limit, checked
-// once a second as well because display frames stop while the window is minimised.
+// The recording clock: recorded time across pauses, shown per display frame, and the 8-hour limit, also read
+// at every whole recorded second because display frames stop while the window is minimised (the floating
+// window then shows this time through the host, so it must change on the second, not up to one late).
 import { ref, type Ref } from 'vue';
 import type { RecorderEnv } from './env';
 
@@ -19,7 +20,7 @@ export class RecordingClock {
   startTime: number | undefined;
   accumulatedTimeMs = 0;
   animationId: number | undefined;
-  private limitTimer: ReturnType<typeof setInterval> | undefined;
+  private limitTimer: ReturnType<typeof setTimeout> | undefined;
   /** Runs when the clock reaches the limit; the recording service puts the page's end routine here. */
   private limitHandler: (() => Promise<void> | void) | undefined;
 
@@ -44,9 +45,18 @@ export class RecordingClock {
       }
     };
     this.animationId = this.env.requestFrame(frame);
-    this.limitTimer = setInterval(() => {
-      if (this.startTime !== undefined) this.tick(this.env.now());
-    }, 1000);
+    this.readOnNextSecond();
+  }
+
+  /** A reading just after the next whole recorded second, and so on while the clock runs. */
+  private readOnNextSecond(): void {
+    const wait = 1000 - (this.getCurrentDurationMs() % 1000) + 1;
+    this.limitTimer = setTimeout(() => {
+      this.limitTimer = undefined;
+      if (this.startTime === undefined) return;
+      this.tick(this.env.now());
+      if (this.startTime !== undefined) this.readOnNextSecond();
+    }, wait);
   }
 
   /** One reading of the clock: shows the time, or ends the recording at the limit. */
@@ -79,7 +89,7 @@ export class RecordingClock {
   stop(): void {
     if (this.animationId !== undefined) this.env.cancelFrame(this.animationId);
     this.animationId = undefined;
-    if (this.limitTimer !== undefined) clearInterval(this.limitTimer);
+    if (this.limitTimer !== undefined) clearTimeout(this.limitTimer);
     this.limitTimer = undefined;
     if (this.startTime !== undefined) {
       this.accumulatedTimeMs += this.env.now() - this.startTime;

@@ -25,6 +25,13 @@ export interface UploadHooks {
 
 export class LiveUpload {
   readonly audioUploadEnabled: Ref<boolean> = ref(true);
+  /**
+   * Chunks of the current recording that were meant for the broker and did not reach it (no connection at
+   * the start, or a drop). The service's copy of such a recording lacks them: its local audio must follow.
+   */
+  readonly lostChunks: Ref<number> = ref(0);
+  /** This recording uploads: a service meeting with the upload switched on. */
+  private uploadExpected = false;
   webmAudioService: WebMAudioService | undefined;
   isUploadReady = false;
   useNativeMqUpload = false;
@@ -56,6 +63,8 @@ export class LiveUpload {
   async connect(): Promise<void> {
     this.uploadGeneration += 1;
     this.isUploadReady = false;
+    this.uploadExpected = false;
+    this.lostChunks.value = 0;
     const dialogueId = this.hooks.dialogueId();
     if (dialogueId === 0) return;
     if (dialogueId === undefined || dialogueId === null) {
@@ -65,6 +74,7 @@ export class LiveUpload {
     if (!this.audioUploadEnabled.value) return;
     // a local meeting (its id is its creation time) is unknown to the service: its audio stays here
     if (!Number.isInteger(dialogueId) || dialogueId < 1 || dialogueId > 2147483647) return;
+    this.uploadExpected = true;
     this.uploadBytesTotal = 0;
     this.uploadBytesWindow = 0;
     this.uploadLastLogTime = Date.now();
@@ -133,7 +143,10 @@ export class LiveUpload {
       // the native side publishes by itself
       if (this.env.native && this.useNativeMqUpload) return;
       const service = this.webmAudioService;
-      if (!service || !this.isUploadReady) return;
+      if (!service || !this.isUploadReady) {
+        if (this.uploadExpected && (!this.hooks.isIdle() || this.capturesStopping > 0)) this.lose();
+        return;
+      }
       const dialogueId = this.hooks.dialogueId();
       if (dialogueId === 0) return;
       if (dialogueId === undefined || dialogueId === null) {
@@ -157,11 +170,20 @@ export class LiveUpload {
       if (now - this.uploadLastLogTime >= this.uploadLogIntervalMs) {
         this.logUploadWindow(now);
       }
-      if (chunk instanceof Blob) await service.sendWebM(chunk);
-      else service.sendBinary(chunk instanceof Uint8Array ? chunk : new Uint8Array(chunk));
+      const sent =
+        chunk instanceof Blob
+          ? await service.sendWebM(chunk)
+          : service.sendBinary(chunk instanceof Uint8Array ? chunk : new Uint8Array(chunk));
+      if (!sent) this.lose();
     } catch (err) {
       console.error('[AudioUpload] 发送音频块失败:', messageOf(err));
+      if (this.uploadExpected) this.lose();
     }
+  }
+
+  private lose(): void {
+    if (this.lostChunks.value === 0) console.warn('[AudioUpload] 音频块未送达，会议结束后同步本地音频');
+    this.lostChunks.value += 1;
   }
 
   /** A chunk the capture handed up: sent, and waited for by the close after a stop. */

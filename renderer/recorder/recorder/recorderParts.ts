@@ -26,6 +26,8 @@ export abstract class RecorderParts {
   readonly recorderState: Ref<RecorderState> = ref(RecorderState.IDLE);
   readonly elapsedTime: Ref<number>;
   readonly audioUploadEnabled: Ref<boolean>;
+  /** Chunks of the current recording the live upload meant to send and could not (see LiveUpload). */
+  readonly uploadLostChunks: Ref<number>;
   readonly initSource: Ref<InitSource | undefined> = ref(undefined);
   readonly currentAnalyser: Ref<AnalyserNode | undefined> = shallowRef(undefined);
   readonly loadingProgress: Ref<number>;
@@ -73,6 +75,7 @@ export abstract class RecorderParts {
     });
     this.elapsedTime = this.clock.elapsedTime;
     this.audioUploadEnabled = this.upload.audioUploadEnabled;
+    this.uploadLostChunks = this.upload.lostChunks;
     this.loadingProgress = this.progress.loadingProgress;
     this.diskSpaceMonitor = this.freeSpace.monitor;
   }

@@ -9,6 +9,7 @@ import type { TranscriptSentence, TranslationConfig } from '../transcript/types'
 import { isServiceMeetingId } from '../transcript/types';
 import { SessionSaving } from './saving';
 import { drainBacklog, settleTranscript } from './settle';
+import { watchUploadLoss } from './uploadLoss';
 import {
   errorText,
   SAVE_FAILED,
@@ -102,6 +103,7 @@ export class RecordingSession {
       immediate: true,
       flush: 'sync',
     });
+    this.stopLossWatch = watchUploadLoss(this.deps, this.meeting.meetingKey, () => (this.uploadLost = true));
     this.startLoop();
     void this.loadMeeting();
   }
@@ -319,6 +321,9 @@ export class RecordingSession {
   private ending: Promise<void> | undefined;
   /** An outage of a minute or more during the recording: the journal record stays for the sync. */
   keepForSync = false;
+  /** The live upload lost chunks: the record stays for the sync as well. */
+  private uploadLost = false;
+  private stopLossWatch: WatchStopHandle | undefined;
   private pendingLeave: Array<() => void> = [];
 
   /** At the time limit the page holds the way to the meeting until its dialog's button. */
@@ -425,8 +430,8 @@ export class RecordingSession {
       await this.deps.afterEnd.allowFloating(false);
       this.leave(() => this.deps.afterEnd.navigate(serverId, {}));
       // the service has the meeting; the local files stay, the journal entry goes only when they are whole
-      if (filesSaved && this.keepForSync) {
-        // the service missed part of the recording (a long outage): the sync sends it whole again
+      if (filesSaved && (this.keepForSync || this.uploadLost)) {
+        // the service missed part of the recording (an outage): the sync sends it whole again
         this.deps.journal.upsert({ meetingKey: key, hideFromList: true });
         this.syncLater();
       } else if (filesSaved) this.deps.journal.remove(key);
@@ -482,5 +487,6 @@ export class RecordingSession {
     this.stopLoop();
     this.stopWatch?.();
     this.stopWatch = undefined;
+    this.stopLossWatch?.();
   }
 }

@@ -63,3 +63,34 @@ describe('a meeting marked by a long outage', () => {
     expect(syncs).toBe(1);
   });
 });
+
+describe('a meeting whose live upload lost chunks', () => {
+  it.each([
+    ['a short outage', 1],
+    ['no upload after its start', 40],
+  ])('%s: the record stays, hidden and with its audio to upload, for the sync', async (_n, lost) => {
+    const w = recording();
+    w.journal.set('k7', { id: 7, meetingKey: 'k7', isServerId: true, audioUploadEnabled: true });
+    let syncs = 0;
+    w.deps.afterEnd.syncOfflineMeetings = async () => void (syncs += 1);
+    await flush();
+    w.deps.recorder.uploadLostChunks!.value = lost;
+    await flush();
+    // marked at once, so a crash before the end still leaves the audio to be sent
+    expect(w.journal.get('k7')).toMatchObject({ shouldUploadAudio: true });
+    w.setElapsed(89);
+    await w.session.forceStop();
+    await flush();
+    expect(w.toasts).toContain('保存成功');
+    expect(w.journal.get('k7')).toMatchObject({ hideFromList: true, shouldUploadAudio: true, duration: 89 });
+    expect(syncs).toBe(1);
+  });
+
+  it('nothing lost: the record goes once the service took the end', async () => {
+    const w = recording();
+    await flush();
+    await w.session.forceStop();
+    await flush();
+    expect(w.journal.has('k7')).toBe(false);
+  });
+});

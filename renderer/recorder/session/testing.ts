@@ -53,6 +53,7 @@ export function fakeWorld(meeting: SessionMeeting, opts: { online?: boolean } = 
       recorderState: state as never,
       elapsedTime: elapsed,
       audioUploadEnabled: ref(true),
+      uploadLostChunks: ref(0),
       setCallbacks: (c) => (w.callbacks = c),
       stopRecording: async () => {
         state.value = 'idle';

@@ -27,6 +27,8 @@ export interface SessionDeps {
     recorderState: Ref<RecorderState>;
     elapsedTime: Ref<number>;
     audioUploadEnabled: Ref<boolean>;
+    /** Chunks of the current recording the live upload could not send (the service's copy lacks them). */
+    uploadLostChunks?: Ref<number>;
     setCallbacks(callbacks: RecorderCallbacks): void;
     stopRecording(): Promise<void>;
     pauseRecording(): Promise<void>;

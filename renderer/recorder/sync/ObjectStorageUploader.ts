@@ -95,8 +95,9 @@ export const xhrFormPoster: FormPoster = (url, form, onProgress) =>
         reject(Object.assign(new Error(`上传失败 (${xhr.status}): ${reason}`), { httpStatus: xhr.status }));
       }
     };
-    xhr.onerror = () => reject(new Error('上传失败: 网络错误'));
-    xhr.ontimeout = () => reject(new Error('上传失败: 超时'));
+    // coded as the service client's failures without an answer, so the sync can tell them from refusals
+    xhr.onerror = () => reject(Object.assign(new Error('上传失败: 网络错误'), { code: 'ERR_NETWORK' }));
+    xhr.ontimeout = () => reject(Object.assign(new Error('上传失败: 超时'), { code: 'ETIMEDOUT' }));
     xhr.onabort = () => reject(new Error('上传已取消'));
     xhr.send(form);
   });

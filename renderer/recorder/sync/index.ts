@@ -22,6 +22,7 @@ import {
 } from './ObjectStorageUploader';
 import { createOfflineSync, isRefusal, OfflineSyncError } from './offlineSync';
 import { autoEndCachedMeetings as runRecovery } from './recovery';
+import { withSyncRetry } from './syncRetry';
 import { repairWebm, whenRepaired } from '../webm/WebMUtil';
 
 /** The storage's form-upload address: the setting, else the service's own. */
@@ -81,7 +82,7 @@ function recordingNow(): number | undefined {
 const event = (name: string, detail?: unknown) =>
   window.dispatchEvent(detail === undefined ? new Event(name) : new CustomEvent(name, { detail }));
 
-export const syncOfflineMeetings = createOfflineSync({
+const syncOnce = createOfflineSync({
   journal: {
     getOfflineMeetings: () => OfflineMeetingManager.getOfflineMeetings(),
     getByMeetingKey: (k) => OfflineMeetingManager.getByMeetingKey(k),
@@ -112,6 +113,13 @@ export const syncOfflineMeetings = createOfflineSync({
   repairUnfinished,
   dispatch: event,
   now: () => Date.now(),
+  log: console,
+});
+
+/** The sync, run again while meetings fail to reach the service; the layout, the end and the recovery use it. */
+export const syncOfflineMeetings = withSyncRetry(syncOnce, {
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (h) => window.clearTimeout(h as number),
   log: console,
 });
 

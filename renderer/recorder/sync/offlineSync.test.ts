@@ -68,7 +68,7 @@ describe('syncOfflineMeetings', () => {
     const second = sync();
     await vi.runAllTimersAsync();
     const [a, b] = await Promise.all([first, second]);
-    expect(a).toEqual({ total: 2, synced: 2, failed: 0 });
+    expect(a).toEqual({ total: 2, synced: 2, failed: 0, retryable: 0 });
     expect(b).toEqual(a);
     expect(env.syncByKey).toHaveBeenCalledTimes(2);
     expect(OfflineMeetingManager.getOfflineMeetings()).toEqual([]);
@@ -79,12 +79,12 @@ describe('syncOfflineMeetings', () => {
       put({ id: T + i, meetingKey: key, createTime: T });
     let online = false;
     const { env, sync } = setup({ isOnline: () => online, currentRecordId: () => T + 1 });
-    await expect(sync()).resolves.toEqual({ total: 3, synced: 0, failed: 0 });
+    await expect(sync()).resolves.toEqual({ total: 3, synced: 0, failed: 0, retryable: 0 });
     expect(env.syncByKey).not.toHaveBeenCalled();
     online = true;
     const p = sync();
     await vi.runAllTimersAsync();
-    expect(await p).toEqual({ total: 2, synced: 2, failed: 0 });
+    expect(await p).toEqual({ total: 2, synced: 2, failed: 0, retryable: 0 });
     expect(OfflineMeetingManager.getOfflineMeetings().map((r) => r.meetingKey)).toEqual(['k-b']);
   });
 
@@ -96,7 +96,7 @@ describe('syncOfflineMeetings', () => {
       },
       platformOnline: () => false,
     });
-    await expect(sync()).resolves.toEqual({ total: 1, synced: 0, failed: 0 });
+    await expect(sync()).resolves.toEqual({ total: 1, synced: 0, failed: 0, retryable: 0 });
   });
 
   it.each([
@@ -110,7 +110,7 @@ describe('syncOfflineMeetings', () => {
     });
     const p = sync();
     await vi.runAllTimersAsync();
-    expect(await p).toEqual({ total: 1, synced: 1, failed: 0 });
+    expect(await p).toEqual({ total: 1, synced: 1, failed: 0, retryable: 0 });
     expect(env.syncById).toHaveBeenCalledWith(
       41,
       expect.objectContaining({ id: 41, meetingId: 41, status: 'END' }),
@@ -124,20 +124,20 @@ describe('syncOfflineMeetings', () => {
   });
 
   it.each([
-    ['a time-out', Object.assign(new Error('timeout of 10000ms exceeded'), { code: 'ECONNABORTED' })],
-    ['a 5xx answer', new ConnectionError('请求异常, 状态码为502', 502)],
-    ['a network failure', new Error('Network Error')],
-    ['an expired sign-in', Object.assign(new Error(''), { name: 'SilentError' })],
+    ['a time-out', Object.assign(new Error('timeout of 10000ms exceeded'), { code: 'ECONNABORTED' }), 1],
+    ['a 5xx answer', new ConnectionError('请求异常, 状态码为502', 502), 1],
+    ['a network failure', Object.assign(new Error('Network Error'), { code: 'ERR_NETWORK' }), 1],
+    ['an expired sign-in', Object.assign(new Error(''), { name: 'SilentError' }), 0],
   ])(
     'by id failing with %s does not fall back to the key: the record stays for the next run',
-    async (_n, err) => {
+    async (_n, err, retryable) => {
       put({ id: 41, isServerId: true, meetingKey: 'k-srv', createTime: T, duration: 30 });
       const { env, events, sync } = setup({
         syncById: vi.fn(async () => later(10_000, null).then(() => Promise.reject(err))),
       });
       const p = sync();
       await vi.runAllTimersAsync();
-      expect(await p).toEqual({ total: 1, synced: 0, failed: 1 });
+      expect(await p).toEqual({ total: 1, synced: 0, failed: 1, retryable });
       expect(env.syncByKey).not.toHaveBeenCalled();
       expect(events).toEqual([]);
       expect(OfflineMeetingManager.getByMeetingKey('k-srv')).toBeDefined();
@@ -159,7 +159,7 @@ describe('syncOfflineMeetings', () => {
     const { env, sync } = setup({ syncByKey }, { [audio]: new Uint8Array([1, 2, 3, 4, 5]) });
     const p = sync();
     await vi.runAllTimersAsync();
-    expect(await p).toEqual({ total: 1, synced: 0, failed: 1 });
+    expect(await p).toEqual({ total: 1, synced: 0, failed: 1, retryable: 1 });
     expect(OfflineMeetingManager.getByMeetingKey('k-a')).toMatchObject({
       audioUrl: 'http://store/objects/K1',
       audioSize: 5,
@@ -169,7 +169,7 @@ describe('syncOfflineMeetings', () => {
     });
     const again = sync();
     await vi.runAllTimersAsync();
-    expect(await again).toEqual({ total: 1, synced: 1, failed: 0 });
+    expect(await again).toEqual({ total: 1, synced: 1, failed: 0, retryable: 0 });
     expect(env.uploadAudio).toHaveBeenCalledTimes(1);
     expect(syncByKey.mock.calls[1][0]).toMatchObject({
       hasAudio: true,
@@ -189,9 +189,29 @@ describe('syncOfflineMeetings', () => {
     );
     const p = sync();
     await vi.runAllTimersAsync();
-    expect(await p).toEqual({ total: 1, synced: 0, failed: 1 });
+    expect(await p).toEqual({ total: 1, synced: 0, failed: 1, retryable: 0 });
     expect(env.syncByKey).not.toHaveBeenCalled();
     expect(OfflineMeetingManager.getByMeetingKey('k-a')).toEqual(before);
+  });
+
+  it('counts as retryable what failed without an answer, not what the service refused', async () => {
+    put({ id: T, meetingKey: 'k-up', audioUploadEnabled: true, createTime: T, duration: 5 });
+    put({ id: T + 1, meetingKey: 'k-refused', audioUploadEnabled: false, createTime: T, duration: 5 });
+    const network = Object.assign(new Error('Network Error'), { code: 'ERR_NETWORK' });
+    const { sync } = setup(
+      {
+        uploadAudio: vi.fn(async () =>
+          Promise.reject(Object.assign(new Error('upload failed'), { cause: network })),
+        ),
+        syncByKey: vi.fn(async () =>
+          Promise.reject(new StatusError({ code: 403, status: 403, msg: '无权限', data: null })),
+        ),
+      },
+      { 'user_7/k-up/audio.webm': new Uint8Array([1]) },
+    );
+    const p = sync();
+    await vi.runAllTimersAsync();
+    expect(await p).toEqual({ total: 2, synced: 0, failed: 2, retryable: 1 });
   });
 
   it('audio upload off: a stored address is not sent and nothing is uploaded', async () => {
@@ -222,8 +242,8 @@ describe('syncOfflineMeetings', () => {
     const second = sync();
     const third = sync();
     await vi.runAllTimersAsync();
-    expect(await first).toEqual({ total: 1, synced: 1, failed: 0 });
-    expect(await second).toEqual({ total: 1, synced: 1, failed: 0 });
+    expect(await first).toEqual({ total: 1, synced: 1, failed: 0, retryable: 0 });
+    expect(await second).toEqual({ total: 1, synced: 1, failed: 0, retryable: 0 });
     expect(await third).toEqual(await second);
     expect((env.syncByKey as ReturnType<typeof vi.fn>).mock.calls.map((c) => c[0].meetingKey)).toEqual([
       'k-a',
@@ -239,7 +259,7 @@ describe('syncOfflineMeetings', () => {
     await vi.advanceTimersByTimeAsync(10);
     OfflineMeetingManager.removeOfflineMeeting('k-a');
     await vi.runAllTimersAsync();
-    expect(await p).toEqual({ total: 1, synced: 1, failed: 0 });
+    expect(await p).toEqual({ total: 1, synced: 1, failed: 0, retryable: 0 });
     expect((env.syncByKey as ReturnType<typeof vi.fn>).mock.calls.map((c) => c[0].meetingKey)).toEqual([
       'k-b',
     ]);

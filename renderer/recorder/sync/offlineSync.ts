@@ -2,6 +2,7 @@
 // still to be done, then the meeting with its transcript, to its own service meeting when it has one,
 // otherwise by its key. One run at a time; a meeting the service accepted leaves the journal, its files stay.
 import type { MeetingSyncByIdRequest, MeetingSyncByKeyRequest } from '@shared/serviceContract';
+import { isTransientFailure } from '@/core/http/connectivity';
 import {
   audioWebmPath,
   isValidMeetingKey,
@@ -16,6 +17,8 @@ export interface OfflineSyncResult {
   total: number;
   synced: number;
   failed: number;
+  /** Of the failed, those that failed for a reason that may pass (no answer, a service down): worth a retry. */
+  retryable: number;
 }
 
 export interface UploadedAudio {
@@ -397,7 +400,7 @@ export function createOfflineSync(env: OfflineSyncEnv) {
     const list = env.journal
       .getOfflineMeetings()
       .filter((r) => recording === undefined || recording === null || r.id !== recording);
-    const result: OfflineSyncResult = { total: list.length, synced: 0, failed: 0 };
+    const result: OfflineSyncResult = { total: list.length, synced: 0, failed: 0, retryable: 0 };
     if (list.length === 0) return result;
     const userFolder = env.getUserFolder();
     for (const record of list) {
@@ -407,6 +410,7 @@ export function createOfflineSync(env: OfflineSyncEnv) {
         else result.total -= 1;
       } catch (err) {
         result.failed += 1;
+        if (isTransientFailure(err)) result.retryable += 1;
         env.log.warn('[offline-sync] meeting not synced', record.meetingKey, err);
       }
     }
@@ -446,7 +450,7 @@ export function createOfflineSync(env: OfflineSyncEnv) {
       } catch {
         total = 0;
       }
-      return Promise.resolve({ total, synced: 0, failed: 0 });
+      return Promise.resolve({ total, synced: 0, failed: 0, retryable: 0 });
     }
     return start();
   };

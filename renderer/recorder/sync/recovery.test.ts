@@ -21,7 +21,7 @@ function setup(over: Partial<RecoveryEnv> = {}, files: Record<string, string> = 
     journal: OfflineMeetingManager,
     getUserFolder: () => 'user_7',
     readFile: vi.fn(async (p: string) => files[p]),
-    syncOfflineMeetings: vi.fn(async () => ({ total: 0, synced: 0, failed: 0 })),
+    syncOfflineMeetings: vi.fn(async () => ({ total: 0, synced: 0, failed: 0, retryable: 0 })),
     now: () => NOW,
     log: { log: () => {}, warn },
     ...over,

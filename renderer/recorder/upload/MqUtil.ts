@@ -14,6 +14,10 @@ export interface CreateClientOptions {
   /** How long the first connection may take before the upload is given up. */
   connectTimeoutMs?: number;
   socketFactory?: SocketFactory;
+  /** The connection dropped after it had been up (the client reconnects by itself). */
+  onConnectionLost?: () => void;
+  /** The client connected again after a drop. */
+  onReconnected?: () => void;
 }
 
 export const MQ_CONNECT_TIMEOUT_MS = 10000;
@@ -117,14 +121,21 @@ export class MqUtil {
       };
       const timer = setTimeout(() => fail('MQ 连接超时'), timeoutMs);
       client.onConnect = () => {
-        if (settled) return;
+        if (settled) {
+          options.onReconnected?.();
+          return;
+        }
         settled = true;
         clearTimeout(timer);
         resolve(new ClientWrapper(client));
       };
       client.onWebSocketError = () => fail('WebSocket error');
-      // a broker that drops the socket before connecting refuses as well (the client would retry in 5 s)
-      client.onWebSocketClose = () => fail('WebSocket error');
+      // a broker that drops the socket before connecting refuses as well (the client would retry in 5 s);
+      // a drop later, unless we are ending the client ourselves, is a lost connection
+      client.onWebSocketClose = () => {
+        if (!settled) fail('WebSocket error');
+        else if (client.active) options.onConnectionLost?.();
+      };
       client.onStompError = (frame: IFrame) => {
         if (!settled) fail('WebSocket error');
         else console.warn('[AudioUpload] MQ 服务返回错误:', frame.headers.message ?? '');

@@ -1,5 +1,6 @@
 // One connection to the broker and the sending of a recording's chunks. Best effort: a chunk that comes
-// while the connection is down is dropped, and sending resumes by itself once the client has reconnected.
+// while the connection is down is dropped (the sender hears of it), and sending resumes by itself once the
+// client has reconnected.
 import type { IMessage } from '@stomp/stompjs';
 import type { ChunkData } from '../types';
 import { ClientWrapper, MqUtil, type CreateClientOptions } from './MqUtil';
@@ -63,22 +64,24 @@ export class WebMAudioService {
     return this.client?.connected === true;
   }
 
-  async sendWebM(chunk: ChunkData): Promise<void> {
-    this.sendBinary(await chunkBytes(chunk));
+  /** Answers whether the chunk went out. */
+  async sendWebM(chunk: ChunkData): Promise<boolean> {
+    return this.sendBinary(await chunkBytes(chunk));
   }
 
-  sendBinary(bytes: Uint8Array): void {
+  /** Answers whether the bytes went out; a chunk that did not is lost to the upload. */
+  sendBinary(bytes: Uint8Array): boolean {
     if (!this.client) {
       console.error('[AudioUpload] WebMAudioService 未初始化，请先调用 init() 方法');
-      return;
+      return false;
     }
     if (!this.isConnected()) {
       console.warn('[AudioUpload] MQ 未连接，丢弃音频块', bytes.byteLength);
-      return;
+      return false;
     }
     if (!this.audioTopic) {
       console.error('[AudioUpload] 未指定音频主题，丢弃音频块');
-      return;
+      return false;
     }
     this.sendCount += 1;
     this.bytesTotal += bytes.byteLength;
@@ -87,6 +90,7 @@ export class WebMAudioService {
       console.log(`[AudioUpload] 第 ${this.sendCount} 块 ${bytes.byteLength} 字节`);
     }
     this.client.publishBinary(this.audioTopic, bytes);
+    return true;
   }
 
   subscribeWebM(topic: string | undefined, callback: (body: Uint8Array) => void) {

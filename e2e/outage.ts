@@ -1,0 +1,46 @@
+// A recording that loses the service for a while, nobody touching the window: no focus, visibility or
+// online event, the service itself made unreachable (its sockets cut, every request dropped). The page must
+// notice by itself, and after the end the service must hold the meeting whole.
+import { expect } from 'vitest';
+import {
+  confirmEnd,
+  openEndDialog,
+  sleep,
+  startMeeting,
+  waitElapsed,
+  waitWhole,
+  type MeetingApp,
+} from './meeting-app';
+
+const unreachable = (m: MeetingApp, on: boolean) =>
+  m.app.service!.call('POST', '/__test__/unreachable', { body: { unreachable: on } });
+
+export async function recordThroughOutage(m: MeetingApp, title: string, outageMs: number): Promise<void> {
+  const { page } = m;
+  await startMeeting(page, title);
+  await waitElapsed(page, 3);
+  const off = Date.now();
+  await unreachable(m, true);
+  await page.waitForSelector('[data-test="offline-notice"]', { timeout: 10_000 });
+  const noticed = Date.now() - off;
+  expect(noticed).toBeLessThan(10_000);
+  await sleep(off + outageMs - Date.now());
+  await unreachable(m, false);
+  // a socket that connects again tells the page at once
+  await page.waitForSelector('[data-test="offline-notice"]', { state: 'detached', timeout: 20_000 });
+  await waitElapsed(page, Math.ceil(outageMs / 1000) + 5, 15_000);
+  const recorded = await openEndDialog(page);
+  const query = await confirmEnd(page);
+  const id = Number(query.get('meetingId'));
+  expect(id).toBeGreaterThan(0);
+  const { held, audio } = await waitWhole(m, id, recorded, 45_000);
+  console.log(
+    `[outage] noticed after ${noticed} ms; ${recorded} s recorded, the service holds ${audio.toFixed(1)} s ` +
+      `and ${held.speechContents?.length} sentences`,
+  );
+  expect(held.speechContents?.length).toBeGreaterThan(0);
+  // the record left the journal once the service took the sync
+  await expect
+    .poll(() => page.evaluate((k) => JSON.stringify(localStorage).includes(k), held.meetingKey))
+    .toBe(false);
+}
