@@ -1,12 +1,12 @@
 // Request bodies: read whole up to a route's limit, or taken by a route that streams its own (uploads), and
-// in both cases within the body time-out. An answer given before the body has ended (too large, refused,
+// in both cases while it keeps coming (the body time-out). An answer given before the body has ended (too large, refused,
 // too slow) closes the connection: the client gets the answer, the rest of its upload is dropped unread.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { failure, ServiceFailure } from './envelope';
 
 /** Largest JSON body of a route that names no limit. */
 export const DEFAULT_MAX_BODY = 4 * 1024 * 1024;
-/** The whole body must have arrived this long after the request's head, unless the setting says otherwise. */
+/** How long a body may come without bringing `MIN_BODY_PROGRESS`, unless the setting says otherwise. */
 export const DEFAULT_BODY_TIMEOUT_MS = 60_000;
 /** How long the rest of a refused upload is still read (and dropped), so the client reads the answer. */
 const LINGER_MS = 5000;
@@ -53,9 +53,15 @@ export function readBody(req: IncomingMessage, limit: number, signal: AbortSigna
   });
 }
 
+/** What a body still coming must have brought within each body time-out: a trickle is cut off, a large
+ * upload over a slow link is not. */
+export const MIN_BODY_PROGRESS = 64 * 1024;
+
 /**
- * The body's deadline: when the body has not ended `ms` after the head, `signal` aborts with `BodyTimedOut`
- * and the request is answered 408 and closed (unless an answer is already on its way).
+ * The body's deadline: each `ms` after the head, a body that has not ended must have brought at least
+ * `MIN_BODY_PROGRESS` bytes since the last check; otherwise `signal` aborts with `BodyTimedOut` and the
+ * request is answered 408 and closed (unless an answer is already on its way). Progress is read off the
+ * socket, so the route's own reading of the body is left alone.
  */
 export function bodyDeadline(
   req: IncomingMessage,
@@ -63,15 +69,22 @@ export function bodyDeadline(
   ms: number,
 ): { signal: AbortSignal; clear(): void } {
   const ac = new AbortController();
-  const timer = setTimeout(() => {
-    if (req.complete) return;
+  let seen = req.socket.bytesRead;
+  const timer = setInterval(() => {
+    if (req.complete) return clear();
+    const read = req.socket.bytesRead;
+    if (read - seen >= MIN_BODY_PROGRESS) {
+      seen = read;
+      return;
+    }
+    clear();
     const err = new BodyTimedOut();
     ac.abort(err);
     if (!res.headersSent) answerFailure(req, res, err);
     else req.socket.destroy();
   }, ms);
   timer.unref();
-  const clear = () => clearTimeout(timer);
+  const clear = () => clearInterval(timer);
   req.once('end', clear);
   res.once('close', clear);
   return { signal: ac.signal, clear };

@@ -181,7 +181,7 @@ export function loadServiceConfig(env: Env = process.env): ServiceConfig {
       DEFAULT_BODY_TIMEOUT_MS,
       1000,
       3600_000,
-      'the time a request body may take, in milliseconds',
+      'the time in which a request body still coming must bring 64 KiB, in milliseconds',
     ),
   };
   readAuthEnv(r, { smsLog: testControl || env.NODE_ENV === 'development' });

@@ -433,8 +433,9 @@ export async function startService(
     wss.handleUpgrade(req, socket, head, (ws) => reg.onConnection(ws, { query, user, req, deps }));
   });
 
-  // the whole request within the body time-out; Node's own limit only as a backstop behind it
-  server.requestTimeout = Math.max(server.requestTimeout, bodyTimeoutMs + server.headersTimeout);
+  // a body is cut off when it stops coming (the body time-out), not when a large one takes long: Node's limit
+  // on the whole request would end a long upload over a slow link; its limit on the head stays
+  server.requestTimeout = 0;
   sweepObjects(deps, true);
   const sweeper = setInterval(() => sweepObjects(deps, false), UPLOAD_SWEEP_INTERVAL_MS);
   sweeper.unref();

@@ -41,12 +41,13 @@ interface Sent {
 
 /**
  * Streams a form to the upload address: the fields, then `fileBytes` of file at the pace the socket takes
- * (or `slow`: one byte every 200 ms), then the end. Stops sending once an answer came.
+ * (or `slow`: one byte every 200 ms; or `pacedMs`: a 64 KiB piece each that many ms), then the end. Stops
+ * sending once an answer came.
  */
 function streamUpload(
   fields: Array<[string, string]>,
   fileBytes: number,
-  opts: { slow?: boolean; fileFirst?: boolean } = {},
+  opts: { slow?: boolean; fileFirst?: boolean; pacedMs?: number } = {},
 ): Promise<Sent> {
   return new Promise((resolve) => {
     const started = Date.now();
@@ -83,6 +84,13 @@ function streamUpload(
       return;
     }
     const pump = () => {
+      if (opts.pacedMs && sent < fileBytes) {
+        if (answered !== undefined || req.destroyed) return;
+        const n = Math.min(piece.length, fileBytes - sent);
+        sent += n;
+        req.write(n === piece.length ? piece : piece.subarray(0, n));
+        return void setTimeout(pump, opts.pacedMs);
+      }
       while (sent < fileBytes) {
         if (answered !== undefined || req.destroyed) return;
         const n = Math.min(piece.length, fileBytes - sent);
@@ -177,6 +185,23 @@ describe('form upload', () => {
     expect(JSON.parse(r.body)).toEqual({ error });
     expect((await fetch(t.domain + t.key)).status).toBe(404);
     expect(objectsDir().filter((n) => n.startsWith(t.key))).toEqual([]);
+  });
+
+  it('takes a file that keeps coming for longer than the time-out', async () => {
+    const t = await token();
+    // 40 pieces of 64 KiB, one each 100 ms: about 4 s in all, at least 64 KiB in every 1.5 s
+    const size = 40 * 64 * 1024;
+    const r = await streamUpload(
+      [
+        ['token', t.token],
+        ['key', t.key],
+      ],
+      size,
+      { pacedMs: 100 },
+    );
+    expect(r.status).toBe(200);
+    expect(r.closedAfterMs).toBeGreaterThan(BODY_TIMEOUT_MS);
+    expect((await fetch(t.domain + t.key)).headers.get('content-length')).toBe(String(size));
   });
 
   it('cuts off a file that trickles in: a clear answer and the connection closed at the time-out', async () => {
