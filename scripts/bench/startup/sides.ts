@@ -1,0 +1,217 @@
+// The two sides of the start-up bench, each started as a process of its own and watched from outside: the
+// app as `npm start` runs it after its build (`node scripts/start.mjs`: the host, its browser and the local
+// service), and a bare Chromium app window of a local page with the app browser's flags.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { browserLaunchFlags, findChromium } from '../../../main/shell/chromium/launch';
+import {
+  addMemory,
+  browserParts,
+  commandLine,
+  memoryOf,
+  memoryOfAll,
+  noMemory,
+  processChildren,
+  processTree,
+  type Memory,
+} from './memory';
+import { ScreenRecording, watchStill, type StillResult } from './screen';
+
+export interface Watch {
+  /** How long the screen is to stay still before a start counts as painted. */
+  quietMs: number;
+  /** How long after the paint the memory is read. */
+  idleMs: number;
+  /** A start not still by then fails. */
+  limitMs: number;
+}
+
+export interface Round {
+  /** From spawn to the first frame after which the screen stayed still, ms. */
+  painted: number;
+  frames: number;
+  paints: number;
+  /** Every process of the side. */
+  total: Memory;
+  /** Parts: "host", "service", and the browser's processes by kind ("browser:renderer", ...). */
+  parts: Map<string, Memory>;
+}
+
+// with the app's entry page's marks against translation: a fresh profile would otherwise fade in its offer
+// to translate the page, which the app's window never shows
+const BROWSER_PAGE =
+  '<!doctype html><html lang="zh-CN" translate="no"><meta charset="utf-8">' +
+  '<meta name="google" content="notranslate"><title>bare</title>' +
+  '<body><h1>欢迎登录</h1><p>a local page</p></body></html>';
+
+/** PELARO_BENCH_PICTURES=<folder>: each still picture of each start is kept there (PGM), to look at. */
+const picturesDir = process.env.PELARO_BENCH_PICTURES;
+let starts = 0;
+
+/** Records the screen from just before `start` spawns the side until it is still and its memory is read. */
+async function watched(
+  name: string,
+  display: string,
+  watch: Watch,
+  start: () => ChildProcess,
+  memory: (proc: ChildProcess) => Map<string, Memory>,
+): Promise<{ round: Round; proc: ChildProcess }> {
+  const rec = await ScreenRecording.start(display);
+  let proc: ChildProcess | null = null;
+  let still: StillResult;
+  let t0 = 0;
+  try {
+    t0 = Date.now();
+    const run = ++starts;
+    const watching = watchStill(rec, {
+      since: t0,
+      quietMs: watch.quietMs,
+      limitMs: watch.limitMs,
+      onPicture: picturesDir
+        ? (f, at) =>
+            writeFileSync(
+              join(
+                picturesDir,
+                `${String(run).padStart(2, '0')}-${name}-${at.toFixed(0).padStart(5, '0')}ms.pgm`,
+              ),
+              Buffer.concat([Buffer.from(`P5\n${rec.width} ${rec.height}\n255\n`), f.data]),
+            )
+        : undefined,
+    });
+    proc = start();
+    const exited = new Promise<never>((_, reject) =>
+      proc!.once('exit', (code) => reject(new Error(`the side ended (${code}) before it was still`))),
+    );
+    still = await Promise.race([watching, exited]);
+  } catch (e) {
+    if (proc) await end(proc);
+    throw e;
+  } finally {
+    await rec.stop();
+  }
+  const readAt = still.still + watch.idleMs;
+  await new Promise((r) => setTimeout(r, Math.max(0, readAt - Date.now())));
+  const parts = memory(proc);
+  return {
+    proc,
+    round: {
+      painted: still.still - t0,
+      frames: still.frames,
+      paints: still.paints,
+      total: [...parts.values()].reduce(addMemory, noMemory()),
+      parts,
+    },
+  };
+}
+
+/** Ends a side's process group, politely first. */
+async function end(proc: ChildProcess): Promise<void> {
+  if (proc.exitCode !== null || proc.signalCode !== null) return;
+  const ended = new Promise((r) => proc.once('exit', r));
+  const kill = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(-proc.pid!, signal);
+    } catch {}
+  };
+  kill('SIGTERM');
+  await Promise.race([ended, new Promise((r) => setTimeout(r, 5000))]);
+  kill('SIGKILL');
+}
+
+const browserKinds = (pids: number[]) =>
+  new Map([...browserParts(pids)].map(([kind, m]) => [`browser:${kind}`, m] as const));
+
+/** `chromium --app=file://<page>` on a fresh profile, with the flags the app's browser gets. */
+export async function bareWindow(display: string, watch: Watch): Promise<Round> {
+  const dir = mkdtempSync(join(tmpdir(), 'pelaro-bench-bare-'));
+  const page = join(dir, 'page.html');
+  writeFileSync(page, BROWSER_PAGE);
+  const flags = browserLaunchFlags({
+    productName: 'Pelaro',
+    root: process.getuid?.() === 0,
+    headless: false,
+    debugPort: false,
+    fakeMedia: false,
+  }).filter((f) => !f.startsWith('--app='));
+  const args = [...flags, `--user-data-dir=${join(dir, 'profile')}`, `--app=file://${page}`];
+  let proc: ChildProcess | null = null;
+  try {
+    const r = await watched(
+      'bare',
+      display,
+      watch,
+      () =>
+        spawn(findChromium(), args, {
+          detached: true,
+          stdio: 'ignore',
+          env: { ...process.env, DISPLAY: display },
+        }),
+      (p) => browserKinds(processTree(p.pid!)),
+    );
+    proc = r.proc;
+    return r.round;
+  } finally {
+    if (proc) await end(proc);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The app from `node scripts/start.mjs` (the build at `dist`, else the current one) on fresh folders. */
+export async function app(display: string, watch: Watch, project: string, dist?: string): Promise<Round> {
+  const userData = mkdtempSync(join(tmpdir(), 'pelaro-bench-user-'));
+  const serviceData = mkdtempSync(join(tmpdir(), 'pelaro-bench-svc-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: display,
+    PELARO_USER_DATA: userData,
+    PELARO_SERVICE_PORT: '0',
+    PELARO_SERVICE_DATA: serviceData,
+  };
+  if (dist) env.PELARO_DIST = dist;
+  for (const name of ['PELARO_SERVICE_URL', 'PELARO_HEADLESS', 'PELARO_TEST_HOOKS', 'PELARO_DEVTOOLS'])
+    delete env[name];
+  let out = '';
+  let proc: ChildProcess | null = null;
+  try {
+    const r = await watched(
+      dist ? 'baseline' : 'app',
+      display,
+      watch,
+      () => {
+        const p = spawn(process.execPath, ['scripts/start.mjs'], {
+          cwd: project,
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          detached: true,
+        });
+        p.stdout!.on('data', (d) => (out += d));
+        p.stderr!.on('data', (d) => (out += d));
+        return p;
+      },
+      (p) => {
+        // the host runs in the start script's process; the service and the browser are its children
+        const kids = processChildren();
+        const parts = new Map<string, Memory>([['host', memoryOf(p.pid!)]]);
+        for (const child of kids.get(p.pid!) ?? []) {
+          const tree = processTree(child, kids);
+          if (commandLine(child).some((a) => a.endsWith('service/main.mjs')))
+            parts.set('service', memoryOfAll(tree));
+          else if (commandLine(child).some((a) => a.startsWith('--user-data-dir=')))
+            for (const [kind, m] of browserKinds(tree)) parts.set(kind, m);
+          else parts.set('other', addMemory(parts.get('other') ?? noMemory(), memoryOfAll(tree)));
+        }
+        return parts;
+      },
+    );
+    proc = r.proc;
+    return r.round;
+  } catch (e) {
+    throw new Error(`${e instanceof Error ? e.message : e}\n${out}`);
+  } finally {
+    if (proc) await end(proc);
+    rmSync(userData, { recursive: true, force: true });
+    rmSync(serviceData, { recursive: true, force: true });
+  }
+}
