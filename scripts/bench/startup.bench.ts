@@ -1,5 +1,5 @@
 // Start-up and memory of the app beside a bare Chromium window, both started as processes and watched from
-// outside, alternately in the same rounds, on a private display (Xvfb with openbox) that shows nothing else:
+// outside, in the same rounds, on a private display (Xvfb with openbox) that shows nothing else:
 //  - the app: `node scripts/start.mjs` (what `npm start` runs after its build: the host, its browser and the
 //    local service) on a fresh per-user folder and service data folder;
 //  - the bare window: `chromium --app=file://<a local page>` on a fresh profile, with the flags the app's
@@ -11,16 +11,19 @@
 // at the first frame of the picture that then stays for 2.5 s (a caret blinking in it does not count). A
 // screen that never stays that still within 30 s fails the round, naming the box that kept changing.
 // Memory: PSS and USS (private clean + dirty) from /proc/<pid>/smaps_rollup, summed over every process of
-// each side (the host's Node process, the service and every browser process for the app), 4 s after the
-// paint, on the sign-in screen; the parts are shown apart.
-// Each side runs once before the rounds, so the rounds measure a later start (warm files and caches).
+// each side (the host's Node process, the service and every browser process for the app), on the sign-in
+// screen; the parts are shown apart. Which pages count as shared or private depends on what else runs on the
+// machine (another browser maps the same library pages), so the sides of a round start one after the other,
+// in an order that turns each round, stay up, and are read at the same moments, 4 s after the last paint.
+// One round before the measured ones warms the browser's files and the host's caches.
 // Needs the build (`npm run bench` builds first), Xvfb, openbox and ffmpeg.
 // PELARO_BENCH_BASELINE_DIST=<build root of another build> measures that build too, in the same rounds
-// (before/after figures of a change). PELARO_BENCH_ROUNDS sets the number of rounds.
+// (before/after figures of a change). PELARO_BENCH_ROUNDS sets the number of rounds; PELARO_BENCH_PICTURES
+// a folder that gets each still picture of each start.
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { mib, type Memory } from './startup/memory';
-import { app, bareWindow, type Round, type Watch } from './startup/sides';
+import { startApp, startBare, totalOf, type Started, type Watch } from './startup/sides';
 import { QUICK, size } from './quick';
 
 const project = resolve(import.meta.dirname, '../..');
@@ -41,25 +44,63 @@ const display = process.env.DISPLAY!;
 // a start's time varies with the machine's load by more than the changes it measures: the full run takes the
 // median of more rounds
 const ROUNDS = Number(process.env.PELARO_BENCH_ROUNDS || size(7, 1));
-const watch: Watch = QUICK
-  ? { quietMs: 1000, idleMs: 500, limitMs: 30000 }
-  : { quietMs: 2500, idleMs: 4000, limitMs: 30000 };
+const watch: Watch = { quietMs: QUICK ? 1000 : 2500, limitMs: 30000 };
+const IDLE_MS = QUICK ? 500 : 4000;
 const baselineDist = process.env.PELARO_BENCH_BASELINE_DIST;
 
-const bares: Round[] = [];
-const apps: Round[] = [];
-const baselines: Round[] = [];
-if (!QUICK) {
-  // warm the browser's files and the host's caches once
-  await bareWindow(display, watch);
-  await app(display, watch, project);
-  if (baselineDist) await app(display, watch, project, resolve(baselineDist));
+interface Round {
+  painted: number;
+  paints: number;
+  total: Memory;
+  parts: Map<string, Memory>;
 }
-for (let i = 0; i < ROUNDS; i++) {
-  bares.push(await bareWindow(display, watch));
-  apps.push(await app(display, watch, project));
-  if (baselineDist) baselines.push(await app(display, watch, project, resolve(baselineDist)));
+type Side = { name: string; start: () => Promise<Started>; rounds: Round[] };
+const sides: Side[] = [
+  { name: 'bare', start: () => startBare(display, watch), rounds: [] },
+  { name: 'app', start: () => startApp(display, watch, project), rounds: [] },
+  ...(baselineDist
+    ? [
+        {
+          name: 'baseline',
+          start: () => startApp(display, watch, project, resolve(baselineDist)),
+          rounds: [],
+        },
+      ]
+    : []),
+];
+
+/**
+ * One round: the sides start one after the other, in an order that turns each round, and stay up; once the
+ * last has been idle for a while, the memory of all is read at the same moments (three times, the median
+ * kept): what the pages of a process count as shared or private depends on what else runs on the machine.
+ */
+async function round(i: number, keep: boolean): Promise<void> {
+  const order = sides.map((_, k) => sides[(k + i) % sides.length]!);
+  const started: [Side, Started][] = [];
+  try {
+    for (const side of order) started.push([side, await side.start()]);
+    await new Promise((r) => setTimeout(r, IDLE_MS));
+    const samples: Map<string, Memory>[][] = [];
+    for (let n = 0; n < 3; n++) {
+      if (n) await new Promise((r) => setTimeout(r, 250));
+      samples.push(started.map(([, s]) => s.memory()));
+    }
+    if (!keep) return;
+    started.forEach(([side, s], k) => {
+      const read = samples.map((sample) => sample[k]!).sort((a, b) => totalOf(a).pss - totalOf(b).pss);
+      const parts = read[1]!;
+      side.rounds.push({ painted: s.painted, paints: s.paints, total: totalOf(parts), parts });
+    });
+  } finally {
+    for (const [, s] of started) await s.end();
+  }
 }
+
+// each side once before the rounds: the browser's files and the host's caches warm
+if (!QUICK) await round(0, false);
+for (let i = 0; i < ROUNDS; i++) await round(i, true);
+const [{ rounds: bares }, { rounds: apps }, baselineSide] = sides as [Side, Side, Side | undefined];
+const baselines = baselineSide?.rounds ?? [];
 
 // ---- the figures ----
 

@@ -1,6 +1,7 @@
-// The two sides of the start-up bench, each started as a process of its own and watched from outside: the
-// app as `npm start` runs it after its build (`node scripts/start.mjs`: the host, its browser and the local
-// service), and a bare Chromium app window of a local page with the app browser's flags.
+// The sides of the start-up bench, each started as a process of its own and watched from outside: the app as
+// `npm start` runs it after its build (`node scripts/start.mjs`: the host, its browser and the local
+// service), and a bare Chromium app window of a local page with the app browser's flags. A started side stays
+// up, idle, until the bench has read the memory of all sides of a round.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,26 +23,26 @@ import { ScreenRecording, watchStill, type StillResult } from './screen';
 export interface Watch {
   /** How long the screen is to stay still before a start counts as painted. */
   quietMs: number;
-  /** How long after the paint the memory is read. */
-  idleMs: number;
   /** A start not still by then fails. */
   limitMs: number;
 }
 
-export interface Round {
+/** A side that has started and painted, still running. */
+export interface Started {
   /** From spawn to the first frame after which the screen stayed still, ms. */
   painted: number;
-  frames: number;
   paints: number;
-  /** Every process of the side. */
-  total: Memory;
-  /** Parts: "host", "service", and the browser's processes by kind ("browser:renderer", ...). */
-  parts: Map<string, Memory>;
+  /** Memory now, by part: "host", "service", and the browser's processes by kind ("browser:renderer", ...). */
+  memory(): Map<string, Memory>;
+  end(): Promise<void>;
 }
+
+export const totalOf = (parts: Map<string, Memory>): Memory =>
+  [...parts.values()].reduce(addMemory, noMemory());
 
 // with the app's entry page's marks against translation: a fresh profile would otherwise fade in its offer
 // to translate the page, which the app's window never shows
-const BROWSER_PAGE =
+const BARE_PAGE =
   '<!doctype html><html lang="zh-CN" translate="no"><meta charset="utf-8">' +
   '<meta name="google" content="notranslate"><title>bare</title>' +
   '<body><h1>欢迎登录</h1><p>a local page</p></body></html>';
@@ -50,21 +51,18 @@ const BROWSER_PAGE =
 const picturesDir = process.env.PELARO_BENCH_PICTURES;
 let starts = 0;
 
-/** Records the screen from just before `start` spawns the side until it is still and its memory is read. */
+/** Records the screen from just before `start` spawns the side until the screen is still. */
 async function watched(
   name: string,
   display: string,
   watch: Watch,
   start: () => ChildProcess,
-  memory: (proc: ChildProcess) => Map<string, Memory>,
-): Promise<{ round: Round; proc: ChildProcess }> {
+): Promise<{ still: StillResult; t0: number; proc: ChildProcess }> {
   const rec = await ScreenRecording.start(display);
+  const run = ++starts;
   let proc: ChildProcess | null = null;
-  let still: StillResult;
-  let t0 = 0;
   try {
-    t0 = Date.now();
-    const run = ++starts;
+    const t0 = Date.now();
     const watching = watchStill(rec, {
       since: t0,
       quietMs: watch.quietMs,
@@ -74,7 +72,7 @@ async function watched(
             writeFileSync(
               join(
                 picturesDir,
-                `${String(run).padStart(2, '0')}-${name}-${at.toFixed(0).padStart(5, '0')}ms.pgm`,
+                `${String(run).padStart(2, '0')}-${name}-${String(Math.round(at)).padStart(5, '0')}ms.pgm`,
               ),
               Buffer.concat([Buffer.from(`P5\n${rec.width} ${rec.height}\n255\n`), f.data]),
             )
@@ -82,28 +80,15 @@ async function watched(
     });
     proc = start();
     const exited = new Promise<never>((_, reject) =>
-      proc!.once('exit', (code) => reject(new Error(`the side ended (${code}) before it was still`))),
+      proc!.once('exit', (code) => reject(new Error(`${name} ended (${code}) before the screen was still`))),
     );
-    still = await Promise.race([watching, exited]);
+    return { still: await Promise.race([watching, exited]), t0, proc };
   } catch (e) {
     if (proc) await end(proc);
     throw e;
   } finally {
     await rec.stop();
   }
-  const readAt = still.still + watch.idleMs;
-  await new Promise((r) => setTimeout(r, Math.max(0, readAt - Date.now())));
-  const parts = memory(proc);
-  return {
-    proc,
-    round: {
-      painted: still.still - t0,
-      frames: still.frames,
-      paints: still.paints,
-      total: [...parts.values()].reduce(addMemory, noMemory()),
-      parts,
-    },
-  };
 }
 
 /** Ends a side's process group, politely first. */
@@ -124,10 +109,10 @@ const browserKinds = (pids: number[]) =>
   new Map([...browserParts(pids)].map(([kind, m]) => [`browser:${kind}`, m] as const));
 
 /** `chromium --app=file://<page>` on a fresh profile, with the flags the app's browser gets. */
-export async function bareWindow(display: string, watch: Watch): Promise<Round> {
+export async function startBare(display: string, watch: Watch): Promise<Started> {
   const dir = mkdtempSync(join(tmpdir(), 'pelaro-bench-bare-'));
   const page = join(dir, 'page.html');
-  writeFileSync(page, BROWSER_PAGE);
+  writeFileSync(page, BARE_PAGE);
   const flags = browserLaunchFlags({
     productName: 'Pelaro',
     root: process.getuid?.() === 0,
@@ -136,30 +121,36 @@ export async function bareWindow(display: string, watch: Watch): Promise<Round> 
     fakeMedia: false,
   }).filter((f) => !f.startsWith('--app='));
   const args = [...flags, `--user-data-dir=${join(dir, 'profile')}`, `--app=file://${page}`];
-  let proc: ChildProcess | null = null;
   try {
-    const r = await watched(
-      'bare',
-      display,
-      watch,
-      () =>
-        spawn(findChromium(), args, {
-          detached: true,
-          stdio: 'ignore',
-          env: { ...process.env, DISPLAY: display },
-        }),
-      (p) => browserKinds(processTree(p.pid!)),
+    const { still, t0, proc } = await watched('bare', display, watch, () =>
+      spawn(findChromium(), args, {
+        detached: true,
+        stdio: 'ignore',
+        env: { ...process.env, DISPLAY: display },
+      }),
     );
-    proc = r.proc;
-    return r.round;
-  } finally {
-    if (proc) await end(proc);
+    return {
+      painted: still.still - t0,
+      paints: still.paints,
+      memory: () => browserKinds(processTree(proc.pid!)),
+      end: async () => {
+        await end(proc);
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
     rmSync(dir, { recursive: true, force: true });
+    throw e;
   }
 }
 
 /** The app from `node scripts/start.mjs` (the build at `dist`, else the current one) on fresh folders. */
-export async function app(display: string, watch: Watch, project: string, dist?: string): Promise<Round> {
+export async function startApp(
+  display: string,
+  watch: Watch,
+  project: string,
+  dist?: string,
+): Promise<Started> {
   const userData = mkdtempSync(join(tmpdir(), 'pelaro-bench-user-'));
   const serviceData = mkdtempSync(join(tmpdir(), 'pelaro-bench-svc-'));
   const env: NodeJS.ProcessEnv = {
@@ -172,46 +163,47 @@ export async function app(display: string, watch: Watch, project: string, dist?:
   if (dist) env.PELARO_DIST = dist;
   for (const name of ['PELARO_SERVICE_URL', 'PELARO_HEADLESS', 'PELARO_TEST_HOOKS', 'PELARO_DEVTOOLS'])
     delete env[name];
+  const cleanUp = () => {
+    rmSync(userData, { recursive: true, force: true });
+    rmSync(serviceData, { recursive: true, force: true });
+  };
   let out = '';
-  let proc: ChildProcess | null = null;
   try {
-    const r = await watched(
-      dist ? 'baseline' : 'app',
-      display,
-      watch,
-      () => {
-        const p = spawn(process.execPath, ['scripts/start.mjs'], {
-          cwd: project,
-          env,
-          stdio: ['ignore', 'pipe', 'pipe'],
-          detached: true,
-        });
-        p.stdout!.on('data', (d) => (out += d));
-        p.stderr!.on('data', (d) => (out += d));
-        return p;
-      },
-      (p) => {
+    const { still, t0, proc } = await watched(dist ? 'baseline' : 'app', display, watch, () => {
+      const p = spawn(process.execPath, ['scripts/start.mjs'], {
+        cwd: project,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      });
+      p.stdout!.on('data', (d) => (out += d));
+      p.stderr!.on('data', (d) => (out += d));
+      return p;
+    });
+    return {
+      painted: still.still - t0,
+      paints: still.paints,
+      memory: () => {
         // the host runs in the start script's process; the service and the browser are its children
         const kids = processChildren();
-        const parts = new Map<string, Memory>([['host', memoryOf(p.pid!)]]);
-        for (const child of kids.get(p.pid!) ?? []) {
+        const parts = new Map<string, Memory>([['host', memoryOf(proc.pid!)]]);
+        for (const child of kids.get(proc.pid!) ?? []) {
           const tree = processTree(child, kids);
-          if (commandLine(child).some((a) => a.endsWith('service/main.mjs')))
-            parts.set('service', memoryOfAll(tree));
-          else if (commandLine(child).some((a) => a.startsWith('--user-data-dir=')))
+          const args = commandLine(child);
+          if (args.some((a) => a.endsWith('service/main.mjs'))) parts.set('service', memoryOfAll(tree));
+          else if (args.some((a) => a.startsWith('--user-data-dir=')))
             for (const [kind, m] of browserKinds(tree)) parts.set(kind, m);
           else parts.set('other', addMemory(parts.get('other') ?? noMemory(), memoryOfAll(tree)));
         }
         return parts;
       },
-    );
-    proc = r.proc;
-    return r.round;
+      end: async () => {
+        await end(proc);
+        cleanUp();
+      },
+    };
   } catch (e) {
+    cleanUp();
     throw new Error(`${e instanceof Error ? e.message : e}\n${out}`);
-  } finally {
-    if (proc) await end(proc);
-    rmSync(userData, { recursive: true, force: true });
-    rmSync(serviceData, { recursive: true, force: true });
   }
 }
