@@ -67,6 +67,8 @@ export interface ChromiumShellOptions {
   log?: (...args: unknown[]) => void;
   /** Window-state poll interval. */
   pollMs?: number;
+  /** The size of the first window the host makes (the browser opens its own first window at it). */
+  firstWindow?: { width: number; height: number };
 }
 
 export class ChromiumShell implements DesktopShell {
