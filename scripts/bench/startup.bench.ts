@@ -1,7 +1,8 @@
 // Start-up and memory of the app beside a bare Chromium window, both started as processes and watched from
 // outside, in the same rounds, on a private display (Xvfb with openbox) that shows nothing else:
-//  - the app: `node scripts/start.mjs` (what `npm start` runs after its build: the host, its browser and the
-//    local service) on a fresh per-user folder and service data folder;
+//  - the app: what `npm start` runs after its build (`node <its flags> scripts/start.mjs`, read from
+//    package.json: the host, its browser and the local service) on a fresh per-user folder and service data
+//    folder;
 //  - the bare window: `chromium --app=file://<a local page>` on a fresh profile, with the flags the app's
 //    browser gets (`browserLaunchFlags`, its own first page aside).
 // Painted: from the spawn to the first frame after which the screen stays still, read off a recording of the

@@ -3,10 +3,11 @@
 // service), and a bare Chromium app window of a local page with the app browser's flags. A started side stays
 // up, idle, until the bench has read the memory of all sides of a round.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserLaunchFlags, findChromium } from '../../../main/shell/chromium/launch';
+import { MAIN_WINDOW_SIZE } from '../../../main/window-size';
 import {
   addMemory,
   browserParts,
@@ -119,6 +120,7 @@ export async function startBare(display: string, watch: Watch): Promise<Started>
     headless: false,
     debugPort: false,
     fakeMedia: false,
+    firstWindow: MAIN_WINDOW_SIZE,
   }).filter((f) => !f.startsWith('--app='));
   const args = [...flags, `--user-data-dir=${join(dir, 'profile')}`, `--app=file://${page}`];
   try {
@@ -144,7 +146,18 @@ export async function startBare(display: string, watch: Watch): Promise<Started>
   }
 }
 
-/** The app from `node scripts/start.mjs` (the build at `dist`, else the current one) on fresh folders. */
+/** What `npm start` runs once its build is done (`node <flags> scripts/start.mjs`), from package.json. */
+export function startCommand(project: string): string[] {
+  const script = (
+    JSON.parse(readFileSync(join(project, 'package.json'), 'utf8')) as { scripts: Record<string, string> }
+  ).scripts.start;
+  const args = (script?.split('&&').at(-1) ?? '').trim().split(/\s+/);
+  if (args[0] !== 'node' || !args.some((a) => a.endsWith('start.mjs')))
+    throw new Error(`package.json's start script does not end in "node ... scripts/start.mjs": ${script}`);
+  return args.slice(1);
+}
+
+/** The app as `npm start` runs it after its build (the build at `dist`, else the current one), on fresh folders. */
 export async function startApp(
   display: string,
   watch: Watch,
@@ -170,7 +183,7 @@ export async function startApp(
   let out = '';
   try {
     const { still, t0, proc } = await watched(dist ? 'baseline' : 'app', display, watch, () => {
-      const p = spawn(process.execPath, ['scripts/start.mjs'], {
+      const p = spawn(process.execPath, startCommand(project), {
         cwd: project,
         env,
         stdio: ['ignore', 'pipe', 'pipe'],
