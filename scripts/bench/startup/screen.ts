@@ -116,6 +116,10 @@ export class ScreenRecording {
         clearTimeout(timer);
         reject(new Error(`ffmpeg ended (${code}) before recording:\n${r.log}`));
       });
+      r.proc.once('error', (e) => {
+        clearTimeout(timer);
+        reject(new Error(`ffmpeg could not start (${e.message}): \`npm run setup\` installs it`));
+      });
     });
     return r;
   }
@@ -184,7 +188,7 @@ export interface StillResult {
  * start. Fails when that has not happened `limitMs` after `since`.
  */
 export function watchStill(
-  rec: ScreenRecording,
+  rec: Pick<ScreenRecording, 'width' | 'height' | 'onFrame'>,
   o: {
     since: number;
     quietMs: number;
