@@ -15,7 +15,8 @@
 // each side (the host's Node process, the service and every browser process for the app), on the sign-in
 // screen; the parts are shown apart. Which pages count as shared or private depends on what else runs on the
 // machine (another browser maps the same library pages), so the sides of a round start one after the other,
-// in an order that turns each round, stay up, and are read at the same moments, 4 s after the last paint.
+// in an order that turns each round, stay up, and are read at the same moments: 4 s after the last one's watch
+// ended, 6.5 s after its paint (the sides share library pages then, which lowers each one's PSS alike).
 // One round before the measured ones warms the browser's files and the host's caches.
 // Needs the build (`npm run bench` builds first), Xvfb, openbox and ffmpeg.
 // PELARO_BENCH_BASELINE_DIST=<build root of another build> measures that build too, in the same rounds
