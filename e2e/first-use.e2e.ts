@@ -31,28 +31,38 @@ async function paste(page: Page, selector: string, text: string) {
 
 const box = async (page: Page, selector: string) => (await page.locator(selector).boundingBox())!;
 
+/** Signs in by phone as a user would: a pasted number, Enter, and the pasted SMS code (`beforeCode` first). */
+async function signInByPhone(app: AppHandle, page: Page, phone: string, beforeCode?: () => Promise<void>) {
+  await page.click('[data-test="consent-tick"]');
+  await paste(
+    page,
+    '[data-test="phone-input"]',
+    `${phone.slice(0, 3)} ${phone.slice(3, 7)} ${phone.slice(7)}`,
+  );
+  expect(await page.inputValue('[data-test="phone-input"]')).toBe(phone);
+  // Enter acts as "下一步"
+  await page.press('[data-test="phone-input"]', 'Enter');
+  await expect.poll(() => page.textContent('[data-test="login-tip"]')).toBe('验证码已发送');
+  const r = await app.service!.call<SmsCodeInfo | null>(
+    'GET',
+    `${testControlRoutes.smsCode.path}?phone=${phone}`,
+  );
+  const code = r.json!.data!.code;
+  await beforeCode?.();
+  await paste(page, '[data-test="verify-field"]', `${code.slice(0, 3)} ${code.slice(3)}`);
+  await page.waitForFunction(() => window.location.hash.startsWith('#/home'));
+}
+
 describe('first minutes', () => {
   it('a pasted "138 0013 8000", Enter, and a pasted "123 456"-style code sign in', async () => {
     const { app, page } = await loginScreen();
-    await page.click('[data-test="consent-tick"]');
-    await paste(page, '[data-test="phone-input"]', '138 0013 8000');
-    expect(await page.inputValue('[data-test="phone-input"]')).toBe('13800138000');
-    // Enter acts as "下一步"
-    await page.press('[data-test="phone-input"]', 'Enter');
-    await expect.poll(() => page.textContent('[data-test="login-tip"]')).toBe('验证码已发送');
-    const r = await app.service!.call<SmsCodeInfo | null>(
-      'GET',
-      `${testControlRoutes.smsCode.path}?phone=13800138000`,
-    );
-    const code = r.json!.data!.code;
-    await paste(page, '[data-test="verify-field"]', `${code.slice(0, 3)} ${code.slice(3)}`);
-    await page.waitForFunction(() => window.location.hash.startsWith('#/home'));
+    await signInByPhone(app, page, '13800138000');
     const user = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo-key')!).userInfo);
     expect(user.phone).toBe('13800138000');
   });
 
   it('the sign-in screen loads only what it shows: no signed-in frame, no styles of controls it lacks', async () => {
-    const { page } = await loginScreen();
+    const { app, page } = await loginScreen();
     const loaded = await page.evaluate(() => ({
       scripts: performance.getEntriesByType('resource').map((r) => r.name.split('/').pop()!),
       css: [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules].map((r) => r.cssText)).join('\n'),
@@ -62,21 +72,18 @@ describe('first minutes', () => {
     expect(loaded.css).not.toContain('.el-table');
     expect(loaded.css).not.toContain('.el-date-editor');
     expect(loaded.css).toContain('.el-button');
-    // the recording engine is made in every window, but only once the screen is up: it comes after the
-    // sign-in screen's own code, not with the boot
-    await page.waitForFunction(() =>
-      performance.getEntriesByType('resource').some((e) => /\/recorder-[^/]*\.js$/.test(e.name)),
-    );
-    const order = await page.evaluate(() => {
-      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      const file = (re: RegExp) => entries.find((e) => re.test(e.name.split('/').pop()!));
-      return {
-        screen: file(/^login-new-.*\.js$/)?.responseEnd,
-        recorder: file(/^recorder-.*\.js$/)?.startTime,
-      };
+    // the recording engine (the recorder, its live upload's STOMP client, the offline sync) comes with the
+    // first screen past the sign-in: the sign-in screen, however long it waits, fetches none of it
+    const recorderFetched = () =>
+      page.evaluate(() =>
+        performance.getEntriesByType('resource').some((e) => /\/recorder-[^/]*\.js$/.test(e.name)),
+      );
+    await signInByPhone(app, page, '13800138001', async () => {
+      // by now the screen has been up through a number and an SMS round trip, and idle in between
+      await page.evaluate(() => new Promise((idle) => requestIdleCallback(idle)));
+      expect(await recorderFetched()).toBe(false);
     });
-    expect(order.screen).toBeGreaterThan(0);
-    expect(order.recorder).toBeGreaterThan(order.screen!);
+    await expect.poll(recorderFetched).toBe(true);
   });
 
   it('the WeChat stand-in, "模拟扫码确认" included, fits the card\'s QR area', async () => {

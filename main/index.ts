@@ -10,6 +10,7 @@ import { createLogger, LOG_FILE_NAME, logsFolder } from './log';
 import { helpText, parseCommandLine, versionLine } from './cli-args';
 import { installCodeCache, type CodeCache } from './code-cache';
 import { resolveShellPaths } from './shell/chromium/paths';
+import { MAIN_WINDOW_SIZE } from './window-size';
 
 const hostDir = dirname(fileURLToPath(import.meta.url));
 /** The build output folder: the host script lives in its "main" folder. */
@@ -84,7 +85,13 @@ async function main(): Promise<void> {
     // the browser boots while the shell and the host load, once the profile is ours (a second instance
     // starts none)
     const { startEarly } = await import('./shell/chromium/early');
-    const early = startEarly({ productName: settings.productName, argv, headless, debugPort: testRun });
+    const early = startEarly({
+      productName: settings.productName,
+      argv,
+      headless,
+      debugPort: testRun,
+      firstWindow: MAIN_WINDOW_SIZE,
+    });
     log.info("[Main] Electron's binary is not available here: running on the Chromium shell.");
     // the browser driver's compiled code comes from the cache
     codeCache = installCodeCache(
@@ -108,6 +115,7 @@ async function main(): Promise<void> {
       useXdgOpen: !testRun,
       log: (...a) => log.info(...a),
       early,
+      firstWindow: MAIN_WINDOW_SIZE,
     });
     shell = chromiumShell;
     launch = () => chromiumShell.launch();

@@ -4,6 +4,7 @@ import type { HostContext } from './context';
 import type { ShellWindow, WindowOptions } from './shell/types';
 import { appleSignInRoute, callbackParams, isAppleRedirect, parseAppleFormPost } from './capture';
 import { isRecordingInProgress } from './rules';
+import { MAIN_WINDOW_SIZE } from './window-size';
 
 /** The main window's page notices (channel names of the bridge contract). */
 export const MainNotice = {
@@ -30,10 +31,10 @@ export function mainWindowOptions(platform: string, icon: Uint8Array | null): Wi
   return {
     role: 'main',
     title: 'Pelaro',
-    width: 1280,
-    height: 900,
-    minWidth: 1280,
-    minHeight: 900,
+    width: MAIN_WINDOW_SIZE.width,
+    height: MAIN_WINDOW_SIZE.height,
+    minWidth: MAIN_WINDOW_SIZE.width,
+    minHeight: MAIN_WINDOW_SIZE.height,
     show: false,
     autoHideMenuBar: true,
     ...(platform === 'linux' && icon ? { icon } : {}),

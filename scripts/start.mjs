@@ -5,6 +5,9 @@
 // else gives way to a free one), then the service starts beside the host: the host hands the address to its
 // pages, so two instances on two ports never talk to each other's service. The host runs in this process
 // (a second Node start would come before the window); the service is a process of its own.
+// `npm start` runs this script with a young generation of 2 MB instead of up to 16 (--max-semi-space-size=2):
+// the host mostly waits for the browser and the pages, and the default one, grown while the browser driver's
+// few MB of script load, stays 15-40 MB larger for a long while.
 /* global URL, fetch, AbortSignal, setTimeout */
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';

@@ -8,7 +8,7 @@ import piniaPluginPersistedstate from 'pinia-plugin-persistedstate';
 import { ElLoading, ElMessage, ElMessageBox, provideGlobalConfig } from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import 'element-plus/theme-chalk/base.css';
-import { router } from '@/app/router';
+import { PUBLIC_PATHS, router } from '@/app/router';
 import { fetchUtil } from '@/core/http';
 import { installGlobalErrorHandlers } from '@/app/boot';
 import { retireFirstScreen } from '@/app/firstScreen';
@@ -49,11 +49,25 @@ const shown = firstScreen.then(() => {
   requestAnimationFrame(() => document.documentElement.style.removeProperty('background'));
   return retireFirstScreen();
 });
-// Made once per window, once the first screen has painted (the first idle moment after it, and after the
-// painted copy is gone, which a long task would hold up): the heartbeat service, the recorder `instance` and
-// `RecordingService`, then the offline sync bound to the layout, the cloud-storage upload and the start-up
-// recovery. The sign-in screen uses none of them; every screen that does imports them itself.
+// Made once per window, once a screen past the sign-in has shown (the first idle moment after it, and after
+// the painted copy is gone, which a long task would hold up): the heartbeat service, the recorder `instance`
+// and `RecordingService`, then the offline sync bound to the layout, the cloud-storage upload and the
+// start-up recovery. The public screens (sign-in and its pages) use none of them; every screen that does
+// imports them itself, so this only has them ready.
 void shown
+  .then(() => pastPublicScreens())
   .then(() => new Promise((idle) => requestIdleCallback(idle, { timeout: 500 })))
   .then(() => import('@/recorder'))
   .then(() => import('@/recorder/sync'));
+
+/** Settles once the window shows a route that needs a sign-in. */
+function pastPublicScreens(): Promise<void> {
+  return new Promise((past) => {
+    if (!PUBLIC_PATHS.includes(router.currentRoute.value.path)) return past();
+    const stop = router.afterEach((to, _from, failure) => {
+      if (failure || PUBLIC_PATHS.includes(to.path)) return;
+      stop();
+      past();
+    });
+  });
+}

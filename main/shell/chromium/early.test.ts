@@ -23,6 +23,7 @@ const options = (userData: string, exe: string) => ({
   headless: true,
   debugPort: false,
   env: { ...process.env, PELARO_USER_DATA: userData, PELARO_CHROMIUM: exe },
+  firstWindow: { width: 1280, height: 900 },
 });
 
 describe('the browser started before the shell loads', () => {
@@ -34,7 +35,10 @@ describe('the browser started before the shell loads', () => {
     const started = await early.browser;
     expect(started).not.toBeNull();
     await new Promise((r) => started!.process.once('exit', r));
-    expect(readFileSync(args, 'utf8').split('\n')).toContain(`--user-data-dir=${join(userData, 'browser')}`);
+    const line = readFileSync(args, 'utf8').split('\n');
+    expect(line).toContain(`--user-data-dir=${join(userData, 'browser')}`);
+    // its first window, which becomes the host's first, opens at that window's size
+    expect(line).toContain('--window-size=1280,900');
     (await early.lock).release();
   });
 

@@ -19,6 +19,8 @@ export interface EarlyStartOptions {
   debugPort: boolean;
   executablePath?: string;
   env?: NodeJS.ProcessEnv;
+  /** The size of the host's first window. */
+  firstWindow?: { width: number; height: number };
 }
 
 /** What the browser is started with: the shell starts it the same way when no early start was made. */
@@ -33,6 +35,7 @@ export function browserOptions(
     headless: o.headless,
     debugPort: o.debugPort,
     env: o.env,
+    firstWindow: o.firstWindow,
   };
 }
 

@@ -41,6 +41,8 @@ export function browserLaunchFlags(o: {
   fakeMedia: boolean;
   /** tests: the fake microphone plays this WAV instead of its tone */
   fakeAudioFile?: string;
+  /** The size of the browser's first window (the host's first window then shows at its size at once). */
+  firstWindow?: { width: number; height: number };
 }): string[] {
   return [
     '--disable-gpu',
@@ -104,6 +106,7 @@ export function browserLaunchFlags(o: {
     ...(o.debugPort ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : []),
     ...(o.fakeMedia ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : []),
     ...(o.fakeAudioFile ? [`--use-file-for-fake-audio-capture=${o.fakeAudioFile}`] : []),
+    ...(o.firstWindow ? [`--window-size=${o.firstWindow.width},${o.firstWindow.height}`] : []),
     // the first frame: the pages' own background, so the window never flashes white before they paint
     `--app=data:text/html,<title>${o.productName}</title><style>html{background:%23f5f8ff}</style>`,
   ];
@@ -134,6 +137,7 @@ export function startBrowser(o: {
   headless: boolean;
   debugPort: boolean;
   env?: NodeJS.ProcessEnv;
+  firstWindow?: { width: number; height: number };
 }): StartedBrowser {
   const setting = (name: string) => o.env?.[name] ?? process.env[name];
   const executablePath = o.executablePath ?? findChromium(o.env);
@@ -146,6 +150,7 @@ export function startBrowser(o: {
       debugPort: o.debugPort,
       fakeMedia: setting('PELARO_FAKE_MEDIA') === '1',
       fakeAudioFile: setting('PELARO_FAKE_AUDIO_FILE'),
+      firstWindow: o.firstWindow,
     }),
     `--user-data-dir=${o.profileDir}`,
     '--remote-debugging-pipe',
