@@ -84,8 +84,6 @@ export default tseslint.config(
       // one table each: the service's routes and the host/page channels
       'shared/serviceContract.ts',
       'bridge/contract.ts',
-      // being split on its own branch
-      'main/shell/chromium/index.ts',
     ],
     rules: { 'max-lines': ['error', { max: 500, skipBlankLines: false, skipComments: false }] },
   },
