@@ -59,14 +59,16 @@ export const MIN_BODY_PROGRESS = 64 * 1024;
 
 /**
  * The body's deadline: each `ms` after the head, a body that has not ended must have brought at least
- * `MIN_BODY_PROGRESS` bytes since the last check; otherwise `signal` aborts with `BodyTimedOut` and the
- * request is answered 408 and closed (unless an answer is already on its way). Progress is read off the
- * socket, so the route's own reading of the body is left alone.
+ * `MIN_BODY_PROGRESS` bytes since the last check; otherwise `signal` aborts with `BodyTimedOut` and, with
+ * `answer`, the request is answered 408 and closed (unless an answer is already on its way). A route that
+ * streams its body answers itself, once it has cleaned up what it took. Progress is read off the socket, so
+ * the route's own reading of the body is left alone.
  */
 export function bodyDeadline(
   req: IncomingMessage,
   res: ServerResponse,
   ms: number,
+  answer = true,
 ): { signal: AbortSignal; clear(): void } {
   const ac = new AbortController();
   let seen = req.socket.bytesRead;
@@ -80,6 +82,7 @@ export function bodyDeadline(
     clear();
     const err = new BodyTimedOut();
     ac.abort(err);
+    if (!answer) return;
     if (!res.headersSent) answerFailure(req, res, err);
     else req.socket.destroy();
   }, ms);

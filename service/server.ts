@@ -286,8 +286,8 @@ export async function startService(
         break;
       }
     }
-    const deadline = bodyDeadline(req, res, bodyTimeoutMs);
     const streamed = match?.route.streamBody === true;
+    const deadline = bodyDeadline(req, res, bodyTimeoutMs, !streamed);
     const raw = streamed
       ? Buffer.alloc(0)
       : await readBody(req, match?.route.maxBody ?? DEFAULT_MAX_BODY, deadline.signal);

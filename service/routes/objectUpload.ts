@@ -108,7 +108,12 @@ function takeUpload({ req, deps, bodySignal }: RouteContext): Promise<RawReply> 
       if (answer instanceof Error) reject(answer);
       else resolve(answer);
     };
-    const onAbort = () => settle(bodySignal.reason as Error);
+    // a file being stored is given up first, so the answer comes once its temporary file is gone
+    const onAbort = () => {
+      const reason = bodySignal.reason as Error;
+      if (!storing) return settle(reason);
+      void storing.finally(() => settle(reason));
+    };
     bodySignal.addEventListener('abort', onAbort, { once: true });
 
     form.on('field', (name, value) => {
@@ -128,6 +133,7 @@ function takeUpload({ req, deps, bodySignal }: RouteContext): Promise<RawReply> 
           settle(storageAnswer(200, { key: pending.key, hash: randomBytes(8).toString('hex') }));
         },
         (err: unknown) => {
+          if (bodySignal.aborted) return;
           if (err instanceof ObjectTooLarge) settle(storageAnswer(413, { error: 'file too large' }));
           else settle(err instanceof Error ? err : new Error(String(err)));
         },

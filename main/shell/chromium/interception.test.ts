@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OwnSession } from './devtools-pipe';
 import { RequestInterception } from './interception';
 
@@ -50,10 +50,12 @@ describe("the first window's early request handler", () => {
     await requests.serveEarly(own.session, () => gate);
     own.pause('doc', 'http://pelaro.localhost/index.html', 'Document');
     own.pause('js', 'http://pelaro.localhost/app.js', 'Script');
+    // the file is read from disk, which a busy machine may take a while for: wait for it, not a fixed time
+    await vi.waitFor(() => expect(own.answered()).toEqual(['js']));
+    // the document still waits for its gate
     await new Promise((r) => setTimeout(r, 20));
     expect(own.answered()).toEqual(['js']);
     open();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(own.answered()).toEqual(['js', 'doc']);
+    await vi.waitFor(() => expect(own.answered()).toEqual(['js', 'doc']));
   });
 });
