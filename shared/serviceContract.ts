@@ -257,8 +257,41 @@ export interface QiniuTokenVo {
 /** The local service's form-upload address of its object storage (token, key, file), under its base. */
 export const OBJECT_UPLOAD_PATH = '/oss/upload';
 
+/**
+ * The copy of one part of a meeting (its audio, its transcript) that a sync left the meeting with:
+ * - 'taken': the request's copy (it was at least as long as the service's, or the service had none);
+ * - 'kept': the service's own copy, because the request brought none, a shorter one, or one it marked
+ *   incomplete (`audioIncomplete`, `transcriptIncomplete`);
+ * - 'none': neither side had one.
+ * Audio is compared by its playing length (by its size where the length can't be read), a transcript by its
+ * number of sentences, then by the characters of their text. Where the service keeps its audio, the
+ * meeting's `duration` doesn't drop below the one it held.
+ */
+export type SyncPartOutcome = 'taken' | 'kept' | 'none';
+
+export interface MeetingSyncParts {
+  audio: SyncPartOutcome;
+  transcript: SyncPartOutcome;
+}
+
+/** The `data` of both sync answers. */
+export interface MeetingSyncVo {
+  /** The meeting's id at the service. */
+  id: number;
+  /** Which copy of each part the meeting now holds; absent when a service doesn't say. */
+  parts?: MeetingSyncParts;
+}
+
+/** Marks of a local copy known to be incomplete (a write failed while it was recorded); both bodies take them. */
+export interface LocalCopyMarks {
+  /** The local audio is incomplete: it never replaces audio the service holds (it does stand in for none). */
+  audioIncomplete?: boolean;
+  /** The local transcript is incomplete: it never replaces a transcript the service holds. */
+  transcriptIncomplete?: boolean;
+}
+
 /** The body that completes an existing meeting from a local recording. */
-export interface MeetingSyncByIdRequest {
+export interface MeetingSyncByIdRequest extends LocalCopyMarks {
   id: number;
   meetingId: number;
   meetingKey: string;
@@ -277,7 +310,7 @@ export interface MeetingSyncByIdRequest {
 }
 
 /** The body that creates (or completes) a meeting by its key from a local recording. */
-export interface MeetingSyncByKeyRequest {
+export interface MeetingSyncByKeyRequest extends LocalCopyMarks {
   meetingKey: string;
   title?: string;
   agenda?: string;
@@ -470,8 +503,8 @@ export interface ServiceRouteTypes {
   downloadUrl: { query: undefined; body: undefined; answer: AppVersionVo[] };
   userInfo: { query: undefined; body: undefined; answer: { user: UsersVo } };
   qiniuToken: { query: undefined; body: undefined; answer: QiniuTokenVo };
-  syncMeetingById: { query: undefined; body: MeetingSyncByIdRequest; answer: unknown };
-  syncMeetingByKey: { query: undefined; body: MeetingSyncByKeyRequest; answer: { id?: number } | null };
+  syncMeetingById: { query: undefined; body: MeetingSyncByIdRequest; answer: MeetingSyncVo };
+  syncMeetingByKey: { query: undefined; body: MeetingSyncByKeyRequest; answer: MeetingSyncVo | null };
   phoneSms: { query: undefined; body: { phone: string }; answer: null };
   phoneLogin: {
     query: undefined;

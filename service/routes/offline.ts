@@ -275,7 +275,7 @@ export const offlineArea: ServiceArea = {
       const key = field(body, 'meetingKey');
       if (key !== undefined && key !== meeting.meeting_key) throw badRequest('meetingKey 与会议不符');
       complete(deps, meeting, contentOf(deps, body, user.id, 'fullAudioUrl', audioKeyOf(deps, meeting.id)));
-      return null;
+      return { id: meeting.id };
     }),
     defineRoute('syncMeetingByKey', ({ user, body, deps }) => {
       const key = field(body, 'meetingKey');
