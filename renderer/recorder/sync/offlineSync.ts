@@ -1,7 +1,12 @@
 // Hands the local meetings of the journal to the service: audio to the object storage first when that is
 // still to be done, then the meeting with its transcript, to its own service meeting when it has one,
 // otherwise by its key. One run at a time; a meeting the service accepted leaves the journal, its files stay.
-import type { MeetingSyncByIdRequest, MeetingSyncByKeyRequest } from '@shared/serviceContract';
+import type {
+  LocalCopyMarks,
+  MeetingSyncByIdRequest,
+  MeetingSyncByKeyRequest,
+  MeetingSyncParts,
+} from '@shared/serviceContract';
 import {
   audioWebmPath,
   isValidMeetingKey,
@@ -50,11 +55,14 @@ export interface OfflineSyncEnv {
   fileExists(path: string): Promise<unknown>;
   /** Uploads the audio (four attempts); the stored object's address, or rejects. */
   uploadAudio(data: Blob, meetingId: number | undefined, fileName: string): Promise<string>;
-  syncById(id: number, body: MeetingSyncByIdRequest): Promise<void>;
+  /** The service's answer `data` (which copy of each part it kept). */
+  syncById(id: number, body: MeetingSyncByIdRequest): Promise<unknown>;
   /** The service's answer `data`. */
   syncByKey(body: MeetingSyncByKeyRequest): Promise<unknown>;
   /** Resolves once no repair of the meeting's audio runs. */
   whenRepaired(key: string): Promise<void>;
+  /** Whether writes of the meeting's files that the disk refused are still to be done in this page. */
+  writesPending?(key: string): boolean;
   /** Repairs the audio of a meeting whose recording never ended; the length of its timeline in ms. */
   repairUnfinished(key: string, path: string): Promise<number | undefined>;
   dispatch(name: string, detail?: unknown): void;
@@ -197,6 +205,23 @@ export function resolveTiming(
   return { createTime: start, duration, endTime: end };
 }
 
+/** The marks of a local copy known to be incomplete: it never replaces what the service holds. */
+function marksOf(r: OfflineMeetingRecord): LocalCopyMarks {
+  const marks: LocalCopyMarks = {};
+  if (r.audioIncomplete === true) marks.audioIncomplete = true;
+  if (r.transcriptIncomplete === true) marks.transcriptIncomplete = true;
+  return marks;
+}
+
+/** Which copies the service's answer says it kept, when it says. */
+function partsOf(data: unknown): MeetingSyncParts | undefined {
+  const parts = data && typeof data === 'object' ? (data as { parts?: unknown }).parts : undefined;
+  if (!parts || typeof parts !== 'object') return undefined;
+  const { audio, transcript } = parts as Record<string, unknown>;
+  const known = (v: unknown) => v === 'taken' || v === 'kept' || v === 'none';
+  return known(audio) && known(transcript) ? (parts as MeetingSyncParts) : undefined;
+}
+
 function byIdBody(
   r: OfflineMeetingRecord & { meetingKey: string },
   id: number,
@@ -216,6 +241,7 @@ function byIdBody(
     hasAudio: !!audioUrl,
     status: 'END',
     type: 'NORMAL',
+    ...marksOf(r),
   };
   if (r.title) body.title = r.title;
   if (r.agenda) body.agenda = r.agenda;
@@ -244,6 +270,7 @@ function byKeyBody(
     startTime,
     endTime: positive(r.endTime) ? r.endTime : startTime + duration * 1000,
     hasAudio: !!audio?.url,
+    ...marksOf(r),
   };
   if (items.length > 0) body.speechContents = items;
   if (audio?.url) {
@@ -304,6 +331,8 @@ export function createOfflineSync(env: OfflineSyncEnv) {
   ): Promise<'synced' | 'gone'> {
     const key = listed.meetingKey;
     if (!isValidMeetingKey(key)) throw new Error('无效的会议标识');
+    // files still waiting for room on the disk are sent once they are whole (their session syncs then)
+    if (env.writesPending?.(key)) return 'gone';
     // a meeting whose audio is still being rewritten waits; one deleted meanwhile is not sent
     await env.whenRepaired(key);
     const found = env.journal.getByMeetingKey(key);
@@ -370,9 +399,10 @@ export function createOfflineSync(env: OfflineSyncEnv) {
     }
 
     let serviceId: number | undefined;
+    let answer: unknown;
     if (record.isServerId === true && positive(record.id)) {
       try {
-        await env.syncById(record.id, byIdBody(effective, record.id, audio?.url, items, env.now()));
+        answer = await env.syncById(record.id, byIdBody(effective, record.id, audio?.url, items, env.now()));
         serviceId = record.id;
       } catch (err) {
         if (!isRefusal(err)) throw err;
@@ -380,14 +410,17 @@ export function createOfflineSync(env: OfflineSyncEnv) {
       }
     }
     if (serviceId === undefined) {
-      const data = await env.syncByKey(byKeyBody(effective, audio, items, env.now()));
-      const id = data && typeof data === 'object' ? (data as { id?: unknown }).id : undefined;
+      answer = await env.syncByKey(byKeyBody(effective, audio, items, env.now()));
+      const id = answer && typeof answer === 'object' ? (answer as { id?: unknown }).id : undefined;
       if (!positive(id)) throw new Error('sync by key answered no meeting id');
       serviceId = id;
     }
     env.journal.removeOfflineMeeting(key);
     run.ownWrites += 1;
-    env.dispatch('offlineMeetingSynced', { meetingKey: key, meetingId: serviceId });
+    const parts = partsOf(answer);
+    if (parts && (parts.audio === 'kept' || parts.transcript === 'kept'))
+      env.log.log('[offline-sync] the service kept its own copy', key, parts);
+    env.dispatch('offlineMeetingSynced', { meetingKey: key, meetingId: serviceId, parts });
     env.dispatch('meetingListRefresh');
     return 'synced';
   }
