@@ -1,12 +1,7 @@
 // Hands the local meetings of the journal to the service: audio to the object storage first when that is
 // still to be done, then the meeting with its transcript, to its own service meeting when it has one,
 // otherwise by its key. One run at a time; a meeting the service accepted leaves the journal, its files stay.
-import type {
-  LocalCopyMarks,
-  MeetingSyncByIdRequest,
-  MeetingSyncByKeyRequest,
-  MeetingSyncParts,
-} from '@shared/serviceContract';
+import type { MeetingSyncByIdRequest, MeetingSyncByKeyRequest } from '@shared/serviceContract';
 import {
   audioWebmPath,
   isValidMeetingKey,
@@ -16,16 +11,12 @@ import {
   type OfflineMeetingPatch,
   type OfflineMeetingRecord,
 } from '../journal/OfflineMeetingManager';
+import { asNumber, byIdBody, byKeyBody, partsOf, positive, type UploadedAudio } from './syncBodies';
 
 export interface OfflineSyncResult {
   total: number;
   synced: number;
   failed: number;
-}
-
-export interface UploadedAudio {
-  url: string;
-  size?: number;
 }
 
 export interface MeetingTiming {
@@ -68,18 +59,6 @@ export interface OfflineSyncEnv {
   dispatch(name: string, detail?: unknown): void;
   now(): number;
   log: Pick<Console, 'log' | 'warn'>;
-}
-
-const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
-
-function asNumber(v: unknown): number | undefined {
-  if (v === null) return 0;
-  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : undefined;
-  }
-  return undefined;
 }
 
 /** Start and length of a recording from its sentences: null where the sentences tell nothing. */
@@ -203,82 +182,6 @@ export function resolveTiming(
   else duration = asNumber(record.duration) ?? 0;
   const end = positive(E) && E >= start ? E : start + duration * 1000;
   return { createTime: start, duration, endTime: end };
-}
-
-/** The marks of a local copy known to be incomplete: it never replaces what the service holds. */
-function marksOf(r: OfflineMeetingRecord): LocalCopyMarks {
-  const marks: LocalCopyMarks = {};
-  if (r.audioIncomplete === true) marks.audioIncomplete = true;
-  if (r.transcriptIncomplete === true) marks.transcriptIncomplete = true;
-  return marks;
-}
-
-/** Which copies the service's answer says it kept, when it says. */
-function partsOf(data: unknown): MeetingSyncParts | undefined {
-  const parts = data && typeof data === 'object' ? (data as { parts?: unknown }).parts : undefined;
-  if (!parts || typeof parts !== 'object') return undefined;
-  const { audio, transcript } = parts as Record<string, unknown>;
-  const known = (v: unknown) => v === 'taken' || v === 'kept' || v === 'none';
-  return known(audio) && known(transcript) ? (parts as MeetingSyncParts) : undefined;
-}
-
-function byIdBody(
-  r: OfflineMeetingRecord & { meetingKey: string },
-  id: number,
-  audioUrl: string | undefined,
-  items: unknown[],
-  now: number,
-): MeetingSyncByIdRequest {
-  const duration = asNumber(r.duration) ?? 0;
-  const startTime = asNumber(r.createTime) ?? now;
-  const body: MeetingSyncByIdRequest = {
-    id,
-    meetingId: id,
-    meetingKey: r.meetingKey,
-    duration,
-    startTime,
-    endTime: positive(r.endTime) ? r.endTime : startTime + duration * 1000,
-    hasAudio: !!audioUrl,
-    status: 'END',
-    type: 'NORMAL',
-    ...marksOf(r),
-  };
-  if (r.title) body.title = r.title;
-  if (r.agenda) body.agenda = r.agenda;
-  if (items.length > 0) body.speechContents = items;
-  if (audioUrl) {
-    body.qiniuUrl = audioUrl;
-    body.fullAudioUrl = audioUrl;
-    if (typeof r.audioSize === 'number') body.audioSize = r.audioSize;
-  }
-  return body;
-}
-
-function byKeyBody(
-  r: OfflineMeetingRecord & { meetingKey: string },
-  audio: UploadedAudio | undefined,
-  items: unknown[],
-  now: number,
-): MeetingSyncByKeyRequest {
-  const duration = asNumber(r.duration) ?? 0;
-  const startTime = asNumber(r.createTime) ?? now;
-  const body: MeetingSyncByKeyRequest = {
-    meetingKey: r.meetingKey,
-    title: r.title,
-    agenda: r.agenda,
-    duration,
-    startTime,
-    endTime: positive(r.endTime) ? r.endTime : startTime + duration * 1000,
-    hasAudio: !!audio?.url,
-    ...marksOf(r),
-  };
-  if (items.length > 0) body.speechContents = items;
-  if (audio?.url) {
-    body.audioUrl = audio.url;
-    body.qiniuUrl = audio.url;
-    if (typeof audio.size === 'number') body.audioSize = audio.size;
-  }
-  return body;
 }
 
 /**
