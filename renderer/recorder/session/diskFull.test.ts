@@ -127,6 +127,37 @@ describe('a full disk', () => {
     expect(syncs).toBe(1);
   });
 
+  it('results that come after the end leave the audio to the retries, which close and repair it once', async () => {
+    vi.useFakeTimers();
+    const { w, disk } = recording({ meetingId: 7, meetingKey: 'k7', serverMeetingId: 7 });
+    const backlog = new BacklogTracker();
+    backlog.update(2);
+    w.deps.recorder.waitForBacklogDrained = (ms) => backlog.waitForDrained(ms);
+    await flush();
+    sent(w, 1);
+    await flush();
+    disk.full = true;
+    sent(w, 2);
+    const end = w.session.stopConfirm();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await end;
+    const opened = () => w.calls.filter((c) => c === 'start').length;
+    const before = opened();
+    w.callbacks.onResult!({ text: '迟到', isEndOfStatement: true, start: 1, end: 2 });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(opened()).toBe(before);
+    disk.full = false;
+    backlog.update(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    await w.retryTick();
+    expect(filled(w)).toEqual([1, 2]);
+    const files = w.calls.filter((c) => c === 'start' || c === 'end' || c === 'repair');
+    expect(files.slice(-3)).toEqual(['start', 'end', 'repair']);
+    expect(files.filter((c) => c === 'repair')).toHaveLength(1);
+    expect(JSON.parse(w.transcriptWrites.at(-1)!).map((x: { text: string }) => x.text)).toEqual(['迟到']);
+    expect(localWritesPending('k7')).toBe(false);
+  });
+
   it('past its bound the queue ends the meeting with a clear message', async () => {
     const { w, disk } = recording({ meetingId: 7, meetingKey: 'k7', serverMeetingId: 7 });
     await flush();

@@ -68,6 +68,8 @@ export class SessionSaving {
   private readonly failing = new Set<Part>();
   private lastReason: string | undefined;
   private overflowed = false;
+  /** The end closes the audio file: save steps leave it alone from now on. */
+  private audioClosing = false;
   private endSeconds: number | undefined;
   private settle: (() => void) | undefined;
   /** Whether the last save wrote everything it had: no failure since. */
@@ -144,7 +146,8 @@ export class SessionSaving {
       ok = false;
       this.log.error('保存文件失败:', err);
     }
-    ok = (await this.flushAudio()) && ok;
+    // once the end closes the audio, only its retries write it (they reopen and close the stream)
+    if (!this.audioClosing) ok = (await this.flushAudio()) && ok;
     this.lastSaveOk = ok;
   }
 
@@ -256,8 +259,7 @@ export class SessionSaving {
 
   /** What is not on disk now. */
   get gaps(): SaveGaps {
-    const transcript =
-      this.paragraphList.length > 0 && this.savedVersion !== this.deps.transcript.version();
+    const transcript = this.paragraphList.length > 0 && this.savedVersion !== this.deps.transcript.version();
     return {
       audioChunks: this.chunks.length,
       audioClose: this.closeFailed,
@@ -277,6 +279,7 @@ export class SessionSaving {
    */
   async closeStream(seconds: number): Promise<boolean> {
     this.endSeconds = seconds;
+    this.audioClosing = true;
     if (!this.streamStarted) {
       if (this.chunks.length === 0 && this.streamOpened) this.startRepair();
       return true;
