@@ -124,6 +124,11 @@ export interface HostRequests {
   getShouldShowFloatingWindow(): boolean;
   getMainProcessRecordingTime(): number;
   syncRecordingTimeToMain(seconds: number): void;
+  /**
+   * A meeting's end began ("ending") or has run ("ended", also the answer to the session-end notice): the
+   * host waits for it before it exits on a termination signal.
+   */
+  recordingEndPhase(phase: 'ending' | 'ended'): void;
   // application
   openExternal(url: string): void;
   /** Linux: starts one of the known sound-settings programs; answers whether it started. */
@@ -196,6 +201,7 @@ export const hostRequestKinds = {
   getShouldShowFloatingWindow: 'request',
   getMainProcessRecordingTime: 'request',
   syncRecordingTimeToMain: 'request',
+  recordingEndPhase: 'notice',
   openExternal: 'request',
   openSoundSettings: 'request',
   setMeetingShareClipData: 'request',
@@ -231,6 +237,8 @@ export interface HostNotices {
   'main-window-maximized': void;
   'main-window-unmaximized': void;
   'close-window-notification': void;
+  /** The system ends the session (shutdown, log-out, a termination signal): end the recording now. */
+  'session-end': void;
   'record-action': string;
   'recorder-view-state-changed': RecorderViewStateText;
   'recording-time-sync': number;
@@ -266,6 +274,7 @@ export const subscriptions = {
   onMainWindowMaximized: { notice: 'main-window-maximized', shape: 'none' },
   onMainWindowUnmaximized: { notice: 'main-window-unmaximized', shape: 'none' },
   onCloseWindowNotification: { notice: 'close-window-notification', shape: 'none' },
+  onSessionEndNotification: { notice: 'session-end', shape: 'none' },
   onRecordActionNotification: { notice: 'record-action', shape: 'payload' },
   onRecorderViewStateChanged: { notice: 'recorder-view-state-changed', shape: 'payload' },
   onRecordingTimeSync: { notice: 'recording-time-sync', shape: 'payload' },
@@ -513,6 +522,7 @@ type RequestMembers = {
       | 'checkForUpdate'
       | 'downloadUpdate'
       | 'setRecordingPath'
+      | 'recordingEndPhase'
       | 'asrCommand'
       | 'asrProcess'
     >
@@ -529,6 +539,7 @@ export interface HostApi extends RequestMembers {
   checkForUpdate(): void;
   downloadUpdate(): void;
   setRecordingPath(meetingId: unknown, audioPath: string): void;
+  recordingEndPhase(phase: 'ending' | 'ended'): void;
   asrCommand(command: { command: string }): void;
   asrProcess(timestamp: number, data: Uint8Array): void;
   // subscriptions
@@ -537,6 +548,7 @@ export interface HostApi extends RequestMembers {
   onMainWindowMaximized(cb: () => void): void;
   onMainWindowUnmaximized(cb: () => void): void;
   onCloseWindowNotification(cb: () => void): void;
+  onSessionEndNotification(cb: () => void): void;
   onRecordActionNotification(cb: (action: string) => void): void;
   onRecorderViewStateChanged(cb: (state: RecorderViewStateText) => void): void;
   onRecordingTimeSync(cb: (seconds: number) => void): void;
@@ -571,6 +583,8 @@ export const desktopOnlyMembers = [
   'syncMeetingToTavrel',
   'getTavrelConfig',
   'setRecordingPath',
+  'recordingEndPhase',
+  'onSessionEndNotification',
   'onTavrelSyncProgress',
   'asrPrepare',
   'asrCommand',

@@ -1,81 +1,49 @@
 // A crash in the middle of a recording: the host and its browser killed with SIGKILL, then started again on
 // the same per-user folder. The recording page's journal record is found, its audio repaired and the
-// meeting synced: the audio loses at most about the last two seconds, the transcript at most its last sentence.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// meeting synced: the audio loses at most the chunk being recorded, the transcript at most its last sentence.
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ReceivedRequest } from '../shared/serviceContract';
-import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
-import { startApp, type AppHandle } from './harness';
-import { signIn } from './signIn';
-import { decodeStrict, probeStreams } from './speech/media-check';
+import type { AppHandle } from './harness';
+import { KILL_LOSS_LIMIT_S } from './kill-rounds';
+import {
+  heldAudioSeconds,
+  heldMeeting,
+  killHost,
+  recordedMs,
+  recordingApp,
+  type RecordingApp,
+  startAgain,
+  startMeeting,
+  waitElapsed,
+} from './recording';
+import { probeStreams } from './speech/media-check';
 
-let work: string | undefined;
-let first: AppHandle | undefined;
+let first: RecordingApp | undefined;
 let second: AppHandle | undefined;
-
-const elapsedOf = async (page: Page) => {
-  const [h, m, s] = ((await page.textContent('[data-test="elapsed"]')) ?? '0:0:0').split(':').map(Number);
-  return h * 3600 + m * 60 + s;
-};
 
 afterAll(async () => {
   await second?.stop();
-  await first?.stop();
-  if (work) rmSync(work, { recursive: true, force: true });
+  await first?.app.stop();
+  if (first) rmSync(first.work, { recursive: true, force: true });
 });
 
 describe('unfinished meeting after a crash', () => {
   it('is repaired and synced at the next start', async () => {
-    work = mkdtempSync(join(tmpdir(), 'crash-recovery-'));
-    const wav = makeMeetingWav(work);
-    const userDataDir = join(work, 'profile');
-    const env = { PELARO_FAKE_MEDIA: '1', PELARO_FAKE_AUDIO_FILE: wav };
-    first = await startApp({ service: true, userDataDir, env });
-    const svc = first.service!;
-    for (const c of (await first.browser()).contexts())
-      await c.addInitScript('globalThis.__PELARO_TEST_HOOKS__ = true;');
-    let page = await first.page();
-    await page.waitForSelector('#app > *');
-    await signIn(first, page, { phone: '13700000031', username: '崩溃' }, '#/home');
-    await page.waitForSelector('[data-screen="index"]');
-    await page.evaluate(() => (window.location.hash = '#/createMeeting'));
-    await page.waitForSelector('[data-screen="create_metting"]');
-    await page.fill('[data-test="title-input"]', '崩溃会议');
-    await page.click('[data-test="start-record"]');
-    await page.waitForSelector('[data-screen="new_record_meeting"][data-recording="yes"]', {
-      timeout: 150_000,
-    });
-    const id = (await page.evaluate(
-      'globalThis.__pelaroLive.RecordingService.currentRecordId.value',
-    )) as number;
-    await page.waitForFunction(
-      () => {
-        const t = document.querySelector('[data-test="elapsed"]')?.textContent ?? '0:0:0';
-        const [h, m, s] = t.split(':').map(Number);
-        return h * 3600 + m * 60 + s >= 14;
-      },
-      undefined,
-      { timeout: 60_000, polling: 200 },
-    );
+    first = await recordingApp({ username: '崩溃' });
+    const { page } = first;
+    const svc = first.app.service!;
+    const { id } = await startMeeting(page, '崩溃会议');
+    await waitElapsed(page, 14);
     const sentences = (await page.evaluate(
       '(globalThis.__pelaroLive.RecordingService.session.value?.paragraphList ?? []).filter((s) => s.isEndOfStatement).length',
     )) as number;
-    const killedAt = await elapsedOf(page);
-    process.kill(-first.proc.pid!, 'SIGKILL');
-    await first.exited;
+    const recorded = (await recordedMs(page)) / 1000;
+    await killHost(first.app);
 
-    // the same folder and service; the page's settings point at the service before it loads
-    second = await startApp({ userDataDir, env: { ...env, PELARO_SERVICE_URL: svc.url } });
-    const settings = { serviceUrl: svc.url, websocketUrl: svc.url.replace(/^http/, 'ws') };
-    for (const c of (await second.browser()).contexts())
-      await c.addInitScript(`globalThis.__PELARO_SETTINGS__ = ${JSON.stringify(settings)};`);
-    page = await second.page();
-    await page.reload();
-    await page.waitForSelector('[data-screen="index"]', { timeout: 60_000 });
-
+    // the same folder and service
+    second = (await startAgain(first)).app;
     const syncOf = async () =>
       (await svc.requests()).filter(
         (r: ReceivedRequest) => r.method === 'POST' && r.path === `/api/normal/meeting/${id}/sync`,
@@ -85,21 +53,16 @@ describe('unfinished meeting after a crash', () => {
     const [sync] = await syncOf();
     expect(sync).toBeDefined();
     expect(sync.body).toMatchObject({ id, hasAudio: true, status: 'END' });
-    const held = (await svc.call<Record<string, unknown>>('GET', `/__test__/meetings/${id}/content`)).json!
-      .data;
+    const held = await heldMeeting(first.app, id);
     expect(held.status).toBe('FINISH');
     const speech = held.speechContents as unknown[];
     expect(speech.length).toBeGreaterThanOrEqual(Math.max(0, sentences - 1));
-    const res = await fetch(`${svc.url}${held.audioPath as string}`);
-    const file = join(work, 'recovered.webm');
-    writeFileSync(file, new Uint8Array(await res.arrayBuffer()));
+    const file = join(first.work, 'recovered.webm');
+    const decoded = await heldAudioSeconds(first.app, held, file);
     expect(probeStreams(file)).toEqual(['audio']);
-    const decoded = decodeStrict(file);
-    // What a kill can lose: the chunk being recorded (about a second) and the chunks that wait for the next
-    // save step (the save runs every second, the transcript first), so up to about two seconds; the displayed
-    // time is the whole second at or below the true one.
-    expect(decoded).toBeGreaterThanOrEqual(killedAt - 2.5);
-    expect(decoded).toBeLessThanOrEqual(killedAt + 2);
+    // each chunk reaches the disk as it arrives: a kill takes at most the one being recorded
+    expect(decoded).toBeGreaterThanOrEqual(recorded - KILL_LOSS_LIMIT_S);
+    expect(decoded).toBeLessThanOrEqual(recorded + 0.3);
     expect(Math.abs((held.duration as number) - decoded)).toBeLessThanOrEqual(1.5);
-  }, 300_000);
+  }, 120_000);
 });

@@ -3,7 +3,7 @@
 // meeting's audio.webm (ffprobe, mkvinfo, decoded length, playback in Chromium), transcript.txt against
 // what the service received, and the service's request log. The same offline, and with the page unmounted
 // in the middle of a recording.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,7 +12,8 @@ import type { LoginVo, ReceivedRequest } from '../shared/serviceContract';
 import { makeMeetingWav, readWav } from '../scripts/vad-asr/fixtures';
 import { startApp, type AppHandle } from './harness';
 import { signIn } from './signIn';
-import { decodeStrict, mkvinfoStrict, probeStreams } from './speech/media-check';
+import { elapsedOf, repairedAudio, transcriptOf, waitElapsed as waitElapsedOf } from './recording';
+import { decodeStrict, probeStreams } from './speech/media-check';
 
 const SHOTS = process.env.PELARO_SHOTS_DIR;
 let work: string;
@@ -26,24 +27,10 @@ const shot = async (name: string) => {
 };
 const hash = () => page.evaluate(() => window.location.hash);
 const dataDir = () => join(app.userDataDir, 'data', `user_${user.id}`);
-const elapsed = async () => {
-  const [h, m, s] = ((await page.textContent('[data-test="elapsed"]')) ?? '0:0:0').split(':').map(Number);
-  return h * 3600 + m * 60 + s;
-};
+const elapsed = () => elapsedOf(page);
 const waitRecording = () =>
   page.waitForSelector('[data-screen="new_record_meeting"][data-recording="yes"]', { timeout: 150_000 });
-const waitElapsed = (seconds: number) =>
-  page.waitForFunction(
-    (s) => {
-      const t = document.querySelector('[data-test="elapsed"]')?.textContent ?? '0:0:0';
-      const [h, m, x] = t.split(':').map(Number);
-      return h * 3600 + m * 60 + x >= s;
-    },
-    seconds,
-    { timeout: 120_000, polling: 200 },
-  );
-const transcriptOf = (folder: string) =>
-  JSON.parse(readFileSync(join(folder, 'transcript.txt'), 'utf8')) as Array<Record<string, unknown>>;
+const waitElapsed = (seconds: number) => waitElapsedOf(page, seconds);
 
 async function createAndRecord(title: string): Promise<void> {
   await page.evaluate(() => (window.location.hash = '#/createMeeting'));
@@ -64,17 +51,6 @@ async function stopAndConfirm(): Promise<number> {
     timeout: 30_000,
   });
   return recorded;
-}
-
-/** The meeting folder that holds audio.webm once its repair wrote the duration. */
-async function repairedAudio(folder: string): Promise<string> {
-  const file = join(folder, 'audio.webm');
-  for (let i = 0; i < 100; i++) {
-    if (existsSync(file) && /Duration/.test(mkvinfoStrict(file)) && /Cue/.test(mkvinfoStrict(file)))
-      return file;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`audio of ${folder} was not repaired`);
 }
 
 /** Checks the audio strictly and against the recorded time; plays it to the end in the app's Chromium. */

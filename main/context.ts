@@ -51,6 +51,11 @@ export interface HostServices {
   recordingSeconds?(): number;
   /** Wires the updater to a (new or existing) main window. */
   updateHandle?(win: ShellWindow): void;
+  /**
+   * Has the main window's page end a recording in progress (or wait for an end under way), bounded;
+   * answers whether it ended in time (false at once when there is none).
+   */
+  endRecordingSession?(timeoutMs?: number): Promise<boolean>;
 }
 
 export interface HostContext {

@@ -399,7 +399,10 @@ function installProcessHooks(ctx: HostContext, o: HostOptions): void {
     if (ending) return;
     ending = true;
     log.info(`[Main] Received ${signal}, shutting down`);
-    void flushModules()
+    // a recording ends first (bounded), its files and the service's end with it; then the writers close
+    void Promise.resolve(ctx.services.endRecordingSession?.())
+      .catch((e) => log.error('[Main] Ending the recording failed:', e))
+      .then(flushModules)
       .then(() => {
         ctx.cleanupResources();
         return Promise.race([runQuitting(ctx, o.modules), new Promise((r) => setTimeout(r, flushWait))]);
@@ -408,6 +411,8 @@ function installProcessHooks(ctx: HostContext, o: HostOptions): void {
   };
   process.on('SIGTERM', () => end('SIGTERM', 0));
   process.on('SIGINT', () => end('SIGINT', 0));
+  // the shell's word that the system ends the session (Electron: log-out, shutdown)
+  shell.on('session-end', () => end('the end of the session', 0));
   if (shell.platform !== 'darwin') {
     process.on('SIGHUP', () => end('SIGHUP', 0));
     const crash = (kind: string) => (err: unknown) => {

@@ -8,11 +8,13 @@ import { createNotYetModule } from './bridge/not-yet';
 import { createCommandRelayModule } from './bridge/command-relay';
 import { createUpdaterModule } from './update/module';
 import { createSpeechModule } from './speech/host-asr';
+import { createSessionEndModule } from './session-end';
 
 export function hostModules(o: { vadAsrDir?: string } = {}): HostModule[] {
   return [
     ...(o.vadAsrDir ? [createSpeechModule({ vadAsrDir: o.vadAsrDir })] : []),
     createFloatingModule(),
+    createSessionEndModule(),
     createFileServicesModule(),
     createDiskSpaceModule(),
     createControlModule(),

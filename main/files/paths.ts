@@ -1,8 +1,8 @@
 // Where page file requests may reach. Relative paths stay inside the data folder; absolute paths only inside
 // the folders the user or an authenticated command opened up during this run, the downloads and desktop
 // folders, and the data folder. Symlinks are followed before the check, so a link cannot lead out.
-import { existsSync, mkdirSync, realpathSync } from 'node:fs';
-import { dirname, isAbsolute, join, normalize, relative, resolve } from 'node:path';
+import { existsSync, mkdirSync, realpathSync, statSync } from 'node:fs';
+import { dirname, isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
 
 export class PathRefused extends Error {
   constructor(message: string) {
@@ -35,6 +35,14 @@ export function realPathOf(p: string): string {
     // a dangling link or an unreadable ancestor: keep the path as written, the check below still holds
   }
   return rest.length ? join(real, ...rest) : real;
+}
+
+function isDirectory(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 function safeDecode(s: string): string {
@@ -112,22 +120,16 @@ export function relativePathProblem(rel: unknown): string | null {
   }
 }
 
-/** The older, looser rule for a file name inside a folder the user chose (an export's own names). */
-function exportNameProblem(rel: unknown): string | null {
-  if (typeof rel !== 'string' || rel.trim() === '') return '路径无效: 路径为空';
-  const forms = [rel, safeDecode(rel)];
-  for (const form of forms) {
-    if (form.includes('\0')) return '路径无效: 含有空字符';
-    if (/^[a-zA-Z]:/.test(form) || form.startsWith('/') || form.startsWith('\\')) {
-      return '路径无效: 不允许绝对路径';
-    }
-    const parts = form.split(/[\\/]+/);
-    let depth = 0;
-    for (const part of parts) {
-      if (part === '..') depth--;
-      else if (part !== '.' && part !== '') depth++;
-      if (depth < 0) return '路径无效: 不允许离开数据目录';
-    }
+/**
+ * Why a file name inside a folder the user chose (an export's own names) is refused, or null. Exported files
+ * travel, so the names keep Windows's rules on every platform: no empty, "." or ".." segment, no device
+ * name, no trailing dot or space (".. " is ".." there), no character Windows gives a meaning.
+ */
+function exportNameProblem(name: unknown): string | null {
+  if (typeof name !== 'string' || name.trim() === '') return '路径无效: 路径为空';
+  for (const form of new Set([name, safeDecode(name)])) {
+    const problem = formProblem(form);
+    if (problem) return problem;
   }
   return null;
 }
@@ -173,9 +175,40 @@ export class PathPolicy {
     return full;
   }
 
-  /** An absolute target the page may write. */
-  target(abs: unknown): string {
+  /** A page's relative path of a file to write: as `relative`, and not a folder that exists. */
+  relativeFile(rel: unknown): string {
+    const full = this.relative(rel);
+    if (isDirectory(full)) throw new PathRefused('路径无效: 目标是文件夹');
+    return full;
+  }
+
+  /** An absolute folder the page may write into: an allowed folder itself, or one inside it. */
+  targetFolder(abs: unknown): string {
     return this.absolute(abs, '目标路径');
+  }
+
+  /**
+   * An absolute file the page may write: inside an allowed folder, never the folder itself nor another
+   * folder, and named below it by the export rules, so nothing is written beside or over a folder.
+   */
+  targetFile(abs: unknown): string {
+    const full = this.absolute(abs, '目标路径');
+    const roots = [this.dataFolder(), ...this.roots].filter((r) => isInside(r, full));
+    const real = realPathOf(full);
+    if (roots.some((r) => r === full || realPathOf(r) === real))
+      throw new PathRefused('目标路径无效: 不能是允许的目录本身');
+    // below the deepest folder it was allowed under, every segment keeps the export rules
+    const root = roots.reduce((a, b) => (b.length > a.length ? b : a));
+    const problem = exportNameProblem(relative(root, full).split(sep).join('/'));
+    if (problem) throw new PathRefused(problem.replace('路径无效', '目标路径无效'));
+    if (isDirectory(full)) throw new PathRefused('目标路径无效: 目标是文件夹');
+    return full;
+  }
+
+  /** The file `name` inside the allowed folder `dir` (both checked); never `dir` itself. */
+  fileIn(dir: unknown, name: unknown): string {
+    const folder = this.targetFolder(dir);
+    return this.targetFile(join(folder, fileNameInside(name)));
   }
 
   /** An absolute source the page may read: the same folders as targets. */
@@ -194,7 +227,7 @@ export class PathPolicy {
     }
     const full = resolve(abs);
     const roots = [this.dataFolder(), ...this.roots];
-    if (!roots.some((r) => isInside(r, full))) throw new PathRefused(`${what}不在允许的目录中: ${full}`);
+    if (!roots.some((r) => isInside(r, full))) throw new PathRefused(`${what}不在允许的目录中`);
     this.checkReal(
       roots.filter((r) => isInside(r, full)),
       full,

@@ -138,12 +138,21 @@ describe('stream writer', () => {
     expect([b.length, b[0], b[1500], b[2999], b[3000]]).toEqual([4500, 1, 2, 2, 3]);
   });
 
-  it('a write that fails and is not retried is reported at the end too', async () => {
+  it('a write that fails and is not retried: the end cuts the file back to its last whole chunk', async () => {
     const s = fx.make();
     await s.startStreamFile('k/f.webm');
-    const writer = (s as unknown as { writeStream: { fh: { write: () => Promise<never> } } }).writeStream;
-    writer.fh.write = () => Promise.reject(new Error('EIO: i/o error'));
-    expect((await s.appendStreamFile(sec(1))).success).toBe(false);
-    expect(await s.endStreamFile()).toEqual({ success: false, error: 'EIO: i/o error' });
+    expect(await s.appendStreamFile(sec(1))).toEqual({ success: true });
+    const writer = (s as unknown as { writeStream: { fh: { write: (...a: unknown[]) => Promise<unknown> } } })
+      .writeStream;
+    const real = writer.fh.write.bind(writer.fh);
+    writer.fh.write = async (b: unknown) => {
+      await real(b, 0, 900);
+      throw Object.assign(new Error("ENOSPC: no space left on device, write '/x'"), { code: 'ENOSPC' });
+    };
+    expect(await s.appendStreamFile(sec(2))).toEqual({ success: false, error: '磁盘空间不足（ENOSPC）' });
+    expect(readFileSync(join(fx.dataDir, 'k', 'f.webm')).length).toBe(2400);
+    expect(await s.endStreamFile()).toEqual({ success: true });
+    const b = readFileSync(join(fx.dataDir, 'k', 'f.webm'));
+    expect([b.length, b[1499]]).toEqual([1500, 1]);
   });
 });

@@ -7,7 +7,8 @@ import { basename, dirname, join, relative, sep } from 'node:path';
 import type { FileServiceResult, FolderSelection } from '../../bridge/contract';
 import type { Logger } from '../log';
 import type { DesktopShell } from '../shell/types';
-import { fileNameInside, PathPolicy } from './paths';
+import { fileErrorText } from './errors';
+import { PathPolicy } from './paths';
 import { StreamWriter } from './stream-writer';
 import { localFileUrl } from '../shell/app-files';
 import { HEADER_REWRITE_DELAY_MS, hasWavHeader, rewriteWavHeader } from './wav';
@@ -35,8 +36,7 @@ const realTimers: FileTimers = {
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
-const messageOf = (err: unknown, fallback: string): string =>
-  (err instanceof Error && err.message) || (typeof err === 'string' && err) || fallback;
+const messageOf = (err: unknown, fallback: string): string => fileErrorText(err, fallback);
 
 const fail = (err: unknown, fallback = '未知错误'): FileServiceResult => ({
   success: false,
@@ -153,7 +153,7 @@ export class FileServices {
 
   async saveFile(data: unknown, name: string, targetPath?: string): Promise<FileServiceResult> {
     try {
-      const target = targetPath ? this.paths.target(targetPath) : this.paths.relative(name);
+      const target = targetPath ? this.paths.targetFile(targetPath) : this.paths.relativeFile(name);
       const bytes = bytesOf(data);
       if (!bytes && typeof data !== 'string') return { success: false, error: 'Unsupported data type' };
       await mkdir(dirname(target), { recursive: true });
@@ -167,7 +167,7 @@ export class FileServices {
   async copyFile(source: string, target: string): Promise<FileServiceResult> {
     try {
       const from = this.paths.relative(source);
-      const to = this.paths.target(target);
+      const to = this.paths.targetFile(target);
       await mkdir(dirname(to), { recursive: true });
       await copyWhole(from, to);
       return { success: true };
@@ -180,9 +180,7 @@ export class FileServices {
     try {
       const from = this.paths.sourceAnyForm(source);
       if (!existsSync(from)) return { success: false, error: '源文件不存在' };
-      const dir = this.paths.target(targetDir);
-      const name = fileNameInside(targetName || basename(String(source).replace(/\\/g, '/')));
-      const to = this.paths.target(join(dir, name));
+      const to = this.paths.fileIn(targetDir, targetName || basename(String(source).replace(/\\/g, '/')));
       if (!existsSync(dirname(to))) {
         this.log.info('创建目标目录: ' + dirname(to));
         await mkdir(dirname(to), { recursive: true });
@@ -196,8 +194,7 @@ export class FileServices {
 
   async writeFileTo(targetDir: string, fileName: string, text: string): Promise<FileServiceResult> {
     try {
-      const dir = this.paths.target(targetDir);
-      const to = this.paths.target(join(dir, fileNameInside(fileName)));
+      const to = this.paths.fileIn(targetDir, fileName);
       await mkdir(dirname(to), { recursive: true });
       await writeWhole(to, typeof text === 'string' ? text : String(text ?? ''));
       return { success: true, path: to };
@@ -214,7 +211,13 @@ export class FileServices {
       this.log.warn(`[Files] 文件不存在: ${full}`);
       return undefined;
     }
-    const buf = await readFile(full);
+    let buf: Buffer;
+    try {
+      buf = await readFile(full);
+    } catch (err) {
+      // the page is told why, not where
+      throw new Error(fileErrorText(err, '读取文件失败'));
+    }
     return fmt === 'text' ? buf.toString('utf8') : new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
   }
 

@@ -1,6 +1,7 @@
 // The one streaming writer of the host. Appends run one after another in call order, and each answers
 // once its bytes are on disk or have failed, so the page drops a chunk only after it was written. After a
-// failed write the file is cut back to its last whole chunk and reopened by the next append (the retry).
+// failed write the file is cut back to its last whole chunk: reopened by the next append (the retry), or
+// at the end.
 import { open, type FileHandle } from 'node:fs/promises';
 
 const errorOf = (err: unknown) => (err instanceof Error ? err : new Error(String(err)));
@@ -73,21 +74,37 @@ export class StreamWriter {
     }
   }
 
-  /** Waits for the appends in flight, closes the file, and throws when the last write failed. */
+  /**
+   * Waits for the appends in flight and closes the file. After a failed last write the file is cut back to
+   * its last whole chunk first, as a reopen does, so it never ends in half a chunk; only a failure to cut
+   * back or to close is thrown (the failed append itself was answered as such).
+   */
   async end(): Promise<void> {
     if (!this.closed) {
       this.closed = true;
       this.queue = this.queue.then(async () => {
-        if (!this.fh) return;
         try {
-          await this.fh.sync().catch(() => undefined);
-          await this.fh.close();
+          if (this.error) await this.cutBack();
+          if (this.fh) {
+            await this.fh.sync().catch(() => undefined);
+            await this.fh.close();
+            this.fh = null;
+          }
         } catch (err) {
-          this.error ??= errorOf(err);
+          this.endError = errorOf(err);
         }
       });
     }
     await this.queue;
-    if (this.error) throw this.error;
+    if (this.endError) throw this.endError;
+  }
+
+  private endError: Error | null = null;
+
+  private async cutBack(): Promise<void> {
+    const fh = this.fh ?? (await open(this.path, 'r+'));
+    this.fh = fh;
+    await fh.truncate(this.size);
+    this.error = null;
   }
 }

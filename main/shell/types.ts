@@ -231,6 +231,8 @@ export interface AppEvents {
   activate: void;
   'window-all-closed': void;
   'will-quit': void;
+  /** The system ends the session (log-out, shutdown); the shells that learn it from signals never send it. */
+  'session-end': void;
 }
 
 export interface DesktopShell {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { nextTick, reactive } from 'vue';
 import { RecordingServiceClass, type RouterLike } from './RecordingService';
 import { createHarness, quietRecorderTest, type Harness } from './testing/fakeCapture';
 
@@ -341,5 +341,41 @@ describe('the recording clock across windows', () => {
     h.recorder.syncElapsedFromExternal(40);
     await nextTick();
     expect(synced).toEqual([1, 2, 40]);
+  });
+});
+
+describe('the end of the session (shutdown, log-out)', () => {
+  it("ends the meeting at once on the host's notice and tells the host when an end runs and has run", async () => {
+    let onSessionEnd: (() => void) | undefined;
+    const phases: string[] = [];
+    const s = new RecordingServiceClass({
+      recorder: h.recorder,
+      platform: () => ({
+        onSessionEndNotification: (cb: () => void) => (onSessionEnd = cb),
+        recordingEndPhase: (p: string) => void phases.push(p),
+      }),
+      router: () => router,
+    });
+    const state = reactive({ isSaving: false, ended: false });
+    let finishEnd!: () => void;
+    s.bindSessionFactory(
+      (meeting) =>
+        ({
+          meeting,
+          state,
+          open() {},
+          dispose() {},
+          endNow: () => {
+            state.isSaving = true;
+            return new Promise<void>((r) => (finishEnd = r)).then(() => void (state.ended = true));
+          },
+        }) as never,
+    );
+    s.sessionFor({ meetingId: 1, meetingKey: 'a' });
+    onSessionEnd!();
+    await nextTick();
+    expect(phases).toEqual(['ending']);
+    finishEnd();
+    await vi.waitFor(() => expect(phases).toEqual(['ending', 'ended', 'ended']));
   });
 });

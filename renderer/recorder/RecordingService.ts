@@ -18,6 +18,10 @@ export interface RecordingPlatform {
   updateRecordingStatus?(status: string): unknown;
   onRecorderViewStateChanged?(callback: (state: string) => void): unknown;
   syncRecordingTimeToMain?(seconds: number): unknown;
+  /** The system ends the session: the meeting is to end now. */
+  onSessionEndNotification?(callback: () => void): unknown;
+  /** A meeting's end began or has run (the host waits for it before it exits). */
+  recordingEndPhase?(phase: 'ending' | 'ended'): unknown;
 }
 
 export interface RouteLike {
@@ -78,6 +82,7 @@ export class RecordingServiceClass {
   readonly session: ShallowRef<RecordingSession | undefined> = shallowRef(undefined);
   private sessionFactory: ((meeting: SessionMeeting) => RecordingSession) | undefined;
   private forceStopCallback: (() => Promise<void> | void) | undefined;
+  private stopEndWatch: (() => void) | undefined;
   private suppressNetworkError = false;
   /** The end at the time limit runs once, whichever clock sees the limit first. */
   private limitStop: Promise<void> | undefined;
@@ -96,6 +101,8 @@ export class RecordingServiceClass {
         if (state === 'normal' || state === 'minimized' || state === 'hidden') this.setViewState(state);
       });
     }
+    if (typeof platform?.onSessionEndNotification === 'function')
+      platform.onSessionEndNotification(() => void this.endForSessionEnd());
     watch(recorder.elapsedTime, (seconds) => {
       if (seconds >= this.maxRecordingTime) void this.endAtLimit();
       // one time in both windows: the host's clock (the floating window's) counts on from this one
@@ -167,6 +174,25 @@ export class RecordingServiceClass {
     return this.limitStop;
   }
 
+  /** The system ends the session: the meeting ends at once, then the host hears that it may exit. */
+  private async endForSessionEnd(): Promise<void> {
+    try {
+      const session = this.session.value;
+      if (session) await session.endNow();
+      else if (this.env.recorder.recorderState.value !== RecorderState.IDLE) await this.stopRecording();
+    } catch (err) {
+      console.error('[RecordingService] 会话结束时结束会议失败:', err);
+    } finally {
+      this.reportEndPhase('ended');
+    }
+  }
+
+  private reportEndPhase(phase: 'ending' | 'ended'): void {
+    try {
+      void Promise.resolve(this.env.platform()?.recordingEndPhase?.(phase)).catch(() => {});
+    } catch {}
+  }
+
   async startRecording(meetingId: number, meetingKey?: string): Promise<void> {
     this.currentRecordId.value = meetingId;
     this.currentMeetingKey.value = meetingKey ? meetingKey : undefined;
@@ -224,6 +250,12 @@ export class RecordingServiceClass {
     if (state !== RecorderState.RECORDING && state !== RecorderState.PAUSED) this.env.recorder.resetTimer();
     const next = this.sessionFactory(meeting);
     this.session.value = next;
+    // the host learns when an end runs, so a termination signal meanwhile waits for it
+    this.stopEndWatch?.();
+    this.stopEndWatch = watch(
+      () => next.state.isSaving && !next.state.ended,
+      (ending) => this.reportEndPhase(ending ? 'ending' : 'ended'),
+    );
     this.registerForceStopCallback(() => (next.state.ended ? this.stopRecording() : next.forceStop()));
     next.open();
     return next;

@@ -1,7 +1,8 @@
 // The recording session's save loop over a simulated 8-hour meeting: 28,800 one-second chunks and 6,000
-// sentences through the session on a fake clock and fake files. Reports the cost of a tick at hour 8 beside
-// hour 0 (ticks with and without a new sentence apart, since a changed transcript is written whole), that no
-// tick rewrites an unchanged transcript, and the heap at every hour (the transcript list itself excepted).
+// sentences through the session on a fake clock and fake files. Reports the cost of a second (its chunk, its
+// sentence, its tick) at hour 8 beside hour 0 (seconds with and without a new sentence apart, since a changed
+// transcript is written whole), that no tick rewrites an unchanged transcript, and the heap at every hour (the
+// transcript list itself excepted).
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { chunk, fakeWorld } from '../../renderer/recorder/session/testing';
@@ -46,6 +47,8 @@ async function main() {
     const hour = Math.floor(t / 3600);
     w.clock.now += 1000;
     w.setElapsed(t + 1);
+    // a second of the meeting: its chunk (appended as it comes), its sentence (saved as it ends), its tick
+    const t0 = performance.now();
     w.callbacks.onRecordData!({ data: chunk(t & 0xff, CHUNK_BYTES) as unknown as Blob });
     // spread evenly over the whole meeting, the last hour included
     const speaks = Math.floor(((t + 1) * SENTENCES) / SECONDS) > Math.floor((t * SENTENCES) / SECONDS);
@@ -59,7 +62,6 @@ async function main() {
       });
     }
     const before = transcriptWrites;
-    const t0 = performance.now();
     await w.tick();
     const spent = performance.now() - t0;
     if (!speaks && transcriptWrites !== before) writesOnQuietTicks++;
@@ -82,10 +84,10 @@ async function main() {
   const listBytes = writtenChars * 2; // UTF-16 of the JSON as a rough size of the sentence objects
   console.log(`simulated ${SECONDS} s, ${sentences} sentences, ${audioBytes} audio bytes written`);
   console.log(
-    `tick without a new sentence: hour 0 ${q0.toFixed(3)} ms, last hour ${q8.toFixed(3)} ms, ratio ${(q8 / q0).toFixed(2)}`,
+    `a second without a new sentence: hour 0 ${q0.toFixed(3)} ms, last hour ${q8.toFixed(3)} ms, ratio ${(q8 / q0).toFixed(2)}`,
   );
   console.log(
-    `tick with a new sentence (transcript written whole): hour 0 ${c0.toFixed(3)} ms, last hour ${c8.toFixed(3)} ms, ratio ${(c8 / c0).toFixed(1)}`,
+    `a second with a new sentence (transcript written whole): hour 0 ${c0.toFixed(3)} ms, last hour ${c8.toFixed(3)} ms, ratio ${(c8 / c0).toFixed(1)}`,
   );
   console.log(
     `transcript writes: ${transcriptWrites} (sentences ${sentences}); on ticks without a change: ${writesOnQuietTicks}`,

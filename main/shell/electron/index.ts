@@ -96,6 +96,11 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
   app.on('will-quit', () => appEvents.emit('will-quit', undefined));
   void app.whenReady().then(() => {
     protocol.handle(ELECTRON_APP_SCHEME, serveApp);
+    // Linux and macOS: the system shuts down; Electron holds it while the host ends a recording and exits
+    e.powerMonitor?.on('shutdown', (...args: unknown[]) => {
+      (args[0] as { preventDefault?: () => void } | undefined)?.preventDefault?.();
+      appEvents.emit('session-end', undefined);
+    });
     appEvents.emit('ready', undefined);
   });
 
@@ -211,6 +216,12 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
       });
       wins.set(w.id, w);
       win.on('closed', () => wins.delete(w.id));
+      // Windows: a log-out or shutdown asks every window; the session end waits for the recording's end
+      win.on('query-session-end', (ev) => {
+        ev.preventDefault();
+        appEvents.emit('session-end', undefined);
+      });
+      win.on('session-end', () => appEvents.emit('session-end', undefined));
       requests.watchRedirects(w);
       if (o.url) void win.loadURL(o.url);
       return w;

@@ -25,6 +25,10 @@ export interface OfflineMeetingRecord {
   shouldUploadAudio?: boolean;
   localOnly?: boolean;
   hideFromList?: boolean;
+  /** A write of the local audio failed: the copy is incomplete and never replaces the service's. */
+  audioIncomplete?: boolean;
+  /** A write of transcript.txt failed: it is older than the recording's transcript. */
+  transcriptIncomplete?: boolean;
 }
 
 /** A record given to `upsertOfflineMeeting`: the key is required, any field may be null. */
@@ -164,6 +168,8 @@ const STICKY_FIELDS = new Set<keyof OfflineMeetingRecord>([
   'shouldUploadAudio',
   'endTime',
   'hideFromList',
+  'audioIncomplete',
+  'transcriptIncomplete',
 ]);
 
 function isRecord(v: unknown): v is OfflineMeetingRecord {

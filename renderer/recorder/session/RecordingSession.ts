@@ -2,35 +2,29 @@
 // the recorder's callbacks, the chunk queue and the 1-second save loop (saving.ts), the live transcript
 // (processor, regrouping, translation), the pause and resume reaction with its status reports, and the end
 // routine; the page only shows it, so a page that unmounts mid-recording loses nothing.
-import { reactive, ref, shallowRef, toRaw, watch, type WatchStopHandle } from 'vue';
+import { reactive, ref, shallowRef, watch, type WatchStopHandle } from 'vue';
 import type { RecognitionResult, RecorderCallbacks, RecorderState } from '../types';
 import { hasWords, type TranscriptionProcessor } from '../transcript/processor';
 import type { TranscriptSentence, TranslationConfig } from '../transcript/types';
 import { isServiceMeetingId } from '../transcript/types';
+import { completeEnd, takeLateResults } from './ending';
 import { SessionSaving } from './saving';
 import { drainBacklog, settleTranscript } from './settle';
 import { watchUploadLoss } from './uploadLoss';
 import {
+  END_WAITS,
   errorText,
+  QUEUE_FULL,
   SAVE_FAILED,
+  URGENT_END_WAITS,
+  type EndWaits,
   type MeetingData,
   type RecordingStatusValue,
   type SessionDeps,
   type SessionMeeting,
 } from './types';
 
-export {
-  BACKLOG_WAIT_MS,
-  RESULTS_QUIET_MS,
-  SAVE_INTERVAL,
-  SNAPSHOT_WAIT_MS,
-  type FileResult,
-  type MeetingData,
-  type MeetingInfo,
-  type RecordingStatusValue,
-  type SessionDeps,
-  type SessionMeeting,
-} from './types';
+export { type FileResult, type MeetingData, type SessionDeps, type SessionMeeting } from './types';
 
 export class RecordingSession {
   readonly meeting: SessionMeeting;
@@ -43,6 +37,10 @@ export class RecordingSession {
     ended: false,
     /** the time limit ended the recording; the way to the meeting waits for the limit dialog */
     limitReached: false,
+    /** what the end is waiting for: the recogniser's backlog, then the transcript and the files */
+    endStep: '' as '' | 'recognizing' | 'saving',
+    /** segments the recogniser still holds while the end waits for it (0: not told) */
+    recognizing: 0,
   });
   readonly curAnalyser = shallowRef<AnalyserNode | undefined>(undefined);
   readonly translationConfig = ref<TranslationConfig>({
@@ -61,6 +59,10 @@ export class RecordingSession {
 
   private readonly saving: SessionSaving;
   private lastResultAt = 0;
+  private results = 0;
+  /** After the end: results of speech from before the stop are still added to the saved meeting. */
+  private takingLate = false;
+  private lateAdded = false;
   private stopWatch: WatchStopHandle | undefined;
   private startReported: Promise<void> | undefined;
   private readonly processor: TranscriptionProcessor;
@@ -83,6 +85,10 @@ export class RecordingSession {
     });
     this.paragraphList = this.processor.paragraphList;
     this.saving = new SessionSaving(deps, this.paragraphList, () => this.meeting.meetingKey, this.log);
+    this.saving.onOverflow = () => {
+      this.deps.toast.error(QUEUE_FULL);
+      void this.forceStop();
+    };
     if (meeting.title) this.state.meetingData.title = meeting.title;
     if (meeting.agenda) this.state.meetingData.agenda = meeting.agenda;
   }
@@ -192,11 +198,19 @@ export class RecordingSession {
   }
 
   private onResult(result: RecognitionResult): void {
-    if (this.closed) return;
+    if (this.closed && !this.takingLate) return;
     this.lastResultAt = this.deps.now();
+    // counted for the end's wait on the backlog, words or not
+    this.results += 1;
     // no words, no sentence: nothing to regroup either
     if (!hasWords(result.text)) return;
     this.processor.handleChangeItem(result);
+    // a finished sentence goes to transcript.txt at once (the loop catches later changes)
+    if (result.isEndOfStatement) void this.saveStep();
+    if (this.closed) {
+      this.lateAdded = true;
+      return;
+    }
     const id = this.serviceId;
     if (result.isEndOfStatement && id !== undefined && this.paragraphList.some((s) => s.isEndOfStatement)) {
       this.deps.transcript
@@ -308,17 +322,19 @@ export class RecordingSession {
   }
 
   /** The end: stop, final save, close, repair, end at the service or locally, then leave. Never throws. */
-  stopConfirm(): Promise<void> {
+  stopConfirm(waits: EndWaits = END_WAITS): Promise<void> {
     if (this.state.isSaving) {
       this.deps.toast.warning('正在保存文件，请稍后');
       return Promise.resolve();
     }
+    this.waits = waits;
     this.ending = this.runEnd();
     return this.ending;
   }
 
   /** The end under way, if any. */
   private ending: Promise<void> | undefined;
+  private waits: EndWaits = END_WAITS;
   /** An outage of a minute or more during the recording: the journal record stays for the sync. */
   keepForSync = false;
   /** The live upload lost chunks: the record stays for the sync as well. */
@@ -357,98 +373,75 @@ export class RecordingSession {
       this.audioDuration ??= Math.floor(this.deps.recorder.elapsedTime.value);
       // the recorder's stop resolves once its last chunk has been handed over
       await this.deps.recorder.stopRecording();
+      // the transcript keeps being saved while the end waits: a crash meanwhile loses none of it
+      this.startLoop();
+      this.state.endStep = 'recognizing';
+      const drained = await drainBacklog(
+        this.deps.recorder,
+        { results: () => this.results, onLeft: (n) => (this.state.recognizing = n ?? 0) },
+        () => this.waits,
+        this.log,
+      );
+      this.state.endStep = 'saving';
+      await settleTranscript(this.deps, this.serviceId, () => this.lastResultAt, this.waits.settleMs);
       this.stopLoop();
-      // at most 10 s for the backlog, then 3 s for the transcript
-      await drainBacklog(this.deps.recorder, this.log);
-      await settleTranscript(this.deps, this.serviceId, () => this.lastResultAt);
       // the last sentence once the waits are over: the backlog may have added some
       const last = this.paragraphList[this.paragraphList.length - 1];
       if (last)
         this.deps.transcript.write(last, { avatar: String(Math.floor(this.deps.random() * 16) % 16) });
       this.deps.transcript.clearTranslations();
       this.closed = true;
+      // what the recogniser decodes after this still reaches the saved meeting
+      this.takingLate = !drained;
       await this.saveStep();
-      const saved = this.saving.lastSaveOk;
       const closed = await this.saving.closeStream(this.audioDuration ?? 0);
+      const gaps = this.saving.gaps;
       const { meetingId, meetingKey } = this.meeting;
-      if (meetingId && meetingKey && saved && closed)
+      if (meetingId && meetingKey && closed)
         this.deps.files.setRecordingPath?.(meetingId, this.deps.paths.audio(meetingKey));
       this.dispose();
-      await this.complete(saved && closed);
+      this.saving.finishAfterEnd(() => this.takingLate);
+      const atService = await completeEnd(this.endContext(), gaps);
       this.state.ended = true;
+      if (this.takingLate)
+        void takeLateResults(this.endContext(), atService, {
+          results: () => this.results,
+          lastResultAt: () => this.lastResultAt,
+          added: () => this.lateAdded,
+          stop: async () => {
+            this.takingLate = false;
+            await this.saveStep();
+            await this.saving.retryNow();
+          },
+        });
     } catch (err) {
       this.log.error('[RecordingSession] 结束会议失败:', err);
       this.deps.toast.error(`${SAVE_FAILED}${errorText(err)}`);
       this.state.isSaving = false;
+    } finally {
+      this.state.endStep = '';
     }
   }
 
-  /** Journal, then the service's end or the local save, then the way out. */
-  private async complete(filesSaved: boolean): Promise<void> {
-    const key = this.meeting.meetingKey;
-    const record = key ? this.deps.journal.get(key) : undefined;
-    const serverId = this.serviceId;
-    const d = this.state.meetingData;
-    const now = this.deps.now();
-    if (key) {
-      this.deps.journal.upsert({
-        id: this.meeting.meetingId ?? now,
-        isServerId: serverId !== undefined,
-        meetingKey: key,
-        title: d.title || this.meeting.title || record?.title,
-        agenda: d.agenda || this.meeting.agenda || record?.agenda,
-        createTime: d.createTime ?? record?.createTime ?? now,
-        duration: this.audioDuration ?? record?.duration ?? 0,
-        endTime: now,
-        audioUploadEnabled: record?.audioUploadEnabled ?? this.deps.recorder.audioUploadEnabled.value,
-        audioUrl: record?.audioUrl,
-        localOnly: true,
-      });
-    }
-    // one snapshot for the file (already written) and the service
-    const speech = JSON.parse(JSON.stringify(toRaw(this.paragraphList))) as TranscriptSentence[];
-    const savedLocally = () => {
-      if (filesSaved) this.deps.toast.success('已保存到本地，联网后自动同步');
+  private endContext() {
+    return {
+      deps: this.deps,
+      meeting: this.meeting,
+      serviceId: this.serviceId,
+      meetingData: this.state.meetingData,
+      audioDuration: this.audioDuration,
+      paragraphList: this.paragraphList,
+      // the service missed part of the recording (an outage, chunks the live upload lost)
+      keepForSync: this.keepForSync || this.uploadLost,
+      leave: (go: () => void) => this.leave(go),
+      syncLater: () => this.syncLater(),
+      log: this.log,
     };
-    if (serverId === undefined || !key) {
-      savedLocally();
-      await this.deps.afterEnd.allowFloating(false);
-      if (this.meeting.meetingId) {
-        const id = this.meeting.meetingId;
-        this.leave(() => {
-          this.deps.afterEnd.navigate(id, { localOnly: true, meetingKey: key });
-          this.deps.afterEnd.clearCurrent();
-        });
-      }
-      this.syncLater();
-      return;
-    }
-    try {
-      await this.deps.service.endMeeting(serverId, speech, this.audioDuration ?? 0);
-      this.deps.afterEnd.meetingListRefresh();
-      this.deps.toast.success('保存成功');
-      await this.deps.afterEnd.allowFloating(false);
-      this.leave(() => this.deps.afterEnd.navigate(serverId, {}));
-      // the service has the meeting; the local files stay, the journal entry goes only when they are whole
-      if (filesSaved && (this.keepForSync || this.uploadLost)) {
-        // the service missed part of the recording (an outage): the sync sends it whole again
-        this.deps.journal.upsert({ meetingKey: key, hideFromList: true });
-        this.syncLater();
-      } else if (filesSaved) this.deps.journal.remove(key);
-    } catch (err) {
-      this.log.error('[RecordingSession] 结束会议请求失败:', err);
-      savedLocally();
-      await this.deps.afterEnd.allowFloating(false);
-      this.leave(() =>
-        this.deps.afterEnd.navigate(this.meeting.meetingId ?? serverId, { localOnly: true, meetingKey: key }),
-      );
-      this.syncLater();
-    }
   }
 
   private syncLater(): void {
-    // the sync reads the audio only after its repair has ended
-    void this.saving.repaired
+    // the sync reads the files only once what failed is written and the audio repaired
+    void this.saving.settled
       .catch(() => undefined)
       .then(() => this.deps.afterEnd.syncOfflineMeetings())
       .catch((err) => this.log.warn('[offline-sync] sync after save failed:', err));
@@ -474,16 +467,29 @@ export class RecordingSession {
   streamContinues = false;
 
   /** The end without the dialog (control interface, sign-out, time limit, full disk). */
-  async forceStop(): Promise<void> {
+  async forceStop(waits: EndWaits = END_WAITS): Promise<void> {
     // an end under way is waited for, so whoever forced the stop learns when the meeting is saved
-    if (this.state.isSaving) return this.ending;
+    if (this.state.isSaving) {
+      this.waits = waits;
+      return this.ending;
+    }
     await this.finish();
-    await this.stopConfirm();
+    await this.stopConfirm(waits);
+  }
+
+  /**
+   * The system ends the session (shutdown, log-out): the end at once with short waits, an end under way
+   * made short; resolves once the meeting is ended and its audio repaired.
+   */
+  async endNow(): Promise<void> {
+    if (!this.state.ended) await this.forceStop(URGENT_END_WAITS);
+    await this.saving.repaired.catch(() => undefined);
   }
 
   /** Lets go of the recorder's state; the session is over. */
   dispose(): void {
     this.closed = true;
+    this.saving.releaseStream();
     this.stopLoop();
     this.stopWatch?.();
     this.stopWatch = undefined;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { nextTick, ref } from 'vue';
 import { BacklogTracker } from '../backlog';
 import { fakeWorld } from './testing';
 
@@ -15,16 +15,14 @@ function withBacklog(segments: number) {
   > & {
     setElapsed(s: number): void;
   };
-  const backlog = new BacklogTracker();
-  const asked: number[] = [];
-  w.deps.recorder.waitForBacklogDrained = (ms) => {
-    asked.push(ms);
-    return backlog.waitForDrained(ms);
-  };
+  const left = ref(0);
+  const backlog = new BacklogTracker((n) => (left.value = n));
+  w.deps.recorder.waitForBacklogDrained = (ms) => backlog.waitForDrained(ms);
+  w.deps.recorder.recognitionBacklog = left;
   w.session.open();
   w.state.value = 'recording';
   backlog.update(segments);
-  return { w, backlog, asked };
+  return { w, backlog };
 }
 
 afterEach(() => vi.useRealTimers());
@@ -32,7 +30,7 @@ afterEach(() => vi.useRealTimers());
 describe('the end and the recognition backlog', () => {
   it('waits for a backlog that drains, then lets its regrouping settle: its sentences are in the final snapshot', async () => {
     vi.useFakeTimers();
-    const { w, backlog, asked } = withBacklog(2);
+    const { w, backlog } = withBacklog(2);
     await flush();
     w.callbacks.onResult!({ text: '第一句', isEndOfStatement: true, start: 0, end: 1 });
     // a regrouping started by the last result, done after 200 ms of the end's wait
@@ -56,7 +54,6 @@ describe('the end and the recognition backlog', () => {
     backlog.update(0);
     await vi.advanceTimersByTimeAsync(0);
     await end;
-    expect(asked).toEqual([10000]);
     expect(w.ended).toHaveLength(1);
     const speech = w.ended[0].speech;
     expect(speech.map((s) => s.text)).toEqual(['第一句', '第二句', '第三句']);
@@ -84,12 +81,76 @@ describe('the end and the recognition backlog', () => {
     expect(w.calls.slice(-3)).toEqual(['end', 'repair', 'meetingListRefresh']);
     expect(w.navigations).toEqual([[7, {}]]);
     expect(w.session.state.ended).toBe(true);
-    // a result the recogniser posts after the cut changes nothing that was saved
-    const writes = w.transcriptWrites.length;
-    w.callbacks.onResult!({ text: '迟到', isEndOfStatement: true, start: 1, end: 2 });
+  });
+
+  it('keeps waiting past 10 s while the backlog shrinks, and says what is left', async () => {
+    vi.useFakeTimers();
+    const { w, backlog } = withBacklog(4);
     await flush();
-    expect(w.transcriptWrites).toHaveLength(writes);
+    const end = w.session.stopConfirm();
+    const shown: number[] = [];
+    // a recogniser slower than real time: one segment every 6 s, 24 s in all
+    for (let n = 4; n > 0; n--) {
+      await vi.advanceTimersByTimeAsync(300);
+      shown.push(w.session.state.recognizing);
+      expect(w.session.state.endStep).toBe('recognizing');
+      await vi.advanceTimersByTimeAsync(5700);
+      w.callbacks.onResult!({ text: `第${5 - n}句`, isEndOfStatement: true, start: 4 - n, end: 5 - n });
+      backlog.update(n - 1);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    await end;
+    expect(shown).toEqual([4, 3, 2, 1]);
+    expect(w.ended[0].speech.map((s) => s.text)).toEqual(['第1句', '第2句', '第3句', '第4句']);
+    expect(w.session.state.endStep).toBe('');
+  });
+
+  it('saves the transcript while it waits, so a crash during the wait keeps what came', async () => {
+    vi.useFakeTimers();
+    const { w, backlog } = withBacklog(2);
+    await flush();
+    const end = w.session.stopConfirm();
+    await vi.advanceTimersByTimeAsync(2000);
+    w.callbacks.onResult!({ text: '等待中到达', isEndOfStatement: true, start: 0, end: 1 });
+    await vi.advanceTimersByTimeAsync(500);
+    // a change that is not a new sentence reaches the file with the next tick of the loop
+    w.deps.transcript.write(w.session.paragraphList[0], { paragraphId: 9 });
+    await w.tick();
+    expect(w.ended).toHaveLength(0);
+    const onDisk = JSON.parse(w.transcriptWrites[w.transcriptWrites.length - 1]);
+    expect(onDisk).toMatchObject([{ text: '等待中到达', paragraphId: 9 }]);
+    backlog.update(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    await end;
+    expect(w.ended).toHaveLength(1);
+  });
+
+  it('adds what the recogniser decodes after a cut to transcript.txt and syncs the meeting by its id', async () => {
+    vi.useFakeTimers();
+    const { w, backlog } = withBacklog(3);
+    const synced: unknown[] = [];
+    w.deps.afterEnd.syncOfflineMeetings = async () => void synced.push(w.journal.get('k7'));
+    await flush();
+    w.callbacks.onResult!({ text: '已识别', isEndOfStatement: true, start: 0, end: 1 });
+    w.setElapsed(12);
+    const end = w.session.stopConfirm();
+    // a stuck recogniser: nothing for 10 s
+    await vi.advanceTimersByTimeAsync(10000);
+    await end;
     expect(w.ended[0].speech.map((s) => s.text)).toEqual(['已识别']);
+    expect(w.journal.has('k7')).toBe(false);
+    // then it goes on: two sentences of speech from before the stop
+    w.callbacks.onResult!({ text: '迟到一', isEndOfStatement: true, start: 1, end: 2 });
+    backlog.update(1);
+    await vi.advanceTimersByTimeAsync(4000);
+    w.callbacks.onResult!({ text: '迟到二', isEndOfStatement: true, start: 2, end: 3 });
+    backlog.update(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    const onDisk = JSON.parse(w.transcriptWrites[w.transcriptWrites.length - 1]);
+    expect(onDisk.map((s: { text: string }) => s.text)).toEqual(['已识别', '迟到一', '迟到二']);
+    expect(synced).toEqual([
+      expect.objectContaining({ id: 7, isServerId: true, shouldUploadAudio: false, duration: 12 }),
+    ]);
   });
 
   it('a recorder whose wait fails does not hold the end', async () => {

@@ -22,6 +22,8 @@ export interface FakeWorld {
   clock: { now: number };
   /** runs one tick of the save loop, as the interval would */
   tick(): Promise<void>;
+  /** runs one round of the retries after the end (writes the disk refused) */
+  retryTick(): Promise<void>;
   /** the answer of the next appends, in order; then success */
   appendAnswers: Array<FileResult | Promise<FileResult>>;
   online: { value: boolean };
@@ -33,7 +35,8 @@ export function fakeWorld(meeting: SessionMeeting, opts: { online?: boolean } = 
   const state = ref<RecorderState>('idle');
   const elapsed = ref(0);
   const clock = { now: 1_700_000_000_000 };
-  let interval: (() => void) | undefined;
+  // the save loop (every 1000 ms) and the retries after the end, by their period
+  const intervals = new Map<number, () => void>();
   const w = {
     audio: [] as Uint8Array[],
     transcriptWrites: [] as string[],
@@ -116,12 +119,12 @@ export function fakeWorld(meeting: SessionMeeting, opts: { online?: boolean } = 
     isOnline: () => w.online.value,
     now: () => clock.now,
     random: () => 0.5,
-    setInterval: (fn) => {
-      interval = fn;
-      return 1;
+    setInterval: (fn, ms) => {
+      intervals.set(ms, fn);
+      return ms;
     },
-    clearInterval: () => {
-      interval = undefined;
+    clearInterval: (h) => {
+      intervals.delete(h as number);
     },
     sleep: async (ms) => {
       clock.now += ms;
@@ -149,9 +152,13 @@ export function fakeWorld(meeting: SessionMeeting, opts: { online?: boolean } = 
       return w.callbacks;
     },
     tick: async () => {
-      interval?.();
+      intervals.get(1000)?.();
       // let the tick's awaits run
       for (let i = 0; i < 20; i++) await Promise.resolve();
+    },
+    retryTick: async () => {
+      intervals.get(3000)?.();
+      for (let i = 0; i < 40; i++) await Promise.resolve();
     },
     setElapsed: (s: number) => (elapsed.value = s),
   } as FakeWorld & { setElapsed(s: number): void };

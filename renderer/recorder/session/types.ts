@@ -13,8 +13,29 @@ export const SAVE_INTERVAL = 1000;
 export const SNAPSHOT_WAIT_MS = 3000;
 /** Quiet time after the last result before the transcript counts as complete. */
 export const RESULTS_QUIET_MS = 500;
-/** Longest wait at the end for the recogniser to decode the speech it still holds. */
+/** At the end, a recogniser that decodes nothing of its backlog for this long is left behind. */
 export const BACKLOG_WAIT_MS = 10000;
+/** Longest wait at the end for a backlog that keeps shrinking; what comes later is added after the end. */
+export const BACKLOG_MAX_WAIT_MS = 120000;
+/** How often the end looks at the backlog while it waits. */
+export const BACKLOG_POLL_MS = 250;
+/** After the end, results of speech from before the stop are still taken until none came for this long. */
+export const LATE_RESULTS_QUIET_MS = 30000;
+
+/** The bounds of the end's waits. */
+export interface EndWaits {
+  backlogStallMs: number;
+  backlogMaxMs: number;
+  settleMs: number;
+}
+
+export const END_WAITS: EndWaits = {
+  backlogStallMs: BACKLOG_WAIT_MS,
+  backlogMaxMs: BACKLOG_MAX_WAIT_MS,
+  settleMs: SNAPSHOT_WAIT_MS,
+};
+/** The system ends the session (shutdown, log-out): the whole end has to fit in the host's 5 s. */
+export const URGENT_END_WAITS: EndWaits = { backlogStallMs: 1000, backlogMaxMs: 1500, settleMs: 300 };
 
 export interface FileResult {
   success: boolean;
@@ -38,6 +59,8 @@ export interface SessionDeps {
     continueStreamOnNextStart?(): void;
     /** Resolves true once the recogniser has posted every segment it holds, false after `timeoutMs`. */
     waitForBacklogDrained?(timeoutMs: number): Promise<boolean>;
+    /** Segments the recogniser found and has not recognised yet. */
+    recognitionBacklog?: Ref<number>;
   };
   files: {
     saveFile(text: string, path: string): Promise<FileResult | undefined>;
@@ -133,6 +156,8 @@ export interface SessionMeeting {
 }
 
 export const SAVE_FAILED = '保存失败：';
+/** The queue of chunks the disk refused outgrew its bound. */
+export const QUEUE_FULL = '磁盘无法写入，未保存的录音已超过 64 MB，会议已结束';
 
 export function errorText(err: unknown): string {
   if (err instanceof Error) return err.message;

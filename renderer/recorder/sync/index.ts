@@ -23,7 +23,8 @@ import {
 import { createOfflineSync, isRefusal, OfflineSyncError } from './offlineSync';
 import { autoEndCachedMeetings as runRecovery } from './recovery';
 import { withSyncRetry } from './syncRetry';
-import { repairWebm, whenRepaired } from '../webm/WebMUtil';
+import { repairWaitsForRoom, repairWebm, whenRepaired } from '../webm/WebMUtil';
+import { localWritesPending } from '../session/saving';
 
 /** The storage's form-upload address: the setting, else the service's own. */
 export function objectUploadUrl(): string {
@@ -98,7 +99,7 @@ const syncOnce = createOfflineSync({
   fileExists: (path) => api.fileExists(path),
   uploadAudio,
   syncById: async (id, body) => {
-    await fetchUtil.call('syncMeetingById', {
+    const r = await fetchUtil.call('syncMeetingById', {
       params: { path: { meetingId: id } },
       body,
       // a refusal is answered by the sync by key, not by a network notice
@@ -107,9 +108,11 @@ const syncOnce = createOfflineSync({
         return handleFetchException(err);
       },
     });
+    return r.data?.data;
   },
   syncByKey: async (body) => (await fetchUtil.call('syncMeetingByKey', { body })).data?.data,
   whenRepaired,
+  writesPending: (key) => localWritesPending(key) || repairWaitsForRoom(key),
   repairUnfinished,
   dispatch: event,
   now: () => Date.now(),

@@ -332,6 +332,57 @@ describe('syncOfflineMeetings', () => {
   });
 });
 
+describe('local copies known to be incomplete', () => {
+  it('go with their marks in both bodies; the answer tells which copy the service kept', async () => {
+    put({
+      id: 41,
+      isServerId: true,
+      meetingKey: 'k-srv',
+      createTime: T,
+      duration: 30,
+      audioIncomplete: true,
+    });
+    put({ id: T, meetingKey: 'k-loc', createTime: T, duration: 5, transcriptIncomplete: true });
+    put({ id: T + 1, meetingKey: 'k-whole', createTime: T, duration: 5 });
+    const logged: unknown[][] = [];
+    const { env, events, sync } = setup({
+      syncById: vi.fn(async () => ({ id: 41, parts: { audio: 'kept', transcript: 'taken' } })),
+      log: { log: (...a: unknown[]) => void logged.push(a), warn: () => {} },
+    });
+    const p = sync();
+    await vi.runAllTimersAsync();
+    expect(await p).toEqual({ total: 3, synced: 3, failed: 0, retryable: 0 });
+    const byId = (env.syncById as ReturnType<typeof vi.fn>).mock.calls[0][1];
+    expect(byId).toMatchObject({ id: 41, audioIncomplete: true });
+    expect(byId).not.toHaveProperty('transcriptIncomplete');
+    const byKey = new Map(
+      (env.syncByKey as ReturnType<typeof vi.fn>).mock.calls.map((c) => [c[0].meetingKey, c[0]]),
+    );
+    expect(byKey.get('k-loc')).toMatchObject({ transcriptIncomplete: true });
+    expect(byKey.get('k-whole')).not.toHaveProperty('audioIncomplete');
+    expect(byKey.get('k-whole')).not.toHaveProperty('transcriptIncomplete');
+    expect(events).toContainEqual({
+      name: 'offlineMeetingSynced',
+      detail: { meetingKey: 'k-srv', meetingId: 41, parts: { audio: 'kept', transcript: 'taken' } },
+    });
+    expect(logged).toContainEqual([
+      '[offline-sync] the service kept its own copy',
+      'k-srv',
+      { audio: 'kept', transcript: 'taken' },
+    ]);
+  });
+
+  it('a meeting whose files still wait for room on the disk is left for later, and counts for nothing', async () => {
+    put({ id: T, meetingKey: 'k-wait', createTime: T, duration: 5, audioIncomplete: true });
+    const { env, sync } = setup({ writesPending: (k) => k === 'k-wait' });
+    const p = sync();
+    await vi.runAllTimersAsync();
+    expect(await p).toEqual({ total: 0, synced: 0, failed: 0, retryable: 0 });
+    expect(env.syncByKey).not.toHaveBeenCalled();
+    expect(OfflineMeetingManager.getByMeetingKey('k-wait')).toBeDefined();
+  });
+});
+
 describe('timing of a record', () => {
   it.each([
     ['start from end and duration', { createTime: 0, endTime: T, duration: 100 }, [], [T - 100_000, 100, T]],

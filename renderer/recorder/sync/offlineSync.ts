@@ -12,6 +12,7 @@ import {
   type OfflineMeetingPatch,
   type OfflineMeetingRecord,
 } from '../journal/OfflineMeetingManager';
+import { asNumber, byIdBody, byKeyBody, partsOf, positive, type UploadedAudio } from './syncBodies';
 
 export interface OfflineSyncResult {
   total: number;
@@ -19,11 +20,6 @@ export interface OfflineSyncResult {
   failed: number;
   /** Of the failed, those that failed for a reason that may pass (no answer, a service down): worth a retry. */
   retryable: number;
-}
-
-export interface UploadedAudio {
-  url: string;
-  size?: number;
 }
 
 export interface MeetingTiming {
@@ -53,28 +49,19 @@ export interface OfflineSyncEnv {
   fileExists(path: string): Promise<unknown>;
   /** Uploads the audio (four attempts); the stored object's address, or rejects. */
   uploadAudio(data: Blob, meetingId: number | undefined, fileName: string): Promise<string>;
-  syncById(id: number, body: MeetingSyncByIdRequest): Promise<void>;
+  /** The service's answer `data` (which copy of each part it kept). */
+  syncById(id: number, body: MeetingSyncByIdRequest): Promise<unknown>;
   /** The service's answer `data`. */
   syncByKey(body: MeetingSyncByKeyRequest): Promise<unknown>;
   /** Resolves once no repair of the meeting's audio runs. */
   whenRepaired(key: string): Promise<void>;
+  /** Whether writes of the meeting's files that the disk refused are still to be done in this page. */
+  writesPending?(key: string): boolean;
   /** Repairs the audio of a meeting whose recording never ended; the length of its timeline in ms. */
   repairUnfinished(key: string, path: string): Promise<number | undefined>;
   dispatch(name: string, detail?: unknown): void;
   now(): number;
   log: Pick<Console, 'log' | 'warn'>;
-}
-
-const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
-
-function asNumber(v: unknown): number | undefined {
-  if (v === null) return 0;
-  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : undefined;
-  }
-  return undefined;
 }
 
 /** Start and length of a recording from its sentences: null where the sentences tell nothing. */
@@ -200,63 +187,6 @@ export function resolveTiming(
   return { createTime: start, duration, endTime: end };
 }
 
-function byIdBody(
-  r: OfflineMeetingRecord & { meetingKey: string },
-  id: number,
-  audioUrl: string | undefined,
-  items: unknown[],
-  now: number,
-): MeetingSyncByIdRequest {
-  const duration = asNumber(r.duration) ?? 0;
-  const startTime = asNumber(r.createTime) ?? now;
-  const body: MeetingSyncByIdRequest = {
-    id,
-    meetingId: id,
-    meetingKey: r.meetingKey,
-    duration,
-    startTime,
-    endTime: positive(r.endTime) ? r.endTime : startTime + duration * 1000,
-    hasAudio: !!audioUrl,
-    status: 'END',
-    type: 'NORMAL',
-  };
-  if (r.title) body.title = r.title;
-  if (r.agenda) body.agenda = r.agenda;
-  if (items.length > 0) body.speechContents = items;
-  if (audioUrl) {
-    body.qiniuUrl = audioUrl;
-    body.fullAudioUrl = audioUrl;
-    if (typeof r.audioSize === 'number') body.audioSize = r.audioSize;
-  }
-  return body;
-}
-
-function byKeyBody(
-  r: OfflineMeetingRecord & { meetingKey: string },
-  audio: UploadedAudio | undefined,
-  items: unknown[],
-  now: number,
-): MeetingSyncByKeyRequest {
-  const duration = asNumber(r.duration) ?? 0;
-  const startTime = asNumber(r.createTime) ?? now;
-  const body: MeetingSyncByKeyRequest = {
-    meetingKey: r.meetingKey,
-    title: r.title,
-    agenda: r.agenda,
-    duration,
-    startTime,
-    endTime: positive(r.endTime) ? r.endTime : startTime + duration * 1000,
-    hasAudio: !!audio?.url,
-  };
-  if (items.length > 0) body.speechContents = items;
-  if (audio?.url) {
-    body.audioUrl = audio.url;
-    body.qiniuUrl = audio.url;
-    if (typeof audio.size === 'number') body.audioSize = audio.size;
-  }
-  return body;
-}
-
 /**
  * A refusal (no right, or no such meeting): the meeting is not there to be completed, so the sync by key
  * may create it. Anything else (time-out, 5xx, network) may have reached the service: no fallback then.
@@ -307,6 +237,8 @@ export function createOfflineSync(env: OfflineSyncEnv) {
   ): Promise<'synced' | 'gone'> {
     const key = listed.meetingKey;
     if (!isValidMeetingKey(key)) throw new Error('无效的会议标识');
+    // files still waiting for room on the disk are sent once they are whole (their session syncs then)
+    if (env.writesPending?.(key)) return 'gone';
     // a meeting whose audio is still being rewritten waits; one deleted meanwhile is not sent
     await env.whenRepaired(key);
     const found = env.journal.getByMeetingKey(key);
@@ -373,9 +305,10 @@ export function createOfflineSync(env: OfflineSyncEnv) {
     }
 
     let serviceId: number | undefined;
+    let answer: unknown;
     if (record.isServerId === true && positive(record.id)) {
       try {
-        await env.syncById(record.id, byIdBody(effective, record.id, audio?.url, items, env.now()));
+        answer = await env.syncById(record.id, byIdBody(effective, record.id, audio?.url, items, env.now()));
         serviceId = record.id;
       } catch (err) {
         if (!isRefusal(err)) throw err;
@@ -383,14 +316,17 @@ export function createOfflineSync(env: OfflineSyncEnv) {
       }
     }
     if (serviceId === undefined) {
-      const data = await env.syncByKey(byKeyBody(effective, audio, items, env.now()));
-      const id = data && typeof data === 'object' ? (data as { id?: unknown }).id : undefined;
+      answer = await env.syncByKey(byKeyBody(effective, audio, items, env.now()));
+      const id = answer && typeof answer === 'object' ? (answer as { id?: unknown }).id : undefined;
       if (!positive(id)) throw new Error('sync by key answered no meeting id');
       serviceId = id;
     }
     env.journal.removeOfflineMeeting(key);
     run.ownWrites += 1;
-    env.dispatch('offlineMeetingSynced', { meetingKey: key, meetingId: serviceId });
+    const parts = partsOf(answer);
+    if (parts && (parts.audio === 'kept' || parts.transcript === 'kept'))
+      env.log.log('[offline-sync] the service kept its own copy', key, parts);
+    env.dispatch('offlineMeetingSynced', { meetingKey: key, meetingId: serviceId, parts });
     env.dispatch('meetingListRefresh');
     return 'synced';
   }

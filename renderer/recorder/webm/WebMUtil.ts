@@ -76,20 +76,49 @@ export const WebMUtil = {
 };
 
 const running = new Map<string, Promise<void>>();
+/** Keys whose repair failed for lack of room on the disk and waits to run again. */
+const waitingForRoom = new Set<string>();
 
-/** Repairs the meeting's audio: the rewrite, or the host patch when that did not repair it. Marked per key. */
-export function startRepair(bridge: WebMBridge, key: string, path: string, seconds: number): Promise<void> {
+/** Failures of a write that had no room on the disk (the host names the reason and the code). */
+const NO_ROOM = /ENOSPC|EDQUOT|磁盘空间不足|磁盘配额已满/;
+/** How often a repair that had no room on the disk runs again. */
+export const REPAIR_RETRY_MS = 5000;
+
+const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * Repairs the meeting's audio: the rewrite, or the host patch when that did not repair it. Marked per key.
+ * A rewrite that had no room on the disk runs again every few seconds until there is (the patch would have
+ * none either).
+ */
+export function startRepair(
+  bridge: WebMBridge,
+  key: string,
+  path: string,
+  seconds: number,
+  wait: (ms: number) => Promise<void> = pause,
+): Promise<void> {
   const before = running.get(key) ?? Promise.resolve();
   const run = before.then(async () => {
-    let repaired = false;
-    try {
-      repaired = await WebMUtil.fixWebMWithRewrite(bridge, path, seconds * 1000);
-    } catch (err) {
-      console.error('[WebMUtil] 音频修复失败，改用主进程修复:', err);
-    }
-    if (!repaired) {
-      const r = await WebMUtil.fixWebMDurationDirect(bridge, path, seconds);
-      if (!r.success) console.error('[WebMUtil] 主进程修复失败:', r.error);
+    for (;;) {
+      let repaired = false;
+      try {
+        repaired = await WebMUtil.fixWebMWithRewrite(bridge, path, seconds * 1000);
+      } catch (err) {
+        if (NO_ROOM.test(err instanceof Error ? err.message : String(err))) {
+          console.warn('[WebMUtil] 磁盘空间不足，音频修复在空间恢复后重试:', err);
+          waitingForRoom.add(key);
+          await wait(REPAIR_RETRY_MS);
+          continue;
+        }
+        console.error('[WebMUtil] 音频修复失败，改用主进程修复:', err);
+      }
+      waitingForRoom.delete(key);
+      if (!repaired) {
+        const r = await WebMUtil.fixWebMDurationDirect(bridge, path, seconds);
+        if (!r.success) console.error('[WebMUtil] 主进程修复失败:', r.error);
+      }
+      return;
     }
   });
   running.set(key, run);
@@ -97,6 +126,11 @@ export function startRepair(bridge: WebMBridge, key: string, path: string, secon
     if (running.get(key) === run) running.delete(key);
   });
   return run;
+}
+
+/** Whether the repair of the meeting's audio waits for room on the disk. */
+export function repairWaitsForRoom(key: string): boolean {
+  return waitingForRoom.has(key);
 }
 
 /** Whether the audio of the meeting with this key is being repaired. */

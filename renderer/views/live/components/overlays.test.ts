@@ -1,6 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import ModelProgressWithText from './ModelProgressWithText.vue';
+import EndProgressNotice from './EndProgressNotice.vue';
 import OfflineRecordingNotice from './OfflineRecordingNotice.vue';
 import { easeProgress } from './progressEase';
 
@@ -21,6 +22,24 @@ describe('offline banner', () => {
     await w.get('button').trigger('click');
     expect(w.emitted('close')).toHaveLength(1);
     expect(w.find('.offline-notice').exists()).toBe(true);
+  });
+});
+
+describe('end progress', () => {
+  it.each([
+    ['recognizing', 2, '识别中…还剩 2 段'],
+    ['recognizing', 0, '识别中…'],
+    ['saving', 0, '正在保存…'],
+  ] as const)('%s with %i segments left says "%s"', (step, segments, text) => {
+    expect(mount(EndProgressNotice, { props: { step, segments } }).text()).toBe(text);
+  });
+
+  it('shows nothing before the end', () => {
+    expect(
+      mount(EndProgressNotice, { props: { step: '', segments: 3 } })
+        .find('[role="status"]')
+        .exists(),
+    ).toBe(false);
   });
 });
 
