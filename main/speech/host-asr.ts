@@ -17,6 +17,8 @@ import type { HostAsrReady } from '../../bridge/contract';
 import type { AsrThreadCommand, AsrThreadData, AsrThreadMessage } from './asr-thread-protocol';
 
 const TAG = '[HostAsr]';
+/** A module id nothing provides: the addon's load fails as it does where the addon isn't installed. */
+const NO_ADDON = 'pelaro-native-speech-addon-turned-off-for-tests';
 
 declare const __VAD_ASR_BUILD__: { modelsSha256: string } | undefined;
 
@@ -178,7 +180,7 @@ export function createSpeechModule(options: SpeechModuleOptions): HostModule {
                 vadAsrDir: options.vadAsrDir,
                 modelsSha256: sha,
                 threads: options.threads,
-                addon: options.addon,
+                addon: ctx.settings.testNoNativeAsr ? NO_ADDON : options.addon,
                 log: ctx.log,
                 onMessage: (message) => {
                   if (!win.isDestroyed()) win.notify('asr-message', message);

@@ -1,0 +1,91 @@
+// A user's steps through a recording in the real app, and what a test reads of it from outside: the clock on
+// the recording page, the meeting's folder and its files.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { AppHandle } from './harness';
+import { mkvinfoStrict } from './speech/media-check';
+
+/** Seconds the recording page's clock shows. */
+export async function elapsedOf(page: Page): Promise<number> {
+  const [h, m, s] = ((await page.textContent('[data-test="elapsed"]')) ?? '0:0:0').split(':').map(Number);
+  return h * 3600 + m * 60 + s;
+}
+
+export async function waitElapsed(page: Page, seconds: number, timeout = 120_000): Promise<void> {
+  await page.waitForFunction(
+    (s) => {
+      const t = document.querySelector('[data-test="elapsed"]')?.textContent ?? '0:0:0';
+      const [h, m, x] = t.split(':').map(Number);
+      return h * 3600 + m * 60 + x >= s;
+    },
+    seconds,
+    { timeout, polling: 200 },
+  );
+}
+
+/** From the signed-in home screen: a new meeting with this title, recording once its recogniser is in. */
+export async function createAndRecord(page: Page, title: string, timeout = 150_000): Promise<void> {
+  await page.evaluate(() => (window.location.hash = '#/createMeeting'));
+  await page.waitForSelector('[data-screen="create_metting"]');
+  await page.fill('[data-test="title-input"]', title);
+  await page.click('[data-test="start-record"]');
+  await page.waitForSelector('[data-screen="new_record_meeting"][data-recording="yes"]', { timeout });
+}
+
+/** Stops and confirms the end; answers the seconds the clock showed at the end dialog. */
+export async function stopAndConfirm(page: Page): Promise<number> {
+  await page.getByAltText('停止录音').click();
+  await page.waitForSelector('[data-test="end-dialog"]', { state: 'visible' });
+  const recorded = await elapsedOf(page);
+  await page.click('[data-test="end-confirm"]');
+  await page.waitForFunction(() => window.location.hash.startsWith('#/meetingEditor'), undefined, {
+    timeout: 60_000,
+  });
+  return recorded;
+}
+
+/** The user's newest meeting at the service, and its folder in the per-user data folder. */
+export function newestMeeting(app: AppHandle, userId: number): { id: number; key: string; folder: string } {
+  const m = app
+    .service!.deps.db.prepare(
+      'SELECT id, meeting_key AS key FROM meetings WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+    )
+    .get(userId) as { id: number; key: string };
+  return { ...m, folder: join(app.userDataDir, 'data', `user_${userId}`, m.key) };
+}
+
+export type SavedSentence = Record<string, unknown> & { text: string; start: number };
+
+export function transcriptOf(folder: string): SavedSentence[] {
+  const file = join(folder, 'transcript.txt');
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as SavedSentence[]) : [];
+}
+
+/** Waits until the transcript on disk holds `count` sentences; answers them. */
+export async function sentencesOnDisk(
+  folder: string,
+  count: number,
+  timeoutMs = 60_000,
+): Promise<SavedSentence[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const s = transcriptOf(folder);
+    if (s.length >= count) return s;
+    if (Date.now() > deadline) throw new Error(`${folder}: ${s.length} of ${count} sentences on disk`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+/** The meeting's audio.webm once its repair wrote the duration and the cues. */
+export async function repairedAudio(folder: string): Promise<string> {
+  const file = join(folder, 'audio.webm');
+  for (let i = 0; i < 150; i++) {
+    if (existsSync(file)) {
+      const info = mkvinfoStrict(file);
+      if (/Duration/.test(info) && /Cue/.test(info)) return file;
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`audio of ${folder} was not repaired`);
+}
