@@ -51,6 +51,8 @@ export interface HostServices {
   recordingSeconds?(): number;
   /** Wires the updater to a (new or existing) main window. */
   updateHandle?(win: ShellWindow): void;
+  /** Tests only: every loaded recogniser thread dies this way; answers how many there were. */
+  crashRecognisers?(how: 'throw' | 'exit'): number;
 }
 
 export interface HostContext {
