@@ -3,8 +3,25 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { LoginVo, TestUserInput } from '../shared/serviceContract';
 import type { AppHandle } from './harness';
-import { mkvinfoStrict } from './speech/media-check';
+import { signIn } from './signIn';
+import { decodeStrict, mkvinfoStrict, probeStreams } from './speech/media-check';
+
+/** The app's main window signed in as a new user, on the home screen; `logs` gathers the page's console. */
+export async function signedInAtHome(
+  app: AppHandle,
+  user: TestUserInput,
+): Promise<{ page: Page; user: LoginVo; logs: string[] }> {
+  const page = await app.page();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await page.waitForSelector('#app > *');
+  const vo = await signIn(app, page, user, '#/home');
+  await page.waitForSelector('[data-screen="index"]');
+  return { page, user: vo, logs };
+}
 
 /** Seconds the recording page's clock shows. */
 export async function elapsedOf(page: Page): Promise<number> {
@@ -55,6 +72,14 @@ export function newestMeeting(app: AppHandle, userId: number): { id: number; key
   return { ...m, folder: join(app.userDataDir, 'data', `user_${userId}`, m.key) };
 }
 
+/** The sentences the meeting's end handed the service (undefined: no end reached it). */
+export async function endedWith(app: AppHandle, meetingId: number): Promise<unknown[] | undefined> {
+  const end = (await app.service!.requests()).find(
+    (r) => r.method === 'POST' && r.path === `/api/normal/meeting/${meetingId}/end`,
+  );
+  return (end?.body as { speechContents?: unknown[] } | undefined)?.speechContents;
+}
+
 export type SavedSentence = Record<string, unknown> & { text: string; start: number };
 
 export function transcriptOf(folder: string): SavedSentence[] {
@@ -88,4 +113,11 @@ export async function repairedAudio(folder: string): Promise<string> {
     await new Promise((r) => setTimeout(r, 200));
   }
   throw new Error(`audio of ${folder} was not repaired`);
+}
+
+/** The repaired audio passes ffprobe and mkvinfo strictly and holds the recorded time (within 2 s). */
+export async function expectWholeAudio(folder: string, recordedSeconds: number): Promise<void> {
+  const file = await repairedAudio(folder);
+  expect(probeStreams(file)).toEqual(['audio']);
+  expect(Math.abs(decodeStrict(file) - recordedSeconds)).toBeLessThanOrEqual(2);
 }

@@ -10,15 +10,15 @@ import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
 import { app } from './apps';
 import {
   createAndRecord,
+  endedWith,
   newestMeeting,
-  repairedAudio,
+  expectWholeAudio,
   sentencesOnDisk,
+  signedInAtHome,
   stopAndConfirm,
   transcriptOf,
   waitElapsed,
 } from './recording';
-import { signIn } from './signIn';
-import { decodeStrict, probeStreams } from './speech/media-check';
 import { standInBuild, type StandInBuild } from './speech/standin-build';
 
 let work: string;
@@ -42,12 +42,7 @@ describe('the desktop fallback', () => {
       hostScript: build.hostScript,
       env: { PELARO_FAKE_MEDIA: '1', PELARO_FAKE_AUDIO_FILE: wav, PELARO_TEST_NO_NATIVE_ASR: '1' },
     });
-    const page = await h.page();
-    const logs: string[] = [];
-    page.on('console', (m) => logs.push(m.text()));
-    await page.waitForSelector('#app > *');
-    const user = await signIn(h, page, { phone: '13700000072', username: '回退' }, '#/home');
-    await page.waitForSelector('[data-screen="index"]');
+    const { page, user, logs } = await signedInAtHome(h, { phone: '13700000072', username: '回退' });
 
     await createAndRecord(page, '大模型回退');
     expect(h.output()).toMatch(/native recogniser unavailable: 本机语音引擎不可用/);
@@ -60,14 +55,9 @@ describe('the desktop fallback', () => {
     const recorded = await stopAndConfirm(page);
 
     expect(h.isRunning()).toBe(true);
-    const file = await repairedAudio(meeting.folder);
-    expect(probeStreams(file)).toEqual(['audio']);
-    expect(Math.abs(decodeStrict(file) - recorded)).toBeLessThanOrEqual(2);
+    await expectWholeAudio(meeting.folder, recorded);
     const saved = transcriptOf(meeting.folder);
     expect(saved.length).toBeGreaterThan(early.length);
-    const end = (await h.service!.requests()).find(
-      (r) => r.method === 'POST' && r.path === `/api/normal/meeting/${meeting.id}/end`,
-    );
-    expect((end?.body as { speechContents: unknown[] } | undefined)?.speechContents).toEqual(saved);
+    expect(await endedWith(h, meeting.id)).toEqual(saved);
   });
 });
