@@ -2,7 +2,7 @@
 // ASR bench's generated stand-in of SenseVoice-Small (cached in .cache/bench), packed by the build's own step,
 // with the page worker built on its digests. The copy lives under .cache/e2e, inside the project, so that its
 // host finds the project's packages.
-import { cpSync, mkdtempSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { cpSync, mkdtempSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildVadAsr, ROOT } from '../../scripts/vad-asr/build';
 import { costModelDir } from '../../scripts/vad-asr/cost-sense-voice';
@@ -17,10 +17,18 @@ export interface StandInBuild {
   dispose(): void;
 }
 
+/** A copy left by a run that was killed is gone after this long (each holds a package of over 200 MB). */
+const LEFT_OVER_MS = 60 * 60 * 1000;
+
 export async function standInBuild(): Promise<StandInBuild> {
   const model = costModelDir(join(ROOT, '.cache/bench'));
   const parent = join(ROOT, '.cache/e2e');
   mkdirSync(parent, { recursive: true });
+  for (const name of readdirSync(parent)) {
+    const old = join(parent, name);
+    if (name.startsWith('standin-build-') && Date.now() - statSync(old).mtimeMs > LEFT_OVER_MS)
+      rmSync(old, { recursive: true, force: true });
+  }
   const dir = mkdtempSync(join(parent, 'standin-build-'));
   try {
     cpSync(distDir, dir, { recursive: true });
