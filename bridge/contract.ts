@@ -74,6 +74,12 @@ export interface HostAsrReady {
   threads: number;
 }
 
+/** Sent on "asr-message" when a window's loaded recogniser is gone (its thread ended): the page takes over. */
+export interface HostAsrLost {
+  type: 'engine-lost';
+  message: string;
+}
+
 /** Answer of the members whose host side is not built yet. */
 /** The meeting service's HTTP and WebSocket bases (scheme and host, no path). */
 export interface ServiceAddresses {
@@ -255,7 +261,7 @@ export interface HostNotices {
   'cli-recording': CliRecordingStatus;
   /** One control command delivered to this page. */
   'cli-command': CliDelivery;
-  /** A message of the host's recogniser to the window that prepared it. */
+  /** A message of the host's recogniser to the window that prepared it, or `HostAsrLost`. */
   'asr-message': unknown;
 }
 export type HostNoticeName = keyof HostNotices;

@@ -34,6 +34,8 @@ export interface StartOptions {
   service?: boolean;
   /** Point the pages at that service from the test too (default true); false leaves it to the host alone. */
   pageSettings?: boolean;
+  /** The host of another build folder (default: the current build's). */
+  hostScript?: string;
 }
 
 export interface HostWindowInfo {
@@ -147,7 +149,8 @@ export function runHost(args: string[], env: NodeJS.ProcessEnv, timeoutMs = 2000
 }
 
 export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
-  if (!existsSync(hostScript)) throw new Error(`${hostScript} is missing: run "npm run build" first`);
+  const script = o.hostScript ?? hostScript;
+  if (!existsSync(script)) throw new Error(`${script} is missing: run "npm run build" first`);
   const ownDir = !o.userDataDir;
   const userDataDir = o.userDataDir ?? mkdtempSync(join(tmpdir(), 'pelaro-e2e-'));
   await ownControlPort(userDataDir);
@@ -156,7 +159,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
     ...o,
     env: { ...(service ? { PELARO_SERVICE_URL: service.url } : {}), ...o.env },
   });
-  const proc = spawn(process.execPath, [hostScript, ...(o.args ?? [])], {
+  const proc = spawn(process.execPath, [script, ...(o.args ?? [])], {
     env,
     stdio: ['pipe', 'pipe', 'pipe'],
     // its own process group: stop() ends the browser with it

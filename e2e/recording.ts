@@ -69,7 +69,7 @@ export async function elapsedOf(page: Page): Promise<number> {
   return h * 3600 + m * 60 + s;
 }
 
-export const waitElapsed = (page: Page, seconds: number) =>
+export const waitElapsed = (page: Page, seconds: number, timeout = 120_000) =>
   page.waitForFunction(
     (s) => {
       const t = document.querySelector('[data-test="elapsed"]')?.textContent ?? '0:0:0';
@@ -77,7 +77,7 @@ export const waitElapsed = (page: Page, seconds: number) =>
       return h * 3600 + m * 60 + x >= s;
     },
     seconds,
-    { timeout: 120_000, polling: 200 },
+    { timeout, polling: 200 },
   );
 
 /** The recorded time of the running meeting in ms, read from the recorder's clock. */

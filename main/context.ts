@@ -56,6 +56,8 @@ export interface HostServices {
    * answers whether it ended in time (false at once when there is none).
    */
   endRecordingSession?(timeoutMs?: number): Promise<boolean>;
+  /** Tests only: every loaded recogniser thread dies this way; answers how many there were. */
+  crashRecognisers?(how: 'throw' | 'exit'): number;
 }
 
 export interface HostContext {

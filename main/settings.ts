@@ -26,6 +26,8 @@ export interface HostSettings {
   devServerUrl: string | null;
   /** The service addresses handed to the pages: only when one was set at run time (else the pages' build decides). */
   pageServiceAddresses?: { serviceUrl: string; websocketUrl: string } | null;
+  /** Tests: the host's recogniser finds no native addon, as where it can't load, so pages use their own worker. */
+  testNoNativeAsr?: boolean;
 }
 
 const env = (name: string): string | undefined => {
@@ -71,5 +73,6 @@ export function loadHostSettings(): HostSettings {
           ),
         }
       : null,
+    testNoNativeAsr: env('PELARO_TEST_NO_NATIVE_ASR') === '1',
   };
 }

@@ -10,7 +10,8 @@ type Command =
   | { id: number; cmd: 'set'; recordStatus?: string; shouldShowFloatingWindow?: boolean }
   | { id: number; cmd: 'quit' }
   | { id: number; cmd: 'tray-click' }
-  | { id: number; cmd: 'dialog'; answers: (string | null)[] };
+  | { id: number; cmd: 'dialog'; answers: (string | null)[] }
+  | { id: number; cmd: 'asr-crash'; how?: 'throw' | 'exit' };
 
 interface ShellExtras {
   openedExternal?: string[];
@@ -73,6 +74,9 @@ export function installTestHooks(ctx: HostContext): void {
         case 'dialog':
           extrasOf(ctx).dialogAnswers?.push(...c.answers);
           return null;
+        case 'asr-crash':
+          // the windows' recogniser threads die for real
+          return { threads: ctx.services.crashRecognisers?.(c.how === 'exit' ? 'exit' : 'throw') ?? 0 };
       }
       return { error: 'unknown command' };
     })().then(

@@ -17,7 +17,11 @@ export type AsrThreadCommand =
   | { command: 'start' }
   | { command: 'stop' }
   | { command: 'process'; timestamp: number; data: Float32Array }
-  | { command: 'clean' };
+  | { command: 'clean' }
+  /** tests only: the thread dies as a fault of its own code would end it (an error nothing catches, or an exit) */
+  | { command: 'test-crash'; how: AsrThreadCrash };
+
+export type AsrThreadCrash = 'throw' | 'exit';
 
 export type AsrThreadMessage =
   /** `decodedOn`: the thread that recognised the segment (results only) */

@@ -152,6 +152,13 @@ function handle(cmd: AsrThreadCommand): void {
       case 'process':
         if (!engine) throw new Error('未初始化');
         return engine.segmenter.process(cmd.data);
+      case 'test-crash':
+        if (cmd.how === 'exit') process.exit(70);
+        // thrown outside any handler, as from a callback of the addon
+        setImmediate(() => {
+          throw new Error(`${TAG} recogniser thread crashed (test)`);
+        });
+        return;
       case 'clean': {
         if (!engine) return;
         const dropped = engine.segmenter.discard();

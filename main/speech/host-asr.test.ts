@@ -12,7 +12,8 @@ import { nodeWorker } from '../../scripts/vad-asr/node-harness';
 import type { AsrRecognizeResult, AsrWorkerMessage } from '../../shared/speech/asr-protocol';
 import { createFakeShell } from '../shell/fake';
 import { testHostContext } from '../testing/host-context';
-import { createSpeechModule, HostAsrEngine } from './host-asr';
+import type { HostSettings } from '../settings';
+import { createSpeechModule, HostAsrEngine, type SpeechModuleOptions } from './host-asr';
 
 vi.setConfig({ testTimeout: 60_000 });
 
@@ -142,13 +143,19 @@ describe('recogniser threads', () => {
 });
 
 describe('speech host module', () => {
-  function setUp() {
+  /** The module on a fake shell, its log lines collected; `options` and `settings` as a test needs them. */
+  function setUp(options: Partial<SpeechModuleOptions> = {}, settings: Partial<HostSettings> = {}) {
     const shell = createFakeShell();
-    const info = vi.fn();
-    const ctx = testHostContext(shell, { log: { ...testHostContext(shell).log, info } });
-    const mod = createSpeechModule({ vadAsrDir: built.dir, threads: 1 });
+    const [info, warn, error] = [vi.fn(), vi.fn(), vi.fn()];
+    const ctx = testHostContext(shell, {
+      log: { ...testHostContext(shell).log, info, warn, error },
+      settings,
+    });
+    const mod = createSpeechModule({ vadAsrDir: built.dir, threads: 1, ...options });
     mod.register!(ctx);
-    return { shell, ctx, mod, info };
+    const mainWindow = () =>
+      shell.createWindow({ role: 'main', url: 'app://pelaro/index.html', width: 800, height: 600 });
+    return { shell, ctx, mod, info, warn, error, mainWindow };
   }
   const wavBlocks = (samples: Float32Array) => {
     const blocks: Uint8Array[] = [];
@@ -160,13 +167,8 @@ describe('speech host module', () => {
   };
 
   it('recognises the blocks a window sends over the bridge and answers that window only; a reload resets it', async () => {
-    const { shell, ctx, mod, info } = setUp();
-    const a = await shell.createWindow({
-      role: 'main',
-      url: 'app://pelaro/index.html',
-      width: 800,
-      height: 600,
-    });
+    const { shell, ctx, mod, info, mainWindow } = setUp();
+    const a = await mainWindow();
     const b = await shell.createWindow({
       role: 'floating',
       url: 'app://pelaro/index.html',
@@ -206,18 +208,12 @@ describe('speech host module', () => {
     }
   });
 
-  it('answers a refusal the page can fall back on when the addon cannot load, and logs why', async () => {
-    const warn = vi.fn();
-    const shell = createFakeShell();
-    const ctx = testHostContext(shell, { log: { ...testHostContext(shell).log, warn } });
-    const mod = createSpeechModule({ vadAsrDir: built.dir, addon: 'sherpa-onnx-node-missing' });
-    mod.register!(ctx);
-    const a = await shell.createWindow({
-      role: 'main',
-      url: 'app://pelaro/index.html',
-      width: 800,
-      height: 600,
-    });
+  it.each([
+    ['the addon is missing', { addon: 'sherpa-onnx-node-missing' }, {}],
+    ['a test setting turns the addon off', {}, { testNoNativeAsr: true }],
+  ])('answers a refusal the page can fall back on when %s, and logs why', async (_, options, settings) => {
+    const { shell, ctx, mod, warn, mainWindow } = setUp(options, settings);
+    const a = await mainWindow();
     try {
       await expect(shell.invoke(a, 'asrPrepare', false)).rejects.toThrow(/本机语音引擎不可用/);
       expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
@@ -229,4 +225,38 @@ describe('speech host module', () => {
       mod.cleanup!(ctx);
     }
   });
+
+  it.each([
+    ['an error nothing catches', 'throw', 1],
+    ['an exit', 'exit', 70],
+  ] as const)(
+    'a recogniser thread that dies of %s tells its page, leaves the host running, and a new one loads',
+    async (_, how, code) => {
+      const { shell, ctx, mod, error, mainWindow } = setUp();
+      const a = await mainWindow();
+      const lost = () =>
+        a.noticesOn('asr-message').filter((m) => (m as { type: string }).type === 'engine-lost');
+      try {
+        // none loaded yet: nothing to crash
+        expect(ctx.services.crashRecognisers!(how)).toBe(0);
+        await shell.invoke(a, 'asrPrepare', false);
+        shell.send(a, 'asrCommand', { command: 'start' });
+        expect(ctx.services.crashRecognisers!(how)).toBe(1);
+        await vi.waitUntil(() => lost().length > 0, { timeout: 10_000 });
+        expect(lost()).toEqual([{ type: 'engine-lost', message: `语音识别线程已退出 (${code})` }]);
+        const logged = error.mock.calls.map((c) => c.join(' '));
+        expect(logged).toContainEqual(
+          expect.stringMatching(/^\[HostAsr\] recogniser thread of window \S+ ended/),
+        );
+        if (how === 'throw')
+          expect(logged).toContainEqual(expect.stringContaining('recogniser thread failed:'));
+        // the page's blocks for the lost thread go nowhere; its next capture gets a new thread
+        shell.send(a, 'asrProcess', 0, new Uint8Array(16384));
+        expect(await shell.invoke(a, 'asrPrepare', false)).toEqual({ engine: 'native', threads: 1 });
+        expect(ctx.services.crashRecognisers!('exit')).toBe(1);
+      } finally {
+        mod.cleanup!(ctx);
+      }
+    },
+  );
 });

@@ -13,10 +13,17 @@ import type { Logger } from '../log';
 import { registerHostHandlers } from '../bridge/register';
 import type { AsrWorkerMessage } from '../../shared/speech/asr-protocol';
 import { VAD_ASR_FILES } from '../../shared/speech/asr-files';
-import type { HostAsrReady } from '../../bridge/contract';
-import type { AsrThreadCommand, AsrThreadData, AsrThreadMessage } from './asr-thread-protocol';
+import type { HostAsrLost, HostAsrReady } from '../../bridge/contract';
+import type {
+  AsrThreadCommand,
+  AsrThreadCrash,
+  AsrThreadData,
+  AsrThreadMessage,
+} from './asr-thread-protocol';
 
 const TAG = '[HostAsr]';
+/** A module id nothing provides: the addon's load fails as it does where the addon isn't installed. */
+const NO_ADDON = 'pelaro-native-speech-addon-turned-off-for-tests';
 
 declare const __VAD_ASR_BUILD__: { modelsSha256: string } | undefined;
 
@@ -70,6 +77,10 @@ export class HostAsrEngine {
     this.worker.on('message', (m: AsrThreadMessage) => {
       if (m.kind === 'message' && !this.disposed) o.onMessage(m.message, m.decodedOn);
     });
+    // an error the thread's code let through ends the thread, never the host (unheard, it would be thrown here)
+    this.worker.on('error', (err) =>
+      o.log?.error(`${TAG} recogniser thread failed:`, err instanceof Error ? err.message : err),
+    );
   }
 
   /** Loads once; later calls get the same outcome. Rejects with the reason the engine can't be used. */
@@ -114,6 +125,11 @@ export class HostAsrEngine {
     this.send({ command: 'process', timestamp, data });
   }
 
+  /** Tests only: the thread dies for real, as a fault of its own code would end it. */
+  crash(how: AsrThreadCrash): void {
+    this.send({ command: 'test-crash', how });
+  }
+
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
@@ -148,7 +164,7 @@ export interface SpeechModuleOptions {
 }
 
 export function createSpeechModule(options: SpeechModuleOptions): HostModule {
-  const engines = new Map<string, { engine: HostAsrEngine; offs: (() => void)[] }>();
+  const engines = new Map<string, { engine: HostAsrEngine; offs: (() => void)[]; ready?: boolean }>();
   let off: (() => void) | null = null;
 
   const drop = (windowId: string, why: string, log: Logger) => {
@@ -178,18 +194,22 @@ export function createSpeechModule(options: SpeechModuleOptions): HostModule {
                 vadAsrDir: options.vadAsrDir,
                 modelsSha256: sha,
                 threads: options.threads,
-                addon: options.addon,
+                addon: ctx.settings.testNoNativeAsr ? NO_ADDON : options.addon,
                 log: ctx.log,
                 onMessage: (message) => {
                   if (!win.isDestroyed()) win.notify('asr-message', message);
                 },
               });
               // a recogniser thread that ends by itself (a crash of the addon's code) takes its window's engine
-              // with it; the page's next capture asks anew
+              // with it: a page that was using it is told, and recognises on in a worker of its own (the audio
+              // it sent since the last result included); the page's next capture asks anew
               engine.worker.once('exit', (code) => {
-                if (engines.get(sender.windowId)?.engine !== engine) return;
+                const lost = engines.get(sender.windowId);
+                if (lost?.engine !== engine) return;
                 ctx.log.error(`${TAG} recogniser thread of window ${sender.windowId} ended (${code})`);
                 drop(sender.windowId, 'lost its recogniser', ctx.log);
+                const notice: HostAsrLost = { type: 'engine-lost', message: `语音识别线程已退出 (${code})` };
+                if (lost.ready && !win.isDestroyed()) win.notify('asr-message', notice);
               });
               held = {
                 engine,
@@ -205,6 +225,7 @@ export function createSpeechModule(options: SpeechModuleOptions): HostModule {
             }
             try {
               const ready = await held.engine.prepare(!!debug);
+              held.ready = true;
               ctx.log.info(
                 `${TAG} native recogniser ready for window ${sender.windowId} (${ready.threads} threads)`,
               );
@@ -229,6 +250,11 @@ export function createSpeechModule(options: SpeechModuleOptions): HostModule {
         },
         { log: ctx.log, isTrusted: (s) => ctx.isAppSender(s) },
       );
+      ctx.services.crashRecognisers = (how) => {
+        const loaded = [...engines.values()].filter((h) => h.ready);
+        for (const h of loaded) h.engine.crash(how);
+        return loaded.length;
+      };
     },
     cleanup(ctx: HostContext) {
       for (const id of [...engines.keys()]) drop(id, 'closing', ctx.log);

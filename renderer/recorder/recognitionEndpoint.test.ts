@@ -1,45 +1,9 @@
 // The capture's recognition worker on the desktop: the host's recogniser when it loads, the page worker
 // when it can't; and the backlog wait the end of a meeting uses.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AsrWorkerCommand } from '@shared/speech/asr-protocol';
 import { BacklogTracker } from './backlog';
-import { HostRecognitionEndpoint, hostRecognitionOf, type HostRecognitionApi } from './recognitionEndpoint';
-
-class FakePageWorker extends EventTarget {
-  onmessage: ((e: MessageEvent) => unknown) | null = null;
-  posted: AsrWorkerCommand[] = [];
-  terminated = false;
-  postMessage(cmd: AsrWorkerCommand): void {
-    this.posted.push(cmd);
-  }
-  terminate(): void {
-    this.terminated = true;
-  }
-  answer(data: unknown): void {
-    this.onmessage?.({ data } as MessageEvent);
-  }
-}
-
-function fakeHost(prepare: () => Promise<{ engine: string; threads: number }>) {
-  const listeners = new Set<(m: unknown) => void>();
-  const host = {
-    asrPrepare: vi.fn(prepare),
-    asrCommand: vi.fn(),
-    asrProcess: vi.fn(),
-    onAsrMessage: vi.fn((cb: (m: unknown) => void) => {
-      listeners.add(cb);
-      return () => listeners.delete(cb);
-    }),
-  } satisfies HostRecognitionApi;
-  return { host, notify: (m: unknown) => listeners.forEach((l) => l(m)), listeners };
-}
-
-const prepareEnv: AsrWorkerCommand = {
-  command: 'prepare-env',
-  pathPrefix: '../',
-  ignoreWasmAndDataCache: false,
-  debug: false,
-};
+import { HostRecognitionEndpoint, hostRecognitionOf } from './recognitionEndpoint';
+import { FakePageWorker, fakeHost, prepareEnv } from './testing/fakeRecognition';
 
 afterEach(() => vi.restoreAllMocks());
 

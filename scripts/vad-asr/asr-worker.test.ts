@@ -202,7 +202,11 @@ describe('recognition worker', () => {
     expect(backlog()).toEqual([...up, n, ...up.slice(0, -1).reverse(), 0]);
     const order = w.messages.filter((m) => m.type !== 'status');
     const firstResult = order.findIndex((m) => m.type === 'recognize-result');
-    expect(order[firstResult + 1]).toEqual({ type: 'backlog', segments: n - 1 });
+    expect(order[firstResult + 1]).toEqual({ type: 'backlog', segments: n - 1, settled: expect.any(Number) });
+    // settled: the end of the first piece, after its last word and before the next piece
+    const settled = (order[firstResult + 1] as { settled: number }).settled;
+    expect(settled).toBeGreaterThanOrEqual(wanted[0].end);
+    expect(settled).toBeLessThanOrEqual(wanted[1].timestamp);
   });
 
   it('counts offsets from the "start" even when samples came before it', async () => {

@@ -21,4 +21,5 @@ export type AsrWorkerMessage =
   /** segments found and not yet posted (the one being recognised included); sent whenever it changes */
   | AsrBacklogMessage;
 
-export type AsrBacklogMessage = { type: 'backlog'; segments: number };
+/** `settled`: seconds from the run's start up to which every piece of the run has been posted */
+export type AsrBacklogMessage = { type: 'backlog'; segments: number; settled?: number };

@@ -97,7 +97,12 @@ export type SegmentResult = {
   /** seconds: the segment offset itself */
   timestamp: number;
 };
-export type SegmenterMessage = SegmentResult | { type: 'backlog'; segments: number };
+/**
+ * `segments`: found and not yet posted; `settled`: seconds from the run's start up to which every piece of
+ * the run has been posted (the end of the last one), so what comes later is all an engine taking over needs.
+ */
+export type BacklogReport = { type: 'backlog'; segments: number; settled: number };
+export type SegmenterMessage = SegmentResult | BacklogReport;
 
 export interface SegmenterOptions {
   detector: SegmentDetector;
@@ -173,6 +178,8 @@ export class SpeechSegmenter {
   receivedSamples = 0;
   /** the window clock: samples accounted for since the last "start" */
   processedSamples = 0;
+  /** seconds from the run's start: the end of its last piece posted */
+  settled = 0;
   /** windows since the detector's current segment was found */
   private segmentWindows = 0;
   /** the piece of the last live cut, until it is known whether a short remainder joins it */
@@ -210,6 +217,7 @@ export class SpeechSegmenter {
     this.stopTime = undefined;
     this.receivedSamples = 0;
     this.processedSamples = 0;
+    this.settled = 0;
   }
 
   /**
@@ -392,6 +400,9 @@ export class SpeechSegmenter {
       } catch (err) {
         console.error(this.tag, 'recognition failed:', err instanceof Error ? err.message : err);
       }
+      // a piece of the run before ends no later than this run's position
+      if (piece.sessionStart === this.startTime)
+        this.settled = Math.max(this.settled, piece.offset + piece.samples.length / SAMPLE_RATE);
       // the discard of a going engine may have emptied the queue meanwhile
       if (this.queue[0] === piece) this.queue.shift();
       this.reportBacklog();
@@ -405,7 +416,7 @@ export class SpeechSegmenter {
     const n = this.pending;
     if (n === this.reportedBacklog && !always) return;
     this.reportedBacklog = n;
-    this.o.post({ type: 'backlog', segments: n });
+    this.o.post({ type: 'backlog', segments: n, settled: this.settled });
   }
 
   private wakeIdle(): void {

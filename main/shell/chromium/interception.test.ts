@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OwnSession } from './devtools-pipe';
 import { RequestInterception } from './interception';
+import { STREAM_ABOVE } from './streamed-answers';
 
 let root: string | undefined;
 afterEach(() => {
@@ -29,21 +31,25 @@ function ownSession() {
     paused!({ requestId, request: { url, method: 'GET', headers: {} }, resourceType, frameId: 'f' });
   const answered = () =>
     sent.filter((s) => s.method === 'Fetch.fulfillRequest').map((s) => s.params.requestId);
-  return { session: session as unknown as OwnSession, pause, answered };
+  return { session: session as unknown as OwnSession, pause, answered, sent };
 }
+
+/** The shell's interception of the app's origin, for a page layer in `pageRoot`. */
+const interceptionOf = (pageRoot: string) =>
+  new RequestInterception({
+    context: () => null,
+    windows: () => [],
+    log: () => {},
+    trustedOrigins: ['http://pelaro.localhost'],
+    pageRoot,
+  });
 
 describe("the first window's early request handler", () => {
   it('answers a document only once what it needs is in, and the files it names at once', async () => {
     root = mkdtempSync(join(tmpdir(), 'early-'));
     writeFileSync(join(root, 'index.html'), '<!doctype html><script type="module" src="./app.js"></script>');
     writeFileSync(join(root, 'app.js'), 'export {};');
-    const requests = new RequestInterception({
-      context: () => null,
-      windows: () => [],
-      log: () => {},
-      trustedOrigins: ['http://pelaro.localhost'],
-      pageRoot: root,
-    });
+    const requests = interceptionOf(root);
     let open!: () => void;
     const gate = new Promise<void>((r) => (open = r));
     const own = ownSession();
@@ -57,5 +63,36 @@ describe("the first window's early request handler", () => {
     expect(own.answered()).toEqual(['js']);
     open();
     await vi.waitFor(() => expect(own.answered()).toEqual(['js', 'doc']));
+  });
+});
+
+describe('app files too large for one message', () => {
+  it('go on to a loopback stream that sends them whole; smaller ones are answered in one message', async () => {
+    root = mkdtempSync(join(tmpdir(), 'large-'));
+    const big = randomBytes(STREAM_ABOVE + 1);
+    writeFileSync(join(root, 'models.tar'), big);
+    writeFileSync(join(root, 'small.js'), 'export {};');
+    const requests = interceptionOf(root);
+    try {
+      const own = ownSession();
+      await requests.serveEarly(own.session, async () => {});
+      own.pause('big', 'http://pelaro.localhost/models.tar', 'Fetch');
+      own.pause('small', 'http://pelaro.localhost/small.js', 'Script');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(own.answered()).toEqual(['small']);
+      const going = own.sent.filter((s) => s.method === 'Fetch.continueRequest');
+      expect(going).toEqual([
+        {
+          method: 'Fetch.continueRequest',
+          params: { requestId: 'big', url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\//) },
+        },
+      ]);
+      const res = await fetch(going[0].params.url as string);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-length')).toBe(String(big.length));
+      expect(Buffer.from(await res.arrayBuffer()).equals(big)).toBe(true);
+    } finally {
+      await requests.streams.close();
+    }
   });
 });

@@ -20,6 +20,7 @@ import {
 } from '../app-files';
 import { CHROMIUM_APP_ORIGIN, originOf } from './origins';
 import type { OwnSession } from './devtools-pipe';
+import { bodySize, STREAM_ABOVE, StreamedAnswers } from './streamed-answers';
 import type { ChromiumWindow } from './window';
 
 /** Longest answer to an open-ended byte range: media elements then ask for the next one. */
@@ -34,7 +35,8 @@ interface Capture {
   cb: (ev: RedirectEvent) => void;
 }
 
-type Fulfil = (params: Record<string, unknown>) => Promise<unknown>;
+/** Sends a command about the paused request on the session it was paused on. */
+type Answer = (method: 'Fetch.fulfillRequest' | 'Fetch.continueRequest', params: object) => Promise<unknown>;
 
 type RequestPaused = {
   requestId: string;
@@ -90,8 +92,11 @@ export class RequestInterception {
 
   /** The entry page and the files it names, read while the browser starts: they are asked for all at once. */
   private readonly startFiles = new Map<string, Promise<Uint8Array | null>>();
+  /** Bodies too large for one message go this way. */
+  readonly streams: StreamedAnswers;
 
   constructor(private readonly hooks: InterceptionHooks) {
+    this.streams = new StreamedAnswers((...a) => hooks.log(...a));
     if (hooks.pageRoot) this.readStartFiles(hooks.pageRoot);
   }
 
@@ -164,7 +169,7 @@ export class RequestInterception {
           if (ev.request.url.startsWith(`${CHROMIUM_APP_ORIGIN}/`)) {
             // a document commits with the answer: what it needs in before it runs must be in by then
             if (ev.resourceType === 'Document') await documentsWait();
-            await this.serveAppOrigin((p) => own.send('Fetch.fulfillRequest', p), ev);
+            await this.serveAppOrigin((m, p) => own.send(m, p as Record<string, unknown>), ev);
           } else await own.send('Fetch.continueRequest', { requestId: ev.requestId });
         } catch (e) {
           // the browser ended meanwhile, or the early set-up was given up: nothing is left to answer
@@ -305,7 +310,7 @@ export class RequestInterception {
         return;
       }
       if (!inFrame && url.startsWith(`${CHROMIUM_APP_ORIGIN}/`)) {
-        await this.serveAppOrigin((p) => s.send('Fetch.fulfillRequest', p as never), ev);
+        await this.serveAppOrigin((m, p) => s.send(m, p as never), ev);
         return;
       }
       await s.send('Fetch.continueRequest', { requestId: ev.requestId });
@@ -356,7 +361,7 @@ export class RequestInterception {
     await win.load(win.lastAppUrl).catch((e) => this.hooks.log('[Shell] reloading the app failed:', e));
   }
 
-  private async serveAppOrigin(fulfilRequest: Fulfil, ev: RequestPaused): Promise<void> {
+  private async serveAppOrigin(send: Answer, ev: RequestPaused): Promise<void> {
     const url = ev.request.url;
     const local = localFilePath(url, CHROMIUM_APP_ORIGIN);
     const req = { method: ev.request.method, range: header(ev.request.headers, 'range') };
@@ -381,7 +386,15 @@ export class RequestInterception {
       // a development server serves the pages: nothing else lives at this origin
       answer = await answerFile(null, req);
     }
-    await fulfil(fulfilRequest, ev.requestId, answer);
+    if (bodySize(answer) > STREAM_ABOVE) {
+      // the request goes on to the host's loopback stream; the page sees only its own URL and origin
+      await send('Fetch.continueRequest', {
+        requestId: ev.requestId,
+        url: await this.streams.address(answer),
+      });
+      return;
+    }
+    await fulfil(send, ev.requestId, answer);
   }
 
   private policyHeaders(file: string | null): Record<string, string> {
@@ -394,7 +407,8 @@ export class RequestInterception {
   }
 }
 
-async function fulfil(fulfilRequest: Fulfil, requestId: string, a: FileAnswer): Promise<void> {
+/** The whole answer in one message, for bodies up to `STREAM_ABOVE`. */
+async function fulfil(send: Answer, requestId: string, a: FileAnswer): Promise<void> {
   let body: Buffer = Buffer.alloc(0);
   if (a.body) {
     body = Buffer.from(a.body.buffer, a.body.byteOffset, a.body.byteLength);
@@ -410,7 +424,7 @@ async function fulfil(fulfilRequest: Fulfil, requestId: string, a: FileAnswer): 
   } else if (a.status >= 400) {
     body = Buffer.from(a.status === 404 ? 'not found' : String(a.status));
   }
-  await fulfilRequest({
+  await send('Fetch.fulfillRequest', {
     requestId,
     responseCode: a.status,
     responseHeaders: Object.entries(a.headers).map(([name, value]) => ({ name, value })),

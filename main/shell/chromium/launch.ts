@@ -1,7 +1,8 @@
 // Starting the browser: finding the `chromium` executable and the command line it runs with.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { DevToolsPipe } from './devtools-pipe';
@@ -32,6 +33,49 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new ChromiumMissingError('no "chromium" on PATH');
 }
 
+export class FakeAudioFileError extends Error {
+  constructor(value: string, problem: string) {
+    super(`PELARO_FAKE_AUDIO_FILE=${value}: ${problem}`);
+    this.name = 'FakeAudioFileError';
+  }
+}
+
+/** Chromium's own suffix on the fake capture file: play it once, then silence. */
+const NO_LOOP = '%noloop';
+
+/**
+ * The fake microphone's WAV as the browser is given it: an absolute path resolved against the working
+ * folder. The browser plays silence, without a word, for a path holding "..", for a missing file and for
+ * one that isn't a WAV, so those are refused here.
+ */
+export function fakeAudioCaptureFile(value: string | undefined, cwd = process.cwd()): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  const once = value.endsWith(NO_LOOP);
+  const file = resolve(cwd, once ? value.slice(0, -NO_LOOP.length) : value);
+  let isFile: boolean;
+  try {
+    isFile = statSync(file).isFile();
+  } catch {
+    throw new FakeAudioFileError(value, `${file} does not exist`);
+  }
+  if (!isFile) throw new FakeAudioFileError(value, `${file} is not a file`);
+  const head = Buffer.alloc(12);
+  let read = 0;
+  try {
+    const fd = openSync(file, 'r');
+    try {
+      read = readSync(fd, head, 0, head.length, 0);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (e) {
+    throw new FakeAudioFileError(value, `${file} can't be read (${(e as NodeJS.ErrnoException).code ?? e})`);
+  }
+  if (read < 12 || head.toString('latin1', 0, 4) !== 'RIFF' || head.toString('latin1', 8, 12) !== 'WAVE')
+    throw new FakeAudioFileError(value, `${file} is not a WAV file`);
+  return once ? file + NO_LOOP : file;
+}
+
 /** The browser's command line (without the profile folder and the DevTools pipe). */
 export function browserLaunchFlags(o: {
   productName: string;
@@ -39,7 +83,7 @@ export function browserLaunchFlags(o: {
   headless: boolean;
   debugPort: boolean;
   fakeMedia: boolean;
-  /** tests: the fake microphone plays this WAV instead of its tone */
+  /** tests: the fake microphone plays this WAV instead of its tone (an absolute path, `fakeAudioCaptureFile`) */
   fakeAudioFile?: string;
   /** The size of the browser's first window (the host's first window then shows at its size at once). */
   firstWindow?: { width: number; height: number };
@@ -141,6 +185,7 @@ export function startBrowser(o: {
 }): StartedBrowser {
   const setting = (name: string) => o.env?.[name] ?? process.env[name];
   const executablePath = o.executablePath ?? findChromium(o.env);
+  const fakeAudioFile = fakeAudioCaptureFile(setting('PELARO_FAKE_AUDIO_FILE'));
   mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
   const args = [
     ...browserLaunchFlags({
@@ -149,7 +194,7 @@ export function startBrowser(o: {
       headless: o.headless,
       debugPort: o.debugPort,
       fakeMedia: setting('PELARO_FAKE_MEDIA') === '1',
-      fakeAudioFile: setting('PELARO_FAKE_AUDIO_FILE'),
+      fakeAudioFile,
       firstWindow: o.firstWindow,
     }),
     `--user-data-dir=${o.profileDir}`,
