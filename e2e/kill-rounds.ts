@@ -63,7 +63,8 @@ async function recovered(first: RecordingApp, k: Killed, round: number): Promise
   const decoded = decodeStrict(local);
   const stored = await heldAudioSeconds(first.app, held, join(first.work, `service-${round}.webm`));
   expect(Math.abs(stored - decoded)).toBeLessThanOrEqual(0.1);
-  const kept = (held.speechContents as Array<Record<string, unknown>>).filter(
+  // a meeting killed before its first sentence has no transcript at the service
+  const kept = ((held.speechContents ?? []) as Array<Record<string, unknown>>).filter(
     (s) => s.isEndOfStatement,
   ).length;
   return {
