@@ -99,3 +99,50 @@ describe('a window of the Chromium shell', () => {
     expect(goto).not.toHaveBeenCalled();
   });
 });
+
+describe('window states', () => {
+  /** A browser whose window manager applies a state change only after `lagReads` reads of the old one. */
+  function laggingBrowser(lagReads: number) {
+    let state = 'minimized';
+    let pending: { state: string; reads: number } | null = null;
+    const channel: BrowserChannel = {
+      send: async <T>(method: string, params?: object) => {
+        const p = params as { bounds?: { windowState?: string } } | undefined;
+        if (method === 'Browser.setWindowBounds' && p?.bounds?.windowState)
+          pending = { state: p.bounds.windowState, reads: lagReads };
+        if (method === 'Browser.getWindowBounds' && pending && pending.reads-- <= 0) {
+          state = pending.state;
+          pending = null;
+        }
+        return { bounds: { windowState: state, width: 800, height: 600 } } as T;
+      },
+    };
+    return { channel, set: (s: string) => (state = s) };
+  }
+
+  it('a restore the window manager applies late still counts, so a minimise soon after is seen as one', async () => {
+    const browser = laggingBrowser(3);
+    const hooks = { ...windowHooks(async () => {}), browserSession: async () => browser.channel };
+    const win = new ChromiumWindow(
+      'w1',
+      'main',
+      null,
+      null,
+      1,
+      hooks,
+      { role: 'main', width: 800, height: 600 },
+      't1',
+    );
+    // the window was seen minimised
+    await (win as unknown as { pollState(): Promise<void> }).pollState();
+    const events: string[] = [];
+    win.on('restore', () => events.push('restore'));
+    win.on('minimize', () => events.push('minimize'));
+    await win.restore();
+    expect(events).toEqual(['restore']);
+    // the user minimises it again before any poll ran
+    browser.set('minimized');
+    await (win as unknown as { pollState(): Promise<void> }).pollState();
+    expect(events).toEqual(['restore', 'minimize']);
+  });
+});

@@ -36,6 +36,9 @@ export interface EarlyPage {
 
 type CdpBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: string };
 
+/** How long a state change the host asked for may take to show before the host goes on. */
+const SETTLE_MS = 2000;
+
 export class ChromiumWindow implements ShellWindow {
   readonly events = new Emitter<WindowEvents>();
   /** Topics this window's current document subscribed to, and that document's id. */
@@ -211,7 +214,7 @@ export class ChromiumWindow implements ShellWindow {
   async minimize(): Promise<void> {
     this.alive();
     await this.setCdpBounds({ windowState: 'minimized' });
-    await this.pollState();
+    await this.settle((st) => st === 'minimized');
   }
   async maximize(): Promise<void> {
     this.alive();
@@ -219,13 +222,28 @@ export class ChromiumWindow implements ShellWindow {
     const st = (await this.cdpBounds()).windowState;
     if (st === 'minimized') await this.setCdpBounds({ windowState: 'normal' });
     await this.setCdpBounds({ windowState: 'maximized' });
-    await this.pollState();
+    await this.settle((st) => st === 'maximized');
   }
   async restore(): Promise<void> {
     this.alive();
     const st = (await this.cdpBounds()).windowState;
     if (st === 'minimized' || st === 'maximized' || st === 'fullscreen') {
       await this.setCdpBounds({ windowState: 'normal' });
+    }
+    await this.settle((st) => st === 'normal');
+  }
+
+  /**
+   * The browser reports a state the window manager has yet to apply for a moment after it was asked: waits
+   * (bounded) until the window is in the state asked for, then notes it, so that its events are sent. A
+   * poll alone could miss a short stretch, such as a restore followed soon by a minimise, and then take the
+   * minimise for no change.
+   */
+  private async settle(reached: (st: WindowState) => boolean): Promise<void> {
+    for (const until = Date.now() + SETTLE_MS; Date.now() < until;) {
+      const st = await this.getState().catch(() => null);
+      if (st === null || reached(st)) break;
+      await new Promise((r) => setTimeout(r, 20));
     }
     await this.pollState();
   }
