@@ -13,6 +13,7 @@ import {
   type TestMeetingDetail,
 } from '../../shared/serviceContract';
 import { encodeFrame, StompReader } from '../stomp';
+import { makeAacTone } from '../../scripts/fixtures/aacTone';
 import { startTestService, type TestService } from '../testing';
 
 vi.setConfig({ testTimeout: 60_000 });
@@ -187,29 +188,7 @@ describe("a recording's upload as the meeting's audio", () => {
 
   it('keeps an "aac" recording\'s bytes as they came, served as AAC, while a "webm" one is still joined', async () => {
     const aac = join(work, 'native.aac');
-    const made = spawnSync(
-      'ffmpeg',
-      [
-        '-v',
-        'error',
-        '-f',
-        'lavfi',
-        '-i',
-        'sine=frequency=440:sample_rate=16000:duration=2',
-        '-ac',
-        '1',
-        '-c:a',
-        'aac',
-        '-b:a',
-        '16k',
-        '-f',
-        'adts',
-        aac,
-      ],
-      { encoding: 'utf8' },
-    );
-    expect(made.stderr).toBe('');
-    const encoded = readFileSync(aac);
+    const encoded = makeAacTone(aac);
     const id = newMeeting();
     await upload(id, pieces(encoded, 311), true, 'aac');
     const m = await detail(id);
