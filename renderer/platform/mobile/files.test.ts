@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { adapterOn } from './testing/adapterTest';
+import { finishedWavBytes } from './wav';
 
 beforeEach(() => {
   for (const m of ['log', 'warn'] as const) vi.spyOn(console, m).mockImplementation(() => {});
@@ -108,6 +109,21 @@ describe('the streamed audio file', () => {
     expect(append).toEqual({ success: false, error: 'writeStream not ready' });
     expect([...shell.files.files.keys()]).toEqual([]);
     expect(await api.endStreamFile()).toEqual({ success: false, error: 'Native end unavailable' });
+  });
+
+  it('a WAV left open by a killed page gets its sizes from what it holds', async () => {
+    const { shell, api } = adapterOn({ readyAfterMs: 0, missingOps: ['PelaroRecorder.startFileRecording'] });
+    await api.startStreamFile(AUDIO);
+    await api.appendStreamFile(new Uint8Array(32000 * 2 + 3));
+    const open = shell.files.read(WAV)!;
+    expect(header(open).dataSize).toBe(0);
+    const mended = finishedWavBytes(open)!;
+    expect(mended.durationMs).toBe(2000);
+    expect(header(mended.bytes)).toMatchObject({ dataSize: 64002, riffSize: 64038 });
+    expect(mended.bytes).toHaveLength(44 + 64002);
+    expect(
+      finishedWavBytes(new TextEncoder().encode('not a wav file at all, long enough for a header')),
+    ).toBeUndefined();
   });
 
   it('ends by its mode: a fallback stream ends well even when the plug-in could stop a file recording', async () => {

@@ -76,3 +76,21 @@ export function finishWav(fileB64: string): string {
   v.setUint32(40, data, true);
   return toBase64(patched) + b64.slice(60);
 }
+
+/**
+ * A page-written WAV whose stream never ended (the page was killed): its header sizes set to the whole
+ * samples that follow it, and the ms they play; undefined for a file without our header.
+ */
+export function finishedWavBytes(bytes: Uint8Array): { bytes: Uint8Array; durationMs: number } | undefined {
+  if (!isOurHeader(bytes)) return undefined;
+  const data = (bytes.length - WAV_HEADER_BYTES) & ~1;
+  const out = bytes.slice(0, WAV_HEADER_BYTES + data);
+  const v = new DataView(out.buffer);
+  v.setUint32(4, 36 + data, true);
+  v.setUint32(40, data, true);
+  const { sampleRate, channels, bitsPerSample } = WAV_FORMAT;
+  return {
+    bytes: out,
+    durationMs: Math.round((data * 1000) / ((sampleRate * channels * bitsPerSample) / 8)),
+  };
+}
