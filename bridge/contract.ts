@@ -608,13 +608,25 @@ export interface NonDesktopMembers {
   getAvailableDiskSpace(): Promise<number>;
   startNativeLiveUpload(options?: unknown, onFrame?: unknown): Promise<boolean>;
   stopNativeLiveUpload(): Promise<void>;
-  onNativeAudioFrame(cb: (frame: unknown) => void): void;
   startNativeMqUpload(options?: unknown): Promise<boolean>;
   stopNativeMqUpload(): Promise<void>;
-  prepareAsrModels(): Promise<void>;
+  prepareAsrModels(): Promise<unknown>;
   startLocalAsr(options?: unknown): Promise<boolean>;
   stopLocalAsr(): Promise<void>;
+  /** The mobile shell's native streams and results; each registration answers a remover (plain web: none). */
+  onNativeAudioFrame(cb: (frame: Uint8Array) => void): (() => void) | void;
+  onNativeAACFrame(cb: (frame: Uint8Array) => void): (() => void) | void;
+  onAudioLevel(cb: (level: number) => void): (() => void) | void;
+  onAsrResult(cb: (result: unknown) => void): (() => void) | void;
+  onNativeXunfeiResult(cb: (json: string) => void): (() => void) | void;
+  onNativeXunfeiError(cb: (error: { reason: string; type: string }) => void): (() => void) | void;
+  onPluginReady(cb: () => void): (() => void) | void;
   addListener(event: string, cb: (payload: unknown) => void): unknown;
+  startNativeXunfeiWs(options: { url: string }): Promise<boolean>;
+  stopNativeXunfeiWs(): Promise<void>;
+  getMicrophonePermission(): Promise<{ status: string }>;
+  requestMicrophonePermission(): Promise<{ status: string }>;
+  openPermissionSettings(): Promise<unknown>;
 }
 
 /** What pages hold as `api`: the desktop members, optional where only the desktop has them, plus the others'. */

@@ -21,12 +21,18 @@ let svc: TestService;
 let browser: Browser;
 let user: LoginVo;
 
-/** Screens are not part of this page: their modules load as empty components. */
+/** Screens are not part of this page: their modules load as empty components, worker files as no address. */
 const stubScreens: Plugin = {
   name: 'stub-screens',
   setup(b) {
     b.onResolve({ filter: /\.(vue|css)$/ }, (args) => ({ path: args.path, namespace: 'stub' }));
     b.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({ contents: 'export default {};', loader: 'js' }));
+    // worker modules the app's build makes files of (the iFlytek path's): this page starts none
+    b.onResolve({ filter: /\?worker&url$/ }, (args) => ({ path: args.path, namespace: 'worker-url' }));
+    b.onLoad({ filter: /.*/, namespace: 'worker-url' }, () => ({
+      contents: 'export default "";',
+      loader: 'js',
+    }));
   },
 };
 

@@ -35,14 +35,19 @@ export interface RecordingApp {
 let phones = 0;
 
 /** An app with its own service, signed in on the home screen, the recorder's test hooks on. */
-export async function recordingApp(o: StartOptions & { username?: string } = {}): Promise<RecordingApp> {
+export async function recordingApp(
+  o: StartOptions & { username?: string; init?: (app: AppHandle) => string } = {},
+): Promise<RecordingApp> {
   const work = mkdtempSync(join(tmpdir(), 'recording-'));
   const wav = makeMeetingWav(work);
   const media = { PELARO_FAKE_MEDIA: '1', PELARO_FAKE_AUDIO_FILE: wav };
-  const app = await startApp({ service: true, ...o, env: { ...media, ...o.env } });
+  const { init, ...start } = o;
+  const app = await startApp({ service: true, ...start, env: { ...media, ...o.env } });
   const page = await app.page();
   await page.waitForSelector('#app > *');
   await page.context().addInitScript('globalThis.__PELARO_TEST_HOOKS__ = true');
+  // test settings the page reads as it loads (the sign-in below reloads it)
+  if (init) await page.context().addInitScript(init(app));
   const phone = `1371${String(process.pid % 10000).padStart(4, '0')}${String(++phones).padStart(3, '0')}`;
   const user = await signIn(app, page, { phone, username: o.username ?? '录音' }, '#/home');
   await page.waitForSelector('[data-screen="index"]');

@@ -120,7 +120,8 @@ export interface SocketContext {
 
 export interface SocketRegistration {
   path: string;
-  access: 'public' | 'user';
+  /** "test": served only with test control on (the fakes of outside services). */
+  access: 'public' | 'user' | 'test';
   onConnection(ws: WebSocket, ctx: SocketContext): void;
 }
 
@@ -224,6 +225,7 @@ export async function startService(
     .map(compile);
   const sockets = new Map<string, SocketRegistration>();
   for (const s of areas.flatMap((a) => a.sockets ?? [])) {
+    if (s.access === 'test' && !config.testControl) continue;
     if (sockets.has(s.path)) throw new Error(`two sockets on ${s.path}`);
     sockets.set(s.path, s);
   }

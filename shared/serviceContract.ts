@@ -625,7 +625,35 @@ export const testControlRoutes = {
   },
   /** The presence sockets: `open` count and every open, connect, heartbeat and close. */
   heartbeatEvents: { method: 'GET', path: '/__test__/heartbeat', access: 'test' },
+
+  // ---- the fake real-time transcription server (iFlytek's "/ast/communicate/v1", test control only) ----
+  /** Every connection it took (`XfyunFakeConnection`), oldest first. */
+  xfyunConnections: { method: 'GET', path: '/__test__/xfyun', access: 'test' },
+  /** Sends to the newest open connection (`XfyunFakeSend`): a result, an "frc" error, or drops it. */
+  xfyunSend: { method: 'POST', path: '/__test__/xfyun/send', access: 'test' },
 } as const satisfies Record<string, RouteDef>;
+
+/** One socket the fake transcription server took. */
+export interface XfyunFakeConnection {
+  /** The address's query as it came, `signature` included. */
+  query: Record<string, string>;
+  /** The query names in the order they came. */
+  names: string[];
+  /** The signature matches the test secret over the other parameters. */
+  signatureValid: boolean;
+  open: boolean;
+  /** Byte length of every binary frame, in order. */
+  frames: number[];
+  /** Every text frame (the end frames). */
+  texts: string[];
+  openedAt: number;
+  closedAt: number | null;
+}
+
+export type XfyunFakeSend =
+  | { type: 'asr'; text: string; final?: boolean; bg?: number; ed?: number; role?: number }
+  | { type: 'frc'; desc: string; fnType: string }
+  | { type: 'drop' };
 
 export interface TestMeetingDetail {
   id: number;

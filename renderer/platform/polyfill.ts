@@ -42,8 +42,13 @@ export async function getAvailableDiskSpace(): Promise<number> {
 
 /** True when at least `minMb` are free or the space cannot be told. */
 export async function checkDiskSpace(minMb: number): Promise<boolean> {
+  return checkDiskSpaceWith(getAvailableDiskSpace, minMb);
+}
+
+/** `checkDiskSpace` over another source of free MB (the mobile shell's file system). */
+export async function checkDiskSpaceWith(freeMb: () => Promise<number>, minMb: number): Promise<boolean> {
   try {
-    const free = await getAvailableDiskSpace();
+    const free = await freeMb();
     if (free < 0) return true;
     console.log(`[Platform] 可用空间 ${free.toFixed(2)} MB，需要 ${minMb} MB`);
     return free >= minMb;
@@ -58,7 +63,8 @@ const failed = (error?: string): Promise<FileServiceResult> =>
   Promise.resolve(error ? { success: false, error } : { success: false });
 
 /** The build's version for plain web pages; the default build sets none. */
-const webVersion = (): string => (import.meta.env?.VITE_PELARO_WEB_VERSION as string | undefined) || 'ios';
+export const webVersion = (): string =>
+  (import.meta.env?.VITE_PELARO_WEB_VERSION as string | undefined) || 'ios';
 
 export function createPlainWebApi(): Record<string, unknown> {
   return {

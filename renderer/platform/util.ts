@@ -30,6 +30,12 @@ export interface FileSystemPlugin {
 
 export const DOCUMENTS = 'DOCUMENTS';
 
+/**
+ * The meeting's audio the page writes itself in the mobile shell when the native recorder can't record it:
+ * PCM in a WAV file beside the native file's place.
+ */
+export const FALLBACK_AUDIO_NAME = 'audio.wav';
+
 /** Makes sure a folder exists in the documents folder; true when it exists or was created. */
 export async function ensureDir(fs: FileSystemPlugin, path: string): Promise<boolean> {
   if (!path) return true;

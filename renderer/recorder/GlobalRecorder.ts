@@ -4,6 +4,7 @@
 import { localCaptureHandlers, xunfeiHandlers, type CaptureRoutes } from './recorder/captureMessages';
 import { messageOf } from './recorder/env';
 import { RecorderParts } from './recorder/recorderParts';
+import { XUNFEI_NOT_CONFIGURED } from './xunfei/signing';
 import { RecorderState, RecorderType, type CaptureFrontEnd, type CaptureHandle } from './types';
 
 export type {
@@ -57,7 +58,9 @@ export class GlobalRecorder extends RecorderParts {
       console.warn('[GlobalRecorder] 录音器正在初始化，忽略本次开始');
       throw new Error('录音器正在初始化，请稍后再试');
     }
+    if (this.native) return this.startInShell(meetingId);
     try {
+      this.requireXunfeiSigner();
       this.initSource.value = 'manual';
       const devices = this.env.mediaDevices();
       if (!devices || typeof devices.enumerateDevices !== 'function') {
@@ -85,6 +88,32 @@ export class GlobalRecorder extends RecorderParts {
       this.dropRecorder();
       throw err;
     }
+  }
+
+  /** In the mobile shell: no device list, no permission probe (the create screen asked for the microphone). */
+  private async startInShell(meetingId?: number): Promise<void> {
+    try {
+      this.requireXunfeiSigner();
+      this.resetTimer();
+      this.dialogueId = meetingId;
+      await this.connectSoundSocket();
+      await this.startRecorderAction();
+    } catch (err) {
+      console.error('[GlobalRecorder] 开始录音失败:', err);
+      this.callbacks.onError?.(err);
+      this.dropRecorder();
+      // nothing records: a start stuck in "initializing" would refuse every later one
+      if (this.recorderState.value === RecorderState.INITIALIZING)
+        this.recorderState.value = RecorderState.IDLE;
+      throw err;
+    }
+  }
+
+  /** The iFlytek type starts only with a signer of its addresses: none is built in. */
+  private requireXunfeiSigner(): void {
+    if (this.recorderType !== RecorderType.XUNFEI) return;
+    if (!this.native && !this.env.createXunfeiCapture) throw new Error('当前版本不支持讯飞实时转写');
+    if (!this.env.xunfeiSigner?.()) throw new Error(XUNFEI_NOT_CONFIGURED);
   }
 
   async updatePermissionStatus(state: string): Promise<void> {
@@ -181,6 +210,10 @@ export class GlobalRecorder extends RecorderParts {
 
   async initRecorder(): Promise<void> {
     if (this.recorder) return;
+    if (this.native) {
+      await this.initNativeRecorder();
+      return;
+    }
     if (this.recorderType === RecorderType.XUNFEI) {
       this.buildXunfei();
       return;
@@ -212,6 +245,25 @@ export class GlobalRecorder extends RecorderParts {
       this.dropRecorder();
       this.recorderState.value = RecorderState.ERROR;
     }
+  }
+
+  /** The shell's front end: the state stays "initializing" until the start that follows. */
+  async initNativeRecorder(): Promise<void> {
+    if (!this.native) return;
+    if (this.initSource.value === undefined) this.initSource.value = 'auto';
+    this.recorderState.value = RecorderState.INITIALIZING;
+    this.lastBuildError = undefined;
+    this.setLoadingProgress(0);
+    this.startAutoProgress();
+    const capture = await this.native.build();
+    this.currentAnalyser.value = this.native.analyser as unknown as AnalyserNode;
+    this.handle = { capture, release: () => undefined };
+    this.recorder = capture;
+  }
+
+  /** Lets intermediate native results through (no screen does). */
+  setStreamingDisplay(enabled: boolean): void {
+    if (this.native) this.native.streamingDisplayEnabled = enabled;
   }
 
   private captureRoutes(): CaptureRoutes {
@@ -419,6 +471,8 @@ export class GlobalRecorder extends RecorderParts {
       if (capture && !(this.recorderType === RecorderType.XUNFEI && capture.status !== 'running')) {
         await capture.stop();
       }
+      if (this.native && this.recorderType === RecorderType.XUNFEI)
+        await this.env.nativeRecorder!.updateRecordingStatus('idle');
     } catch (err) {
       console.warn('[GlobalRecorder] 停止录音器失败:', err);
     } finally {

@@ -134,7 +134,7 @@ describe('live upload in the mobile shell', () => {
       startNativeLiveUpload: async (o) => (calls.push(`encoder:${o.encoder}:${o.sampleRate}`), true),
       stopNativeLiveUpload: async () => void calls.push('stop-encoder'),
       stopNativeMqUpload: async () => void calls.push('stop-mq'),
-      onNativeAudioFrame: (cb) => (frames = cb),
+      onNativeAudioFrame: (cb) => void (frames = cb),
     };
     return { calls, frame: (f: Uint8Array) => frames?.(f) };
   }

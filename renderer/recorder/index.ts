@@ -23,6 +23,9 @@ import { RecordingServiceClass } from './RecordingService';
 import { WebMAudioService } from './upload/WebMAudioService';
 import { createWasmCapture } from './VadAsrWasmRecorderPlay';
 import { hostRecognitionOf } from './recognitionEndpoint';
+import type { NativeRecorderBridge } from './recorder/nativeRecorder';
+import { createXunfeiCapture } from './xunfei/capture';
+import { configuredXunfeiSigner, getSignedUrl, type XunfeiSigner } from './xunfei/signing';
 
 function signedInUserId(): number | undefined {
   const id = useUserStore().getUserInfo().id;
@@ -57,7 +60,11 @@ export const heartbeatService = new HeartbeatService({
   onConnectionOpen: connectionBack,
 });
 
-/** The mobile shell's native encoder and broker upload, as the bridge offers them there. */
+/**
+ * The mobile shell's native encoder and broker upload, as the bridge offers them there. The encoder the
+ * upload starts is the AAC one, so its AAC frames are what the page forwards to the broker (the topic is
+ * announced as "aac"); the PCM frames feed the recorder's own frame handler.
+ */
 function nativeUpload(): NativeUploadBridge {
   const toBytes = (frame: unknown): Uint8Array =>
     frame instanceof Uint8Array ? frame : new Uint8Array(frame instanceof ArrayBuffer ? frame : []);
@@ -66,8 +73,19 @@ function nativeUpload(): NativeUploadBridge {
     startNativeLiveUpload: async (options) => (await api.startNativeLiveUpload?.(options)) === true,
     stopNativeLiveUpload: async () => api.stopNativeLiveUpload?.(),
     stopNativeMqUpload: async () => api.stopNativeMqUpload?.(),
-    onNativeAudioFrame: (callback) => api.onNativeAudioFrame?.((frame) => callback(toBytes(frame))),
+    onNativeAudioFrame: (callback) => api.onNativeAACFrame?.((frame) => callback(toBytes(frame))),
   };
+}
+
+const testHooks = (globalThis as { __PELARO_TEST_HOOKS__?: unknown }).__PELARO_TEST_HOOKS__ === true;
+
+/** The iFlytek signer injected at run time (browser tests put theirs on the page); none is built in. */
+function xunfeiSigner(): XunfeiSigner | undefined {
+  const injected = (globalThis as { __PELARO_XUNFEI_SIGNER__?: unknown }).__PELARO_XUNFEI_SIGNER__;
+  return (
+    configuredXunfeiSigner() ??
+    (testHooks && typeof injected === 'function' ? (injected as XunfeiSigner) : undefined)
+  );
 }
 
 export const instance = new GlobalRecorder({
@@ -82,6 +100,9 @@ export const instance = new GlobalRecorder({
   isSafari: () => PlatformUtil.isSafari(),
   toastError: (message, options) => ElMessage({ type: 'error', message, grouping: options?.grouping }),
   toastWarning: (message) => MessageUtil.warning(message),
+  toastSuccess: (message) => MessageUtil.success(message),
+  xunfeiSigner,
+  createXunfeiCapture: (handlers) => createXunfeiCapture(handlers, () => getSignedUrl(xunfeiSigner())),
   networkErrorRetryText: () => ErrorMessageConfig.networkErrorRetry,
   heartbeat: heartbeatService,
   requestMqToken: async (meetingId, fileExtension) => {
@@ -101,6 +122,7 @@ export const instance = new GlobalRecorder({
     ? {
         syncTimeToShell: (seconds: number) => void api.syncRecordingTimeToMain(seconds),
         native: nativeUpload(),
+        nativeRecorder: api as unknown as NativeRecorderBridge,
       }
     : {}),
 });
@@ -147,7 +169,10 @@ export { RecorderViewState } from './RecordingService';
 export { DiskSpaceMonitor } from './DiskSpaceMonitor';
 export type { RecorderCallbacks, RecognitionResult } from './types';
 
-// Browser tests reach this window's recorder and recording service here; only their init script sets the flag.
-if ((globalThis as { __PELARO_TEST_HOOKS__?: unknown }).__PELARO_TEST_HOOKS__ === true) {
+// Browser tests reach this window's recorder and recording service here, and may select the iFlytek type;
+// only their init script sets the flag.
+if (testHooks) {
   Object.assign(globalThis, { __pelaroRecorder: { instance, RecordingService } });
+  if ((globalThis as { __PELARO_TEST_RECORDER_TYPE__?: unknown }).__PELARO_TEST_RECORDER_TYPE__ === 'xunfei')
+    instance.setRecorderType('xunfei');
 }

@@ -116,4 +116,5 @@ export type XunfeiMessage =
 export interface XunfeiHandlers {
   onMessage(message: XunfeiMessage): void;
   onRecordData(event: RecordChunkEvent): void;
+  onAnalyserInited?(analyser: AnalyserNode): void;
 }

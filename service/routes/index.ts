@@ -13,6 +13,7 @@ import { recordingArea } from './recording';
 import { summaryArea } from './summary';
 import { testControlArea } from './testControl';
 import { userArea } from './user';
+import { xfyunFakeArea } from './xfyunFake';
 
 export const areas: ServiceArea[] = [
   publicArea,
@@ -29,4 +30,5 @@ export const areas: ServiceArea[] = [
   // after the library: its fixed paths (/meeting/list, /meeting/join) come before /meeting/{meetingId}
   meetingArea,
   testControlArea,
+  xfyunFakeArea,
 ];

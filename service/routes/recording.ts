@@ -1,13 +1,15 @@
 // Live recording on the service side: the upload token, the STOMP broker that takes the audio (one topic per
 // recording, writable only with that recording's token), and the presence heartbeat socket. What arrives is
 // kept in memory for the test-control interface. When a recording's upload ends, its runs are joined on one
-// timeline and the result becomes the meeting's audio in the object store.
+// timeline and the result becomes the meeting's audio in the object store; an "aac" recording (the mobile
+// shell's native encoder) is kept as it came.
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import { EnvelopeStatus, testControlRoutes as t } from '../../shared/serviceContract';
 import { joinRecorderRuns } from '../../shared/ebml/recorderRuns';
+import { adtsLengthMs } from '../adts';
 import { selfOrigin } from '../auth/settings';
 import { ObjectStore } from '../objectStore';
 import { badRequest, notFound, ServiceFailure } from '../envelope';
@@ -43,6 +45,8 @@ interface RecordingState {
   topics: Map<string, Array<{ body: Buffer; at: number }>>;
   /** The meeting of each topic handed out, in the order the recordings started. */
   topicMeetings: Map<string, number>;
+  /** The container each topic's token announced ("webm" or "aac"). */
+  topicExtensions: Map<string, string>;
   /** Topics whose upload has ended. */
   ended: Set<string>;
   /** Per meeting, the audio work under way: one at a time. */
@@ -62,6 +66,7 @@ function stateOf(deps: ServiceDeps): RecordingState {
       grants: new Map(),
       topics: new Map(),
       topicMeetings: new Map(),
+      topicExtensions: new Map(),
       ended: new Set(),
       audioWork: new Map(),
       brokerRunning: true,
@@ -90,6 +95,23 @@ function storedAudioKey(deps: ServiceDeps, meetingId: number): string | null {
   return row ? ObjectStore.keyOfPath(row.audio_url) : null;
 }
 
+/** Stores the bytes as the meeting's audio at a new address; the audio it had before goes. */
+async function storeMeetingAudio(
+  deps: ServiceDeps,
+  meetingId: number,
+  oldKey: string | null,
+  bytes: Uint8Array,
+  contentType: string,
+  durationMs: number | undefined,
+): Promise<void> {
+  const obj = await deps.objects.put(bytes, contentType, durationMs);
+  const info = deps.db
+    .prepare('UPDATE meetings SET audio_url = ?, audio_size = ?, update_time = ? WHERE id = ?')
+    .run(ObjectStore.pathOf(obj.key), obj.size, deps.now(), meetingId);
+  if (info.changes === 0) deps.objects.delete(obj.key);
+  else if (oldKey) deps.objects.delete(oldKey);
+}
+
 /** Appends a recording's upload to the meeting's audio: the stored audio and the new runs on one timeline. */
 async function appendToMeetingAudio(deps: ServiceDeps, meetingId: number, upload: Buffer): Promise<void> {
   if (!deps.meetings.get(meetingId)) return;
@@ -102,16 +124,27 @@ async function appendToMeetingAudio(deps: ServiceDeps, meetingId: number, upload
     deps.log(`recording audio of meeting ${meetingId} not kept:`, (err as Error).message);
     return;
   }
-  const obj = await deps.objects.put(joined.bytes, 'audio/webm', joined.durationMs);
-  const info = deps.db
-    .prepare('UPDATE meetings SET audio_url = ?, audio_size = ?, update_time = ? WHERE id = ?')
-    .run(ObjectStore.pathOf(obj.key), obj.size, deps.now(), meetingId);
-  if (info.changes === 0) deps.objects.delete(obj.key);
-  else if (oldKey) deps.objects.delete(oldKey);
+  await storeMeetingAudio(deps, meetingId, oldKey, joined.bytes, 'audio/webm', joined.durationMs);
   if (joined.droppedBytes)
     deps.log(
       `recording audio of meeting ${meetingId}: ${joined.droppedBytes} damaged or cut-off bytes left out`,
     );
+}
+
+/**
+ * Keeps an AAC recording's bytes as they came (no WebM join applies to them): after an earlier AAC recording
+ * of the meeting the frames go on in the same stream; audio of another kind stays as it is.
+ */
+async function keepAacAudio(deps: ServiceDeps, meetingId: number, upload: Buffer): Promise<void> {
+  if (!deps.meetings.get(meetingId)) return;
+  const oldKey = storedAudioKey(deps, meetingId);
+  const old = oldKey ? deps.objects.get(oldKey) : undefined;
+  if (old && old.contentType !== 'audio/aac') {
+    deps.log(`recording audio of meeting ${meetingId}: an AAC recording is not joined to ${old.contentType}`);
+    return;
+  }
+  const bytes = old ? Buffer.concat([await readFile(deps.objects.fileOf(old.key)), upload]) : upload;
+  await storeMeetingAudio(deps, meetingId, oldKey, bytes, 'audio/aac', adtsLengthMs(bytes) ?? undefined);
 }
 
 /**
@@ -129,8 +162,9 @@ export function endRecordingUpload(deps: ServiceDeps, topic: string): Promise<vo
   const frames = state.topics.get(topic) ?? [];
   const upload = Buffer.concat(frames.map((f) => f.body));
   const previous = state.audioWork.get(meetingId) ?? Promise.resolve();
+  const keep = state.topicExtensions.get(topic) === 'aac' ? keepAacAudio : appendToMeetingAudio;
   const work = previous
-    .then(() => (upload.length ? appendToMeetingAudio(deps, meetingId, upload) : undefined))
+    .then(() => (upload.length ? keep(deps, meetingId, upload) : undefined))
     .catch((err: unknown) => deps.log(`recording audio of meeting ${meetingId} failed:`, err));
   state.audioWork.set(meetingId, work);
   return work;
@@ -338,6 +372,7 @@ export const recordingArea: ServiceArea = {
       const mqToken = randomBytes(24).toString('base64url');
       const topic = `meeting-${meeting.id}-${randomBytes(4).toString('hex')}`;
       stateOf(deps).topicMeetings.set(topic, meeting.id);
+      stateOf(deps).topicExtensions.set(topic, ext);
       grants.set(mqToken, {
         meetingId: meeting.id,
         userId: user.id,

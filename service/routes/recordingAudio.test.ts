@@ -13,6 +13,7 @@ import {
   type TestMeetingDetail,
 } from '../../shared/serviceContract';
 import { encodeFrame, StompReader } from '../stomp';
+import { makeAacTone } from '../../scripts/fixtures/aacTone';
 import { startTestService, type TestService } from '../testing';
 
 vi.setConfig({ testTimeout: 60_000 });
@@ -48,10 +49,10 @@ const pieces = (bytes: Buffer, size = 997) => {
 };
 
 /** Uploads chunks over the broker like the recorder does; `disconnect` false drops the connection instead. */
-async function upload(meetingId: number, chunks: Buffer[], disconnect = true) {
+async function upload(meetingId: number, chunks: Buffer[], disconnect = true, fileExtension = 'webm') {
   const r = await svc.call<MqTokenVo>('POST', `/api/normal/meeting/${meetingId}/create-mq-token`, {
     token: owner.token.access_token,
-    body: { fileExtension: 'webm' },
+    body: { fileExtension },
   });
   const { mqToken, meetingInfoTopicName } = r.json!.data;
   const ws = new WebSocket(`ws://127.0.0.1:${svc.port}/mq/stomp`);
@@ -183,6 +184,33 @@ describe("a recording's upload as the meeting's audio", () => {
     ws.send(encodeFrame('CONNECT', { 'accept-version': '1.2', host: 'x', passcode: mqToken }));
     await new Promise((done) => ws.on('close', done));
     expect(commands).toEqual(['ERROR']);
+  });
+
+  it('keeps an "aac" recording\'s bytes as they came, served as AAC, while a "webm" one is still joined', async () => {
+    const aac = join(work, 'native.aac');
+    const encoded = makeAacTone(aac);
+    const id = newMeeting();
+    await upload(id, pieces(encoded, 311), true, 'aac');
+    const m = await detail(id);
+    const res = await fetch(m.fullAudioUrl);
+    expect(res.headers.get('content-type')).toBe('audio/aac');
+    const bytes = Buffer.from(await res.arrayBuffer());
+    expect(bytes.equals(encoded)).toBe(true);
+    const decode = spawnSync('ffmpeg', ['-v', 'error', '-i', aac, '-f', 'null', '-'], { encoding: 'utf8' });
+    expect(decode.stderr).toBe('');
+    // its playing length, for the sync's rule of never keeping a shorter copy
+    const stored = svc.deps.objects.get(m.fullAudioUrl.split('/objects/')[1]!);
+    expect(stored?.durationMs).toBeGreaterThan(1900);
+    expect(stored?.durationMs).toBeLessThan(2200);
+    // a second AAC recording of the meeting goes on in the same stream
+    await upload(id, pieces(encoded, 311), true, 'aac');
+    const again = Buffer.from(await (await fetch((await detail(id)).fullAudioUrl)).arrayBuffer());
+    expect(again.equals(Buffer.concat([encoded, encoded]))).toBe(true);
+
+    const webm = newMeeting();
+    await upload(webm, pieces(Buffer.concat([RECORDING, RESUMED_RUN])));
+    const joined = Buffer.from(await (await fetch((await detail(webm)).fullAudioUrl)).arrayBuffer());
+    expectSeamless(checkStrictly(joined, 'still-joined.webm'), 2 * PACKETS_PER_RUN);
   });
 
   it('keeps no audio for bytes that are not WebM, and goes on serving', async () => {

@@ -4,6 +4,7 @@
 // Everything here is synchronous and reads the store afresh on every call, so two operations of one page
 // never interleave.
 import { LStorage } from '@/core/storage/LStorage';
+import { FALLBACK_AUDIO_NAME } from '@/platform/util';
 
 /** One local meeting. Every field may be absent in what is stored. */
 export interface OfflineMeetingRecord {
@@ -146,6 +147,19 @@ export function meetingFolder(meetingKey: string, userFolder?: string): string {
 
 export function audioWebmPath(meetingKey: string, userFolder?: string): string {
   return `${meetingFolder(meetingKey, userFolder)}/audio${env.isNativeShell() ? '.m4a' : '.webm'}`;
+}
+
+/**
+ * Where a meeting's local audio may lie, in the order to look: its audio file, in the mobile shell the WAV
+ * the page wrote when the native recorder could not, then the older layout's file.
+ */
+export function localAudioCandidates(meetingKey: string, userFolder?: string): string[] {
+  const folder = meetingFolder(meetingKey, userFolder);
+  return [
+    audioWebmPath(meetingKey, userFolder),
+    ...(env.isNativeShell() ? [`${folder}/${FALLBACK_AUDIO_NAME}`] : []),
+    legacyWebmPath(meetingKey, userFolder),
+  ];
 }
 
 export function transcriptPath(meetingKey: string, userFolder?: string): string {

@@ -20,6 +20,12 @@ export interface CaptureRoutes {
   onXunfeiError(text: string | undefined): void;
 }
 
+/** A new audio graph's analyser: the recorder's, then the screen's. */
+const analyserRoute = (routes: CaptureRoutes) => (analyser: AnalyserNode) => {
+  routes.onAnalyser(analyser);
+  routes.callbacks().onAnalyserInited?.(analyser);
+};
+
 /** The handlers of the local-recognition capture. */
 export function localCaptureHandlers(routes: CaptureRoutes): CaptureHandlers {
   return {
@@ -37,10 +43,7 @@ export function localCaptureHandlers(routes: CaptureRoutes): CaptureHandlers {
         routes.onBacklog(Number((message as { segments?: unknown }).segments));
       }
     },
-    onAnalyserInited: (analyser) => {
-      routes.onAnalyser(analyser);
-      routes.callbacks().onAnalyserInited?.(analyser);
-    },
+    onAnalyserInited: analyserRoute(routes),
     outputAction: (frameCount) => routes.callbacks().outputAction?.(frameCount) || undefined,
     onRecordData: (event) => {
       routes.callbacks().onRecordData?.(event);
@@ -69,5 +72,6 @@ export function xunfeiHandlers(routes: CaptureRoutes): XunfeiHandlers {
       routes.callbacks().onRecordData?.(event);
       routes.upload(event.data);
     },
+    onAnalyserInited: analyserRoute(routes),
   };
 }

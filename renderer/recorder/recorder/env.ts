@@ -1,6 +1,8 @@
 // What the recorder needs of the page layer; the window's entry module provides the real ones, the tests fakes.
 import type { CaptureHandle, CaptureHandlers, CaptureOptions, XunfeiHandlers } from '../types';
 import type { WebMAudioService } from '../upload/WebMAudioService';
+import type { XunfeiSigner } from '../xunfei/signing';
+import type { NativeRecorderBridge } from './nativeRecorder';
 
 export interface MqTokenInfo {
   url?: string;
@@ -14,8 +16,8 @@ export interface NativeUploadBridge {
   startNativeLiveUpload(options: Record<string, unknown>): Promise<boolean>;
   stopNativeLiveUpload(): Promise<void>;
   stopNativeMqUpload(): Promise<void>;
-  /** One callback: a later registration replaces the earlier. */
-  onNativeAudioFrame(callback: (frame: Uint8Array) => void): void;
+  /** The frames of the native encoder the live upload starts; answers the remover of this registration. */
+  onNativeAudioFrame(callback: (frame: Uint8Array) => void): (() => void) | void;
 }
 
 export interface WaitOptions {
@@ -53,6 +55,7 @@ export interface RecorderEnv {
   isSafari(): boolean;
   toastError(message: string, options?: { grouping?: boolean }): void;
   toastWarning(message: string): void;
+  toastSuccess?(message: string): void;
   /** The texts the iFlytek path shows after a socket failure. */
   networkErrorRetryText(): string;
   heartbeat: { start(): unknown; stop(): void };
@@ -62,6 +65,10 @@ export interface RecorderEnv {
   random(): number;
   /** Present only in the mobile shell. */
   native?: NativeUploadBridge;
+  /** The mobile shell's native recorder: the recorder's capture there. Present only in the shell. */
+  nativeRecorder?: NativeRecorderBridge;
+  /** Who signs the iFlytek path's addresses, injected at run time; none is built in. */
+  xunfeiSigner?(): XunfeiSigner | undefined;
   /** The mobile shell counts on in its picture-in-picture window from the time it is given. */
   syncTimeToShell?(seconds: number): void;
 }

@@ -5,14 +5,15 @@ import { ref, type Ref } from 'vue';
 import type { ChunkData } from '../types';
 import type { WebMAudioService } from '../upload/WebMAudioService';
 import { messageOf, type MqTokenInfo, type NativeUploadBridge, type RecorderEnv } from './env';
+import { AudioConfig } from './nativeRecorder';
 
 /** The native encoder's settings for the live upload. */
 export const NATIVE_UPLOAD_AUDIO = {
-  sampleRate: 16000,
-  channels: 1,
-  bitrate: 16000,
-  encoder: 'aac',
-  container: 'aac',
+  sampleRate: AudioConfig.sampleRate,
+  channels: AudioConfig.channels,
+  bitrate: AudioConfig.bitrate,
+  encoder: AudioConfig.encoder,
+  container: AudioConfig.container,
 };
 
 /** What the upload asks of the recorder it runs in. */
@@ -36,6 +37,8 @@ export class LiveUpload {
   isUploadReady = false;
   useNativeMqUpload = false;
   private nativeFrameCount = 0;
+  /** Drops the forwarder of the native frames: each recording registers its own. */
+  private stopForwarding: (() => void) | undefined;
   uploadBytesTotal = 0;
   uploadBytesWindow = 0;
   uploadLastLogTime = 0;
@@ -112,7 +115,8 @@ export class LiveUpload {
     try {
       await native.startNativeLiveUpload({ ...NATIVE_UPLOAD_AUDIO });
       this.nativeFrameCount = 0;
-      native.onNativeAudioFrame((frame) => {
+      this.stopForwarding?.();
+      const off = native.onNativeAudioFrame((frame) => {
         this.nativeFrameCount += 1;
         const sample = this.nativeFrameCount % 100 === 0;
         // frames after the stop belong to no recording
@@ -129,6 +133,7 @@ export class LiveUpload {
         }
         this.webmAudioService.sendBinary(frame);
       });
+      this.stopForwarding = typeof off === 'function' ? off : undefined;
     } catch (err) {
       console.warn('[AudioUpload] 启动原生编码失败:', messageOf(err));
     }
@@ -231,6 +236,8 @@ export class LiveUpload {
       this.useNativeMqUpload = false;
       return;
     }
+    this.stopForwarding?.();
+    this.stopForwarding = undefined;
     const service = this.webmAudioService;
     if (!service) return;
     try {

@@ -12,6 +12,7 @@ import {
   type CaptureStatus,
   type ChunkData,
   type InitSource,
+  type RecognitionResult,
   type RecorderCallbacks,
 } from '../types';
 import type { WebMAudioService } from '../upload/WebMAudioService';
@@ -21,6 +22,9 @@ import type { MqTokenInfo, RecorderEnv } from './env';
 import { FreeSpaceWatch } from './freeSpace';
 import { LiveUpload } from './liveUpload';
 import { LoadProgress } from './loadProgress';
+import { NativeFrontEnd } from './nativeRecorder';
+import { parseXunfeiResult } from '../xunfei/results';
+import { buildXfyunWsUrl, getSignedUrl, type XfyunUrlParams } from '../xunfei/signing';
 
 export abstract class RecorderParts {
   readonly recorderState: Ref<RecorderState> = ref(RecorderState.IDLE);
@@ -56,6 +60,9 @@ export abstract class RecorderParts {
 
   protected callbacks: RecorderCallbacks = {};
 
+  /** Inside the mobile shell: the native recorder's results, levels and frames, and its front end. */
+  readonly native: NativeFrontEnd | undefined;
+
   constructor(env: RecorderEnv) {
     this.env = env;
     const isIdle = () => this.recorderState.value === RecorderState.IDLE;
@@ -78,9 +85,45 @@ export abstract class RecorderParts {
     this.uploadLostChunks = this.upload.lostChunks;
     this.loadingProgress = this.progress.loadingProgress;
     this.diskSpaceMonitor = this.freeSpace.monitor;
+    const bridge = env.nativeRecorder;
+    this.native = bridge
+      ? new NativeFrontEnd({
+          bridge,
+          callbacks: () => this.callbacks,
+          state: () => this.recorderState.value,
+          type: () => this.recorderType,
+          pause: () => this.pauseRecording(),
+          resume: () => this.resumeRecording(),
+          finishProgress: () => {
+            this.stopAutoProgress();
+            this.setLoadingProgress(100);
+          },
+          signedUrl: () => this.getWebSocketUrl(),
+          parseXunfeiResult: (text) => this.parseXunfeiResult(text),
+          toastWarning: (m) => env.toastWarning(m),
+          toastSuccess: (m) => env.toastSuccess?.(m),
+        })
+      : undefined;
   }
 
   abstract stopRecording(): Promise<void>;
+  abstract pauseRecording(): Promise<void>;
+  abstract resumeRecording(): Promise<void>;
+
+  // ---- the iFlytek path's address and answers ----
+
+  /** The signed address of a new iFlytek socket, from the signer injected at run time. */
+  getWebSocketUrl(): Promise<string> {
+    return getSignedUrl(this.env.xunfeiSigner?.());
+  }
+
+  buildXfyunWsUrl(params: XfyunUrlParams): Promise<string> {
+    return buildXfyunWsUrl(params);
+  }
+
+  parseXunfeiResult(text: string): RecognitionResult | undefined {
+    return parseXunfeiResult(text);
+  }
 
   // ---- callbacks and simple queries ----
 

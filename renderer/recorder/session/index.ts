@@ -1,6 +1,6 @@
 // The recording session bound to this window: its recorder, bridge, service client, journal and screens.
 import { ElMessage } from 'element-plus';
-import { api } from '@/platform';
+import { api, PlatformUtil } from '@/platform';
 import { fetchUtil } from '@/core/http';
 import { MessageUtil } from '@/core/errors/MessageUtil';
 import { useNetworkStore } from '@/core/stores/network';
@@ -75,7 +75,9 @@ export function sessionDeps(): SessionDeps {
       audio: (key) => audioWebmPath(key, userFolder),
       transcript: (key) => transcriptPath(key, userFolder),
     },
-    repair: (key, path, seconds) => startRepair(api, key, path, seconds),
+    // the shell's audio is the native recorder's AAC (or the page's WAV): no WebM to repair
+    repair: (key, path, seconds) =>
+      PlatformUtil.isNativeShell() ? Promise.resolve() : startRepair(api, key, path, seconds),
     isOnline: onlineNow,
     now: () => Date.now(),
     random: () => Math.random(),

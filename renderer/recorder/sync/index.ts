@@ -24,6 +24,8 @@ import { createOfflineSync, isRefusal, OfflineSyncError } from './offlineSync';
 import { autoEndCachedMeetings as runRecovery } from './recovery';
 import { withSyncRetry } from './syncRetry';
 import { repairWaitsForRoom, repairWebm, whenRepaired } from '../webm/WebMUtil';
+import { finishedWavBytes } from '@/platform/mobile/wav';
+import { FALLBACK_AUDIO_NAME } from '@/platform/util';
 import { localWritesPending } from '../session/saving';
 
 /** The storage's form-upload address: the setting, else the service's own. */
@@ -66,7 +68,11 @@ function uploadAudio(data: Blob, meetingId: number | undefined, fileName: string
 async function repairUnfinished(_key: string, path: string): Promise<number | undefined> {
   const data = await api.readFile(path, 'buffer');
   if (!(data instanceof Uint8Array) || data.length === 0) return undefined;
-  const result = repairWebm(new Uint8Array(data));
+  // the mobile shell's own WAV: its header still says the stream is empty
+  const wav = path.endsWith(`/${FALLBACK_AUDIO_NAME}`) ? finishedWavBytes(data) : undefined;
+  const result = wav
+    ? { repaired: true, bytes: wav.bytes, durationMs: wav.durationMs }
+    : repairWebm(new Uint8Array(data));
   if (!result.repaired) return undefined;
   const saved = await api.saveFile(result.bytes, path);
   if (!saved?.success) throw new Error(`写回文件失败: ${saved?.error ?? '未知错误'}`);

@@ -4,9 +4,8 @@
 import type { MeetingSyncByIdRequest, MeetingSyncByKeyRequest } from '@shared/serviceContract';
 import { isTransientFailure } from '@/core/http/connectivity';
 import {
-  audioWebmPath,
   isValidMeetingKey,
-  legacyWebmPath,
+  localAudioCandidates,
   meetingFolder,
   transcriptPath,
   type OfflineMeetingPatch,
@@ -122,8 +121,7 @@ export async function resolveLocalAudioPath(
   userFolder: string,
 ): Promise<string | null> {
   const candidates = [
-    audioWebmPath(meetingKey, userFolder),
-    legacyWebmPath(meetingKey, userFolder),
+    ...localAudioCandidates(meetingKey, userFolder),
     `${meetingFolder(meetingKey, userFolder)}/audio`,
   ];
   for (const path of candidates) {

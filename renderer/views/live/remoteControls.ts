@@ -90,18 +90,27 @@ export function createRemoteControls(env: RemoteEnv) {
 }
 
 let actionTarget: ((action: string) => void) | undefined;
+let stopWithoutPage: (() => void) | undefined;
 let subscribed = false;
 
 /**
- * The host's relayed floating-window actions go to the recording page that is open. The bridge offers no
- * way to unsubscribe, so the window subscribes once and pages take turns as the target.
+ * The host's relayed floating-window actions (and the mobile shell's picture-in-picture ones) go to the
+ * recording page that is open. The window subscribes once and pages take turns as the target; a "stop" that
+ * comes while no page is open (the picture-in-picture window closed by the user) is the session's stop
+ * request, given by `orStop`.
  */
 export function subscribeRecordActions(
   bridge: { onRecordActionNotification?(cb: (action: string) => void): unknown },
   target: ((action: string) => void) | undefined,
+  orStop?: () => void,
 ): void {
   actionTarget = target;
+  if (orStop) stopWithoutPage = orStop;
   if (subscribed || typeof bridge.onRecordActionNotification !== 'function') return;
   subscribed = true;
-  bridge.onRecordActionNotification((action) => actionTarget?.(String(action)));
+  bridge.onRecordActionNotification((action) => {
+    const a = String(action);
+    if (actionTarget) actionTarget(a);
+    else if (a === 'stop') stopWithoutPage?.();
+  });
 }
