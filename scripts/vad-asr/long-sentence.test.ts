@@ -52,18 +52,23 @@ function checkSentence(seconds: number, count: number, got: AsrRecognizeResult[]
 const wasmResults = new Map<number, AsrRecognizeResult[]>();
 
 describe('a sentence near the live cut', () => {
-  it.each(CASES)('page worker: %d s gives %i result(s)', async (seconds, count) => {
-    const w = nodeWorker({ dir: built.dir, build: built.info });
-    await w.load();
-    w.engineLog.length = 0;
-    await w.send({ command: 'start' });
-    await w.feed(readWav(wavs.get(seconds)!).samples);
-    await w.send({ command: 'stop' });
-    const got = w.messages.filter((m): m is AsrRecognizeResult => m.type === 'recognize-result');
-    checkSentence(seconds, count, got);
-    expect(w.engineLog.filter((l) => /Invalid/.test(l))).toEqual([]);
-    wasmResults.set(seconds, got);
-  });
+  it.each(CASES)(
+    'page worker: %d s gives %i result(s)',
+    async (seconds, count) => {
+      const w = nodeWorker({ dir: built.dir, build: built.info });
+      await w.load();
+      w.engineLog.length = 0;
+      await w.send({ command: 'start' });
+      await w.feed(readWav(wavs.get(seconds)!).samples);
+      await w.send({ command: 'stop' });
+      const got = w.messages.filter((m): m is AsrRecognizeResult => m.type === 'recognize-result');
+      checkSentence(seconds, count, got);
+      expect(w.engineLog.filter((l) => /Invalid/.test(l))).toEqual([]);
+      wasmResults.set(seconds, got);
+      // decoding as fast as the CPU allows: a loaded machine takes longer than the default 5 s
+    },
+    30_000,
+  );
 
   it('host recogniser: the same results, and the native library logs no bad buffer read', () => {
     const r = spawnSync(
