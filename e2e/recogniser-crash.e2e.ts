@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeMeetingWav, readWav } from '../scripts/vad-asr/fixtures';
+import { makeMandarinMeetingWav, readWav } from '../scripts/vad-asr/fixtures';
 import { app } from './apps';
 import {
   createAndRecord,
@@ -29,7 +29,9 @@ afterAll(() => {
 describe("the host's recogniser thread", () => {
   it('dies mid-recording: the page worker recognises on, nothing recorded is lost', async () => {
     work = mkdtempSync(join(tmpdir(), 'recogniser-crash-'));
-    const wav = makeMeetingWav(work);
+    // Mandarin only: the English pair's pause sits at the detector's minimum silence, so two passes of a
+    // loop, which its windows meet at different points, could join or split them differently
+    const wav = makeMandarinMeetingWav(work);
     const { samples, sampleRate } = readWav(wav);
     const loopSeconds = samples.length / sampleRate;
     const h = await app({ service: true, env: { PELARO_FAKE_MEDIA: '1', PELARO_FAKE_AUDIO_FILE: wav } });
@@ -68,14 +70,14 @@ describe("the host's recogniser thread", () => {
     expect(saved.slice(0, before.length).map((s) => s.text)).toEqual(before.map((s) => s.text));
     // each sentence once, in the order spoken
     for (let i = 1; i < saved.length; i++) expect(saved[i].start).toBeGreaterThan(saved[i - 1].start + 500);
-    // the first pass of the fixture, the crash in it, gives the same four sentences at the same places as the
+    // the first pass of the fixture, the crash in it, gives the same two sentences at the same places as the
     // second, which the page worker heard from its start
     const pass = (k: number) =>
       saved
         .filter((x) => x.start >= k * loopSeconds * 1000 && x.start < (k + 1) * loopSeconds * 1000)
         .map((x) => ({ text: x.text, at: x.start - k * loopSeconds * 1000 }));
     expect(pass(0).map((x) => x.text)).toEqual(pass(1).map((x) => x.text));
-    expect(pass(0)).toHaveLength(4);
+    expect(pass(0)).toHaveLength(2);
     pass(0).forEach((x, i) => expect(Math.abs(x.at - pass(1)[i].at)).toBeLessThan(300));
     for (const s of saved) expect(s.start).toBeLessThanOrEqual(recorded * 1000 + 1000);
     expect(await endedWith(h, meeting.id)).toEqual(saved);

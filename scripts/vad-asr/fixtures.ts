@@ -26,9 +26,26 @@ export function makeMeetingWav(dir: string): string {
   const out = join(dir, 'meeting16.wav');
   if (existsSync(out)) return out;
   mkdirSync(dir, { recursive: true });
-  const zh = speak(dir, 'zh', 'cmn', 150, '今天我们开会讨论项目进度。下周一之前需要完成设计文档。');
   const en = speak(dir, 'en', 'en', 160, 'Good morning everyone. Let us review the budget for next quarter.');
-  execFileSync('sox', [silence(dir, 1), zh, silence(dir, 1.5), en, silence(dir, 1), out]);
+  execFileSync('sox', [silence(dir, 1), mandarin(dir), silence(dir, 1.5), en, silence(dir, 1), out]);
+  return out;
+}
+
+function mandarin(dir: string): string {
+  return speak(dir, 'zh', 'cmn', 150, '今天我们开会讨论项目进度。下周一之前需要完成设计文档。');
+}
+
+/**
+ * About 13.6 s: the meeting fixture's two Mandarin sentences alone (1.02-6.09 and 6.40-11.75 s), then 1.5 s
+ * of silence. Looped, every pass segments alike wherever the detector's windows fall, which the English pair
+ * does not: its 0.28 s pause sits at the detector's minimum silence, so one window phase joins the two
+ * sentences and another splits them.
+ */
+export function makeMandarinMeetingWav(dir: string): string {
+  const out = join(dir, 'mandarin16.wav');
+  if (existsSync(out)) return out;
+  mkdirSync(dir, { recursive: true });
+  execFileSync('sox', [silence(dir, 1), mandarin(dir), silence(dir, 1.5), out]);
   return out;
 }
 
