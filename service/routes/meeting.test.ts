@@ -87,6 +87,29 @@ describe('meeting create and update', () => {
   });
 });
 
+describe('a member of a meeting', () => {
+  it.each(['VIEW', 'EDIT', 'MANAGE'] as const)(
+    'with %s is refused for the right, not told the meeting is missing, by the recording routes',
+    async (level) => {
+      const m = (await create({ isSave: false, title: '共享', agenda: '', groupId: 0, projectId: 0 })).json!
+        .data;
+      svc.deps.meetings.share(m.id, other.id, level);
+      const calls: Array<[string, string, unknown]> = [
+        ['PUT', `/api/normal/recording/update?meetingId=${m.id}&recordingStatus=PAUSE`, undefined],
+        ['POST', `/api/normal/meeting/${m.id}/end`, { speechContents: [], duration: 1 }],
+        ['POST', `/api/normal/meeting/${m.id}/summary/paragraph`, { sentence: 'a' }],
+        ['POST', `/api/normal/meeting/${m.id}/summary/translate`, { content: 'a', language: 'en' }],
+      ];
+      for (const [method, path, body] of calls) {
+        const r = await svc.call(method, path, { token: as(other), body });
+        expect([r.json?.status, r.json?.msg], `${method} ${path}`).toEqual([403, '无权录制该会议']);
+      }
+      expect(svc.deps.meetings.get(m.id)).toMatchObject({ status: 'RECORDING' });
+      expect(speechContentsOf(svc.deps, m.id)).toBeNull();
+    },
+  );
+});
+
 describe('recording reports and the end', () => {
   it('takes the reports in the orders the screens send them, and keeps the whole transcript at the end', async () => {
     const m = (await create({ isSave: true, title: '未开始', agenda: '', groupId: 0, projectId: 0 })).json!

@@ -3,7 +3,7 @@
 // types generated afterwards, and the user's audio-upload switch. Every write needs the meeting's owner.
 import { EnvelopeStatus, type MeetingDetailVo, type RecordingStatus } from '../../shared/serviceContract';
 import { badRequest, ServiceFailure } from '../envelope';
-import type { MeetingRow } from '../meetings';
+import { recordedMeeting, type MeetingRow } from '../meetings';
 import { sentenceList, TRANSCRIPT_MAX_BODY } from '../sentences';
 import { defineRoute, type ServiceArea, type ServiceDeps } from '../server';
 import { endMeetingUploads } from './recording';
@@ -78,6 +78,13 @@ function owned(deps: ServiceDeps, id: number, userId: number): RecordedMeetingRo
   return row(deps, id)!;
 }
 
+/** The meeting when the user records it; see `recordedMeeting`. */
+function recorded(deps: ServiceDeps, id: number, userId: number): RecordedMeetingRow {
+  if (id < 1 || id > MAX_SERVICE_ID) throw badRequest('会议ID无效');
+  recordedMeeting(deps.meetings, id, userId);
+  return row(deps, id)!;
+}
+
 /** The meeting when the user may see it (its owner or a member); otherwise "会议不存在". */
 function readable(deps: ServiceDeps, id: number, userId: number): RecordedMeetingRow {
   if (id < 1 || id > MAX_SERVICE_ID) throw badRequest('会议ID无效');
@@ -141,7 +148,7 @@ export const meetingArea: ServiceArea = {
       const id = Number(query.meetingId);
       if (!/^\d{1,10}$/.test(String(query.meetingId ?? '')) || !Number.isInteger(id))
         throw badRequest('meetingId 无效');
-      const meeting = owned(deps, id, user.id);
+      const meeting = recorded(deps, id, user.id);
       const status = query.recordingStatus as RecordingStatus;
       if (!RECORDING_STATUSES.includes(status)) throw badRequest('recordingStatus 无效');
       // Reports come in any order a user can cause (START after the create screen's END, CONTINUE after
@@ -155,7 +162,7 @@ export const meetingArea: ServiceArea = {
     defineRoute(
       'endMeeting',
       async ({ ids, user, body, deps }) => {
-        const meeting = owned(deps, ids.meetingId, user.id);
+        const meeting = recorded(deps, ids.meetingId, user.id);
         const speech = sentenceList(field(body, 'speechContents'));
         const duration = field(body, 'duration');
         if (
