@@ -8,6 +8,7 @@ import {
   type MeetingVo,
   type SortDirection,
 } from '../shared/serviceContract';
+import { charCount, isUnusableTitle } from '../shared/titleText';
 import type { Db } from './db';
 import { ServiceFailure } from './envelope';
 
@@ -139,8 +140,8 @@ export class LibraryStore {
     if (!level) throw refuse(EnvelopeStatus.NOT_FOUND, '会议不存在');
     if (rank(level) < rank('EDIT')) throw refuse(EnvelopeStatus.FORBIDDEN, '无权修改该会议');
     const text = typeof title === 'string' ? title.trim() : '';
-    if (text === '') throw refuse(EnvelopeStatus.BAD_REQUEST, '会议主题不能为空');
-    if ([...text].length > TITLE_MAX) throw refuse(EnvelopeStatus.BAD_REQUEST, '会议主题不能超过25个字符');
+    if (isUnusableTitle(text)) throw refuse(EnvelopeStatus.BAD_REQUEST, '会议主题不能为空');
+    if (charCount(text) > TITLE_MAX) throw refuse(EnvelopeStatus.BAD_REQUEST, '会议主题不能超过25个字符');
     this.db
       .prepare('UPDATE meetings SET title = ?, update_time = ? WHERE id = ?')
       .run(text, this.now(), meetingId);

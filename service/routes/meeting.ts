@@ -2,6 +2,7 @@
 // the meeting's record, the status reports of a recording, the end with the whole transcript, the content
 // types generated afterwards, and the user's audio-upload switch. Every write needs the meeting's owner.
 import { EnvelopeStatus, type MeetingDetailVo, type RecordingStatus } from '../../shared/serviceContract';
+import { charCount, isUnusableTitle } from '../../shared/titleText';
 import { badRequest, ServiceFailure } from '../envelope';
 import { recordedMeeting, type MeetingRow } from '../meetings';
 import { sentenceList, TRANSCRIPT_MAX_BODY } from '../sentences';
@@ -39,9 +40,9 @@ const field = (body: unknown, name: string): unknown =>
 
 function titleOf(body: unknown): string {
   const v = field(body, 'title');
-  if (typeof v !== 'string' || v.trim() === '') throw refusal('会议主题不能为空');
-  const title = v.trim();
-  if (title.length > MAX_TITLE) throw refusal(`会议主题不能超过${MAX_TITLE}个字`);
+  const title = typeof v === 'string' ? v.trim() : '';
+  if (isUnusableTitle(title)) throw refusal('会议主题不能为空');
+  if (charCount(title) > MAX_TITLE) throw refusal(`会议主题不能超过${MAX_TITLE}个字`);
   return title;
 }
 
@@ -50,7 +51,7 @@ function agendaOf(body: unknown): string {
   if (v === undefined || v === null) return '';
   if (typeof v !== 'string') throw badRequest('agenda 必须是文本');
   const agenda = v.trim();
-  if (agenda.length > MAX_AGENDA) throw refusal(`会议议题不能超过${MAX_AGENDA}个字`);
+  if (charCount(agenda) > MAX_AGENDA) throw refusal(`会议议题不能超过${MAX_AGENDA}个字`);
   return agenda;
 }
 
