@@ -1,0 +1,78 @@
+// The recording page as a user sees it, on the real recorder: transcript rows placed by their real heights
+// after a mode switch.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { fileMeetingApp, RECORDING, until, waitElapsed } from './meeting-app';
+
+const SHOTS = process.env.PELARO_SHOTS_DIR;
+const shot = async (page: Page, name: string) => {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `layout-${name}.png`) });
+};
+const m = fileMeetingApp('recording-layout', '13700000032', '布局测试');
+
+interface Box {
+  top: number;
+  bottom: number;
+  height: number;
+}
+/** The boxes of the transcript's rendered rows, top to bottom. */
+const rowBoxes = (page: Page): Promise<Box[]> =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('.virtual-rows__row')]
+      .map((r) => r.getBoundingClientRect())
+      .map((b) => ({ top: b.top, bottom: b.bottom, height: b.height }))
+      .sort((a, b) => a.top - b.top),
+  );
+
+async function expectNoOverlap(page: Page, atLeast: number): Promise<Box[]> {
+  // the rows are measured after they render: give the list a frame or two to place them
+  let boxes: Box[] = [];
+  await until(
+    async () => {
+      boxes = await rowBoxes(page);
+      return boxes.length >= atLeast && boxes.every((b, i) => i === 0 || b.top >= boxes[i - 1].bottom - 0.5);
+    },
+    5000,
+    'transcript rows apart',
+  ).catch(() => undefined);
+  expect(boxes.length).toBeGreaterThanOrEqual(atLeast);
+  for (let i = 1; i < boxes.length; i++)
+    expect(boxes[i].top, `row ${i} against row ${i - 1}: ${JSON.stringify(boxes)}`).toBeGreaterThanOrEqual(
+      boxes[i - 1].bottom - 0.5,
+    );
+  return boxes;
+}
+
+describe('the recording page', () => {
+  it('a long transcript shown after 40 s of waveform: no two rows overlap, also after switching back and forth', async () => {
+    const { page } = m();
+    await page.evaluate(() => (window.location.hash = '#/createMeeting'));
+    await page.waitForSelector('[data-screen="create_metting"]');
+    await page.fill('[data-test="title-input"]', '布局会议');
+    await page.fill(
+      'textarea[data-test="agenda-input"], [data-test="agenda-input"] textarea',
+      '讨论第三季度的产品路线图、各团队的分工安排以及下一次评审会议的时间和需要准备的材料清单，' +
+        '并确认上线前的测试计划、风险清单和对外发布的节奏安排',
+    );
+    await page.click('[data-test="start-record"]');
+    await page.waitForSelector(RECORDING, { timeout: 150_000 });
+    await page.waitForSelector('[data-test="animation"]');
+    await waitElapsed(page, 40, 80_000);
+    await shot(page, '01-waveform');
+
+    await page.getByAltText('文本模式').click();
+    await page.waitForSelector('.virtual-rows__row');
+    await page.waitForTimeout(300);
+    await shot(page, '02-text-mode');
+    const boxes = await expectNoOverlap(page, 2);
+    // rows taller than the list's first guess: the fault placed every one 30 px below the one before
+    expect(Math.max(...boxes.map((b) => b.height))).toBeGreaterThan(40);
+
+    await page.getByAltText('波形模式').click();
+    await page.waitForSelector('[data-test="animation"]');
+    await page.getByAltText('文本模式').click();
+    await page.waitForSelector('.virtual-rows__row');
+    await expectNoOverlap(page, 2);
+  }, 150_000);
+});
