@@ -1,5 +1,5 @@
 // The recording page as a user sees it, on the real recorder: transcript rows placed by their real heights
-// after a mode switch.
+// after a mode switch, the translation chooser inside the window although its button sits at the top.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -44,6 +44,12 @@ async function expectNoOverlap(page: Page, atLeast: number): Promise<Box[]> {
   return boxes;
 }
 
+const inWindow = (page: Page, selector: string) =>
+  page.evaluate((s) => {
+    const b = document.querySelector(s)!.getBoundingClientRect();
+    return { top: b.top, bottom: b.bottom, left: b.left, right: b.right, w: innerWidth, h: innerHeight };
+  }, selector);
+
 describe('the recording page', () => {
   it('a long transcript shown after 40 s of waveform: no two rows overlap, also after switching back and forth', async () => {
     const { page } = m();
@@ -75,4 +81,27 @@ describe('the recording page', () => {
     await page.waitForSelector('.virtual-rows__row');
     await expectNoOverlap(page, 2);
   }, 150_000);
+
+  it('"译" opens its chooser inside the window, and a language can be picked', async () => {
+    const { page } = m();
+    await page.getByRole('button', { name: '翻译' }).click();
+    await page.waitForSelector('[data-test="translation-popup"]');
+    await page.waitForTimeout(100);
+    await shot(page, '03-translation-open');
+    const popup = await inWindow(page, '[data-test="translation-popup"]');
+    expect(popup.top).toBeGreaterThanOrEqual(0);
+    expect(popup.bottom).toBeLessThanOrEqual(popup.h);
+    await page.locator('.language-field').click();
+    await page.waitForSelector('.language-list');
+    await shot(page, '03-translation-list');
+    const list = await inWindow(page, '.language-list');
+    expect(list.bottom).toBeLessThanOrEqual(list.h);
+    await page.locator('.language-list__item', { hasText: '英文' }).click();
+    await page.getByRole('button', { name: '双语显示' }).waitFor();
+    expect(await page.locator('.translation-panel__button.active').count()).toBe(1);
+    await shot(page, '04-translation-picked');
+    // the next sentences come translated
+    await page.waitForSelector('.source-block', { timeout: 40_000 });
+    await page.getByRole('button', { name: '双语显示' }).click();
+  }, 90_000);
 });
