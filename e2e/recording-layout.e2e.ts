@@ -1,5 +1,6 @@
 // The recording page as a user sees it, on the real recorder: transcript rows placed by their real heights
-// after a mode switch, the translation chooser inside the window although its button sits at the top.
+// after a mode switch, the translation chooser inside the window although its button sits at the top, the
+// meeting-info panel's fields fitted to their text.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -104,4 +105,19 @@ describe('the recording page', () => {
     await page.waitForSelector('.source-block', { timeout: 40_000 });
     await page.getByRole('button', { name: '双语显示' }).click();
   }, 90_000);
+
+  it('the meeting-info panel shows a two-line agenda whole when it opens', async () => {
+    const { page } = m();
+    await page.click('[data-test="user-chip"]');
+    await page.waitForSelector('[data-test="info-agenda"]');
+    await page.waitForTimeout(100);
+    const agenda = await page.evaluate(() => {
+      const el = document.querySelector('[data-test="info-agenda"]') as HTMLTextAreaElement;
+      return { client: el.clientHeight, scroll: el.scrollHeight };
+    });
+    await shot(page, '05-info-panel');
+    expect(agenda.client).toBeGreaterThanOrEqual(40);
+    expect(agenda.client).toBeGreaterThanOrEqual(agenda.scroll);
+    await page.click('[data-test="user-info-layer"]');
+  });
 });

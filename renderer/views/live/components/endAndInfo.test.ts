@@ -132,6 +132,16 @@ describe('meeting-info panel', () => {
     expect((agenda.element as HTMLTextAreaElement).value).toBe('𠀀'.repeat(100));
   });
 
+  it('fits both fields to their text when the panel opens', async () => {
+    const tall = vi.spyOn(Element.prototype, 'scrollHeight', 'get').mockReturnValue(42);
+    const w = panel({ id: 5, title: '旧', agenda: '第一行很长的议题\n第二行' });
+    await w.get('[data-test="user-chip"]').trigger('click');
+    await flushPromises();
+    expect((w.get('[data-test="info-agenda"]').element as HTMLTextAreaElement).style.height).toBe('42px');
+    expect((w.get('[data-test="info-title"]').element as HTMLTextAreaElement).style.height).toBe('42px');
+    tall.mockRestore();
+  });
+
   it('with VIEW no field becomes editable, and the name falls back to the creator and then "用户"', async () => {
     const w = panel({ id: 5, title: '旧', creator: { username: '李四' } }, 'VIEW');
     expect(w.get('[data-test="user-chip"]').text()).toContain('李四');
