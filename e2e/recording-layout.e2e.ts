@@ -1,6 +1,6 @@
 // The recording page as a user sees it, on the real recorder: transcript rows placed by their real heights
 // after a mode switch, the translation chooser inside the window although its button sits at the top, the
-// meeting-info panel's fields fitted to their text.
+// meeting-info panel's fields fitted to their text, the waveform band centred on the animation.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -119,5 +119,29 @@ describe('the recording page', () => {
     expect(agenda.client).toBeGreaterThanOrEqual(40);
     expect(agenda.client).toBeGreaterThanOrEqual(agenda.scroll);
     await page.click('[data-test="user-info-layer"]');
+  });
+
+  it('the waveform band is centred on the animation', async () => {
+    const { page } = m();
+    await page.getByAltText('波形模式').click();
+    await page.waitForSelector('.audio-waveform canvas');
+    await page.waitForTimeout(1000);
+    const centres = await page.evaluate(() => {
+      const mid = (b: DOMRect) => b.left + b.width / 2;
+      const a = document.querySelector('[data-test="animation"]')!.getBoundingClientRect();
+      const box = document.querySelector('.audio-waveform')!.getBoundingClientRect();
+      const c = document.querySelector('.audio-waveform canvas')!.getBoundingClientRect();
+      return {
+        animation: mid(a),
+        box: mid(box),
+        canvas: mid(c),
+        inside: box.left >= a.left - 0.5 && box.right <= a.right + 0.5,
+      };
+    });
+    await shot(page, '06-waveform-band');
+    // the band's box lies within the animation, centred on it; the wider surface is clipped around its middle
+    expect(centres.inside).toBe(true);
+    expect(Math.abs(centres.box - centres.animation)).toBeLessThanOrEqual(1);
+    expect(Math.abs(centres.canvas - centres.animation)).toBeLessThanOrEqual(1);
   });
 });
