@@ -68,10 +68,14 @@ describe('the Electron shell', () => {
     },
   );
 
-  it('answers every user folder from Electron, and a moved application folder', () => {
+  it('answers every user folder from Electron, and a moved application folder with its logs', () => {
     const paths = make('linux', { PELARO_USER_DATA: 'run1' });
-    for (const f of FOLDERS.filter((f) => f !== 'cache')) expect(paths[f]).toBe(electron[f]);
+    for (const f of FOLDERS.filter((f) => f !== 'cache' && f !== 'logs')) expect(paths[f]).toBe(electron[f]);
     expect(paths.userData).toBe(join('/abs', 'run1'));
+    // the host writes its log where the shell's logs folder is: one answer for both
+    expect(paths.logs).toBe(join('/abs', 'run1', 'logs'));
+    expect(make('linux').logs).toBe('/u/.config/Pelaro/logs');
+    expect(make('darwin', { PELARO_USER_DATA: 'run1' }).logs).toBe(electron.logs);
   });
 });
 

@@ -115,8 +115,9 @@ export function pathsFromAppGetPath(
     get videos() {
       return getPath('videos');
     },
+    // Electron's own on macOS; elsewhere inside the application folder, also when PELARO_USER_DATA moves it
     get logs() {
-      return getPath('logs');
+      return platform === 'darwin' ? getPath('logs') : join(this.userData, 'logs');
     },
     get temp() {
       return getPath('temp');
