@@ -189,6 +189,10 @@ describe('WeChat sign-in', () => {
     await typeCode(page, await svcSms(app, phone));
     const { user } = await expectHome(page);
     expect(user.phone).toBe(phone);
+    // the success text shows on the screen the user lands on
+    await page.locator('.el-message', { hasText: '登录成功' }).waitFor();
+    if (process.env.PELARO_SHOTS_DIR)
+      await page.screenshot({ path: `${process.env.PELARO_SHOTS_DIR}/signin-wx-bound-home.png` });
     expect(
       await page.evaluate(() => [localStorage.getItem('wxCode'), localStorage.getItem('wxState')]),
     ).toEqual([null, null]);
