@@ -155,14 +155,22 @@ describe('sharing and importing', () => {
     const field = page.locator('[data-test="search-field"]');
     expect(await field.getAttribute('placeholder')).toBe('输入会议名称');
     expect(await page.textContent('[data-test="search-history"]')).toContain('暂无历史记录');
+    // the dialog keeps its place whatever it shows: its close icon stays where it was at the opening
+    const closeY = async () => (await page.locator('[data-test="search-close"]').boundingBox())!.y;
+    await page.waitForTimeout(500); // the dialog slides in for 0.3 s
+    const opened = await closeY();
+    await shot(page, 'search-dialog-empty');
     for (const t of ['设计', '周会', '设计']) {
       await field.fill(t);
       await field.press('Enter');
       await page.waitForSelector('[data-test="search-results"]');
     }
     await expect.poll(() => cardTitles(page, '[data-test="search-results"]')).toEqual(['设计评审']);
+    expect(await closeY()).toBe(opened);
+    await shot(page, 'search-dialog-results');
     await page.click('[data-test="search-clear"]');
     expect(await page.locator('[data-test="history-entry"]').allTextContents()).toEqual(['设计', '周会']);
+    expect(await closeY()).toBe(opened);
     await shot(page, 'search-dialog-name');
     expect(
       await page.evaluate((id) => localStorage.getItem(`pelaro_home_search_history_${id}`), user.id),

@@ -1,6 +1,7 @@
 // A recording that loses the service for a while, nobody touching the window: no focus, visibility or
 // online event, the service itself made unreachable (its sockets cut, every request dropped). The page must
 // notice by itself, and after the end the service must hold the meeting whole.
+import { join } from 'node:path';
 import { expect } from 'vitest';
 import {
   confirmEnd,
@@ -24,6 +25,8 @@ export async function recordThroughOutage(m: MeetingApp, title: string, outageMs
   await page.waitForSelector('[data-test="offline-notice"]', { timeout: 10_000 });
   const noticed = Date.now() - off;
   expect(noticed).toBeLessThan(10_000);
+  if (process.env.PELARO_SHOTS_DIR)
+    await page.screenshot({ path: join(process.env.PELARO_SHOTS_DIR, `outage-notice-${outageMs}.png`) });
   await sleep(off + outageMs - Date.now());
   await unreachable(m, false);
   // a socket that connects again tells the page at once

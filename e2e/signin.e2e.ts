@@ -1,6 +1,8 @@
 // Sign-in on the Chromium shell against the local service: phone and SMS code, WeChat QR code with the
 // host's redirect capture and the phone binding, Apple through the host's capture of the form post, and the
 // consent the cards ask for.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { testControlRoutes, type ReceivedRequest, type SmsCodeInfo } from '../shared/serviceContract';
@@ -189,12 +191,47 @@ describe('WeChat sign-in', () => {
     await typeCode(page, await svcSms(app, phone));
     const { user } = await expectHome(page);
     expect(user.phone).toBe(phone);
+    // the success text shows on the screen the user lands on
+    await page.locator('.el-message', { hasText: '登录成功' }).waitFor();
+    if (process.env.PELARO_SHOTS_DIR)
+      await page.screenshot({ path: `${process.env.PELARO_SHOTS_DIR}/signin-wx-bound-home.png` });
     expect(
       await page.evaluate(() => [localStorage.getItem('wxCode'), localStorage.getItem('wxState')]),
     ).toEqual([null, null]);
     const binds = await sent(app, '/api/public/normal/auth/bind');
     expect(binds).toHaveLength(1);
     expect(binds[0].body).toMatchObject({ phone, state });
+  });
+
+  it("shows the WeChat account's picture, which the service keeps at sign-in", async () => {
+    // the picture lies on another site, as WeChat's do: the pages' picture rule admits only the service
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    const site = createServer((_req, res) => res.end(png));
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+    try {
+      const avatarUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/head.png`;
+      const { app, page } = await loginScreen();
+      await page.click('[data-test="to-wechat"]');
+      const state = qrState(await qrFrame(page));
+      await app.service!.call('POST', testControlRoutes.wechatScan.path, {
+        body: { state, openid: 'wx-picture', avatarUrl },
+      });
+      await page.waitForSelector('.wx-bind');
+      await askCode(page, '13677778888');
+      await dialog(page).getByRole('button', { name: '同意', exact: true }).click();
+      await expect.poll(() => tip(page).textContent()).toBe('验证码已发送');
+      await typeCode(page, await svcSms(app, '13677778888'));
+      await expectHome(page);
+      const img = page.locator('[data-test="app-avatar"] img').first();
+      await img.waitFor();
+      expect(await img.getAttribute('src')).toMatch(new RegExp(`^${app.service!.url}/objects/`));
+      await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBe(1);
+    } finally {
+      site.close();
+    }
   });
 
   it('exchanges a code arriving by the host and by the callback message once', async () => {

@@ -6,7 +6,7 @@ import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DesktopShell } from './shell/types';
 import { loadHostSettings } from './settings';
-import { createLogger, LOG_FILE_NAME, logsFolder } from './log';
+import { createLogger, LOG_FILE_NAME } from './log';
 import { helpText, parseCommandLine, versionLine } from './cli-args';
 import { installCodeCache, type CodeCache } from './code-cache';
 import { resolveShellPaths } from './shell/chromium/paths';
@@ -123,7 +123,7 @@ async function main(): Promise<void> {
   }
 
   // installed builds log to a file too, so updater and host diagnostics survive the run
-  const logsDir = logsFolder(shell.platform, shell.paths, settings.productName);
+  const logsDir = shell.paths.logs;
   if (process.versions.electron) {
     const { electronLogSink } = await import('./shell/electron/log-file');
     log.setFile(electronLogSink(logsDir));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { createLogger, logsFolder, rotatingFileSink } from './log';
+import { createLogger, rotatingFileSink } from './log';
 import { tempDir } from './testing/control-test';
 
 describe('the host log file', () => {
@@ -47,18 +47,5 @@ describe('the host log file', () => {
       log.setFile(join(dir, 'main.log'));
       log.info('still fine');
     }).not.toThrow();
-  });
-
-  it('lies in the per-user logs folder of each system', () => {
-    const paths = { userData: '/u/.config/Pelaro', home: '/u' };
-    expect(logsFolder('linux', paths, 'Pelaro')).toBe('/u/.config/Pelaro/logs');
-    expect(logsFolder('darwin', paths, 'Pelaro')).toBe('/u/Library/Logs/Pelaro');
-    expect(
-      logsFolder(
-        'win32',
-        { userData: 'C:\\Users\\u\\AppData\\Roaming\\Pelaro', home: 'C:\\Users\\u' },
-        'Pelaro',
-      ),
-    ).toMatch(/Roaming[\\/]Pelaro[\\/]logs$/);
   });
 });

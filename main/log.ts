@@ -1,7 +1,7 @@
 // Host diagnostics: console lines tagged like "[Main]", and every line, debug included, in the log file of
 // the per-user logs folder, rotated by size.
 import { closeSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -23,17 +23,6 @@ export interface Logger {
 export const LOG_FILE_NAME = 'main.log';
 /** A file past this size becomes "main.old.log" (replacing the previous one) and a new one starts. */
 export const LOG_MAX_BYTES = 1024 * 1024;
-
-/** The per-user logs folder, as Electron places it: ~/Library/Logs/<product> on macOS, else beside the app's files. */
-export function logsFolder(
-  platform: string,
-  paths: { userData: string; home: string },
-  productName: string,
-): string {
-  return platform === 'darwin'
-    ? join(paths.home, 'Library', 'Logs', productName)
-    : join(paths.userData, 'logs');
-}
 
 const order: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
 

@@ -36,6 +36,7 @@ const INPUTS = [
 const GENERATED = [
   'renderer/public/vad-asr',
   'renderer/public/workers',
+  'renderer/public/recorder-frames',
   'vad-asr/generated',
   'resources/cli',
 ];

@@ -22,6 +22,9 @@ describe('input digest', () => {
     const first = inputDigest(p, {});
     expect(inputDigest(p, {})).toBe(first);
     writeFileSync(join(p, 'renderer', 'public', 'workers', 'asr-worker.js'), 'generated');
+    // the recording page's background frames, which the build draws on its first run
+    mkdirSync(join(p, 'renderer', 'public', 'recorder-frames'));
+    writeFileSync(join(p, 'renderer', 'public', 'recorder-frames', 'frame_00000.png'), 'generated');
     writeFileSync(join(p, 'renderer', 'a.test.ts'), 'a test');
     expect(inputDigest(p, {})).toBe(first);
     expect(inputDigest(p, { VITE_SERVICE_URL: 'https://x' })).not.toBe(first);

@@ -36,7 +36,6 @@ export const DEFAULT_APP_ORIGINS = [
 ];
 
 /** Where the note product's pages are when no setting names them (development). */
-export const DEFAULT_TAVREL_WEB_URL = 'http://127.0.0.1:18640/tavrel';
 
 const DAY_MS = 24 * 3600 * 1000;
 export const DEFAULT_TOKEN_TTL_MS = 30 * DAY_MS;

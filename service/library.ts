@@ -8,6 +8,8 @@ import {
   type MeetingVo,
   type SortDirection,
 } from '../shared/serviceContract';
+import { charCount, isUnusableTitle } from '../shared/titleText';
+import type Database from 'better-sqlite3';
 import type { Db } from './db';
 import { ServiceFailure } from './envelope';
 
@@ -22,6 +24,8 @@ export const INVITE_MIN = 100_000_000;
 export const INVITE_MAX = Number.MAX_SAFE_INTEGER;
 
 const refuse = (status: number, msg: string) => new ServiceFailure(status, msg);
+type Statement = Database.Statement;
+const statements = new WeakMap<Db, Map<string, Statement>>();
 
 /** A uniform draw from [INVITE_MIN, INVITE_MAX] out of the system's secure random source. */
 export function drawInviteCode(bytes: (n: number) => Buffer = randomBytes): number {
@@ -79,11 +83,37 @@ function toVo(r: RowWithCreator, permissions: MeetingPermission): MeetingVo {
   };
 }
 
-const SELECT = `SELECT m.*, u.username AS creator_name, u.avatar AS creator_avatar,
+/** The columns a row of a list shows (not the transcript, which may be megabytes). */
+const COLUMNS = `m.id, m.user_id, m.meeting_key, m.title, m.agenda, m.summary, m.keyword, m.status, m.type,
+    m.duration, m.create_time, u.username AS creator_name, u.avatar AS creator_avatar`;
+
+const SELECT = `SELECT ${COLUMNS},
     CASE WHEN m.user_id = @me THEN 'MANAGE' ELSE mm.permission END AS perm
   FROM meetings m
   JOIN users u ON u.id = m.user_id
   LEFT JOIN meeting_members mm ON mm.meeting_id = m.id AND mm.user_id = @me`;
+
+/**
+ * One page of the user's meetings. Own and joined meetings are read as two parts, each in index order and
+ * cut at the page's end, so a page costs what the user's own meetings cost, not the whole table (an OR of
+ * the two makes SQLite scan and sort every row).
+ */
+export function listQuery(founder: FounderEnum | undefined, named: boolean, dir: 'ASC' | 'DESC'): string {
+  const name = named ? ' AND instr(m.title, @name) > 0' : '';
+  const own = `SELECT * FROM (SELECT m.id, m.create_time, 'MANAGE' AS perm FROM meetings m
+      WHERE m.user_id = @me AND m.deleted = 0${name}
+      ORDER BY m.create_time ${dir}, m.id ${dir} LIMIT @end)`;
+  // memberships keep their meeting's creation time, indexed per member, so this part is read in order too
+  const joined = `SELECT * FROM (SELECT mm.meeting_id AS id, mm.create_time, mm.permission AS perm
+      FROM meeting_members mm JOIN meetings m ON m.id = mm.meeting_id
+      WHERE mm.user_id = @me AND m.user_id != @me AND m.deleted = 0${name}
+      ORDER BY mm.create_time ${dir}, mm.meeting_id ${dir} LIMIT @end)`;
+  const parts = founder === 'ME' ? own : founder === 'JOIN' ? joined : `${own} UNION ALL ${joined}`;
+  return `SELECT ${COLUMNS}, p.perm AS perm FROM (${parts}) p
+    JOIN meetings m ON m.id = p.id
+    JOIN users u ON u.id = m.user_id
+    ORDER BY p.create_time ${dir}, p.id ${dir} LIMIT @size OFFSET @offset`;
+}
 
 export interface ListOptions {
   direction?: SortDirection;
@@ -110,17 +140,15 @@ export class LibraryStore {
 
   /** The meetings the user created or joined, one page. */
   list(userId: number, o: ListOptions): MeetingVo[] {
-    const where = ['m.deleted = 0', '(m.user_id = @me OR mm.user_id IS NOT NULL)'];
-    if (o.founderEnum === 'ME') where.push('m.user_id = @me');
-    if (o.founderEnum === 'JOIN') where.push('m.user_id != @me');
-    if (o.name) where.push('instr(m.title, @name) > 0');
     const dir = o.direction === 'ASC' ? 'ASC' : 'DESC';
-    const rows = this.db
-      .prepare(
-        `${SELECT} WHERE ${where.join(' AND ')}
-         ORDER BY m.create_time ${dir}, m.id ${dir} LIMIT @size OFFSET @offset`,
-      )
-      .all({ me: userId, name: o.name ?? '', size: o.size, offset: o.page * o.size }) as RowWithCreator[];
+    const offset = o.page * o.size;
+    const rows = this.statement(listQuery(o.founderEnum, !!o.name, dir)).all({
+      me: userId,
+      name: o.name ?? '',
+      size: o.size,
+      offset,
+      end: offset + o.size,
+    }) as RowWithCreator[];
     return rows.map((r) => toVo(r, r.perm!));
   }
 
@@ -139,8 +167,8 @@ export class LibraryStore {
     if (!level) throw refuse(EnvelopeStatus.NOT_FOUND, '会议不存在');
     if (rank(level) < rank('EDIT')) throw refuse(EnvelopeStatus.FORBIDDEN, '无权修改该会议');
     const text = typeof title === 'string' ? title.trim() : '';
-    if (text === '') throw refuse(EnvelopeStatus.BAD_REQUEST, '会议主题不能为空');
-    if ([...text].length > TITLE_MAX) throw refuse(EnvelopeStatus.BAD_REQUEST, '会议主题不能超过25个字符');
+    if (isUnusableTitle(text)) throw refuse(EnvelopeStatus.BAD_REQUEST, '会议主题不能为空');
+    if (charCount(text) > TITLE_MAX) throw refuse(EnvelopeStatus.BAD_REQUEST, '会议主题不能超过25个字符');
     this.db
       .prepare('UPDATE meetings SET title = ?, update_time = ? WHERE id = ?')
       .run(text, this.now(), meetingId);
@@ -206,6 +234,15 @@ export class LibraryStore {
       this.db.prepare('UPDATE meeting_invites SET expires_at = ? WHERE code = ?').run(this.now(), code)
         .changes > 0
     );
+  }
+
+  /** A prepared statement kept per database: a store is made per request, and lists come often. */
+  private statement(sql: string): Statement {
+    let cache = statements.get(this.db);
+    if (!cache) statements.set(this.db, (cache = new Map()));
+    let st = cache.get(sql);
+    if (!st) cache.set(sql, (st = this.db.prepare(sql)));
+    return st;
   }
 
   private findMeeting(userId: number, meetingId: number): MeetingVo | undefined {

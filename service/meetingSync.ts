@@ -8,6 +8,7 @@ import {
   type MeetingSyncVo,
   type SyncPartOutcome,
 } from '../shared/serviceContract';
+import { charCount } from '../shared/titleText';
 import { webmLengthMs } from './audioLength';
 import { badRequest, ServiceFailure } from './envelope';
 import { ObjectStore } from './objectStore';
@@ -30,7 +31,7 @@ function optionalText(body: unknown, name: string, max: number): string | undefi
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw badRequest(`${name} 必须是文本`);
   const t = v.trim();
-  if (t.length > max) throw refusal(EnvelopeStatus.BAD_REQUEST, `${name} 过长`);
+  if (charCount(t) > max) throw refusal(EnvelopeStatus.BAD_REQUEST, `${name} 过长`);
   return t;
 }
 

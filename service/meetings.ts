@@ -1,6 +1,8 @@
 // Meetings of the local service: the base record that the meeting areas build on.
 import { randomBytes } from 'node:crypto';
+import { EnvelopeStatus } from '../shared/serviceContract';
 import type { Db } from './db';
+import { ServiceFailure } from './envelope';
 
 export interface MeetingRow {
   id: number;
@@ -102,4 +104,16 @@ export class MeetingStore {
       )
       .run(meetingId, userId, permission, this.now());
   }
+}
+
+/**
+ * The meeting when the user records it, that is owns it: a member is refused for the right, a stranger (or a
+ * deleted meeting) finds none.
+ */
+export function recordedMeeting(store: MeetingStore, id: number, userId: number): MeetingRow {
+  const meeting = store.get(id);
+  if (!meeting || meeting.deleted || !store.permissionOf(meeting, userId))
+    throw new ServiceFailure(EnvelopeStatus.NOT_FOUND, '会议不存在');
+  if (meeting.user_id !== userId) throw new ServiceFailure(EnvelopeStatus.FORBIDDEN, '无权录制该会议');
+  return meeting;
 }

@@ -169,4 +169,21 @@ export const migrations: Migration[] = [
       ALTER TABLE objects ADD COLUMN duration_ms INTEGER;
     `,
   },
+  {
+    version: 10,
+    name: "a member's meetings in time order: the meeting's creation time kept on the membership",
+    sql: `
+      ALTER TABLE meeting_members ADD COLUMN create_time INTEGER NOT NULL DEFAULT 0;
+      UPDATE meeting_members
+        SET create_time = (SELECT create_time FROM meetings WHERE meetings.id = meeting_members.meeting_id);
+      CREATE INDEX meeting_members_user_time ON meeting_members(user_id, create_time, meeting_id);
+      CREATE TRIGGER meeting_members_time_on_join AFTER INSERT ON meeting_members BEGIN
+        UPDATE meeting_members SET create_time = (SELECT create_time FROM meetings WHERE id = NEW.meeting_id)
+          WHERE meeting_id = NEW.meeting_id AND user_id = NEW.user_id;
+      END;
+      CREATE TRIGGER meeting_members_time_follows AFTER UPDATE OF create_time ON meetings BEGIN
+        UPDATE meeting_members SET create_time = NEW.create_time WHERE meeting_id = NEW.id;
+      END;
+    `,
+  },
 ];

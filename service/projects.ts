@@ -6,7 +6,6 @@ import {
   type ProjectVo,
   type TestProjectInput,
 } from '../shared/serviceContract';
-import { DEFAULT_TAVREL_WEB_URL } from './config';
 import type { Db } from './db';
 import { badRequest, ServiceFailure } from './envelope';
 import type { ProjectRow } from './recycleBin';
@@ -107,10 +106,17 @@ export class ProjectStore {
   }
 
   /** The project's page: its own address when it has one, else its page in the note product. */
-  webUrl(userId: number, projectId: number, base = DEFAULT_TAVREL_WEB_URL): string {
+  webUrl(userId: number, projectId: number, base: string): string {
     const row = this.owned(userId, projectId);
     if (row.web_url) return row.web_url;
     return `${base.replace(/\/+$/, '')}/project/${row.id}`;
+  }
+
+  /** The name of a live project, for the note product's stand-in page. */
+  nameOf(projectId: number): string | undefined {
+    const row = this.db.prepare('SELECT name, deleted FROM projects WHERE id = ?').get(projectId) as
+      { name: string; deleted: number } | undefined;
+    return row && !row.deleted ? row.name : undefined;
   }
 
   /** A project made directly (test data). */

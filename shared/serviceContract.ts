@@ -679,4 +679,6 @@ export interface WechatScanInput {
   state?: string;
   /** The WeChat account that scans; a new one when absent. */
   openid?: string;
+  /** The picture the account's WeChat profile names (an http or https address). */
+  avatarUrl?: string;
 }

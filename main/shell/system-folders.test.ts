@@ -1,8 +1,10 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { resolveShellPaths } from './chromium/paths';
 import { createFakeShell } from './fake';
-import { pathsFromAppGetPath, systemCacheFolder, type AppPathName } from './system-folders';
+import { parseUserDirs, pathsFromAppGetPath, systemCacheFolder, type AppPathName } from './system-folders';
 import type { ShellPaths, ShellPlatform } from './types';
 import { FileServices } from '../files/services';
 import type { Logger } from '../log';
@@ -66,10 +68,14 @@ describe('the Electron shell', () => {
     },
   );
 
-  it('answers every user folder from Electron, and a moved application folder', () => {
+  it('answers every user folder from Electron, and a moved application folder with its logs', () => {
     const paths = make('linux', { PELARO_USER_DATA: 'run1' });
-    for (const f of FOLDERS.filter((f) => f !== 'cache')) expect(paths[f]).toBe(electron[f]);
+    for (const f of FOLDERS.filter((f) => f !== 'cache' && f !== 'logs')) expect(paths[f]).toBe(electron[f]);
     expect(paths.userData).toBe(join('/abs', 'run1'));
+    // the host writes its log where the shell's logs folder is: one answer for both
+    expect(paths.logs).toBe(join('/abs', 'run1', 'logs'));
+    expect(make('linux').logs).toBe('/u/.config/Pelaro/logs');
+    expect(make('darwin', { PELARO_USER_DATA: 'run1' }).logs).toBe(electron.logs);
   });
 });
 
@@ -107,5 +113,52 @@ describe('every shell answers every folder', () => {
     expect([p.logs, p.cache]).toEqual([logs, cache]);
     expect(p.videos).toBe(platform === 'linux' ? '/elsewhere' : videos);
     expect(p.documents).toBe(`${home}/Documents`);
+  });
+});
+
+describe('the user-dirs file', () => {
+  it('reads $HOME-relative and absolute folders, and skips comments, relative paths and other lines', () => {
+    const text = [
+      '# This file is written by xdg-user-dirs-update',
+      'XDG_DESKTOP_DIR="$HOME/桌面"',
+      'XDG_DOWNLOAD_DIR="/data/下载"',
+      'XDG_MUSIC_DIR="relative"',
+      'XDG_VIDEOS_DIR="$HOME/My \\"Films\\""',
+      'XDG_PUBLICSHARE_DIR="$HOME"',
+      'garbage',
+    ].join('\n');
+    expect(parseUserDirs(text, '/home/u')).toEqual({
+      DESKTOP: '/home/u/桌面',
+      DOWNLOAD: '/data/下载',
+      VIDEOS: '/home/u/My "Films"',
+      PUBLICSHARE: '/home/u',
+    });
+  });
+
+  it('gives the Chromium shell a localised desktop; the environment still comes first', () => {
+    const home = mkdtempSync(join(tmpdir(), 'pelaro-home-'));
+    try {
+      mkdirSync(join(home, '.config'));
+      writeFileSync(
+        join(home, '.config', 'user-dirs.dirs'),
+        'XDG_DESKTOP_DIR="$HOME/桌面"\nXDG_DOWNLOAD_DIR="$HOME/下载"\n',
+      );
+      const p = resolveShellPaths('Pelaro', { HOME: home, XDG_DOWNLOAD_DIR: '/elsewhere' }, 'linux');
+      expect([p.desktop, p.downloads, p.documents]).toEqual([
+        join(home, '桌面'),
+        '/elsewhere',
+        join(home, 'Documents'),
+      ]);
+      // XDG_CONFIG_HOME names the folder of the file
+      const moved = resolveShellPaths(
+        'Pelaro',
+        { HOME: '/nohome', XDG_CONFIG_HOME: join(home, '.config') },
+        'linux',
+      );
+      expect(moved.desktop).toBe('/nohome/桌面');
+      expect(resolveShellPaths('Pelaro', { HOME: home }, 'darwin').desktop).toBe(join(home, 'Desktop'));
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });

@@ -17,15 +17,38 @@ export function systemCacheFolder(platform: ShellPlatform, home: string, env: No
 
 type UserFolders = Pick<ShellPaths, 'downloads' | 'desktop' | 'documents' | 'music' | 'pictures' | 'videos'>;
 
-/** The user's folders where no shell tells them: the home folder's standard subfolders (XDG names first). */
+/**
+ * The folders of the XDG user-dirs file (`user-dirs.dirs`), by name ("DESKTOP", "DOWNLOAD"…): each line
+ * `XDG_<NAME>_DIR="$HOME/<path>"` or `XDG_<NAME>_DIR="/<path>"`; other lines and relative paths are skipped.
+ */
+export function parseUserDirs(text: string, home: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of text.split(/\r?\n/)) {
+    const m = /^\s*XDG_([A-Z]+)_DIR\s*=\s*"((?:[^"\\]|\\.)*)"\s*$/.exec(line);
+    if (!m) continue;
+    const value = m[2].replace(/\\(.)/g, '$1');
+    const path = value === '$HOME' ? home : value.startsWith('$HOME/') ? join(home, value.slice(6)) : value;
+    if (isAbsolute(path)) out[m[1]] = path;
+  }
+  return out;
+}
+
+/**
+ * The user's folders where no shell tells them: on Linux the environment's `XDG_<NAME>_DIR`, then the
+ * user-dirs file (where a localised desktop such as `~/桌面` is named), else the home folder's standard
+ * subfolders.
+ */
 export function defaultUserFolders(
   platform: ShellPlatform,
   home: string,
   env: NodeJS.ProcessEnv,
+  userDirs: Record<string, string> = {},
 ): UserFolders {
   const xdg = (name: string, fallback: string) => {
     const set = platform === 'linux' ? env[`XDG_${name}_DIR`] : undefined;
-    return set && isAbsolute(set) ? set : join(home, fallback);
+    if (set && isAbsolute(set)) return set;
+    const listed = platform === 'linux' ? userDirs[name] : undefined;
+    return listed ?? join(home, fallback);
   };
   return {
     downloads: xdg('DOWNLOAD', 'Downloads'),
@@ -92,8 +115,9 @@ export function pathsFromAppGetPath(
     get videos() {
       return getPath('videos');
     },
+    // Electron's own on macOS; elsewhere inside the application folder, also when PELARO_USER_DATA moves it
     get logs() {
-      return getPath('logs');
+      return platform === 'darwin' ? getPath('logs') : join(this.userData, 'logs');
     },
     get temp() {
       return getPath('temp');

@@ -83,6 +83,17 @@ export class WechatSignIn {
     this.binds.delete(state);
   }
 
+  /** What WeChat's profile of an account names as its picture (the stand-in's accounts get one from tests). */
+  private readonly pictures = new Map<string, string>();
+
+  setPicture(openid: string, url: string) {
+    this.pictures.set(openid, url);
+  }
+
+  pictureOf(openid: string): string | undefined {
+    return this.pictures.get(openid);
+  }
+
   announceScan(state: string, openid: string) {
     this.scans.set(state, openid);
   }

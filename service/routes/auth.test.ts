@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testControlRoutes, type LoginVo, type SmsCodeInfo } from '../../shared/serviceContract';
 import { startTestService, type TestService } from '../testing';
@@ -157,6 +159,48 @@ describe('WeChat sign-in and binding', () => {
     const second = await scan(openid);
     const signedIn = await wxCallback(second.code, second.state);
     expect(signedIn.json?.data).toMatchObject({ id: bind.json!.data.id, isBinded: true });
+  });
+
+  it("keeps the account's WeChat picture in the object store at sign-in, served from the service", async () => {
+    // a 1 x 1 PNG where the WeChat profile says, on another site; a page there that is no picture
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    const site = createServer((req, res) => {
+      if (req.url === '/head.png') res.end(png);
+      else res.end('<html>not a picture</html>');
+    });
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+    const at = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    try {
+      const signInWith = async (openid: string, avatarUrl: string) => {
+        const first = await scan(openid);
+        await svc.call('POST', testControlRoutes.wechatScan.path, {
+          body: { state: first.state, openid, avatarUrl },
+        });
+        const unbound = await wxCallback(first.code, first.state);
+        expect(unbound.json?.data.isBinded).toBe(false);
+        const phone = freshPhone();
+        await sendSms(phone);
+        const bind = await svc.call<LoginVo>('POST', '/api/public/normal/auth/bind', {
+          body: { phone, phoneCode: await smsCode(phone), state: first.state, deviceId: 'd' },
+        });
+        expect(bind.json?.status).toBe(0);
+        return svc.deps.users.get(bind.json!.data.id)!;
+      };
+      const user = await signInWith(`wx-pic-${Date.now()}`, `${at}/head.png`);
+      const avatar = user.avatar ?? '';
+      expect(avatar.startsWith(`${svc.url}/objects/`)).toBe(true);
+      const picture = await fetch(avatar);
+      expect(picture.headers.get('content-type')).toBe('image/png');
+      expect(Buffer.from(await picture.arrayBuffer())).toEqual(png);
+      // what is no picture, or can't be had, leaves the avatar as it was and the sign-in goes on
+      expect((await signInWith(`wx-page-${Date.now()}`, `${at}/page`)).avatar).toBe('');
+      expect((await signInWith(`wx-gone-${Date.now()}`, 'http://127.0.0.1:1/head.png')).avatar).toBe('');
+    } finally {
+      site.close();
+    }
   });
 
   it('exchanges a code once, only with the state it was issued for', async () => {

@@ -1,6 +1,7 @@
 // Sign-in: phone and SMS code, WeChat QR code with phone binding, Apple; the stand-ins for WeChat's and
 // Apple's own pages; and the test-control hooks that hand SMS codes to tests and scan QR codes for them.
 import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import {
   EnvelopeStatus,
   testControlRoutes as t,
@@ -10,6 +11,7 @@ import {
 } from '../../shared/serviceContract';
 import { wxCodePageHtml } from '../../shared/wxCodePage';
 import { AppleSignIn } from '../auth/apple';
+import { keepAvatar } from '../auth/avatar';
 import { appleAuthorizePage, appleFormPostPage, errorPage, wechatQrPage } from '../auth/pages';
 import { loadAuthSettings, selfOrigin, type AuthSettings } from '../auth/settings';
 import { SmsCodes } from '../auth/sms';
@@ -109,6 +111,12 @@ function admit(deps: ServiceDeps, user: UsersVo): LoginVo {
   });
 }
 
+/** The picture of the WeChat account, kept as the user's avatar at each sign-in with it. */
+async function keepWechatPicture(deps: ServiceDeps, req: IncomingMessage, openid: string, userId: number) {
+  const url = authRuntime(deps).wechat.pictureOf(openid);
+  if (url) await keepAvatar(deps, userId, url, selfOrigin(deps.config, req));
+}
+
 function linkedUser(deps: ServiceDeps, provider: string, subject: string): UsersVo | undefined {
   const row = deps.db
     .prepare('SELECT user_id FROM external_accounts WHERE provider = ? AND subject = ?')
@@ -181,20 +189,24 @@ export const authArea: ServiceArea = {
 
     // ---- WeChat QR code ----
     defineRoute('wxCode', ({ deps }) => ({ state: authRuntime(deps).wechat.issueState() })),
-    defineRoute('wxCallback', ({ query, deps }) => {
+    defineRoute('wxCallback', async ({ query, deps, req }) => {
       const rt = authRuntime(deps);
       const code = str(query.code);
       const state = str(query.state);
       const openid = code && state ? rt.wechat.exchange(code, state) : null;
       if (!openid) throw new ServiceFailure(AuthStatus.WECHAT_EXPIRED, '微信授权已失效，请重新扫码');
       const user = linkedUser(deps, 'wechat', openid);
-      if (user?.phone) return admit(deps, user);
+      if (user?.phone) {
+        refuseUnusable(deps, user);
+        await keepWechatPicture(deps, req, openid, user.id);
+        return admit(deps, user);
+      }
       if (user) refuseUnusable(deps, user);
       rt.wechat.awaitBinding(state, openid);
       const unbound: LoginVo = { id: 0, username: '', token: { access_token: '' }, isBinded: false };
       return unbound;
     }),
-    defineRoute('wxBind', ({ body, deps }) => {
+    defineRoute('wxBind', async ({ body, deps, req }) => {
       const rt = authRuntime(deps);
       const input = record(body);
       const phone = phoneOf(input.phone);
@@ -206,6 +218,7 @@ export const authArea: ServiceArea = {
       refuseUnusable(deps, user);
       link(deps, 'wechat', openid, user.id);
       rt.wechat.finishBinding(state);
+      await keepWechatPicture(deps, req, openid, user.id);
       return admit(deps, user);
     }),
 
@@ -306,6 +319,11 @@ export const authArea: ServiceArea = {
       const state = str(input.state) || wechat.latestShownState;
       if (!state) throw badRequest('还没有显示过二维码');
       const openid = str(input.openid) || `wx-${randomBytes(9).toString('base64url')}`;
+      const avatarUrl = str(input.avatarUrl);
+      if (avatarUrl) {
+        if (!/^https?:\/\//.test(avatarUrl)) throw badRequest('avatarUrl 必须是网址');
+        wechat.setPicture(openid, avatarUrl);
+      }
       wechat.announceScan(state, openid);
       return { state, openid };
     }),

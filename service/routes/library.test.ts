@@ -131,6 +131,10 @@ describe('renaming', () => {
     ['   ', '会议主题不能为空'],
     [null, '会议主题不能为空'],
     ['一'.repeat(26), '会议主题不能超过25个字符'],
+    ['😀'.repeat(26), '会议主题不能超过25个字符'],
+    ['\u200b', '会议主题不能为空'],
+    ['周\u0000会', '会议主题不能为空'],
+    ['周\r\n会', '会议主题不能为空'],
   ])('refuses the title %j', async (title, msg) => {
     const m = meeting(alice.id, { title: 'old' });
     expect(outcome(await rename(m.id, alice, title))).toEqual([200, 400, msg]);

@@ -40,6 +40,17 @@ describe('meeting create and update', () => {
     ['a blank title', { title: '   ', agenda: '' }, '会议主题不能为空'],
     ['a title over 64 characters', { title: 'x'.repeat(65), agenda: '' }, '会议主题不能超过64个字'],
     ['an agenda over 500 characters', { title: 't', agenda: 'y'.repeat(501) }, '会议议题不能超过500个字'],
+    ['a title of 65 emoji', { title: '😀'.repeat(65), agenda: '' }, '会议主题不能超过64个字'],
+    ['an agenda of 501 rare characters', { title: 't', agenda: '𠀀'.repeat(501) }, '会议议题不能超过500个字'],
+    ['a title of a zero-width space', { title: '\u200b', agenda: '' }, '会议主题不能为空'],
+    [
+      'a title of ideographic spaces and a joiner',
+      { title: '\u3000\u200d\u3000', agenda: '' },
+      '会议主题不能为空',
+    ],
+    ['a title holding NUL', { title: '周\u0000会', agenda: '' }, '会议主题不能为空'],
+    ['a title holding a line break', { title: '周会\n纪要', agenda: '' }, '会议主题不能为空'],
+    ['a title that is no text', { title: 5, agenda: '' }, '会议主题不能为空'],
   ])('refuses %s and creates nothing', async (_name, fields, msg) => {
     const before = svc.deps.db.prepare('SELECT COUNT(*) AS n FROM meetings').get() as { n: number };
     const r = await create({ isSave: false, groupId: 0, projectId: 0, ...fields });
@@ -58,6 +69,24 @@ describe('meeting create and update', () => {
       projectId: 0,
     });
     expect(r.json?.data).toMatchObject({ status: 'NO_START', title: 'x'.repeat(64) });
+  });
+
+  it('counts characters, not UTF-16 units: 64 emoji and 500 rare characters are taken, also by an update', async () => {
+    const title = '😀'.repeat(64);
+    const agenda = '𠀀'.repeat(500);
+    const r = await create({ isSave: true, title, agenda, groupId: 0, projectId: 0 });
+    expect(r.json?.data).toMatchObject({ title, agenda });
+    const put = await svc.call<MeetingDetailVo>('PUT', `/api/normal/meeting/${r.json!.data.id}`, {
+      token: as(owner),
+      body: { isSave: true, title: '👍'.repeat(64), agenda },
+    });
+    expect(put.json?.data).toMatchObject({ title: '👍'.repeat(64) });
+    const bad = await svc.call('PUT', `/api/normal/meeting/${r.json!.data.id}`, {
+      token: as(owner),
+      body: { isSave: true, title: '\u200b\u200b', agenda },
+    });
+    expect(bad.json?.msg).toBe('会议主题不能为空');
+    expect(svc.deps.meetings.get(r.json!.data.id)?.title).toBe('👍'.repeat(64));
   });
 
   it('lets only the owner update, read or end a meeting', async () => {
@@ -85,6 +114,29 @@ describe('meeting create and update', () => {
     });
     expect(put.json?.status).toBe(404);
   });
+});
+
+describe('a member of a meeting', () => {
+  it.each(['VIEW', 'EDIT', 'MANAGE'] as const)(
+    'with %s is refused for the right, not told the meeting is missing, by the recording routes',
+    async (level) => {
+      const m = (await create({ isSave: false, title: '共享', agenda: '', groupId: 0, projectId: 0 })).json!
+        .data;
+      svc.deps.meetings.share(m.id, other.id, level);
+      const calls: Array<[string, string, unknown]> = [
+        ['PUT', `/api/normal/recording/update?meetingId=${m.id}&recordingStatus=PAUSE`, undefined],
+        ['POST', `/api/normal/meeting/${m.id}/end`, { speechContents: [], duration: 1 }],
+        ['POST', `/api/normal/meeting/${m.id}/summary/paragraph`, { sentence: 'a' }],
+        ['POST', `/api/normal/meeting/${m.id}/summary/translate`, { content: 'a', language: 'en' }],
+      ];
+      for (const [method, path, body] of calls) {
+        const r = await svc.call(method, path, { token: as(other), body });
+        expect([r.json?.status, r.json?.msg], `${method} ${path}`).toEqual([403, '无权录制该会议']);
+      }
+      expect(svc.deps.meetings.get(m.id)).toMatchObject({ status: 'RECORDING' });
+      expect(speechContentsOf(svc.deps, m.id)).toBeNull();
+    },
+  );
 });
 
 describe('recording reports and the end', () => {

@@ -2,8 +2,9 @@
 // the meeting's record, the status reports of a recording, the end with the whole transcript, the content
 // types generated afterwards, and the user's audio-upload switch. Every write needs the meeting's owner.
 import { EnvelopeStatus, type MeetingDetailVo, type RecordingStatus } from '../../shared/serviceContract';
+import { charCount, isUnusableTitle } from '../../shared/titleText';
 import { badRequest, ServiceFailure } from '../envelope';
-import type { MeetingRow } from '../meetings';
+import { recordedMeeting, type MeetingRow } from '../meetings';
 import { sentenceList, TRANSCRIPT_MAX_BODY } from '../sentences';
 import { defineRoute, type ServiceArea, type ServiceDeps } from '../server';
 import { endMeetingUploads } from './recording';
@@ -39,9 +40,9 @@ const field = (body: unknown, name: string): unknown =>
 
 function titleOf(body: unknown): string {
   const v = field(body, 'title');
-  if (typeof v !== 'string' || v.trim() === '') throw refusal('会议主题不能为空');
-  const title = v.trim();
-  if (title.length > MAX_TITLE) throw refusal(`会议主题不能超过${MAX_TITLE}个字`);
+  const title = typeof v === 'string' ? v.trim() : '';
+  if (isUnusableTitle(title)) throw refusal('会议主题不能为空');
+  if (charCount(title) > MAX_TITLE) throw refusal(`会议主题不能超过${MAX_TITLE}个字`);
   return title;
 }
 
@@ -50,7 +51,7 @@ function agendaOf(body: unknown): string {
   if (v === undefined || v === null) return '';
   if (typeof v !== 'string') throw badRequest('agenda 必须是文本');
   const agenda = v.trim();
-  if (agenda.length > MAX_AGENDA) throw refusal(`会议议题不能超过${MAX_AGENDA}个字`);
+  if (charCount(agenda) > MAX_AGENDA) throw refusal(`会议议题不能超过${MAX_AGENDA}个字`);
   return agenda;
 }
 
@@ -75,6 +76,13 @@ function owned(deps: ServiceDeps, id: number, userId: number): RecordedMeetingRo
   if (id < 1 || id > MAX_SERVICE_ID) throw badRequest('会议ID无效');
   const meeting = deps.meetings.getOwned(id, userId);
   if (!meeting || meeting.deleted) throw missing();
+  return row(deps, id)!;
+}
+
+/** The meeting when the user records it; see `recordedMeeting`. */
+function recorded(deps: ServiceDeps, id: number, userId: number): RecordedMeetingRow {
+  if (id < 1 || id > MAX_SERVICE_ID) throw badRequest('会议ID无效');
+  recordedMeeting(deps.meetings, id, userId);
   return row(deps, id)!;
 }
 
@@ -141,7 +149,7 @@ export const meetingArea: ServiceArea = {
       const id = Number(query.meetingId);
       if (!/^\d{1,10}$/.test(String(query.meetingId ?? '')) || !Number.isInteger(id))
         throw badRequest('meetingId 无效');
-      const meeting = owned(deps, id, user.id);
+      const meeting = recorded(deps, id, user.id);
       const status = query.recordingStatus as RecordingStatus;
       if (!RECORDING_STATUSES.includes(status)) throw badRequest('recordingStatus 无效');
       // Reports come in any order a user can cause (START after the create screen's END, CONTINUE after
@@ -155,7 +163,7 @@ export const meetingArea: ServiceArea = {
     defineRoute(
       'endMeeting',
       async ({ ids, user, body, deps }) => {
-        const meeting = owned(deps, ids.meetingId, user.id);
+        const meeting = recorded(deps, ids.meetingId, user.id);
         const speech = sentenceList(field(body, 'speechContents'));
         const duration = field(body, 'duration');
         if (

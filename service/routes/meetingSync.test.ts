@@ -273,3 +273,16 @@ describe('sentence lists', () => {
     expect(((await content((await idOfKey(other.key))!)).speechContents as unknown[]).length).toBe(6000);
   });
 });
+
+describe('titles and agendas of a sync', () => {
+  it.each(['byKey', 'byId'] as const)(
+    '%s: counts characters, so 64 emoji and 500 rare characters are taken',
+    async (route) => {
+      const m = await target(route);
+      const title = '😀'.repeat(64);
+      const agenda = '𠀀'.repeat(500);
+      await m.sync({ title, agenda, speechContents: sentences(1) });
+      expect(svc.deps.meetings.get(m.id())).toMatchObject({ title, agenda });
+    },
+  );
+});

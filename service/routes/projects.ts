@@ -1,11 +1,15 @@
 // Projects and the recycle bin's list: listing, details and page address of projects; listing and restoring
 // recycle-bin entries (deleting them is in the deletion area).
+import type { IncomingMessage } from 'node:http';
 import { isServiceId, MAX_SERVICE_ID, testControlRoutes as t } from '../../shared/serviceContract';
 import type { TestProjectInput } from '../../shared/serviceContract';
 import { badRequest, notFound } from '../envelope';
 import { ProjectStore } from '../projects';
 import { RecycleBinStore } from '../recycleBin';
-import { defineExtraRoute, defineRoute, type ServiceArea, type ServiceDeps } from '../server';
+import type { RouteDef } from '../../shared/serviceContract';
+import { selfOrigin } from '../auth/settings';
+import { defineExtraRoute, defineRoute, RawReply, type ServiceArea, type ServiceDeps } from '../server';
+import { esc } from './public';
 import { idsOf } from './deletion';
 import { paging } from './library';
 
@@ -29,6 +33,28 @@ function oneOf<T extends string>(q: Query, name: string, values: readonly T[], f
   if (v === undefined || v === '') return fallback;
   if (!values.includes(v as T)) throw badRequest(`${name} 无效`);
   return v as T;
+}
+
+/** The note product's web address: the setting, else this service's own stand-in pages where it runs now. */
+const tavrelBase = (deps: ServiceDeps, req: IncomingMessage) =>
+  deps.config.tavrelWebUrl ?? `${selfOrigin(deps.config, req)}/tavrel`;
+
+/** The stand-in of the note product's project page, opened in the system browser (so without sign-in). */
+const tavrelProjectPage: RouteDef = {
+  method: 'GET',
+  path: '/tavrel/project/{projectId}',
+  access: 'public',
+  ids: ['projectId'],
+};
+
+function tavrelPage(name: string | undefined): string {
+  const body = name === undefined ? '<h1>项目不存在</h1>' : `<h1 data-test="project-name">${esc(name)}</h1>`;
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${esc(name ?? '项目不存在')} - Tavrel</title>
+<style>body{font-family:sans-serif;color:#333;max-width:640px;margin:48px auto;padding:0 16px}
+.note{color:#888;font-size:14px}</style></head><body>
+${body}
+<p class="note" data-test="standin-note">本页由本地会议服务代替笔记产品 Tavrel 显示；接入 Tavrel 后，这里是项目在 Tavrel 中的页面。</p>
+</body></html>`;
 }
 
 export const projectsArea: ServiceArea = {
@@ -59,10 +85,18 @@ export const projectsArea: ServiceArea = {
       return { content };
     }),
     // before the details route: "url" is no project id
-    defineRoute('projectUrl', ({ query, user, deps }) => {
+    defineRoute('projectUrl', ({ query, user, deps, req }) => {
       const id = whole(query as Query, 'projectId', undefined, 1, MAX_SERVICE_ID);
       if (!isServiceId(id)) throw badRequest(`projectId 必须是 1 到 ${MAX_SERVICE_ID} 的整数`);
-      return projects(deps).webUrl(user.id, id, deps.config.tavrelWebUrl);
+      return projects(deps).webUrl(user.id, id, tavrelBase(deps, req));
+    }),
+    defineExtraRoute(tavrelProjectPage, ({ ids, deps }) => {
+      const name = projects(deps).nameOf(ids.projectId);
+      return new RawReply(
+        name === undefined ? 404 : 200,
+        { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' },
+        tavrelPage(name),
+      );
     }),
     defineRoute('projectDetail', ({ ids, user, deps }) => projects(deps).detail(user.id, ids.projectId)),
     defineExtraRoute(t.createProject, ({ body, deps }) => {

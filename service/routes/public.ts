@@ -21,7 +21,7 @@ function currentVersions(): AppVersionVo[] {
   ];
 }
 
-const esc = (v: string) =>
+export const esc = (v: string) =>
   v.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 const SYSTEM_NAMES: Record<string, string> = { windows: 'Windows', mac: 'macOS', linux: 'Linux' };

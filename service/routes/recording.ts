@@ -11,6 +11,7 @@ import { EnvelopeStatus, testControlRoutes as t } from '../../shared/serviceCont
 import { joinRecorderRuns } from '../../shared/ebml/recorderRuns';
 import { adtsLengthMs } from '../adts';
 import { selfOrigin } from '../auth/settings';
+import { recordedMeeting } from '../meetings';
 import { ObjectStore } from '../objectStore';
 import { badRequest, notFound, ServiceFailure } from '../envelope';
 import { defineExtraRoute, defineRoute, type ServiceArea, type ServiceDeps } from '../server';
@@ -358,11 +359,8 @@ export const recordingArea: ServiceArea = {
   name: 'recording',
   routes: [
     defineRoute('createMqToken', ({ ids, user, body, deps, req }) => {
-      const meeting = deps.meetings.get(ids.meetingId);
       // refusals the page shows as the service's message; a meeting the user can't see is missing to them
-      if (!meeting || meeting.deleted || !deps.meetings.permissionOf(meeting, user.id))
-        throw new ServiceFailure(EnvelopeStatus.NOT_FOUND, '会议不存在');
-      if (meeting.user_id !== user.id) throw new ServiceFailure(EnvelopeStatus.FORBIDDEN, '无权录制该会议');
+      const meeting = recordedMeeting(deps.meetings, ids.meetingId, user.id);
       const ext = (body as { fileExtension?: unknown } | undefined)?.fileExtension;
       if (ext !== 'webm' && ext !== 'aac') {
         throw new ServiceFailure(EnvelopeStatus.BAD_REQUEST, 'fileExtension 必须是 webm 或 aac');

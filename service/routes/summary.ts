@@ -1,8 +1,8 @@
 // Live paragraphs and translations of a meeting's transcript, answered by the fixed rules of
 // summaryRules.ts so tests can predict them; a translation is the text behind a tag naming the language.
-import { EnvelopeStatus } from '../../shared/serviceContract';
-import { badRequest, ServiceFailure } from '../envelope';
+import { badRequest } from '../envelope';
 import { defineRoute, type ServiceArea, type ServiceDeps } from '../server';
+import { recordedMeeting } from '../meetings';
 import { paragraphLabels } from '../summaryRules';
 
 const MAX_MEETING_ID = 2147483647;
@@ -13,10 +13,10 @@ const LANGUAGE_TAGS: Record<string, string> = { zh: '【中文】', en: '[EN] ',
 /** The tag in front of a stand-in translation. */
 export const translationTag = (language: string) => LANGUAGE_TAGS[language] ?? `[${language.toUpperCase()}] `;
 
+/** The live transcript's helpers serve the meeting's recorder. */
 function requireMeeting(deps: ServiceDeps, meetingId: number, userId: number): void {
   if (meetingId < 1 || meetingId > MAX_MEETING_ID) throw badRequest('会议ID无效');
-  const meeting = deps.meetings.getOwned(meetingId, userId);
-  if (!meeting || meeting.deleted) throw new ServiceFailure(EnvelopeStatus.NOT_FOUND, '会议不存在');
+  recordedMeeting(deps.meetings, meetingId, userId);
 }
 
 function textField(body: unknown, field: string): string {

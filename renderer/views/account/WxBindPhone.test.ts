@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('element-plus', async (orig) =>
   (await import('../../testing/toastRecorder')).withRecordedToasts(orig),
 );
-const { envelope, flushPromises, loginVo, mountCard, on, pathsOf, resetPage, serve, unmountAll } =
+const { envelope, flushPromises, loginVo, mountCard, on, pathsOf, resetPage, serve, toasts, unmountAll } =
   await import('../../testing/screenSetup');
 const WxBindPhone = (await import('./WxBindPhone.vue')).default;
 
@@ -34,8 +34,10 @@ describe('phone binding card', () => {
     await flushPromises();
     expect(pathsOf(sent)).toEqual([SMS, BIND]);
     expect(sent[1].body).toMatchObject({ phone: '13800000001', phoneCode: '654321', state: 'S1' });
-    expect(tips(w)).toEqual(['验证码已发送', '登录成功']);
+    // the success text is a toast, which outlives the sign-in screen the card's tip goes with
+    expect(tips(w)).toEqual(['验证码已发送']);
     expect(w.emitted('loginSuccess')).toHaveLength(1);
+    expect(toasts).toContainEqual(expect.objectContaining({ type: 'success', message: '登录成功' }));
     expect(localStorage.getItem('access_token')).toBe('tok-7');
     expect([localStorage.getItem('wxCode'), localStorage.getItem('wxState')]).toEqual([null, null]);
   });

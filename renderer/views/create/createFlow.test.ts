@@ -91,6 +91,16 @@ describe('the create flow', () => {
     expect(w.started).toEqual([{ recordId: 42, serverMeetingId: 42, meetingKey: 'srv-key' }]);
   });
 
+  it.each([
+    ['a zero-width space', '\u200b', '2025-03-03 09:05'],
+    ['ideographic spaces', '\u3000\u3000', '2025-03-03 09:05'],
+    ['a line break inside', '周会\n纪要', '周会纪要'],
+  ])('a title of %s is sent as something the service takes', async (_n, title, sent) => {
+    const w = world();
+    expect(await handleCreate(form({ title }), w.deps)).toBe(true);
+    expect(w.log.find((l) => l.startsWith('POST'))).toContain(`"title":"${sent}"`);
+  });
+
   it('offline: a local meeting whose id is its creation time and whose key starts with it in base 36', async () => {
     const w = world({ online: false });
     expect(await handleCreate(form({ title: '离线会', meetingId: 9 }), w.deps)).toBe(true);

@@ -1,6 +1,7 @@
 // "开始记录" of the create-meeting screen: the refusals (a meeting already recording, no microphone, too
 // little space, the microphone refused) come before anything is made; then the meeting is created or
 // updated at the service, or made locally offline, journaled, and handed to the recording service.
+import { isUnusableTitle, withoutControls } from '@shared/titleText';
 import type { OfflineMeetingPatch } from '@/recorder/journal/OfflineMeetingManager';
 
 export const MIN_FREE_MB = 500;
@@ -64,7 +65,12 @@ export const formatDateTime = (d: Date) => `${formatDate(d)} ${pad(d.getHours())
 /** The title and agenda a meeting gets when its fields are empty. */
 export function defaultTexts(title: string, agenda: string, now: number): { title: string; agenda: string } {
   const d = new Date(now);
-  return { title: title || formatDateTime(d), agenda: agenda || `${formatDate(d)}会议记录` };
+  // a title that shows nothing (a zero-width space) is as empty as no title; control characters are dropped
+  const shown = withoutControls(title).trim();
+  return {
+    title: isUnusableTitle(shown) ? formatDateTime(d) : shown,
+    agenda: agenda || `${formatDate(d)}会议记录`,
+  };
 }
 
 /** A query value read as a service id; anything else is none. */

@@ -74,6 +74,20 @@ describe('the create screen', () => {
     expect(w.text()).toContain('2/100');
   });
 
+  it('limits the typed title to 25 and the agenda to 100 characters, an emoji counting once', async () => {
+    const w = screen(true);
+    const title = w.get('[data-test="title-input"]');
+    await title.setValue('😀'.repeat(30));
+    expect((title.element as HTMLInputElement).value).toBe('😀'.repeat(25));
+    // a pasted control character never reaches the title
+    await title.setValue('周\u0000会\t纪要');
+    expect((title.element as HTMLInputElement).value).toBe('周会纪要');
+    const agenda = w.get('textarea[data-test="agenda-input"], [data-test="agenda-input"] textarea');
+    await agenda.setValue('𠀀'.repeat(120));
+    expect((agenda.element as HTMLTextAreaElement).value).toBe('𠀀'.repeat(100));
+    expect(w.text()).toContain('100/100');
+  });
+
   it('switching the upload offline changes the flag and the stored record and sends nothing', async () => {
     const w = screen(false);
     await toggle(w);

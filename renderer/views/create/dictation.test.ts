@@ -47,6 +47,14 @@ describe('dictation', () => {
     expect(w.events.at(-1)).toBe(`end ${all.slice(0, cut)}`);
   });
 
+  it('counts characters: an emoji outside the basic plane counts once, and is never cut in half', () => {
+    const w = world(1);
+    w.d.handleChangeItem({ text: '😀'.repeat(20), isEndOfStatement: true });
+    expect(w.events).toEqual([`result ${'😀'.repeat(20)}`]);
+    w.d.handleChangeItem({ text: '😀'.repeat(10), isEndOfStatement: true });
+    expect(w.events.at(-1)).toBe(`end ${'😀'.repeat(25)}`);
+  });
+
   it('interim results show nothing and do not count', () => {
     const w = world();
     w.d.handleChangeItem({ text: '临时', isEndOfStatement: false });

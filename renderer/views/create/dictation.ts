@@ -1,5 +1,7 @@
 // Dictation of a title or an agenda: final results are joined until the field's limit is reached, or
 // until 5 s pass after the last final result without another result.
+import { charCount, clipChars } from '@shared/titleText';
+
 export const TIMEOUT_INTERVAL = 5000;
 
 export interface DictationDeps {
@@ -10,6 +12,7 @@ export interface DictationDeps {
   onEnd(text: string): void;
 }
 
+// limits in characters (an emoji counts once)
 export const limitOf = (inputType: number) => (inputType === 1 ? 25 : 100);
 
 export class Dictation {
@@ -55,8 +58,8 @@ export class Dictation {
     this.startOrRestartTimeout();
     this.resultText += result.text;
     const limit = limitOf(this.inputType);
-    if (this.resultText.length >= limit) {
-      this.end(this.resultText.slice(0, limit));
+    if (charCount(this.resultText) >= limit) {
+      this.end(clipChars(this.resultText, limit));
       return;
     }
     this.deps.onResult(this.resultText);

@@ -1,5 +1,6 @@
 // The rows of the meeting library: service rows and the local rows built from the journal, how a row is
 // known on screen, and the merge of the two by meeting key.
+import { clipChars, isUnusableTitle, withoutControls } from '@shared/titleText';
 import type { MeetingVo, SortDirection } from '@shared/serviceContract';
 import type { OfflineMeetingRecord } from '@/recorder/journal/OfflineMeetingManager';
 
@@ -144,7 +145,17 @@ export class LoadGate {
   }
 }
 
-/** The title as the rename compares and sends it: trimmed; empty after trimming counts as empty. */
-export const cleanTitle = (text: string | null | undefined) => (text ?? '').trim();
+/**
+ * The title as the rename compares and sends it: trimmed, without control characters; a title that shows no
+ * character (blanks, a zero-width space) counts as empty.
+ */
+export function cleanTitle(text: string | null | undefined): string {
+  const t = withoutControls(text ?? '').trim();
+  return isUnusableTitle(t) ? '' : t;
+}
 
+/** At most this many characters (code points: an emoji counts once). */
 export const TITLE_MAX = 25;
+
+/** What a rename field keeps of the typed text: no control characters, at most `TITLE_MAX` characters. */
+export const typedTitle = (text: string) => clipChars(withoutControls(text), TITLE_MAX);

@@ -107,6 +107,24 @@ describe('record_item', () => {
     expect(w.emitted('rename')).toBeUndefined();
   });
 
+  it('counts the rename in characters: 30 emoji keep 25, a zero-width space is an empty title', async () => {
+    const { sent } = serve();
+    const w = card(row());
+    const field = w.get('[data-test="card-title"]');
+    await field.trigger('mousedown');
+    await field.setValue('\u200b');
+    await field.trigger('keydown', { key: 'Enter' });
+    await flushPromises();
+    expect(sent).toEqual([]);
+    expect(toasts.map((t) => t.message)).toEqual(['会议主题不能为空']);
+    await field.trigger('mousedown');
+    await field.setValue('😀'.repeat(30));
+    expect((field.element as HTMLInputElement).value).toBe('😀'.repeat(25));
+    await field.trigger('keydown', { key: 'Enter' });
+    await flushPromises();
+    expect(sent.map((r) => r.body)).toEqual([{ title: '😀'.repeat(25) }]);
+  });
+
   it('search type has no menu; the join layer swallows clicks and its button sends join', async () => {
     const item = row();
     const w = card(item, { type: 'search', needJoin: true });

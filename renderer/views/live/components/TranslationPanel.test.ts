@@ -12,6 +12,7 @@ vi.mock('element-plus', async (orig) => ({
 vi.mock('@/recorder/transcript', () => ({ translationQueue: { clearQueue: h.clearQueue } }));
 
 import TranslationPanel from './TranslationPanel.vue';
+import { popupPlacement } from './translationOptions';
 
 beforeEach(() => {
   setActivePinia(createPinia());
@@ -98,5 +99,23 @@ describe('translation panel', () => {
     await nextTick();
     expect(w.find('.translation-panel__popup').exists()).toBe(false);
     w.unmount();
+  });
+});
+
+describe('where the pop-up opens', () => {
+  it.each([
+    ['room above', { top: 500, bottom: 532 }, 200, 800, 'above', 484],
+    ['the button at the window top', { top: 12, bottom: 44 }, 200, 800, 'below', 740],
+    [
+      'too little room either way: the larger side, capped',
+      { top: 150, bottom: 182 },
+      300,
+      300,
+      'above',
+      134,
+    ],
+    ['too little room either way, more below', { top: 40, bottom: 72 }, 300, 300, 'below', 212],
+  ] as const)('%s', (_n, anchor, height, view, side, maxHeight) => {
+    expect(popupPlacement(anchor, height, view)).toEqual({ side, maxHeight });
   });
 });

@@ -112,12 +112,34 @@ describe('meeting-info panel', () => {
   it.each([
     ['only blanks', '   ', 'error 会议主题不能为空'],
     ['the same title', '旧', undefined],
+    ['a zero-width space', '\u200b', 'error 会议主题不能为空'],
   ])('%s sends nothing', async (_n, text, toast) => {
     const w = panel({ id: 5, title: '旧' });
     await editTitle(w, text);
     expect(h.call).not.toHaveBeenCalled();
     expect(toasts()).toEqual(toast ? [toast] : []);
     expect((w.get('[data-test="info-title"]').element as HTMLTextAreaElement).value).toBe('旧');
+  });
+
+  it('limits the title to 25 and the agenda to 100 characters, an emoji counting once', async () => {
+    h.call.mockResolvedValue({});
+    const w = panel({ id: 5, title: '旧', agenda: '议题' });
+    await editTitle(w, '😀'.repeat(30) + '\n');
+    expect(applied(w)).toEqual(['😀'.repeat(25)]);
+    const agenda = w.get('[data-test="info-agenda"]');
+    await agenda.trigger('click');
+    await agenda.setValue('𠀀'.repeat(120));
+    expect((agenda.element as HTMLTextAreaElement).value).toBe('𠀀'.repeat(100));
+  });
+
+  it('fits both fields to their text when the panel opens', async () => {
+    const tall = vi.spyOn(Element.prototype, 'scrollHeight', 'get').mockReturnValue(42);
+    const w = panel({ id: 5, title: '旧', agenda: '第一行很长的议题\n第二行' });
+    await w.get('[data-test="user-chip"]').trigger('click');
+    await flushPromises();
+    expect((w.get('[data-test="info-agenda"]').element as HTMLTextAreaElement).style.height).toBe('42px');
+    expect((w.get('[data-test="info-title"]').element as HTMLTextAreaElement).style.height).toBe('42px');
+    tall.mockRestore();
   });
 
   it('with VIEW no field becomes editable, and the name falls back to the creator and then "用户"', async () => {
