@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MeetingDetailVo } from '@shared/serviceContract';
 import type { OfflineMeetingRecord } from '@/recorder/journal/OfflineMeetingManager';
 import {
+  emptyLoadState,
   handOverId,
   MeetingLoader,
   readEditorQuery,
@@ -77,20 +78,7 @@ function fixture(o: {
   journal?: OfflineMeetingRecord;
   online?: boolean;
 }) {
-  const state: LoadState = {
-    meetingId: undefined,
-    meetingKey: undefined,
-    isLocalOnly: false,
-    meetingData: {},
-    speakList: [],
-    audioUrl: '',
-    localAudioPath: '',
-    meetingContentData: [],
-    panelState: 'initial',
-    listLoading: false,
-    listSate: 0,
-    syncedProjectUrl: '',
-  };
+  const state: LoadState = emptyLoadState();
   const files = o.files ?? {};
   const asked: number[] = [];
   const order: string[] = [];

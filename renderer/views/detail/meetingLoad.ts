@@ -112,6 +112,22 @@ export interface LoadState {
   syncedProjectUrl: string;
 }
 
+/** The state of a screen that has loaded nothing yet. */
+export const emptyLoadState = (): LoadState => ({
+  meetingId: undefined,
+  meetingKey: undefined,
+  isLocalOnly: false,
+  meetingData: {},
+  speakList: [],
+  audioUrl: '',
+  localAudioPath: '',
+  meetingContentData: [],
+  panelState: 'initial',
+  listLoading: false,
+  listSate: 0,
+  syncedProjectUrl: '',
+});
+
 export interface LoadEnv {
   state: LoadState;
   isOnline(): boolean;
