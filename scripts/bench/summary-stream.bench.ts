@@ -2,13 +2,25 @@
 // each handled as the screen handles it (the whole buffer scanned again, the sections updated by title in
 // a reactive list). The last 100 frames against the first 100 of the same run show how the rescans grow
 // with the buffer; the heap before and after the stream shows what it keeps.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer } from 'vite';
 import { reactive } from 'vue';
-import {
-  SummaryGeneration,
-  type GenerationState,
-  type SummarySocket,
-} from '../../renderer/views/detail/summaryGeneration';
+import type { GenerationState, SummarySocket } from '../../renderer/views/detail/summaryGeneration';
 import { size } from './quick';
+
+// the pages' modules with the pages' aliases, loaded as the build resolves them
+const here = dirname(fileURLToPath(import.meta.url));
+const vite = await createServer({
+  configFile: false,
+  logLevel: 'error',
+  appType: 'custom',
+  server: { middlewareMode: true, hmr: false },
+  resolve: { alias: { '@': join(here, '../../renderer'), '@shared': join(here, '../../shared') } },
+});
+const { SummaryGeneration } = (await vite.ssrLoadModule(
+  join(here, '../../renderer/views/detail/summaryGeneration.ts'),
+)) as typeof import('../../renderer/views/detail/summaryGeneration');
 
 const SECTIONS = size(100, 10);
 const FRAMES = size(4000, 200);
@@ -109,3 +121,4 @@ console.log(
   `  first ${WINDOW} frames ${r.first.toFixed(1)} ms; last ${WINDOW} ${r.last.toFixed(1)} ms (ratio ${(r.last / r.first).toFixed(1)}); ` +
     `${r.sections} sections; heap ${mb(r.heapBefore)} → ${mb(r.heapAfter)} MB`,
 );
+await vite.close();

@@ -167,10 +167,12 @@ export function upsertSummarySection(
   body: string,
   now: number = Date.now(),
   random: () => number = Math.random,
+  /** The first place of each title in `list`, when the caller keeps one (a whole buffer's scan). */
+  places?: Map<string, number>,
 ): void {
   const clean = normalizeSummaryContent(body);
   if (!clean) return;
-  const at = list.findIndex((s) => s.typeName === title);
+  const at = places ? (places.get(title) ?? -1) : list.findIndex((s) => s.typeName === title);
   const found = at >= 0 ? list[at] : undefined;
   const id = found && found.id !== 0 ? found.id : freeId(list, now + random());
   const section: SummarySection = {
@@ -184,7 +186,10 @@ export function upsertSummarySection(
     // a scan that changed nothing keeps the record, so the view is not redrawn for it
     if (found.content === clean && found.type === section.type) return;
     list[at] = section;
-  } else list.push(section);
+  } else {
+    list.push(section);
+    places?.set(title, list.length - 1);
+  }
 }
 
 const PLAIN_STREAM_TYPES = new Set(['TEMPLATE_SUMMARY', 'summary', 'SUMMARY']);
@@ -203,6 +208,11 @@ export function applyStreamBuffer(
   random: () => number = Math.random,
 ): void {
   const scan = scanSections(buffer);
+  // one pass over the list instead of one search per section: a long summary is rescanned at every frame
+  const places = new Map<string, number>();
+  list.forEach((s, i) => {
+    if (!places.has(s.typeName)) places.set(s.typeName, i);
+  });
   const cut = (text: string) => {
     if (final) return text;
     const open = text.lastIndexOf('【');
@@ -210,14 +220,14 @@ export function applyStreamBuffer(
   };
   if (scan.marked) {
     const pre = cut(scan.preamble);
-    if (pre.trim()) upsertSummarySection(list, '', pre, now, random);
-    for (const { title, body } of scan.matches) upsertSummarySection(list, title, body, now, random);
+    if (pre.trim()) upsertSummarySection(list, '', pre, now, random, places);
+    for (const { title, body } of scan.matches) upsertSummarySection(list, title, body, now, random, places);
     return;
   }
   const text = cut(buffer);
   if (!text.trim()) return;
   const t = (type ?? '').trim();
-  upsertSummarySection(list, t && !PLAIN_STREAM_TYPES.has(t) ? t : '', text, now, random);
+  upsertSummarySection(list, t && !PLAIN_STREAM_TYPES.has(t) ? t : '', text, now, random, places);
 }
 
 /** The text to store after one section was edited: all sections joined, or the edited body alone. */
