@@ -118,4 +118,34 @@ describe('the sections of the meeting editor', () => {
     expect(await page.locator('[data-test="summary-copy-menu"]').count()).toBe(0);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('预算下周五前确认');
   });
+
+  it('a long summary scrolls in its pane; the copy menu near the window edge stays inside', async () => {
+    const { app, page, user } = await editorApp();
+    const long = Array.from(
+      { length: 40 },
+      (_, i) => `【第${i + 1}节】\n第${i + 1}节的内容，讨论预算与排期。`,
+    ).join('\n\n');
+    const id = await seedMeeting(app, { userId: user.id, aiGenerateContentVos: [summaryItem(long)] });
+    await openEditor(page, `meetingId=${id}`);
+    await page.waitForSelector('[data-test="ai-block"][data-type-name="第40节"]', { state: 'attached' });
+    const area = page.locator('[data-test="summary-sections"]');
+    expect(await area.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await area.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const view = page.viewportSize()!;
+    // the corner of the pane, a few pixels from the window's edge
+    const edge = (await area.boundingBox())!;
+    await page.mouse.click(edge.x + edge.width - 4, edge.y + edge.height - 4, { button: 'right' });
+    const menu = page.locator('[data-test="summary-copy-menu"]');
+    await page.waitForSelector('[data-test="summary-copy-menu"]');
+    await page.waitForTimeout(100);
+    const box = (await menu.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(view.width);
+    expect(box.y + box.height).toBeLessThanOrEqual(view.height);
+    await shot(page, 'editor-long-edge');
+    // nothing was selected there: nothing is copied and nothing is said
+    await menu.click();
+    await page.waitForTimeout(300);
+    expect(await menu.count()).toBe(0);
+    expect(await page.locator('.el-message:visible').count()).toBe(0);
+  });
 });
