@@ -92,7 +92,7 @@ function run(): { first: number; last: number; heapBefore: number; heapAfter: nu
     log: () => {},
   });
   const heapBefore = heap();
-  gen.start();
+  gen.startSummaryGeneration();
   const times: number[] = [];
   for (const f of frames) {
     const t = performance.now();

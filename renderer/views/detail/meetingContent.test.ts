@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  applyStreamBuffer,
+  parseAndApplyContentChunk,
   buildSummaryContent,
   keywordProblem,
   normalizeSummaryContent,
@@ -217,7 +217,7 @@ describe('streaming', () => {
     let n = 0;
     return pieces.map((p) => {
       buffer += p;
-      applyStreamBuffer(list, buffer, type, false, NOW, () => (n++ % 10) / 10);
+      parseAndApplyContentChunk(list, buffer, type, false, NOW, () => (n++ % 10) / 10);
       return titles(list) as Array<[string, string]>;
     });
   }
@@ -261,9 +261,9 @@ describe('streaming', () => {
 
   it('keeps ids while sections grow and makes unique new ones', () => {
     const list: SummarySection[] = [];
-    applyStreamBuffer(list, '【A】\na', 'TEMPLATE_SUMMARY', false, NOW, () => 0);
+    parseAndApplyContentChunk(list, '【A】\na', 'TEMPLATE_SUMMARY', false, NOW, () => 0);
     const first = list[0].id;
-    applyStreamBuffer(list, '【A】\naa\n【B】\nb', 'TEMPLATE_SUMMARY', false, NOW, () => 0);
+    parseAndApplyContentChunk(list, '【A】\naa\n【B】\nb', 'TEMPLATE_SUMMARY', false, NOW, () => 0);
     expect(list[0].id).toBe(first);
     expect(new Set(list.map((s) => s.id)).size).toBe(2);
   });

@@ -199,7 +199,7 @@ const PLAIN_STREAM_TYPES = new Set(['TEMPLATE_SUMMARY', 'summary', 'SUMMARY']);
  * untitled section, taken afresh at every scan; while the stream runs (`final` false) a marker that has not
  * yet arrived whole is left out of it.
  */
-export function applyStreamBuffer(
+export function parseAndApplyContentChunk(
   list: SummarySection[],
   buffer: string,
   type: string,

@@ -165,8 +165,8 @@ export class MeetingLoader {
     s.listLoading = true;
     s.listSate = 1;
     try {
-      if (s.meetingKey !== undefined && (s.isLocalOnly || !env.isOnline())) await this.#loadLocal(gen);
-      else await this.#loadOnline(gen);
+      if (s.meetingKey !== undefined && (s.isLocalOnly || !env.isOnline())) await this.loadLocalMeeting(gen);
+      else await this.loadOnlineMeeting(gen);
       if (this.#gate.isCurrent(gen)) s.listSate = 0;
     } catch (err) {
       env.log('[MeetingEditor] 加载会议失败', err);
@@ -184,7 +184,8 @@ export class MeetingLoader {
     this.#cancelRetry();
   }
 
-  async #loadOnline(gen: number): Promise<void> {
+  /** From the service (needs the id). */
+  async loadOnlineMeeting(gen: number): Promise<void> {
     const { env } = this;
     const s = env.state;
     const id = s.meetingId;
@@ -233,7 +234,8 @@ export class MeetingLoader {
     });
   }
 
-  async #loadLocal(gen: number): Promise<void> {
+  /** From the journal and the meeting's folder (needs the key); its failures are only logged. */
+  async loadLocalMeeting(gen: number): Promise<void> {
     const { env } = this;
     const s = env.state;
     const key = s.meetingKey;

@@ -70,13 +70,18 @@ export class SummaryEdits {
     return this.#queue;
   }
 
+  /** The sections of an answer, cut as a reload would cut the stored text; none leaves the sections alone. */
+  parseAndApplyContent(text: string): void {
+    const now = this.env.now?.() ?? Date.now();
+    const sections = parseMeetingContent([{ id: now, type: DEFAULT_SUMMARY_TYPE, content: text }], now);
+    if (sections.length) this.env.state.meetingContentData = sections;
+  }
+
   /** Replaces the sections by an accepted answer, cut as a reload would cut it. */
   handleAIAccept(text: string): void {
     const { env } = this;
     if (!text) return;
-    const now = env.now?.() ?? Date.now();
-    const sections = parseMeetingContent([{ id: now, type: DEFAULT_SUMMARY_TYPE, content: text }], now);
-    if (sections.length) env.state.meetingContentData = sections;
+    this.parseAndApplyContent(text);
     env.state.panelState = 'split';
     env.state.activeTab = 'summary';
     env.afterRender(() => env.toast('success', '已应用到会议纪要'));

@@ -96,7 +96,7 @@ const titles = (s: GenerationState) => s.meetingContentData.map((x) => [x.typeNa
 describe('a summary generation', () => {
   it('sends the request on open, streams sections in and ends in the split panel', () => {
     const t = setup();
-    t.gen.start();
+    t.gen.startSummaryGeneration();
     const ws = t.sockets[0];
     expect(ws.url).toBe('ws://svc/meeting-api-wss/summary-custom');
     expect(t.state).toMatchObject({ isAILoading: true, panelState: 'split', activeTab: 'summary' });
@@ -124,7 +124,7 @@ describe('a summary generation', () => {
     ['a local meeting', { meetingId: undefined }, ['warning', '本地会议暂不支持总结']],
   ])('%s is refused before anything opens', (_n, o, toast) => {
     const t = setup({ ...o, sections: old() });
-    t.gen.start();
+    t.gen.startSummaryGeneration();
     expect(t.sockets).toEqual([]);
     expect(t.toasts).toEqual([toast]);
     expect(titles(t.state)).toEqual([['会议概要', '旧的概要']]);
@@ -132,7 +132,7 @@ describe('a summary generation', () => {
 
   it('a regeneration broken off gives the old sections back with one message', () => {
     const t = setup({ sections: old() });
-    t.gen.start();
+    t.gen.startSummaryGeneration();
     const ws = t.sockets[0];
     ws.open();
     ws.piece('【会议概要】\n新的');
@@ -144,7 +144,7 @@ describe('a summary generation', () => {
 
   it('a first generation broken off keeps what arrived and says it failed', () => {
     const t = setup();
-    t.gen.start();
+    t.gen.startSummaryGeneration();
     t.sockets[0].piece('【会议概要】\n一半');
     t.sockets[0].serverClose();
     expect(titles(t.state)).toEqual([['会议概要', '一半']]);
@@ -157,7 +157,7 @@ describe('a summary generation', () => {
     ['500', '', '生成失败，请稍后重试'],
   ])('a failure frame %j then a close shows one message (first generation)', (status, msg, shown) => {
     const t = setup();
-    t.gen.start();
+    t.gen.startSummaryGeneration();
     t.sockets[0].piece('【A】\na');
     t.sockets[0].frame({ status, msg });
     t.sockets[0].piece('【B】\nb');
@@ -169,7 +169,7 @@ describe('a summary generation', () => {
 
   it('a failure frame with a previous summary restores it with the message, once', () => {
     const t = setup({ sections: old() });
-    t.gen.start();
+    t.gen.startSummaryGeneration();
     t.sockets[0].frame({ status: 500, msg: '' });
     t.sockets[0].serverClose();
     expect(t.toasts).toEqual([['error', '生成失败，请稍后重试']]);
@@ -178,7 +178,7 @@ describe('a summary generation', () => {
 
   it('60 s without a frame on the monotonic clock is a break-off; frames keep it alive', () => {
     const t = setup({ sections: old() });
-    t.gen.start();
+    t.gen.startSummaryGeneration();
     const ws = t.sockets[0];
     t.tick(50_000);
     ws.piece('【A】\na');
@@ -193,10 +193,10 @@ describe('a summary generation', () => {
 
   it('a superseded socket changes nothing; its close is no break-off', () => {
     const t = setup({ sections: old() });
-    t.gen.start();
+    t.gen.startSummaryGeneration();
     const first = t.sockets[0];
     first.piece('【A】\n旧流');
-    t.gen.start();
+    t.gen.startSummaryGeneration();
     expect(first.closedByClient).toBe(true);
     const second = t.sockets[1];
     second.piece('【B】\n新流');
@@ -210,7 +210,7 @@ describe('a summary generation', () => {
 
   it('after the screen is gone: no socket, no late message', () => {
     const t = setup({ sections: old() });
-    t.gen.start();
+    t.gen.startSummaryGeneration();
     t.gen.dispose();
     expect(t.sockets[0].closedByClient).toBe(true);
     t.sockets[0].serverClose();
@@ -221,7 +221,7 @@ describe('a summary generation', () => {
 
   it('a frame that is not JSON is ignored; a socket error without previous sections is the error state', () => {
     const t = setup();
-    t.gen.start();
+    t.gen.startSummaryGeneration();
     t.sockets[0].frame('not json');
     t.sockets[0].onerror?.({});
     t.sockets[0].serverClose();

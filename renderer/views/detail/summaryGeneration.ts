@@ -7,7 +7,7 @@ import {
   type SummaryCustomRequest,
   type SummaryStreamFrame,
 } from '@shared/serviceContract';
-import { applyStreamBuffer, DEFAULT_SUMMARY_TYPE, type SummarySection } from './meetingContent';
+import { parseAndApplyContentChunk, DEFAULT_SUMMARY_TYPE, type SummarySection } from './meetingContent';
 
 export const SILENCE_LIMIT_MS = 60_000;
 const WATCH_INTERVAL_MS = 1000;
@@ -86,7 +86,7 @@ export class SummaryGeneration {
   }
 
   /** Starts a fresh default summary of the open meeting; refusals change nothing. */
-  start(): void {
+  startSummaryGeneration(): void {
     const { env } = this;
     const s = env.state;
     if (this.#disposed) return;
@@ -194,12 +194,7 @@ export class SummaryGeneration {
     if (status !== 0 && !Number.isNaN(status)) {
       run.handled = true;
       if (run.previous.length) this.#restore(run, frame.msg || TEXTS.failed);
-      else {
-        s.isAILoading = false;
-        // what arrived before the failure was never stored: it is no summary to fall back on later
-        s.meetingContentData = [];
-        s.summaryError = status === 10100 ? TEXTS.templateGone : frame.msg || TEXTS.failed;
-      }
+      else this.#handleSummaryError(status, frame);
       return;
     }
     const type = frame.type || DEFAULT_SUMMARY_TYPE;
@@ -210,7 +205,7 @@ export class SummaryGeneration {
       }
       const buffer = (run.buffers.get(type) ?? '') + frame.content;
       run.buffers.set(type, buffer);
-      applyStreamBuffer(s.meetingContentData, buffer, type, false, env.now?.(), env.random);
+      parseAndApplyContentChunk(s.meetingContentData, buffer, type, false, env.now?.(), env.random);
       env.scrollToEnd();
       return;
     }
@@ -218,10 +213,19 @@ export class SummaryGeneration {
       run.ended = true;
       // the stream is whole: a "【" that never closed is ordinary text
       for (const [t, b] of run.buffers)
-        applyStreamBuffer(s.meetingContentData, b, t, true, env.now?.(), env.random);
+        parseAndApplyContentChunk(s.meetingContentData, b, t, true, env.now?.(), env.random);
       s.isAILoading = false;
       if (s.meetingContentData.length) s.panelState = 'split';
     }
+  }
+
+  /** A failure without a previous summary: the error state. */
+  #handleSummaryError(status: number, frame: SummaryStreamFrame): void {
+    const s = this.env.state;
+    s.isAILoading = false;
+    // what arrived before the failure was never stored: it is no summary to fall back on later
+    s.meetingContentData = [];
+    s.summaryError = status === 10100 ? TEXTS.templateGone : frame.msg || TEXTS.failed;
   }
 
   #error(run: Run): void {
