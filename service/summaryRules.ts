@@ -27,6 +27,8 @@ export function paragraphLabels(lines: string[]): number[] {
 
 /** Pieces of a streamed summary run 8 to 24 characters, in this order, so some split a section marker. */
 const PIECE_LENGTHS = [8, 17, 12, 24, 9, 20, 14, 11, 23, 16];
+const PIECE_LENGTHS_MIN = 8;
+const PIECE_LENGTHS_MAX = 24;
 const KEYWORD_COUNT = 5;
 const RECORD_LINES = 100;
 const RECORD_CHARS = 4000;
@@ -88,6 +90,18 @@ export function summaryPieces(text: string): string[] {
     const len = PIECE_LENGTHS[n % PIECE_LENGTHS.length];
     out.push(chars.slice(i, i + len).join(''));
     i += len;
+  }
+  // a short remainder joins the piece before it (or shares it, half each), so every piece keeps 8 to 24
+  const last = out.length > 1 ? [...out[out.length - 1]] : [];
+  if (last.length && last.length < PIECE_LENGTHS_MIN) {
+    const both = [...out[out.length - 2], ...last];
+    const half = both.length > PIECE_LENGTHS_MAX ? Math.ceil(both.length / 2) : both.length;
+    out.splice(
+      -2,
+      2,
+      both.slice(0, half).join(''),
+      ...(half < both.length ? [both.slice(half).join('')] : []),
+    );
   }
   return out;
 }

@@ -158,7 +158,7 @@ describe('the summary socket', () => {
     const end = frames.at(-1)!;
     expect(end).toEqual({ status: 0, type: 'TEMPLATE_SUMMARY', content: '' });
     const pieces = frames.slice(0, -1).map((f) => f.content!);
-    const lengths = pieces.slice(0, -1).map((p) => [...p].length);
+    const lengths = pieces.map((p) => [...p].length);
     expect(Math.min(...lengths)).toBeGreaterThanOrEqual(8);
     expect(Math.max(...lengths)).toBeLessThanOrEqual(24);
     const text = pieces.join('');
@@ -245,7 +245,14 @@ describe('the summary socket', () => {
     expect(log.filter((l) => l.meetingId === id).map((l) => l.closedBy)).toEqual(['client', 'client']);
   });
 
-  it('cuts whole code points', () => {
-    expect(summaryPieces('😀'.repeat(30)).every((p) => !/[\ud800-\udbff]$/.test(p))).toBe(true);
-  });
+  it.each([30, 33, 58, 200, 5])(
+    'cuts %i characters into whole code points of 8 to 24 (a shorter text whole)',
+    (n) => {
+      const pieces = summaryPieces('😀'.repeat(n));
+      expect(pieces.join('')).toBe('😀'.repeat(n));
+      const lengths = pieces.map((p) => [...p].length);
+      if (n >= 8) expect(lengths.every((l) => l >= 8 && l <= 24)).toBe(true);
+      expect(pieces.every((p) => !/[\ud800-\udbff]$/.test(p))).toBe(true);
+    },
+  );
 });
