@@ -1,15 +1,7 @@
 // A meeting whose end could not reach the service opens in the editor from its local files; once the service
 // is back and the offline sync has stored it, the editor switches to the service's copy without leaving.
 import { describe, expect, it } from 'vitest';
-import {
-  confirmEnd,
-  fileMeetingApp,
-  openEndDialog,
-  sleep,
-  startMeeting,
-  until,
-  waitElapsed,
-} from './meeting-app';
+import { endWhileServiceDown, fileMeetingApp, sleep, until } from './meeting-app';
 
 const file = fileMeetingApp('editor-handover', '13700000071', '交接');
 
@@ -18,19 +10,7 @@ describe('the editor after the offline sync', () => {
     const m = file();
     const { app, page } = m;
     const svc = app.service!;
-    await startMeeting(page, '交接会议');
-    await waitElapsed(page, 5);
-    await openEndDialog(page);
-    await until(
-      async () =>
-        (await svc.requests()).some(
-          (r) => r.path.endsWith('/recording/update') && r.query.recordingStatus === 'TRANSFER',
-        ),
-      10_000,
-      'TRANSFER reported',
-    );
-    await svc.stop();
-    const query = await confirmEnd(page);
+    const { query } = await endWhileServiceDown(m, '交接会议', 5);
     expect(query.get('localOnly')).toBe('1');
     const id = Number(query.get('meetingId'));
     const key = query.get('meetingKey')!;
