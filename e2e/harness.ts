@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { ServiceConfig } from '../service/config';
 import { startTestService, type TestService } from '../service/testing';
 import { buildRoot, currentBuild } from '../scripts/builds.mjs';
 
@@ -32,6 +33,8 @@ export interface StartOptions {
   /** Run against a local meeting service of its own (port 0, temporary data, test control and sign-in
    * stand-ins on). */
   service?: boolean;
+  /** Settings of that service besides the test ones (a faster summary stream, say). */
+  serviceConfig?: Partial<ServiceConfig>;
   /** Point the pages at that service from the test too (default true); false leaves it to the host alone. */
   pageSettings?: boolean;
   /** The host of another build folder (default: the current build's). */
@@ -154,7 +157,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
   const ownDir = !o.userDataDir;
   const userDataDir = o.userDataDir ?? mkdtempSync(join(tmpdir(), 'pelaro-e2e-'));
   await ownControlPort(userDataDir);
-  const service = o.service ? await startTestService({ standins: true }) : null;
+  const service = o.service ? await startTestService({ standins: true, ...o.serviceConfig }) : null;
   const env = baseEnv(userDataDir, {
     ...o,
     env: { ...(service ? { PELARO_SERVICE_URL: service.url } : {}), ...o.env },

@@ -172,3 +172,24 @@ export async function waitWhole(m: MeetingApp, id: number, recorded: number, tim
   }
   return last as { held: HeldMeeting; audio: number };
 }
+
+/**
+ * Records a meeting for `seconds`, opens the end dialog, stops the service once it has seen the meeting's
+ * TRANSFER, then confirms the end (which cannot reach it). Answers the recorded seconds, the editor's route
+ * query and when the service went down.
+ */
+export async function endWhileServiceDown(m: MeetingApp, title: string, seconds: number) {
+  const svc = m.app.service!;
+  await startMeeting(m.page, title);
+  await waitElapsed(m.page, seconds);
+  const recorded = await openEndDialog(m.page);
+  const reported = async () =>
+    (await svc.requests()).some(
+      (r) => r.path.endsWith('/recording/update') && r.query.recordingStatus === 'TRANSFER',
+    );
+  await until(reported, 10_000, 'TRANSFER reported');
+  await svc.stop();
+  const killed = Date.now();
+  const query = await confirmEnd(m.page);
+  return { recorded, query, killed };
+}

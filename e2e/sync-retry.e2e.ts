@@ -2,16 +2,7 @@
 // 20 s later on the same port with the same data: the app, never restarted, brings the meeting to the
 // service whole within 60 s of its return, as one meeting.
 import { describe, expect, it } from 'vitest';
-import {
-  confirmEnd,
-  fileMeetingApp,
-  openEndDialog,
-  sleep,
-  startMeeting,
-  until,
-  waitElapsed,
-  waitWhole,
-} from './meeting-app';
+import { endWhileServiceDown, fileMeetingApp, sleep, waitWhole } from './meeting-app';
 
 const file = fileMeetingApp('sync-retry', '13700000063', '重启');
 
@@ -22,18 +13,7 @@ describe('a service that dies at the end of a meeting', () => {
     const svc = app.service!;
     const pageOrigin = await page.evaluate(() => performance.timeOrigin);
     const hostPid = (await app.state()).pid;
-    await startMeeting(page, '服务重启会议');
-    await waitElapsed(page, 8);
-    const recorded = await openEndDialog(page);
-    const reported = async () =>
-      (await svc.requests()).some(
-        (r) => r.path.endsWith('/recording/update') && r.query.recordingStatus === 'TRANSFER',
-      );
-    await until(reported, 10_000, 'TRANSFER reported');
-
-    await svc.stop();
-    const killed = Date.now();
-    const query = await confirmEnd(page);
+    const { recorded, query, killed } = await endWhileServiceDown(m, '服务重启会议', 8);
     // the end could not reach the service: saved here, the meeting still the service's one
     expect(query.get('localOnly')).toBe('1');
     const id = Number(query.get('meetingId'));

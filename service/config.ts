@@ -24,7 +24,11 @@ export interface ServiceConfig {
   tavrelWebUrl?: string;
   /** Time from a request's head to the end of its body; a body still coming then is answered 408. */
   bodyTimeoutMs?: number;
+  /** Time between two frames of a streamed summary. */
+  summaryFrameMs?: number;
 }
+
+export const DEFAULT_SUMMARY_FRAME_MS = 40;
 
 /** The origins the app's pages run on: the built page files (Electron serves them at app://pelaro, the
  * Chromium shell at http://pelaro.localhost), the development server. */
@@ -181,6 +185,13 @@ export function loadServiceConfig(env: Env = process.env): ServiceConfig {
       1000,
       3600_000,
       'the time in which a request body still coming must bring 64 KiB, in milliseconds',
+    ),
+    summaryFrameMs: r.int(
+      'PELARO_SERVICE_SUMMARY_FRAME_MS',
+      DEFAULT_SUMMARY_FRAME_MS,
+      0,
+      10_000,
+      'the time between two frames of a streamed summary, in milliseconds',
     ),
   };
   readAuthEnv(r, { smsLog: testControl || env.NODE_ENV === 'development' });

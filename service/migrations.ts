@@ -186,4 +186,23 @@ export const migrations: Migration[] = [
       END;
     `,
   },
+  {
+    version: 11,
+    name: 'AI content items of meetings (summaries, keywords)',
+    sql: `
+      CREATE TABLE meeting_ai_contents (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        meeting_id INTEGER NOT NULL REFERENCES meetings(id) ON DELETE CASCADE,
+        type TEXT NOT NULL DEFAULT 'TEMPLATE_SUMMARY',
+        type_name TEXT NOT NULL DEFAULT '',
+        content TEXT NOT NULL DEFAULT '',
+        status TEXT NOT NULL DEFAULT 'SUCCESS',
+        template_id INTEGER,
+        template_name TEXT NOT NULL DEFAULT '',
+        create_time INTEGER NOT NULL,
+        update_time INTEGER NOT NULL
+      );
+      CREATE INDEX meeting_ai_contents_meeting ON meeting_ai_contents(meeting_id, id);
+    `,
+  },
 ];

@@ -156,12 +156,17 @@ export interface MeetingSearchQuery {
 
 /** One AI-generated content item of a meeting or a project. */
 export interface AiGenerateContentVo {
-  id?: number;
-  /** "KEYWORD" marks a keyword item. */
+  /** A number written as text is accepted. */
+  id?: number | string;
+  /** A `SummaryType`; "KEYWORD" marks a keyword item. */
   type?: string;
   /** The item's title, such as "关键词", "会议概要" or "会议记录". */
   typeName?: string;
   content?: string;
+  /** "SUCCESS" once the content is complete; any other value means not ready. */
+  status?: string;
+  templateId?: number;
+  templateName?: string;
 }
 
 /** One project as the service keeps it for the user. */
@@ -243,7 +248,58 @@ export interface MeetingDetailVo {
   projectId?: number;
   groupId?: number;
   creator: { id: number; username: string; avatar: string };
+  // the read route answers the meeting's whole content too
+  startTime?: number;
+  /** A plain summary, the fallback when no sectioned one has content. */
+  summary?: string;
+  /** Where the pages play the audio; only once the recording's upload has been joined whole. */
+  fullAudioUrl?: string;
+  /** The audio object's address, for the host's note-product sync. */
+  qiniuUrl?: string;
+  audioSize?: number;
+  speechContents?: Record<string, unknown>[];
+  aiGenerateContentVos?: AiGenerateContentVo[];
+  tavrelSync?: { syncStatus?: string; projectUrl?: string; projectId?: number | string };
 }
+
+// ---- meeting detail: summaries ----
+
+/** Kinds of stored AI content; the default wherever a type is missing is "TEMPLATE_SUMMARY". */
+export const SUMMARY_TYPES = ['TEMPLATE_SUMMARY', 'SUMMARY', 'KEYWORD'] as const;
+export type SummaryType = (typeof SUMMARY_TYPES)[number];
+
+/** The summary socket under the service's WebSocket base. */
+export const SUMMARY_CUSTOM_SOCKET_PATH = '/meeting-api-wss/summary-custom';
+
+/**
+ * The client's one message on the summary socket. The service takes the user from `token` (the access
+ * token), never from `userId`; an empty `prompt` asks for the meeting's default summary, which is stored.
+ */
+export interface SummaryCustomRequest {
+  meetingId: number;
+  userId: number;
+  prompt: string;
+  token: string;
+}
+
+/**
+ * Each message of the summary socket: `status` other than 0 is a failure (10100: the template no longer
+ * exists); `content` is the next piece of the stream `type`; an empty `content` with a `type` ends it.
+ */
+export interface SummaryStreamFrame {
+  status?: number | string;
+  msg?: string;
+  type?: string;
+  content?: string;
+}
+
+export interface ChangeSummaryBody {
+  summaryType: SummaryType;
+  summaryContent: string;
+}
+
+/** Longest stored summary text, in characters. */
+export const SUMMARY_MAX_CHARS = 200_000;
 
 /** A content type the service generates for an ended meeting. */
 export interface GenerateTypeVo {
@@ -406,6 +462,14 @@ export const serviceRoutes = {
   },
   /** Deletes the stored audio of meetings. */
   deleteMeetingAudio: { method: 'DELETE', path: '/api/normal/meeting/audio/batch', access: 'user' },
+  // meeting detail
+  /** Replaces one stored summary of the meeting (EDIT or MANAGE). */
+  changeSummary: {
+    method: 'PUT',
+    path: '/api/normal/meeting/{meetingId}/change-summary',
+    access: 'user',
+    ids: ['meetingId'],
+  },
 } as const satisfies Record<string, RouteDef>;
 
 export type ServiceRouteKey = keyof typeof serviceRoutes;
@@ -428,6 +492,7 @@ export interface ServiceRouteTypes {
     answer: MeetingDetailVo;
   };
   getMeeting: { query: undefined; body: undefined; answer: MeetingDetailVo };
+  changeSummary: { query: undefined; body: ChangeSummaryBody; answer: null };
   recordingUpdate: {
     query: { meetingId: number; recordingStatus: RecordingStatus };
     body: undefined;
@@ -540,6 +605,37 @@ export interface TestMeetingInput {
   type?: string;
   /** Users who joined the meeting, with their level. */
   members?: Array<{ userId: number; permission: MeetingPermission }>;
+  /** The transcript the meeting was ended with. */
+  speechContents?: Record<string, unknown>[];
+  aiGenerateContentVos?: Array<Omit<AiGenerateContentVo, 'id'>>;
+  /** The meeting's stored audio, base64. */
+  audioBase64?: string;
+}
+
+/**
+ * What the summary socket does to the next generation it matches (by meeting, and by an empty or non-empty
+ * prompt): after `afterFrames` pieces it sends a failure frame (`fail`, with `status` and `msg`), closes
+ * without the end frame (`close`), stops sending and stays open (`stall`), or drops the connection (`drop`).
+ */
+export interface SummarySocketRule {
+  meetingId?: number;
+  prompt?: 'empty' | 'nonEmpty';
+  afterFrames: number;
+  action: 'fail' | 'close' | 'stall' | 'drop';
+  status?: number;
+  msg?: string;
+  /** Then the rule is gone; every matching generation while absent. */
+  times?: number;
+}
+
+/** One summary socket as the service saw it: the request (without its token) and every frame it sent. */
+export interface SummarySocketLog {
+  meetingId: number | null;
+  prompt: string | null;
+  frames: SummaryStreamFrame[];
+  /** Who closed it, once closed. */
+  closedBy: 'service' | 'client' | null;
+  openedAt: number;
 }
 
 export interface TestProjectInput {
@@ -631,6 +727,12 @@ export const testControlRoutes = {
   xfyunConnections: { method: 'GET', path: '/__test__/xfyun', access: 'test' },
   /** Sends to the newest open connection (`XfyunFakeSend`): a result, an "frc" error, or drops it. */
   xfyunSend: { method: 'POST', path: '/__test__/xfyun/send', access: 'test' },
+  /** Adds a `SummarySocketRule`. */
+  summaryRule: { method: 'POST', path: '/__test__/summary-rules', access: 'test' },
+  clearSummaryRules: { method: 'DELETE', path: '/__test__/summary-rules', access: 'test' },
+  /** Every summary socket since the last clear (`SummarySocketLog`), oldest first. */
+  summarySockets: { method: 'GET', path: '/__test__/summary-sockets', access: 'test' },
+  clearSummarySockets: { method: 'DELETE', path: '/__test__/summary-sockets', access: 'test' },
 } as const satisfies Record<string, RouteDef>;
 
 /** One socket the fake transcription server took. */

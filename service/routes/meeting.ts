@@ -1,13 +1,15 @@
 // Creating, recording and ending a meeting: the create and update of the create screen and the info panel,
 // the meeting's record, the status reports of a recording, the end with the whole transcript, the content
 // types generated afterwards, and the user's audio-upload switch. Every write needs the meeting's owner.
+import type { IncomingMessage } from 'node:http';
 import { EnvelopeStatus, type MeetingDetailVo, type RecordingStatus } from '../../shared/serviceContract';
 import { charCount, isUnusableTitle } from '../../shared/titleText';
 import { badRequest, ServiceFailure } from '../envelope';
 import { recordedMeeting, type MeetingRow } from '../meetings';
 import { sentenceList, TRANSCRIPT_MAX_BODY } from '../sentences';
+import { AiContentStore } from '../aiContents';
 import { defineRoute, type ServiceArea, type ServiceDeps } from '../server';
-import { endMeetingUploads } from './recording';
+import { audioJoining, endMeetingUploads, fullAudioUrl } from './recording';
 
 export const MAX_TITLE = 64;
 export const MAX_AGENDA = 500;
@@ -33,6 +35,7 @@ interface RecordedMeetingRow extends MeetingRow {
   duration: number;
   speech_contents: string | null;
   end_time: number | null;
+  audio_size: number;
 }
 
 const field = (body: unknown, name: string): unknown =>
@@ -112,6 +115,22 @@ function detail(deps: ServiceDeps, m: RecordedMeetingRow): MeetingDetailVo {
   };
 }
 
+/** The whole meeting for the detail screens: transcript, AI items and, once the upload is joined, its audio. */
+function fullDetail(deps: ServiceDeps, req: IncomingMessage, m: RecordedMeetingRow): MeetingDetailVo {
+  // while a recording's upload is being joined the stored audio is the older, shorter one: no address yet
+  const audio = audioJoining(deps, m.id) ? '' : fullAudioUrl(deps, req, m.id);
+  return {
+    ...detail(deps, m),
+    startTime: m.create_time,
+    summary: m.summary,
+    fullAudioUrl: audio,
+    qiniuUrl: audio,
+    audioSize: audio ? m.audio_size : 0,
+    speechContents: m.speech_contents ? (JSON.parse(m.speech_contents) as Record<string, unknown>[]) : [],
+    aiGenerateContentVos: new AiContentStore(deps.db, deps.now).list(m.id),
+  };
+}
+
 export const meetingArea: ServiceArea = {
   name: 'meeting',
   routes: [
@@ -144,7 +163,9 @@ export const meetingArea: ServiceArea = {
         .run(title, agenda, status, deps.now(), meeting.id);
       return detail(deps, row(deps, meeting.id)!);
     }),
-    defineRoute('getMeeting', ({ ids, user, deps }) => detail(deps, readable(deps, ids.meetingId, user.id))),
+    defineRoute('getMeeting', ({ ids, user, deps, req }) =>
+      fullDetail(deps, req, readable(deps, ids.meetingId, user.id)),
+    ),
     defineRoute('recordingUpdate', ({ user, query, deps }) => {
       const id = Number(query.meetingId);
       if (!/^\d{1,10}$/.test(String(query.meetingId ?? '')) || !Number.isInteger(id))

@@ -52,6 +52,8 @@ interface RecordingState {
   ended: Set<string>;
   /** Per meeting, the audio work under way: one at a time. */
   audioWork: Map<number, Promise<void>>;
+  /** Per meeting, how many pieces of audio work have not finished. */
+  audioPending: Map<number, number>;
   brokerRunning: boolean;
   brokerSockets: Set<WebSocket>;
   heartbeatEvents: HeartbeatEvent[];
@@ -70,6 +72,7 @@ function stateOf(deps: ServiceDeps): RecordingState {
       topicExtensions: new Map(),
       ended: new Set(),
       audioWork: new Map(),
+      audioPending: new Map(),
       brokerRunning: true,
       brokerSockets: new Set(),
       heartbeatEvents: [],
@@ -164,9 +167,15 @@ export function endRecordingUpload(deps: ServiceDeps, topic: string): Promise<vo
   const upload = Buffer.concat(frames.map((f) => f.body));
   const previous = state.audioWork.get(meetingId) ?? Promise.resolve();
   const keep = state.topicExtensions.get(topic) === 'aac' ? keepAacAudio : appendToMeetingAudio;
+  state.audioPending.set(meetingId, (state.audioPending.get(meetingId) ?? 0) + 1);
   const work = previous
     .then(() => (upload.length ? keep(deps, meetingId, upload) : undefined))
-    .catch((err: unknown) => deps.log(`recording audio of meeting ${meetingId} failed:`, err));
+    .catch((err: unknown) => deps.log(`recording audio of meeting ${meetingId} failed:`, err))
+    .finally(() => {
+      const left = (state.audioPending.get(meetingId) ?? 1) - 1;
+      if (left > 0) state.audioPending.set(meetingId, left);
+      else state.audioPending.delete(meetingId);
+    });
   state.audioWork.set(meetingId, work);
   return work;
 }
@@ -180,6 +189,11 @@ export async function endMeetingUploads(deps: ServiceDeps, meetingId: number): P
 /** Resolves once the audio work of the meeting has finished. */
 function settledAudio(deps: ServiceDeps, meetingId: number | undefined): Promise<void> {
   return (meetingId !== undefined && stateOf(deps).audioWork.get(meetingId)) || Promise.resolve();
+}
+
+/** Whether a recording's upload is still being joined into the meeting's audio. */
+export function audioJoining(deps: ServiceDeps, meetingId: number): boolean {
+  return stateOf(deps).audioPending.has(meetingId);
 }
 
 /** The address the player fetches the meeting's audio from; empty when it has none. */

@@ -39,7 +39,11 @@ export const routes: RouteRecordRaw[] = [
       { path: '/createMeeting', component: () => import('@/views/create/create_metting.vue') },
       { path: '/recordContent', component: placeholder('meeting_record_content', '会议内容') },
       { path: '/summary', name: 'summary', component: placeholder('meeting_summary', '会议总结') },
-      { path: '/meetingEditor', name: 'meetingEditor', component: placeholder('meeting_editor', '会议编辑') },
+      {
+        path: '/meetingEditor',
+        name: 'meetingEditor',
+        component: () => import('@/views/detail/meeting_editor.vue'),
+      },
     ],
   },
   { path: '/login', component: () => import('@/views/account/login-new.vue') },

@@ -1,0 +1,109 @@
+// The meeting editor's browser tests: a signed-in app whose service streams summaries fast, meetings made
+// through the service's test control with a transcript and AI items, the editor opened by its route, and
+// reads of the sections as the screen shows them.
+import type { Page } from 'playwright-core';
+import type {
+  AiGenerateContentVo,
+  MeetingDetailVo,
+  SummarySocketLog,
+  SummarySocketRule,
+  TestMeetingInput,
+} from '../shared/serviceContract';
+import { app as startTrackedApp } from './apps';
+import type { AppHandle } from './harness';
+import { phone } from './library-app';
+import { signIn } from './signIn';
+
+export { shot, toast, go } from './library-app';
+
+export const SPEECH = [
+  { text: '今天我们讨论第三季度的预算安排。', start: 0, end: 3000, timestamp: 1767229200000 },
+  { text: '预算需要在下周五之前确认。', start: 3000, end: 6000, timestamp: 1767229203000 },
+  { text: '排期方面，设计稿月底交付。', start: 6000, end: 9000, timestamp: 1767229206000 },
+  { text: '人员安排由项目经理负责。', start: 9000, end: 12000, timestamp: 1767229209000 },
+];
+
+export async function editorApp(frameMs = 10) {
+  const app = await startTrackedApp({ service: true, serviceConfig: { summaryFrameMs: frameMs } });
+  const page = await app.page();
+  if (process.env.PELARO_E2E_DEBUG) page.on('console', (m) => console.log('[page]', m.text()));
+  await page.waitForSelector('#app *');
+  await page.context().addInitScript('globalThis.__PELARO_TEST_HOOKS__ = true');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const user = await signIn(app, page, { phone: phone(), username: '王小明' }, '#/home');
+  await page.waitForSelector('[data-screen="home"]');
+  return { app, page, user };
+}
+
+export async function seedMeeting(
+  app: AppHandle,
+  input: Omit<TestMeetingInput, 'userId'> & { userId: number },
+): Promise<number> {
+  const r = await app.service!.call<{ id: number }>('POST', '/__test__/meetings', {
+    body: { title: '季度预算会', speechContents: SPEECH, duration: 12, ...input },
+  });
+  if (r.json?.status !== 0) throw new Error(r.text);
+  return r.json.data.id;
+}
+
+export const summaryItem = (content: string): Omit<AiGenerateContentVo, 'id'> => ({
+  type: 'TEMPLATE_SUMMARY',
+  typeName: '会议纪要',
+  content,
+  status: 'SUCCESS',
+});
+
+export async function summaryRule(app: AppHandle, rule: SummarySocketRule): Promise<void> {
+  const r = await app.service!.call('POST', '/__test__/summary-rules', { body: rule });
+  if (r.json?.status !== 0) throw new Error(r.text);
+}
+
+export async function summarySockets(app: AppHandle): Promise<SummarySocketLog[]> {
+  const r = await app.service!.call<SummarySocketLog[]>('GET', '/__test__/summary-sockets');
+  return r.json!.data;
+}
+
+/** The meeting as the service answers it to its creator. */
+export async function storedMeeting(app: AppHandle, token: string, id: number): Promise<MeetingDetailVo> {
+  const r = await app.service!.call<MeetingDetailVo>('GET', `/api/normal/meeting/${id}`, { token });
+  return r.json!.data;
+}
+
+export async function openEditor(page: Page, query: string): Promise<void> {
+  await page.evaluate((q) => (window.location.hash = `#/meetingEditor?${q}`), query);
+  await page.waitForSelector('[data-test="meeting-editor"]');
+}
+
+/** Titles and texts of the shown sections (the keyword block as its tags joined by "|"). */
+export const sections = (page: Page) =>
+  page.$$eval('[data-test="summary-sections"] > *', (els) =>
+    els
+      .map((el) => {
+        if (el.matches('[data-test="keyword-block"]'))
+          return [
+            '关键词',
+            [...el.querySelectorAll('[data-test="keyword-tag"]')]
+              .map((t) => (t.textContent ?? '').replace('×', '').trim())
+              .join('|'),
+          ];
+        if (el.matches('[data-test="ai-block"]'))
+          return [
+            el.getAttribute('data-type-name') ?? '',
+            el.querySelector('[data-test="ai-block-text"]')?.textContent ?? '',
+          ];
+        return null;
+      })
+      .filter((x): x is [string, string] => x !== null),
+  );
+
+/** Waits until the generation on screen has ended (the rebuild button is back, or the error state shows). */
+export const generationOver = (page: Page) =>
+  page.waitForSelector('[data-test="summary-rebuild"], [data-test="summary-error"]', { timeout: 30_000 });
+
+/** How many toasts with the text are on screen now. */
+export const toastCount = (page: Page, text: string) =>
+  page.locator(`.el-message:has-text("${text}"):visible`).count();
+
+/** Moves the pages' monotonic clock forward, as time passing would. */
+export const advanceClock = (page: Page, ms: number) =>
+  page.evaluate((d) => (globalThis as any).__pelaroClock.advanceMonotonic(d), ms);

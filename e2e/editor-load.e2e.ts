@@ -1,0 +1,83 @@
+// Opening a meeting in the editor: a local-only meeting from its files and the journal (no meeting request),
+// an 8-hour transcript whole, and a meeting id that is none.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { APP_ORIGIN } from './harness';
+import { setJournal } from './library-app';
+import { editorApp, openEditor, seedMeeting, shot, toast } from './editor-app';
+
+describe('opening a meeting in the editor', () => {
+  it('a local-only meeting opens from its files, without a meeting request', async () => {
+    const { app, page, user } = await editorApp();
+    const key = 'mjq1l2-local1';
+    const folder = join(app.userDataDir, 'data', `user_${user.id}`, key);
+    mkdirSync(folder, { recursive: true });
+    const audio = Buffer.from('1a45dfa3a3428286810142f7810142f2810442f381084282847765626d', 'hex');
+    writeFileSync(join(folder, 'audio.webm'), audio);
+    writeFileSync(
+      join(folder, 'transcript.txt'),
+      JSON.stringify([
+        { text: '这是本地录制的第一句。', start: 0, end: 2000 },
+        { text: '第二句还没有同步。', start: 2000, end: 4000 },
+      ]),
+    );
+    await setJournal(page, user.id, [
+      {
+        id: Date.now(),
+        isServerId: false,
+        meetingKey: key,
+        title: '本地周会',
+        createTime: Date.now(),
+        duration: 4,
+        localOnly: true,
+      },
+    ]);
+    await app.service!.clearRequests();
+    await openEditor(page, `meetingKey=${key}&localOnly=1&permissions=MANAGE`);
+    await page.waitForSelector('[data-test="editor-transcript"][data-sentences="2"]');
+    expect(await page.textContent('[data-test="editor-title"]')).toContain('本地周会');
+    expect(await page.textContent('[data-test="editor-creator"]')).toBe('王小明');
+    const src = await page.getAttribute('[data-test="editor-audio"]', 'src');
+    expect(src?.startsWith(`${APP_ORIGIN}/`)).toBe(true);
+    const bytes = await page.evaluate(async (u) => (await (await fetch(u)).arrayBuffer()).byteLength, src!);
+    expect(bytes).toBe(audio.length);
+    await page.waitForSelector(':text("第二句还没有同步")');
+    const asked = (await app.service!.requests()).filter((r) => /^\/api\/normal\/meeting\/\d+$/.test(r.path));
+    expect(asked).toEqual([]);
+    // a local meeting's summary is refused before anything opens
+    await page.click('[data-test="summary-start"]');
+    await toast(page, '本地会议暂不支持总结');
+    await shot(page, 'editor-local');
+  });
+
+  it('an 8-hour transcript with translations comes back whole', async () => {
+    const { app, page, user } = await editorApp();
+    const long = Array.from({ length: 6000 }, (_, i) => ({
+      text: `第${i}句：我们继续讨论项目的预算、排期和人员安排，确保按时交付。`,
+      translationText: `Sentence ${i}: we keep discussing the budget, schedule and staffing of the project.`,
+      start: i * 4800,
+      end: i * 4800 + 4000,
+      timestamp: 1767229200000 + i * 4800,
+      speaker: i % 3,
+    }));
+    const id = await seedMeeting(app, { userId: user.id, speechContents: long, duration: 8 * 3600 });
+    await openEditor(page, `meetingId=${id}`);
+    await page.waitForSelector('[data-test="editor-transcript"][data-sentences="6000"]', { timeout: 30_000 });
+    const r = await app.service!.call<{ speechContents: unknown[] }>('GET', `/api/normal/meeting/${id}`, {
+      token: user.token.access_token,
+    });
+    expect(r.text.length).toBeGreaterThan(1_000_000);
+    expect(r.json!.data.speechContents).toEqual(long);
+  });
+
+  it('a meeting id that is none is refused, and nothing is asked', async () => {
+    const { app, page } = await editorApp();
+    await app.service!.clearRequests();
+    await openEditor(page, 'meetingId=abc');
+    await toast(page, '会议ID无效');
+    await page.waitForTimeout(500);
+    const asked = (await app.service!.requests()).filter((r) => r.path.startsWith('/api/normal/meeting/'));
+    expect(asked).toEqual([]);
+  });
+});

@@ -1,0 +1,151 @@
+// The meeting editor's sections: the keyword block's editor, a section's text edited in place, saves that
+// reach the service in order, and the copy menu.
+import { describe, expect, it } from 'vitest';
+import {
+  editorApp,
+  openEditor,
+  sections,
+  seedMeeting,
+  shot,
+  storedMeeting,
+  summaryItem,
+  toast,
+  toastCount,
+} from './editor-app';
+import { until } from './apps';
+
+const SUMMARY =
+  '【会议概要】\n讨论了第三季度预算与排期。\n\n【关键词】\n会议总结，会议记录，预算, 排期\n\n【会议记录】\n预算下周五前确认。';
+const CHANGE_SUMMARY = '/api/normal/meeting/{meetingId}/change-summary';
+
+describe('the sections of the meeting editor', () => {
+  it('a keyword edit saves the whole summary with ASCII commas and survives a reload', async () => {
+    const { app, page, user } = await editorApp();
+    const id = await seedMeeting(app, { userId: user.id, aiGenerateContentVos: [summaryItem(SUMMARY)] });
+    await openEditor(page, `meetingId=${id}`);
+    await page.hover('[data-test="keyword-block"]');
+    await page.click('[data-test="keyword-edit"]');
+    const input = page.locator('[data-test="keyword-input"]');
+    expect(await input.getAttribute('maxlength')).toBe('12');
+    expect(await input.getAttribute('placeholder')).toBe('请输入关键词，最多12个字符，回车确认');
+    // the two fixed tags carry no delete button
+    const deletable = await page.$$eval('[data-test="keyword-tag"]', (tags) =>
+      tags.map((t) => !!t.querySelector('[data-test="keyword-delete"]')),
+    );
+    expect(deletable).toEqual([false, false, true, true]);
+    await input.pressSequentially('一二三四五六七八九十十一十二');
+    expect(await input.inputValue()).toHaveLength(12);
+    await input.fill('甲,乙');
+    expect(await input.inputValue()).toBe('甲,乙');
+    await input.press('Enter');
+    await toast(page, '关键词不能包含逗号');
+    await input.fill('  人员 ');
+    await input.press('Enter');
+    await shot(page, 'editor-keyword-edit');
+    await page.click('[data-test="keyword-delete"] >> nth=0');
+    await page.click('[data-test="keyword-confirm"]');
+    await toast(page, '保存成功');
+    const put = (await app.service!.requests()).filter(
+      (r) => r.method === 'PUT' && r.path.endsWith('/change-summary'),
+    );
+    expect(put.map((r) => r.body)).toEqual([
+      {
+        summaryType: 'TEMPLATE_SUMMARY',
+        summaryContent:
+          '【会议概要】\n讨论了第三季度预算与排期\n\n【关键词】\n会议总结,会议记录,排期,人员\n\n【会议记录】\n预算下周五前确认',
+      },
+    ]);
+    await page.reload();
+    await page.waitForSelector('[data-test="keyword-block"]');
+    expect((await sections(page))[1]).toEqual(['关键词', '会议总结|会议记录|排期|人员']);
+  });
+
+  it('two quick edits, the first save slow: the service keeps the newer text', async () => {
+    const { app, page, user } = await editorApp();
+    const id = await seedMeeting(app, { userId: user.id, aiGenerateContentVos: [summaryItem(SUMMARY)] });
+    await app.service!.fault({ method: 'PUT', path: CHANGE_SUMMARY, delayMs: 2000, times: 1 });
+    await openEditor(page, `meetingId=${id}`);
+    const overview = page.locator(
+      '[data-test="ai-block"][data-type-name="会议概要"] [data-test="ai-block-text"]',
+    );
+    await overview.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('甲');
+    await page.mouse.move(5, 5);
+    await overview.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('乙');
+    await shot(page, 'editor-section-edit');
+    await page.mouse.move(5, 5);
+    await until(
+      () => toastCount(page, '保存成功'),
+      (n) => n >= 1,
+      8000,
+    );
+    const stored = await until(
+      async () =>
+        (await storedMeeting(app, user.token.access_token, id)).aiGenerateContentVos?.[0]?.content ?? '',
+      (c) => c.includes('甲乙'),
+      8000,
+    );
+    expect(stored).toContain('【会议概要】\n讨论了第三季度预算与排期甲乙\n\n');
+    const puts = (await app.service!.requests()).filter((r) => r.method === 'PUT');
+    expect(puts.map((r) => (r.body as { summaryContent: string }).summaryContent.split('\n')[1])).toEqual([
+      '讨论了第三季度预算与排期甲',
+      '讨论了第三季度预算与排期甲乙',
+    ]);
+    // the second went out only after the first was answered
+    expect(puts[1].at - puts[0].at).toBeGreaterThanOrEqual(1900);
+    await page.reload();
+    await page.waitForSelector('[data-test="ai-block"][data-type-name="会议概要"]');
+    expect((await sections(page))[0]).toEqual(['会议概要', '讨论了第三季度预算与排期甲乙']);
+  });
+
+  it('the copy menu copies the selection', async () => {
+    const { app, page, user } = await editorApp();
+    const id = await seedMeeting(app, { userId: user.id, aiGenerateContentVos: [summaryItem(SUMMARY)] });
+    await openEditor(page, `meetingId=${id}`);
+    const text = page.locator(
+      '[data-test="ai-block"][data-type-name="会议记录"] [data-test="ai-block-text"]',
+    );
+    await text.selectText();
+    const box = (await text.boundingBox())!;
+    await page.mouse.click(box.x + 20, box.y + 8, { button: 'right' });
+    await page.waitForSelector('[data-test="summary-copy-menu"]');
+    await shot(page, 'editor-copy-menu');
+    await page.click('[data-test="summary-copy-menu"]');
+    await toast(page, '复制成功！');
+    expect(await page.locator('[data-test="summary-copy-menu"]').count()).toBe(0);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('预算下周五前确认');
+  });
+
+  it('a long summary scrolls in its pane; the copy menu near the window edge stays inside', async () => {
+    const { app, page, user } = await editorApp();
+    const long = Array.from(
+      { length: 40 },
+      (_, i) => `【第${i + 1}节】\n第${i + 1}节的内容，讨论预算与排期。`,
+    ).join('\n\n');
+    const id = await seedMeeting(app, { userId: user.id, aiGenerateContentVos: [summaryItem(long)] });
+    await openEditor(page, `meetingId=${id}`);
+    await page.waitForSelector('[data-test="ai-block"][data-type-name="第40节"]', { state: 'attached' });
+    const area = page.locator('[data-test="summary-sections"]');
+    expect(await area.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await area.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const view = page.viewportSize()!;
+    // the corner of the pane, a few pixels from the window's edge
+    const edge = (await area.boundingBox())!;
+    await page.mouse.click(edge.x + edge.width - 4, edge.y + edge.height - 4, { button: 'right' });
+    const menu = page.locator('[data-test="summary-copy-menu"]');
+    await page.waitForSelector('[data-test="summary-copy-menu"]');
+    await page.waitForTimeout(100);
+    const box = (await menu.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(view.width);
+    expect(box.y + box.height).toBeLessThanOrEqual(view.height);
+    await shot(page, 'editor-long-edge');
+    // nothing was selected there: nothing is copied and nothing is said
+    await menu.click();
+    await page.waitForTimeout(300);
+    expect(await menu.count()).toBe(0);
+    expect(await page.locator('.el-message:visible').count()).toBe(0);
+  });
+});

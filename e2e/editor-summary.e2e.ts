@@ -1,0 +1,175 @@
+// The meeting editor's summary: a first summary streamed in and stored, regenerations that break off, fail
+// or stall, leaving mid-stream, and the error state, against the local service's summary socket.
+import { describe, expect, it } from 'vitest';
+import {
+  advanceClock,
+  editorApp,
+  generationOver,
+  go,
+  openEditor,
+  sections,
+  seedMeeting,
+  shot,
+  storedMeeting,
+  summaryItem,
+  summaryRule,
+  summarySockets,
+  toast,
+  toastCount,
+} from './editor-app';
+import { until } from './apps';
+
+const OLD = '【会议概要】\n上次的概要\n\n【会议记录】\n上次的记录';
+const FAILED = '生成失败，请稍后重试';
+
+describe('the summary stream on the meeting editor', () => {
+  it('streams a first summary into sections and shows the stored one after a reload', async () => {
+    const { app, page, user } = await editorApp(150);
+    const id = await seedMeeting(app, { userId: user.id });
+    await openEditor(page, `meetingId=${id}`);
+    await page.waitForSelector('[data-test="meeting-editor"][data-panel="initial"]');
+    await page.waitForSelector('[data-test="editor-transcript"] :text("预算需要在下周五之前确认")');
+    await page.click('[data-test="summary-start"]');
+    await page.waitForSelector('[data-test="summary-placeholder"]');
+    await shot(page, 'editor-placeholder');
+    // sections grow while the stream runs, and are read-only meanwhile
+    await page.waitForSelector('[data-test="ai-block"][data-type-name="会议概要"]');
+    expect(await page.getAttribute('[data-test="ai-block-text"]', 'contenteditable')).toBe('false');
+    await generationOver(page);
+    const shown = await sections(page);
+    expect(shown.map((s) => s[0])).toEqual(['会议概要', '关键词', '会议记录']);
+    expect(shown[0][1]).toMatch(/^本次会议共4句发言/);
+    expect(shown[1][1]).toContain('预算');
+    expect(shown[2][1]).toBe(
+      '今天我们讨论第三季度的预算安排。\n预算需要在下周五之前确认。\n排期方面，设计稿月底交付。\n人员安排由项目经理负责',
+    );
+    await shot(page, 'editor-sections');
+    // a stream is no edit: nothing is saved for it
+    const puts = (await app.service!.requests()).filter((r) => r.method === 'PUT');
+    expect(puts).toEqual([]);
+    const stored = await storedMeeting(app, user.token.access_token, id);
+    expect(stored.aiGenerateContentVos).toMatchObject([{ type: 'TEMPLATE_SUMMARY', status: 'SUCCESS' }]);
+    await page.reload();
+    await page.waitForSelector('[data-test="meeting-editor"][data-panel="split"]');
+    expect(await sections(page)).toEqual(shown);
+  });
+
+  it('a regeneration broken off shows the old sections and one toast, also after a reload', async () => {
+    const { app, page, user } = await editorApp();
+    const id = await seedMeeting(app, { userId: user.id, aiGenerateContentVos: [summaryItem(OLD)] });
+    await summaryRule(app, { meetingId: id, afterFrames: 4, action: 'close', times: 1 });
+    await openEditor(page, `meetingId=${id}`);
+    await page.waitForSelector('[data-test="summary-rebuild"]');
+    const before = await sections(page);
+    await page.click('[data-test="summary-rebuild"]');
+    await toast(page, FAILED);
+    expect(await sections(page)).toEqual(before);
+    await page.waitForTimeout(500);
+    expect(await toastCount(page, FAILED)).toBe(1);
+    await page.reload();
+    await page.waitForSelector('[data-test="summary-rebuild"]');
+    expect(await sections(page)).toEqual(before);
+  });
+
+  it('a first generation broken off keeps what arrived and says it failed', async () => {
+    const { app, page, user } = await editorApp();
+    const id = await seedMeeting(app, { userId: user.id });
+    await summaryRule(app, { meetingId: id, afterFrames: 5, action: 'drop', times: 1 });
+    await openEditor(page, `meetingId=${id}`);
+    await page.click('[data-test="summary-start"]');
+    await toast(page, FAILED);
+    const shown = await sections(page);
+    expect(shown[0][0]).toBe('会议概要');
+    expect(shown[0][1]).toMatch(/^本次会议共/);
+    const stored = await storedMeeting(app, user.token.access_token, id);
+    expect(stored.aiGenerateContentVos).toEqual([]);
+  });
+
+  it('a stall becomes a break-off once the clock has moved 60 s', async () => {
+    const { app, page, user } = await editorApp();
+    const id = await seedMeeting(app, { userId: user.id, aiGenerateContentVos: [summaryItem(OLD)] });
+    await summaryRule(app, { meetingId: id, afterFrames: 3, action: 'stall', times: 1 });
+    await openEditor(page, `meetingId=${id}`);
+    await page.click('[data-test="summary-rebuild"]');
+    await until(
+      () => summarySockets(app),
+      (l) => l.at(-1)?.frames.length === 3,
+    );
+    await page.waitForTimeout(1500);
+    expect(await toastCount(page, FAILED)).toBe(0);
+    await advanceClock(page, 61_000);
+    await toast(page, FAILED);
+    expect((await sections(page)).map((s) => s[1])).toEqual(['上次的概要', '上次的记录']);
+    const log = await until(
+      () => summarySockets(app),
+      (l) => l.at(-1)?.closedBy !== null,
+    );
+    expect(log.at(-1)!.closedBy).toBe('client');
+  });
+
+  it('a failure frame and the close show one message: the error state first, a toast with a summary', async () => {
+    const { app, page, user } = await editorApp();
+    const id = await seedMeeting(app, { userId: user.id });
+    await summaryRule(app, {
+      meetingId: id,
+      afterFrames: 2,
+      action: 'fail',
+      status: 500,
+      msg: '服务繁忙',
+      times: 1,
+    });
+    await openEditor(page, `meetingId=${id}`);
+    await page.click('[data-test="summary-start"]');
+    await page.waitForSelector('[data-test="summary-error"]:has-text("服务繁忙")');
+    await page.waitForTimeout(500);
+    expect(await page.locator('.el-message:visible').count()).toBe(0);
+    await shot(page, 'editor-error');
+    await summaryRule(app, {
+      meetingId: id,
+      afterFrames: 0,
+      action: 'fail',
+      status: 10100,
+      msg: '',
+      times: 1,
+    });
+    await page.click('[data-test="summary-retry"]');
+    await page.waitForSelector('[data-test="summary-error"]:has-text("模板不存在，请重新选择模板")');
+    // with a summary on screen the failure is a toast, once
+    await page.click('[data-test="summary-retry"]');
+    await generationOver(page);
+    await summaryRule(app, {
+      meetingId: id,
+      afterFrames: 1,
+      action: 'fail',
+      status: 500,
+      msg: '服务繁忙',
+      times: 1,
+    });
+    await page.click('[data-test="summary-rebuild"]');
+    await toast(page, '服务繁忙');
+    await page.waitForTimeout(500);
+    expect(await toastCount(page, '服务繁忙')).toBe(1);
+    expect(await toastCount(page, FAILED)).toBe(0);
+  });
+
+  it('leaving mid-stream closes the socket, and nothing shows later', async () => {
+    const { app, page, user } = await editorApp();
+    const id = await seedMeeting(app, { userId: user.id, aiGenerateContentVos: [summaryItem(OLD)] });
+    await summaryRule(app, { meetingId: id, afterFrames: 2, action: 'stall', times: 1 });
+    await openEditor(page, `meetingId=${id}`);
+    await page.click('[data-test="summary-rebuild"]');
+    await until(
+      () => summarySockets(app),
+      (l) => l.at(-1)?.frames.length === 2,
+    );
+    await go(page, '#/home');
+    const log = await until(
+      () => summarySockets(app),
+      (l) => l.at(-1)?.closedBy !== null,
+    );
+    expect(log.at(-1)!.closedBy).toBe('client');
+    await advanceClock(page, 61_000);
+    await page.waitForTimeout(2000);
+    expect(await page.locator('.el-message:visible').count()).toBe(0);
+  });
+});
