@@ -1,0 +1,11 @@
+// Screenshots of browser tests for a person to look at: written only when PELARO_SCREENSHOTS names a folder.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.PELARO_SCREENSHOTS ?? '';
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}
