@@ -17,7 +17,7 @@ font-size:12px;border:1px solid #3370ff;border-radius:4px;background:rgba(255,25
 </div>
 <script>
 (function () {
-  var origins = ${inlineJson(input.appOrigins)};
+  var origins = ${inlineJson(input.appOrigins.filter((o) => /^https?:\/\//.test(o)))};
   var done = false;
   document.getElementById('standin-feishu-scan').onclick = function () {
     if (done) return;
@@ -27,7 +27,9 @@ font-size:12px;border:1px solid #3370ff;border-radius:4px;background:rgba(255,25
       .then(function (env) {
         var code = env && env.data && env.data.tmp_code;
         if (!code) { done = false; return; }
-        origins.forEach(function (o) { window.parent.postMessage({ tmp_code: code }, o); });
+        origins.forEach(function (o) {
+          try { window.parent.postMessage({ tmp_code: code }, o); } catch (e) { /* not a web origin */ }
+        });
       })
       .catch(function () { done = false; });
   };

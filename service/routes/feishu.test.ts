@@ -27,6 +27,8 @@ describe('Feishu stand-in', () => {
     const page = await (await fetch(`${svc.url}/__standin__/feishu/qr`)).text();
     expect(page).toContain('模拟扫码确认');
     expect(page).toContain('"http://pelaro.localhost"');
+    // an origin postMessage can't take (the Electron app scheme) is left out, so it stops no other
+    expect(page).not.toContain('app://pelaro');
     expect(page).not.toContain("postMessage({ tmp_code: code }, '*')");
   });
 

@@ -41,6 +41,22 @@ export function appleAuthorizeUrl(clientId: string, state: string, nonce: string
   return `${accountSettings.appleAuthorizeUrl}?${q.toString()}`;
 }
 
+/**
+ * Asks the service for the client id at Apple, keeps a fresh state and leaves for Apple's authorize page;
+ * without a client id it says so and stays. Request failures go to the caller.
+ */
+export async function leaveForApple(leave: (url: string) => void): Promise<void> {
+  const res = await fetchUtil.call('appleAppId');
+  const clientId = res.data?.data;
+  if (!clientId) {
+    MessageUtil.error('获取Apple登录配置失败，请检查服务器地址是否正确');
+    return;
+  }
+  const state = drawState();
+  localStorage.setItem(APPLE_STATE_KEY, state);
+  leave(appleAuthorizeUrl(clientId, state, drawState()));
+}
+
 async function appleLogin(code: string, idToken: string): Promise<LoginVo | undefined> {
   const deviceId = await getDeviceIdSafe();
   const res = await fetchUtil.call('appleLogin', { body: { code, idToken, deviceId } });
@@ -71,15 +87,7 @@ export async function redirectToAppleLogin(router: Router, leave: (url: string) 
       MessageUtil.success(vo.hasSyncMeeting ? SYNC_TEXT : '登录成功');
       return;
     }
-    const res = await fetchUtil.call('appleAppId');
-    const clientId = res.data?.data;
-    if (!clientId) {
-      MessageUtil.error('获取Apple登录配置失败，请检查服务器地址是否正确');
-      return;
-    }
-    const state = drawState();
-    localStorage.setItem(APPLE_STATE_KEY, state);
-    leave(appleAuthorizeUrl(clientId, state, drawState()));
+    await leaveForApple(leave);
   } catch (e) {
     if (fetchUtil.hasToken()) return;
     if (isNetworkError(e)) showNetworkError();
