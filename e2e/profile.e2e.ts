@@ -131,6 +131,8 @@ describe('profile page', () => {
     await row.locator('[data-test="cloud-row-check"]').check();
     await page.waitForSelector('[data-test="cloud-delete"]:not([disabled])');
     await page.waitForSelector('[data-test="cloud-select-all"].is-checked');
+    // the kit's controls fade into their new state
+    if (process.env.PELARO_SCREENSHOTS) await page.waitForTimeout(400);
     await shot(page, 'cloud-manage');
     await page.click('[data-test="cloud-delete"]');
     await page.waitForSelector('[data-test="delete-dialog"]', { state: 'visible' });

@@ -1,6 +1,8 @@
 // Cloud recordings on the profile page, in the real app: appending one page (20 rows) when 20 rows are loaded
-// and when 2,000 are, in the same run. The time runs from the scroll that asks for the page to the frame in
-// which its rows are on screen; the table keeps each loaded page as it was, so the two should stay close.
+// and when 2,000 are, in the same run. At 20 rows the second page follows by itself (the first doesn't fill
+// the list): timed from the frame with the first page to the one with the second. At 2,000 rows a scroll asks
+// for the page: timed from the scroll to the frame with its rows. Both include the request; the table keeps
+// each loaded page as it was, so the two should stay close.
 import { startApp } from '../../e2e/harness';
 import { signIn } from '../../e2e/signIn';
 
@@ -22,6 +24,24 @@ const APPEND_PROBE = `new Promise((resolve) => {
   };
   tick();
 })`;
+/** From the frame with the first 20 rows to the one with the next 20 (null: both came in one frame). */
+const SECOND_PAGE_PROBE = `new Promise((resolve) => {
+  let t = null;
+  const tick = () => {
+    const n = ${ROWS};
+    if (t === null && n >= 40) return resolve(null);
+    if (t === null && n >= 20) t = performance.now();
+    if (t !== null && n >= 40) return requestAnimationFrame(() => resolve(performance.now() - t));
+    requestAnimationFrame(tick);
+  };
+  tick();
+})`;
+/** Resolves once `cond` holds (a text: the page's policy allows no string compiled into a function). */
+const until = (cond: string) => `new Promise((resolve) => {
+  const tick = () => (${cond} ? resolve(true) : setTimeout(tick, 5));
+  tick();
+})`;
+const IDLE = `!document.querySelector('[data-test="cloud-loading"]')`;
 /** Scrolls until at least `n` rows are listed. */
 const loadUntil = (n: number) => `new Promise((resolve) => {
   const area = document.querySelector('[data-test="cloud-area"]');
@@ -61,25 +81,27 @@ try {
   })();
   const small: number[] = [];
   const large: number[] = [];
-  for (let r = 0; r < RUNS + 1; r++) {
-    // a fresh page: the panel is made anew with its first page only
+  for (let r = 0; small.length < RUNS && r < RUNS * 3; r++) {
+    // a fresh page: the panel is made anew; its first page doesn't fill the list, so the second follows
     await page.evaluate(() => (window.location.hash = '#/profile'));
     await page.reload();
-    await page.waitForSelector('[data-test="cloud-row"]');
-    await page.waitForFunction(`${ROWS} === 20 && !document.querySelector('[data-test="cloud-loading"]')`);
-    const ms = (await page.evaluate(APPEND_PROBE)) as number;
-    if (r > 0) small.push(ms);
+    // a page whose load raced the probe is measured again
+    const ms = (await Promise.race([
+      page.evaluate(SECOND_PAGE_PROBE),
+      new Promise((res) => setTimeout(() => res(null), 10_000)),
+    ])) as number | null;
+    if (r > 0 && ms !== null) small.push(ms);
   }
   await page.evaluate(loadUntil(LARGE));
   for (let r = 0; r < RUNS + 1; r++) {
-    await page.waitForFunction(`!document.querySelector('[data-test="cloud-loading"]')`);
+    await page.evaluate(until(IDLE));
     const ms = (await page.evaluate(APPEND_PROBE)) as number;
     if (r > 0) large.push(ms);
   }
   const s = median(small);
   const l = median(large);
   console.log(
-    '[bench] cloud recordings: appending a page of 20 rows (scroll to painted, median of %d)',
+    '[bench] cloud recordings: appending a page of 20 rows (request and paint, median of %d)',
     RUNS,
   );
   console.log(

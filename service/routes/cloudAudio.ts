@@ -37,14 +37,24 @@ export const cloudAudioArea: ServiceArea = {
       const to = bound(q.endTime, 'endTime');
       const rows = deps.db
         .prepare(
-          // only audio the store holds: its object row gives the size that is served
+          // only audio the store holds: its object row (found by its key) gives the size that is served
           `SELECT m.id, m.title, m.create_time, m.duration, m.audio_url, o.size FROM meetings m
-             JOIN objects o ON m.audio_url = ? || o.object_key
-           WHERE m.user_id = ? AND m.deleted = 0
+             JOIN objects o ON o.object_key = substr(m.audio_url, ?)
+           WHERE m.user_id = ? AND m.deleted = 0 AND m.audio_url LIKE ?
              AND (? IS NULL OR m.create_time >= ?) AND (? IS NULL OR m.create_time <= ?)
            ORDER BY m.create_time DESC, m.id DESC LIMIT ? OFFSET ?`,
         )
-        .all(OBJECTS_PATH, user.id, from, from, to, to, size, page * size) as AudioRow[];
+        .all(
+          OBJECTS_PATH.length + 1,
+          user.id,
+          `${OBJECTS_PATH}%`,
+          from,
+          from,
+          to,
+          to,
+          size,
+          page * size,
+        ) as AudioRow[];
       const origin = selfOrigin(deps.config, req);
       const content: MeetingAudioVo[] = rows.map((r) => ({
         id: r.id,
