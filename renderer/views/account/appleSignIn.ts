@@ -6,6 +6,7 @@ import { isNetworkError } from '@/core/errors/messages';
 import { fetchUtil } from '@/core/http';
 import type { LoginVo } from '@shared/serviceContract';
 import { api, PlatformUtil } from '@/platform';
+import { meetingMessageUtil } from '@/core/widgets/meetingMessageUtil';
 import type { Router } from 'vue-router';
 import { accountSettings } from './accountSettings';
 import { messageOf, refusalText, statusOf, storeSignIn, SYNC_TEXT } from './signIn';
@@ -57,9 +58,9 @@ export async function leaveForApple(leave: (url: string) => void): Promise<void>
   leave(appleAuthorizeUrl(clientId, state, drawState()));
 }
 
-async function appleLogin(code: string, idToken: string): Promise<LoginVo | undefined> {
-  const deviceId = await getDeviceIdSafe();
-  const res = await fetchUtil.call('appleLogin', { body: { code, idToken, deviceId } });
+async function appleLogin(code: string, idToken: string, withDevice = true): Promise<LoginVo | undefined> {
+  const body = withDevice ? { code, idToken, deviceId: await getDeviceIdSafe() } : { code, idToken };
+  const res = await fetchUtil.call('appleLogin', { body });
   return res.data?.data ?? undefined;
 }
 
@@ -103,6 +104,8 @@ export async function handleAppleLoginCallback(
   query: { id_token: string; code: string; state: string | undefined },
   router: Router,
   setLoading: (on: boolean) => void,
+  /** The older sign-in screen's form: no device id, and its own text for a failure. */
+  older?: { failureText: string },
 ): Promise<boolean> {
   if (!takeAppleState(query.state)) {
     console.warn('[AppleLogin] 返回的 state 与发出的不一致，忽略');
@@ -110,7 +113,7 @@ export async function handleAppleLoginCallback(
   }
   setLoading(true);
   try {
-    const vo = await appleLogin(query.code, query.id_token);
+    const vo = await appleLogin(query.code, query.id_token, !older);
     if (!vo) {
       MessageUtil.error(APPLE_FAILED);
       setLoading(false);
@@ -120,8 +123,21 @@ export async function handleAppleLoginCallback(
     await router.replace('/home');
     MessageUtil.success('登录成功');
   } catch (e) {
-    MessageUtil.error(refusalText(statusOf(e)) ?? (messageOf(e) || '登录失败，请稍后重试'));
+    if (older) {
+      if ((e as { name?: string } | null)?.name !== 'SilentError') MessageUtil.error(older.failureText);
+    } else MessageUtil.error(refusalText(statusOf(e)) ?? (messageOf(e) || '登录失败，请稍后重试'));
     setLoading(false);
   }
   return true;
+}
+
+/** Shows the application's version for 1500 ms (a double click on the splash title); a failure is logged. */
+export async function showAppVersion(): Promise<void> {
+  try {
+    const version = await api.getAppVersion();
+    if (!version) return;
+    await meetingMessageUtil.show({ message: `当前版本号：${version}`, duration: 1500, position: 'center' });
+  } catch (e) {
+    console.warn('[Login] 获取版本号失败', e);
+  }
 }
