@@ -11,6 +11,17 @@ import type { Router } from 'vue-router';
 import { accountSettings } from './accountSettings';
 import { messageOf, refusalText, statusOf, storeSignIn, SYNC_TEXT } from './signIn';
 
+/** A route query value as one text (the first of several), or undefined. */
+export function queryText(v: unknown): string | undefined {
+  const x = Array.isArray(v) ? v[0] : v;
+  return typeof x === 'string' ? x : undefined;
+}
+
+/** Apple's answer in the query of a sign-in route, read once when its screen is made. */
+export function appleReturnQuery(q: Record<string, unknown>) {
+  return { idToken: queryText(q.id_token), code: queryText(q.code), state: queryText(q.state) };
+}
+
 /** Where the state of a departure to Apple waits for the return (the page is reloaded in between). */
 export const APPLE_STATE_KEY = 'pelaro_apple_login_state';
 const APPLE_FAILED = 'Apple登录失败，请重试';
