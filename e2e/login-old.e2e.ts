@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startApp, type AppHandle } from './harness';
-import { shot } from './screenshots';
+import { boxSize, shot } from './screenshots';
 import { signIn } from './signIn';
 
 const running: AppHandle[] = [];
@@ -62,7 +62,7 @@ describe('older sign-in screen', () => {
     await typeAddress(page, app.service!.url);
     await page.waitForSelector('[data-test="apple-panel"]');
     const card = await page.locator('[data-test="old-login-card"]').boundingBox();
-    expect([card?.width, card?.height].map(Math.round)).toEqual([402, 670]);
+    expect(boxSize(card)).toEqual([402, 670]);
     await shot(page, 'old-login-apple');
     await page.click('[data-test="to-feishu"]');
     await qrFrame(page);
@@ -96,9 +96,9 @@ describe('older sign-in screen', () => {
     const first = await qrFrame(page);
     const staleGoto = new URL(first.url()).searchParams.get('goto')!;
     const frameBox = await page.locator('[data-test="feishu-frame"]').boundingBox();
-    expect([frameBox?.width, frameBox?.height].map(Math.round)).toEqual([265, 265]);
+    expect(boxSize(frameBox)).toEqual([265, 265]);
     const qrBox = await first.locator('svg.qrcode').boundingBox();
-    expect([qrBox?.width, qrBox?.height].map(Math.round)).toEqual([260, 260]);
+    expect(boxSize(qrBox)).toEqual([260, 260]);
     await shot(page, 'old-login-feishu');
 
     // the address confirmed again (without a built-in base the field offers the page's own origin): a new

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testControlRoutes } from '../shared/serviceContract';
 import { startApp, type AppHandle } from './harness';
-import { shot } from './screenshots';
+import { boxSize, shot } from './screenshots';
 import { signIn } from './signIn';
 
 const running: AppHandle[] = [];
@@ -38,7 +38,7 @@ describe('profile page', () => {
     await shot(page, 'avatar-uploader-empty');
     const dialog = await page.locator('.avatar-uploader').boundingBox();
     const square = await page.locator('[data-test="avatar-square"]').boundingBox();
-    expect([dialog?.width, square?.width, square?.height].map(Math.round)).toEqual([396, 268, 268]);
+    expect([Math.round(dialog?.width ?? 0), ...(boxSize(square) ?? [])]).toEqual([396, 268, 268]);
     // the storage answers late, so the upload is seen running
     await app.service!.fault({ method: 'POST', path: '/oss/upload', delayMs: 1500, times: 1 });
     const chooser = page.waitForEvent('filechooser');
@@ -47,7 +47,7 @@ describe('profile page', () => {
     await page.waitForSelector('[data-test="avatar-uploading"]');
     expect(await page.locator('[data-test="avatar-save"]').isDisabled()).toBe(true);
     const ring = await page.locator('[data-test="avatar-uploading"] .el-progress-circle').boundingBox();
-    expect([ring?.width, ring?.height].map(Math.round)).toEqual([70, 70]);
+    expect(boxSize(ring)).toEqual([70, 70]);
     await shot(page, 'avatar-uploader-uploading');
     await page.waitForSelector('[data-test="avatar-picture"]');
     await shot(page, 'avatar-uploader-picture');
@@ -83,7 +83,7 @@ describe('profile page', () => {
     expect(app.service!.deps.users.get(user.id)!.username).toBe('新的名字');
     expect(await field.inputValue()).toBe('新的名字');
     const box = await page.locator('[data-test="profile-avatar"] [data-test="app-avatar"]').boundingBox();
-    expect([box?.width, box?.height].map(Math.round)).toEqual([80, 80]);
+    expect(boxSize(box)).toEqual([80, 80]);
     await shot(page, 'profile');
   });
 
