@@ -58,6 +58,8 @@ try {
   const page = await app.page();
   await page.waitForSelector('#app *');
   const user = await signIn(app, page, { phone: '13400000391', username: 'bench' }, '#/home');
+  // the page has started on the home screen before it is sent anywhere else
+  await page.waitForSelector('[data-screen="home"]');
   const svc = app.service!;
   const count = LARGE + 20 * (RUNS + 2);
   const base = Date.now() - count * 1000;
