@@ -150,6 +150,8 @@ export interface HostRequests {
   getAppVersion(): string;
   /** The service this host runs against, for the pages' settings; null: the pages keep their build's. */
   getServiceAddresses(): ServiceAddresses | null;
+  /** A service address typed by the user (http or https) becomes the host's too, so its pages may reach it. */
+  setServiceAddress(url: string): { changed: boolean };
   checkForUpdate(): void;
   downloadUpdate(): void;
   // note product
@@ -213,6 +215,7 @@ export const hostRequestKinds = {
   setMeetingShareClipData: 'request',
   getAppVersion: 'request',
   getServiceAddresses: 'request',
+  setServiceAddress: 'request',
   checkForUpdate: 'notice',
   downloadUpdate: 'notice',
   syncMeetingToTavrel: 'request',
@@ -579,6 +582,7 @@ export interface HostApi extends RequestMembers {
 /** Members only the desktop bridge has; callers test for them before use. */
 export const desktopOnlyMembers = [
   'getServiceAddresses',
+  'setServiceAddress',
   'dirExists',
   'copyFileTo',
   'writeFileTo',

@@ -14,7 +14,13 @@ import { isRecordingInProgress } from './rules';
 import { isSafeExternalUrl } from './shell/external';
 import { openSoundSettings } from './shell/soundSettings';
 import { buildShareClipText } from '../bridge/shareText';
-import { hostPagePolicy, navigationAllowed, opensInBrowser } from './page-policy';
+import {
+  hostPagePolicy,
+  navigationAllowed,
+  opensInBrowser,
+  originOf,
+  typedServiceOrigin,
+} from './page-policy';
 
 /** The four page permissions the app needs; every other one is refused. */
 export const GRANTED_PERMISSIONS = ['media', 'mediaKeySystem', 'clipboard-read', 'clipboard-write'];
@@ -267,7 +273,11 @@ export async function startHost(o: HostOptions): Promise<StartResult> {
     shell.setPagePolicy(hostPagePolicy(settings));
     const navigationRules = {
       appOrigins: o.appOrigins,
-      signInPages: [settings.appleAuthorizeUrl, settings.appleRedirectUrl].filter(Boolean),
+      signInPages: [
+        settings.appleAuthorizeUrl,
+        settings.appleRedirectUrl,
+        settings.feishuAuthorizeUrl,
+      ].filter(Boolean),
     };
     shell.setNavigationGuard((nav) => {
       if (navigationAllowed(nav, navigationRules)) return true;
@@ -349,6 +359,18 @@ export async function startHost(o: HostOptions): Promise<StartResult> {
   shell.ipc.handleConstant('getAppVersion', shell.appVersion, refuseOthers);
   // one page build serves every instance: each window learns the service of its own host
   shell.ipc.handleConstant('getServiceAddresses', settings.pageServiceAddresses ?? null, refuseOthers);
+  // a service address typed on the older sign-in screen: the pages' policy is rebuilt to let them reach it
+  let typedService: string | null = null;
+  shell.ipc.handle('setServiceAddress', (s, url) => {
+    refuseOthers(s);
+    const origin = typedServiceOrigin(url);
+    if (!origin) throw new Error('服务器地址格式错误');
+    if (origin === typedService || origin === originOf(settings.serviceUrl)) return { changed: false };
+    typedService = origin;
+    shell.setPagePolicy(hostPagePolicy(settings, typedService));
+    log.info('[Main] Pages may now reach the typed service address', origin);
+    return { changed: true };
+  });
 
   const createTray = () => {
     if (state.tray) return;

@@ -29,6 +29,8 @@ export interface PagePolicyOptions {
   frameSources: string[];
   /** Where meeting pictures and audio come from besides the app and the service (object storage). */
   mediaSources?: string[];
+  /** A service address the user typed, reached beside the configured one (whose sockets stay in use). */
+  typedServiceUrl?: string | null;
 }
 
 const unique = (list: (string | null)[]): string[] => [
@@ -42,13 +44,21 @@ const unique = (list: (string | null)[]): string[] => [
  */
 export function contentSecurityPolicy(o: PagePolicyOptions): string {
   const service = originOf(o.serviceUrl);
-  const media = unique(["'self'", service, ...(o.mediaSources ?? []).map(originOf), 'blob:']);
+  const typed = o.typedServiceUrl ? originOf(o.typedServiceUrl) : null;
+  const media = unique(["'self'", service, typed, ...(o.mediaSources ?? []).map(originOf), 'blob:']);
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
     ['worker-src', ["'self'"]],
-    ['connect-src', unique(["'self'", ...serviceConnectSources(o.serviceUrl)])],
-    ['frame-src', unique(o.frameSources.map(originOf))],
+    [
+      'connect-src',
+      unique([
+        "'self'",
+        ...serviceConnectSources(o.serviceUrl),
+        ...(typed ? serviceConnectSources(typed) : []),
+      ]),
+    ],
+    ['frame-src', unique([...o.frameSources.map(originOf), typed])],
     ['img-src', [...media, 'data:']],
     ['media-src', media],
     ['style-src', ["'self'", "'unsafe-inline'"]],
@@ -68,12 +78,14 @@ export function hostPagePolicy(
     HostSettings,
     'serviceUrl' | 'signInFrameUrls' | 'wechatCallbackUrl' | 'feishuCallbackUrl' | 'mediaUrls'
   >,
+  typedServiceUrl: string | null = null,
 ): PagePolicy {
   return {
     contentSecurityPolicy: contentSecurityPolicy({
       serviceUrl: settings.serviceUrl,
       frameSources: [...settings.signInFrameUrls, settings.wechatCallbackUrl, settings.feishuCallbackUrl],
       mediaSources: settings.mediaUrls,
+      typedServiceUrl,
     }),
     // a frame of another site gets none of these, whatever its allow attribute says
     permissionsPolicy: 'microphone=(self), camera=(self), clipboard-read=(self), clipboard-write=(self)',
@@ -86,6 +98,17 @@ export interface NavigationRules {
   /** Pages the app itself leaves for in its window and their answers (Apple's authorize page, its form
    * post back): address prefixes. */
   signInPages: string[];
+}
+
+/** The origin of an http(s) address the user typed; null for any other scheme or text. */
+export function typedServiceOrigin(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
+  try {
+    const u = new URL(url.trim());
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.host ? u.origin : null;
+  } catch {
+    return null;
+  }
 }
 
 /** True when a page-initiated top-level navigation may go ahead. */

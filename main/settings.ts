@@ -16,8 +16,10 @@ export interface HostSettings {
   wechatCallbackUrl: string;
   feishuCallbackUrl: string;
   appleRedirectUrl: string;
-  /** Apple's authorize page: the one foreign page the main window itself leaves for. */
+  /** Apple's authorize page: a foreign page the main window itself leaves for. */
   appleAuthorizeUrl: string;
+  /** Feishu's authorize step, which the main window goes through on its way to the Feishu callback. */
+  feishuAuthorizeUrl: string;
   /** Sign-in pages the pages show in frames (WeChat's and Feishu's, their stand-ins at the service). */
   signInFrameUrls: string[];
   /** Object storage that meeting pictures and audio come from, besides the service. */
@@ -56,6 +58,9 @@ export function loadHostSettings(): HostSettings {
     feishuCallbackUrl: env('PELARO_FEISHU_CALLBACK_URL') ?? `${serviceUrl}/api/public/oauth/callback`,
     appleRedirectUrl: env('PELARO_APPLE_REDIRECT_URL') ?? `${homepage}/pelaro/apple/redirect`,
     appleAuthorizeUrl: env('PELARO_APPLE_AUTHORIZE_URL') ?? `${serviceUrl}/__standin__/apple/auth/authorize`,
+    // the pages' VITE_FEISHU_AUTHORIZE_URL must name the same address
+    feishuAuthorizeUrl:
+      env('PELARO_FEISHU_AUTHORIZE_URL') ?? `${serviceUrl}/__standin__/feishu/suite/passport/oauth/authorize`,
     signInFrameUrls: [
       serviceUrl,
       'https://open.weixin.qq.com',
@@ -66,7 +71,8 @@ export function loadHostSettings(): HostSettings {
     devServerUrl: env('PELARO_DEV_SERVER_URL') ?? null,
     pageServiceAddresses: env('PELARO_SERVICE_URL')
       ? {
-          serviceUrl,
+          // tests: a run whose pages have no built-in service base (they ask for one on "/login-old")
+          serviceUrl: env('PELARO_TEST_NO_SERVICE_BASE') === '1' ? '' : serviceUrl,
           websocketUrl: (env('PELARO_SERVICE_WS_URL') ?? serviceUrl.replace(/^http/, 'ws')).replace(
             /\/+$/,
             '',

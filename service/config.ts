@@ -151,12 +151,17 @@ export function httpUrlProblem(v: string): string | null {
 export const APP_VERSION_PATTERN = /^\d+(\.\d+){0,3}(-[0-9A-Za-z.-]+)?$/;
 
 /** The sign-in settings: read here too, so a wrong one stops the start instead of the first sign-in. */
+/** The client id the Feishu stand-in expects unless one is set (Feishu's form: a prefix and 16 hex digits). */
+export const FEISHU_STANDIN_CLIENT_ID = 'cli_a0b1c2d3e4f50617';
+
 export function readAuthEnv(r: SettingsReader, defaults: { smsLog: boolean }) {
   return {
     logSmsCodes: r.flag('PELARO_SERVICE_SMS_LOG', defaults.smsLog),
     appleClientId: r.text('PELARO_APPLE_CLIENT_ID') ?? 'com.pelaro.signin.local',
     appleRedirects: r.list('PELARO_APPLE_REDIRECT_URL', httpUrlProblem),
     wechatRedirectPrefixes: r.list('PELARO_WECHAT_REDIRECT_PREFIXES', httpUrlProblem),
+    feishuClientId: r.text('PELARO_FEISHU_CLIENT_ID') ?? FEISHU_STANDIN_CLIENT_ID,
+    feishuRedirects: r.list('PELARO_FEISHU_REDIRECT_URL', httpUrlProblem),
   };
 }
 

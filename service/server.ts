@@ -31,6 +31,7 @@ import {
 } from './body';
 import { openDatabase, type Db } from './db';
 import { badRequest, failure, ok, ServiceFailure, unauthorized } from './envelope';
+import { stripApiPrefix } from './apiPrefix';
 import { measureJson } from './jsonLimits';
 import { MeetingStore } from './meetings';
 import { ObjectStore } from './objectStore';
@@ -274,7 +275,8 @@ export async function startService(
     // a HEAD is answered as its GET, without the body
     const routeMethod = method === 'HEAD' ? 'GET' : method;
     const query = Object.fromEntries(url.searchParams);
-    const pathname = url.pathname;
+    // a typed service address reaches every route under the prefix too
+    const pathname = stripApiPrefix(url.pathname);
     const isControl = pathname.startsWith('/__test__/');
 
     let match: { route: CompiledRoute; values: string[] } | undefined;
@@ -303,7 +305,7 @@ export async function startService(
       }
       tc.record({
         method,
-        path: pathname,
+        path: url.pathname,
         query,
         headers: Object.fromEntries(
           Object.entries(req.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(', ') : String(v ?? '')]),

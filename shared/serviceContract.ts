@@ -93,6 +93,25 @@ export interface LoginVo extends UsersVo {
   isBinded?: boolean;
 }
 
+/** One meeting whose audio the service keeps, as the cloud-recordings panel lists it. */
+export interface MeetingAudioVo {
+  id: number;
+  title: string;
+  /** Start of the meeting, ms since 1970. */
+  startTime: number;
+  /** Seconds. */
+  duration: number;
+  /** Bytes of the stored audio object. */
+  audioSize: number;
+  /** Address of the stored audio object, served without sign-in. */
+  qiniuUrl: string;
+}
+
+/** Largest avatar picture the service takes (3 MB). */
+export const MAX_AVATAR_BYTES = 3 * 1024 * 1024;
+/** Width units of a user name: a character whose first UTF-16 unit is above 255 counts 2, any other 1. */
+export const MAX_USERNAME_WIDTH = 16;
+
 /** One row of the current-version answer. */
 export interface AppVersionVo {
   osType: 'MAC' | 'WINDOWS' | 'LINUX';
@@ -470,6 +489,13 @@ export const serviceRoutes = {
     access: 'user',
     ids: ['meetingId'],
   },
+  // the profile page and its cloud recordings
+  /** Sets the caller's avatar to a picture the caller uploaded to the object storage. */
+  updateAvatar: { method: 'PATCH', path: '/api/normal/user/update-avatar', access: 'user' },
+  /** Renames the caller (trimmed, not blank, at most 16 width units). */
+  updateUsername: { method: 'PATCH', path: '/api/normal/user/update-username', access: 'user' },
+  /** The caller's own meetings with stored audio, outside the recycle bin, newest first, by start-time range. */
+  meetingAudioList: { method: 'GET', path: '/api/normal/meeting/list/audio', access: 'user' },
 } as const satisfies Record<string, RouteDef>;
 
 export type ServiceRouteKey = keyof typeof serviceRoutes;
@@ -532,8 +558,16 @@ export interface ServiceRouteTypes {
   appleAppId: { query: undefined; body: undefined; answer: string };
   appleLogin: {
     query: undefined;
-    body: { code: string; idToken: string; deviceId: string };
+    /** The older sign-in screen sends no device id. */
+    body: { code: string; idToken: string; deviceId?: string };
     answer: LoginVo;
+  };
+  updateAvatar: { query: undefined; body: { avatar: string }; answer: null };
+  updateUsername: { query: undefined; body: { userName: string }; answer: null };
+  meetingAudioList: {
+    query: { page: number; size: number; startTime?: number; endTime?: number };
+    body: undefined;
+    answer: { content: MeetingAudioVo[] };
   };
 }
 
@@ -733,6 +767,13 @@ export const testControlRoutes = {
   /** Every summary socket since the last clear (`SummarySocketLog`), oldest first. */
   summarySockets: { method: 'GET', path: '/__test__/summary-sockets', access: 'test' },
   clearSummarySockets: { method: 'DELETE', path: '/__test__/summary-sockets', access: 'test' },
+  /** Stores `{ base64 }` as the meeting's audio object; answers its key, address and size. */
+  meetingAudioObject: {
+    method: 'POST',
+    path: '/__test__/meetings/{meetingId}/audio-object',
+    access: 'test',
+    ids: ['meetingId'],
+  },
 } as const satisfies Record<string, RouteDef>;
 
 /** One socket the fake transcription server took. */

@@ -19,6 +19,7 @@ export const settings: HostSettings = {
   feishuCallbackUrl: 'http://svc.test/api/public/oauth/callback',
   appleRedirectUrl: 'https://home.test/pelaro/apple/redirect',
   appleAuthorizeUrl: 'https://appleid.test/auth/authorize',
+  feishuAuthorizeUrl: 'https://passport.test/suite/passport/oauth/authorize',
   signInFrameUrls: ['http://127.0.0.1:1', 'https://open.weixin.qq.com'],
   mediaUrls: ['https://oss.test/bucket'],
   devServerUrl: null,

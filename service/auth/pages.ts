@@ -1,20 +1,20 @@
 // Pages that stand in for the outside sign-in pages (WeChat's QR page, Apple's authorize page), so the whole
 // sign-in can run against the local service. They behave toward the app the way the vendors' pages do.
 
-const esc = (v: string) =>
+export const esc = (v: string) =>
   v.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** JSON for an inline script, safe against "</script>". */
-const inlineJson = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');
+export const inlineJson = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');
 
-function page(title: string, body: string, head = ''): string {
+export function page(title: string, body: string, head = ''): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${esc(title)}</title>${head}
 <style>body{margin:0;font-family:sans-serif;color:#333;background:#fff}button{cursor:pointer}</style>
 </head><body>${body}</body></html>`;
 }
 
 /** A pattern of squares derived from the state, so each QR code looks different. */
-function fakeQr(seed: string): string {
+export function fakeQr(seed: string, px = 170): string {
   let h = 2166136261;
   for (let i = 0; i < seed.length; i++) h = Math.imul(h ^ seed.charCodeAt(i), 16777619) >>> 0;
   const cells: string[] = [];
@@ -29,7 +29,7 @@ function fakeQr(seed: string): string {
     }
   }
   // 170 px: with the texts and the stand-in's own controls, the page fits the 300 × 300 px the card shows
-  return `<svg class="qrcode lightBorder" width="170" height="170" viewBox="0 0 21 21" shape-rendering="crispEdges">${cells.join('')}</svg>`;
+  return `<svg class="qrcode lightBorder" width="${px}" height="${px}" viewBox="0 0 21 21" shape-rendering="crispEdges">${cells.join('')}</svg>`;
 }
 
 export function wechatQrPage(input: { state: string; redirectUri: string; css: string | null }): string {

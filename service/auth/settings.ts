@@ -11,6 +11,10 @@ export interface AuthSettings {
   appleRedirects: string[];
   /** Address prefixes WeChat may send a scan to; empty: this service's own pages. */
   wechatRedirectPrefixes: string[];
+  /** The app's client id at Feishu, checked by the Feishu stand-in. */
+  feishuClientId: string;
+  /** Addresses the Feishu stand-in may redirect to; empty: this service's own "/api/public/oauth/callback". */
+  feishuRedirects: string[];
 }
 
 export function loadAuthSettings(config: ServiceConfig): AuthSettings {

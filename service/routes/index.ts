@@ -1,7 +1,9 @@
 // Every area of the service. Add one line per area file under `service/routes/`.
 import type { ServiceArea } from '../server';
 import { authArea } from './auth';
+import { cloudAudioArea } from './cloudAudio';
 import { deletionArea } from './deletion';
+import { feishuArea } from './feishu';
 import { meetingArea } from './meeting';
 import { objectsArea } from './objects';
 import { objectUploadArea } from './objectUpload';
@@ -19,6 +21,7 @@ export const areas: ServiceArea[] = [
   publicArea,
   userArea,
   authArea,
+  feishuArea,
   recordingArea,
   summaryArea,
   deletionArea,
@@ -27,6 +30,7 @@ export const areas: ServiceArea[] = [
   offlineArea,
   libraryArea,
   projectsArea,
+  cloudAudioArea,
   // after the library: its fixed paths (/meeting/list, /meeting/join) come before /meeting/{meetingId}
   meetingArea,
   testControlArea,

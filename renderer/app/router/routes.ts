@@ -33,7 +33,7 @@ export const routes: RouteRecordRaw[] = [
       {
         path: '/profile',
         name: 'profile',
-        component: placeholder('profile', '个人中心'),
+        component: () => import('@/views/account/profile.vue'),
         meta: { keepAlive: true },
       },
       { path: '/createMeeting', component: () => import('@/views/create/create_metting.vue') },
@@ -47,7 +47,7 @@ export const routes: RouteRecordRaw[] = [
     ],
   },
   { path: '/login', component: () => import('@/views/account/login-new.vue') },
-  { path: '/login-old', component: placeholder('login', '登录') },
+  { path: '/login-old', component: () => import('@/views/account/login.vue') },
   { path: '/redirectURL', component: () => import('@/views/account/redirecturl.vue') },
   { path: '/recordMeeting', component: () => import('@/views/live/new_record_meeting.vue') },
   { path: '/test', component: () => import('@/views/live/audio_test.vue') },

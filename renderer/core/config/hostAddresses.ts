@@ -23,9 +23,10 @@ export async function adoptHostAddresses(scope: Scope = globalThis as Scope): Pr
   try {
     const answer = (await ask()) as { serviceUrl?: unknown; websocketUrl?: unknown } | null;
     if (!answer) return;
-    const serviceUrl = base(answer.serviceUrl, ['http:', 'https:']);
+    // an empty service address: this run has no built-in base (a test setting of the host)
+    const serviceUrl = answer.serviceUrl === '' ? '' : base(answer.serviceUrl, ['http:', 'https:']);
     const websocketUrl = base(answer.websocketUrl, ['ws:', 'wss:']);
-    if (!serviceUrl || !websocketUrl) {
+    if (serviceUrl === null || !websocketUrl) {
       console.warn('[Boot] 主进程给出的服务地址无效，使用构建设置');
       return;
     }

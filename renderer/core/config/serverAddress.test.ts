@@ -8,7 +8,8 @@ import {
   stripTrailingSlash,
 } from './serverAddress';
 
-const saved = { ...buildSettings };
+// the fields the tests set (the sign-in page addresses are read-only: they follow the service)
+const saved = { serviceUrl: buildSettings.serviceUrl, websocketUrl: buildSettings.websocketUrl };
 afterEach(() => {
   Object.assign(buildSettings, saved);
   localStorage.clear();
@@ -42,5 +43,12 @@ describe('getServerAddress', () => {
     expect(getWASMServerAddress()).toBe('../');
     expect(normalizeAbsolute('https://a.example')).toBe('https://a.example/');
     expect(stripTrailingSlash('a///')).toBe('a');
+  });
+});
+
+describe('sign-in page addresses', () => {
+  it('are read from the built-in base when there is one', () => {
+    expect(buildSettings.appleAuthorizeUrl).toBe('http://127.0.0.1:18640/__standin__/apple/auth/authorize');
+    expect(buildSettings.feishuQrPageUrl).toBe('http://127.0.0.1:18640/__standin__/feishu/qr');
   });
 });

@@ -4,6 +4,8 @@
 //
 // Adding a setting: one field in `BuildSettings`, one line in `buildSettings` below.
 
+import { StorageKeys } from '../storage/keys';
+
 const env = import.meta.env as Record<string, string | boolean | undefined>;
 
 /**
@@ -23,6 +25,9 @@ function runtimeText(key: 'serviceUrl' | 'websocketUrl'): string | undefined {
   const v = runtime[key];
   return typeof v === 'string' && v.trim() !== '' ? v : undefined;
 }
+
+/** A run-time service address given as an empty text: this run has no built-in base (a test setting). */
+const noBuiltInBase = typeof runtime.serviceUrl === 'string' && runtime.serviceUrl.trim() === '';
 
 export interface BuildSettings {
   /** HTTP base of the meeting service: scheme and host, no path. Blank: the stored or page address decides. */
@@ -54,8 +59,14 @@ export interface BuildSettings {
   providerName: string;
   /** The provider's telephone numbers in the privacy policy, comma-separated. */
   contactPhones: string;
+  /** The application's id at Feishu: a prefix of four characters and 16 hexadecimal digits. */
   feishuClientId: string;
+  /** Where Feishu redirects after its authorize step; the desktop host catches it. */
   feishuCallbackUrl: string;
+  /** Feishu's authorize endpoint; the local service's stand-in in development. */
+  feishuAuthorizeUrl: string;
+  /** Feishu's QR page that the bundled QR widget frames; the local service's stand-in in development. */
+  feishuQrPageUrl: string;
   /** Form-upload address of the object storage. Blank: the meeting service's own upload address. */
   objectUploadUrl: string;
   /** Automatic sign-in of single-deployment builds: off, and no account is built in. */
@@ -65,18 +76,38 @@ export interface BuildSettings {
 }
 
 const localService = 'http://127.0.0.1:18640';
-/** The service these pages talk to: the sign-in pages of development builds live there too. */
-const pagesService =
-  (runtimeText('serviceUrl') ?? text('VITE_SERVICE_URL', localService)).replace(/\/+$/, '') || localService;
+const builtInBase = noBuiltInBase
+  ? ''
+  : (runtimeText('serviceUrl') ?? text('VITE_SERVICE_URL', localService));
+
+/** The origin of the address typed on the older sign-in screen, when it is an http(s) one. */
+function typedServiceOrigin(): string | null {
+  try {
+    const u = new URL((globalThis.localStorage?.getItem(StorageKeys.SERVER_ADDRESS) ?? '').trim());
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.host ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The service these pages talk to: the sign-in pages of development builds live there too. Without a
+ * built-in base, the one typed on the older sign-in screen, read when asked.
+ */
+function pagesService(): string {
+  return builtInBase.replace(/\/+$/, '') || typedServiceOrigin() || localService;
+}
 
 export const buildSettings: BuildSettings = {
-  serviceUrl: runtimeText('serviceUrl') ?? text('VITE_SERVICE_URL', localService),
+  serviceUrl: builtInBase,
   websocketUrl:
     runtimeText('websocketUrl') ?? text('VITE_SERVICE_WS_URL', localService.replace(/^http/, 'ws')),
   mobileServiceUrl: text('VITE_MOBILE_SERVICE_URL', localService),
   mobileScheme: text('VITE_MOBILE_SCHEME', 'capacitor:'),
   contactEmail: text('VITE_CONTACT_EMAIL', 'support@pelaro.example'),
-  downloadPageUrl: text('VITE_DOWNLOAD_PAGE_URL', `${pagesService}/download`),
+  get downloadPageUrl() {
+    return text('VITE_DOWNLOAD_PAGE_URL', `${pagesService()}/download`);
+  },
   buildStamp: text('VITE_BUILD_STAMP', '20260520'),
   tavrelWebUrl: text('VITE_TAVREL_WEB_URL', `${localService}/tavrel`),
   wechatAppId: text('VITE_WECHAT_APP_ID', ''),
@@ -84,14 +115,34 @@ export const buildSettings: BuildSettings = {
     'VITE_WECHAT_CALLBACK_URL',
     `${localService}/meeting-web/meeting/manage/wxCodePage`,
   ),
-  appleRedirectUrl: text('VITE_APPLE_REDIRECT_URL', `${pagesService}/pelaro/apple/redirect`),
-  wechatRedirectUrl: text('VITE_WECHAT_REDIRECT_URL', `${pagesService}/meeting/manage/wxCodePage`),
-  wechatQrPageUrl: text('VITE_WECHAT_QR_PAGE_URL', `${pagesService}/__standin__/wechat/qrconnect`),
-  appleAuthorizeUrl: text('VITE_APPLE_AUTHORIZE_URL', `${pagesService}/__standin__/apple/auth/authorize`),
+  get appleRedirectUrl() {
+    return text('VITE_APPLE_REDIRECT_URL', `${pagesService()}/pelaro/apple/redirect`);
+  },
+  get wechatRedirectUrl() {
+    return text('VITE_WECHAT_REDIRECT_URL', `${pagesService()}/meeting/manage/wxCodePage`);
+  },
+  get wechatQrPageUrl() {
+    return text('VITE_WECHAT_QR_PAGE_URL', `${pagesService()}/__standin__/wechat/qrconnect`);
+  },
+  get appleAuthorizeUrl() {
+    return text('VITE_APPLE_AUTHORIZE_URL', `${pagesService()}/__standin__/apple/auth/authorize`);
+  },
   providerName: text('VITE_PROVIDER_NAME', 'Pelaro 服务提供方'),
   contactPhones: text('VITE_CONTACT_PHONES', '400-000-0000,010-00000000'),
-  feishuClientId: text('VITE_FEISHU_CLIENT_ID', ''),
-  feishuCallbackUrl: text('VITE_FEISHU_CALLBACK_URL', `${localService}/api/public/oauth/callback`),
+  // the local service's Feishu stand-in expects this id unless it is given another
+  feishuClientId: text('VITE_FEISHU_CLIENT_ID', 'cli_a0b1c2d3e4f50617'),
+  get feishuCallbackUrl() {
+    return text('VITE_FEISHU_CALLBACK_URL', `${pagesService()}/api/public/oauth/callback`);
+  },
+  get feishuAuthorizeUrl() {
+    return text(
+      'VITE_FEISHU_AUTHORIZE_URL',
+      `${pagesService()}/__standin__/feishu/suite/passport/oauth/authorize`,
+    );
+  },
+  get feishuQrPageUrl() {
+    return text('VITE_FEISHU_QR_PAGE_URL', `${pagesService()}/__standin__/feishu/qr`);
+  },
   objectUploadUrl: text('VITE_OBJECT_UPLOAD_URL', ''),
   // The switch stays off and the account stays empty; the settings exist so the code paths type-check.
   autoLoginEnabled: false,

@@ -140,13 +140,31 @@ describe('hooks of one call replace the client hooks', () => {
 describe('requests', () => {
   it('sends the bearer token only while one is stored, read anew per request', async () => {
     const { fu, svc } = client({ body: envelope() });
-    await fu.pathClient['/api/public/ping'].GET();
+    await fu.pathClient[PATH].GET();
     fu.setToken('t1');
-    await fu.pathClient['/api/public/ping'].GET();
+    await fu.pathClient[PATH].GET();
     fu.clearToken();
     await fu.pathClient[PATH].GET();
     expect(svc.sent.map((r) => r.headers.authorization)).toEqual([undefined, 'Bearer t1', undefined]);
     expect(fu.hasToken()).toBe(false);
+  });
+
+  it('never sends the token to a public route, in the contract or not, and keeps it on their 401', async () => {
+    const { fu, svc } = client((n) => (n === 3 ? { status: 401 } : { body: envelope('id') }));
+    fu.setToken('t1');
+    await fu.call('appleAppId');
+    await fu.pathClient['/api/public/ping'].GET();
+    await fu.pathClient['/api/public/some/new/route'].POST({ body: {} });
+    await fu.pathClient['/api/public/ping'].GET().catch(() => {});
+    await fu.call('userInfo');
+    expect(svc.sent.map((r) => r.headers.authorization)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      'Bearer t1',
+    ]);
+    expect(fu.getToken()).toBe('t1');
   });
 
   it('goes to the new base after baseUrl is set, keeping token and hooks', async () => {

@@ -47,7 +47,19 @@ type Method = (opts?: CallOptions<any, any>) => Promise<CallResult<any>>;
 export type PathMethods = Record<HttpMethod, Method>;
 
 interface PelaroRequestConfig extends InternalAxiosRequestConfig {
-  pelaro?: { hooks: FetchHandlers; readBytes: boolean; expectJson: boolean; sentToken?: string };
+  pelaro?: {
+    hooks: FetchHandlers;
+    readBytes: boolean;
+    expectJson: boolean;
+    /** A public route: sent without the sign-in token (a typed service address never sees it). */
+    anonymous?: boolean;
+    sentToken?: string;
+  };
+}
+
+/** Public routes of the service: a contract route of access "public", or any path under "/api/public/". */
+export function isPublicPath(template: string, access?: string): boolean {
+  return access === 'public' || /^\/?api\/public\//.test(template);
 }
 
 /** Marks an `AuthError` raised by an answer to a token that is no longer the stored one. */
@@ -163,7 +175,7 @@ export class FetchUtil {
       transformResponse: [(d) => d],
     });
     client.interceptors.request.use((config: PelaroRequestConfig) => {
-      const token = this.getToken();
+      const token = config.pelaro?.anonymous ? undefined : this.getToken();
       if (token) config.headers.set('Authorization', `Bearer ${token}`);
       if (config.pelaro) config.pelaro.sentToken = token;
       return config;
@@ -212,6 +224,7 @@ export class FetchUtil {
         },
         readBytes,
         expectJson: !readBytes && !route?.raw,
+        anonymous: isPublicPath(template, route?.access),
       },
     };
     let response: AxiosResponse & { pelaroData?: unknown };

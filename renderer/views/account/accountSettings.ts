@@ -4,11 +4,30 @@ import { buildSettings } from '@/core/config/settings';
 export const accountSettings = {
   /** The WeChat application id: "wx" and 16 hexadecimal digits (a placeholder until the build sets one). */
   wechatAppId: buildSettings.wechatAppId || 'wx0000000000000000',
-  wechatRedirectUrl: buildSettings.wechatRedirectUrl,
-  wechatQrPageUrl: buildSettings.wechatQrPageUrl,
-  appleAuthorizeUrl: buildSettings.appleAuthorizeUrl,
+  // read when asked: without a built-in service base they follow the typed service address
+  get wechatRedirectUrl() {
+    return buildSettings.wechatRedirectUrl;
+  },
+  get wechatQrPageUrl() {
+    return buildSettings.wechatQrPageUrl;
+  },
+  get appleAuthorizeUrl() {
+    return buildSettings.appleAuthorizeUrl;
+  },
   /** Where Apple posts its answer; the desktop host catches posts to it. */
-  appleRedirectUrl: buildSettings.appleRedirectUrl,
+  get appleRedirectUrl() {
+    return buildSettings.appleRedirectUrl;
+  },
+  feishuClientId: buildSettings.feishuClientId,
+  get feishuCallbackUrl() {
+    return buildSettings.feishuCallbackUrl;
+  },
+  get feishuAuthorizeUrl() {
+    return buildSettings.feishuAuthorizeUrl;
+  },
+  get feishuQrPageUrl() {
+    return buildSettings.feishuQrPageUrl;
+  },
   providerName: buildSettings.providerName,
   contactEmail: buildSettings.contactEmail,
   contactPhones: buildSettings.contactPhones

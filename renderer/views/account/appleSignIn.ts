@@ -6,9 +6,21 @@ import { isNetworkError } from '@/core/errors/messages';
 import { fetchUtil } from '@/core/http';
 import type { LoginVo } from '@shared/serviceContract';
 import { api, PlatformUtil } from '@/platform';
+import { meetingMessageUtil } from '@/core/widgets/meetingMessageUtil';
 import type { Router } from 'vue-router';
 import { accountSettings } from './accountSettings';
 import { messageOf, refusalText, statusOf, storeSignIn, SYNC_TEXT } from './signIn';
+
+/** A route query value as one text (the first of several), or undefined. */
+export function queryText(v: unknown): string | undefined {
+  const x = Array.isArray(v) ? v[0] : v;
+  return typeof x === 'string' ? x : undefined;
+}
+
+/** Apple's answer in the query of a sign-in route, read once when its screen is made. */
+export function appleReturnQuery(q: Record<string, unknown>) {
+  return { idToken: queryText(q.id_token), code: queryText(q.code), state: queryText(q.state) };
+}
 
 /** Where the state of a departure to Apple waits for the return (the page is reloaded in between). */
 export const APPLE_STATE_KEY = 'pelaro_apple_login_state';
@@ -41,9 +53,25 @@ export function appleAuthorizeUrl(clientId: string, state: string, nonce: string
   return `${accountSettings.appleAuthorizeUrl}?${q.toString()}`;
 }
 
-async function appleLogin(code: string, idToken: string): Promise<LoginVo | undefined> {
-  const deviceId = await getDeviceIdSafe();
-  const res = await fetchUtil.call('appleLogin', { body: { code, idToken, deviceId } });
+/**
+ * Asks the service for the client id at Apple, keeps a fresh state and leaves for Apple's authorize page;
+ * without a client id it says so and stays. Request failures go to the caller.
+ */
+export async function leaveForApple(leave: (url: string) => void): Promise<void> {
+  const res = await fetchUtil.call('appleAppId');
+  const clientId = res.data?.data;
+  if (!clientId) {
+    MessageUtil.error('获取Apple登录配置失败，请检查服务器地址是否正确');
+    return;
+  }
+  const state = drawState();
+  localStorage.setItem(APPLE_STATE_KEY, state);
+  leave(appleAuthorizeUrl(clientId, state, drawState()));
+}
+
+async function appleLogin(code: string, idToken: string, withDevice = true): Promise<LoginVo | undefined> {
+  const body = withDevice ? { code, idToken, deviceId: await getDeviceIdSafe() } : { code, idToken };
+  const res = await fetchUtil.call('appleLogin', { body });
   return res.data?.data ?? undefined;
 }
 
@@ -71,15 +99,7 @@ export async function redirectToAppleLogin(router: Router, leave: (url: string) 
       MessageUtil.success(vo.hasSyncMeeting ? SYNC_TEXT : '登录成功');
       return;
     }
-    const res = await fetchUtil.call('appleAppId');
-    const clientId = res.data?.data;
-    if (!clientId) {
-      MessageUtil.error('获取Apple登录配置失败，请检查服务器地址是否正确');
-      return;
-    }
-    const state = drawState();
-    localStorage.setItem(APPLE_STATE_KEY, state);
-    leave(appleAuthorizeUrl(clientId, state, drawState()));
+    await leaveForApple(leave);
   } catch (e) {
     if (fetchUtil.hasToken()) return;
     if (isNetworkError(e)) showNetworkError();
@@ -95,6 +115,8 @@ export async function handleAppleLoginCallback(
   query: { id_token: string; code: string; state: string | undefined },
   router: Router,
   setLoading: (on: boolean) => void,
+  /** The older sign-in screen's form: no device id, and its own text for a failure. */
+  older?: { failureText: string },
 ): Promise<boolean> {
   if (!takeAppleState(query.state)) {
     console.warn('[AppleLogin] 返回的 state 与发出的不一致，忽略');
@@ -102,7 +124,7 @@ export async function handleAppleLoginCallback(
   }
   setLoading(true);
   try {
-    const vo = await appleLogin(query.code, query.id_token);
+    const vo = await appleLogin(query.code, query.id_token, !older);
     if (!vo) {
       MessageUtil.error(APPLE_FAILED);
       setLoading(false);
@@ -112,8 +134,21 @@ export async function handleAppleLoginCallback(
     await router.replace('/home');
     MessageUtil.success('登录成功');
   } catch (e) {
-    MessageUtil.error(refusalText(statusOf(e)) ?? (messageOf(e) || '登录失败，请稍后重试'));
+    if (older) {
+      if ((e as { name?: string } | null)?.name !== 'SilentError') MessageUtil.error(older.failureText);
+    } else MessageUtil.error(refusalText(statusOf(e)) ?? (messageOf(e) || '登录失败，请稍后重试'));
     setLoading(false);
   }
   return true;
+}
+
+/** Shows the application's version for 1500 ms (a double click on the splash title); a failure is logged. */
+export async function showAppVersion(): Promise<void> {
+  try {
+    const version = await api.getAppVersion();
+    if (!version) return;
+    await meetingMessageUtil.show({ message: `当前版本号：${version}`, duration: 1500, position: 'center' });
+  } catch (e) {
+    console.warn('[Login] 获取版本号失败', e);
+  }
 }
