@@ -78,8 +78,11 @@ describe('app files too large for one message', () => {
       await requests.serveEarly(own.session, async () => {});
       own.pause('big', 'http://pelaro.localhost/models.tar', 'Fetch');
       own.pause('small', 'http://pelaro.localhost/small.js', 'Script');
-      await new Promise((r) => setTimeout(r, 50));
-      expect(own.answered()).toEqual(['small']);
+      // both answers come from file reads: wait for them, however busy the machine
+      await vi.waitFor(() => {
+        expect(own.answered()).toEqual(['small']);
+        expect(own.sent.some((s) => s.method === 'Fetch.continueRequest')).toBe(true);
+      });
       const going = own.sent.filter((s) => s.method === 'Fetch.continueRequest');
       expect(going).toEqual([
         {
