@@ -47,7 +47,8 @@ function load(): {
   return JSON.parse(out.trim().split('\n').pop()!);
 }
 
-describe('compiled-code cache', () => {
+// each case starts fresh Node processes with tsx, which a loaded machine takes seconds for
+describe('compiled-code cache', { timeout: 30_000 }, () => {
   it('compiles a large module once, then runs it from the cache with the same module wiring', () => {
     mkdirSync(join(dir, 'lib'));
     writeBundle(2);
