@@ -10,7 +10,9 @@
 // exact to one frame, 17 ms). The rule: a frame that differs from the last still picture by more than a text
 // caret (a changed box wider than 3 px or higher than 48 px) starts a new still picture; the start is painted
 // at the first frame of the picture that then stays for 2.5 s (a caret blinking in it does not count). A
-// screen that never stays that still within 30 s fails the round, naming the box that kept changing.
+// screen that never stays that still within 30 s fails the round, naming the box that kept changing. Each
+// side's time is also shown split at its first frame that shows anything of it (its window appearing): what
+// comes before is the start of the processes, what comes after is the page's.
 // Memory: PSS and USS (private clean + dirty) from /proc/<pid>/smaps_rollup, summed over every process of
 // each side (the host's Node process, the service and every browser process for the app), on the sign-in
 // screen; the parts are shown apart. Which pages count as shared or private depends on what else runs on the
@@ -52,6 +54,7 @@ const baselineDist = process.env.PELARO_BENCH_BASELINE_DIST;
 
 interface Round {
   painted: number;
+  shown: number;
   paints: number;
   total: Memory;
   parts: Map<string, Memory>;
@@ -91,7 +94,13 @@ async function round(i: number, keep: boolean): Promise<void> {
     started.forEach(([side, s], k) => {
       const read = samples.map((sample) => sample[k]!).sort((a, b) => totalOf(a).pss - totalOf(b).pss);
       const parts = read[1]!;
-      side.rounds.push({ painted: s.painted, paints: s.paints, total: totalOf(parts), parts });
+      side.rounds.push({
+        painted: s.painted,
+        shown: s.shown,
+        paints: s.paints,
+        total: totalOf(parts),
+        parts,
+      });
     });
   } finally {
     for (const [, s] of started) await s.end();
@@ -126,7 +135,10 @@ function paintLine(name: string, rs: Round[]): string {
     `spread ${spread(
       rs.map((r) => r.painted),
       ms,
-    )}; ${median(rs.map((r) => r.paints))} paints)`
+    )}; ${median(rs.map((r) => r.paints))} paints; ` +
+    // where a start's time goes: to its window's first frame, and from there to the still screen
+    `window first shown at ${ms(median(rs.map((r) => r.shown)))}, ` +
+    `then still after ${ms(median(rs.map((r) => r.painted - r.shown)))})`
   );
 }
 

@@ -38,7 +38,7 @@ describe('the first frame after which the screen stays still', () => {
   it('is the last paint, however many came before it, with a caret blinking after it', async () => {
     const frames = [empty, empty, win, win, painted, withCaret, painted, withCaret, painted, withCaret];
     frames.push(...Array(10).fill(painted));
-    expect(await watch(frames)).toEqual({ still: 40, frames: 9, paints: 2 });
+    expect(await watch(frames)).toEqual({ first: 20, still: 40, frames: 9, paints: 2 });
   });
 
   it('waits through a pause shorter than the quiet time', async () => {

@@ -175,6 +175,8 @@ export class ScreenRecording {
 }
 
 export interface StillResult {
+  /** Epoch ms of the first frame that showed anything of the start (the window appearing). */
+  first: number;
   /** Epoch ms of the first frame after which the screen stayed still. */
   still: number;
   /** Frames seen and paints counted after the start. */
@@ -203,6 +205,7 @@ export function watchStill(
     let last: ReturnType<typeof changedBox> = null;
     let frames = 0;
     let paints = 0;
+    let first = 0;
     rec.onFrame((f) => {
       if (f.t < o.since) {
         empty = f.data;
@@ -219,10 +222,11 @@ export function watchStill(
         anchor = f;
         last = box;
         paints++;
+        first ||= f.t;
         o.onPicture?.(f, f.t - o.since);
       } else if (paints > 0 && f.t - anchor.t >= o.quietMs) {
         rec.onFrame(null);
-        resolve({ still: anchor.t, frames, paints });
+        resolve({ first, still: anchor.t, frames, paints });
         return;
       }
       if (f.t - o.since > o.limitMs) {

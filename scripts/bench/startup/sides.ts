@@ -32,6 +32,8 @@ export interface Watch {
 export interface Started {
   /** From spawn to the first frame after which the screen stayed still, ms. */
   painted: number;
+  /** From spawn to the first frame that showed anything of it (its window appearing), ms. */
+  shown: number;
   paints: number;
   /** Memory now, by part: "host", "service", and the browser's processes by kind ("browser:renderer", ...). */
   memory(): Map<string, Memory>;
@@ -133,6 +135,7 @@ export async function startBare(display: string, watch: Watch): Promise<Started>
     );
     return {
       painted: still.still - t0,
+      shown: still.first - t0,
       paints: still.paints,
       memory: () => browserKinds(processTree(proc.pid!)),
       end: async () => {
@@ -195,6 +198,7 @@ export async function startApp(
     });
     return {
       painted: still.still - t0,
+      shown: still.first - t0,
       paints: still.paints,
       memory: () => {
         // the host runs in the start script's process; the service and the browser are its children
