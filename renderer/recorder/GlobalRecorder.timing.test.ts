@@ -52,6 +52,19 @@ describe('clock', () => {
     expect(changes[2]).toBeLessThanOrEqual(1410);
   });
 
+  it('never steps back when frames come stamped before the one-second reading', async () => {
+    await settle(h.recorder.startRecording(0));
+    h.recorder.resetTimer();
+    h.frames.lagMs = 300;
+    h.recorder.startTimer();
+    const shown: number[] = [];
+    for (let t = 0; t < 3100; t += 5) {
+      await vi.advanceTimersByTimeAsync(5);
+      if (shown.at(-1) !== h.recorder.elapsedTime.value) shown.push(h.recorder.elapsedTime.value);
+    }
+    expect(shown).toEqual([0, 1, 2, 3]);
+  });
+
   it.each([
     [{ seconds: 90.5 }, 90],
     [42, 42],

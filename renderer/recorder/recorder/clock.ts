@@ -37,9 +37,11 @@ export class RecordingClock {
     if (this.startTime !== undefined) return;
     this.startTime = this.env.now();
     if (this.hooks.syncsShell()) this.env.syncTimeToShell?.(this.elapsedTime.value);
-    const frame = (frameTime: number) => {
+    // read the clock itself, not the frame's stamp: a busy browser stamps a frame when it began, which can
+    // be before the one-second reading, and the time shown would step back
+    const frame = () => {
       if (this.startTime === undefined || this.animationId === undefined) return;
-      this.tick(frameTime);
+      this.tick(this.env.now());
       if (this.startTime !== undefined && this.animationId !== undefined) {
         this.animationId = this.env.requestFrame(frame);
       }

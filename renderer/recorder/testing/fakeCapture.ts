@@ -124,7 +124,8 @@ export interface Harness {
   permission: { state: string | Error | undefined };
   micRefused: { value: boolean };
   /** Frames stop while the window is minimised. */
-  frames: { running: boolean };
+  /** `lagMs`: how far before its callback a frame is stamped (a busy browser's frames). */
+  frames: { running: boolean; lagMs: number };
 }
 
 export function createHarness(overrides: Partial<RecorderEnv> = {}): Harness {
@@ -141,7 +142,7 @@ export function createHarness(overrides: Partial<RecorderEnv> = {}): Harness {
     devices: [{ kind: 'audioinput' }] as Array<{ kind: string }>,
     permission: { state: 'granted' as string | Error | undefined },
     micRefused: { value: false },
-    frames: { running: true },
+    frames: { running: true, lagMs: 0 },
   };
   const frameTimers = new Map<number, ReturnType<typeof setTimeout>>();
   let nextFrame = 1;
@@ -155,7 +156,7 @@ export function createHarness(overrides: Partial<RecorderEnv> = {}): Harness {
           return;
         }
         frameTimers.delete(id);
-        cb(Date.now());
+        cb(Date.now() - h.frames.lagMs);
       };
       frameTimers.set(id, setTimeout(fire, 16));
       return id;
