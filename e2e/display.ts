@@ -24,10 +24,11 @@ function has(cmd: string): boolean {
 /** Whether a private display can be started here (Xvfb and openbox installed). */
 export const canStartDisplay = (): boolean => has('Xvfb') && has('openbox') && has('wmctrl');
 
-async function until(ok: () => boolean, what: string, timeoutMs: number): Promise<void> {
+async function until(ok: () => boolean, what: string | (() => string), timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!ok()) {
-    if (Date.now() > deadline) throw new Error(`${what} within ${timeoutMs} ms`);
+    if (Date.now() > deadline)
+      throw new Error(`${typeof what === 'string' ? what : what()} within ${timeoutMs} ms`);
     await sleep(100);
   }
 }
@@ -70,8 +71,25 @@ export async function startPrivateDisplay(timeoutMs = 30_000): Promise<PrivateDi
     const display = `:${num}`;
     const env = { ...process.env, DISPLAY: display };
     await until(() => existsSync(`/tmp/.X11-unix/X${num}`), 'the X socket did not appear', timeoutMs);
-    wm = spawn('openbox', [], { env, stdio: 'ignore' });
+    // a window manager that ends before it is up is started again (at most 3 times), and its words kept
+    let starts = 0;
+    let said = '';
+    const startWm = () => {
+      starts++;
+      const started = spawn('openbox', [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+      started.stderr!.on('data', (d: Buffer) => (said = (said + String(d)).slice(-2000)));
+      wm = started;
+    };
+    startWm();
     const wmReady = () => {
+      if (wm!.exitCode !== null || wm!.signalCode !== null) {
+        if (starts >= 3)
+          throw new Error(
+            `openbox ended (${wm!.exitCode ?? wm!.signalCode}) ${starts} times: ${said.trim()}`,
+          );
+        startWm();
+        return false;
+      }
       try {
         execFileSync('wmctrl', ['-m'], { env, stdio: 'ignore' });
         return true;
@@ -79,7 +97,11 @@ export async function startPrivateDisplay(timeoutMs = 30_000): Promise<PrivateDi
         return false;
       }
     };
-    await until(wmReady, 'the window manager did not start', timeoutMs);
+    await until(
+      wmReady,
+      () => `the window manager did not start (openbox said: ${said.trim() || 'nothing'})`,
+      timeoutMs,
+    );
     return { display, stop };
   } catch (e) {
     await stop();
