@@ -5,8 +5,6 @@ import { NOT_AVAILABLE_YET, type HostHandlers, type HostRequestName } from '../.
 import { registerHostHandlers } from './register';
 
 export const notYetChannels: HostRequestName[] = [
-  'syncMeetingToTavrel',
-  'getTavrelConfig',
   'cli.invoke',
   'cli.getStatus',
 ];
