@@ -68,7 +68,7 @@ describe('masking', () => {
   });
 });
 
-describe('running the tool', () => {
+describe('running the tool', { timeout: 30_000 }, () => {
   const standin = buildStandin();
 
   it('runs a command with the config file and answers its JSON; the config file is gone after', async () => {

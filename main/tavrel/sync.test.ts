@@ -68,7 +68,8 @@ const detail = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-describe('meeting sync', () => {
+// each sync runs the tool a dozen times: a loaded machine needs more than the default 5 s
+describe('meeting sync', { timeout: 60_000 }, () => {
   beforeEach(() => {
     delete process.env.TAVREL_STANDIN_FAIL;
   });
