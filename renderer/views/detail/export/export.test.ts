@@ -19,6 +19,8 @@ describe('safe title', () => {
     ['报告. ', '报告'],
     ['a\u0000b\nc\u007f', 'a_b_c_'],
     ['v1.2 说明', 'v1.2 说明'],
+    ['a%2Fb 50%折', 'a_2Fb 50%折'],
+    ['x\u0085y', 'x_y'],
   ])('%j → %j', (title, want) => expect(safeTitle(title)).toBe(want));
 
   it('caps at 200 bytes of whole characters', () => {

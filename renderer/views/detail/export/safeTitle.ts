@@ -3,7 +3,9 @@
 const MAX_BYTES = 200;
 const EMPTY_NAME = '会议';
 // eslint-disable-next-line no-control-regex
-const REFUSED = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
+const REFUSED = /[\\/:*?"<>|\u0000-\u001f\u007f-\u009f]/g;
+// the host also reads a name percent-decoded: "%2F" must not become a separator there
+const ESCAPE = /%(?=[0-9a-fA-F]{2})/g;
 const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
 
 const trimEnd = (s: string) => s.replace(/[. ]+$/, '');
@@ -23,7 +25,7 @@ function capBytes(s: string, max: number): string {
 
 export function safeTitle(title: unknown): string {
   let name = typeof title === 'string' ? title : '';
-  name = trimEnd(name.replace(REFUSED, '_'));
+  name = trimEnd(name.replace(REFUSED, '_').replace(ESCAPE, '_'));
   const dot = name.indexOf('.');
   const stem = dot < 0 ? name : name.slice(0, dot);
   if (RESERVED.test(stem.trim())) name = `${stem}_${dot < 0 ? '' : name.slice(dot)}`;
