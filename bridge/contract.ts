@@ -58,6 +58,8 @@ export interface TavrelSyncResult {
 }
 export type TavrelSyncStage = 'project' | 'audio' | 'transcript' | 'summary' | 'ref' | 'done';
 export interface TavrelSyncProgress {
+  /** the meeting the notice is about, as the page asked for it */
+  meetingId: unknown;
   stage: TavrelSyncStage;
   detail: string;
 }
@@ -103,6 +105,8 @@ export interface HostRequests {
   copyFile(source: string, target: string): FileServiceResult;
   copyFileTo(source: string, targetDir: string, targetName?: string): FileServiceResult;
   writeFileTo(targetDir: string, fileName: string, text: string): FileServiceResult;
+  /** Downloads an http(s) address straight into a file inside a folder picked in this run. */
+  downloadFileTo(address: string, target: string): FileServiceResult;
   getPath(name: string): string;
   getAppDataPath(): string;
   getDownloadsPath(): string;
@@ -185,6 +189,7 @@ export const hostRequestKinds = {
   copyFile: 'request',
   copyFileTo: 'request',
   writeFileTo: 'request',
+  downloadFileTo: 'request',
   getPath: 'request',
   getAppDataPath: 'request',
   getDownloadsPath: 'request',
@@ -293,7 +298,7 @@ export const subscriptions = {
   onMessage: { notice: 'updater-message', shape: 'payload' },
   afterWechatOauth: { notice: 'wechat-oauth', shape: 'code-state' },
   afterFeishuOauth: { notice: 'feishu-oauth', shape: 'code-state' },
-  onTavrelSyncProgress: { notice: 'tavrel-sync-progress', shape: 'stage-detail' },
+  onTavrelSyncProgress: { notice: 'tavrel-sync-progress', shape: 'payload' },
   onAsrMessage: { notice: 'asr-message', shape: 'payload' },
 } as const satisfies Record<string, SubscriptionSpec>;
 export type SubscriptionName = keyof typeof subscriptions;
@@ -567,7 +572,7 @@ export interface HostApi extends RequestMembers {
   onMessage(cb: (text: string) => void): void;
   afterWechatOauth(cb: (code: string, state: string) => void): void;
   afterFeishuOauth(cb: (code: string, state: string) => void): void;
-  onTavrelSyncProgress(cb: (stage: TavrelSyncStage, detail: string) => void): () => void;
+  onTavrelSyncProgress(cb: (progress: TavrelSyncProgress) => void): () => void;
   onAsrMessage(cb: (message: unknown) => void): () => void;
   // local
   offWechatOauth(): void;
@@ -586,6 +591,7 @@ export const desktopOnlyMembers = [
   'dirExists',
   'copyFileTo',
   'writeFileTo',
+  'downloadFileTo',
   'getAppDataPath',
   'getDownloadsPath',
   'getDesktopPath',

@@ -100,11 +100,11 @@ describe('requests and subscriptions', () => {
     expect(calls).toEqual([['C', 'S']]);
     calls.length = 0;
     const remove = api.onTavrelSyncProgress!(cb);
-    page.deliver('tavrel-sync-progress', { stage: 'audio', detail: '上传录音' });
+    page.deliver('tavrel-sync-progress', { meetingId: 7, stage: 'audio', detail: '正在同步音频' });
     remove();
     remove();
-    page.deliver('tavrel-sync-progress', { stage: 'done', detail: '完成' });
-    expect(calls).toEqual([['audio', '上传录音']]);
+    page.deliver('tavrel-sync-progress', { meetingId: 7, stage: 'done', detail: '同步完成' });
+    expect(calls).toEqual([[{ meetingId: 7, stage: 'audio', detail: '正在同步音频' }]]);
   });
 });
 

@@ -136,7 +136,10 @@ async function main(): Promise<void> {
     settings,
     log,
     // the host's recogniser reads the model package the page worker ships
-    modules: hostModules({ vadAsrDir: join(rendererDir, 'vad-asr') }),
+    modules: hostModules({
+      vadAsrDir: join(rendererDir, 'vad-asr'),
+      tavrelCliDir: join(distDir, 'resources', 'tavrel-cli'),
+    }),
     rendererDir,
     pageUrl,
     appOrigins,

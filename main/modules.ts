@@ -9,8 +9,9 @@ import { createCommandRelayModule } from './bridge/command-relay';
 import { createUpdaterModule } from './update/module';
 import { createSpeechModule } from './speech/host-asr';
 import { createSessionEndModule } from './session-end';
+import { createTavrelModule } from './tavrel/module';
 
-export function hostModules(o: { vadAsrDir?: string } = {}): HostModule[] {
+export function hostModules(o: { vadAsrDir?: string; tavrelCliDir?: string } = {}): HostModule[] {
   return [
     ...(o.vadAsrDir ? [createSpeechModule({ vadAsrDir: o.vadAsrDir })] : []),
     createFloatingModule(),
@@ -20,6 +21,7 @@ export function hostModules(o: { vadAsrDir?: string } = {}): HostModule[] {
     createControlModule(),
     createCommandRelayModule(),
     createUpdaterModule(),
+    ...(o.tavrelCliDir ? [createTavrelModule({ cliDir: o.tavrelCliDir })] : []),
     createNotYetModule(),
   ];
 }

@@ -39,6 +39,7 @@ const GENERATED = [
   'renderer/public/recorder-frames',
   'vad-asr/generated',
   'resources/cli',
+  'resources/tavrel-cli',
 ];
 /** The files the build packs from a SenseVoice model folder. */
 const SENSE_VOICE_FILES = ['sense-voice.onnx', 'tokens.txt'];

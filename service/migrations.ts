@@ -205,4 +205,19 @@ export const migrations: Migration[] = [
       CREATE INDEX meeting_ai_contents_meeting ON meeting_ai_contents(meeting_id, id);
     `,
   },
+  {
+    version: 12,
+    name: 'note-product sync records of meetings',
+    sql: `
+      CREATE TABLE tavrel_sync_records (
+        meeting_id INTEGER PRIMARY KEY REFERENCES meetings(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL,
+        project_id TEXT,
+        project_url TEXT,
+        sync_status TEXT NOT NULL,
+        error_msg TEXT,
+        update_time INTEGER NOT NULL
+      );
+    `,
+  },
 ];

@@ -825,3 +825,25 @@ export interface WechatScanInput {
   /** The picture the account's WeChat profile names (an http or https address). */
   avatarUrl?: string;
 }
+
+// ---- note-product integration (Tavrel) ----
+
+/** The note-product integration's routes; the account always comes from the token. */
+export const tavrelRoutes = {
+  /** The tool's credentials of the signed-in user: {apiUrl, apiKey}. */
+  cliKey: { method: 'POST', path: '/api/normal/tavrel/cli-key', access: 'user' },
+  /** {tavrelEnabled, apiUrl}. */
+  config: { method: 'GET', path: '/api/normal/tavrel/config', access: 'user' },
+  /** The outcome of a sync (`TavrelSyncRecordBody`), shown in the meeting detail's `tavrelSync`. */
+  syncRecord: { method: 'POST', path: '/api/normal/tavrel/sync-record', access: 'user' },
+  /** Tests: `{ enabled?: boolean, cliKeyStatus?: 50001 | 50002 | 50004 | null }`. */
+  testSwitches: { method: 'POST', path: '/__test__/tavrel', access: 'test' },
+} as const satisfies Record<string, RouteDef>;
+
+export interface TavrelSyncRecordBody {
+  meetingId: number;
+  tavrelProjectId: string | null;
+  tavrelProjectUrl: string | null;
+  syncStatus: 'SUCCESS' | 'PARTIAL_SUCCESS' | 'FAILED';
+  errorMsg: string | null;
+}

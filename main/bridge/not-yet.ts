@@ -4,12 +4,7 @@ import type { HostContext, HostModule } from '../context';
 import { NOT_AVAILABLE_YET, type HostHandlers, type HostRequestName } from '../../bridge/contract';
 import { registerHostHandlers } from './register';
 
-export const notYetChannels: HostRequestName[] = [
-  'syncMeetingToTavrel',
-  'getTavrelConfig',
-  'cli.invoke',
-  'cli.getStatus',
-];
+export const notYetChannels: HostRequestName[] = ['cli.invoke', 'cli.getStatus'];
 
 export function createNotYetModule(channels: HostRequestName[] = notYetChannels): HostModule {
   const offs: (() => void)[] = [];

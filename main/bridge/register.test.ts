@@ -43,7 +43,7 @@ describe('host handler registration', () => {
     registerHostHandlers(shell.ipc, { 'cli.getStatus': () => ({ enabled: true }) as never }, { isTrusted });
     createNotYetModule().register!(ctx);
     expect(await shell.invoke(app, 'cli.getStatus')).toEqual({ enabled: true });
-    await expect(shell.invoke(app, 'getTavrelConfig', 't', 'b')).rejects.toThrow(NOT_AVAILABLE_YET);
+    await expect(shell.invoke(app, 'cli.invoke', 'status')).rejects.toThrow(NOT_AVAILABLE_YET);
     expect(NOT_AVAILABLE_YET).not.toMatch(/[a-z]/i); // shown in Chinese windows
   });
 

@@ -39,6 +39,7 @@ export function createFileServicesModule(options: FileServicesModuleOptions = {}
           saveFile: (_s, data, name, target) => s.saveFile(data, name, target),
           copyFile: (_s, source, target) => s.copyFile(source, target),
           copyFileTo: (_s, source, dir, name) => s.copyFileTo(source, dir, name),
+          downloadFileTo: (_s, address, target) => s.downloadFileTo(address, target),
           writeFileTo: (_s, dir, name, text) => s.writeFileTo(dir, name, text),
           readFile: (_s, name, format) => s.readFile(name, format),
           fileExists: (_s, name) => s.fileExists(name),

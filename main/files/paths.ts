@@ -144,6 +144,8 @@ export class PathPolicy {
   private readonly dataDir: string;
   /** Absolute folders opened up during this run. */
   private readonly roots = new Set<string>();
+  /** Folders the user chose in the folder dialog during this run. */
+  private readonly picked = new Set<string>();
 
   constructor(options: PathPolicyOptions) {
     this.dataDir = resolve(options.dataDir);
@@ -159,6 +161,20 @@ export class PathPolicy {
   /** A folder the user chose in the folder dialog, or an export target named by an authenticated command. */
   allow(folder: string): void {
     if (typeof folder === 'string' && isAbsolute(folder)) this.roots.add(resolve(folder));
+  }
+
+  /** A folder the user chose in the folder dialog. */
+  allowPicked(folder: string): void {
+    this.allow(folder);
+    if (typeof folder === 'string' && isAbsolute(folder)) this.picked.add(resolve(folder));
+  }
+
+  /** A file to write from a download: as `targetFile`, and inside a folder the user picked in this run. */
+  pickedTargetFile(abs: unknown): string {
+    const full = this.targetFile(abs);
+    if (![...this.picked].some((r) => isInside(r, full)))
+      throw new PathRefused('目标路径无效: 不在本次选择的文件夹中');
+    return full;
   }
 
   /** Resolves a page's relative path under the data folder; throws `PathRefused` when it leaves it. */

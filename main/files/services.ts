@@ -8,6 +8,7 @@ import type { FileServiceResult, FolderSelection } from '../../bridge/contract';
 import type { Logger } from '../log';
 import type { DesktopShell } from '../shell/types';
 import { fileErrorText } from './errors';
+import { downloadToFile } from './download';
 import { PathPolicy } from './paths';
 import { StreamWriter } from './stream-writer';
 import { localFileUrl } from '../shell/app-files';
@@ -142,7 +143,7 @@ export class FileServices {
         defaultPath: typeof defaultPath === 'string' && defaultPath ? defaultPath : undefined,
       });
       if (!folder) return { canceled: true };
-      this.paths.allow(folder);
+      this.paths.allowPicked(folder);
       return { canceled: false, folderPath: folder };
     } catch (err) {
       return { canceled: true, error: messageOf(err, '选择文件夹失败') };
@@ -161,6 +162,19 @@ export class FileServices {
       return { success: true, path: target };
     } catch (err) {
       return fail(err);
+    }
+  }
+
+  /** Downloads straight into a folder picked in this run, so a large file never passes through the page. */
+  async downloadFileTo(address: string, target: string): Promise<FileServiceResult> {
+    try {
+      const to = this.paths.pickedTargetFile(target);
+      await mkdir(dirname(to), { recursive: true });
+      await downloadToFile(String(address ?? ''), to);
+      return { success: true, path: to };
+    } catch (err) {
+      this.log.warn('下载文件失败:', messageOf(err, '下载失败'));
+      return fail(err, '下载失败');
     }
   }
 

@@ -13,6 +13,7 @@ import { projectsArea } from './projects';
 import { publicArea } from './public';
 import { recordingArea } from './recording';
 import { summaryArea } from './summary';
+import { tavrelArea } from './tavrel';
 import { testControlArea } from './testControl';
 import { userArea } from './user';
 import { xfyunFakeArea } from './xfyunFake';
@@ -33,6 +34,7 @@ export const areas: ServiceArea[] = [
   cloudAudioArea,
   // after the library: its fixed paths (/meeting/list, /meeting/join) come before /meeting/{meetingId}
   meetingArea,
+  tavrelArea,
   testControlArea,
   xfyunFakeArea,
 ];

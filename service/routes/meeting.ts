@@ -1,6 +1,7 @@
 // Creating, recording and ending a meeting: the create and update of the create screen and the info panel,
 // the meeting's record, the status reports of a recording, the end with the whole transcript, the content
 // types generated afterwards, and the user's audio-upload switch. Every write needs the meeting's owner.
+import { tavrelSyncOf } from './tavrel';
 import type { IncomingMessage } from 'node:http';
 import { EnvelopeStatus, type MeetingDetailVo, type RecordingStatus } from '../../shared/serviceContract';
 import { charCount, isUnusableTitle } from '../../shared/titleText';
@@ -128,6 +129,7 @@ function fullDetail(deps: ServiceDeps, req: IncomingMessage, m: RecordedMeetingR
     audioSize: audio ? m.audio_size : 0,
     speechContents: m.speech_contents ? (JSON.parse(m.speech_contents) as Record<string, unknown>[]) : [],
     aiGenerateContentVos: new AiContentStore(deps.db, deps.now).list(m.id),
+    tavrelSync: tavrelSyncOf(deps, m.id),
   };
 }
 
