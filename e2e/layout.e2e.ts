@@ -60,18 +60,20 @@ describe('main layout', () => {
   it('shows the rail only on its five routes, with the name cut to 16 units and no entry lit on /profile', async () => {
     announce('1.0.0');
     const { page } = await signedIn();
-    for (const [path, rail] of [
-      ['/home', true],
-      ['/recording/0', true],
-      ['/project', true],
-      ['/recyclebin', true],
-      ['/profile', true],
-      ['/meetingEditor', false],
-      ['/createMeeting', false],
-      ['/summary', false],
-      ['/recordContent', false],
+    // each route's screen is awaited: the router keeps the last screen until a lazily loaded one is in
+    for (const [path, rail, screen] of [
+      ['/home', true, '[data-screen="home"]'],
+      ['/recording/0', true, '[data-screen="record"]'],
+      ['/project', true, '[data-screen="project"]'],
+      ['/recyclebin', true, '[data-screen="recyclebin"]'],
+      ['/profile', true, '[data-screen="profile"]'],
+      ['/meetingEditor', false, '[data-test="meeting-editor"]'],
+      ['/createMeeting', false, '[data-screen="create_metting"]'],
+      ['/summary', false, '[data-screen="meeting_summary"]'],
+      ['/recordContent', false, '[data-screen="meeting_record_content"]'],
     ] as const) {
       await go(page, path);
+      await page.waitForSelector(screen, { state: 'visible' });
       expect(await page.locator('[data-test="rail"]').count(), path).toBe(rail ? 1 : 0);
     }
     await go(page, '/profile');
@@ -119,19 +121,24 @@ describe('main layout', () => {
   it('the popover asks for the user record each time it opens, copies the contact address, and keeps "个人中心" closed while offline', async () => {
     announce('1.0.0');
     const { app, page } = await signedIn();
-    await app.service!.clearRequests();
     const infoRequests = async () =>
       (await app.service!.requests()).filter((r) => r.path === '/api/normal/user/info').length;
+    // the layout's own start-up request may still be on its way: count what each opening adds
+    let before = await infoRequests();
     await openPopover(page);
+    await expect.poll(infoRequests).toBeGreaterThan(before);
     await page.click('[data-test="row-contact"]');
     await page.waitForSelector('.el-message:has-text("邮箱已复制")');
     await page.click('[data-test="rail-avatar"]');
     await page.waitForSelector('[data-test="user-popover"]', { state: 'hidden' });
+    before = await infoRequests();
     await openPopover(page);
-    await expect.poll(infoRequests).toBe(2);
-    // the service goes away: the network store turns offline
+    await expect.poll(infoRequests).toBeGreaterThan(before);
+    // the service goes away: the next opening's request fails, and the network store turns offline
     await app.service!.stop();
-    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.click('[data-test="rail-avatar"]');
+    await page.waitForSelector('[data-test="user-popover"]', { state: 'hidden' });
+    await openPopover(page);
     await page.waitForSelector('[data-screen="index"][data-online="false"]', { timeout: 15000 });
     await page.click('[data-test="row-profile"]');
     await page.waitForSelector('.el-message:has-text("当前网络异常，请检查网络连接后再试")');
