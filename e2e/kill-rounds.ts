@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { expect } from 'vitest';
 import type { AppHandle } from './harness';
 import {
+  firstSyncAnswered,
   heldAudioSeconds,
   heldMeeting,
   killHost,
@@ -51,10 +52,9 @@ interface Killed {
 
 /** The meeting a kill left, once the next start has repaired and synced it: what it kept. */
 async function recovered(first: RecordingApp, k: Killed, round: number): Promise<KillRound> {
-  const svc = first.app.service!;
-  const syncPath = `/api/normal/meeting/${k.id}/sync`;
-  for (let i = 0; i < 150 && !(await svc.requests()).some((q) => q.path === syncPath); i++)
-    await new Promise((r) => setTimeout(r, 200));
+  // the start's first sync completes it: a failed one isn't made good by a retry seconds later
+  const sync = await firstSyncAnswered(first.app, k.id);
+  expect(sync?.answered?.httpStatus).toBe(200);
   const held = await heldMeeting(first.app, k.id);
   expect(held.status).toBe('FINISH');
   // the local file, repaired, and the copy it gave the service: both valid to the strict tools

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll } from 'vitest';
-import type { LoginVo } from '../shared/serviceContract';
+import type { LoginVo, ReceivedRequest } from '../shared/serviceContract';
 import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
 import { startApp, type AppHandle, type StartOptions } from './harness';
 import { signIn } from './signIn';
@@ -158,6 +158,22 @@ export async function repairedAudio(folder: string, timeoutMs = 20_000): Promise
 export async function heldMeeting(app: AppHandle, id: number) {
   return (await app.service!.call<Record<string, unknown>>('GET', `/__test__/meetings/${id}/content`)).json!
     .data;
+}
+
+/**
+ * The app's first sync of meeting `id` once the service has answered it (the log has it from the arrival of
+ * its body, before the meeting is stored); as it stands when 30 s pass without an answer.
+ */
+export async function firstSyncAnswered(app: AppHandle, id: number): Promise<ReceivedRequest | undefined> {
+  const path = `/api/normal/meeting/${id}/sync`;
+  const first = async () =>
+    (await app.service!.requests()).find((q) => q.method === 'POST' && q.path === path);
+  for (let i = 0; i < 150; i++) {
+    const sync = await first();
+    if (sync?.answered) return sync;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return first();
 }
 
 /** The service's audio of a meeting it holds, fetched into `file`: its decoded length (strict). */

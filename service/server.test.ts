@@ -277,6 +277,24 @@ describe('test control', () => {
     expect(req.headers.authorization).toBe('Bearer abc');
   });
 
+  it('logs a request as its body arrives and marks it answered only once the answer has been sent', async () => {
+    // the delay falls between the log and the handler, where a slow handler's work would be
+    await svc.fault({ path: '/api/public/ping', delayMs: 300, times: 1 });
+    const pending = svc.call('GET', '/api/public/ping');
+    let [req] = await svc.requests();
+    for (let i = 0; i < 100 && !req; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+      [req] = await svc.requests();
+    }
+    expect(req).toMatchObject({ path: '/api/public/ping' });
+    expect(req.answered).toBeUndefined();
+    expect((await pending).status).toBe(200);
+    expect(req.answered).toEqual({ at: expect.any(Number), httpStatus: 200 });
+    expect(req.answered!.at).toBeGreaterThanOrEqual(req.at + 250);
+    await svc.call('GET', '/api/public/nowhere');
+    expect((await svc.requests())[1].answered?.httpStatus).toBe(404);
+  });
+
   it('creates meetings only for existing users, refusing non-numeric ids in paths', async () => {
     const u = await svc.login({ phone: '13900000010' });
     const m = await svc.call<{ id: number; user_id: number }>('POST', '/__test__/meetings', {

@@ -11,6 +11,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import {
   isServiceId,
   MAX_SERVICE_ID,
+  type ReceivedRequest,
   serviceRoutes,
   type RouteAnswer,
   type RouteBody,
@@ -301,7 +302,7 @@ export async function startService(
       } catch {
         logged = raw.toString('utf8');
       }
-      tc.record({
+      const entry: ReceivedRequest = {
         method,
         path: pathname,
         query,
@@ -310,7 +311,10 @@ export async function startService(
         ),
         body: Buffer.isBuffer(logged) ? `<${logged.length} bytes>` : logged,
         at: deps.now(),
-      });
+      };
+      tc.record(entry);
+      // the handler may still be storing: a test that waits on the outcome waits for this
+      res.once('finish', () => (entry.answered = { at: deps.now(), httpStatus: res.statusCode }));
       const fault = tc.takeFault(method, pathname, match?.route.def.path);
       if (fault) {
         if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));

@@ -579,6 +579,8 @@ export interface ReceivedRequest {
   headers: Record<string, string>;
   body: unknown;
   at: number;
+  /** Set once the answer has been sent whole: a request is logged as its body arrives, before it is handled. */
+  answered?: { at: number; httpStatus: number };
 }
 
 export interface TestUserInput {
