@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { AppHandle } from './harness';
 import { KILL_LOSS_LIMIT_S } from './kill-rounds';
 import {
-  firstSyncAnswered,
+  firstSyncHandled,
   heldAudioSeconds,
   heldMeeting,
   killHost,
@@ -43,8 +43,8 @@ describe('unfinished meeting after a crash', () => {
 
     // the same folder and service
     second = (await startAgain(first)).app;
-    const sync = await firstSyncAnswered(first.app, id);
-    expect(sync?.answered?.httpStatus).toBe(200);
+    const sync = await firstSyncHandled(first.app, id);
+    expect(sync?.handled?.httpStatus).toBe(200);
     expect(sync!.body).toMatchObject({ id, hasAudio: true, status: 'END' });
     const held = await heldMeeting(first.app, id);
     expect(held.status).toBe('FINISH');

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { expect } from 'vitest';
 import type { AppHandle } from './harness';
 import {
-  firstSyncAnswered,
+  firstSyncHandled,
   heldAudioSeconds,
   heldMeeting,
   killHost,
@@ -17,6 +17,7 @@ import {
   type RecordingApp,
   startAgain,
   startMeeting,
+  syncsOf,
 } from './recording';
 import { decodeStrict, probeStreams } from './speech/media-check';
 
@@ -53,8 +54,9 @@ interface Killed {
 /** The meeting a kill left, once the next start has repaired and synced it: what it kept. */
 async function recovered(first: RecordingApp, k: Killed, round: number): Promise<KillRound> {
   // the start's first sync completes it: a failed one isn't made good by a retry seconds later
-  const sync = await firstSyncAnswered(first.app, k.id);
-  expect(sync?.answered?.httpStatus).toBe(200);
+  const sync = await firstSyncHandled(first.app, k.id);
+  const seen = (await syncsOf(first.app, k.id)).map(({ at, handled }) => ({ at, handled }));
+  expect(sync?.handled?.httpStatus, `syncs received: ${JSON.stringify(seen)}`).toBe(200);
   const held = await heldMeeting(first.app, k.id);
   expect(held.status).toBe('FINISH');
   // the local file, repaired, and the copy it gave the service: both valid to the strict tools

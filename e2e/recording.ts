@@ -160,20 +160,24 @@ export async function heldMeeting(app: AppHandle, id: number) {
     .data;
 }
 
-/**
- * The app's first sync of meeting `id` once the service has answered it (the log has it from the arrival of
- * its body, before the meeting is stored); as it stands when 30 s pass without an answer.
- */
-export async function firstSyncAnswered(app: AppHandle, id: number): Promise<ReceivedRequest | undefined> {
+/** The syncs of meeting `id` the service has received, in order. */
+export async function syncsOf(app: AppHandle, id: number): Promise<ReceivedRequest[]> {
   const path = `/api/normal/meeting/${id}/sync`;
-  const first = async () =>
-    (await app.service!.requests()).find((q) => q.method === 'POST' && q.path === path);
+  return (await app.service!.requests()).filter((q) => q.method === 'POST' && q.path === path);
+}
+
+/**
+ * The first sync of meeting `id` once the service has handled it (the log has it from the arrival of its
+ * body on, before the meeting is stored; a page reloaded meanwhile never reads the answer); as it stands
+ * when 30 s pass without one handled.
+ */
+export async function firstSyncHandled(app: AppHandle, id: number): Promise<ReceivedRequest | undefined> {
   for (let i = 0; i < 150; i++) {
-    const sync = await first();
-    if (sync?.answered) return sync;
+    const [sync] = await syncsOf(app, id);
+    if (sync?.handled) return sync;
     await new Promise((r) => setTimeout(r, 200));
   }
-  return first();
+  return (await syncsOf(app, id))[0];
 }
 
 /** The service's audio of a meeting it holds, fetched into `file`: its decoded length (strict). */

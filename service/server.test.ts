@@ -277,22 +277,32 @@ describe('test control', () => {
     expect(req.headers.authorization).toBe('Bearer abc');
   });
 
-  it('logs a request as its body arrives and marks it answered only once the answer has been sent', async () => {
+  it('logs a request as its body arrives and marks it handled once its answer is given, read or not', async () => {
+    const logged = async (n: number) => {
+      for (let i = 0; i < 100 && (await svc.requests()).length < n; i++)
+        await new Promise((r) => setTimeout(r, 10));
+      return (await svc.requests())[n - 1];
+    };
     // the delay falls between the log and the handler, where a slow handler's work would be
-    await svc.fault({ path: '/api/public/ping', delayMs: 300, times: 1 });
+    await svc.fault({ path: '/api/public/ping', delayMs: 300, times: 2 });
     const pending = svc.call('GET', '/api/public/ping');
-    let [req] = await svc.requests();
-    for (let i = 0; i < 100 && !req; i++) {
-      await new Promise((r) => setTimeout(r, 10));
-      [req] = await svc.requests();
-    }
-    expect(req).toMatchObject({ path: '/api/public/ping' });
-    expect(req.answered).toBeUndefined();
+    const read = await logged(1);
+    expect(read).toMatchObject({ path: '/api/public/ping' });
+    expect(read.handled).toBeUndefined();
     expect((await pending).status).toBe(200);
-    expect(req.answered).toEqual({ at: expect.any(Number), httpStatus: 200 });
-    expect(req.answered!.at).toBeGreaterThanOrEqual(req.at + 250);
+    expect(read.handled).toEqual({ at: expect.any(Number), httpStatus: 200 });
+    expect(read.handled!.at).toBeGreaterThanOrEqual(read.at + 250);
+    // a client gone before the answer (a page reloaded): handled all the same, once the handler is done
+    const gone = new AbortController();
+    const aborted = fetch(`${svc.url}/api/public/ping`, { signal: gone.signal }).catch(() => 'aborted');
+    const unread = await logged(2);
+    gone.abort();
+    expect(await aborted).toBe('aborted');
+    expect(unread.handled).toBeUndefined();
+    for (let i = 0; i < 100 && !unread.handled; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(unread.handled).toEqual({ at: expect.any(Number), httpStatus: 200 });
     await svc.call('GET', '/api/public/nowhere');
-    expect((await svc.requests())[1].answered?.httpStatus).toBe(404);
+    expect((await logged(3)).handled?.httpStatus).toBe(404);
   });
 
   it('creates meetings only for existing users, refusing non-numeric ids in paths', async () => {
