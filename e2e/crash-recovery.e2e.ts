@@ -4,10 +4,10 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { ReceivedRequest } from '../shared/serviceContract';
 import type { AppHandle } from './harness';
 import { KILL_LOSS_LIMIT_S } from './kill-rounds';
 import {
+  firstSyncHandled,
   heldAudioSeconds,
   heldMeeting,
   killHost,
@@ -33,7 +33,6 @@ describe('unfinished meeting after a crash', () => {
   it('is repaired and synced at the next start', async () => {
     first = await recordingApp({ username: '崩溃' });
     const { page } = first;
-    const svc = first.app.service!;
     const { id } = await startMeeting(page, '崩溃会议');
     await waitElapsed(page, 14);
     const sentences = (await page.evaluate(
@@ -44,15 +43,9 @@ describe('unfinished meeting after a crash', () => {
 
     // the same folder and service
     second = (await startAgain(first)).app;
-    const syncOf = async () =>
-      (await svc.requests()).filter(
-        (r: ReceivedRequest) => r.method === 'POST' && r.path === `/api/normal/meeting/${id}/sync`,
-      );
-    for (let i = 0; i < 150 && (await syncOf()).length === 0; i++)
-      await new Promise((r) => setTimeout(r, 200));
-    const [sync] = await syncOf();
-    expect(sync).toBeDefined();
-    expect(sync.body).toMatchObject({ id, hasAudio: true, status: 'END' });
+    const sync = await firstSyncHandled(first.app, id);
+    expect(sync?.handled?.httpStatus).toBe(200);
+    expect(sync!.body).toMatchObject({ id, hasAudio: true, status: 'END' });
     const held = await heldMeeting(first.app, id);
     expect(held.status).toBe('FINISH');
     const speech = held.speechContents as unknown[];

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { expect } from 'vitest';
 import type { AppHandle } from './harness';
 import {
+  firstSyncHandled,
   heldAudioSeconds,
   heldMeeting,
   killHost,
@@ -16,6 +17,7 @@ import {
   type RecordingApp,
   startAgain,
   startMeeting,
+  syncsOf,
 } from './recording';
 import { decodeStrict, probeStreams } from './speech/media-check';
 
@@ -51,10 +53,10 @@ interface Killed {
 
 /** The meeting a kill left, once the next start has repaired and synced it: what it kept. */
 async function recovered(first: RecordingApp, k: Killed, round: number): Promise<KillRound> {
-  const svc = first.app.service!;
-  const syncPath = `/api/normal/meeting/${k.id}/sync`;
-  for (let i = 0; i < 150 && !(await svc.requests()).some((q) => q.path === syncPath); i++)
-    await new Promise((r) => setTimeout(r, 200));
+  // the start's first sync completes it: a failed one isn't made good by a retry seconds later
+  const sync = await firstSyncHandled(first.app, k.id);
+  const seen = (await syncsOf(first.app, k.id)).map(({ at, handled }) => ({ at, handled }));
+  expect(sync?.handled?.httpStatus, `syncs received: ${JSON.stringify(seen)}`).toBe(200);
   const held = await heldMeeting(first.app, k.id);
   expect(held.status).toBe('FINISH');
   // the local file, repaired, and the copy it gave the service: both valid to the strict tools

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReceivedRequest } from '../shared/serviceContract';
 import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
 import { startApp, type AppHandle } from './harness';
+import { firstSyncHandled } from './recording';
 import { signIn } from './signIn';
 import { decodeStrict, probeStreams } from './speech/media-check';
 
@@ -120,12 +121,7 @@ describe('a recording that loses the service', () => {
     });
 
     // the sync: the whole audio uploaded with a one-time token, then the meeting completed by its id
-    for (
-      let i = 0;
-      i < 150 && (await requestsTo(new RegExp(`/api/normal/meeting/${id}/sync$`))).length === 0;
-      i++
-    )
-      await new Promise((r) => setTimeout(r, 200));
+    expect((await firstSyncHandled(app, id))?.handled?.httpStatus).toBe(200);
     const syncs = await requestsTo(new RegExp(`/api/normal/meeting/${id}/sync$`));
     expect(syncs).toHaveLength(1);
     expect(await requestsTo(/^\/api\/normal\/meeting\/sync$/)).toHaveLength(0);

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll } from 'vitest';
-import type { LoginVo } from '../shared/serviceContract';
+import type { LoginVo, ReceivedRequest } from '../shared/serviceContract';
 import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
 import { startApp, type AppHandle, type StartOptions } from './harness';
 import { signIn } from './signIn';
@@ -158,6 +158,26 @@ export async function repairedAudio(folder: string, timeoutMs = 20_000): Promise
 export async function heldMeeting(app: AppHandle, id: number) {
   return (await app.service!.call<Record<string, unknown>>('GET', `/__test__/meetings/${id}/content`)).json!
     .data;
+}
+
+/** The syncs of meeting `id` the service has received, in order. */
+export async function syncsOf(app: AppHandle, id: number): Promise<ReceivedRequest[]> {
+  const path = `/api/normal/meeting/${id}/sync`;
+  return (await app.service!.requests()).filter((q) => q.method === 'POST' && q.path === path);
+}
+
+/**
+ * The first sync of meeting `id` once the service has handled it (the log has it from the arrival of its
+ * body on, before the meeting is stored; a page reloaded meanwhile never reads the answer); as it stands
+ * when 30 s pass without one handled.
+ */
+export async function firstSyncHandled(app: AppHandle, id: number): Promise<ReceivedRequest | undefined> {
+  for (let i = 0; i < 150; i++) {
+    const [sync] = await syncsOf(app, id);
+    if (sync?.handled) return sync;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return (await syncsOf(app, id))[0];
 }
 
 /** The service's audio of a meeting it holds, fetched into `file`: its decoded length (strict). */

@@ -277,6 +277,34 @@ describe('test control', () => {
     expect(req.headers.authorization).toBe('Bearer abc');
   });
 
+  it('logs a request as its body arrives and marks it handled once its answer is given, read or not', async () => {
+    const logged = async (n: number) => {
+      for (let i = 0; i < 100 && (await svc.requests()).length < n; i++)
+        await new Promise((r) => setTimeout(r, 10));
+      return (await svc.requests())[n - 1];
+    };
+    // the delay falls between the log and the handler, where a slow handler's work would be
+    await svc.fault({ path: '/api/public/ping', delayMs: 300, times: 2 });
+    const pending = svc.call('GET', '/api/public/ping');
+    const read = await logged(1);
+    expect(read).toMatchObject({ path: '/api/public/ping' });
+    expect(read.handled).toBeUndefined();
+    expect((await pending).status).toBe(200);
+    expect(read.handled).toEqual({ at: expect.any(Number), httpStatus: 200 });
+    expect(read.handled!.at).toBeGreaterThanOrEqual(read.at + 250);
+    // a client gone before the answer (a page reloaded): handled all the same, once the handler is done
+    const gone = new AbortController();
+    const aborted = fetch(`${svc.url}/api/public/ping`, { signal: gone.signal }).catch(() => 'aborted');
+    const unread = await logged(2);
+    gone.abort();
+    expect(await aborted).toBe('aborted');
+    expect(unread.handled).toBeUndefined();
+    for (let i = 0; i < 100 && !unread.handled; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(unread.handled).toEqual({ at: expect.any(Number), httpStatus: 200 });
+    await svc.call('GET', '/api/public/nowhere');
+    expect((await logged(3)).handled?.httpStatus).toBe(404);
+  });
+
   it('creates meetings only for existing users, refusing non-numeric ids in paths', async () => {
     const u = await svc.login({ phone: '13900000010' });
     const m = await svc.call<{ id: number; user_id: number }>('POST', '/__test__/meetings', {

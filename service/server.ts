@@ -11,6 +11,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import {
   isServiceId,
   MAX_SERVICE_ID,
+  type ReceivedRequest,
   serviceRoutes,
   type RouteAnswer,
   type RouteBody,
@@ -239,6 +240,8 @@ export async function startService(
   // "null" is what sandboxed frames and file pages of any site send: never an app origin
   const allowed = new Set(config.allowedOrigins.filter((o) => o !== 'null'));
   const tc = deps.testControl;
+  // the log's entry of each request, marked once the request has been handled (its answer given)
+  const logEntries = new WeakMap<IncomingMessage, ReceivedRequest>();
   const bodyTimeoutMs = config.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS;
 
   const corsHeaders = (origin: string): Record<string, string> => ({
@@ -303,7 +306,7 @@ export async function startService(
       } catch {
         logged = raw.toString('utf8');
       }
-      tc.record({
+      const entry: ReceivedRequest = {
         method,
         path: url.pathname,
         query,
@@ -312,7 +315,9 @@ export async function startService(
         ),
         body: Buffer.isBuffer(logged) ? `<${logged.length} bytes>` : logged,
         at: deps.now(),
-      });
+      };
+      tc.record(entry);
+      logEntries.set(req, entry);
       const fault = tc.takeFault(method, pathname, match?.route.def.path);
       if (fault) {
         if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
@@ -393,19 +398,25 @@ export async function startService(
   }
 
   const server = createServer((req, res) => {
-    handle(req, res).catch((err: unknown) => {
-      if (res.headersSent) {
-        // answered whole already (the body's deadline did); otherwise an answer cut short must not look whole
-        if (!res.writableEnded) res.destroy();
-        return;
-      }
-      if (err instanceof ServiceFailure) {
-        answerFailure(req, res, err);
-      } else {
-        deps.log('handler failed', req.method, req.url, err);
-        answerFailure(req, res, new ServiceFailure(500, '服务内部错误', 500, 500));
-      }
-    });
+    const handled = () => {
+      const entry = logEntries.get(req);
+      if (entry) entry.handled = { at: deps.now(), httpStatus: res.statusCode };
+    };
+    handle(req, res)
+      .catch((err: unknown) => {
+        if (res.headersSent) {
+          // answered whole already (the body's deadline did); otherwise an answer cut short must not look whole
+          if (!res.writableEnded) res.destroy();
+          return;
+        }
+        if (err instanceof ServiceFailure) {
+          answerFailure(req, res, err);
+        } else {
+          deps.log('handler failed', req.method, req.url, err);
+          answerFailure(req, res, new ServiceFailure(500, '服务内部错误', 500, 500));
+        }
+      })
+      .finally(handled);
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });

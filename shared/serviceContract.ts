@@ -613,6 +613,11 @@ export interface ReceivedRequest {
   headers: Record<string, string>;
   body: unknown;
   at: number;
+  /**
+   * Set once the service has handled it and given its answer, read or not (the client may be gone): a request
+   * is logged as its body arrives, before it is handled.
+   */
+  handled?: { at: number; httpStatus: number };
 }
 
 export interface TestUserInput {
