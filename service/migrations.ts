@@ -205,4 +205,11 @@ export const migrations: Migration[] = [
       CREATE INDEX meeting_ai_contents_meeting ON meeting_ai_contents(meeting_id, id);
     `,
   },
+  {
+    version: 12,
+    name: 'how often the audio of a meeting was first played in a player',
+    sql: `
+      ALTER TABLE meetings ADD COLUMN audio_play_count INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];
