@@ -257,3 +257,13 @@ export class PlayerCore {
     this.state.isPlaying = false;
   }
 }
+
+/** Ties a type decision to its address: a decision for an address since replaced is dropped. */
+export class SourceChoice {
+  private current = '';
+  async choose(url: string, decide: (url: string) => Promise<SourceType>): Promise<SourceType | null> {
+    this.current = url;
+    const type = await decide(url);
+    return this.current === url ? type : null;
+  }
+}
