@@ -44,8 +44,10 @@ export function useEditorFrame(state: FrameState) {
   });
 
   function openCustomPanel(): void {
+    // a second open while the assistant shows would hand the paused split player's place over
+    if (state.panelState === 'custom') return;
     const captured = handOver.capture();
-    if (state.panelState !== 'custom' && state.activeTab === 'record') recordSlide.value = true;
+    if (state.activeTab === 'record') recordSlide.value = true;
     state.panelState = 'custom';
     void nextTick(() => {
       handOver.restore(customPlayer.value, captured);
@@ -54,6 +56,7 @@ export function useEditorFrame(state: FrameState) {
   }
 
   function closeCustomPanel(): void {
+    if (state.panelState !== 'custom') return;
     const captured = handOver.capture();
     state.panelState = 'split';
     void nextTick(() => handOver.restore(splitPlayer.value, captured));

@@ -228,6 +228,8 @@ export class PlayerCore {
       console.warn('Unexpected slider value:', value);
       return;
     }
+    // the slider echoes every position the player sets itself: that is no drag
+    if (value === this.state.currentTime) return;
     this.state.isSeeking = true;
     this.state.currentTime = value;
   }
