@@ -34,8 +34,18 @@ const audioOf = (page: Page, pair: string) =>
     return { t: el.currentTime, paused: el.paused, volume: el.volume };
   });
 
+async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await read();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`not reached: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 describe('the meeting editor screen', () => {
-  it('opens split, custom and back, seeks from the transcript, and keeps the divider within 30–70 %', async () => {
+  it('hands playback from split to custom at 01:23 and back, and keeps the divider within 30–70 %', async () => {
     const { app, page, user } = await editorApp();
     const id = await seedMeeting(app, {
       userId: user.id,
@@ -51,24 +61,52 @@ describe('the meeting editor screen', () => {
     await shot(page, 'editor-split');
     // the volume shown is the volume played
     expect((await audioOf(page, 'split')).volume).toBe(0.5);
-    // a click on a sentence moves the split player there without starting it
+    // a click on a sentence moves the split player there without starting it; then it plays from 01:23
     await page.click('[data-test="right-panel"] :text("第9段")');
     expect(await audioOf(page, 'split')).toMatchObject({ t: 83, paused: true });
+    await page.click('[data-test="split-player"] [data-test="player-toggle"]');
+    await page.waitForSelector('[data-test="split-player"] img[alt="暂停"]');
+    await until(
+      () => audioOf(page, 'split'),
+      (a) => a.t > 83.3 && !a.paused,
+    );
+    // the audio came from the service in byte ranges
+    const ranged = (await app.service!.requests()).filter(
+      (r) => r.path.startsWith('/objects/') && /^bytes=/.test(r.headers.range ?? ''),
+    );
+    expect(ranged.length).toBeGreaterThan(0);
     // the float button opens the assistant: the custom player goes on where the split one was
     const float = await page.$eval('[data-test="ai-float"]', (b) => {
       const r = b.getBoundingClientRect();
       return { w: r.width, right: window.innerWidth - r.right, bottom: window.innerHeight - r.bottom };
     });
     expect(float).toEqual({ w: 40, right: 24, bottom: 80 });
+    const handedAt = (await audioOf(page, 'split')).t;
     await page.click('[data-test="ai-float"]');
     await page.waitForSelector('[data-test="meeting-editor"][data-panel="custom"]');
+    // the custom player goes on where the split one was; the split one stops
+    const custom = await until(
+      () => audioOf(page, 'custom'),
+      (a) => !a.paused && a.t >= handedAt,
+    );
+    expect(custom.t).toBeLessThan(handedAt + 5);
+    expect((await audioOf(page, 'split')).paused).toBe(true);
     await page.click('[data-test="left-tabs"] [data-tab="record"]');
     await page.waitForSelector('[data-test="custom-record"]:visible');
     await shot(page, 'editor-custom-record');
     await page.click('[data-test="left-tabs"] [data-tab="summary"]');
     await shot(page, 'editor-custom');
+    // closing hands it back to the split player at the same place
+    const back = (await audioOf(page, 'custom')).t;
     await page.click('[data-test="assistant-close"]');
     await page.waitForSelector('[data-test="meeting-editor"][data-panel="split"]');
+    const split = await until(
+      () => audioOf(page, 'split'),
+      (a) => !a.paused && a.t >= back,
+    );
+    expect(split.t).toBeLessThan(back + 5);
+    expect((await audioOf(page, 'custom')).paused).toBe(true);
+    await page.click('[data-test="split-player"] [data-test="player-toggle"]');
 
     // the divider: 50 % at first, 30–70 % for the right panel at 1280 px
     const widths = () =>

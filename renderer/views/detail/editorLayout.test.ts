@@ -70,12 +70,17 @@ describe('the hand-over', () => {
     expect(custom.playCurrent).not.toHaveBeenCalled();
     later.forEach((fn) => fn());
     expect(custom.playing).toBe(true);
-    // in "custom" on the summary tab the split player is the active one: it is paused, so nothing plays
-    expect(h.capture()).toEqual({ currentTime: 83_000, isPlaying: false });
+    // in "custom" on the summary tab the hidden custom player plays: closing hands its place back
+    custom.at = 90_000;
+    expect(h.capture()).toEqual({ currentTime: 90_000, isPlaying: true });
     later.length = 0;
     h.restore(split, h.capture());
-    expect(later).toEqual([]);
-    expect(custom.playing).toBe(false);
+    later.forEach((fn) => fn());
+    expect([custom.playing, split.playing, split.at]).toEqual([false, true, 90_000]);
+    // with nothing playing the active player's place goes: the split one's on the summary tab
+    split.pausePlay();
+    split.at = 70_000;
+    expect(h.capture()).toEqual({ currentTime: 70_000, isPlaying: false });
     h.restore(null, { currentTime: 5, isPlaying: true });
     expect(time).toBe(5);
   });

@@ -45,9 +45,15 @@ export interface HandOverEnv {
 export class PlaybackHandOver {
   constructor(private readonly env: HandOverEnv) {}
 
+  /**
+   * The playback to hand over: the player that plays (in "custom" on the summary tab that is the hidden
+   * custom player, not the paused split one), else the active player.
+   */
   capture(): PlaybackState {
-    const active = activePlayer(this.env.layout(), this.env.tab(), this.env.players());
-    return active ? active.getPlaybackState() : { currentTime: this.env.currentPlayTime(), isPlaying: false };
+    const { initial, split, custom } = this.env.players();
+    const playing = [custom, split, initial].find((p) => p?.getPlaybackState().isPlaying);
+    const from = playing ?? activePlayer(this.env.layout(), this.env.tab(), this.env.players());
+    return from ? from.getPlaybackState() : { currentTime: this.env.currentPlayTime(), isPlaying: false };
   }
 
   restore(target: PlayerHandle | null, state: PlaybackState): void {

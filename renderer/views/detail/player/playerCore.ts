@@ -129,6 +129,8 @@ export class PlayerCore {
       this.state.isPlaying = false;
       return;
     }
+    // playing from here on: a hand-over or a pause while the count is on its way sees the truth
+    this.state.isPlaying = true;
     const id = this.deps.meetingId();
     if (!this.state.firstPlay && id) {
       this.state.firstPlay = true;
@@ -139,7 +141,6 @@ export class PlayerCore {
         this.deps.log('播放计数失败:', err);
       }
     }
-    this.state.isPlaying = true;
   }
 
   /** Continues a playback handed over from another player: no count, no recorder check. */
