@@ -31,8 +31,8 @@ describe('the editor after the offline sync', () => {
       'the meeting asked for at the service',
     );
     // the same screen, now the service's copy: it plays the local file all the same
-    await page.waitForSelector('[data-test="editor-play"]');
-    expect(await page.getAttribute('[data-test="editor-audio"]', 'src')).toContain(key);
+    await page.waitForSelector('[data-test="initial-player"] [data-test="player-toggle"]');
+    expect(await page.getAttribute('[data-test="initial-player"] source', 'src')).toContain(key);
     expect(await page.locator('[data-test="meeting-editor"]').count()).toBe(1);
   }, 150_000);
 });

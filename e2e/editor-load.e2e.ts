@@ -36,9 +36,11 @@ describe('opening a meeting in the editor', () => {
     await app.service!.clearRequests();
     await openEditor(page, `meetingKey=${key}&localOnly=1&permissions=MANAGE`);
     await page.waitForSelector('[data-test="editor-transcript"][data-sentences="2"]');
-    expect(await page.textContent('[data-test="editor-title"]')).toContain('本地周会');
-    expect(await page.textContent('[data-test="editor-creator"]')).toBe('王小明');
-    const src = await page.getAttribute('[data-test="editor-audio"]', 'src');
+    expect(await page.textContent('[data-test="user-chip"] .name')).toBe('王小明');
+    await page.click('[data-test="user-chip"]');
+    expect(await page.inputValue('[data-test="info-title"]')).toBe('本地周会');
+    await page.click('[data-test="user-info-layer"]');
+    const src = await page.getAttribute('[data-test="initial-player"] source', 'src');
     expect(src?.startsWith(`${APP_ORIGIN}/`)).toBe(true);
     const bytes = await page.evaluate(async (u) => (await (await fetch(u)).arrayBuffer()).byteLength, src!);
     expect(bytes).toBe(audio.length);

@@ -36,19 +36,21 @@ describe('a recorded meeting in the editor', () => {
     await page.waitForSelector('[data-test="meeting-editor"]');
     const m = newestMeeting(app, user.id);
     await repairedAudio(m.folder);
-    await page.waitForSelector('[data-test="editor-play"]', { timeout: 20_000 });
-    const src = await page.getAttribute('[data-test="editor-audio"]', 'src');
+    await page.waitForSelector('[data-test="initial-player"] [data-test="player-toggle"]', {
+      timeout: 20_000,
+    });
+    const src = await page.getAttribute('[data-test="initial-player"] source', 'src');
     expect(src?.startsWith(`${APP_ORIGIN}/`)).toBe(true);
     expect(src).toContain(m.key);
-    await page.click('[data-test="editor-play"]');
-    await page.waitForSelector('[data-test="editor-play"]:has-text("暂停")');
+    await page.click('[data-test="initial-player"] [data-test="player-toggle"]');
+    await page.waitForSelector('[data-test="initial-player"] img[alt="暂停"]');
     const at = await until(
-      () => page.$eval('[data-test="editor-audio"]', (a) => (a as HTMLAudioElement).currentTime),
+      () => page.$eval('[data-test="initial-player"] audio', (a) => (a as HTMLAudioElement).currentTime),
       (t) => t > 0.5,
       10_000,
     );
     expect(at).toBeGreaterThan(0.5);
-    await page.click('[data-test="editor-play"]');
+    await page.click('[data-test="initial-player"] [data-test="player-toggle"]');
     // the transcript the end handed the service is what the summary is written from
     await page.waitForSelector('[data-test="editor-transcript"]:not([data-sentences="0"])', {
       timeout: 20_000,

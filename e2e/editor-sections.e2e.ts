@@ -132,9 +132,10 @@ describe('the sections of the meeting editor', () => {
     expect(await area.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
     await area.evaluate((el) => (el.scrollTop = el.scrollHeight));
     const view = page.viewportSize()!;
-    // the corner of the pane, a few pixels from the window's edge
+    // the corner of the pane, a few pixels from the window's bottom (its right edge is the divider, whose
+    // grab zone takes the last pixels)
     const edge = (await area.boundingBox())!;
-    await page.mouse.click(edge.x + edge.width - 4, edge.y + edge.height - 4, { button: 'right' });
+    await page.mouse.click(edge.x + edge.width - 12, edge.y + edge.height - 4, { button: 'right' });
     const menu = page.locator('[data-test="summary-copy-menu"]');
     await page.waitForSelector('[data-test="summary-copy-menu"]');
     await page.waitForTimeout(100);

@@ -220,4 +220,11 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 13,
+    name: 'how often the audio of a meeting was first played in a player',
+    sql: `
+      ALTER TABLE meetings ADD COLUMN audio_play_count INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];

@@ -419,7 +419,7 @@ export const serviceRoutes = {
   // creating, recording and ending a meeting
   /** Creates a meeting (`isSave` false: to be recorded now; true: saved without recording). */
   createMeeting: { method: 'POST', path: '/api/normal/meeting', access: 'user' },
-  /** Changes a meeting's title and agenda. */
+  /** Changes a meeting's title and agenda (EDIT or MANAGE). */
   updateMeeting: {
     method: 'PUT',
     path: '/api/normal/meeting/{meetingId}',
@@ -496,6 +496,13 @@ export const serviceRoutes = {
   updateUsername: { method: 'PATCH', path: '/api/normal/user/update-username', access: 'user' },
   /** The caller's own meetings with stored audio, outside the recycle bin, newest first, by start-time range. */
   meetingAudioList: { method: 'GET', path: '/api/normal/meeting/list/audio', access: 'user' },
+  /** Counts one first play of the meeting's audio in a player (any user who may read the meeting). */
+  audioPlayCount: {
+    method: 'PUT',
+    path: '/api/normal/meeting/{meetingId}/audio-play-count',
+    access: 'user',
+    ids: ['meetingId'],
+  },
 } as const satisfies Record<string, RouteDef>;
 
 export type ServiceRouteKey = keyof typeof serviceRoutes;
@@ -519,6 +526,7 @@ export interface ServiceRouteTypes {
   };
   getMeeting: { query: undefined; body: undefined; answer: MeetingDetailVo };
   changeSummary: { query: undefined; body: ChangeSummaryBody; answer: null };
+  audioPlayCount: { query: undefined; body: undefined; answer: null };
   recordingUpdate: {
     query: { meetingId: number; recordingStatus: RecordingStatus };
     body: undefined;

@@ -104,7 +104,7 @@ describe('meeting create and update', () => {
       expect(r.json?.status, `${method} ${path}`).toBe(404);
     }
     expect(svc.deps.meetings.get(m.id)).toMatchObject({ title: '私有', status: 'RECORDING' });
-    // a member may read the meeting, and still not change it
+    // a VIEW member may read the meeting, and is refused the change for the right
     svc.deps.meetings.share(m.id, other.id, 'VIEW');
     const read = await svc.call<MeetingDetailVo>('GET', `/api/normal/meeting/${m.id}`, { token: as(other) });
     expect(read.json?.data).toMatchObject({ id: m.id, title: '私有' });
@@ -112,7 +112,70 @@ describe('meeting create and update', () => {
       token: as(other),
       body: { isSave: false, title: '改', agenda: '' },
     });
-    expect(put.json?.status).toBe(404);
+    expect([put.json?.status, put.json?.msg]).toEqual([403, '无权修改该会议']);
+    expect(svc.deps.meetings.get(m.id)).toMatchObject({ title: '私有' });
+  });
+});
+
+describe('title and agenda edits', () => {
+  const put = (id: number, who: LoginVo, body: Record<string, unknown>) =>
+    svc.call<MeetingDetailVo>('PUT', `/api/normal/meeting/${id}`, { token: as(who), body });
+
+  it.each([
+    ['the owner', null, 0, '新主题'],
+    ['an EDIT member', 'EDIT', 0, '新主题'],
+    ['a MANAGE member', 'MANAGE', 0, '新主题'],
+    ['a VIEW member', 'VIEW', 403, '旧主题'],
+    ['a stranger', 'none', 404, '旧主题'],
+  ] as const)('%s', async (_name, level, status, title) => {
+    const m = (await create({ isSave: true, title: '旧主题', agenda: '', groupId: 0, projectId: 0 })).json!
+      .data;
+    const who = level === null ? owner : other;
+    if (level && level !== 'none') svc.deps.meetings.share(m.id, other.id, level);
+    const r = await put(m.id, who, { isSave: true, title: '新主题', agenda: '新议题' });
+    expect(r.json?.status).toBe(status);
+    if (status === 403) expect(r.json?.msg).toBe('无权修改该会议');
+    if (status === 404) expect(r.json?.msg).toBe('会议不存在');
+    expect(svc.deps.meetings.get(m.id)?.title).toBe(title);
+  });
+
+  it('saves an agenda beside an unchanged title that the title rules would refuse now', async () => {
+    const m = (await create({ isSave: true, title: '周会', agenda: '', groupId: 0, projectId: 0 })).json!
+      .data;
+    const long = '长'.repeat(70);
+    svc.deps.db.prepare('UPDATE meetings SET title = ? WHERE id = ?').run(long, m.id);
+    const r = await put(m.id, owner, { isSave: true, title: long, agenda: '议题' });
+    expect(r.json?.data).toMatchObject({ title: long, agenda: '议题' });
+    // a changed title still meets the rules
+    const bad = await put(m.id, owner, { isSave: true, title: long + '改', agenda: '议题' });
+    expect(bad.json?.msg).toBe('会议主题不能超过64个字');
+  });
+
+  it('never changes the status', async () => {
+    const m = (await create({ isSave: true, title: '待开', agenda: '', groupId: 0, projectId: 0 })).json!
+      .data;
+    await put(m.id, owner, { isSave: false, title: '待开', agenda: '改' });
+    expect(svc.deps.meetings.get(m.id)).toMatchObject({ status: 'NO_START', agenda: '改' });
+  });
+});
+
+describe('audio play count', () => {
+  const count = (id: number) =>
+    (svc.deps.db.prepare('SELECT audio_play_count AS n FROM meetings WHERE id = ?').get(id) as { n: number })
+      .n;
+
+  it('counts for every reader and refuses a stranger as missing', async () => {
+    const m = (await create({ isSave: true, title: '播放', agenda: '', groupId: 0, projectId: 0 })).json!
+      .data;
+    const play = (who: LoginVo) =>
+      svc.call('PUT', `/api/normal/meeting/${m.id}/audio-play-count`, { token: as(who) });
+    expect((await play(owner)).json?.status).toBe(0);
+    expect((await play(other)).json?.status).toBe(404);
+    expect(count(m.id)).toBe(1);
+    svc.deps.meetings.share(m.id, other.id, 'VIEW');
+    expect((await play(other)).json?.status).toBe(0);
+    expect((await play(other)).json?.status).toBe(0);
+    expect(count(m.id)).toBe(3);
   });
 });
 

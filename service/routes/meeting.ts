@@ -1,7 +1,7 @@
 // Creating, recording and ending a meeting: the create and update of the create screen and the info panel,
 // the meeting's record, the status reports of a recording, the end with the whole transcript, the content
-// types generated afterwards, and the user's audio-upload switch. Every write needs the meeting's owner.
-import { tavrelSyncOf } from './tavrel';
+// types generated afterwards, the audio's play count, and the user's audio-upload switch. A recording needs
+// the meeting's owner; title and agenda take an EDIT or MANAGE right.
 import type { IncomingMessage } from 'node:http';
 import { EnvelopeStatus, type MeetingDetailVo, type RecordingStatus } from '../../shared/serviceContract';
 import { charCount, isUnusableTitle } from '../../shared/titleText';
@@ -9,6 +9,7 @@ import { badRequest, ServiceFailure } from '../envelope';
 import { recordedMeeting, type MeetingRow } from '../meetings';
 import { sentenceList, TRANSCRIPT_MAX_BODY } from '../sentences';
 import { AiContentStore } from '../aiContents';
+import { tavrelSyncOf } from './tavrel';
 import { defineRoute, type ServiceArea, type ServiceDeps } from '../server';
 import { audioJoining, endMeetingUploads, fullAudioUrl } from './recording';
 
@@ -75,14 +76,6 @@ function row(deps: ServiceDeps, id: number): RecordedMeetingRow | undefined {
   return deps.db.prepare('SELECT * FROM meetings WHERE id = ?').get(id) as RecordedMeetingRow | undefined;
 }
 
-/** The meeting when the user owns it and it is not deleted; otherwise "会议不存在" (no hint that it exists). */
-function owned(deps: ServiceDeps, id: number, userId: number): RecordedMeetingRow {
-  if (id < 1 || id > MAX_SERVICE_ID) throw badRequest('会议ID无效');
-  const meeting = deps.meetings.getOwned(id, userId);
-  if (!meeting || meeting.deleted) throw missing();
-  return row(deps, id)!;
-}
-
 /** The meeting when the user records it; see `recordedMeeting`. */
 function recorded(deps: ServiceDeps, id: number, userId: number): RecordedMeetingRow {
   if (id < 1 || id > MAX_SERVICE_ID) throw badRequest('会议ID无效');
@@ -96,6 +89,14 @@ function readable(deps: ServiceDeps, id: number, userId: number): RecordedMeetin
   const meeting = deps.meetings.get(id);
   if (!meeting || meeting.deleted || !deps.meetings.permissionOf(meeting, userId)) throw missing();
   return row(deps, id)!;
+}
+
+/** The meeting when the user may change it (EDIT or MANAGE); a VIEW member is refused for the right. */
+function editable(deps: ServiceDeps, id: number, userId: number): RecordedMeetingRow {
+  const meeting = readable(deps, id, userId);
+  if (deps.meetings.permissionOf(meeting, userId) === 'VIEW')
+    throw new ServiceFailure(EnvelopeStatus.FORBIDDEN, '无权修改该会议');
+  return meeting;
 }
 
 function detail(deps: ServiceDeps, m: RecordedMeetingRow): MeetingDetailVo {
@@ -154,16 +155,23 @@ export const meetingArea: ServiceArea = {
       return detail(deps, row(deps, created.id)!);
     }),
     defineRoute('updateMeeting', ({ ids, user, body, deps }) => {
-      const meeting = owned(deps, ids.meetingId, user.id);
-      const title = titleOf(body);
+      const meeting = editable(deps, ids.meetingId, user.id);
+      // the title rules apply to a new title: an agenda edit saves beside a title allowed at creation
+      const sent = field(body, 'title');
+      const title = typeof sent === 'string' && sent.trim() === meeting.title ? meeting.title : titleOf(body);
       const agenda = agendaOf(body);
-      // saving a not-yet-started meeting for recording now starts it; an edit never restarts an ended one
-      const status =
-        meeting.status === 'NO_START' && field(body, 'isSave') === false ? 'RECORDING' : meeting.status;
+      // an edit never moves the status: the recording's own reports do
       deps.db
-        .prepare('UPDATE meetings SET title = ?, agenda = ?, status = ?, update_time = ? WHERE id = ?')
-        .run(title, agenda, status, deps.now(), meeting.id);
+        .prepare('UPDATE meetings SET title = ?, agenda = ?, update_time = ? WHERE id = ?')
+        .run(title, agenda, deps.now(), meeting.id);
       return detail(deps, row(deps, meeting.id)!);
+    }),
+    defineRoute('audioPlayCount', ({ ids, user, deps }) => {
+      const meeting = readable(deps, ids.meetingId, user.id);
+      deps.db
+        .prepare('UPDATE meetings SET audio_play_count = audio_play_count + 1 WHERE id = ?')
+        .run(meeting.id);
+      return null;
     }),
     defineRoute('getMeeting', ({ ids, user, deps, req }) =>
       fullDetail(deps, req, readable(deps, ids.meetingId, user.id)),

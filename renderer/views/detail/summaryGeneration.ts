@@ -85,17 +85,30 @@ export class SummaryGeneration {
     return this.#run !== null;
   }
 
-  /** Starts a fresh default summary of the open meeting; refusals change nothing. */
-  startSummaryGeneration(): void {
+  /**
+   * Starts a fresh default summary of the open meeting; refusals change nothing. `ack`, when given, hears
+   * "ok" once the request frame is sent, or the refusal's or the failure's text.
+   */
+  startSummaryGeneration(ack?: (result: string) => void): void {
     const { env } = this;
     const s = env.state;
-    if (this.#disposed) return;
-    if (!env.isOnline()) return env.toast('error', env.offlineText());
+    let acked = false;
+    const answer = (result: string) => {
+      if (acked || !ack) return;
+      acked = true;
+      ack(result);
+    };
+    const refuse = (kind: 'error' | 'warning', text: string) => {
+      env.toast(kind, text);
+      answer(text);
+    };
+    if (this.#disposed) return answer(TEXTS.failed);
+    if (!env.isOnline()) return refuse('error', env.offlineText());
     const previous = s.meetingContentData.map((x) => ({ ...x, contents: [...x.contents] }));
     const wasInitial = s.panelState === 'initial';
-    if (env.permissions() === 'VIEW') return env.toast('warning', TEXTS.viewOnly);
+    if (env.permissions() === 'VIEW') return refuse('warning', TEXTS.viewOnly);
     const meetingId = env.meetingId();
-    if (meetingId === undefined) return env.toast('warning', TEXTS.localMeeting);
+    if (meetingId === undefined) return refuse('warning', TEXTS.localMeeting);
     s.panelState = 'split';
     s.activeTab = 'summary';
     s.isAILoading = true;
@@ -132,14 +145,17 @@ export class SummaryGeneration {
         token: env.token(),
       };
       socket.send(JSON.stringify(request));
+      answer('ok');
     };
     socket.onmessage = (ev) => {
       if (mine()) this.#frame(run, ev.data);
     };
     socket.onerror = () => {
+      answer(TEXTS.network);
       if (mine()) this.#error(run);
     };
     socket.onclose = () => {
+      answer(TEXTS.network);
       if (!mine()) return;
       this.#forget(run);
       this.#closed(run);

@@ -1,0 +1,68 @@
+// Title and agenda edits from the editor's top bar in the real app: the owner of a meeting whose longer
+// title was allowed at creation, an EDIT member, and a VIEW member refused for the right at the service.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { editorApp, openEditor, seedMeeting, shot, storedMeeting } from './editor-app';
+
+async function editAgenda(page: Page, text: string): Promise<void> {
+  await page.click('[data-test="user-chip"]');
+  await page.click('[data-test="info-agenda"]');
+  await page.fill('[data-test="info-agenda"]', text);
+  await page.click('[data-test="user-info-layer"]');
+}
+
+describe('the top bar edits', () => {
+  it('saves an agenda beside a 40-character title; an EDIT member saves too, a VIEW member is refused', async () => {
+    const { app, page, user } = await editorApp();
+    const token = user.token.access_token;
+    const title = '第三季度预算与排期评审会议'.repeat(3) + '一';
+    expect([...title].length).toBe(40);
+    const own = await seedMeeting(app, { userId: user.id, title });
+    await openEditor(page, `meetingId=${own}`);
+    await page.waitForSelector('[data-test="editor-transcript"]');
+    await editAgenda(page, '确认预算');
+    await expect
+      .poll(async () => (await storedMeeting(app, token, own)).agenda, { timeout: 10_000 })
+      .toBe('确认预算');
+    expect((await storedMeeting(app, token, own)).title).toBe(title);
+    await shot(page, 'editor-top-edit');
+
+    // another user's meeting shared with this one
+    const other = await app.service!.call<{ id: number }>('POST', '/__test__/users', {
+      body: { phone: '13900000091', username: '李四' },
+    });
+    const ownerId = other.json!.data.id;
+    const shared = await seedMeeting(app, {
+      userId: ownerId,
+      title: '共享会',
+      members: [{ userId: user.id, permission: 'EDIT' }],
+    });
+    await openEditor(page, `meetingId=${shared}&permissions=EDIT`);
+    await page.waitForSelector('[data-test="editor-transcript"]');
+    expect(
+      await page.$$eval('[data-test="editor-side"] [data-action]', (els) =>
+        els.map((e) => e.getAttribute('data-action')),
+      ),
+    ).toEqual(['back', 'share', 'export']);
+    await editAgenda(page, '成员议题');
+    await expect
+      .poll(async () => (await storedMeeting(app, token, shared)).agenda, { timeout: 10_000 })
+      .toBe('成员议题');
+
+    const viewed = await seedMeeting(app, {
+      userId: ownerId,
+      title: '只读会',
+      members: [{ userId: user.id, permission: 'VIEW' }],
+    });
+    const put = await app.service!.call('PUT', `/api/normal/meeting/${viewed}`, {
+      token,
+      body: { isSave: true, title: '只读会', agenda: '改' },
+    });
+    expect([put.json?.status, put.json?.msg]).toEqual([403, '无权修改该会议']);
+    // on screen the viewer's title and agenda are read-only
+    await openEditor(page, `meetingId=${viewed}&permissions=VIEW`);
+    await page.waitForSelector('[data-test="editor-transcript"]');
+    await page.click('[data-test="user-chip"]');
+    expect(await page.getAttribute('[data-test="info-agenda"]', 'class')).toContain('read-only');
+  }, 90_000);
+});

@@ -1,0 +1,195 @@
+// The meeting editor's frame in the real app: a meeting seeded at the service with two minutes of WebM, its
+// three layouts, the playback handed between them, the divider's bounds, the player's volume and panels.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { editorApp, openEditor, seedMeeting, shot, summaryItem } from './editor-app';
+import { hashPath } from './library-app';
+
+let webm: string;
+beforeAll(() => {
+  const dir = mkdtempSync(join(tmpdir(), 'editor-screen-'));
+  const file = join(dir, 'two-minutes.webm');
+  execFileSync('ffmpeg', [
+    ...['-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=120'],
+    ...['-c:a', 'libopus', '-b:a', '32k', file],
+  ]);
+  webm = readFileSync(file).toString('base64');
+});
+
+// one sentence every 10 s over the two minutes
+const SPEECH = Array.from({ length: 12 }, (_, i) => ({
+  text: `第${i + 1}段：我们讨论预算与排期。`,
+  start: i * 10_000 + (i === 8 ? 3_000 : 0),
+  end: i * 10_000 + 9_000,
+  timestamp: 1767229200000 + i * 10_000,
+}));
+
+const audioOf = (page: Page, pair: string) =>
+  page.$eval(`[data-test="${pair}-player"] audio`, (a) => {
+    const el = a as HTMLAudioElement;
+    return { t: el.currentTime, paused: el.paused, volume: el.volume };
+  });
+
+async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await read();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`not reached: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('the meeting editor screen', () => {
+  it('hands playback from split to custom at 01:23 and back, and keeps the divider within 30–70 %', async () => {
+    const { app, page, user } = await editorApp();
+    const id = await seedMeeting(app, {
+      userId: user.id,
+      speechContents: SPEECH,
+      duration: 120,
+      audioBase64: webm,
+      aiGenerateContentVos: [summaryItem('## 会议概要\n预算与排期。')],
+    });
+    await app.service!.clearRequests();
+    await openEditor(page, `meetingId=${id}&permissions=MANAGE&from=2`);
+    await page.waitForSelector('[data-test="meeting-editor"][data-panel="split"]');
+    await page.waitForSelector('[data-test="split-player"]');
+    await shot(page, 'editor-split');
+    // the volume shown is the volume played
+    expect((await audioOf(page, 'split')).volume).toBe(0.5);
+    // a click on a sentence moves the split player there without starting it; then it plays from 01:23
+    await page.click('[data-test="right-panel"] :text("第9段")');
+    expect(await audioOf(page, 'split')).toMatchObject({ t: 83, paused: true });
+    await page.click('[data-test="split-player"] [data-test="player-toggle"]');
+    await page.waitForSelector('[data-test="split-player"] img[alt="暂停"]');
+    await until(
+      () => audioOf(page, 'split'),
+      (a) => a.t > 83.3 && !a.paused,
+    );
+    // the audio came from the service in byte ranges
+    const ranged = (await app.service!.requests()).filter(
+      (r) => r.path.startsWith('/objects/') && /^bytes=/.test(r.headers.range ?? ''),
+    );
+    expect(ranged.length).toBeGreaterThan(0);
+    // the float button opens the assistant: the custom player goes on where the split one was
+    const float = await page.$eval('[data-test="ai-float"]', (b) => {
+      const r = b.getBoundingClientRect();
+      return { w: r.width, right: window.innerWidth - r.right, bottom: window.innerHeight - r.bottom };
+    });
+    expect(float).toEqual({ w: 40, right: 24, bottom: 80 });
+    const handedAt = (await audioOf(page, 'split')).t;
+    await page.click('[data-test="ai-float"]');
+    await page.waitForSelector('[data-test="meeting-editor"][data-panel="custom"]');
+    // the custom player goes on where the split one was; the split one stops
+    const custom = await until(
+      () => audioOf(page, 'custom'),
+      (a) => !a.paused && a.t >= handedAt,
+    );
+    expect(custom.t).toBeLessThan(handedAt + 5);
+    expect((await audioOf(page, 'split')).paused).toBe(true);
+    await page.click('[data-test="left-tabs"] [data-tab="record"]');
+    await page.waitForSelector('[data-test="custom-record"]:visible');
+    await shot(page, 'editor-custom-record');
+    await page.click('[data-test="left-tabs"] [data-tab="summary"]');
+    await shot(page, 'editor-custom');
+    // closing hands it back to the split player at the same place
+    const back = (await audioOf(page, 'custom')).t;
+    await page.click('[data-test="assistant-close"]');
+    await page.waitForSelector('[data-test="meeting-editor"][data-panel="split"]');
+    const split = await until(
+      () => audioOf(page, 'split'),
+      (a) => !a.paused && a.t >= back,
+    );
+    expect(split.t).toBeLessThan(back + 5);
+    expect((await audioOf(page, 'custom')).paused).toBe(true);
+    await page.click('[data-test="split-player"] [data-test="player-toggle"]');
+
+    // the divider: 50 % at first, 30–70 % for the right panel at 1280 px
+    const widths = () =>
+      page.evaluate(() => {
+        const w = (s: string) => document.querySelector(s)!.getBoundingClientRect().width;
+        return { right: w('[data-test="right-panel"]'), content: w('.editor-content') };
+      });
+    const start = await widths();
+    expect(Math.abs(start.right / (start.content - 1) - 0.5)).toBeLessThan(0.01);
+    const box = (await page.locator('[data-test="divider"]').boundingBox())!;
+    await page.mouse.move(box.x, box.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(0, box.y + 200, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+    expect(Math.round(((await widths()).right / 1200) * 100)).toBe(70);
+    await page.mouse.move(box.x - 400, box.y + 200);
+    const far = (await page.locator('[data-test="divider"]').boundingBox())!;
+    await page.mouse.move(far.x, far.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(1279, far.y + 200, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+    expect(Math.round(((await widths()).right / 1200) * 100)).toBe(30);
+    await shot(page, 'editor-split-30');
+
+    // the volume and speed panels
+    await page.click('[data-test="split-player"] [data-test="volume-button"]');
+    await page.waitForSelector('.player-volume-panel:visible');
+    await shot(page, 'editor-volume');
+    const vol = (await page.locator('.player-volume-panel:visible').boundingBox())!;
+    expect([vol.width, vol.height]).toEqual([170, 80]);
+    await page.click('[data-test="split-player"] [data-test="speed-button"]');
+    await page.waitForSelector('.player-speed-panel:visible');
+    await shot(page, 'editor-speed');
+    expect((await page.locator('.player-speed-panel:visible').boundingBox())!.width).toBe(110);
+    await page.click('.player-speed-panel:visible [data-rate="1.5"]');
+    expect(
+      await page.$eval('[data-test="split-player"] audio', (a) => (a as HTMLAudioElement).playbackRate),
+    ).toBe(1.5);
+    // back with from=2 goes to the meeting list
+    await page.click('[data-test="editor-side"] [data-action="back"]');
+    await page.waitForFunction(() => window.location.hash.startsWith('#/record'));
+    expect(await hashPath(page)).toContain('/record');
+  }, 90_000);
+
+  it('opens a meeting without summary in the initial layout; a viewer gets back, 分享 and 导出 only', async () => {
+    const { app, page, user } = await editorApp();
+    const id = await seedMeeting(app, {
+      userId: user.id,
+      speechContents: SPEECH,
+      duration: 120,
+      audioBase64: webm,
+    });
+    await openEditor(page, `meetingId=${id}`);
+    await page.waitForSelector('[data-test="initial-player"]');
+    await shot(page, 'editor-initial');
+    expect(
+      await page.$$eval('[data-test="editor-side"] [data-action]', (els) =>
+        els.map((e) => e.getAttribute('data-action')),
+      ),
+    ).toEqual(['back', 'share', 'export', 'delete']);
+    const sizes = await page.evaluate(() => {
+      const r = (s: string) => document.querySelector(s)!.getBoundingClientRect();
+      return {
+        side: r('[data-test="editor-side"]').width,
+        top: r('[data-test="meeting-top"]').height,
+        player: r('[data-test="initial-player"]').height,
+        summary: r('[data-test="initial-player"] [data-test="player-summary"]').width,
+      };
+    });
+    expect(sizes).toEqual({ side: 80, top: 60, player: 60, summary: 64 });
+    await openEditor(page, `meetingId=${id}&permissions=VIEW`);
+    await page.waitForFunction(() => window.location.hash.includes('VIEW'));
+    await page.waitForSelector('[data-test="initial-player"]');
+    expect(
+      await page.$$eval('[data-test="editor-side"] [data-action]', (els) =>
+        els.map((e) => e.getAttribute('data-action')),
+      ),
+    ).toEqual(['back', 'share', 'export']);
+    expect(await page.locator('[data-test="player-summary"]').count()).toBe(0);
+    // back without from goes home
+    await page.click('[data-test="editor-side"] [data-action="back"]');
+    await page.waitForFunction(() => window.location.hash === '#/home');
+  }, 90_000);
+});
