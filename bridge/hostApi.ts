@@ -194,9 +194,9 @@ export function createHostApi(transport: PageTransport, options: HostApiOptions 
   api.cli = cli;
 
   api.sendCliResponse = (route: string, response: unknown) => {
-    const pending = awaitingAnswer.get(route);
-    const id = pending?.shift();
-    if (pending && pending.length === 0) awaitingAnswer.delete(route);
+    // the newest force-stop is the one the host waits on; older ones have timed out there
+    const id = awaitingAnswer.get(route)?.pop();
+    awaitingAnswer.delete(route);
     answer(route, id, response);
   };
 
