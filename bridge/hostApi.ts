@@ -193,7 +193,9 @@ export function createHostApi(transport: PageTransport, options: HostApiOptions 
   }
   api.cli = cli;
 
-  api.sendCliResponse = (route: string, response: unknown) => {
+  api.sendCliResponse = (given: string, response: unknown) => {
+    // a forced command answers on its plain command's route
+    const route = typeof given === 'string' ? given.replace(/^cli:force-/, 'cli:') : given;
     // the newest force-stop is the one the host waits on; older ones have timed out there
     const id = awaitingAnswer.get(route)?.pop();
     awaitingAnswer.delete(route);

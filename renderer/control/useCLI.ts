@@ -123,7 +123,7 @@ export async function forceStopFromCommand(e: RecordingControlEnv, data: unknown
     dispatchWindowEvent('cli:force-stop-recording');
     return;
   }
-  const route = cliAnswerRoute('force-stop-recording');
+  const route = cliAnswerRoute('stop-recording');
   try {
     await e.forceStopSession();
     e.sendCliResponse(route, { status: 'ok' });
