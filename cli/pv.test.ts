@@ -31,7 +31,7 @@ describe('pv arguments', () => {
 
   it('sends a relative export folder as an absolute one, the named folders as their names', () => {
     const path = (arg: string) =>
-      (parseArgs(['export-recording', '--path', arg]) as { data: { path: string } }).data.path;
+      (parseArgs(['export-recording', '--path', arg]) as unknown as { data: { path: string } }).data.path;
     expect([path('out/x'), path('/abs'), path('desktop'), path('downloads')]).toEqual([
       join(process.cwd(), 'out/x'),
       '/abs',

@@ -158,7 +158,9 @@ describe('one meeting through pv', () => {
     expect(after.data.list.some((m: { id: number }) => m.id === meetingId)).toBe(false);
     await ok(['restore-meeting', '--meeting-id', String(meetingId)]);
     const back = await ok(['get-recording-list']);
-    expect(back.data.list.some((m: { id: number }) => m.id === meetingId && !m.localOnly)).toBe(true);
+    expect(
+      back.data.list.some((m: { id: number; localOnly?: boolean }) => m.id === meetingId && !m.localOnly),
+    ).toBe(true);
     await refused(['restore-meeting', '--meeting-id', String(meetingId)], 'RESTORE_ERROR');
   }, 150_000);
 });
