@@ -138,16 +138,15 @@ export function createHostApi(transport: PageTransport, options: HostApiOptions 
 
   const run = async (spec: CliHandlerSpec, fn: CliHandler, delivery: CliDelivery) => {
     const route = cliAnswerRoute(answerCommand(delivery.command));
+    // noted before the handler runs: a stop path may answer at once, inside the handler
+    if (spec.command === 'force-stop-recording') {
+      const list = awaitingAnswer.get(route) ?? [];
+      list.push(delivery.id);
+      awaitingAnswer.set(route, list);
+    }
     try {
       const result = await (spec.withData ? fn(delivery.data) : fn());
-      if (spec.emptyAnswer === 'none') {
-        if (spec.command === 'force-stop-recording') {
-          const list = awaitingAnswer.get(route) ?? [];
-          list.push(delivery.id);
-          awaitingAnswer.set(route, list);
-        }
-        return;
-      }
+      if (spec.emptyAnswer === 'none') return;
       if (result === undefined && spec.emptyAnswer === 'timestamp') {
         answer(route, delivery.id, { status: 'ok', data: { timestamp: now().toISOString() } });
         return;

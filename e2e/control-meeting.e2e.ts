@@ -60,6 +60,7 @@ beforeAll(async () => {
   writeFileSync(join(userDataDir, 'cli-config.json'), JSON.stringify({ security: { port } }));
   app = await startApp({
     service: true,
+    serviceConfig: { summaryFrameMs: 20 },
     userDataDir,
     env: { PELARO_FAKE_MEDIA: '1', PELARO_FAKE_AUDIO_FILE: wav },
   });
@@ -74,6 +75,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
+  if (process.env.PELARO_E2E_DEBUG) writeFileSync('/tmp/i38-app.log', app?.output() ?? '');
   await app?.stop();
   rmSync(work, { recursive: true, force: true, maxRetries: 3 });
 });
@@ -86,6 +88,7 @@ describe('one meeting through pv', () => {
     const meetingId = Number(started.data.meetingId);
     expect(meetingId).toBeGreaterThan(0);
     await page.waitForSelector(RECORDING, { timeout: 30000 });
+    await page.screenshot({ path: '/tmp/i38-quickstart.png' });
     await until(
       async () => (await pv(['get-recording-status'])).json?.data?.isRecording === true,
       15000,
@@ -152,6 +155,31 @@ describe('one meeting through pv', () => {
       text: expect.any(String),
     });
     expect(transcript.data.fullText).not.toBe('暂无转写内容');
+
+    // the summary: started in the editor that shows the meeting, then answered from the finished one
+    const opening = Date.now();
+    await ok(['open-meeting', '--meeting-id', String(meetingId)]);
+    await page.waitForSelector('[data-test="editor-title"]', { timeout: 20000 });
+    console.log(`[control-meeting] editor shown ${Date.now() - opening} ms after open-meeting`);
+    const triggered = await ok(['generate-summary', '--recording-id', String(meetingId)]);
+    expect(triggered.data.triggered === true || triggered.data.fromCache === true).toBe(true);
+    let summary: any;
+    await until(
+      async () => {
+        summary = (await pv(['generate-summary', '--recording-id', String(meetingId)])).json;
+        return summary?.data?.fromCache === true;
+      },
+      40000,
+      'finished summary',
+    );
+    expect(summary.data.summary.length).toBeGreaterThan(0);
+
+    const shared = await ok(['share-recording', '--recording-id', String(meetingId)]);
+    expect(shared.data).toMatchObject({ permission: 'VIEW', inviteId: expect.stringMatching(/^\d+$/) });
+    await refused(
+      ['share-recording', '--recording-id', String(meetingId), '--permission', 'ROOT'],
+      'PERMISSION_DENIED',
+    );
 
     await ok(['delete-meeting', '--meeting-id', String(meetingId)]);
     const after = await ok(['get-recording-list']);

@@ -23,7 +23,7 @@ const MEETING: [CliHandlerMember, Loader][] = [
 ];
 const AI: [CliHandlerMember, Loader][] = [
   ['onGetTranscription', async () => (await import('./aiHandlers')).handleGetTranscription],
-  ['onGenerateSummary', async () => notYet('generate-summary')],
+  ['onGenerateSummary', async () => (await import('./aiHandlers')).handleGenerateSummary],
 ];
 
 function notYet(command: string) {

@@ -122,12 +122,16 @@ export async function handleShareRecording(data: Record<string, unknown> = {}): 
   if (id === null) return invalidId();
   const read = await readMeeting(id);
   if (read.status !== 'ok') return { status: read.status, error: read.error };
-  const own = read.meeting?.permissions;
   if (!read.meeting) return fail('SHARE_FAILED', '本地会议无法分享');
+  const user = useUserStore().userInfo ?? {};
+  const m = read.meeting as MeetingVo & { creator?: { id?: number } };
+  // the creator holds every right; a joined user the level the meeting was shared at
+  const creatorId = m.creator?.id ?? m.creatorId ?? m.userId;
+  const own =
+    m.permissions ?? (creatorId !== undefined && creatorId === Number(user.id) ? 'MANAGE' : undefined);
   const level = shareLevel(data.permission, own);
   if (!level) return fail('PERMISSION_DENIED', '分享权限不能高于自己的权限');
   const name = (read.data as { name: string }).name;
-  const user = useUserStore().userInfo ?? {};
   const userName = typeof user.username === 'string' ? user.username : '';
   return guarded(
     async () => {

@@ -67,7 +67,8 @@ export async function quickStartMeeting(options: QuickStartOptions): Promise<Qui
         journal: (record) => OfflineMeetingManager.upsertOfflineMeeting(record),
         recording: {
           setSuppressNetworkErrorOnce: (v) => RecordingService.setSuppressNetworkErrorOnce(v),
-          // the shown title and the upload switch change only once the meeting exists
+          // the shown title and the upload switch change only once the meeting exists; the root then opens
+          // the recording route, so the layout's own recording view stays hidden (one page records)
           setTitleAgenda: (t, a) => (facade = [t, a]),
           start: (m) => (started = m),
         },
@@ -94,7 +95,6 @@ export async function quickStartMeeting(options: QuickStartOptions): Promise<Qui
   RecordingService.currentRecordId.value = started.recordId;
   RecordingService.currentServerMeetingId.value = started.serverMeetingId;
   RecordingService.currentMeetingKey.value = started.meetingKey;
-  RecordingService.setViewState('normal');
   return {
     success: true,
     meetingId: started.recordId,
