@@ -2,7 +2,7 @@
 // status, pause, resume, stop, the list, the transcript, delete and restore; bad ids and a second quick
 // start leave the recording running.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -55,7 +55,6 @@ beforeAll(async () => {
   userDataDir = join(work, 'user');
   const wav = makeMeetingWav(work);
   const port = await freePort();
-  const { mkdirSync } = await import('node:fs');
   mkdirSync(userDataDir, { recursive: true });
   writeFileSync(join(userDataDir, 'cli-config.json'), JSON.stringify({ security: { port } }));
   app = await startApp({
@@ -180,6 +179,39 @@ describe('one meeting through pv', () => {
       ['share-recording', '--recording-id', String(meetingId), '--permission', 'ROOT'],
       'PERMISSION_DENIED',
     );
+
+    // a second app on the same service, with its own folder and user, joins through its own lock file
+    const otherDir = join(work, 'other');
+    mkdirSync(otherDir, { recursive: true });
+    writeFileSync(
+      join(otherDir, 'cli-config.json'),
+      JSON.stringify({ security: { port: await freePort() } }),
+    );
+    const other = await startApp({ userDataDir: otherDir, env: { PELARO_SERVICE_URL: app.service!.url } });
+    try {
+      const otherPage = await other.page();
+      await otherPage.waitForSelector('#app > *');
+      await signIn(
+        { service: app.service } as AppHandle,
+        otherPage,
+        { phone: '13800138078', username: '参会人' },
+        '#/home',
+      );
+      await otherPage.waitForSelector('[data-screen="index"]');
+      const otherLock = join(otherDir, 'cli-port.lock');
+      await until(async () => existsSync(otherLock), 10000, 'second lock file');
+      const joined = await ok(['join-meeting', '--meeting-id', shared.data.inviteId, '--lock', otherLock]);
+      expect(joined.data).toMatchObject({
+        meetingId: String(meetingId),
+        meetingName: 'pv 周会',
+        role: '参会者',
+      });
+      await otherPage.getByText('加入会议成功').waitFor({ timeout: 5000 });
+      await otherPage.screenshot({ path: '/tmp/i38-join.png' });
+      await refused(['join-meeting', '--meeting-id', '12ab', '--lock', otherLock], 'INVALID_ID');
+    } finally {
+      await other.stop();
+    }
 
     await ok(['delete-meeting', '--meeting-id', String(meetingId)]);
     const after = await ok(['get-recording-list']);
