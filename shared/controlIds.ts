@@ -30,13 +30,14 @@ export function meetingRef(value: unknown): { kind: 'id'; id: number } | { kind:
 export function joinCode(value: unknown): string | null {
   let text: string;
   if (typeof value === 'number') {
-    if (!Number.isSafeInteger(value) || value < 0) return null;
+    if (!Number.isSafeInteger(value) || value < 1) return null;
     text = String(value);
   } else if (typeof value === 'string') {
     const trimmed = value.trim();
     const inLink = /\/join\/([^/?#\s]+)/.exec(trimmed);
     text = inLink ? inLink[1] : trimmed;
   } else return null;
-  if (!/^[0-9]{1,16}$/.test(text)) return null;
+  // invite codes are whole numbers from 1, written without leading zeros
+  if (!/^[1-9][0-9]{0,15}$/.test(text)) return null;
   return Number.isSafeInteger(Number(text)) ? text : null;
 }

@@ -48,6 +48,8 @@ describe('identifiers', () => {
     ['12ab', null],
     ['https://host/join/12ab', null],
     [-1, null],
+    ['0', null],
+    ['012', null],
     [1.5, null],
   ])('join code %j → %j', (v, out) => expect(joinCode(v)).toBe(out));
 });
