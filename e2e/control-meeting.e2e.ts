@@ -80,7 +80,7 @@ afterAll(async () => {
 });
 
 describe('one meeting through pv', () => {
-  it('quick start records by itself; pause, resume and stop answer the recorder; list, transcript, delete, restore', async () => {
+  it('quick start records by itself; pause, resume and stop answer the recorder; list, transcript, summary, share, join, delete, restore', async () => {
     const page = await app.page();
     const started = await ok(['quickstart', '--meeting-name', 'pv 周会', '--agenda', '议程一']);
     expect(started.data).toMatchObject({ meetingName: 'pv 周会' });
