@@ -389,7 +389,8 @@ export const cliHandlers = {
   },
   onForceStopRecording: {
     command: 'force-stop-recording',
-    withData: false,
+    // the floating window's copy says so (`onlyCloseWindow`)
+    withData: true,
     fallback: 'Force stop failed',
     emptyAnswer: 'none',
     off: 'offForceStopRecording',

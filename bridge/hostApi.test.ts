@@ -175,6 +175,20 @@ describe('control commands', () => {
     expect(page.errors.length).toBe(2);
   });
 
+  it("a stop answer carries the newest force stop's id, also when the page names the forced route", async () => {
+    const page = pageOnHost();
+    page.api.cli!.onForceStopRecording(() => {});
+    page.deliver('cli-command', { id: 's1', command: 'force-stop-recording' } as CliDelivery);
+    page.deliver('cli-command', { id: 's2', command: 'force-stop-recording' } as CliDelivery);
+    await tick();
+    page.api.sendCliResponse('cli:force-stop-recording:response', { status: 'ok' });
+    expect(answers(page).at(-1)).toEqual({
+      route: 'cli:stop-recording:response',
+      id: 's2',
+      response: { status: 'ok' },
+    });
+  });
+
   it('a failing force stop answers on the stop route; onQuickStart replaces, others stack; off drops all', async () => {
     const page = pageOnHost();
     const cli = page.api.cli!;

@@ -138,16 +138,15 @@ export function createHostApi(transport: PageTransport, options: HostApiOptions 
 
   const run = async (spec: CliHandlerSpec, fn: CliHandler, delivery: CliDelivery) => {
     const route = cliAnswerRoute(answerCommand(delivery.command));
+    // noted before the handler runs: a stop path may answer at once, inside the handler
+    if (spec.command === 'force-stop-recording') {
+      const list = awaitingAnswer.get(route) ?? [];
+      list.push(delivery.id);
+      awaitingAnswer.set(route, list);
+    }
     try {
       const result = await (spec.withData ? fn(delivery.data) : fn());
-      if (spec.emptyAnswer === 'none') {
-        if (spec.command === 'force-stop-recording') {
-          const list = awaitingAnswer.get(route) ?? [];
-          list.push(delivery.id);
-          awaitingAnswer.set(route, list);
-        }
-        return;
-      }
+      if (spec.emptyAnswer === 'none') return;
       if (result === undefined && spec.emptyAnswer === 'timestamp') {
         answer(route, delivery.id, { status: 'ok', data: { timestamp: now().toISOString() } });
         return;
@@ -193,10 +192,12 @@ export function createHostApi(transport: PageTransport, options: HostApiOptions 
   }
   api.cli = cli;
 
-  api.sendCliResponse = (route: string, response: unknown) => {
-    const pending = awaitingAnswer.get(route);
-    const id = pending?.shift();
-    if (pending && pending.length === 0) awaitingAnswer.delete(route);
+  api.sendCliResponse = (given: string, response: unknown) => {
+    // a forced command answers on its plain command's route
+    const route = typeof given === 'string' ? given.replace(/^cli:force-/, 'cli:') : given;
+    // the newest force-stop is the one the host waits on; older ones have timed out there
+    const id = awaitingAnswer.get(route)?.pop();
+    awaitingAnswer.delete(route);
     answer(route, id, response);
   };
 

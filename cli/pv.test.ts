@@ -29,6 +29,19 @@ describe('pv arguments', () => {
     expect(parseArgs(['screenshot']).valueOf()).toMatchObject({ data: {} });
   });
 
+  it('sends a relative export folder as an absolute one, the named folders as their names', () => {
+    const path = (arg: string) =>
+      (parseArgs(['export-recording', '--path', arg]) as unknown as { data: { path: string } }).data.path;
+    expect([path('out/x'), path('/abs'), path('desktop'), path('downloads')]).toEqual([
+      join(process.cwd(), 'out/x'),
+      '/abs',
+      'desktop',
+      'downloads',
+    ]);
+    expect(helpText()).toMatch(/share-recording .*--permission/);
+    expect(helpText()).toMatch(/clear-trash +not available yet/);
+  });
+
   it('reads the command, --key value pairs over --data, and its own options', () => {
     expect(parseArgs(['get-recording-list', '--page', '2', '--size=50'])).toMatchObject({
       command: 'get-recording-list',

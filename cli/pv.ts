@@ -31,13 +31,14 @@ const DESCRIPTIONS: Record<string, string> = {
   'resume-recording': 'resume the recording',
   'get-recording-list': 'list meetings (--page, --size)',
   'get-recording': 'one meeting (--id)',
-  'export-recording': 'export a meeting to a folder (--recording-id, --path)',
-  'share-recording': 'share a meeting (--recording-id)',
+  'export-recording':
+    'export a meeting to a folder (--recording-id, --path <folder in your home> | desktop | downloads)',
+  'share-recording': 'share a meeting (--recording-id, --permission VIEW|EDIT|MANAGE; default VIEW)',
   'join-meeting': 'import a shared meeting (--meeting-id, --password)',
   'open-meeting': 'open a meeting in the app (--meeting-id)',
   'delete-meeting': 'move a meeting to the recycle bin (--meeting-id)',
   'restore-meeting': 'restore a meeting from the recycle bin (--meeting-id)',
-  'clear-trash': 'empty the recycle bin',
+  'clear-trash': 'not available yet',
   'get-transcription': 'the transcript of a meeting (--recording-id)',
   'generate-summary': 'have the AI summary generated (--recording-id)',
   'check-update': 'not available yet',
@@ -146,6 +147,11 @@ export function parseArgs(argv: string[]): ParsedArgs | 'help' | 'version' {
   // the app takes only absolute folders: a folder named here is meant from where pv runs
   if (command === 'screenshot' && typeof data.path === 'string' && data.path !== '') {
     data.path = resolve(data.path);
+  }
+  // "desktop" and "downloads" name the user's folders; any other folder is meant from where pv runs
+  const named = ['desktop', 'downloads'];
+  if (command === 'export-recording' && typeof data.path === 'string' && data.path !== '') {
+    if (!named.includes(data.path)) data.path = resolve(data.path);
   }
   return { command, data, lockFile, timeoutMs };
 }

@@ -184,6 +184,20 @@ export class RecycleBinStore {
     return rows.length;
   }
 
+  /** The user's own bin entries of these meetings, as entry ids; a meeting without one is a missing record. */
+  entriesOfMeetings(userId: number, meetingIds: number[]): number[] {
+    this.purgeExpired();
+    return meetingIds.map((id) => {
+      const r = this.db
+        .prepare(
+          "SELECT id FROM recycle_bin WHERE business_type = 'MEETING' AND business_id = ? AND user_id = ?",
+        )
+        .get(id, userId) as { id: number } | undefined;
+      if (!r) throw refuse(EnvelopeStatus.NOT_FOUND, '记录不存在');
+      return r.id;
+    });
+  }
+
   /** Moves an entry's deletion in time (test data); false when there is no such entry. */
   setDeleteTime(entryId: number, deleteTime: number): boolean {
     return (

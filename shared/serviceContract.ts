@@ -539,7 +539,11 @@ export interface ServiceRouteTypes {
   deleteRecycleBin: { query: undefined; body: { idList: number[] }; answer: null };
   deleteMeetingAudio: { query: undefined; body: { meetingIds: number[] }; answer: null };
   recycleBinList: { query: RecycleBinQuery; body: undefined; answer: RecycleBinPage };
-  recycleBinRestore: { query: undefined; body: { idList: number[] }; answer: null };
+  recycleBinRestore: {
+    query: undefined;
+    body: { idList: number[] } | { meetingIdList: number[] };
+    answer: null;
+  };
   projectList: { query: ProjectListQuery; body: undefined; answer: ProjectPage };
   projectUrl: { query: { projectId: number }; body: undefined; answer: string };
   projectDetail: { query: undefined; body: undefined; answer: ProjectVo };

@@ -32,13 +32,16 @@ interface Waiting {
 
 export class CommandRelay {
   private readonly waiting = new Map<string, Waiting>();
-  /** Groups in delivery order, for answers that name only a route. */
+  /** Groups in delivery order. */
   private readonly order: Waiting[] = [];
 
   constructor(
     private readonly timers: RelayTimers = realTimers,
     private readonly newId: () => string = randomUUID,
   ) {}
+
+  /** Where dropped answers are noted; the host module points it at the host log. */
+  log: (line: string) => void = () => {};
 
   /** Sends a command to the windows without waiting for an answer. */
   post(targets: ShellWindow[], command: CliCommandName, data?: unknown): string[] {
@@ -91,10 +94,12 @@ export class CommandRelay {
   /** A page's answer (the `cli.answer` notice). Answers to unknown or settled deliveries are dropped. */
   answer(message: CliAnswer): boolean {
     if (!message || typeof message !== 'object') return false;
-    let group: Waiting | undefined;
-    if (typeof message.id === 'string') group = this.waiting.get(message.id);
-    else group = this.order.find((g) => g.route === message.route);
-    if (!group || group.route !== message.route) return false;
+    // only the delivery's own id answers it: a late or id-less answer would take a newer request's place
+    const group = typeof message.id === 'string' ? this.waiting.get(message.id) : undefined;
+    if (!group || group.route !== message.route) {
+      this.log(`[CLI Server] dropped an answer on ${String(message.route)} without a waiting delivery`);
+      return false;
+    }
     group.settle(message.response);
     return true;
   }
@@ -119,6 +124,7 @@ export function createCommandRelayModule(relay: CommandRelay = new CommandRelay(
     name: 'command-relay',
     register(ctx: HostContext) {
       currentRelay = relay;
+      relay.log = (line) => ctx.log.warn(line);
       off = registerHostHandlers(
         ctx.shell.ipc,
         { 'cli.answer': (_s, answer) => void relay.answer(answer) },

@@ -64,7 +64,7 @@ describe('loading the configuration', () => {
       }),
     });
     const c = s.store.load();
-    expect(c.timeout.recording).toEqual({ stop: 1000, pause: 3000, resume: 3000 });
+    expect(c.timeout.recording).toEqual({ stop: 1000, pause: 3000, resume: 3000, start: 15000 });
     expect(c.security.rateLimit).toEqual({ enabled: true, windowMs: 60000, maxRequests: 5 });
     expect(c.timeout.export).toBe(DEFAULT_TIMEOUT_CONFIG.export);
   });
@@ -190,7 +190,7 @@ describe('update-config changes', () => {
       security: { rateLimit: { maxRequests: 5 }, port: 40000 },
     });
     expect(r.problems).toEqual([]);
-    expect(r.config!.timeout.recording).toEqual({ stop: 1000, pause: 3000, resume: 3000 });
+    expect(r.config!.timeout.recording).toEqual({ stop: 1000, pause: 3000, resume: 3000, start: 15000 });
     expect(r.config!.security.rateLimit).toEqual({ enabled: true, windowMs: 60000, maxRequests: 5 });
     expect(r.config!.security.port).toBe(40000);
     expect(r.config!.security.token).toBe(base().security.token);

@@ -35,7 +35,7 @@ export interface RateLimitConfig {
 export interface TimeoutConfig {
   default: number;
   quickstart: number;
-  recording: { stop: number; pause: number; resume: number };
+  recording: { stop: number; pause: number; resume: number; start: number };
   meeting: { list: number; detail: number; join: number };
   export: number;
   share: number;
@@ -63,7 +63,7 @@ export interface CliConfig {
 export const DEFAULT_TIMEOUT_CONFIG: TimeoutConfig = {
   default: 5000,
   quickstart: 15000,
-  recording: { stop: 30000, pause: 3000, resume: 3000 },
+  recording: { stop: 30000, pause: 3000, resume: 3000, start: 15000 },
   meeting: { list: 5000, detail: 5000, join: 30000 },
   export: 60000,
   share: 10000,

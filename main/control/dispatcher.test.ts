@@ -224,7 +224,7 @@ describe('configuration commands', () => {
     });
     expect(r).toEqual({ status: 'ok', message: 'Configuration updated. Some changes may require restart.' });
     expect(server.config.security.rateLimit).toEqual({ enabled: true, windowMs: 60000, maxRequests: 5 });
-    expect(server.config.timeout.recording).toEqual({ stop: 1000, pause: 3000, resume: 3000 });
+    expect(server.config.timeout.recording).toEqual({ stop: 1000, pause: 3000, resume: 3000, start: 15000 });
     expect(file().security.rateLimit).toEqual({ enabled: true, windowMs: 60000, maxRequests: 5 });
     expect(server.limiter.config.maxRequests).toBe(5);
     expect(server.limiter.getActiveCount()).toBe(0);

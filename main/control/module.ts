@@ -10,6 +10,9 @@ import { registerHostHandlers } from '../bridge/register';
 import { getFloatingControl } from '../floating/module';
 import type { ControlHost, PageCommandRelay } from './dispatcher';
 import { ControlServer } from './server';
+import { createPageRelay } from './page-relay';
+import { getCommandRelay } from '../bridge/command-relay';
+import { getFileServices } from '../files/module';
 
 let current: ControlServer | null = null;
 
@@ -118,7 +121,19 @@ export function createControlModule(options: ControlModuleOptions = {}): HostMod
         },
         host,
         log: ctx.log,
-        relay: options.relay,
+        relay:
+          options.relay ??
+          createPageRelay({
+            commands: getCommandRelay,
+            reporterWindow: () => {
+              const id = getFloatingControl()?.reporterWindowId();
+              return id ? (openWindows().find((w) => w.id === id) ?? null) : null;
+            },
+            floatingWindow: () => ctx.state.floatingWindow,
+            allowFolder: (folder) => getFileServices()?.paths.allow(folder),
+            namedFolders: () => ({ desktop: shell.paths.desktop, downloads: shell.paths.downloads }),
+            sleep: (ms) => new Promise((r) => ctx.timers.setTimeout(r, ms)),
+          }),
       });
       current = server;
       const s = server;

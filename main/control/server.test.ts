@@ -85,7 +85,12 @@ describe('endpoints and the order of checks', () => {
     });
     const config = await http(s.port, 'GET', '/cli/config', { headers: bearer(s.token) });
     expect(config.json.data).toMatchObject({ port: s.port, localOnly: true, logCommands: true });
-    expect(config.json.data.timeout.recording).toEqual({ stop: 30000, pause: 3000, resume: 3000 });
+    expect(config.json.data.timeout.recording).toEqual({
+      stop: 30000,
+      pause: 3000,
+      resume: 3000,
+      start: 15000,
+    });
     expect(config.text).not.toContain(s.token);
   });
 });

@@ -7,6 +7,11 @@ import { patchWebmDuration } from '../webm/webm-duration-patcher';
 
 let current: FileServices | null = null;
 
+/** The running host's file services (the control interface admits export folders through them). */
+export function getFileServices(): FileServices | null {
+  return current;
+}
+
 export interface FileServicesModuleOptions {
   timers?: FileTimers;
   patchDuration?: DurationPatcher;

@@ -27,6 +27,8 @@ export interface FloatingControl extends HostModule {
   createFloatingWindow(): Promise<void>;
   /** Every status report, for the control server's recording record. */
   onStatus(listener: StatusListener): Unsubscribe;
+  /** The window whose page reported the recorder state last (the recording commands go there). */
+  reporterWindowId(): string | null;
 }
 
 let current: FloatingControl | null = null;
@@ -155,6 +157,10 @@ export function createFloatingModule(options: FloatingModuleOptions = {}): Float
         .catch((err) => ctx.log.error('[Main] 创建悬浮窗失败:', err))
         .finally(() => (making = null));
       return making;
+    },
+
+    reporterWindowId() {
+      return reporter?.id ?? null;
     },
 
     onStatus(listener) {

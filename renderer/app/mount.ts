@@ -16,6 +16,8 @@ import { installFetchExceptionHandler } from '@/core/errors/handling';
 import { configureNetwork } from '@/core/stores/network';
 import { bindRecorderView } from '@/core/layout/recorderView';
 import App from '../App.vue';
+// the control interface's page end binds its seams before the root mounts and calls them
+import '@/control';
 
 // `api` is bound when '@/platform' loads, then the router and `fetchUtil` are made on import, in that order;
 // the service client then gets the network store's address and its exception hook

@@ -50,11 +50,18 @@ export async function hideSplash(): Promise<void> {
   }
 }
 
+const CLI_PATHS = new Set(['/meetingEditor', '/recordMeeting']);
+
 /** Follows "cli:navigate"; answers the remover. */
 export function listenCliNavigate(router: Router): () => void {
   const onNavigate = (event: Event) => {
     const detail = (event as CustomEvent<WindowEventDetails['cli:navigate'] | undefined>).detail;
     if (!detail || typeof detail.path !== 'string' || detail.path === '') return;
+    // only the screens a command may open; anything else would be a way around the screens' own rules
+    if (!CLI_PATHS.has(detail.path)) {
+      console.warn('[App] CLI 导航被拒绝:', detail.path);
+      return;
+    }
     const target = detail.query ? { path: detail.path, query: detail.query } : detail.path;
     router.push(target).catch((e) => console.error('[App] CLI 导航失败:', e));
   };

@@ -134,6 +134,26 @@ describe('restoring', () => {
     expect(svc.deps.meetings.get(m.id)?.deleted).toBe(1);
   });
 
+  it('restores by meeting ids: all or nothing, and a foreign meeting answered as missing', async () => {
+    const a = meeting(alice.id, '甲');
+    const b = meeting(alice.id, '乙');
+    const foreign = meeting(bob.id, '丙');
+    for (const [who, m] of [
+      [alice, a],
+      [alice, b],
+      [bob, foreign],
+    ] as const)
+      await data(as(who, 'DELETE', `/api/normal/meeting/${m.id}`));
+    const refused = await as(alice, 'POST', '/api/normal/recycle-bin', { meetingIdList: [a.id, foreign.id] });
+    const missing = await as(alice, 'POST', '/api/normal/recycle-bin', { meetingIdList: [2147483647] });
+    expect([refused.status, refused.json?.status, refused.text]).toEqual([200, 404, missing.text]);
+    expect(svc.deps.meetings.get(a.id)?.deleted).toBe(1);
+    await data(as(alice, 'POST', '/api/normal/recycle-bin', { meetingIdList: [a.id] }));
+    expect(svc.deps.meetings.get(a.id)?.deleted).toBe(0);
+    expect((await binOf(alice)).map((e) => e.title)).toEqual(['乙']);
+    expect((await as(alice, 'POST', '/api/normal/recycle-bin', { meetingIdList: ['1'] })).status).toBe(400);
+  });
+
   it.each([[{}], [{ idList: ['1'] }], [{ idList: [0] }], [{ idList: [2147483648] }], [{ idList: 5 }]])(
     'refuses the body %j with HTTP 400',
     async (body) => {

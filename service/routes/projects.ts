@@ -71,7 +71,13 @@ export const projectsArea: ServiceArea = {
       return { content };
     }),
     defineRoute('recycleBinRestore', ({ body, user, deps }) => {
-      bin(deps).restore(user.id, idsOf(body, 'idList'));
+      const b = bin(deps);
+      // by entry ids (the recycle-bin screen) or by meeting ids (the control interface)
+      const byMeeting = (body as Record<string, unknown> | null)?.meetingIdList !== undefined;
+      b.restore(
+        user.id,
+        byMeeting ? b.entriesOfMeetings(user.id, idsOf(body, 'meetingIdList')) : idsOf(body, 'idList'),
+      );
       return null;
     }),
     defineRoute('projectList', ({ query, user, deps }) => {

@@ -19,7 +19,8 @@ export interface QuickStartOptions {
   onProgress?: (step: string) => void;
 }
 
-export type QuickStartStep = 'mic_check' | 'disk_check' | 'permission_check' | 'create_meeting' | 'unknown';
+export type QuickStartStep =
+  'mic_check' | 'disk_check' | 'permission_check' | 'create_meeting' | 'recording_in_progress' | 'unknown';
 export type QuickStartResult =
   | { success: true; meetingId: number; meetingKey: string; meetingTitle: string }
   | { success: false; error?: string; step?: QuickStartStep };

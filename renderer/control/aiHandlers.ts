@@ -1,0 +1,118 @@
+// The transcription command: the meeting's spoken transcript as the service holds it (speaker, text,
+// time), not the AI items; and the summary command's finished summary, or its start in the shown editor.
+import type { CliResponse } from '../../bridge/contract';
+import { INVALID_ID_MESSAGE, serviceId } from '@shared/controlIds';
+import type { MeetingDetailVo } from '@shared/serviceContract';
+import { fetchUtil } from '@/core/http';
+import { AuthError } from '@/core/http/errors';
+import { dispatchWindowEvent } from '@/core/storage/keys';
+import { NOT_SIGNED_IN } from './meetingHandlers';
+
+const fail = (code: string, message: string): CliResponse => ({ status: 'error', error: { code, message } });
+
+export interface CliTranscriptSegment {
+  id: string;
+  speaker: string;
+  text: string;
+  /** ms on the recording clock */
+  startTime: number;
+  /** "HH:mm:ss" as the transcript shows it, when known */
+  showTime?: string;
+}
+
+/** The spoken sentences, in order; sentences without text are skipped. */
+export function transcriptSegments(speech: Record<string, unknown>[] | undefined): CliTranscriptSegment[] {
+  const out: CliTranscriptSegment[] = [];
+  (speech ?? []).forEach((s, i) => {
+    const text = typeof s.text === 'string' ? s.text.trim() : '';
+    if (!text) return;
+    const seg: CliTranscriptSegment = {
+      id: `seg-${i}`,
+      speaker: typeof s.speaker === 'string' && s.speaker ? s.speaker : '发言人',
+      text,
+      startTime: typeof s.start === 'number' && Number.isFinite(s.start) ? s.start : 0,
+    };
+    if (typeof s.showTime === 'string') seg.showTime = s.showTime;
+    out.push(seg);
+  });
+  return out;
+}
+
+/** The service's meeting, or the answer that ends the command. */
+async function fetchMeeting(raw: unknown): Promise<MeetingDetailVo | CliResponse> {
+  const id = serviceId(raw);
+  if (id === null) return fail('INVALID_ID', INVALID_ID_MESSAGE);
+  if (!fetchUtil.hasToken()) return NOT_SIGNED_IN();
+  let meeting: MeetingDetailVo | undefined;
+  try {
+    const r = await fetchUtil.call('getMeeting', { params: { path: { meetingId: id } } });
+    meeting = r.data?.data;
+  } catch (e) {
+    if (e instanceof AuthError || !fetchUtil.hasToken()) return NOT_SIGNED_IN();
+    return fail('FETCH_ERROR', (e as Error)?.message || '获取会议详情失败');
+  }
+  if (!fetchUtil.hasToken()) return NOT_SIGNED_IN();
+  return meeting ?? fail('NOT_FOUND', '会议不存在');
+}
+
+const isAnswer = (v: MeetingDetailVo | CliResponse): v is CliResponse =>
+  (v as CliResponse).status === 'error';
+
+export async function handleGetTranscription(data: Record<string, unknown> = {}): Promise<CliResponse> {
+  const meeting = await fetchMeeting(data?.recordingId);
+  if (isAnswer(meeting)) return meeting;
+  const all = transcriptSegments(meeting.speechContents);
+  const filter = typeof data.speaker === 'string' ? data.speaker : '';
+  const segments = filter && filter !== 'all' ? all.filter((s) => s.speaker === filter) : all;
+  const fullText = segments.map((s) => s.text).join('\n');
+  return {
+    status: 'ok',
+    data: {
+      recordingId: data.recordingId,
+      segments,
+      fullText: fullText || '暂无转写内容',
+      speakerCount: new Set(all.map((s) => s.speaker)).size,
+      totalSegments: all.length,
+    },
+  };
+}
+
+interface ShownRoute {
+  path: string;
+  query: Record<string, unknown>;
+}
+const shownRoute = (): ShownRoute | undefined =>
+  (globalThis as { __CLI_ROUTER__?: { currentRoute: { value: ShownRoute } } }).__CLI_ROUTER__?.currentRoute
+    .value;
+
+/**
+ * The finished template summary when there is one; else, while the editor shows this meeting, its own
+ * generation is started. An editor that must first load the meeting is not driven from here yet.
+ */
+export async function handleGenerateSummary(data: Record<string, unknown> = {}): Promise<CliResponse> {
+  const meeting = await fetchMeeting(data?.recordingId);
+  if (isAnswer(meeting)) return meeting;
+  const done = (meeting.aiGenerateContentVos ?? []).find(
+    (i) => (i.type ?? 'TEMPLATE_SUMMARY') === 'TEMPLATE_SUMMARY' && i.status === 'SUCCESS',
+  );
+  if (done) {
+    return {
+      status: 'ok',
+      data: {
+        recordingId: data.recordingId,
+        summary: done.content || meeting.summary || '',
+        fromCache: true,
+        hasAiGenerated: true,
+      },
+    };
+  }
+  const route = shownRoute();
+  if (route?.path === '/meetingEditor' && String(route.query.meetingId) === String(meeting.id)) {
+    dispatchWindowEvent('cli:ai-analysis-click', { meetingId: meeting.id });
+    return {
+      status: 'ok',
+      data: { recordingId: data.recordingId, message: '已触发 AI 分析，正在生成会议纪要', triggered: true },
+    };
+  }
+  return fail('EDITOR_NOT_OPEN', '请先用 open-meeting 在会议编辑器中打开该会议，再生成纪要');
+}
