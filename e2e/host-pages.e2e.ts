@@ -242,6 +242,8 @@ describe('page safety', () => {
       );
       expect(await page.evaluate(() => location.origin)).toBe(APP_ORIGIN);
       expect((await h.state()).openedExternal).toEqual([]);
+      // the app comes back as a new load of its page: wait until it is up
+      await page.waitForSelector('#app *');
 
       // the app's own page: a link or a location change to another site goes to the browser instead
       await page.evaluate(() => {
