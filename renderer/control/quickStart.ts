@@ -2,7 +2,6 @@
 // creation, journal, hand-over to the recording service), without its screen.
 import { ElMessage } from 'element-plus';
 import type { QuickStartOptions, QuickStartResult } from '@/core/app/recordingAndControl';
-import { fetchUtil } from '@/core/http';
 import { useNetworkStore } from '@/core/stores/network';
 import { DiskSpaceMonitor, instance, RecordingService } from '@/recorder';
 import {
@@ -11,6 +10,7 @@ import {
   resolveMeetingKey,
 } from '@/recorder/journal/OfflineMeetingManager';
 import { handleCreate } from '@/views/create/createFlow';
+import { createService } from '@/views/create/createService';
 import { micPermission, recorderBusy, useMicAvailability } from '@/views/create/usePreStartChecks';
 
 export const LIVE_SESSION_TEXT = '当前有正在进行的会议，结束后可创建新会议';
@@ -54,16 +54,7 @@ export async function quickStartMeeting(options: QuickStartOptions): Promise<Qui
         newKey: (t) => createMeetingKey(t),
         resolveKey: (k, t) => resolveMeetingKey(k, t),
         audioUploadEnabled: () => upload,
-        service: {
-          create: async (body) => (await fetchUtil.call('createMeeting', { body })).data?.data ?? undefined,
-          update: async (id, body) =>
-            (await fetchUtil.call('updateMeeting', { params: { path: { meetingId: id } }, body })).data
-              ?.data ?? undefined,
-          reportEnd: (id) =>
-            fetchUtil.call('recordingUpdate', {
-              params: { query: { meetingId: id, recordingStatus: 'END' } },
-            }),
-        },
+        service: createService,
         journal: (record) => OfflineMeetingManager.upsertOfflineMeeting(record),
         recording: {
           setSuppressNetworkErrorOnce: (v) => RecordingService.setSuppressNetworkErrorOnce(v),
