@@ -158,7 +158,7 @@ describe('one meeting through pv', () => {
     // the summary: started in the editor that shows the meeting, then answered from the finished one
     const opening = Date.now();
     await ok(['open-meeting', '--meeting-id', String(meetingId)]);
-    await page.waitForSelector('[data-test="editor-title"]', { timeout: 20000 });
+    await page.waitForSelector('[data-test="top-title"]', { timeout: 20000 });
     console.log(`[control-meeting] editor shown ${Date.now() - opening} ms after open-meeting`);
     const triggered = await ok(['generate-summary', '--recording-id', String(meetingId)]);
     expect(triggered.data.triggered === true || triggered.data.fromCache === true).toBe(true);
