@@ -89,8 +89,8 @@ describe('a recording that loses the service', () => {
       duration: 0,
     });
 
+    // nobody touches the window: the recording's own failed requests must tell the app
     await app.service!.call('POST', '/__test__/unreachable', { body: { unreachable: true } });
-    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await page.waitForSelector('[data-test="offline-notice"]', { timeout: 20_000 });
     await shot('offline-notice');
     const before = await elapsed();
