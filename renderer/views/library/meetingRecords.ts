@@ -1,6 +1,6 @@
 // The rows of the meeting library: service rows and the local rows built from the journal, how a row is
 // known on screen, and the merge of the two by meeting key.
-import { clipChars, isUnusableTitle, withoutControls } from '@shared/titleText';
+import { clipChars, isUnusableTitle, withoutControls } from '../../../shared/titleText';
 import type { MeetingVo, SortDirection } from '@shared/serviceContract';
 import type { OfflineMeetingRecord } from '@/recorder/journal/OfflineMeetingManager';
 
