@@ -9,6 +9,7 @@
 //   local            — answered inside the page
 // Host notices (host -> page) are named in `HostNotices`; control commands relayed to pages in `CliCommandName`.
 import type { CliRecordingStatus, CliResponse, CliStatus, HostRecordStatus } from '../shared/controlWire';
+import type { TavrelSyncProgress, TavrelSyncResult } from '../shared/tavrel/types';
 
 export type { CliRecordingStatus, CliResponse, CliStatus, HostRecordStatus };
 
@@ -42,27 +43,12 @@ export interface MainWindowRestoredInfo {
 export type FileData = Uint8Array | ArrayBuffer | ArrayBufferView | string;
 export type ReadFormat = 'buffer' | 'text';
 
-export type TavrelSyncStatus = 'SUCCESS' | 'PARTIAL_SUCCESS' | 'FAILED';
-export interface TavrelSyncResult {
-  projectId: string | null;
-  projectUrl: string | null;
-  audioNoteId: string | null;
-  transcriptNoteId: string | null;
-  summaryNoteId: string | null;
-  promptNoteId: null;
-  status: TavrelSyncStatus;
-  errorMsg: string | null;
-  skippedItems: string[];
-  failedItems: string[];
-  basePrompt: null;
-}
-export type TavrelSyncStage = 'project' | 'audio' | 'transcript' | 'summary' | 'ref' | 'done';
-export interface TavrelSyncProgress {
-  /** the meeting the notice is about, as the page asked for it */
-  meetingId: unknown;
-  stage: TavrelSyncStage;
-  detail: string;
-}
+export type {
+  TavrelSyncProgress,
+  TavrelSyncResult,
+  TavrelSyncStage,
+  TavrelSyncStatus,
+} from '../shared/tavrel/types';
 export interface TavrelConfig {
   tavrelEnabled: boolean;
   apiUrl: string | null;

@@ -1,7 +1,8 @@
 // A stand-in for the note product's command-line tool: the commands, arguments and JSON answers the host
 // uses, keeping projects and notes in a folder (TAVREL_STANDIN_DIR, default a folder in the temp dir).
 // Switches, from the environment or "switches.json" in that folder (read on every run):
-//   fail: "<command words>"  that command exits 1 (e.g. "note create" or "note create Pelaro-总结")
+//   fail: "<command words>"  a command holding those words, in order, exits 1 (e.g. "note create" or
+//                            "note create Pelaro-总结", whatever project id stands between)
 //   slowMs: n                each command waits n ms first
 //   notJson: "<command words>" that command prints text that isn't JSON
 //   refuseKeyOnce: true      the first key seen is refused once as an authentication failure
@@ -86,7 +87,17 @@ async function main(): Promise<void> {
   const apiKey = /^api_key: (.*)$/m.exec(config)?.[1] ?? '';
   if (!/^[a-z]{2}_[A-Za-z0-9]+$/.test(apiKey)) die(1, '401 Unauthorized: invalid api key');
   const args = argv.slice(4);
-  const words = args.filter((a) => !a.startsWith('-')).join(' ');
+  // a switch names a command by some of its words, in order: "note create Pelaro-转写" is the transcript's
+  // note whatever the project id between them
+  const words = args.filter((a) => !a.startsWith('-'));
+  const names = (what: string) => {
+    let i = 0;
+    for (const w of what.split(/\s+/).filter(Boolean)) {
+      while (i < words.length && words[i] !== w) i++;
+      if (i++ >= words.length) return false;
+    }
+    return words[0] === what.split(/\s+/)[0];
+  };
   if (switches.slowMs) await new Promise((r) => setTimeout(r, switches.slowMs));
 
   const store = readJson<Store>(storeFile, { nextProject: 1, nextNote: 1, projects: [], refusedKeys: [] });
@@ -96,8 +107,8 @@ async function main(): Promise<void> {
     die(1, '401 Unauthorized: api key not found');
   }
   if (store.refusedKeys.includes(apiKey)) die(1, '401 Unauthorized: api key not found');
-  if (switches.fail && words.startsWith(switches.fail)) die(1, `stand-in: ${switches.fail} failed`);
-  if (switches.notJson && words.startsWith(switches.notJson)) {
+  if (switches.fail && names(switches.fail)) die(1, `stand-in: ${switches.fail} failed`);
+  if (switches.notJson && names(switches.notJson)) {
     process.stdout.write('this is not json\n');
     return;
   }

@@ -131,5 +131,5 @@ export function sendJson(res: ServerResponse, httpStatus: number, body: unknown)
 export function answerFailure(req: IncomingMessage, res: ServerResponse, err: ServiceFailure): void {
   if (!req.complete)
     closeAfterAnswer(req, res, err instanceof BodyTimedOut ? TIMED_OUT_LINGER_MS : LINGER_MS);
-  sendJson(res, err.httpStatus, failure(err.code, err.status, err.message));
+  sendJson(res, err.httpStatus, failure(err.code, err.status, err.message, err.data));
 }

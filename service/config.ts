@@ -22,6 +22,9 @@ export interface ServiceConfig {
   updateFeedDir?: string;
   /** The note product's web address; a project's page is under it. */
   tavrelWebUrl?: string;
+  /** The "resources/tavrel-cli" folder of the note product's tool the service's own push runs; default the
+   * build's. */
+  tavrelCliDir?: string;
   /** Time from a request's head to the end of its body; a body still coming then is answered 408. */
   bodyTimeoutMs?: number;
   /** Time between two frames of a streamed summary. */
@@ -184,6 +187,7 @@ export function loadServiceConfig(env: Env = process.env): ServiceConfig {
     ),
     updateFeedDir: r.text('PELARO_SERVICE_UPDATE_FEED'),
     tavrelWebUrl: r.url('PELARO_SERVICE_TAVREL_WEB_URL'),
+    tavrelCliDir: r.text('PELARO_SERVICE_TAVREL_CLI_DIR'),
     bodyTimeoutMs: r.int(
       'PELARO_SERVICE_BODY_TIMEOUT_MS',
       DEFAULT_BODY_TIMEOUT_MS,

@@ -5,8 +5,13 @@ export function ok<T>(data: T): ResponseEnvelope<T> {
   return { code: EnvelopeCode.OK, status: EnvelopeStatus.OK, msg: 'success', data };
 }
 
-export function failure(code: number, status: number, msg: string): ResponseEnvelope<null> {
-  return { code, status, msg, data: null };
+export function failure<T = null>(
+  code: number,
+  status: number,
+  msg: string,
+  data?: T,
+): ResponseEnvelope<T | null> {
+  return { code, status, msg, data: data ?? null };
 }
 
 /**
@@ -14,6 +19,8 @@ export function failure(code: number, status: number, msg: string): ResponseEnve
  * A refusal the user can act on is HTTP 200 with a non-zero status; protocol errors use the HTTP status.
  */
 export class ServiceFailure extends Error {
+  /** What the refusal carries in the envelope's `data` (null for most). */
+  data: unknown = null;
   constructor(
     readonly status: number,
     message: string,
@@ -22,6 +29,11 @@ export class ServiceFailure extends Error {
   ) {
     super(message);
     this.name = 'ServiceFailure';
+  }
+
+  withData(data: unknown): this {
+    this.data = data;
+    return this;
   }
 }
 

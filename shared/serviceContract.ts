@@ -853,9 +853,19 @@ export const tavrelRoutes = {
   config: { method: 'GET', path: '/api/normal/tavrel/config', access: 'user' },
   /** The outcome of a sync (`TavrelSyncRecordBody`), shown in the meeting detail's `tavrelSync`. */
   syncRecord: { method: 'POST', path: '/api/normal/tavrel/sync-record', access: 'user' },
+  /** The service pushes the meeting itself ({meetingId}; a `phone` sent along is not read): `TavrelImportVo`. */
+  sync: { method: 'POST', path: '/api/normal/tavrel/sync', access: 'user' },
   /** Tests: `{ enabled?: boolean, cliKeyStatus?: 50001 | 50002 | 50004 | null }`. */
   testSwitches: { method: 'POST', path: '/__test__/tavrel', access: 'test' },
 } as const satisfies Record<string, RouteDef>;
+
+/** The answer of the service's own push: "PENDING" while the meeting's audio is still uploading. */
+export interface TavrelImportVo {
+  status: 'SUCCESS' | 'PARTIAL_SUCCESS' | 'FAILED' | 'PENDING' | 'ERROR';
+  message: string;
+  projectId: string | null;
+  projectUrl: string | null;
+}
 
 export interface TavrelSyncRecordBody {
   meetingId: number;

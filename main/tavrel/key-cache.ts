@@ -8,10 +8,8 @@ import type { Logger } from '../log';
 export const API_KEY_CACHE_FILE = 'tavrel-api-key-cache.json';
 export const API_KEY_CACHE_KEY_FILE = 'tavrel-api-key-cache.key';
 
-export interface TavrelCliKey {
-  apiUrl: string;
-  apiKey: string;
-}
+import type { TavrelCliKey } from '../../shared/tavrel/types';
+export type { TavrelCliKey };
 
 export const tokenDigest = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 

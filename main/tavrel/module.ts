@@ -7,12 +7,18 @@ import type { Logger } from '../log';
 import { registerHostHandlers, StatusError } from '../bridge/register';
 import type { IpcSender } from '../shell/types';
 import { AudioPaths } from './audio';
-import { createCliRunner, getTavrelCliPath, isValidProjectId, maskApiKey, type CliRunner } from './cli';
-import { isAuthError } from './classify';
+import {
+  createCliRunner,
+  getTavrelCliPath,
+  isValidProjectId,
+  maskApiKey,
+  type CliRunner,
+} from '../../shared/tavrel/cli';
+import { isAuthError } from '../../shared/tavrel/classify';
 import { ApiKeyCache, type TavrelCliKey } from './key-cache';
-import { meetingDataFromDetail } from './meeting-data';
+import { meetingDataFromDetail } from '../../shared/tavrel/meeting-data';
 import { TavrelServiceClient, type TavrelSyncRecord } from './service';
-import { runMeetingSync } from './sync';
+import { runMeetingSync } from '../../shared/tavrel/sync';
 
 export interface TavrelSyncDeps {
   service: TavrelServiceClient;

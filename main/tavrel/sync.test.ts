@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { TavrelSyncResult } from '../../bridge/contract';
 import { AudioPaths } from './audio';
-import { createCliRunner } from './cli';
+import { createCliRunner } from '../../shared/tavrel/cli';
 import { ApiKeyCache, tokenDigest } from './key-cache';
-import { formatTranscript, pickSummary } from './meeting-data';
+import { formatTranscript, pickSummary } from '../../shared/tavrel/meeting-data';
 import { TavrelSync } from './module';
 import type { TavrelServiceClient, TavrelSyncRecord } from './service';
-import { statusOf } from './sync';
+import { statusOf } from '../../shared/tavrel/sync';
 import { buildStandin, quietLog } from './testing';
 
 const standin = buildStandin();

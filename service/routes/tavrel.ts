@@ -6,6 +6,7 @@ import { tavrelRoutes, type TavrelSyncRecordBody } from '../../shared/serviceCon
 import { selfOrigin } from '../auth/settings';
 import { badRequest, notFound, ServiceFailure } from '../envelope';
 import { defineExtraRoute, type ServiceArea, type ServiceDeps } from '../server';
+import { pushMeeting, type PushRecord } from '../tavrelPush';
 
 /** Key prefix of the note product's keys. */
 const KEY_PREFIX = 'tv_';
@@ -57,6 +58,18 @@ export function tavrelSyncOf(
     : undefined;
 }
 
+function saveRecord(deps: ServiceDeps, r: PushRecord): void {
+  deps.db
+    .prepare(
+      `INSERT INTO tavrel_sync_records (meeting_id, user_id, project_id, project_url, sync_status, error_msg, update_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(meeting_id) DO UPDATE SET user_id = excluded.user_id, project_id = excluded.project_id,
+         project_url = excluded.project_url, sync_status = excluded.sync_status,
+         error_msg = excluded.error_msg, update_time = excluded.update_time`,
+    )
+    .run(r.meetingId, r.userId, r.projectId, r.projectUrl, r.syncStatus, r.errorMsg, deps.now());
+}
+
 export const tavrelArea: ServiceArea = {
   name: 'tavrel',
   routes: [
@@ -80,24 +93,32 @@ export const tavrelArea: ServiceArea = {
         throw badRequest('syncStatus 无效');
       const projectId = optText(b.tavrelProjectId, 'tavrelProjectId', 32);
       if (projectId !== null && !/^[1-9]\d*$/.test(projectId)) throw badRequest('tavrelProjectId 无效');
-      deps.db
-        .prepare(
-          `INSERT INTO tavrel_sync_records (meeting_id, user_id, project_id, project_url, sync_status, error_msg, update_time)
-           VALUES (?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT(meeting_id) DO UPDATE SET user_id = excluded.user_id, project_id = excluded.project_id,
-             project_url = excluded.project_url, sync_status = excluded.sync_status,
-             error_msg = excluded.error_msg, update_time = excluded.update_time`,
-        )
-        .run(
-          meetingId,
-          user.id,
-          projectId,
-          optText(b.tavrelProjectUrl, 'tavrelProjectUrl'),
-          b.syncStatus,
-          optText(b.errorMsg, 'errorMsg'),
-          deps.now(),
-        );
+      saveRecord(deps, {
+        meetingId,
+        userId: user.id,
+        projectId,
+        projectUrl: optText(b.tavrelProjectUrl, 'tavrelProjectUrl'),
+        syncStatus: b.syncStatus as PushRecord['syncStatus'],
+        errorMsg: optText(b.errorMsg, 'errorMsg'),
+      });
       return null;
+    }),
+    // the service pushes the meeting itself; the account is the token's, a `phone` in the body is not read
+    defineExtraRoute(tavrelRoutes.sync, ({ user, body, deps, req }) => {
+      const meetingId = Number((body as { meetingId?: unknown } | null)?.meetingId);
+      if (!Number.isInteger(meetingId) || meetingId <= 0) throw badRequest('meetingId 无效');
+      return pushMeeting(
+        {
+          deps,
+          apiUrl: apiUrlOf(deps, req),
+          apiKey: newCliKey(),
+          enabled: switches(deps).enabled,
+          lastProjectId: (id) => tavrelSyncOf(deps, id)?.projectId ?? null,
+          save: (r) => saveRecord(deps, r),
+        },
+        user,
+        meetingId,
+      );
     }),
     defineExtraRoute(tavrelRoutes.testSwitches, ({ body, deps }) => {
       const b = (body ?? {}) as { enabled?: unknown; cliKeyStatus?: unknown };

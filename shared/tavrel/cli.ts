@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Logger } from '../log';
+import type { ToolLog } from './types';
 
 /** The note product's key prefix (two lower-case letters and an underscore); a setting. */
 export const TAVREL_KEY_PREFIX = process.env.PELARO_TAVREL_KEY_PREFIX || 'tv_';
@@ -87,7 +87,7 @@ export interface CliRunner {
   run(o: TavrelCliRun): Promise<TavrelCliAnswer>;
 }
 
-export function createCliRunner(o: { cliPath: () => string; log: Logger; tempDir?: string }): CliRunner {
+export function createCliRunner(o: { cliPath: () => string; log: ToolLog; tempDir?: string }): CliRunner {
   return {
     async run(run) {
       const seconds = run.timeout || 30;

@@ -1,12 +1,10 @@
 // One push of a meeting into the note product: project, audio, transcript, summary, references, each
 // through the tool, each stage's failure kept as an item instead of ending the sync (but the project's).
 import { existsSync } from 'node:fs';
-import type { TavrelSyncProgress, TavrelSyncResult, TavrelSyncStatus } from '../../bridge/contract';
-import type { Logger } from '../log';
 import { isValidProjectId, maskApiKey, noteIdOf, parseCliJson, type CliRunner } from './cli';
 import { getTavrelErrorMessage, isProjectUnavailable } from './classify';
-import type { TavrelCliKey } from './key-cache';
 import { formatTranscript, type MeetingSyncData } from './meeting-data';
+import type { TavrelCliKey, TavrelSyncProgress, TavrelSyncResult, TavrelSyncStatus, ToolLog } from './types';
 
 export const NOTE_TITLES = {
   audio: 'Pelaro-录音',
@@ -16,7 +14,7 @@ export const NOTE_TITLES = {
 
 export interface SyncDeps {
   cli: CliRunner;
-  log: Logger;
+  log: ToolLog;
   /** fetches the service's copy of the audio into the meeting's folder and registers it */
   downloadAudio(data: MeetingSyncData): Promise<string>;
 }

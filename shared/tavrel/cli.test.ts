@@ -10,7 +10,7 @@ import {
   maskApiKey,
   noteIdOf,
 } from './cli';
-import { buildStandin, fakeTool, quietLog } from './testing';
+import { buildStandin, fakeTool, quietLog } from '../../main/tavrel/testing';
 
 const key = { apiUrl: 'http://notes.test', apiKey: 'tv_SECRETkey123' };
 
