@@ -1,5 +1,6 @@
 // The export and the note-product sync bound to the app: the bridge, the toasts, the stores and the audio
 // repair mark. The detail screens call these; the logic lives in export/ and tavrelSync.ts.
+import type { Ref } from 'vue';
 import { ElMessage } from 'element-plus';
 import { api } from '@/platform';
 import { fetchUtil } from '@/core/http';
@@ -30,7 +31,10 @@ export function exportHandler(variant: ExportVariant, input: () => ExportInput):
 }
 
 /** The editor's sync state and handlers; `available` is false where the bridge has no sync. */
-export function editorTavrelSync(meeting: () => { id?: number | null; meetingKey?: string }) {
+export function editorTavrelSync(
+  meeting: () => { id?: number | null; meetingKey?: string },
+  link?: Ref<string>,
+) {
   const bridge = api as unknown as TavrelSyncBridge;
   return {
     available: canSyncToTavrel(bridge),
@@ -45,6 +49,7 @@ export function editorTavrelSync(meeting: () => { id?: number | null; meetingKey
       tavrelWebUrl: () => buildSettings.tavrelWebUrl,
       toast,
       whenRepaired,
+      link,
     }),
   };
 }

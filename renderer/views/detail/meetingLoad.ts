@@ -196,6 +196,7 @@ export class MeetingLoader {
     if (!this.#gate.isCurrent(gen)) return;
     s.meetingData = {
       id,
+      meetingKey: d.meetingKey,
       title: d.title,
       agenda: d.agenda,
       duration: d.duration,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ref } from 'vue';
 import type { TavrelSyncProgress, TavrelSyncResult } from '../../../bridge/contract';
 import { canSyncToTavrel, getSyncErrorMessage, useTavrelSync, type TavrelSyncBridge } from './tavrelSync';
 
@@ -17,18 +18,22 @@ const result = (over: Partial<TavrelSyncResult> = {}): TavrelSyncResult => ({
   ...over,
 });
 
-function setup(answer: (notify: (p: TavrelSyncProgress) => void) => Promise<TavrelSyncResult>) {
+function setup(
+  answer: (notify: (p: TavrelSyncProgress) => void) => Promise<TavrelSyncResult>,
+  link = ref(''),
+) {
   const toasts: string[] = [];
   const stages: string[] = [];
   let listener: ((p: TavrelSyncProgress) => void) | null = null;
   const calls: unknown[][] = [];
+  const opened: string[] = [];
   const bridge: TavrelSyncBridge = {
     onTavrelSyncProgress: (cb) => ((listener = cb), () => (listener = null)),
     syncMeetingToTavrel: async (...a) => {
       calls.push(a);
       return answer((p) => listener?.(p));
     },
-    openExternal: async () => undefined,
+    openExternal: async (url) => void opened.push(url),
   };
   const s = useTavrelSync({
     bridge,
@@ -45,8 +50,9 @@ function setup(answer: (notify: (p: TavrelSyncProgress) => void) => Promise<Tavr
       error: (t) => toasts.push(`error ${t}`),
     },
     whenRepaired: async () => void stages.push('repaired'),
+    link,
   });
-  return { s, toasts, stages, calls, hasListener: () => !!listener };
+  return { s, toasts, stages, calls, opened, hasListener: () => !!listener };
 }
 
 describe('editor sync', () => {
@@ -106,6 +112,18 @@ describe('editor sync', () => {
     [50005, '同步进行中，请勿重复操作', '同步进行中，请勿重复操作'],
     [undefined, '', '导入失败，请稍后重试'],
   ])('status %s → %s', (status, msg, text) => expect(getSyncErrorMessage(status, msg)).toBe(text));
+
+  it("keeps the link in the screen's own state and opens only web addresses", async () => {
+    const link = ref('http://n/project/1');
+    const w = setup(async () => result({ projectUrl: 'http://n/project/4' }), link);
+    await w.s.handleOpenTavrelProject();
+    await w.s.handleSyncToTavrel();
+    expect(link.value).toBe('http://n/project/4');
+    link.value = 'file:///etc/passwd';
+    await w.s.handleOpenTavrelProject();
+    expect(w.opened).toEqual(['http://n/project/1']);
+    expect(w.toasts.at(-1)).toBe('error 打开链接失败');
+  });
 
   it('no button where the bridge has no sync', () => {
     expect(canSyncToTavrel({})).toBe(false);

@@ -1,7 +1,8 @@
 // The editor's push of a meeting into the note product: the host does the work and sends progress notices;
 // the screen shows the latest detail, reports the result and keeps the project's address.
-import { ref } from 'vue';
+import { ref, type Ref } from 'vue';
 import type { TavrelSyncProgress, TavrelSyncResult } from '../../../bridge/contract';
+import { webAddressOf } from '../library/projectRules';
 
 export interface TavrelSyncBridge {
   syncMeetingToTavrel?(
@@ -26,6 +27,8 @@ export interface TavrelSyncDeps {
   tavrelWebUrl(): string;
   toast: { success(t: string): void; warning(t: string): void; error(t: string): void };
   whenRepaired?(key: string): Promise<void>;
+  /** the screen's own project link, when the screen keeps it (its load sets it too) */
+  link?: Ref<string>;
 }
 
 const STATUS_TEXTS: Record<number, string> = {
@@ -46,7 +49,7 @@ export const canSyncToTavrel = (b: TavrelSyncBridge) =>
 export function useTavrelSync(deps: TavrelSyncDeps) {
   const isSyncing = ref(false);
   const syncStage = ref('');
-  const syncedProjectUrl = ref('');
+  const syncedProjectUrl = deps.link ?? ref('');
 
   const linkOf = (r: TavrelSyncResult) => {
     if (r.projectUrl) return r.projectUrl;
@@ -111,8 +114,12 @@ export function useTavrelSync(deps: TavrelSyncDeps) {
   async function handleOpenTavrelProject(): Promise<void> {
     if (!syncedProjectUrl.value) return;
     try {
-      await deps.bridge.openExternal!(syncedProjectUrl.value);
-    } catch {
+      // the address comes from the service or the tool: only a web page goes to the system's browser
+      const url = webAddressOf(syncedProjectUrl.value);
+      if (!url) throw new Error('not a web address');
+      await deps.bridge.openExternal!(url);
+    } catch (err) {
+      console.warn('[Tavrel] 打开链接失败', err);
       deps.toast.error('打开链接失败');
     }
   }

@@ -1,9 +1,9 @@
-// The meeting editor's actions from its side bar and top bar: back, share, delete, the project link and
-// the title and agenda merged from the top bar. Export and the Tavrel sync come with their own work.
-import type { Ref } from 'vue';
+// The meeting editor's actions from its side bar and top bar: back, share, delete, the export, the Tavrel
+// sync with its project link, and the title and agenda merged from the top bar.
+import { toRef, type Ref } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
-import { api } from '@/platform';
-import { webAddressOf } from '@/views/library/projectRules';
+import { isAutoLoginEnabled } from '@/core/stores/autoLogin';
+import { editorTavrelSync, exportHandler } from './detailActions';
 import type { LoadState } from './meetingLoad';
 
 type Toast = (type: 'success' | 'warning' | 'error' | 'info', message: string) => void;
@@ -30,6 +30,11 @@ export function useEditorActions(o: {
 }) {
   const route = useRoute();
   const router = useRouter();
+  const s = o.state;
+  const tavrel = editorTavrelSync(
+    () => ({ id: s.meetingId, meetingKey: s.meetingKey ?? s.meetingData.meetingKey }),
+    toRef(s, 'syncedProjectUrl'),
+  );
   return {
     handleBack(): void {
       // `from` is read at each use: the control interface may have opened this screen anew
@@ -60,25 +65,23 @@ export function useEditorActions(o: {
         '删除后可在回收站中保存30天……',
       );
     },
-    // shown as the rights say, doing nothing until the folder export and the Tavrel sync are built
-    handleExport: () => {},
-    handleSyncClick: () => {},
-    ...projectActions(o.state, o.toast),
+    // what the screen shows at the moment of the click, edits and streamed sections included
+    handleExport: exportHandler('summary', () => ({
+      title: s.meetingData.title ?? '',
+      transcript: s.speakList,
+      audioUrl: s.audioUrl,
+      localAudioPath: s.localAudioPath,
+      sections: s.meetingContentData,
+      meetingKey: s.meetingKey ?? s.meetingData.meetingKey,
+    })),
+    /** no sync button where the bridge has none, nor in the single-deployment build */
+    syncAvailable: tavrel.available && !isAutoLoginEnabled(),
+    isSyncing: tavrel.isSyncing,
+    syncStage: tavrel.syncStage,
+    handleSyncClick: tavrel.handleSyncToTavrel,
+    handleOpenProject: tavrel.handleOpenTavrelProject,
+    handleUpdateMeetingData(patch: { title?: string; agenda?: string }): void {
+      s.meetingData = { ...s.meetingData, ...patch };
+    },
   };
 }
-
-const projectActions = (state: LoadState, toast: Toast) => ({
-  async handleOpenProject(): Promise<void> {
-    const url = webAddressOf(state.syncedProjectUrl);
-    try {
-      if (!url) throw new Error('not a web address');
-      await api.openExternal(url);
-    } catch (err) {
-      console.warn('[MeetingEditor] 打开链接失败', err);
-      toast('error', '打开链接失败');
-    }
-  },
-  handleUpdateMeetingData(patch: { title?: string; agenda?: string }): void {
-    state.meetingData = { ...state.meetingData, ...patch };
-  },
-});
