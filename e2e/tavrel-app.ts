@@ -127,18 +127,25 @@ export const syncTooltip = (page: Page) => page.getAttribute(SYNC, 'data-tooltip
 
 /**
  * Reads the sync button's tooltip text every few milliseconds until `done` resolves; answers the texts in
- * the order they showed, each once.
+ * the order they showed, each once, and how far the page reached past the window's right edge meanwhile.
  */
-export async function tooltipTrail(page: Page, done: Promise<unknown>): Promise<string[]> {
-  const trail: string[] = [];
+export async function tooltipTrail(page: Page, done: Promise<unknown>) {
+  const texts: string[] = [];
+  let pastEdge = 0;
   let over = false;
   void done.finally(() => (over = true));
   while (!over) {
-    const t = await syncTooltip(page).catch(() => null);
-    if (t && trail[trail.length - 1] !== t) trail.push(t);
+    const seen = await page
+      .evaluate((sel) => {
+        const text = document.querySelector(sel)?.getAttribute('data-tooltip') ?? null;
+        return { text, past: document.documentElement.scrollWidth - window.innerWidth };
+      }, SYNC)
+      .catch(() => null);
+    if (seen?.text && texts[texts.length - 1] !== seen.text) texts.push(seen.text);
+    pastEdge = Math.max(pastEdge, seen?.past ?? 0);
     await new Promise((r) => setTimeout(r, 25));
   }
-  return trail;
+  return { texts, pastEdge };
 }
 
 /** Waits until the sync button is enabled again (the sync has ended). */

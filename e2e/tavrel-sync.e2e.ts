@@ -80,7 +80,9 @@ describe('sync to Tavrel from the editor', () => {
     await expectTooltip(page, SYNC, '正在');
     await page.waitForSelector(`${SYNC}[data-tooltip="正在同步转写"]`);
     await areaShot(page, 'tavrel-syncing');
-    const seen = await trail;
+    const { texts: seen, pastEdge } = await trail;
+    // the tooltip of each stage stays inside the window: the page never grows a horizontal scroll bar
+    expect(pastEdge).toBe(0);
     expect(seen[0]).toBe('正在准备...');
     expect(seen.filter((t) => t !== '同步完成')).toEqual([
       '正在准备...',
@@ -125,7 +127,7 @@ describe('sync to Tavrel from the editor', () => {
     // the user clicks the greyed button again
     await page.click(SYNC, { force: true });
     await page.click(SYNC, { force: true });
-    const seen = await trail;
+    const { texts: seen } = await trail;
     expect(seen).toContain('正在复用已有 Project');
     expect(seen).not.toContain('正在创建 Project');
     await toast(page, '同步成功（音频、转写、总结）');
