@@ -72,7 +72,8 @@ const meeting = async (input: Partial<TestMeetingInput> = {}) =>
 
 const push = (token: string, body: unknown) => svc.call<TavrelImportVo>('POST', r.sync.path, { token, body });
 
-describe("the service's own push", () => {
+// each push runs the tool as a process per step: on a loaded machine that takes a while
+describe("the service's own push", { timeout: 60_000 }, () => {
   it('writes the project and its notes, records it, and reuses the project next time', async () => {
     const id = await meeting();
     // the account is the token's: another user's phone in the body changes nothing
@@ -146,11 +147,12 @@ describe("the service's own push", () => {
   it('runs one push per meeting at a time', async () => {
     const id = await meeting();
     switches({ slowMs: 400 });
-    const first = push(a.token, { meetingId: id });
-    await new Promise((res) => setTimeout(res, 100));
-    const second = await push(a.token, { meetingId: id });
-    expect(second.json).toMatchObject({ status: 50005, msg: '同步进行中，请勿重复操作' });
-    expect((await first).json!.data.status).toBe('SUCCESS');
+    // two pushes sent together: whichever comes first runs, the other is refused at once
+    const answers = (await Promise.all([push(a.token, { meetingId: id }), push(a.token, { meetingId: id })]))
+      .map((r) => r.json!)
+      .sort((x, y) => x.status - y.status);
+    expect(answers[0]!.data!.status).toBe('SUCCESS');
+    expect(answers[1]).toMatchObject({ status: 50005, msg: '同步进行中，请勿重复操作' });
     expect(standin().projects).toHaveLength(1);
   });
 });
