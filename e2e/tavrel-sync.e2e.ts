@@ -35,6 +35,8 @@ async function expectTooltip(page: Page, trigger: string, text: string) {
   await page.hover(trigger);
   const tip = page.locator('.el-popper.is-dark:visible', { hasText: text }).first();
   await tip.waitFor();
+  // shown whole, its fade-in over
+  await expect.poll(() => tip.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
   const [t, b] = [(await tip.boundingBox())!, (await page.locator(trigger).boundingBox())!];
   expect(Math.round(t.y - (b.y + b.height))).toBe(2);
 }
