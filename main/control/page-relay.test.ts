@@ -307,7 +307,8 @@ describe('pre-checks', () => {
     host.windowList = [w];
     mkdirSync(join(home, 'out'));
     symlinkSync('/tmp', join(home, 'link'));
-    for (const path of ['relative/dir', '/etc', join(home, 'link'), join(home, 'missing'), 5]) {
+    mkdirSync(join(home, 'Desktop'));
+    for (const path of ['relative/dir', '/etc', join(home, 'link'), join(home, 'missing'), 5, {}, ['/etc']]) {
       const answer = await run('export-recording', { recordingId: '3', path });
       expect(answer.error?.code).toBe('INVALID_EXPORT_PATH');
     }

@@ -95,7 +95,7 @@ export async function handleExportRecording(
 ): Promise<CliResponse> {
   const given = data?.recordingId;
   if (given === undefined || given === null || given === '') return fail('INVALID_ID', '会议ID不能为空');
-  const ref = meetingRef(typeof given === 'number' ? String(given) : given);
+  const ref = meetingRef(given);
   if (!ref) return fail('INVALID_ID', INVALID_ID_MESSAGE);
   if (!env.signedIn()) return fail('NOT_SIGNED_IN', '登录已失效，请重新登录');
   let folder: string | undefined;
