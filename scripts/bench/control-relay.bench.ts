@@ -87,12 +87,24 @@ async function main() {
       }
       return times;
     }, ROUNDS * PER_ROUND)) as number[];
-    for (const t of [ping, relayed, bridge]) t.sort((a, b) => a - b);
+    // the host hands each command to the page as a notice, one driver evaluate in the page; the same kind of
+    // evaluate from this process shows what that costs by itself
+    const notice: number[] = [];
+    for (let i = 0; i < ROUNDS * PER_ROUND; i++) {
+      const t = performance.now();
+      await page.evaluate(
+        ([c, p]) => void ((globalThis as { __benchNotice?: unknown }).__benchNotice = [c, p]),
+        ['cli-command', { id: 'x', command: 'get-recording', data: { id: 'no-such-key' } }] as const,
+      );
+      notice.push(performance.now() - t);
+    }
+    for (const t of [ping, relayed, bridge, notice]) t.sort((a, b) => a - b);
     const extra = pct(relayed, 50) - pct(ping, 50);
     console.log(`[bench] control relay, ${relayed.length} requests each, alternating rounds, real app`);
     console.log('[bench] ' + row('ping (host answers)', ping));
     console.log('[bench] ' + row('get-recording (page answers at once)', relayed));
     console.log('[bench] ' + row('bridge round trip (page → host)', bridge));
+    console.log('[bench] ' + row('a driver evaluate in the page', notice));
     console.log(
       `[bench] relay cost at p50: ${extra.toFixed(2)} ms = ${(extra / pct(bridge, 50)).toFixed(2)} bridge round trips (target ≤ 1)`,
     );
