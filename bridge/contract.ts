@@ -336,9 +336,17 @@ export interface CliAnswer {
   /** The delivery this answers; absent when a page answers a route without a pending delivery. */
   id?: string;
   response: unknown;
+  /** Not an answer: the page is still at work (an editor loading first), so the host's wait starts anew. */
+  keepWaiting?: boolean;
 }
 
-export type CliHandler = (data?: unknown) => unknown;
+/** What a handler may tell the host besides its answer. */
+export interface CliHandlerContext {
+  /** Starts the host's time-out of this delivery anew (a few times at most). */
+  keepWaiting(): void;
+}
+
+export type CliHandler = (data?: unknown, context?: CliHandlerContext) => unknown;
 
 /** The `on<Command>` members of `cli`: command, whether the handler gets the data, fallback message. */
 export interface CliHandlerSpec {

@@ -136,6 +136,20 @@ describe('control commands', () => {
     expect(relay.pending).toBe(0);
   });
 
+  it('a handler still at work asks the host to wait on, under its own delivery, before it answers', async () => {
+    const page = pageOnHost();
+    page.api.cli!.onGenerateSummary(async (_data, context) => {
+      context!.keepWaiting();
+      return { status: 'ok' };
+    });
+    page.deliver('cli-command', { id: 'g1', command: 'generate-summary', data: {} } as CliDelivery);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(answers(page)).toEqual([
+      { route: 'cli:generate-summary:response', id: 'g1', response: null, keepWaiting: true },
+      { route: 'cli:generate-summary:response', id: 'g1', response: { status: 'ok' } },
+    ]);
+  });
+
   it('answers: fallbacks, timestamps, force stop through sendCliResponse, no answer for AI analysis', async () => {
     const page = pageOnHost();
     const cli = page.api.cli!;
@@ -206,7 +220,7 @@ describe('control commands', () => {
     deliver({ id: 'l', command: 'get-recording-list', data: {} });
     await tick();
     expect(first).not.toHaveBeenCalled();
-    expect(second).toHaveBeenCalledWith({ meetingName: 'x' });
+    expect(second).toHaveBeenCalledWith({ meetingName: 'x' }, { keepWaiting: expect.any(Function) });
     expect(list).toHaveBeenCalledTimes(2);
     const got = answers(page);
     expect(got.find((a) => a.id === 'f')).toEqual({

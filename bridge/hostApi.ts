@@ -145,7 +145,11 @@ export function createHostApi(transport: PageTransport, options: HostApiOptions 
       awaitingAnswer.set(route, list);
     }
     try {
-      const result = await (spec.withData ? fn(delivery.data) : fn());
+      const context = {
+        keepWaiting: () =>
+          transport.send('cli.answer', [{ route, id: delivery.id, response: null, keepWaiting: true }]),
+      };
+      const result = await (spec.withData ? fn(delivery.data, context) : fn());
       if (spec.emptyAnswer === 'none') return;
       if (result === undefined && spec.emptyAnswer === 'timestamp') {
         answer(route, delivery.id, { status: 'ok', data: { timestamp: now().toISOString() } });

@@ -2,14 +2,25 @@
 // status, pause, resume, stop, the list, the transcript, delete and restore; bad ids and a second quick
 // start leave the recording running.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
 import { freePort, startApp, type AppHandle } from './harness';
 import { signIn } from './signIn';
 import { RECORDING, sleep, until } from './meeting-app';
+import { decodeStrict, mkvinfoStrict, probeStreams } from './speech/media-check';
 
 interface PvRun {
   code: number;
@@ -21,6 +32,7 @@ let app: AppHandle;
 let work: string;
 let tool: string;
 let userDataDir: string;
+let home: string;
 
 function pv(args: string[]): Promise<PvRun> {
   return new Promise((resolve) => {
@@ -53,6 +65,8 @@ const refused = async (args: string[], code: string) => {
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'pelaro-control-meeting-'));
   userDataDir = join(work, 'user');
+  // the world's own HOME, a temporary folder with its Desktop and Downloads
+  home = process.env.HOME!;
   const wav = makeMeetingWav(work);
   const port = await freePort();
   mkdirSync(userDataDir, { recursive: true });
@@ -79,6 +93,48 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true, maxRetries: 3 });
 });
 
+/** Export through pv: files on disk under HOME only, the audio read strictly, a fresh folder each time. */
+async function exportChecks(page: Page, meetingId: number, summary: string, sentence: string) {
+  const base = mkdtempSync(join(home, 'exports-'));
+  const link = `${base}-outside`;
+  symlinkSync(work, link);
+  for (const path of [link, '/etc', join(home, 'missing')])
+    await refused(
+      ['export-recording', '--recording-id', String(meetingId), '--path', path],
+      'INVALID_EXPORT_PATH',
+    );
+  const first = await ok(['export-recording', '--recording-id', String(meetingId), '--path', base]);
+  const dir = join(base, 'pv 周会_导出');
+  expect(first.data).toMatchObject({
+    meetingId,
+    meetingName: 'pv 周会',
+    exportDir: dir,
+    exportedFiles: ['audio.webm', 'summary.md'],
+    totalFiles: 2,
+  });
+  await page.getByText('会议导出成功: audio.webm, summary.md').first().waitFor({ timeout: 5000 });
+  await sleep(400); // the toast's fade-in
+  await page.screenshot({ path: '/tmp/i38-export.png' });
+  expect(readdirSync(dir).sort()).toEqual(['audio.webm', 'summary.md']);
+  const audio = join(dir, 'audio.webm');
+  expect(probeStreams(audio)).toEqual(['audio']);
+  expect(decodeStrict(audio)).toBeGreaterThan(10);
+  mkvinfoStrict(audio);
+  const doc = readFileSync(join(dir, 'summary.md'), 'utf8');
+  expect(doc.split('\n').slice(0, 4)).toEqual(['# pv 周会', '', '## 会议信息', '- 会议名称: pv 周会']);
+  expect(doc).toContain(`## 会议纪要\n${summary}\n`);
+  expect(doc).toMatch(/## 会议转写\n```\n[^]*```/);
+  expect(doc).toContain(sentence);
+  expect(doc).toMatch(/\n---\n导出时间: [^\n]+$/);
+
+  const again = await ok(['export-recording', '--recording-id', String(meetingId), '--path', base]);
+  expect(again.data.exportDir).toBe(`${dir}_1`);
+  const named = await ok(['export-recording', '--recording-id', String(meetingId), '--path', 'downloads']);
+  expect(named.data.exportDir).toBe(join(home, 'Downloads', 'pv 周会_导出'));
+  // nothing went through the link to the folder outside
+  expect(readdirSync(work).filter((f) => f.includes('导出'))).toEqual([]);
+}
+
 describe('one meeting through pv', () => {
   it('quick start records by itself; pause, resume and stop answer the recorder; list, transcript, summary, share, join, delete, restore', async () => {
     const page = await app.page();
@@ -88,6 +144,12 @@ describe('one meeting through pv', () => {
     expect(meetingId).toBeGreaterThan(0);
     await page.waitForSelector(RECORDING, { timeout: 30000 });
     await page.screenshot({ path: '/tmp/i38-quickstart.png' });
+    // the route's page fills the window, its controls at the bottom as on the layer
+    const [pageHeight, windowHeight] = await page.evaluate(() => [
+      document.querySelector('[data-screen="new_record_meeting"]')!.getBoundingClientRect().height,
+      window.innerHeight,
+    ]);
+    expect(pageHeight).toBe(windowHeight);
     await until(
       async () => (await pv(['get-recording-status'])).json?.data?.isRecording === true,
       15000,
@@ -155,13 +217,22 @@ describe('one meeting through pv', () => {
     });
     expect(transcript.data.fullText).not.toBe('暂无转写内容');
 
-    // the summary: started in the editor that shows the meeting, then answered from the finished one
-    const opening = Date.now();
-    await ok(['open-meeting', '--meeting-id', String(meetingId)]);
-    await page.waitForSelector('[data-test="top-title"]', { timeout: 20000 });
-    console.log(`[control-meeting] editor shown ${Date.now() - opening} ms after open-meeting`);
-    const triggered = await ok(['generate-summary', '--recording-id', String(meetingId)]);
-    expect(triggered.data.triggered === true || triggered.data.fromCache === true).toBe(true);
+    // the summary of a meeting the window does not show: the editor opens, loads it, starts and answers
+    if (await page.$('[data-test="meeting-editor"]'))
+      await page.click('[data-test="editor-side"] [data-action="back"]');
+    await page.waitForSelector('[data-test="meeting-editor"]', { state: 'detached' });
+    const asked = Date.now();
+    const navigated = await ok(['generate-summary', '--recording-id', String(meetingId)]);
+    const answeredMs = Date.now() - asked;
+    expect(navigated.data).toMatchObject({
+      message: '已导航到会议编辑器，正在生成 AI 会议纪要',
+      navgated: true,
+    });
+    await page.waitForSelector('[data-test="top-title"]', { timeout: 5000 });
+    // the host's default summary time-out (5000 ms) starts anew once the editor has loaded; the load's figure
+    console.log(
+      `[control-meeting] generate-summary answered ${answeredMs} ms after the command (editor loaded)`,
+    );
     let summary: any;
     await until(
       async () => {
@@ -172,6 +243,12 @@ describe('one meeting through pv', () => {
       'finished summary',
     );
     expect(summary.data.summary.length).toBeGreaterThan(0);
+    const opening = Date.now();
+    await ok(['open-meeting', '--meeting-id', String(meetingId)]);
+    await page.waitForSelector('[data-test="top-title"]', { timeout: 20000 });
+    console.log(`[control-meeting] editor shown ${Date.now() - opening} ms after open-meeting`);
+
+    await exportChecks(page, meetingId, summary.data.summary, transcript.data.segments[0].text);
 
     const shared = await ok(['share-recording', '--recording-id', String(meetingId)]);
     expect(shared.data).toMatchObject({ permission: 'VIEW', inviteId: expect.stringMatching(/^\d+$/) });
@@ -207,7 +284,18 @@ describe('one meeting through pv', () => {
         role: '参会者',
       });
       await otherPage.getByText('加入会议成功').waitFor({ timeout: 5000 });
+      await sleep(400); // the toast's fade-in
       await otherPage.screenshot({ path: '/tmp/i38-join.png' });
+      // the home screen shown there lists the joined meeting without a reload
+      const titles = otherPage.locator('[data-screen="home"] [data-test="card-title"]');
+      await until(
+        async () =>
+          (await titles.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).includes(
+            'pv 周会',
+          ),
+        5000,
+        'the joined meeting on the home screen',
+      );
       await refused(['join-meeting', '--meeting-id', '12ab', '--lock', otherLock], 'INVALID_ID');
     } finally {
       await other.stop();

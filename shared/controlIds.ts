@@ -20,6 +20,8 @@ export function meetingKey(value: unknown): string | null {
 export function meetingRef(value: unknown): { kind: 'id'; id: number } | { kind: 'key'; key: string } | null {
   const id = serviceId(value);
   if (id !== null) return { kind: 'id', id };
+  // a number is only ever an id: -1 or 2^31 is a wrong one, not a key
+  if (typeof value === 'number') return null;
   // "01" or "2147483648" are neither a service id nor taken as a key: they look like a mistyped id
   if (typeof value === 'string' && /^[0-9]+$/.test(value)) return null;
   const key = meetingKey(value);

@@ -28,7 +28,12 @@ interface Waiting {
   route: string;
   ids: string[];
   settle: (answer: unknown) => void;
+  /** Starts the time-out anew; false once the delivery has used its restarts. */
+  restart: () => boolean;
 }
+
+/** How often a page may start a delivery's time-out anew: its wait stays bounded. */
+export const MAX_RESTARTS = 2;
 
 export class CommandRelay {
   private readonly waiting = new Map<string, Waiting>();
@@ -65,9 +70,20 @@ export class CommandRelay {
     const route = opts.answerRoute ?? cliAnswerRoute(command.replace(/^force-/, '') as CliCommandName);
     return new Promise((resolve) => {
       let timer: unknown = null;
+      let restarts = 0;
+      const arm = () => {
+        if (timer !== null) this.timers.clearTimeout(timer);
+        timer = this.timers.setTimeout(() => group.settle(opts.onTimeout()), opts.timeoutMs);
+      };
       const group: Waiting = {
         route,
         ids: [],
+        restart: () => {
+          if (restarts >= MAX_RESTARTS) return false;
+          restarts++;
+          arm();
+          return true;
+        },
         settle: (answer) => {
           if (timer !== null) this.timers.clearTimeout(timer);
           for (const id of group.ids) this.waiting.delete(id);
@@ -81,7 +97,7 @@ export class CommandRelay {
       group.ids = ids;
       for (const id of ids) this.waiting.set(id, group);
       this.order.push(group);
-      timer = this.timers.setTimeout(() => group.settle(opts.onTimeout()), opts.timeoutMs);
+      arm();
       let i = 0;
       for (const win of targets) {
         if (win.isDestroyed()) continue;
@@ -98,6 +114,11 @@ export class CommandRelay {
     const group = typeof message.id === 'string' ? this.waiting.get(message.id) : undefined;
     if (!group || group.route !== message.route) {
       this.log(`[CLI Server] dropped an answer on ${String(message.route)} without a waiting delivery`);
+      return false;
+    }
+    if (message.keepWaiting === true) {
+      if (!group.restart())
+        this.log(`[CLI Server] ${String(message.route)} asked to wait longer once too often`);
       return false;
     }
     group.settle(message.response);

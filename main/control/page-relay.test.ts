@@ -119,6 +119,25 @@ describe('waiting for the page', () => {
       expect((side.log as ReturnType<typeof memoryLogger>).lines.some((l) => l.includes(log))).toBe(true);
   });
 
+  it('a page still at work starts the time-out anew, twice at most: the wait stays bounded', async () => {
+    let d!: CliDelivery;
+    host.windowList = [fakeWindow('main', relay, (got) => (d = got))];
+    const p = run('generate-summary', { recordingId: '5' });
+    let settled = false;
+    void p.then(() => (settled = true));
+    const more = () =>
+      relay.answer({ route: 'cli:generate-summary:response', id: d.id, response: null, keepWaiting: true });
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(settled).toBe(false);
+      more();
+    }
+    // the third ask was refused: the time-out runs from the second one
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await p).toEqual({ status: 'error', error: { code: 'TIMEOUT', message: 'Request timeout' } });
+    expect(relay.pending).toBe(0);
+  });
+
   it('quickstart waits up to 5 s for a window, then answers NO_WINDOW', async () => {
     const p = run('quickstart');
     await vi.advanceTimersByTimeAsync(5100);
@@ -288,7 +307,8 @@ describe('pre-checks', () => {
     host.windowList = [w];
     mkdirSync(join(home, 'out'));
     symlinkSync('/tmp', join(home, 'link'));
-    for (const path of ['relative/dir', '/etc', join(home, 'link'), join(home, 'missing'), 5]) {
+    mkdirSync(join(home, 'Desktop'));
+    for (const path of ['relative/dir', '/etc', join(home, 'link'), join(home, 'missing'), 5, {}, ['/etc']]) {
       const answer = await run('export-recording', { recordingId: '3', path });
       expect(answer.error?.code).toBe('INVALID_EXPORT_PATH');
     }

@@ -104,6 +104,8 @@ export function createPageRelay(deps: PageRelayDeps): PageCommandRelay {
     if (given === undefined || given === null || given === '' || given === 'downloads')
       return named.downloads;
     if (given === 'desktop') return named.desktop;
+    // a path of another type is a mistake, not a wish for the default folder
+    if (typeof given !== 'string') return null;
     try {
       return screenshotFolder(given, side.host);
     } catch {
@@ -240,7 +242,7 @@ export function createPageRelay(deps: PageRelayDeps): PageCommandRelay {
   ): Plan | CliResponse {
     const t = side.config.timeout;
     const byRecording = firstSet(data, 'recordingId', 'meetingId');
-    const ref = (v: unknown) => (meetingRef(typeof v === 'number' ? String(v) : v) ? v : null);
+    const ref = (v: unknown) => (meetingRef(v) ? v : null);
     const fixed = (command: CliCommandName, what: string): Plan | CliResponse =>
       ref(data.meetingId) === null
         ? invalidId()

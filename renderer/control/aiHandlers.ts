@@ -1,12 +1,14 @@
 // The transcription command: the meeting's spoken transcript as the service holds it (speaker, text,
 // time), not the AI items; and the summary command's finished summary, or its start in the shown editor.
-import type { CliResponse } from '../../bridge/contract';
+import type { CliHandlerContext, CliResponse } from '../../bridge/contract';
 import { INVALID_ID_MESSAGE, serviceId } from '@shared/controlIds';
 import type { MeetingDetailVo } from '@shared/serviceContract';
 import { fetchUtil } from '@/core/http';
 import { AuthError } from '@/core/http/errors';
 import { dispatchWindowEvent } from '@/core/storage/keys';
+import { pendingSummary } from '@/views/detail/editorLayout';
 import { NOT_SIGNED_IN } from './meetingHandlers';
+import { requestEditorSummary } from './summaryRequest';
 
 const fail = (code: string, message: string): CliResponse => ({ status: 'error', error: { code, message } });
 
@@ -77,19 +79,20 @@ export async function handleGetTranscription(data: Record<string, unknown> = {})
   };
 }
 
-interface ShownRoute {
-  path: string;
-  query: Record<string, unknown>;
+interface CliRouter {
+  currentRoute: { value: { path: string; query: Record<string, unknown> } };
+  push(to: { path: string; query: Record<string, string> }): Promise<unknown>;
 }
-const shownRoute = (): ShownRoute | undefined =>
-  (globalThis as { __CLI_ROUTER__?: { currentRoute: { value: ShownRoute } } }).__CLI_ROUTER__?.currentRoute
-    .value;
+const cliRouter = (): CliRouter | undefined => (globalThis as { __CLI_ROUTER__?: CliRouter }).__CLI_ROUTER__;
 
 /**
- * The finished template summary when there is one; else, while the editor shows this meeting, its own
- * generation is started. An editor that must first load the meeting is not driven from here yet.
+ * The finished template summary when there is one; else the editor generates one: the one that shows the
+ * meeting, or one opened on it. The answer waits for the editor's acknowledgement of the start.
  */
-export async function handleGenerateSummary(data: Record<string, unknown> = {}): Promise<CliResponse> {
+export async function handleGenerateSummary(
+  data: Record<string, unknown> = {},
+  context?: CliHandlerContext,
+): Promise<CliResponse> {
   const meeting = await fetchMeeting(data?.recordingId);
   if (isAnswer(meeting)) return meeting;
   const done = (meeting.aiGenerateContentVos ?? []).find(
@@ -106,13 +109,32 @@ export async function handleGenerateSummary(data: Record<string, unknown> = {}):
       },
     };
   }
-  const route = shownRoute();
-  if (route?.path === '/meetingEditor' && String(route.query.meetingId) === String(meeting.id)) {
-    dispatchWindowEvent('cli:ai-analysis-click', { meetingId: meeting.id });
-    return {
-      status: 'ok',
-      data: { recordingId: data.recordingId, message: '已触发 AI 分析，正在生成会议纪要', triggered: true },
-    };
-  }
-  return fail('EDITOR_NOT_OPEN', '请先用 open-meeting 在会议编辑器中打开该会议，再生成纪要');
+  const router = cliRouter();
+  if (!router) return fail('ROUTER_NOT_AVAILABLE', '路由不可用，请在应用内手动点击AI分析按钮生成总结');
+  const route = router.currentRoute.value;
+  const id = meeting.id;
+  const result = await requestEditorSummary(id, {
+    slot: pendingSummary,
+    shown: route.path === '/meetingEditor' && String(route.query.meetingId) === String(id),
+    navigate: async () => {
+      const failure = await router.push({
+        path: '/meetingEditor',
+        query: { meetingId: String(id), from: '1', permissions: 'MANAGE' },
+      });
+      if (failure) throw new Error('打开会议编辑器失败');
+    },
+    nudge: () => dispatchWindowEvent('cli:ai-analysis-click', { meetingId: id }),
+    keepWaiting: () => context?.keepWaiting(),
+    setTimer: (fn, ms) => {
+      const t = setTimeout(fn, ms);
+      return () => clearTimeout(t);
+    },
+  });
+  if (!result.ok) return fail('GENERATION_ERROR', result.text);
+  return {
+    status: 'ok',
+    data: result.navigated
+      ? { recordingId: data.recordingId, message: '已导航到会议编辑器，正在生成 AI 会议纪要', navgated: true }
+      : { recordingId: data.recordingId, message: '已触发 AI 分析，正在生成会议纪要', triggered: true },
+  };
 }

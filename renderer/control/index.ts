@@ -1,6 +1,6 @@
 // Binds the control interface's page end into the core seams at boot. The handlers load with their first
 // command, so a window that never gets one never loads the recorder for them.
-import type { CliBridge, CliHandlerMember, CliResponse } from '../../bridge/contract';
+import type { CliBridge, CliHandlerContext, CliHandlerMember, CliResponse } from '../../bridge/contract';
 import { bindControl } from '@/core/app/recordingAndControl';
 import { platformApi } from '@/core/app/platform';
 import { bindRecordingControl, initGlobalListeners } from './useCLI';
@@ -9,12 +9,14 @@ import { recordingPage } from './recordingPage';
 const cliOf = (): CliBridge | undefined => (platformApi() as { cli?: CliBridge }).cli;
 const NOOP = () => {};
 
-type Loader = () => Promise<(data: Record<string, unknown>) => Promise<CliResponse>>;
+type Loader = () => Promise<
+  (data: Record<string, unknown>, context?: CliHandlerContext) => Promise<CliResponse>
+>;
 
 const MEETING: [CliHandlerMember, Loader][] = [
   ['onGetRecordingList', async () => (await import('./meetingHandlers')).handleGetRecordingList],
   ['onGetRecording', async () => (await import('./meetingHandlers')).handleGetRecording],
-  ['onExportRecording', async () => notYet('export-recording')],
+  ['onExportRecording', async () => (await import('./exportEnv')).handleExport],
   ['onShareRecording', async () => (await import('./meetingHandlers')).handleShareRecording],
   ['onJoinMeeting', async () => (await import('./meetingHandlers')).handleJoinMeeting],
   ['onOpenMeeting', async () => (await import('./meetingHandlers')).handleOpenMeeting],
@@ -25,13 +27,6 @@ const AI: [CliHandlerMember, Loader][] = [
   ['onGetTranscription', async () => (await import('./aiHandlers')).handleGetTranscription],
   ['onGenerateSummary', async () => (await import('./aiHandlers')).handleGenerateSummary],
 ];
-
-function notYet(command: string) {
-  return async (): Promise<CliResponse> => ({
-    status: 'error',
-    error: { code: 'NOT_IMPLEMENTED', message: `页面命令暂未开放：${command}` },
-  });
-}
 
 /** One handler group, registered once per page; its remover drops it and lets it register again. */
 function group(tag: string, entries: [CliHandlerMember, Loader][]) {
@@ -56,10 +51,10 @@ function group(tag: string, entries: [CliHandlerMember, Loader][]) {
       return NOOP;
     }
     for (const [member, load] of entries) {
-      cli[member](async (data) => {
+      cli[member](async (data, context) => {
         const handler = await load();
         const record = data && typeof data === 'object' && !Array.isArray(data) ? data : {};
-        return handler(record as Record<string, unknown>);
+        return handler(record as Record<string, unknown>, context);
       });
     }
     registered = true;

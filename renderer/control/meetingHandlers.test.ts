@@ -130,6 +130,28 @@ describe('delete and restore', () => {
   });
 });
 
+describe('changes to the list', () => {
+  it('a join, a delete and a restore that succeed have the shown lists load anew; a refusal does not', async () => {
+    let refreshes = 0;
+    const count = () => refreshes++;
+    window.addEventListener('meetingListRefresh', count);
+    try {
+      answer = (key) =>
+        key === 'meetingJoin' ? { data: { data: { content: [{ id: 3, title: '周会' }] } } } : { data: {} };
+      await h.handleJoinMeeting({ meetingId: '123456' });
+      await h.handleDeleteMeeting({ meetingId: 3 });
+      await h.handleRestoreMeeting({ meetingId: 3 });
+      expect(refreshes).toBe(3);
+      await h.handleJoinMeeting({ meetingId: '01' });
+      answer = () => ({ data: { data: { content: [] } } });
+      await h.handleJoinMeeting({ meetingId: '123456' });
+      expect(refreshes).toBe(3);
+    } finally {
+      window.removeEventListener('meetingListRefresh', count);
+    }
+  });
+});
+
 describe('list and read', () => {
   it('local rows lead page 1 only; a failed service leaves them alone', async () => {
     journal.push(

@@ -7,7 +7,7 @@ import { fetchUtil } from '@/core/http';
 import { AuthError, SilentError } from '@/core/http/errors';
 import { MessageUtil } from '@/core/errors/MessageUtil';
 import { platformApi } from '@/core/app/platform';
-import { dispatchWindowEvent } from '@/core/storage/keys';
+import { WindowEvents, dispatchWindowEvent } from '@/core/storage/keys';
 import { useUserStore } from '@/core/stores/user';
 import { OfflineMeetingManager } from '@/recorder/journal/OfflineMeetingManager';
 import { RecordingService } from '@/recorder';
@@ -20,6 +20,8 @@ const invalidId = () => fail('INVALID_ID', INVALID_ID_MESSAGE);
 export const NOT_SIGNED_IN = () => fail('NOT_SIGNED_IN', '登录已失效，请重新登录');
 
 const signedIn = () => fetchUtil.hasToken();
+/** The shown meeting lists load anew, as after the same change made on their own screens. */
+const listChanged = () => dispatchWindowEvent(WindowEvents.MEETING_LIST_REFRESH);
 const messageOf = (e: unknown, fallback: string) => (e instanceof Error && e.message) || fallback;
 
 /** A status handler that shows the service's refusal once and ends silently with its text. */
@@ -87,7 +89,7 @@ export async function handleGetRecordingList(data: Record<string, unknown> = {})
 
 /** One meeting: a journal entry by key (or by its service id), else the service's record. */
 async function readMeeting(id: unknown): Promise<CliResponse & { meeting?: MeetingVo }> {
-  const ref = meetingRef(typeof id === 'number' ? String(id) : id);
+  const ref = meetingRef(id);
   if (!ref) return invalidId();
   const journal = OfflineMeetingManager.getOfflineMeetings();
   const local =
@@ -176,6 +178,7 @@ export async function handleJoinMeeting(data: Record<string, unknown> = {}): Pro
       const joined = r.data?.data?.content?.[0];
       if (!joined) return fail('JOIN_FAILED', '加入会议失败');
       MessageUtil.success('加入会议成功');
+      listChanged();
       return {
         status: 'ok',
         data: {
@@ -194,7 +197,7 @@ export async function handleJoinMeeting(data: Record<string, unknown> = {}): Pro
 }
 
 export async function handleOpenMeeting(data: Record<string, unknown> = {}): Promise<CliResponse> {
-  const ref = meetingRef(typeof data?.meetingId === 'number' ? String(data.meetingId) : data?.meetingId);
+  const ref = meetingRef(data?.meetingId);
   if (!ref) return invalidId();
   const query: Record<string, string> =
     ref.kind === 'id' ? { meetingId: String(ref.id) } : { meetingKey: ref.key, localOnly: '1' };
@@ -217,6 +220,7 @@ export async function handleDeleteMeeting(data: Record<string, unknown> = {}): P
         statusHandler: refusal((e) => e?.msg || '删除失败'),
       });
       removeLocalTwin(key);
+      listChanged();
       return { status: 'ok', message: '会议已移至回收站' };
     },
     (e) => fail('DELETE_ERROR', messageOf(e, '删除会议失败')),
@@ -232,6 +236,7 @@ export async function handleRestoreMeeting(data: Record<string, unknown> = {}): 
         body: { meetingIdList: [id] },
         statusHandler: refusal((e) => e?.msg || '恢复失败'),
       });
+      listChanged();
       return { status: 'ok', message: '会议已恢复' };
     },
     (e) => fail('RESTORE_ERROR', messageOf(e, '恢复会议失败')),

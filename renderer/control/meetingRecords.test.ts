@@ -35,7 +35,8 @@ describe('identifiers', () => {
   it('meeting keys are 1…64 of [0-9A-Za-z_-]; digit-only text is taken as an id or refused', () => {
     expect(meetingRef('mk_1-A')).toEqual({ kind: 'key', key: 'mk_1-A' });
     expect(meetingRef('12')).toEqual({ kind: 'id', id: 12 });
-    for (const bad of ['01', '2147483648', 'a/b', '..', 'x'.repeat(65), '', null, {}])
+    expect(meetingRef(12)).toEqual({ kind: 'id', id: 12 });
+    for (const bad of ['01', '2147483648', 'a/b', '..', 'x'.repeat(65), '', null, {}, -1, 0, 1.5, 2 ** 31])
       expect(meetingRef(bad)).toBeNull();
   });
 

@@ -120,23 +120,31 @@ export function showSyncButton(
 export interface PendingSummaryRequest {
   meetingId: number;
   ack(result: string): void;
+  /** Told when an editor that has loaded its meeting takes the request. */
+  taken?(): void;
 }
 export const pendingSummary: { request: PendingSummaryRequest | null } = { request: null };
 export const OTHER_MEETING_TEXT = '当前打开的不是该会议';
 
-/** Takes the pending request: another meeting's is refused, this one's is started with its ack. */
+/**
+ * Takes the pending request: another meeting's is refused, this one's is started with its ack. With
+ * `onlyThisMeeting` another meeting's request stays for its own editor. Answers whether one was taken.
+ */
 export function takePendingSummary(
   meetingId: number | undefined,
   start: (ack: (result: string) => void) => void,
-): void {
+  onlyThisMeeting = false,
+): boolean {
   const request = pendingSummary.request;
-  if (!request) return;
+  if (!request || (onlyThisMeeting && request.meetingId !== meetingId)) return false;
   pendingSummary.request = null;
+  request.taken?.();
   if (request.meetingId !== meetingId) {
     request.ack(OTHER_MEETING_TEXT);
-    return;
+    return true;
   }
   start((result) => request.ack(result));
+  return true;
 }
 
 /** Whether a "cli:ai-analysis-click" names another meeting than the open one. */

@@ -1,0 +1,149 @@
+// Relayed control commands in the real app, each beside a baseline from the same run. (1) A command the
+// page answers at once (get-recording of a meeting key the journal lacks: no service request) against
+// "ping", which the host answers itself, and against one bridge round trip from the page to the host: the
+// relay should cost at most about one bridge round trip more at the median. (2) get-recording-list with
+// 2,000 journal rows against 20 (the service's page of rows is the same in both).
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort, startApp } from '../../e2e/harness';
+import { signIn } from '../../e2e/signIn';
+import { postCli } from '../../e2e/control-post';
+import { size } from './quick';
+
+const ROUNDS = size(10, 2);
+const PER_ROUND = size(100, 5);
+const LIST_RUNS = size(60, 3);
+
+const pct = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+const row = (name: string, t: number[]) =>
+  `${name.padEnd(34)} p50 ${pct(t, 50).toFixed(2)} ms   p90 ${pct(t, 90).toFixed(2)} ms`;
+
+async function main() {
+  const work = mkdtempSync(join(tmpdir(), 'pelaro-bench-control-'));
+  const userDataDir = join(work, 'user');
+  mkdirSync(userDataDir, { recursive: true });
+  writeFileSync(
+    join(userDataDir, 'cli-config.json'),
+    JSON.stringify({
+      security: { port: await freePort(), rateLimit: { enabled: false }, logCommands: false },
+    }),
+  );
+  const app = await startApp({ service: true, headless: true, userDataDir });
+  try {
+    const page = await app.page();
+    await page.waitForSelector('#app *');
+    const user = await signIn(app, page, { phone: '13500009999', username: 'bench' }, '#/home');
+    await page.waitForSelector('[data-screen="home"]');
+    const lockPath = join(userDataDir, 'cli-port.lock');
+    let lock: { port: number; token: string } | undefined;
+    for (let i = 0; i < 100 && !lock; i++) {
+      try {
+        lock = JSON.parse(readFileSync(lockPath, 'utf8'));
+      } catch {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+    if (!lock) throw new Error('no lock file');
+    const { port, token } = lock;
+    const post = async (body: unknown) => (await postCli(port, token, body)).json as { status: string };
+    const timed = async (body: unknown, expect: string, out: number[]) => {
+      const t = performance.now();
+      const json = await post(body);
+      out.push(performance.now() - t);
+      if (json.status !== expect) throw new Error(`${JSON.stringify(body)}: ${JSON.stringify(json)}`);
+    };
+
+    const ping: number[] = [];
+    const relayed: number[] = [];
+    const PING = { type: 'ping' };
+    const RELAYED = { type: 'get-recording', data: { id: 'no-such-key' } };
+    for (let i = 0; i < 30; i++) {
+      await timed(PING, 'ok', []);
+      await timed(RELAYED, 'error', []);
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      const order: [unknown, string, number[]][] =
+        round % 2 === 0
+          ? [
+              [PING, 'ok', ping],
+              [RELAYED, 'error', relayed],
+            ]
+          : [
+              [RELAYED, 'error', relayed],
+              [PING, 'ok', ping],
+            ];
+      for (const [body, want, out] of order) for (let i = 0; i < PER_ROUND; i++) await timed(body, want, out);
+    }
+    const bridge = (await page.evaluate(async (n) => {
+      const api = (globalThis as unknown as { hostApi: Record<string, () => Promise<unknown>> }).hostApi;
+      for (let i = 0; i < 50; i++) await api.getRecordStatus();
+      const times: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t = performance.now();
+        await api.getRecordStatus();
+        times.push(performance.now() - t);
+      }
+      return times;
+    }, ROUNDS * PER_ROUND)) as number[];
+    // the host hands each command to the page as a notice, one driver evaluate in the page; the same kind of
+    // evaluate from this process shows what that costs by itself
+    const notice: number[] = [];
+    for (let i = 0; i < ROUNDS * PER_ROUND; i++) {
+      const t = performance.now();
+      await page.evaluate(
+        ([c, p]) => void ((globalThis as { __benchNotice?: unknown }).__benchNotice = [c, p]),
+        ['cli-command', { id: 'x', command: 'get-recording', data: { id: 'no-such-key' } }] as const,
+      );
+      notice.push(performance.now() - t);
+    }
+    for (const t of [ping, relayed, bridge, notice]) t.sort((a, b) => a - b);
+    const extra = pct(relayed, 50) - pct(ping, 50);
+    console.log(`[bench] control relay, ${relayed.length} requests each, alternating rounds, real app`);
+    console.log('[bench] ' + row('ping (host answers)', ping));
+    console.log('[bench] ' + row('get-recording (page answers at once)', relayed));
+    console.log('[bench] ' + row('bridge round trip (page → host)', bridge));
+    console.log('[bench] ' + row('a driver evaluate in the page', notice));
+    console.log(
+      `[bench] relay cost at p50: ${extra.toFixed(2)} ms = ${(extra / pct(bridge, 50)).toFixed(2)} bridge round trips (target ≤ 1)`,
+    );
+
+    // the journal of the signed-in user, as the recording screens write it
+    const list: Record<number, number[]> = {};
+    for (const count of [20, 2000]) {
+      await page.evaluate(
+        ([n, id]) => {
+          const now = Date.now();
+          const rows = Array.from({ length: n }, (_, i) => ({
+            id: now - i * 60000,
+            meetingKey: `bench-${i}`,
+            title: `本地会议${i}`,
+            agenda: '议程',
+            createTime: now - i * 60000,
+            duration: 60,
+            localOnly: true,
+          }));
+          localStorage.setItem(`pelaro_offline_meetings_${id}`, JSON.stringify(rows));
+        },
+        [count, user.id] as const,
+      );
+      list[count] = [];
+      const body = { type: 'get-recording-list', data: { page: 1, size: 20 } };
+      for (let i = 0; i < 5; i++) await timed(body, 'ok', []);
+      for (let i = 0; i < LIST_RUNS; i++) await timed(body, 'ok', list[count]);
+      list[count].sort((a, b) => a - b);
+    }
+    console.log('[bench] ' + row('get-recording-list, 20 journal rows', list[20]));
+    console.log('[bench] ' + row('get-recording-list, 2,000 journal rows', list[2000]));
+    console.log(`[bench] ratio 2,000/20 at p50: ${(pct(list[2000], 50) / pct(list[20], 50)).toFixed(2)}x`);
+  } finally {
+    await app.stop();
+    rmSync(work, { recursive: true, force: true, maxRetries: 3 });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
