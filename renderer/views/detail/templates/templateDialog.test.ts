@@ -22,6 +22,7 @@ vi.mock('@/recorder', async () => {
 
 import AllTemplatesModal from './AllTemplatesModal.vue';
 import { TEMPLATE_TRANSPORT } from './templateRequests';
+import { $, $$, blur, titles, type } from './templateTestDom';
 
 /** A transport that records each call and answers when the test says so. */
 function fakeTransport() {
@@ -85,20 +86,6 @@ function mountDialog(props: {
   return { w, fake, normal, shown, selected, current };
 }
 
-const $ = <T extends HTMLElement = HTMLElement>(s: string) => document.querySelector<T>(`[data-test="${s}"]`);
-const $$ = <T extends HTMLElement = HTMLElement>(s: string) => [
-  ...document.querySelectorAll<T>(`[data-test="${s}"]`),
-];
-async function type(el: HTMLInputElement | HTMLTextAreaElement, text: string) {
-  el.value = text;
-  el.dispatchEvent(new Event('input'));
-  await nextTick();
-}
-const blur = async (el: Element) => {
-  el.dispatchEvent(new FocusEvent('blur'));
-  await flushPromises();
-};
-const titles = () => $$<HTMLInputElement>('template-row-title');
 const rowValues = () => titles().map((t) => t.value);
 const use = () => $<HTMLButtonElement>('template-use')!;
 

@@ -210,6 +210,13 @@ describe('TemplateSelectModal', () => {
     const hidden = mountPicker({ currentTemplateId: 100, hiddenBottom: true });
     await flushPromises();
     expect($('template-picker-bottom')).toBeNull();
+    // centred at (W − 80) × 3 / 4 − 114 instead of the window's middle
+    const x = ((window.innerWidth - 80) * 3) / 4 - 114;
+    expect(
+      document
+        .querySelector<HTMLElement>('.template-select-modal')!
+        .style.getPropertyValue('--template-picker-x'),
+    ).toBe(`${x}px`);
     hidden.unmount();
   });
 
