@@ -227,4 +227,24 @@ export const migrations: Migration[] = [
       ALTER TABLE meetings ADD COLUMN audio_play_count INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    version: 14,
+    name: "the AI assistant's chat of a meeting, per user",
+    sql: `
+      CREATE TABLE summary_chat_messages (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        meeting_id INTEGER NOT NULL REFERENCES meetings(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        parent_id INTEGER,
+        content TEXT NOT NULL DEFAULT '',
+        role TEXT NOT NULL,
+        is_summary INTEGER NOT NULL DEFAULT 0,
+        is_accepted INTEGER NOT NULL DEFAULT 0,
+        prompt TEXT,
+        client_time INTEGER,
+        create_time INTEGER NOT NULL
+      );
+      CREATE INDEX summary_chat_meeting_user ON summary_chat_messages(meeting_id, user_id, id);
+    `,
+  },
 ];
