@@ -4,8 +4,8 @@ import { NO_TRANSCRIPT_TIMEOUT_MS, VoiceInput, VOICE_TEXTS } from './voiceInput'
 
 let callbacks: RecorderCallbacks;
 let ended: () => void;
-let start: ReturnType<typeof vi.fn>;
-let stop: ReturnType<typeof vi.fn>;
+let start: ReturnType<typeof vi.fn<() => Promise<boolean>>>;
+let stop: ReturnType<typeof vi.fn<() => Promise<void>>>;
 let events: Array<[string, unknown]>;
 let toasts: Array<[string, string]>;
 
@@ -29,8 +29,8 @@ function voice() {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  start = vi.fn(async () => true);
-  stop = vi.fn(async () => undefined);
+  start = vi.fn<() => Promise<boolean>>(async () => true);
+  stop = vi.fn<() => Promise<void>>(async () => undefined);
   events = [];
   toasts = [];
 });
