@@ -115,6 +115,24 @@ export function parseSummaryContent(text: string): PreviewItem[] {
   return whole ? [{ title: CHAT_TEXTS.previewTitle, content: whole }] : [];
 }
 
+/** Each message's preview, parsed again only when its text changed (a render draws every message). */
+export class PreviewCache {
+  readonly #items = new Map<number | string, { text: string; items: PreviewItem[] }>();
+
+  of(m: Pick<SummaryChatMessage, 'id' | 'content'>): PreviewItem[] {
+    const hit = this.#items.get(m.id);
+    if (hit && hit.text === m.content) return hit.items;
+    const items = parseSummaryContent(m.content);
+    this.#items.set(m.id, { text: m.content, items });
+    return items;
+  }
+
+  /** Drops the entries of messages no longer listed. */
+  keep(ids: ReadonlySet<number | string>): void {
+    for (const id of this.#items.keys()) if (!ids.has(id)) this.#items.delete(id);
+  }
+}
+
 /**
  * A reloaded newest page with the exchange in flight kept: each kept message takes the place of its stored
  * copy (same service id), or follows the page when it has none there.
