@@ -31,6 +31,11 @@ describe('the AI assistant on screen', () => {
     await shot(page, 'assistant-float-tip');
     await page.click('[data-test="ai-float"]');
     await page.waitForSelector('[data-test="assistant-more-hint"]');
+    // opened, the chat shows its end (it loaded while the panel was hidden)
+    await page.waitForFunction(() => {
+      const c = document.querySelector('[data-test="assistant-chat"]')!;
+      return c.scrollHeight > c.clientHeight && c.scrollTop + c.clientHeight >= c.scrollHeight - 2;
+    });
     // the newest 20, the applied mark on the newest applied answer
     expect(await page.locator('[data-test="chat-message"]').count()).toBe(20);
     expect(await page.locator('[data-test="chat-applied"]').count()).toBe(1);
