@@ -111,6 +111,14 @@ describe('an answer', () => {
     expect(h.sockets).toEqual([]);
   });
 
+  it('a meeting only on this computer is refused before anything is added', async () => {
+    const h = assistantHarness({ meetingId: 0 });
+    expect(await ask(h)).toBe(false);
+    expect(h.toasts).toEqual([['warning', CHAT_TEXTS.localMeeting]]);
+    expect(h.state.aiMessages).toEqual([]);
+    expect(h.sockets).toEqual([]);
+  });
+
   it('generateSummary never sends the empty prompt; its question is stored without one', async () => {
     const h = assistantHarness();
     await h.answers.generateSummary('  ');

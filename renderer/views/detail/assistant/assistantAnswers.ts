@@ -13,6 +13,8 @@ import type { AssistantChat } from './assistantChat';
 import { answerKey, CHAT_TEXTS, DEFAULT_ASSISTANT_PROMPT, type SummaryChatMessage } from './chatModel';
 
 export const ANSWER_SILENCE_MS = 60_000;
+/** A meeting that is only on this computer has no service id to ask about. */
+const known = (id: number | undefined): id is number => typeof id === 'number' && id > 0;
 const WATCH_MS = 1000;
 const SHOWN_TYPE = 'TEMPLATE_SUMMARY';
 
@@ -106,6 +108,10 @@ export class AssistantAnswers {
       return false;
     }
     if (!(await this.#guard(skip))) return false;
+    if (!known(env.meetingId())) {
+      env.toast('warning', CHAT_TEXTS.localMeeting);
+      return false;
+    }
     const s = this.#state;
     const now = env.now();
     const question: SummaryChatMessage = {

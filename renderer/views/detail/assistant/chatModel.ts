@@ -25,6 +25,7 @@ export const CHAT_TEXTS = {
   onlyLast: '只能重新生成最后一条消息',
   missing: '消息不存在',
   network: '网络异常，请检查网络连接',
+  localMeeting: '本地会议暂不支持总结',
   previewTitle: '优化后的纪要',
 } as const;
 
