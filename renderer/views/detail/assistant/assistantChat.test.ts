@@ -107,6 +107,21 @@ describe('the history', () => {
     expect(h.api.create.mock.calls[1][1]).toMatchObject({ role: 'ai', parentId: 100 });
   });
 
+  it('cleared while an answer is produced: the answer ends unseen and is not stored', async () => {
+    const h = assistantHarness();
+    await h.answers.executeCommand({ label: '问', prompt: '问' }, { skipValidation: true });
+    h.last().open();
+    h.last().pieces('【A】\n一半');
+    await h.chat.handleClearHistory();
+    expect(h.state.aiMessages).toEqual([]);
+    expect(h.state.isAILoading).toBe(true);
+    h.last().pieces('，另一半');
+    h.last().end();
+    await flush();
+    expect(h.state).toMatchObject({ aiMessages: [], isAILoading: false });
+    expect(h.api.create.mock.calls.map((c) => c[1].role)).toEqual(['user']);
+  });
+
   it('clearing asks first, empties the list and says so; a failure keeps it', async () => {
     const h = assistantHarness();
     h.api.list.mockResolvedValueOnce({ list: [vo(1)], hasMore: true, nextCursor: 1 });
