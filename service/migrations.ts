@@ -253,6 +253,26 @@ export const migrations: Migration[] = [
         ('面试记录', '[{"title": "候选人概况", "content": "概括候选人的经历和背景"}, {"title": "能力评估", "content": "按考察维度给出评价"}, {"title": "面试结论", "content": "给出是否推荐及理由"}]', 0, 6, 0, 0),
         ('培训讲座', '[{"title": "主题概要", "content": "概括讲座的主题和结构"}, {"title": "知识要点", "content": "列出讲解的主要知识点"}, {"title": "问答摘录", "content": "整理提问与回答"}]', 0, 7, 0, 0),
         ('复盘总结', '[{"title": "目标回顾", "content": "回顾最初的目标"}, {"title": "结果分析", "content": "对比结果与目标并分析原因"}, {"title": "经验教训", "content": "总结做得好和不足的地方"}, {"title": "改进措施", "content": "列出今后的改进办法"}]', 0, 8, 0, 0);
+      `,
+  },
+  {
+    version: 15,
+    name: "the AI assistant's chat of a meeting, per user",
+    sql: `
+      CREATE TABLE summary_chat_messages (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        meeting_id INTEGER NOT NULL REFERENCES meetings(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        parent_id INTEGER,
+        content TEXT NOT NULL DEFAULT '',
+        role TEXT NOT NULL,
+        is_summary INTEGER NOT NULL DEFAULT 0,
+        is_accepted INTEGER NOT NULL DEFAULT 0,
+        prompt TEXT,
+        client_time INTEGER,
+        create_time INTEGER NOT NULL
+      );
+      CREATE INDEX summary_chat_meeting_user ON summary_chat_messages(meeting_id, user_id, id);
     `,
   },
 ];

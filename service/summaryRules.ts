@@ -105,3 +105,30 @@ export function summaryPieces(text: string): string[] {
   }
   return out;
 }
+
+// ---- the assistant's answer: a rewrite of a summary by rule ----
+
+const MARKED_SECTION = /【([^】\n]+)】([^【]*)/g;
+
+/** A body's first sentence: up to its first sentence end or line break, trimmed. */
+export function firstSentence(body: string): string {
+  const t = body.trim();
+  const m = /^[^\n]*?[。！？!?]|^[^\n]*/u.exec(t);
+  return (m ? m[0] : t).trim();
+}
+
+/**
+ * The assistant's rewrite of `summary` for `prompt`: a first line naming the prompt (before the first
+ * marker), then every section with its body cut to its first sentence. A summary without markers becomes
+ * its own first sentence.
+ */
+export function rewriteSummary(summary: string, prompt: string): string {
+  // the prompt must not open a section of its own
+  const asked = prompt.replace(/\s+/g, ' ').replace(/【/g, '[').replace(/】/g, ']').trim();
+  const head = `按“${asked}”修改：`;
+  const sections: string[] = [];
+  for (const m of summary.matchAll(MARKED_SECTION))
+    sections.push(`【${m[1].trim()}】\n${firstSentence(m[2])}`);
+  if (!sections.length) return `${head}\n${firstSentence(summary)}`;
+  return [head, ...sections].join('\n\n');
+}

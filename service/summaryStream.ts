@@ -2,6 +2,7 @@
 // writes the summary by rule from the stored transcript and streams it as text frames, one JSON
 // `SummaryStreamFrame` each, then the end frame and a close. A default summary (empty prompt) is stored only
 // once its end frame has gone out, so a generation that breaks off leaves the stored one as it was.
+// A non-empty prompt is the AI assistant's: it gets a rewrite of the stored summary, which stays as it was.
 // Test control can make a generation fail, close early, stall or drop, and reads every socket's frames.
 import type { WebSocket } from 'ws';
 import {
@@ -15,7 +16,7 @@ import { AiContentStore } from './aiContents';
 import { DEFAULT_SUMMARY_FRAME_MS } from './config';
 import { LibraryStore } from './library';
 import type { ServiceDeps, SocketContext } from './server';
-import { summaryPieces, writeSummary } from './summaryRules';
+import { rewriteSummary, summaryPieces, writeSummary } from './summaryRules';
 import { speechContentsOf } from './routes/meeting';
 
 const STREAM_TYPE = 'TEMPLATE_SUMMARY';
@@ -99,6 +100,14 @@ function readRequest(deps: ServiceDeps, raw: string): Request | Refusal {
   return { meetingId: id, prompt: prompt.trim(), speech };
 }
 
+/** The meeting's stored summary, or the default one when none is stored. */
+function storedSummary(deps: ServiceDeps, req: Request): string {
+  const stored = new AiContentStore(deps.db, deps.now)
+    .list(req.meetingId)
+    .find((c) => c.type === STREAM_TYPE && typeof c.content === 'string' && c.content.trim() !== '');
+  return stored?.content ?? writeSummary(req.speech);
+}
+
 export function serveSummarySocket(ws: WebSocket, ctx: SocketContext): void {
   const { deps } = ctx;
   const state = streamState(deps);
@@ -154,7 +163,9 @@ export function serveSummarySocket(ws: WebSocket, ctx: SocketContext): void {
     if ('status' in req) return fail(req);
     log.meetingId = req.meetingId;
     log.prompt = req.prompt;
-    const text = writeSummary(req.speech, req.prompt);
+    // a prompt asks the assistant: a rewrite of the stored summary (or of the default one), never stored
+    const text =
+      req.prompt === '' ? writeSummary(req.speech) : rewriteSummary(storedSummary(deps, req), req.prompt);
     const pieces = summaryPieces(text);
     const rule = takeRule(deps, req.meetingId, req.prompt);
     const breakAt = rule ? Math.min(rule.afterFrames, pieces.length) : -1;

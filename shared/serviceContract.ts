@@ -312,6 +312,47 @@ export interface SummaryStreamFrame {
   content?: string;
 }
 
+/** One stored message of a meeting's AI assistant chat. */
+export interface SummaryChatVo {
+  id: number;
+  meetingId: number;
+  userId: number;
+  /** On an answer: the user message it answers. */
+  parentId?: number;
+  content: string;
+  role: 'user' | 'ai';
+  /** ms since the epoch. */
+  createTime: number;
+  isSummary: boolean;
+  isAccepted: boolean;
+  prompt?: string;
+}
+
+/** A page of the chat, oldest first; `nextCursor` is the `beforeId` of the next older page. */
+export interface SummaryChatPage {
+  list: SummaryChatVo[];
+  hasMore: boolean;
+  nextCursor: number | null;
+}
+
+/** A new message; `userId` and `meetingId` are the token's and the path's, whatever the body says. */
+export interface SummaryChatCreateBody {
+  meetingId?: number;
+  userId?: number;
+  parentId?: number;
+  content: string;
+  role: 'user' | 'ai';
+  isSummary?: boolean;
+  isAccepted?: boolean;
+  prompt?: string;
+  /** The client's time, ms. */
+  timestamp?: number;
+}
+
+/** Longest stored chat text, in characters. */
+export const SUMMARY_CHAT_MAX_CHARS = 200_000;
+export const SUMMARY_CHAT_PAGE_SIZE = 20;
+
 export interface ChangeSummaryBody {
   summaryType: SummaryType;
   summaryContent: string;
@@ -558,6 +599,42 @@ export const serviceRoutes = {
     access: 'user',
     ids: ['templateId'],
   },
+  // the AI assistant's chat of a meeting: the caller's own messages only
+  /** The newest `size` messages, oldest first; `beforeId` gives those before that message. */
+  summaryChatList: {
+    method: 'GET',
+    path: '/api/normal/meeting/{meetingId}/summary-chat',
+    access: 'user',
+    ids: ['meetingId'],
+  },
+  /** Stores one message (EDIT or MANAGE); answers its id. */
+  summaryChatCreate: {
+    method: 'POST',
+    path: '/api/normal/meeting/{meetingId}/summary-chat',
+    access: 'user',
+    ids: ['meetingId'],
+  },
+  /** Removes the caller's chat of the meeting (EDIT or MANAGE). */
+  summaryChatClear: {
+    method: 'DELETE',
+    path: '/api/normal/meeting/{meetingId}/summary-chat',
+    access: 'user',
+    ids: ['meetingId'],
+  },
+  /** A regenerated answer's `content` and `prompt`. */
+  summaryChatUpdate: {
+    method: 'PATCH',
+    path: '/api/normal/meeting/{meetingId}/summary-chat/{messageId}',
+    access: 'user',
+    ids: ['meetingId', 'messageId'],
+  },
+  /** The applied mark of an answer. */
+  summaryChatAccept: {
+    method: 'PATCH',
+    path: '/api/normal/meeting/{meetingId}/summary-chat/{messageId}/accept',
+    access: 'user',
+    ids: ['meetingId', 'messageId'],
+  },
 } as const satisfies Record<string, RouteDef>;
 
 export type ServiceRouteKey = keyof typeof serviceRoutes;
@@ -582,6 +659,11 @@ export interface ServiceRouteTypes {
   getMeeting: { query: undefined; body: undefined; answer: MeetingDetailVo };
   changeSummary: { query: undefined; body: ChangeSummaryBody; answer: null };
   audioPlayCount: { query: undefined; body: undefined; answer: null };
+  summaryChatList: { query: { size?: number; beforeId?: number }; body: undefined; answer: SummaryChatPage };
+  summaryChatCreate: { query: undefined; body: SummaryChatCreateBody; answer: number };
+  summaryChatClear: { query: undefined; body: undefined; answer: null };
+  summaryChatUpdate: { query: undefined; body: { content: string; prompt?: string }; answer: null };
+  summaryChatAccept: { query: undefined; body: { isAccepted: boolean }; answer: null };
   recordingUpdate: {
     query: { meetingId: number; recordingStatus: RecordingStatus };
     body: undefined;

@@ -2,6 +2,7 @@
 // device change, stop) on the parts it composes (recorder/recorderParts.ts), and the heartbeat of a running
 // recording. Whichever screen registered its callbacks last receives results, samples and chunks.
 import { localCaptureHandlers, xunfeiHandlers, type CaptureRoutes } from './recorder/captureMessages';
+import { DictationMode } from './recorder/dictation';
 import { messageOf } from './recorder/env';
 import { RecorderParts } from './recorder/recorderParts';
 import { XUNFEI_NOT_CONFIGURED } from './xunfei/signing';
@@ -46,7 +47,20 @@ export class GlobalRecorder extends RecorderParts {
 
   // ---- start ----
 
+  /** Dictation for no meeting (see recorder/dictation.ts). */
+  readonly dictation = new DictationMode({
+    startCapture: () => this.startCapture(0),
+    stopCapture: () => this.stopRecording(),
+    setCallbacks: (callbacks) => this.setCallbacks(callbacks),
+  });
+
+  /** A meeting's start: a dictation ends first. */
   async startRecording(meetingId?: number): Promise<void> {
+    await this.dictation.stop(true);
+    await this.startCapture(meetingId);
+  }
+
+  private async startCapture(meetingId?: number): Promise<void> {
     const state = this.recorderState.value;
     if (state === RecorderState.RECORDING) return;
     if (state === RecorderState.PAUSED) {
@@ -182,6 +196,7 @@ export class GlobalRecorder extends RecorderParts {
   }
 
   private enterRecording(): void {
+    if (this.dictation.active.value) return this.dictation.entered();
     this.recorderState.value = RecorderState.RECORDING;
     this.startTimer();
     this.startDiskSpaceMonitoring();
@@ -322,17 +337,6 @@ export class GlobalRecorder extends RecorderParts {
     try {
       await this.recorder?.stop();
     } catch {}
-  }
-
-  // ---- recognition backlog ----
-
-  /**
-   * Resolves true once the recogniser has posted every segment it found, false after `timeoutMs` (the end of
-   * a meeting waits for this before its final save).
-   */
-  waitForBacklogDrained(timeoutMs: number): Promise<boolean> {
-    const capture = this.recorder as { waitForBacklogDrained?(ms: number): Promise<boolean> } | undefined;
-    return capture?.waitForBacklogDrained?.(timeoutMs) ?? this.backlog.waitForDrained(timeoutMs);
   }
 
   // ---- pause, resume, device change, stop ----

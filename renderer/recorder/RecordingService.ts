@@ -4,7 +4,8 @@
 import { ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
 import type { GlobalRecorder } from './GlobalRecorder';
 import type { RecordingSession, SessionMeeting } from './session/RecordingSession';
-import { RecorderState } from './types';
+import { DICTATION_REFUSED_TEXT } from './recorder/dictation';
+import { RecorderState, type RecorderCallbacks } from './types';
 
 export const RecorderViewState = {
   NORMAL: 'normal',
@@ -90,6 +91,8 @@ export class RecordingServiceClass {
   constructor(private readonly env: RecordingServiceEnv) {
     const recorder = env.recorder;
     watch(recorder.recorderState, (state) => {
+      // a dictation's warm-up is no recording: the host must not veto a quit or float a window for it
+      if (recorder.dictation.active.value) return;
       this.recorderState.value = state;
       try {
         void Promise.resolve(env.platform()?.updateRecordingStatus?.(state)).catch(() => {});
@@ -204,6 +207,43 @@ export class RecordingServiceClass {
       this.isRecording.value = false;
       throw err;
     }
+  }
+
+  /**
+   * Dictation of a prompt, a title or an agenda on the window's recorder (see recorder/dictation.ts): refused
+   * while a meeting records, is paused, starts or ends, since the recorder's start would resume or take over
+   * that meeting. Resolves as the dictation's start does.
+   */
+  async startDictation(callbacks: RecorderCallbacks, onEnded?: () => void): Promise<boolean> {
+    const recorder = this.env.recorder;
+    const busy = () => {
+      const state = recorder.recorderState.value;
+      const session = this.session.value;
+      const ending = !!session && session.state.isSaving && !session.state.ended;
+      const meetingStarting =
+        state === RecorderState.INITIALIZING &&
+        recorder.initSource.value === 'manual' &&
+        !recorder.dictation.active.value;
+      return state === RecorderState.RECORDING || state === RecorderState.PAUSED || ending || meetingStarting;
+    };
+    if (busy()) throw new Error(DICTATION_REFUSED_TEXT);
+    // the recorder warms up by itself: dictation waits for it
+    if (recorder.recorderState.value === RecorderState.INITIALIZING && !recorder.dictation.active.value) {
+      await new Promise<void>((resolve) => {
+        const stop = watch(recorder.recorderState, (s) => {
+          if (s === RecorderState.INITIALIZING) return;
+          stop();
+          resolve();
+        });
+      });
+      if (busy()) throw new Error(DICTATION_REFUSED_TEXT);
+    }
+    return recorder.dictation.start(callbacks, onEnded);
+  }
+
+  /** Ends a dictation; a meeting's recording is never touched. */
+  stopDictation(): Promise<void> {
+    return this.env.recorder.dictation.stop();
   }
 
   async stopRecording(): Promise<void> {

@@ -14,6 +14,7 @@ import { publicArea } from './public';
 import { recordingArea } from './recording';
 import { summaryArea } from './summary';
 import { summaryTemplatesArea } from './summaryTemplates';
+import { summaryChatArea } from './summaryChat';
 import { tavrelArea } from './tavrel';
 import { testControlArea } from './testControl';
 import { userArea } from './user';
@@ -27,6 +28,7 @@ export const areas: ServiceArea[] = [
   recordingArea,
   summaryArea,
   summaryTemplatesArea,
+  summaryChatArea,
   deletionArea,
   objectsArea,
   objectUploadArea,

@@ -8,7 +8,7 @@ import {
   type SummarySocketRule,
   type SummaryStreamFrame,
 } from '../../shared/serviceContract';
-import { summaryPieces, writeSummary } from '../summaryRules';
+import { rewriteSummary, summaryPieces, writeSummary } from '../summaryRules';
 import { startTestService, testUser, type TestService, type TestUser } from '../testing';
 
 let svc: TestService;
@@ -170,11 +170,23 @@ describe('the summary socket', () => {
     expect(await items(id)).toMatchObject([{ type: 'TEMPLATE_SUMMARY', content: text, status: 'SUCCESS' }]);
   });
 
-  it('answers an assistant prompt without storing it', async () => {
+  it('answers an assistant prompt with a rewrite of the default summary, storing nothing', async () => {
     const id = await meeting();
     const frames = await stream(request(id, editor, '只列待办')).closed;
-    expect(frames.map((f) => f.content).join('')).toBe(writeSummary(speech, '只列待办'));
+    expect(frames.at(-1)).toEqual({ status: 0, type: 'TEMPLATE_SUMMARY', content: '' });
+    expect(frames.map((f) => f.content).join('')).toBe(rewriteSummary(writeSummary(speech), '只列待办'));
     expect(await items(id)).toEqual([]);
+  });
+
+  it('rewrites the stored summary: the prompt first, then each section cut to its first sentence', async () => {
+    const stored = '【会议概要】\n预算已定。下周复核。\n\n【待办】\n小王写方案！其余再议\n第二行';
+    const id = await meeting({
+      aiGenerateContentVos: [{ type: 'TEMPLATE_SUMMARY', content: stored, status: 'SUCCESS' }],
+    });
+    const frames = await stream(request(id, editor, '请更简洁\n【加急】')).closed;
+    const text = frames.map((f) => f.content).join('');
+    expect(text).toBe('按“请更简洁 [加急]”修改：\n\n【会议概要】\n预算已定。\n\n【待办】\n小王写方案！');
+    expect(await items(id)).toMatchObject([{ content: stored }]);
   });
 
   it.each([
@@ -223,6 +235,23 @@ describe('the summary socket', () => {
     expect(await items(id)).toMatchObject([{ content: '旧' }]);
     // the rule was for one generation only
     expect((await stream(request(id)).closed).at(-1)).toMatchObject({ content: '' });
+  });
+
+  it("a rule for the assistant's prompt breaks off only that one of two sockets running at once", async () => {
+    const id = await meeting();
+    await control(t.summaryRule, {
+      meetingId: id,
+      prompt: 'nonEmpty',
+      afterFrames: 2,
+      action: 'drop',
+      times: 1,
+    });
+    const [editorFrames, assistantFrames] = await Promise.all([
+      stream(request(id)).closed,
+      stream(request(id, a, '更简洁')).closed,
+    ]);
+    expect(editorFrames.at(-1)).toEqual({ status: 0, type: 'TEMPLATE_SUMMARY', content: '' });
+    expect(assistantFrames).toHaveLength(2);
   });
 
   it('a stall keeps the socket open and silent; a client that leaves stores nothing', async () => {

@@ -125,6 +125,15 @@ export abstract class RecorderParts {
     return parseXunfeiResult(text);
   }
 
+  /**
+   * Resolves true once the recogniser has posted every segment it found, false after `timeoutMs` (the end of
+   * a meeting waits for this before its final save).
+   */
+  waitForBacklogDrained(timeoutMs: number): Promise<boolean> {
+    const capture = this.recorder as { waitForBacklogDrained?(ms: number): Promise<boolean> } | undefined;
+    return capture?.waitForBacklogDrained?.(timeoutMs) ?? this.backlog.waitForDrained(timeoutMs);
+  }
+
   // ---- callbacks and simple queries ----
 
   setCallbacks(callbacks: RecorderCallbacks): void {

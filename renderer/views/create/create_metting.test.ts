@@ -36,7 +36,12 @@ vi.mock('@/recorder', async () => {
       stopRecording: async () => undefined,
     },
     RecorderState: { IDLE: 'idle', RECORDING: 'recording', PAUSED: 'paused', INITIALIZING: 'initializing' },
-    RecordingService: { endSession: () => undefined, setSuppressNetworkErrorOnce: () => undefined },
+    RecordingService: {
+      endSession: () => undefined,
+      setSuppressNetworkErrorOnce: () => undefined,
+      startDictation: async () => true,
+      stopDictation: async () => undefined,
+    },
     DiskSpaceMonitor: { checkSpaceWithMessage: async () => true },
   };
 });

@@ -58,6 +58,8 @@ export interface GenerationEnv {
   resetPlayback(): void;
   /** After the next render: scroll the summary pane to its end. */
   scrollToEnd(): void;
+  /** A generation reached its end and its socket closed (the assistant reloads its chat). */
+  onComplete?(): void;
   log(...args: unknown[]): void;
   now?(): number;
   random?(): number;
@@ -260,6 +262,7 @@ export class SummaryGeneration {
     if (run.handled) return;
     if (run.ended) {
       if (s.meetingContentData.length) s.panelState = 'split';
+      this.env.onComplete?.();
       return;
     }
     this.#brokenOff(run);
