@@ -362,6 +362,42 @@ export interface QiniuTokenVo {
  */
 export const OBJECT_UPLOAD_PATH = '/oss/upload';
 
+// ---- meeting detail: summary templates ----
+
+/** One chapter of a summary template: its title and the instruction for it. */
+export interface TemplateChapter {
+  title: string;
+  content: string;
+}
+
+/** A summary template. System templates are read-only; a record without `isSystemTemplate` true is custom. */
+export interface SummaryTemplateVo {
+  id: number;
+  templateName: string;
+  templateChapters?: TemplateChapter[];
+  isDefault?: boolean;
+  isSystemTemplate?: boolean;
+  /** Picture address; set by the pages for custom templates, never sent to the service. */
+  templateIcon?: string;
+}
+
+/** The template list answer; a missing list counts as empty. */
+export interface SummaryTemplateListVo {
+  systemTemplateList?: SummaryTemplateVo[];
+  normalTemplateList?: SummaryTemplateVo[];
+}
+
+/** Body of the create and update requests: the valid chapters only, as typed. */
+export interface SummaryTemplateBody {
+  templateName: string;
+  templateChapters: TemplateChapter[];
+}
+
+/** Limits of a custom template, in UTF-16 code units. */
+export const TEMPLATE_NAME_MAX = 6;
+export const TEMPLATE_CHAPTER_TITLE_MAX = 15;
+export const TEMPLATE_CHAPTERS_MAX = 10;
+
 // ---- the route table ----
 
 export const serviceRoutes = {
@@ -524,6 +560,25 @@ export const serviceRoutes = {
     access: 'user',
     ids: ['meetingId'],
   },
+  // summary templates
+  /** The system templates and the caller's own custom templates. */
+  templateList: { method: 'GET', path: '/api/normal/summary/template/list', access: 'user' },
+  /** Creates a custom template of the caller; the answer is its id. */
+  templateCreate: { method: 'POST', path: '/api/normal/summary/template', access: 'user' },
+  /** Replaces the name and chapters of one of the caller's custom templates. */
+  templateUpdate: {
+    method: 'PUT',
+    path: '/api/normal/summary/template/{templateId}',
+    access: 'user',
+    ids: ['templateId'],
+  },
+  /** Deletes one of the caller's custom templates. */
+  templateDelete: {
+    method: 'DELETE',
+    path: '/api/normal/summary/template/{templateId}',
+    access: 'user',
+    ids: ['templateId'],
+  },
 } as const satisfies Record<string, RouteDef>;
 
 export type ServiceRouteKey = keyof typeof serviceRoutes;
@@ -602,6 +657,10 @@ export interface ServiceRouteTypes {
     body: undefined;
     answer: { content: MeetingAudioVo[] };
   };
+  templateList: { query: undefined; body: undefined; answer: SummaryTemplateListVo };
+  templateCreate: { query: undefined; body: SummaryTemplateBody; answer: number };
+  templateUpdate: { query: undefined; body: SummaryTemplateBody; answer: null };
+  templateDelete: { query: undefined; body: undefined; answer: null };
 }
 
 type Typed<K> = K extends keyof ServiceRouteTypes
