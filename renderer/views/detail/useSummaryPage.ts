@@ -17,8 +17,14 @@ import defaultAvatar from '@/core/layout/default-avatar.svg';
 import type { SummarySection } from './meetingContent';
 import type { MeetingHeader } from './meetingLoad';
 import { clockOf, pageAudio } from './pageAudio';
-import { usePageTemplates, type PageTemplate, type TemplateListAnswer } from './pageTemplates';
-import { composeEdit, NO_TEMPLATE_NAME, readSummaryQuery, storedSections } from './summaryPage';
+import { useTemplateState } from './templates';
+import {
+  composeEdit,
+  LOCAL_SUMMARY_TEXT,
+  NO_TEMPLATE_NAME,
+  readSummaryQuery,
+  storedSections,
+} from './summaryPage';
 import { TemplateSummaryStream, type StreamSocket, type TemplateStreamState } from './templateStream';
 
 type Toast = 'success' | 'warning' | 'error' | 'info';
@@ -42,6 +48,14 @@ export function useSummaryPage(route: RouteLocationNormalizedLoaded, o: { scroll
   const userStore = useUserStore();
   const query = readSummaryQuery(route.query);
   const user = userStore.getUserInfo();
+  // a choice streams anew; the rebuild icon and the import button follow the template state's flag
+  const templates = useTemplateState({
+    page: 'summary',
+    isOnline: () => network.isOnline,
+    onChosen: () => stream.getSummaryData(),
+    refusal: () => (state.meetingId === undefined ? LOCAL_SUMMARY_TEXT : undefined),
+  });
+  templates.setCurrentTemplate(query.templateId ?? null);
   const state = reactive<SummaryPageState>({
     meetingId: query.meetingId,
     meetingKey: undefined,
@@ -59,7 +73,12 @@ export function useSummaryPage(route: RouteLocationNormalizedLoaded, o: { scroll
     currentPage: 0,
     noEdit: true,
     showSummaryBottom: false,
-    showRebuildBottom: false,
+    get showRebuildBottom() {
+      return templates.showRebuildBottom;
+    },
+    set showRebuildBottom(v: boolean) {
+      templates.showRebuildBottom = v;
+    },
     playTime: 0,
   });
   const userId = () => {
@@ -67,21 +86,11 @@ export function useSummaryPage(route: RouteLocationNormalizedLoaded, o: { scroll
     return typeof id === 'number' ? id : -1;
   };
 
-  const { templates, getTemplateData, makeCurrent } = usePageTemplates({
-    summaryPage: true,
-    isOnline: () => network.isOnline,
-    fetchList: async () =>
-      (await fetchUtil.pathClient['/api/normal/summary/template/list'].GET()).data as TemplateListAnswer,
-    onSettled: () => (state.showRebuildBottom = true),
-    log: (...a) => console.warn(...a),
-  });
-  templates.currentTemplateId = query.templateId;
-
   const stream = new TemplateSummaryStream({
     state,
     meetingId: () => state.meetingId,
-    templateId: () => templates.currentTemplateId,
-    templateName: () => templates.currentTemplateName,
+    templateId: () => templates.currentTemplateId ?? undefined,
+    templateName: () => templates.currentTemplateName ?? undefined,
     userId,
     permissions: () => query.permissions,
     token: () => fetchUtil.getToken() ?? '',
@@ -96,7 +105,7 @@ export function useSummaryPage(route: RouteLocationNormalizedLoaded, o: { scroll
     toast,
     offlineText: () => ErrorMessageConfig.networkErrorCannotSummary,
     scrollToEnd: () => void nextTick(o.scrollToEnd),
-    loadTemplates: () => void getTemplateData(),
+    loadTemplates: () => void templates.getTemplateData(),
     afterClose: () => {},
     log: (...a) => console.warn(...a),
   });
@@ -168,14 +177,16 @@ export function useSummaryPage(route: RouteLocationNormalizedLoaded, o: { scroll
       state.meetingContentData = sections;
       state.showSummaryBottom = true;
       const tid = Number(items[0].templateId);
-      templates.currentTemplateId = Number.isInteger(tid) && tid > 0 ? tid : undefined;
-      templates.currentTemplateName = items[0].templateName || NO_TEMPLATE_NAME;
+      templates.setCurrentTemplate(
+        Number.isInteger(tid) && tid > 0 ? tid : null,
+        items[0].templateName || NO_TEMPLATE_NAME,
+      );
       state.sysSate = 0;
-      await getTemplateData();
+      await templates.getTemplateData();
       return;
     }
     state.meetingContentData = [];
-    await getTemplateData();
+    await templates.getTemplateData();
     if (mine === loads) stream.getSummaryData();
   }
 
@@ -198,28 +209,10 @@ export function useSummaryPage(route: RouteLocationNormalizedLoaded, o: { scroll
     return saves;
   }
 
-  function refuseOffline(): boolean {
-    if (network.isOnline) return false;
-    toast('error', ErrorMessageConfig.networkErrorCannotSummary);
-    return true;
-  }
-
   /** The regenerate button and the failure view's link. */
   function handleRefreshAll(): void {
-    if (!refuseOffline()) stream.getSummaryData();
-  }
-
-  /** The template button: the full dialog in browse mode. */
-  async function handleTemplateClick(): Promise<void> {
-    if (refuseOffline()) return;
-    await getTemplateData();
-    templates.defaultCreateMode = false;
-    templates.showAllTemplateModal = true;
-  }
-
-  function handleTemplateSelect(t: PageTemplate): void {
-    makeCurrent(t);
-    if (!refuseOffline()) stream.getSummaryData();
+    if (!network.isOnline) toast('error', ErrorMessageConfig.networkErrorCannotSummary);
+    else stream.getSummaryData();
   }
 
   return {
@@ -230,7 +223,5 @@ export function useSummaryPage(route: RouteLocationNormalizedLoaded, o: { scroll
     getBaseContent,
     handleUpdataItemContent,
     handleRefreshAll,
-    handleTemplateClick,
-    handleTemplateSelect,
   };
 }
