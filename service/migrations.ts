@@ -227,4 +227,32 @@ export const migrations: Migration[] = [
       ALTER TABLE meetings ADD COLUMN audio_play_count INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    version: 14,
+    name: 'summary templates: the system templates (seeded here) and the users\' own',
+    sql: `
+      CREATE TABLE summary_templates (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        -- NULL for a system template
+        user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+        template_name TEXT NOT NULL DEFAULT '',
+        chapters TEXT NOT NULL DEFAULT '[]',
+        is_default INTEGER NOT NULL DEFAULT 0,
+        sort_order INTEGER NOT NULL DEFAULT 0,
+        create_time INTEGER NOT NULL,
+        update_time INTEGER NOT NULL
+      );
+      CREATE INDEX summary_templates_user ON summary_templates(user_id, id);
+      INSERT INTO summary_templates (template_name, chapters, is_default, sort_order, create_time, update_time)
+      VALUES
+        ('通用纪要', '[{"title": "会议概要", "content": "用三到五句话概括会议的目的、参与方和主要结论"}, {"title": "讨论要点", "content": "按议题列出讨论中的主要观点和分歧"}, {"title": "决议事项", "content": "列出会议做出的决定"}, {"title": "待办事项", "content": "列出后续任务、负责人和完成时间"}]', 1, 1, 0, 0),
+        ('项目周会', '[{"title": "本周进展", "content": "按项目或成员列出本周完成的工作"}, {"title": "风险与问题", "content": "列出当前的风险、阻碍和需要协调的事项"}, {"title": "下周计划", "content": "列出下周的工作安排"}]', 0, 2, 0, 0),
+        ('需求评审', '[{"title": "需求背景", "content": "说明需求的来源和要解决的问题"}, {"title": "评审结论", "content": "给出评审是否通过及理由"}, {"title": "修改意见", "content": "列出需要修改或补充的内容"}]', 0, 3, 0, 0),
+        ('头脑风暴', '[{"title": "核心观点", "content": "提炼讨论中最重要的观点"}, {"title": "创意清单", "content": "列出提出的全部想法"}, {"title": "后续跟进", "content": "列出值得继续研究的方向"}]', 0, 4, 0, 0),
+        ('客户访谈', '[{"title": "客户背景", "content": "概括客户的业务和现状"}, {"title": "需求与痛点", "content": "列出客户提到的需求和困难"}, {"title": "反馈要点", "content": "整理客户对产品或方案的反馈"}, {"title": "跟进事项", "content": "列出需要回复或跟进的事项"}]', 0, 5, 0, 0),
+        ('面试记录', '[{"title": "候选人概况", "content": "概括候选人的经历和背景"}, {"title": "能力评估", "content": "按考察维度给出评价"}, {"title": "面试结论", "content": "给出是否推荐及理由"}]', 0, 6, 0, 0),
+        ('培训讲座', '[{"title": "主题概要", "content": "概括讲座的主题和结构"}, {"title": "知识要点", "content": "列出讲解的主要知识点"}, {"title": "问答摘录", "content": "整理提问与回答"}]', 0, 7, 0, 0),
+        ('复盘总结', '[{"title": "目标回顾", "content": "回顾最初的目标"}, {"title": "结果分析", "content": "对比结果与目标并分析原因"}, {"title": "经验教训", "content": "总结做得好和不足的地方"}, {"title": "改进措施", "content": "列出今后的改进办法"}]', 0, 8, 0, 0);
+    `,
+  },
 ];

@@ -864,6 +864,8 @@ export const testControlRoutes = {
   /** Every summary socket since the last clear (`SummarySocketLog`), oldest first. */
   summarySockets: { method: 'GET', path: '/__test__/summary-sockets', access: 'test' },
   clearSummarySockets: { method: 'DELETE', path: '/__test__/summary-sockets', access: 'test' },
+  /** Replaces the system summary templates by `{ templates: [{ templateName, templateChapters, isDefault }] }`. */
+  systemTemplates: { method: 'PUT', path: '/__test__/summary-templates/system', access: 'test' },
   /** Stores `{ base64 }` as the meeting's audio object; answers its key, address and size. */
   meetingAudioObject: {
     method: 'POST',

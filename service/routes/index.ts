@@ -13,6 +13,7 @@ import { projectsArea } from './projects';
 import { publicArea } from './public';
 import { recordingArea } from './recording';
 import { summaryArea } from './summary';
+import { summaryTemplatesArea } from './summaryTemplates';
 import { tavrelArea } from './tavrel';
 import { testControlArea } from './testControl';
 import { userArea } from './user';
@@ -25,6 +26,7 @@ export const areas: ServiceArea[] = [
   feishuArea,
   recordingArea,
   summaryArea,
+  summaryTemplatesArea,
   deletionArea,
   objectsArea,
   objectUploadArea,
