@@ -26,6 +26,9 @@ const summaryDone = (page: Page) =>
 const storedShown = (page: Page) =>
   page.waitForSelector('[data-test="summary-page"][data-sys="0"] [data-test="summary-sections"]');
 
+const DEFAULT = ['会议概要', '讨论要点', '决议事项', '待办事项'];
+const WEEKLY = ['本周进展', '风险与问题', '下周计划'];
+
 describe('the record content and summary pages', () => {
   it('the record page leads to the summary page, which streams the template sections and keeps them', async () => {
     const { app, page, user } = await editorApp(60);
@@ -52,10 +55,10 @@ describe('the record content and summary pages', () => {
         document.querySelector('[data-test="ai-block-text"]')?.getAttribute('contenteditable') ===
         'plaintext-only',
     );
-    expect(await sectionTitles(page)).toEqual(['会议概要', '关键词', '会议记录']);
+    expect(await sectionTitles(page)).toEqual(DEFAULT);
     const stored = await storedMeeting(app, user.token.access_token, id);
     expect(stored.aiGenerateContentVos).toMatchObject([
-      { type: 'TEMPLATE_SUMMARY', status: 'SUCCESS', templateName: '通用模板' },
+      { type: 'TEMPLATE_SUMMARY', status: 'SUCCESS', templateName: '通用纪要', templateId: 1 },
     ]);
     // the tab bar's 20 × 4 px bar sits under the middle of the active tab
     const bar = await page.locator('[data-test="tab-bar"]').boundingBox();
@@ -69,8 +72,10 @@ describe('the record content and summary pages', () => {
     await shot(page, 'summary-record-tab');
     await page.reload();
     await storedShown(page);
-    expect(await sectionTitles(page)).toEqual(['会议概要', '关键词', '会议记录']);
-    await page.waitForSelector('[data-test="summary-bottom"] [data-test="template-button"]:text("通用模板")');
+    expect(await sectionTitles(page)).toEqual(DEFAULT);
+    await page
+      .locator('[data-test="summary-bottom"] [data-test="template-button"]', { hasText: '通用纪要' })
+      .waitFor();
     await shot(page, 'summary-page');
   });
 
@@ -92,7 +97,7 @@ describe('the record content and summary pages', () => {
     // the retry after that is whole
     await page.click('[data-test="summary-retry"]');
     await summaryDone(page);
-    expect(await sectionTitles(page)).toEqual(['会议概要', '关键词', '会议记录']);
+    expect(await sectionTitles(page)).toEqual(DEFAULT);
   });
 
   it('the record page hands a meeting whose summary is complete to the summary page', async () => {

@@ -1,13 +1,12 @@
 // Which template shapes a template summary: a system template or the caller's own, by id; without an id
 // the default system template.
-import type { StreamTemplate, TemplateLookup } from './templateStream';
+import { SummaryTemplateStore } from './summaryTemplates';
+import type { TemplateLookup } from './templateStream';
 
-/** The default system template while the service keeps no template records. */
-const BUILT_IN_DEFAULT: StreamTemplate = {
-  id: 1,
-  templateName: '通用模板',
-  chapters: [{ title: '会议概要' }, { title: '关键词' }, { title: '会议记录' }],
+export const lookupTemplate: TemplateLookup = (deps, templateId, userId) => {
+  const store = new SummaryTemplateStore(deps.db, deps.now);
+  const t = templateId === undefined ? store.defaultSystem() : store.usable(userId, templateId);
+  if (!t) return undefined;
+  const chapters = (t.templateChapters ?? []).filter((c) => c.title.trim() !== '');
+  return { id: t.id, templateName: t.templateName, chapters };
 };
-
-export const lookupTemplate: TemplateLookup = (_deps, templateId) =>
-  templateId === undefined || templateId === BUILT_IN_DEFAULT.id ? BUILT_IN_DEFAULT : undefined;

@@ -16,6 +16,13 @@ let b: TestUser;
 let viewer: TestUser;
 let serial = 0;
 
+const DEFAULT_CHAPTERS = [
+  { title: '会议概要' },
+  { title: '讨论要点' },
+  { title: '决议事项' },
+  { title: '待办事项' },
+];
+
 const speech = [
   { text: '今天讨论预算和排期。', start: 0, end: 2000 },
   { text: '预算需要下周确认。', start: 2000, end: 5000 },
@@ -78,14 +85,12 @@ describe('the template summary socket', () => {
       true,
     );
     const text = frames.map((f) => f.content).join('');
+    expect(text).toBe(writeTemplateSummary(speech, DEFAULT_CHAPTERS));
     expect(text).toBe(
-      writeTemplateSummary(speech, [{ title: '会议概要' }, { title: '关键词' }, { title: '会议记录' }]),
-    );
-    expect(text).toMatch(
-      /^【会议概要】\n今天讨论预算和排期。\n排期不变。\n\n【关键词】\n预算.*\n\n【会议记录】\n预算需要下周确认。$/,
+      '【会议概要】\n今天讨论预算和排期。\n\n【讨论要点】\n预算需要下周确认。\n\n【决议事项】\n排期不变。\n\n【待办事项】\n本次会议未涉及该部分内容',
     );
     expect(await items(id)).toMatchObject([
-      { type: 'TEMPLATE_SUMMARY', status: 'SUCCESS', content: text, templateId: 1, templateName: '通用模板' },
+      { type: 'TEMPLATE_SUMMARY', status: 'SUCCESS', content: text, templateId: 1, templateName: '通用纪要' },
     ]);
   });
 
@@ -109,6 +114,34 @@ describe('the template summary socket', () => {
     const id = await meeting();
     const { frames } = await stream({ ...req(), meetingId: id }).closed;
     expect(frames).toEqual([{ status, msg }]);
+    expect(await items(id)).toEqual([]);
+  });
+
+  it("streams with the caller's own template, and refuses another user's with 10100", async () => {
+    const created = await svc.call<number>('POST', '/api/normal/summary/template', {
+      token: b.token,
+      body: {
+        templateName: '乙的',
+        templateChapters: [
+          { title: '关键词', content: '' },
+          { title: '结论', content: '' },
+        ],
+      },
+    });
+    expect(created.json?.status, created.text).toBe(0);
+    const templateId = created.json!.data;
+    const mine = await meeting({ userId: b.id, members: [] });
+    const own = await stream(request(mine, b, { templateId })).closed;
+    expect(own.code).toBe(1000);
+    expect(own.frames.map((f) => f.content).join('')).toMatch(
+      /^【关键词】\n预算.*\n\n【结论】\n今天讨论预算和排期。/,
+    );
+    const stored = (await svc.call<MeetingDetailVo>('GET', `/api/normal/meeting/${mine}`, { token: b.token }))
+      .json!.data.aiGenerateContentVos;
+    expect(stored).toMatchObject([{ templateId, templateName: '乙的', status: 'SUCCESS' }]);
+    const id = await meeting();
+    const theirs = await stream(request(id, a, { templateId })).closed;
+    expect(theirs.frames).toEqual([{ status: 10100, msg: '模板不存在，请重新选择模板' }]);
     expect(await items(id)).toEqual([]);
   });
 
