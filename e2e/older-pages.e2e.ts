@@ -27,7 +27,6 @@ const storedShown = (page: Page) =>
   page.waitForSelector('[data-test="summary-page"][data-sys="0"] [data-test="summary-sections"]');
 
 const DEFAULT = ['会议概要', '讨论要点', '决议事项', '待办事项'];
-const WEEKLY = ['本周进展', '风险与问题', '下周计划'];
 
 describe('the record content and summary pages', () => {
   it('the record page leads to the summary page, which streams the template sections and keeps them', async () => {
