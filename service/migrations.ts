@@ -229,7 +229,7 @@ export const migrations: Migration[] = [
   },
   {
     version: 14,
-    name: 'summary templates: the system templates (seeded here) and the users\' own',
+    name: "summary templates: the system templates (seeded here) and the users' own",
     sql: `
       CREATE TABLE summary_templates (
         id INTEGER PRIMARY KEY AUTOINCREMENT,

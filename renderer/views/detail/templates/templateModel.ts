@@ -118,3 +118,21 @@ export const categoryListName = (t: SummaryTemplateVo, system: boolean) =>
 
 /** Shown while the category list is collapsed. */
 export const DEFAULT_DISPLAY_COUNT = 7;
+
+/** The inputs of both template lists. */
+export interface TemplateListProps {
+  systemTemplates: SummaryTemplateVo[];
+  normalTemplates: SummaryTemplateVo[];
+  currentTemplateId?: number | null;
+  hiddenDivider?: boolean;
+}
+
+/** The events of both template lists. */
+export interface TemplateListEmits {
+  'select-category': [template: SummaryTemplateVo];
+  'show-recommended': [];
+}
+
+/** Whether a row carries the current mark. */
+export const isMarked = (t: SummaryTemplateVo, currentId: number | null | undefined) =>
+  currentId != null && t.id === currentId;

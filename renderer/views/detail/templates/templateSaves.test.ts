@@ -1,7 +1,7 @@
 // The editor's saves against the local service, with answers held back: merged, ordered, created once,
 // and reaching the screen's lists after the dialog has gone.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h, nextTick, provide } from 'vue';
+import { defineComponent, h, provide } from 'vue';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FetchUtil } from '@/core/http/FetchUtil';
 import { startTestService, testUser, type TestService } from '../../../../service/testing';
@@ -9,6 +9,7 @@ import type { SummaryTemplateListVo } from '@shared/serviceContract';
 import TemplateDialogs from './TemplateDialogs.vue';
 import { TEMPLATE_TRANSPORT, templateTransport } from './templateRequests';
 import { useTemplateState, type TemplateState } from './useTemplateState';
+import { $, blur, contents, titles, type } from './templateTestDom';
 
 const h2 = vi.hoisted(() => ({ error: vi.fn(), success: vi.fn(), center: vi.fn() }));
 vi.mock('@/core/errors/MessageUtil', () => ({
@@ -65,23 +66,6 @@ async function openPage(): Promise<TemplateState> {
   await svc.clearRequests();
   return state;
 }
-
-const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(`[data-test="${sel}"]`);
-const $$ = <T extends Element = HTMLElement>(sel: string) => [
-  ...document.querySelectorAll<T>(`[data-test="${sel}"]`),
-];
-
-async function type(el: HTMLInputElement | HTMLTextAreaElement, text: string) {
-  el.value = text;
-  el.dispatchEvent(new Event('input'));
-  await nextTick();
-}
-const blur = async (el: Element) => {
-  el.dispatchEvent(new FocusEvent('blur'));
-  await nextTick();
-};
-const titles = () => $$<HTMLInputElement>('template-row-title');
-const contents = () => $$<HTMLTextAreaElement>('template-row-content');
 
 async function stored(): Promise<SummaryTemplateListVo['normalTemplateList']> {
   const r = await svc.call<SummaryTemplateListVo>('GET', `${BASE}/list`, { token: client.getToken() });
