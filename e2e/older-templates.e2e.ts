@@ -120,4 +120,34 @@ describe('summary templates on the older pages', () => {
     );
     expect(list.json!.data.normalTemplateList.map((t) => t.templateName)).toEqual(['周报']);
   });
+
+  it('deleting the current own template hides the regenerate icon and the import, and keeps its name', async () => {
+    const { app, page, user } = await editorApp(40);
+    const made = await app.service!.call<number>('POST', '/api/normal/summary/template', {
+      token: user.token.access_token,
+      body: { templateName: '周报', templateChapters: [{ title: '本周亮点', content: '' }] },
+    });
+    const templateId = made.json!.data;
+    const id = await seedMeeting(app, {
+      userId: user.id,
+      aiGenerateContentVos: [{ ...summaryItem('【本周亮点】\n预算定了'), templateId, templateName: '周报' }],
+    });
+    await go(page, `#/summary?meetingId=${id}`);
+    await done(page);
+    expect(await page.locator('[data-test="tavrel-import"]').count()).toBe(1);
+    await page.click('[data-test="summary-bottom"] [data-test="template-button"]');
+    const dialog = page.locator('.all-templates-modal.el-dialog');
+    await dialog.waitFor();
+    await dialog.locator('[data-test="template-row-custom"]', { hasText: '周报' }).click();
+    await dialog.locator('[data-test="template-delete"]').click();
+    await page.click('.el-message-box .el-button--danger');
+    await toast(page, '模板删除成功');
+    await dialog.locator('[data-test="all-templates-close"]').click();
+    await page.waitForSelector('[data-test="summary-rebuild"]', { state: 'detached' });
+    expect(await page.locator('[data-test="tavrel-import"]').count()).toBe(0);
+    expect(await page.textContent('[data-test="summary-bottom"] [data-test="template-button"]')).toContain(
+      '周报',
+    );
+    expect(await titles(page)).toEqual(['本周亮点']);
+  });
 });
