@@ -1,10 +1,13 @@
 // Section edits on the older summary page: an edit stores the sections of its own type only (the text before
 // the first title written back without brackets), a keyword edit never overwrites the summary item; and a
 // "VIEW" user reads only.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { until } from './apps';
-import { editorApp, sections, seedMeeting, shot, storedMeeting } from './editor-app';
+import { editorApp, sections, seedMeeting, shot, storedMeeting, toast } from './editor-app';
+import { setJournal } from './library-app';
 
 const go = (page: Page, hash: string) => page.evaluate((h) => (window.location.hash = h), hash);
 const shown = (page: Page) =>
@@ -87,5 +90,35 @@ describe('edits on the summary page', () => {
     expect(await page.locator('[data-action="share"]').count()).toBe(1);
     expect(await page.locator('[data-action="export"]').count()).toBe(1);
     await shot(page, 'summary-view-only');
+  });
+
+  it('a local meeting opens from its files; its summary and template choice are refused', async () => {
+    const { app, page, user } = await editorApp();
+    const key = 'mjq1l2-older1';
+    const folder = join(app.userDataDir, 'data', `user_${user.id}`, key);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(
+      join(folder, 'transcript.txt'),
+      JSON.stringify([{ text: '本地录制的一句。', start: 0, end: 2000 }]),
+    );
+    await setJournal(page, user.id, [
+      {
+        id: Date.now(),
+        isServerId: false,
+        meetingKey: key,
+        title: '本地周会',
+        createTime: Date.now(),
+        duration: 2,
+        localOnly: true,
+      },
+    ]);
+    await go(page, `#/recordContent?meetingKey=${key}&localOnly=true`);
+    await page.waitForSelector('[data-test="record-transcript"] :text("本地录制的一句")');
+    await page.click('[data-test="summary-start"]');
+    await toast(page, '本地录制暂不支持生成总结');
+    await page.click('[aria-label="选择模板"]');
+    await page.waitForTimeout(300);
+    expect(await page.locator('.template-select-modal.el-dialog').count()).toBe(0);
+    expect(await page.evaluate(() => window.location.hash)).toContain('/recordContent');
   });
 });
