@@ -315,6 +315,20 @@ describe('switching and deleting', () => {
     w.unmount();
   });
 
+  it('a change typed before the delete is not sent for the deleted template', async () => {
+    m.confirm.mockResolvedValue('confirm');
+    const { w, fake } = mountDialog({ currentTemplateId: 9, normal: [a] });
+    await flushPromises();
+    await type(titles()[0], '未保存');
+    $('template-delete')!.click();
+    await flushPromises();
+    fake.calls[0].answer();
+    await flushPromises();
+    w.unmount();
+    await flushPromises();
+    expect(fake.calls.map((c) => c.op)).toEqual(['remove']);
+  });
+
   it('cancelling the confirmation sends nothing', async () => {
     m.confirm.mockRejectedValue('cancel');
     const { w, fake } = mountDialog({ currentTemplateId: 9, normal: [a] });

@@ -168,6 +168,8 @@ export function useTemplateEditor(props: EditorProps, own: TemplateReport) {
     }
     if (!(await transport.remove(id))) return;
     TemplateSaveQueue.forget(transport, id);
+    // what is left in the fields belongs to a deleted template: nothing more is saved of it
+    baseline = { name: templateName.value, chapters: validChapters(sections.value) };
     (shown ? own : screen)?.deleted(id);
     MessageUtil.success('模板删除成功');
   }
