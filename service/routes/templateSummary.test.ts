@@ -162,4 +162,15 @@ describe('the template summary socket', () => {
     expect(frames).toHaveLength(2);
     expect(await items(id)).toEqual([]);
   });
+
+  it('test control can send a failure frame mid-stream; nothing is stored', async () => {
+    const id = await meeting();
+    await svc.call('POST', t.summaryRule.path, {
+      body: { meetingId: id, afterFrames: 1, action: 'fail', status: 10100, times: 1 },
+    });
+    const { frames } = await stream(request(id, a)).closed;
+    expect(frames).toHaveLength(2);
+    expect(frames[1]).toEqual({ status: 10100, msg: '' });
+    expect(await items(id)).toEqual([]);
+  });
 });
