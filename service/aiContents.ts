@@ -69,7 +69,13 @@ export class AiContentStore {
    * The meeting's item of this type gets the text, complete; without one a new item is made. Of several
    * items of the type the first is replaced and the others are removed, so a reload shows the text alone.
    */
-  replace(meetingId: number, type: SummaryType, content: string): void {
+  replace(
+    meetingId: number,
+    type: SummaryType,
+    content: string,
+    /** The template that shaped the text; without one the item keeps the template it had. */
+    template?: { id: number; name: string },
+  ): void {
     const t = this.now();
     this.db.transaction(() => {
       const ids = (
@@ -78,13 +84,23 @@ export class AiContentStore {
           .all(meetingId, type) as Array<{ id: number }>
       ).map((r) => r.id);
       if (ids.length === 0)
-        this.add(meetingId, { type, typeName: TYPE_NAMES[type], content, status: 'SUCCESS' });
+        this.add(meetingId, {
+          type,
+          typeName: TYPE_NAMES[type],
+          content,
+          status: 'SUCCESS',
+          ...(template ? { templateId: template.id, templateName: template.name } : {}),
+        });
       else {
         this.db
           .prepare(
             "UPDATE meeting_ai_contents SET content = ?, status = 'SUCCESS', update_time = ? WHERE id = ?",
           )
           .run(content, t, ids[0]);
+        if (template)
+          this.db
+            .prepare('UPDATE meeting_ai_contents SET template_id = ?, template_name = ? WHERE id = ?')
+            .run(template.id, template.name, ids[0]);
         const rest = this.db.prepare('DELETE FROM meeting_ai_contents WHERE id = ?');
         for (const id of ids.slice(1)) rest.run(id);
       }

@@ -132,3 +132,39 @@ export function rewriteSummary(summary: string, prompt: string): string {
   if (!sections.length) return `${head}\n${firstSentence(summary)}`;
   return [head, ...sections].join('\n\n');
 }
+
+/** A chapter of a summary template as the rule reads it. */
+export interface RuleChapter {
+  title: string;
+}
+
+/**
+ * The summary of a transcript shaped by a template's chapters: one "【title】" section per chapter, in order.
+ * A "关键词" chapter holds the keywords; the other chapters share the sentences in turn (the first sentence
+ * to the first of them, and so on); a chapter left without one says so.
+ */
+export function writeTemplateSummary(
+  sentences: readonly Record<string, unknown>[],
+  chapters: readonly RuleChapter[],
+): string {
+  const texts = sentences.map(sentenceText).filter((t) => t !== '');
+  const plain = chapters.filter((c) => c.title.trim() !== '关键词');
+  const lines = new Map<RuleChapter, string[]>(plain.map((c) => [c, []]));
+  let chars = 0;
+  texts.forEach((t, i) => {
+    if (!plain.length || i >= RECORD_LINES || chars + t.length > RECORD_CHARS) return;
+    lines.get(plain[i % plain.length])!.push(t);
+    chars += t.length;
+  });
+  return chapters
+    .map((c) => {
+      const title = c.title.trim();
+      if (title === '关键词') {
+        const keywords = keywordsOf(texts);
+        return `【${title}】\n${(keywords.length ? keywords : ['会议']).join('，')}`;
+      }
+      const body = lines.get(c) ?? [];
+      return `【${title}】\n${body.length ? body.join('\n') : '本次会议未涉及该部分内容'}`;
+    })
+    .join('\n\n');
+}

@@ -63,32 +63,41 @@ export function ruleProblem(r: Partial<SummarySocketRule>): string | null {
   return null;
 }
 
-type Refusal = { status: number; msg: string };
-const refuse = (status: number, msg: string): Refusal => ({ status, msg });
+export type Refusal = { refused: true; status: number; msg: string };
+export const refuse = (status: number, msg: string): Refusal => {
+  const r: Refusal = { refused: true, status, msg };
+  REFUSALS.add(r);
+  return r;
+};
+const REFUSALS = new WeakSet<object>();
+export const isRefusal = (x: object): x is Refusal => REFUSALS.has(x);
 
 interface Request {
   meetingId: number;
+  userId: number;
   prompt: string;
   speech: Record<string, unknown>[];
 }
 
-/** Reads the first frame; a refusal answers what a stranger must not tell from a missing meeting. */
-function readRequest(deps: ServiceDeps, raw: string): Request | Refusal {
-  let msg: unknown;
-  try {
-    msg = JSON.parse(raw);
-  } catch {
-    return refuse(EnvelopeStatus.BAD_REQUEST, '请求不是有效的 JSON');
-  }
-  if (!msg || typeof msg !== 'object' || Array.isArray(msg))
-    return refuse(EnvelopeStatus.BAD_REQUEST, '请求不是有效的 JSON');
-  const m = msg as Record<string, unknown>;
+/** How one kind of summary socket reads its request, writes its text and ends. */
+export interface StreamSpec<R extends { meetingId: number }> {
+  read(deps: ServiceDeps, raw: string): R | Refusal;
+  /** The rule's text, and the prompt the socket log shows. */
+  write(deps: ServiceDeps, req: R): { text: string; prompt: string };
+  /** After the last piece: the end frame and a close (true), or a close with code 1000 alone. */
+  endFrame: boolean;
+  /** Called once the stream is whole (after its end frame went out, or before the close). */
+  store(deps: ServiceDeps, req: R, text: string): void;
+}
+
+/** The meeting of a first frame and the token's user, checked: a refusal tells a stranger no more than "会议不存在". */
+export function streamAccess(
+  deps: ServiceDeps,
+  m: Record<string, unknown>,
+): { meetingId: number; userId: number; speech: Record<string, unknown>[] } | Refusal {
   const id =
     typeof m.meetingId === 'string' && /^[1-9]\d{0,9}$/.test(m.meetingId) ? Number(m.meetingId) : m.meetingId;
   if (!isServiceId(id)) return refuse(EnvelopeStatus.BAD_REQUEST, '会议ID无效');
-  const prompt = m.prompt === undefined || m.prompt === null ? '' : m.prompt;
-  if (typeof prompt !== 'string') return refuse(EnvelopeStatus.BAD_REQUEST, 'prompt 必须是文本');
-  if (prompt.length > MAX_PROMPT) return refuse(EnvelopeStatus.BAD_REQUEST, 'prompt 过长');
   // the user is the token's, never the message's `userId`
   const user = typeof m.token === 'string' && m.token ? deps.users.authenticate(m.token) : undefined;
   const level = user ? new LibraryStore(deps.db, deps.now).levelOf(id, user.id) : undefined;
@@ -97,18 +106,39 @@ function readRequest(deps: ServiceDeps, raw: string): Request | Refusal {
   const speech = (speechContentsOf(deps, id) ?? []) as Record<string, unknown>[];
   const hasText = speech.some((s) => typeof s.text === 'string' && s.text.trim() !== '');
   if (!hasText) return refuse(EnvelopeStatus.BAD_REQUEST, '会议暂无转写内容');
-  return { meetingId: id, prompt: prompt.trim(), speech };
+  return { meetingId: id, userId: user.id, speech };
 }
 
-/** The meeting's stored summary, or the default one when none is stored. */
-function storedSummary(deps: ServiceDeps, req: Request): string {
-  const stored = new AiContentStore(deps.db, deps.now)
-    .list(req.meetingId)
-    .find((c) => c.type === STREAM_TYPE && typeof c.content === 'string' && c.content.trim() !== '');
-  return stored?.content ?? writeSummary(req.speech);
+/** The first frame as a JSON object, else a refusal. */
+export function requestObject(raw: string): Record<string, unknown> | Refusal {
+  let msg: unknown;
+  try {
+    msg = JSON.parse(raw);
+  } catch {
+    return refuse(EnvelopeStatus.BAD_REQUEST, '请求不是有效的 JSON');
+  }
+  if (!msg || typeof msg !== 'object' || Array.isArray(msg))
+    return refuse(EnvelopeStatus.BAD_REQUEST, '请求不是有效的 JSON');
+  return msg as Record<string, unknown>;
 }
 
-export function serveSummarySocket(ws: WebSocket, ctx: SocketContext): void {
+/** Reads the first frame of the summary-custom socket. */
+function readRequest(deps: ServiceDeps, raw: string): Request | Refusal {
+  const m = requestObject(raw);
+  if (isRefusal(m)) return m;
+  const prompt = m.prompt === undefined || m.prompt === null ? '' : m.prompt;
+  if (typeof prompt !== 'string') return refuse(EnvelopeStatus.BAD_REQUEST, 'prompt 必须是文本');
+  if (prompt.length > MAX_PROMPT) return refuse(EnvelopeStatus.BAD_REQUEST, 'prompt 过长');
+  const access = streamAccess(deps, m);
+  if (isRefusal(access)) return access;
+  return { ...access, prompt: prompt.trim() };
+}
+
+export function serveStream<R extends { meetingId: number }>(
+  ws: WebSocket,
+  ctx: SocketContext,
+  spec: StreamSpec<R>,
+): void {
   const { deps } = ctx;
   const state = streamState(deps);
   const log: SummarySocketLog = {
@@ -133,10 +163,10 @@ export function serveSummarySocket(ws: WebSocket, ctx: SocketContext): void {
     log.frames.push(frame);
     ws.send(JSON.stringify(frame), after ? (err) => !err && after() : undefined);
   };
-  const close = () => {
+  const close = (code = 1000) => {
     stop();
     if (log.closedBy === null) log.closedBy = 'service';
-    if (ws.readyState === ws.OPEN) ws.close(1000);
+    if (ws.readyState === ws.OPEN) ws.close(code);
   };
   const fail = (r: Refusal) => {
     send({ status: r.status, msg: r.msg });
@@ -159,15 +189,13 @@ export function serveSummarySocket(ws: WebSocket, ctx: SocketContext): void {
     clearTimeout(waiting);
     const req = isBinary
       ? refuse(EnvelopeStatus.BAD_REQUEST, '请求不是有效的 JSON')
-      : readRequest(deps, data.toString());
-    if ('status' in req) return fail(req);
+      : spec.read(deps, data.toString());
+    if (isRefusal(req)) return fail(req);
+    const { text, prompt } = spec.write(deps, req);
     log.meetingId = req.meetingId;
-    log.prompt = req.prompt;
-    // a prompt asks the assistant: a rewrite of the stored summary (or of the default one), never stored
-    const text =
-      req.prompt === '' ? writeSummary(req.speech) : rewriteSummary(storedSummary(deps, req), req.prompt);
+    log.prompt = prompt;
     const pieces = summaryPieces(text);
-    const rule = takeRule(deps, req.meetingId, req.prompt);
+    const rule = takeRule(deps, req.meetingId, prompt);
     const breakAt = rule ? Math.min(rule.afterFrames, pieces.length) : -1;
     let sent = 0;
 
@@ -175,8 +203,9 @@ export function serveSummarySocket(ws: WebSocket, ctx: SocketContext): void {
       timer = undefined;
       if (sent === breakAt && rule) {
         if (rule.action === 'fail')
-          return fail({ status: rule.status ?? EnvelopeStatus.SERVER_ERROR, msg: rule.msg ?? '' });
-        if (rule.action === 'close') return close();
+          return fail(refuse(rule.status ?? EnvelopeStatus.SERVER_ERROR, rule.msg ?? ''));
+        // without an end frame only the close tells a break-off from the end
+        if (rule.action === 'close') return close(spec.endFrame ? 1000 : 1011);
         if (rule.action === 'drop') {
           log.closedBy = 'service';
           return ws.terminate();
@@ -188,18 +217,43 @@ export function serveSummarySocket(ws: WebSocket, ctx: SocketContext): void {
         timer = setTimeout(next, frameMs);
         return;
       }
-      send({ status: 0, type: STREAM_TYPE, content: '' }, () => {
-        // the end has gone out: only now the default summary replaces the stored one
-        if (req.prompt === '') {
-          try {
-            new AiContentStore(deps.db, deps.now).replace(req.meetingId, 'TEMPLATE_SUMMARY', text);
-          } catch (err) {
-            deps.log(`summary of meeting ${req.meetingId} not stored:`, err);
-          }
+      const finish = () => {
+        try {
+          spec.store(deps, req, text);
+        } catch (err) {
+          deps.log(`summary of meeting ${req.meetingId} not stored:`, err);
         }
         close();
-      });
+      };
+      // the end has gone out before anything is stored
+      if (spec.endFrame) send({ status: 0, type: STREAM_TYPE, content: '' }, finish);
+      else if (ws.readyState === ws.OPEN) finish();
     };
     timer = setTimeout(next, frameMs);
   });
 }
+
+/** The meeting's stored summary, or the default one when none is stored. */
+function storedSummary(deps: ServiceDeps, req: Request): string {
+  const stored = new AiContentStore(deps.db, deps.now)
+    .list(req.meetingId)
+    .find((c) => c.type === STREAM_TYPE && typeof c.content === 'string' && c.content.trim() !== '');
+  return stored?.content ?? writeSummary(req.speech);
+}
+
+const customSpec: StreamSpec<Request> = {
+  read: readRequest,
+  // a prompt asks the assistant: a rewrite of the stored summary (or of the default one), never stored
+  write: (deps, req) => ({
+    text: req.prompt === '' ? writeSummary(req.speech) : rewriteSummary(storedSummary(deps, req), req.prompt),
+    prompt: req.prompt,
+  }),
+  endFrame: true,
+  store: (deps, req, text) => {
+    // only the default summary (empty prompt) replaces the stored one
+    if (req.prompt === '')
+      new AiContentStore(deps.db, deps.now).replace(req.meetingId, 'TEMPLATE_SUMMARY', text);
+  },
+};
+
+export const serveSummarySocket = (ws: WebSocket, ctx: SocketContext) => serveStream(ws, ctx, customSpec);

@@ -358,6 +358,27 @@ export interface ChangeSummaryBody {
   summaryContent: string;
 }
 
+// ---- meeting detail: the template summary socket ----
+
+/** The template summary socket under the service's WebSocket base. */
+export const SUMMARY_TEMPLATE_SOCKET_PATH = '/meeting-api-wss/summary';
+
+/**
+ * The client's one message on the template summary socket. The service takes the user from `token` (never
+ * from `userId`); without `templateId` the default system template shapes the summary. The stream has no
+ * end frame: the service closes with code 1000 when it is whole; any other close is a break-off.
+ */
+export interface SummaryTemplateRequest {
+  action: 'summary';
+  meetingId: number;
+  userId: number;
+  templateId?: number;
+  token?: string;
+}
+
+/** The failure status of a template that is neither a system template nor the caller's own. */
+export const TEMPLATE_GONE_STATUS = 10100;
+
 /** Longest stored summary text, in characters. */
 export const SUMMARY_MAX_CHARS = 200_000;
 

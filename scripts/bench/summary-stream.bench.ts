@@ -1,6 +1,6 @@
-// Summary stream on the meeting editor: a 40,000-character summary of 100 sections arrives in 4,000 frames,
-// each handled as the screen handles it (the whole buffer scanned again, the sections updated by title in
-// a reactive list). The last 100 frames against the first 100 of the same run show how the rescans grow
+// Summary streams on the meeting editor and on the summary page (its template stream): a 40,000-character
+// summary of 100 sections arrives in 4,000 frames, each handled as the screen handles it (the whole buffer
+// scanned again, the sections updated by title in a reactive list). The last 100 frames against the first 100 of the same run show how the rescans grow
 // with the buffer; the heap before and after the stream shows what it keeps.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +21,10 @@ const vite = await createServer({
 const { SummaryGeneration } = (await vite.ssrLoadModule(
   join(here, '../../renderer/views/detail/summaryGeneration.ts'),
 )) as typeof import('../../renderer/views/detail/summaryGeneration');
+
+const { TemplateSummaryStream } = (await vite.ssrLoadModule(
+  join(here, '../../renderer/views/detail/templateStream.ts'),
+)) as typeof import('../../renderer/views/detail/templateStream');
 
 const SECTIONS = size(100, 10);
 const FRAMES = size(4000, 200);
@@ -54,7 +58,15 @@ const heap = () => {
   return process.memoryUsage().heapUsed;
 };
 
-function run(): { first: number; last: number; heapBefore: number; heapAfter: number; sections: number } {
+interface Result {
+  first: number;
+  last: number;
+  heapBefore: number;
+  heapAfter: number;
+  sections: number;
+}
+
+function framesOf(): string[] {
   const text = summaryText();
   const piece = Math.ceil(text.length / FRAMES);
   const frames: string[] = [];
@@ -66,6 +78,60 @@ function run(): { first: number; last: number; heapBefore: number; heapAfter: nu
         content: text.slice(i * piece, (i + 1) * piece) || ' ',
       }),
     );
+  return frames;
+}
+
+/** Feeds every frame to the socket's handler; the first and the last window's times. */
+function feed(socket: () => BenchSocket, frames: string[]) {
+  const times: number[] = [];
+  for (const f of frames) {
+    const t = performance.now();
+    socket().onmessage!({ data: f });
+    times.push(performance.now() - t);
+  }
+  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+  return { first: sum(times.slice(0, WINDOW)), last: sum(times.slice(-WINDOW)) };
+}
+
+function runTemplate(): Result {
+  const frames = framesOf();
+  const state = reactive({
+    meetingContentData: [],
+    sysSate: 0 as 0 | 1 | 2,
+    showSummaryBottom: false,
+    showRebuildBottom: false,
+    noEdit: false,
+  });
+  let socket!: BenchSocket;
+  const stream = new TemplateSummaryStream({
+    state,
+    meetingId: () => 1,
+    templateId: () => 3,
+    templateName: () => '通用模板',
+    userId: () => 1,
+    permissions: () => 'MANAGE',
+    token: () => 't',
+    isOnline: () => true,
+    wsBase: () => 'ws://bench',
+    createSocket: () => (socket = new BenchSocket()),
+    clock: () => performance.now(),
+    every: () => () => {},
+    toast: () => {},
+    offlineText: () => '',
+    scrollToEnd: () => {},
+    loadTemplates: () => {},
+    afterClose: () => {},
+    log: () => {},
+  });
+  const heapBefore = heap();
+  stream.getSummaryData();
+  const times = feed(() => socket, frames);
+  socket.onclose!({ code: 1000 });
+  return { ...times, heapBefore, heapAfter: heap(), sections: state.meetingContentData.length };
+}
+
+function run(): Result {
+  const frames = framesOf();
   const state = reactive<GenerationState>({
     meetingContentData: [],
     panelState: 'split',
@@ -93,32 +159,24 @@ function run(): { first: number; last: number; heapBefore: number; heapAfter: nu
   });
   const heapBefore = heap();
   gen.startSummaryGeneration();
-  const times: number[] = [];
-  for (const f of frames) {
-    const t = performance.now();
-    socket.onmessage!({ data: f });
-    times.push(performance.now() - t);
-  }
+  const times = feed(() => socket, frames);
   socket.onmessage!({ data: JSON.stringify({ status: 0, type: 'TEMPLATE_SUMMARY', content: '' }) });
-  const heapAfter = heap();
-  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
-  return {
-    first: sum(times.slice(0, WINDOW)),
-    last: sum(times.slice(-WINDOW)),
-    heapBefore,
-    heapAfter,
-    sections: state.meetingContentData.length,
-  };
+  return { ...times, heapBefore, heapAfter: heap(), sections: state.meetingContentData.length };
 }
 
-run(); // warm-up
-const r = run();
 const mb = (b: number) => (b / 1024 / 1024).toFixed(1);
-console.log(
-  `[bench] summary stream: ${CHARS} characters, ${SECTIONS} sections, ${FRAMES} frames through the screen's update`,
-);
-console.log(
-  `  first ${WINDOW} frames ${r.first.toFixed(1)} ms; last ${WINDOW} ${r.last.toFixed(1)} ms (ratio ${(r.last / r.first).toFixed(1)}); ` +
-    `${r.sections} sections; heap ${mb(r.heapBefore)} → ${mb(r.heapAfter)} MB`,
-);
+for (const [name, fn] of [
+  ['editor summary stream', run],
+  ['summary page template stream', runTemplate],
+] as const) {
+  fn(); // warm-up
+  const r = fn();
+  console.log(
+    `[bench] ${name}: ${CHARS} characters, ${SECTIONS} sections, ${FRAMES} frames through the screen's update`,
+  );
+  console.log(
+    `  first ${WINDOW} frames ${r.first.toFixed(1)} ms; last ${WINDOW} ${r.last.toFixed(1)} ms (ratio ${(r.last / r.first).toFixed(1)}); ` +
+      `${r.sections} sections; heap ${mb(r.heapBefore)} → ${mb(r.heapAfter)} MB`,
+  );
+}
 await vite.close();

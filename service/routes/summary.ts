@@ -5,6 +5,7 @@ import {
   EnvelopeStatus,
   SUMMARY_CUSTOM_SOCKET_PATH,
   SUMMARY_MAX_CHARS,
+  SUMMARY_TEMPLATE_SOCKET_PATH,
   SUMMARY_TYPES,
   testControlRoutes as t,
   type SummarySocketRule,
@@ -17,6 +18,8 @@ import { recordedMeeting } from '../meetings';
 import { defineExtraRoute, defineRoute, type ServiceArea, type ServiceDeps } from '../server';
 import { paragraphLabels } from '../summaryRules';
 import { ruleProblem, serveSummarySocket, streamState } from '../summaryStream';
+import { lookupTemplate } from '../templateLookup';
+import { serveTemplateSocket } from '../templateStream';
 
 const MAX_MEETING_ID = 2147483647;
 const MAX_TEXT = 100_000;
@@ -51,7 +54,14 @@ const bodyField = (body: unknown, name: string): unknown =>
 
 export const summaryArea: ServiceArea = {
   name: 'summary',
-  sockets: [{ path: SUMMARY_CUSTOM_SOCKET_PATH, access: 'public', onConnection: serveSummarySocket }],
+  sockets: [
+    { path: SUMMARY_CUSTOM_SOCKET_PATH, access: 'public', onConnection: serveSummarySocket },
+    {
+      path: SUMMARY_TEMPLATE_SOCKET_PATH,
+      access: 'public',
+      onConnection: serveTemplateSocket(lookupTemplate),
+    },
+  ],
   routes: [
     defineRoute('changeSummary', ({ ids, user, body, deps }) => {
       const type = bodyField(body, 'summaryType');

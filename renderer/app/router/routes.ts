@@ -1,7 +1,6 @@
 // The route table of every window. The first match wins, so the catch-all stays last.
 // Adding a screen: replace its `placeholder(...)` with `() => import('@/views/<area>/<screen>.vue')`.
 import type { RouteRecordRaw } from 'vue-router';
-import { placeholder } from './placeholder';
 
 /** Paths the guard lets through without a sign-in. */
 export const PUBLIC_PATHS = ['/login', '/redirectURL', '/agreement', '/policy'];
@@ -37,8 +36,8 @@ export const routes: RouteRecordRaw[] = [
         meta: { keepAlive: true },
       },
       { path: '/createMeeting', component: () => import('@/views/create/create_metting.vue') },
-      { path: '/recordContent', component: placeholder('meeting_record_content', '会议内容') },
-      { path: '/summary', name: 'summary', component: placeholder('meeting_summary', '会议总结') },
+      { path: '/recordContent', component: () => import('@/views/detail/meeting_record_content.vue') },
+      { path: '/summary', name: 'summary', component: () => import('@/views/detail/meeting_summary.vue') },
       {
         path: '/meetingEditor',
         name: 'meetingEditor',
