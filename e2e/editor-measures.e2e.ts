@@ -124,6 +124,36 @@ describe('the editor measured', () => {
     expect(sync.left - project.right).toBe(12);
   }, 90_000);
 
+  it('opens a long transcript at its first sentence, in the initial list and in the split one', async () => {
+    const { app, page, user } = await editorApp();
+    const speech = Array.from({ length: 300 }, (_, i) => ({
+      text: `第${i + 1}句：预算与排期。`,
+      start: i * 2000,
+      end: i * 2000 + 1800,
+      timestamp: 1767229200000 + i * 2000,
+    }));
+    const id = await seedMeeting(app, { userId: user.id, speechContents: speech, duration: 600 });
+    const first = (list: string) =>
+      page.$eval(`${list} [data-index="0"]`, (el) => {
+        const r = el.getBoundingClientRect();
+        const area = el.closest('.transcript-area')!.getBoundingClientRect();
+        return {
+          shown: r.top >= area.top && r.bottom <= area.bottom,
+          current: el.classList.contains('current'),
+        };
+      });
+    await openEditor(page, `meetingId=${id}`);
+    await page.waitForSelector('[data-test="initial-panel"] [data-index="0"]');
+    await page.waitForTimeout(500);
+    expect(await first('[data-test="initial-panel"]')).toEqual({ shown: true, current: true });
+    await page.click('[data-test="initial-player"] [data-test="summary-start"]');
+    await page.waitForSelector('[data-test="meeting-editor"][data-panel="split"]');
+    await generationOver(page);
+    await page.waitForTimeout(500);
+    expect(await first('[data-test="record-view"]')).toEqual({ shown: true, current: true });
+    await shot(page, 'editor-long-split');
+  }, 90_000);
+
   it("gives a viewer a taller summary and no sync button; the player's panels give way to each other", async () => {
     const { app, page, user } = await editorApp();
     const owner = await app.service!.call<{ id: number; token: { access_token: string } }>(
