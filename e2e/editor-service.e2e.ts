@@ -94,7 +94,7 @@ describe('the editor and its service', () => {
   }, 90_000);
 
   it('hides 分享 and 删除 while the service is down, and shows them again once it is back', async () => {
-    const { app, page, id } = await editorOn(false);
+    const { app, page } = await editorOn(false);
     await page.waitForSelector('[data-test="initial-player"]');
     expect(await sideActions(page)).toEqual(['back', 'share', 'export', 'delete']);
 
