@@ -1,6 +1,10 @@
 // The meeting editor's browser tests: a signed-in app whose service streams summaries fast, meetings made
 // through the service's test control with a transcript and AI items, the editor opened by its route, and
 // reads of the sections as the screen shows them.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type {
   AiGenerateContentVo,
@@ -22,6 +26,43 @@ export const SPEECH = [
   { text: '排期方面，设计稿月底交付。', start: 6000, end: 9000, timestamp: 1767229206000 },
   { text: '人员安排由项目经理负责。', start: 9000, end: 12000, timestamp: 1767229209000 },
 ];
+
+// one sentence every 10 s over two minutes
+export const TWO_MINUTE_SPEECH = Array.from({ length: 12 }, (_, i) => ({
+  text: `第${i + 1}段：我们讨论预算与排期。`,
+  start: i * 10_000 + (i === 8 ? 3_000 : 0),
+  end: i * 10_000 + 9_000,
+  timestamp: 1767229200000 + i * 10_000,
+}));
+
+/** The audio element of one of the editor's players ("initial", "split", "custom"). */
+export const audioOf = (page: Page, pair: string) =>
+  page.$eval(`[data-test="${pair}-player"] audio`, (a) => {
+    const el = a as HTMLAudioElement;
+    return { t: el.currentTime, paused: el.paused, volume: el.volume };
+  });
+
+/** A WebM of a steady tone made with ffmpeg, as base64 for the test control's meetings. */
+export function toneWebm(seconds: number): string {
+  const dir = mkdtempSync(join(tmpdir(), 'editor-webm-'));
+  try {
+    const file = join(dir, 'tone.webm');
+    execFileSync('ffmpeg', [
+      ...[
+        '-loglevel',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+      ],
+      ...['-c:a', 'libopus', '-b:a', '32k', file],
+    ]);
+    return readFileSync(file).toString('base64');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 export async function editorApp(frameMs = 10) {
   const app = await startTrackedApp({ service: true, serviceConfig: { summaryFrameMs: frameMs } });
@@ -72,6 +113,14 @@ export async function storedMeeting(app: AppHandle, token: string, id: number): 
 export async function openEditor(page: Page, query: string): Promise<void> {
   await page.evaluate((q) => (window.location.hash = `#/meetingEditor?${q}`), query);
   await page.waitForSelector('[data-test="meeting-editor"]');
+}
+
+/** Edits the agenda in the top bar's fold-out as a user does; closing the fold-out saves it. */
+export async function editAgenda(page: Page, text: string): Promise<void> {
+  await page.click('[data-test="user-chip"]');
+  await page.click('[data-test="info-agenda"]');
+  await page.fill('[data-test="info-agenda"]', text);
+  await page.click('[data-test="user-info-layer"]');
 }
 
 /** Titles and texts of the shown sections (the keyword block as its tags joined by "|"). */

@@ -1,15 +1,7 @@
 // Title and agenda edits from the editor's top bar in the real app: the owner of a meeting whose longer
 // title was allowed at creation, an EDIT member, and a VIEW member refused for the right at the service.
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { editorApp, openEditor, seedMeeting, shot, storedMeeting } from './editor-app';
-
-async function editAgenda(page: Page, text: string): Promise<void> {
-  await page.click('[data-test="user-chip"]');
-  await page.click('[data-test="info-agenda"]');
-  await page.fill('[data-test="info-agenda"]', text);
-  await page.click('[data-test="user-info-layer"]');
-}
+import { editAgenda, editorApp, openEditor, seedMeeting, shot, storedMeeting } from './editor-app';
 
 describe('the top bar edits', () => {
   it('saves an agenda beside a 40-character title; an EDIT member saves too, a VIEW member is refused', async () => {

@@ -1,38 +1,22 @@
 // The meeting editor's frame in the real app: a meeting seeded at the service with two minutes of WebM, its
 // three layouts, the playback handed between them, the divider's bounds, the player's volume and panels.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { editorApp, openEditor, seedMeeting, shot, summaryItem } from './editor-app';
+import {
+  audioOf,
+  editorApp,
+  openEditor,
+  seedMeeting,
+  shot,
+  summaryItem,
+  toneWebm,
+  TWO_MINUTE_SPEECH as SPEECH,
+} from './editor-app';
 import { hashPath } from './library-app';
 
 let webm: string;
 beforeAll(() => {
-  const dir = mkdtempSync(join(tmpdir(), 'editor-screen-'));
-  const file = join(dir, 'two-minutes.webm');
-  execFileSync('ffmpeg', [
-    ...['-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=120'],
-    ...['-c:a', 'libopus', '-b:a', '32k', file],
-  ]);
-  webm = readFileSync(file).toString('base64');
+  webm = toneWebm(120);
 });
-
-// one sentence every 10 s over the two minutes
-const SPEECH = Array.from({ length: 12 }, (_, i) => ({
-  text: `第${i + 1}段：我们讨论预算与排期。`,
-  start: i * 10_000 + (i === 8 ? 3_000 : 0),
-  end: i * 10_000 + 9_000,
-  timestamp: 1767229200000 + i * 10_000,
-}));
-
-const audioOf = (page: Page, pair: string) =>
-  page.$eval(`[data-test="${pair}-player"] audio`, (a) => {
-    const el = a as HTMLAudioElement;
-    return { t: el.currentTime, paused: el.paused, volume: el.volume };
-  });
 
 async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;

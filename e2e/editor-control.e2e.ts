@@ -1,0 +1,90 @@
+// The control interface reaching the open meeting editor in the real app: `pv open-meeting` shows a meeting
+// without summary, `pv generate-summary` for it makes the editor stream its summary as its "总结" button
+// does; a viewer's editor refuses the same request and nothing is generated.
+import { execFile } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { AppHandle } from './harness';
+import {
+  editorApp,
+  generationOver,
+  openEditor,
+  sections,
+  seedMeeting,
+  shot,
+  summarySockets,
+  toastCount,
+} from './editor-app';
+
+interface PvAnswer {
+  code: number;
+  json: any;
+  stdout: string;
+}
+
+async function pvOf(app: AppHandle): Promise<(args: string[]) => Promise<PvAnswer>> {
+  await app.waitForOutput('[Main] CLI Server started', 30_000);
+  const lock = join(app.userDataDir, 'cli-port.lock');
+  await expect.poll(() => existsSync(lock), { timeout: 10_000 }).toBe(true);
+  const tool = JSON.parse(readFileSync(lock, 'utf8')).cli.path as string;
+  return (args) =>
+    new Promise((resolve) => {
+      execFile(
+        tool,
+        args,
+        { env: { ...process.env, PELARO_USER_DATA: app.userDataDir }, timeout: 60_000 },
+        (err, stdout) => {
+          let json: unknown;
+          try {
+            json = JSON.parse(stdout);
+          } catch {
+            json = undefined;
+          }
+          resolve({ code: err ? (typeof err.code === 'number' ? err.code : -1) : 0, json, stdout });
+        },
+      );
+    });
+}
+
+describe('the control interface and the open editor', () => {
+  it('generate-summary streams the summary of the meeting the editor shows; a viewer is refused', async () => {
+    const { app, page, user } = await editorApp();
+    const pv = await pvOf(app);
+    const id = await seedMeeting(app, { userId: user.id });
+    const opened = await pv(['open-meeting', '--meeting-id', String(id)]);
+    expect([opened.code, opened.json?.status], opened.stdout).toEqual([0, 'ok']);
+    await page.waitForSelector(
+      '[data-test="meeting-editor"][data-panel="initial"] [data-test="initial-player"]',
+    );
+    expect(await summarySockets(app)).toEqual([]);
+
+    const asked = await pv(['generate-summary', '--recording-id', String(id)]);
+    expect([asked.code, asked.json?.data?.triggered], asked.stdout).toEqual([0, true]);
+    await page.waitForSelector('[data-test="meeting-editor"][data-panel="split"]');
+    await generationOver(page);
+    expect((await sections(page)).length).toBeGreaterThan(0);
+    const sockets = await summarySockets(app);
+    expect(sockets.map((s) => s.meetingId)).toEqual([id]);
+    await shot(page, 'editor-cli-summary');
+
+    // another user's meeting, shared with this one to read only
+    const owner = await app.service!.call<{ id: number }>('POST', '/__test__/users', {
+      body: { phone: '13900000191', username: '赵六' },
+    });
+    const viewed = await seedMeeting(app, {
+      userId: owner.json!.data.id,
+      title: '只读会',
+      members: [{ userId: user.id, permission: 'VIEW' }],
+    });
+    await openEditor(page, `meetingId=${viewed}&permissions=VIEW`);
+    await page.waitForSelector(
+      '[data-test="meeting-editor"][data-panel="initial"] [data-test="initial-player"]',
+    );
+    await pv(['generate-summary', '--recording-id', String(viewed)]);
+    await expect.poll(() => toastCount(page, '当前仅查看权限，无法使用AI助手'), { timeout: 10_000 }).toBe(1);
+    await page.waitForTimeout(1000);
+    expect(await page.getAttribute('[data-test="meeting-editor"]', 'data-panel')).toBe('initial');
+    expect((await summarySockets(app)).length).toBe(1);
+  }, 90_000);
+});
