@@ -13,14 +13,13 @@ import {
 import { whenRepaired } from '@/recorder/webm/WebMUtil';
 import type { LoadEnv } from './meetingLoad';
 
-/** What a screen gives of its own: its state, its toasts and its timers. */
-export type ScreenLoadEnv = Pick<LoadEnv, 'state' | 'isSilent' | 'toast' | 'later'>;
+/** What a screen gives of its own: its state, its toasts and its timers, and any source it reads its own way. */
+export type ScreenLoadEnv = Pick<LoadEnv, 'state' | 'isSilent' | 'toast' | 'later'> & Partial<LoadEnv>;
 
 export function appLoadEnv(screen: ScreenLoadEnv): LoadEnv {
   const network = useNetworkStore();
   const userStore = useUserStore();
   return {
-    ...screen,
     isOnline: () => network.isOnline,
     getMeeting: async (id) =>
       (await fetchUtil.call('getMeeting', { params: { path: { meetingId: id } } })).data?.data,
@@ -37,5 +36,6 @@ export function appLoadEnv(screen: ScreenLoadEnv): LoadEnv {
     },
     whenRepaired,
     log: (...args) => console.warn(...args),
+    ...screen,
   };
 }
