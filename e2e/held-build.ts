@@ -2,7 +2,7 @@
 // disk: the file is a named pipe, and a read of it waits until the test lets its bytes through. The copy
 // lives under .cache/e2e, inside the project, so that its host finds the project's packages.
 import { execFileSync, spawn } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { distDir } from './harness';
@@ -22,6 +22,12 @@ export interface HeldBuild {
 export function heldBuild(pick: (name: string, text: string) => boolean): HeldBuild {
   const parent = join(root, '.cache/e2e');
   mkdirSync(parent, { recursive: true });
+  // a copy left by a run that was killed
+  for (const name of readdirSync(parent)) {
+    const old = join(parent, name);
+    if (name.startsWith('held-build-') && Date.now() - statSync(old).mtimeMs > 60 * 60 * 1000)
+      rmSync(old, { recursive: true, force: true });
+  }
   const dir = mkdtempSync(join(parent, 'held-build-'));
   try {
     cpSync(distDir, dir, { recursive: true });
