@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type AppHandle } from './harness';
 import { signIn } from './signIn';
+import { switchAwayAndBack } from './window-focus';
 
 const running: AppHandle[] = [];
 afterEach(async () => {
@@ -149,8 +150,7 @@ describe('network store', () => {
     expect(await online(page)).toBe(true);
 
     await svc.stop();
-    const t0 = Date.now();
-    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    const t0 = await switchAwayAndBack(page);
     await until(page, false, 5000);
     expect(Date.now() - t0).toBeLessThan(2500 + 500);
 

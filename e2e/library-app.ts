@@ -8,6 +8,7 @@ import type { TestMeetingInput } from '../shared/serviceContract';
 import type { AppHandle } from './harness';
 import { app as startTrackedApp } from './apps';
 import { signIn } from './signIn';
+import { switchAwayAndBack } from './window-focus';
 
 const SHOTS = process.env.PELARO_SHOTS_DIR;
 export async function shot(page: Page, name: string) {
@@ -82,8 +83,8 @@ export async function openList(page: Page, view: 'cards' | 'table' = 'cards') {
   if ((view === 'table') !== table) await page.click('[data-test="view-switch"]');
 }
 
-/** The network store notices a stopped service at its next probe (a focus starts one). */
+/** The network store notices a stopped service at its next probe: the user comes back to the window. */
 export async function waitOffline(page: Page) {
-  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  await switchAwayAndBack(page);
   await page.waitForSelector('[data-screen="index"][data-online="false"]', { timeout: 20000 });
 }

@@ -14,6 +14,7 @@ import { startApp, type AppHandle } from './harness';
 import { signIn } from './signIn';
 import { elapsedOf, repairedAudio, transcriptOf, waitElapsed as waitElapsedOf } from './recording';
 import { decodeStrict, probeStreams } from './speech/media-check';
+import { switchAwayAndBack } from './window-focus';
 
 const SHOTS = process.env.PELARO_SHOTS_DIR;
 let work: string;
@@ -281,7 +282,7 @@ describe('the recording road', () => {
 
   it('offline: a local meeting, saved locally, files on disk', async () => {
     await app.service!.stop();
-    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await switchAwayAndBack(page);
     await page.waitForSelector('[data-screen="index"][data-online="false"]', { timeout: 20_000 });
     await createAndRecord('离线会议');
     const key = await page.evaluate(() => {

@@ -52,7 +52,7 @@ async function openPage(): Promise<Page> {
   return page;
 }
 
-const seen = (page: Page) => page.evaluate(() => (window as any).seen as Seen);
+const seen = (page: Page) => page.evaluate(() => (window as any).seenRead() as Promise<Seen>);
 const results = (s: Seen) =>
   s.messages.filter((m) => m.message.type === 'recognize-result').map((m) => m.message);
 const CLUSTER = [0x1f, 0x43, 0xb6, 0x75];

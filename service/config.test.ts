@@ -81,15 +81,20 @@ describe('service settings', () => {
     expect(msg).toMatch(/PELARO_SERVICE_TOKEN_TTL_MS="abc": expected the sign-in lifetime in milliseconds/);
   });
 
-  it('stops the service at start with the message, instead of failing sign-ins later', () => {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts')], {
-      encoding: 'utf8',
-      env: { ...process.env, PELARO_SERVICE_TOKEN_TTL_MS: 'abc', PELARO_SERVICE_PORT: '0' },
-      timeout: 30_000,
-    });
-    expect(run.status).toBe(1);
-    expect(run.stderr).toContain('[Service] not started, invalid settings');
-    expect(run.stderr).toContain('PELARO_SERVICE_TOKEN_TTL_MS="abc"');
-    expect(run.stdout).not.toContain('listening');
-  });
+  // a fresh Node process with the TypeScript loader: seconds on a busy machine
+  it(
+    'stops the service at start with the message, instead of failing sign-ins later',
+    { timeout: 30_000 },
+    () => {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts')], {
+        encoding: 'utf8',
+        env: { ...process.env, PELARO_SERVICE_TOKEN_TTL_MS: 'abc', PELARO_SERVICE_PORT: '0' },
+        timeout: 30_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain('[Service] not started, invalid settings');
+      expect(run.stderr).toContain('PELARO_SERVICE_TOKEN_TTL_MS="abc"');
+      expect(run.stdout).not.toContain('listening');
+    },
+  );
 });

@@ -2,8 +2,6 @@
 // Port, data folder and test setting come from the environment (see config.ts).
 import { loadServiceConfig, ServiceConfigError, type ServiceConfig } from './config';
 import { announcedFeedProblem } from './feed';
-import { areas } from './routes';
-import { startService } from './server';
 
 let config: ServiceConfig;
 try {
@@ -19,6 +17,8 @@ if (feedProblem) {
   console.error(`[Service] ${feedProblem}`);
   process.exit(1);
 }
+// the server, its routes and the database load only for settings that hold: bad ones are told at once
+const [{ areas }, { startService }] = await Promise.all([import('./routes'), import('./server')]);
 const service = await startService(config, areas).catch((e: NodeJS.ErrnoException) => {
   // one clear line, not a stack: the port is the usual reason
   console.error(

@@ -11,6 +11,8 @@ interface Seen {
   marks: Record<string, number>;
 }
 
+/** The reads of the chunks' bytes. */
+const reads: Promise<void>[] = [];
 const seen: Seen = { t0: performance.now(), messages: [], blocks: [], chunks: [], marks: {} };
 const now = () => performance.now() - seen.t0;
 const worker = new Worker(recognitionWorkerUrl());
@@ -23,16 +25,21 @@ const capture = new VadAsrWasmRecorderPlay(
   () => {},
   () => undefined,
   (event) => {
-    const at = now();
-    void event.data
-      .arrayBuffer()
-      .then((b) => seen.chunks.push({ at, bytes: Array.from(new Uint8Array(b)), type: event.data.type }));
+    // kept in the order the chunks came; their bytes are read afterwards, and a busy page reads them late
+    const chunk = { at: now(), bytes: [] as number[], type: event.data.type };
+    seen.chunks.push(chunk);
+    reads.push(event.data.arrayBuffer().then((b) => void (chunk.bytes = Array.from(new Uint8Array(b)))));
   },
   { resourcePathPrefix: '../', bufferCallback: true, enableAnalyser: true },
 );
 
 const w = window as any;
 w.seen = seen;
+/** Everything seen so far, once every chunk delivered so far has been read. */
+w.seenRead = async () => {
+  await Promise.all(reads);
+  return seen;
+};
 w.capture = capture;
 w.mark = (name: string) => (seen.marks[name] = now());
 /** The page's repair of the delivered chunks, as the recording page runs it on the saved file. */

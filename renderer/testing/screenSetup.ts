@@ -23,6 +23,19 @@ installFetchExceptionHandler(router);
 // hook's time limit
 beforeAll(() => import('@/views/account/login-new.vue'), LOAD_TIMEOUT);
 
+/**
+ * Loads the lazy screens that `paths` show (with the layout around them) before the file's tests, for
+ * the same reason: a test that goes there then only navigates.
+ */
+export function loadScreensOf(...paths: string[]): void {
+  beforeAll(async () => {
+    const loaders = paths.flatMap((p) =>
+      router.resolve(p).matched.flatMap((r) => Object.values(r.components ?? {})),
+    );
+    await Promise.all(loaders.map((c) => (typeof c === 'function' ? (c as () => Promise<unknown>)() : c)));
+  }, LOAD_TIMEOUT);
+}
+
 export type Route = (req: SentRequest) => FakeAnswer | undefined | Promise<FakeAnswer | undefined>;
 
 /** Answers each request by the first route that answers; others get an empty success. */

@@ -76,37 +76,43 @@ describe('recognition worker', () => {
     expect(got[3].end).toBeCloseTo(17.61, 0);
   });
 
-  it('gives every pass of the looped Mandarin fixture the same sentences, wherever the windows fall', async () => {
-    // a browser test compares two passes of this loop, which the detector's 512-sample windows meet at
-    // different points (the loop is no whole number of windows, and a run taken over starts anywhere)
-    const fixture = readWav(makeMandarinMeetingWav(join(dir, 'audio'))).samples;
-    const length = fixture.length;
-    const looped = new Float32Array(3 * length);
-    for (let k = 0; k < 3; k++) looped.set(fixture, k * length);
-    const w = nodeWorker({ dir: built.dir, build: built.info });
-    await w.load();
-    const passes: { text: string; at: number }[][] = [];
-    for (let phase = 0; phase < 512; phase += 64) {
-      w.messages.length = 0;
-      await w.send({ command: 'start' });
-      await w.feed(looped.slice(phase, phase + 2 * length));
-      await w.send({ command: 'stop' });
-      const got = results(w.messages).map((r) => ({ text: r.text, at: r.timestamp + phase / 16000 }));
-      for (const k of [0, 1]) {
-        const from = (k * length) / 16000;
-        const to = ((k + 1) * length) / 16000;
-        passes.push(got.filter((r) => r.at >= from && r.at < to).map((r) => ({ ...r, at: r.at - from })));
+  // eight runs of two passes: 2.5 min of audio through the detector and the recogniser
+  it(
+    'gives every pass of the looped Mandarin fixture the same sentences, wherever the windows fall',
+    { timeout: 120_000 },
+    async () => {
+      // a browser test compares two passes of this loop, which the detector's 512-sample windows meet at
+      // different points (the loop is no whole number of windows, and a run taken over starts anywhere)
+      const fixture = readWav(makeMandarinMeetingWav(join(dir, 'audio'))).samples;
+      const length = fixture.length;
+      const looped = new Float32Array(3 * length);
+      for (let k = 0; k < 3; k++) looped.set(fixture, k * length);
+      const w = nodeWorker({ dir: built.dir, build: built.info });
+      await w.load();
+      const passes: { text: string; at: number }[][] = [];
+      for (let phase = 0; phase < 512; phase += 64) {
+        w.messages.length = 0;
+        await w.send({ command: 'start' });
+        await w.feed(looped.slice(phase, phase + 2 * length));
+        await w.send({ command: 'stop' });
+        const got = results(w.messages).map((r) => ({ text: r.text, at: r.timestamp + phase / 16000 }));
+        for (const k of [0, 1]) {
+          const from = (k * length) / 16000;
+          const to = ((k + 1) * length) / 16000;
+          passes.push(got.filter((r) => r.at >= from && r.at < to).map((r) => ({ ...r, at: r.at - from })));
+        }
       }
-    }
-    const first = passes[0];
-    expect(first.map((r) => r.at)).toEqual([expect.closeTo(1.02, 1), expect.closeTo(6.4, 1)]);
-    for (const pass of passes) {
-      expect(pass.map((r) => r.text)).toEqual(first.map((r) => r.text));
-      pass.forEach((r, i) => expect(Math.abs(r.at - first[i].at)).toBeLessThan(0.1));
-    }
-  });
+      const first = passes[0];
+      expect(first.map((r) => r.at)).toEqual([expect.closeTo(1.02, 1), expect.closeTo(6.4, 1)]);
+      for (const pass of passes) {
+        expect(pass.map((r) => r.text)).toEqual(first.map((r) => r.text));
+        pass.forEach((r, i) => expect(Math.abs(r.at - first[i].at)).toBeLessThan(0.1));
+      }
+    },
+  );
 
-  it('cuts continuous speech into results of at most 8 s', async () => {
+  // over 20 s of run-on speech, each 8 s piece recognised whole
+  it('cuts continuous speech into results of at most 8 s', { timeout: 120_000 }, async () => {
     const w = nodeWorker({ dir: built.dir, build: built.info });
     await w.load();
     await w.send({ command: 'start' });

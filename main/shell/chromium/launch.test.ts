@@ -1,13 +1,17 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectDriver, fakeAudioCaptureFile, FakeAudioFileError, startBrowser } from './launch';
 
 const dir = mkdtempSync(join(tmpdir(), 'pelaro-launch-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('starting the browser before the driver', () => {
+  // the driver's few MB of script, which the connection loads on its first use: once, outside the test's
+  // own time, as a busy machine stretches that load over seconds
+  beforeAll(() => void createRequire(import.meta.url)('playwright-core'), 60_000);
   it('reports a browser that ends at start with its own last lines', async () => {
     const fake = join(dir, 'chromium');
     writeFileSync(fake, '#!/bin/sh\necho "Missing X server or $DISPLAY" >&2\nexit 3\n');

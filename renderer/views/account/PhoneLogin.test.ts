@@ -8,6 +8,7 @@ vi.mock('element-plus', async (orig) =>
 const {
   envelope,
   flushPromises,
+  loadScreensOf,
   loginVo,
   mountCard,
   on,
@@ -23,6 +24,8 @@ const PhoneLogin = (await import('./PhoneLogin.vue')).default;
 const SMS = '/api/public/normal/auth/phone/sms';
 const LOGIN = '/api/public/normal/auth/phone/login';
 
+// where a sign-in leads
+loadScreensOf('/home');
 beforeEach(resetPage);
 afterEach(() => {
   vi.useRealTimers();

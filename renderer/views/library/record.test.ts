@@ -3,13 +3,15 @@ import { defineComponent, h, KeepAlive, nextTick } from 'vue';
 import type { MeetingVo } from '@shared/serviceContract';
 
 vi.mock('element-plus', async (orig) => (await import('@/testing/toastRecorder')).withRecordedToasts(orig));
-const { envelope, flushPromises, mountCard, resetPage, router, serve, toasts, unmountAll } =
+const { envelope, flushPromises, loadScreensOf, mountCard, resetPage, router, serve, toasts, unmountAll } =
   await import('@/testing/screenSetup');
 const Record = (await import('./record.vue')).default;
 const { RecordingService } = await import('@/recorder');
 const { useNetworkStore } = await import('@/core/stores/network');
 const { useUserStore } = await import('@/core/stores/user');
 
+// the screens a row opens
+loadScreensOf('/meetingEditor', '/createMeeting');
 beforeEach(async () => {
   await resetPage();
   useUserStore().userInfo = { id: 7, username: '小王' };
