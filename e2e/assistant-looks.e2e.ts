@@ -69,9 +69,17 @@ describe('the AI assistant on screen', () => {
     // scrolled to the top: the 20 before come in above and the messages in view stay where they were
     const firstShown = await page.locator('[data-test="chat-message"]').first().textContent();
     await page.hover('[data-test="assistant-chat"]');
-    for (let i = 0; i < 10 && (await page.locator('[data-test="chat-message"]').count()) === 20; i++) {
+    const scrollTop = () => page.$eval('[data-test="assistant-chat"]', (c) => c.scrollTop);
+    const messages = () => page.locator('[data-test="chat-message"]').count();
+    // scroll up as a user does and stop once at the top: a wheel sent while the older page is on its way
+    // would carry the view past what it keeps in place
+    for (let i = 0; i < 10 && (await messages()) === 20 && (await scrollTop()) > 0; i++) {
       await page.mouse.wheel(0, -3000);
-      await page.waitForTimeout(200);
+      // the wheel's scroll comes to rest before the next look
+      for (let last = -1, now = await scrollTop(); now !== last; now = await scrollTop()) {
+        last = now;
+        await page.waitForTimeout(100);
+      }
     }
     await page.waitForFunction(() => document.querySelectorAll('[data-test="chat-message"]').length === 40);
     const stay = await page.$eval('[data-test="assistant-chat"]', (c) => {
