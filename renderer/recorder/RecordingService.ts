@@ -241,12 +241,14 @@ export class RecordingServiceClass {
   }
 
   /**
-   * A meeting's end runs (stop, the recogniser's backlog, the last saves, the end at the service): its
-   * recorder, callbacks and session must be left alone until it is through.
+   * A meeting's end runs (stop, the recogniser's backlog, the last saves, the end at the service, then the
+   * recogniser's late results): its recorder, callbacks and session must be left alone until it is through.
    */
   meetingEnding(): boolean {
     const session = this.session.value;
-    return !!session && session.state.isSaving && !session.state.ended;
+    if (!session) return false;
+    // an end that failed before its last step takes no late results
+    return session.state.isSaving && (!session.state.ended || session.takingLate === true);
   }
 
   /** Ends a dictation; a meeting's recording is never touched. */

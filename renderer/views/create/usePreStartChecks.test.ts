@@ -58,7 +58,8 @@ describe("the create screen's dictation check", () => {
     // the end's first step stops the recorder; the backlog and the saves follow with the recorder idle
     const state = reactive({ isSaving: true, ended: false });
     const dispose = vi.fn();
-    service.session.value = { state, dispose } as never;
+    const session = { state, dispose, takingLate: false };
+    service.session.value = session as never;
     await h.recorder.stopRecording();
     expect(h.recorder.recorderState.value).toBe('idle');
 
@@ -72,8 +73,16 @@ describe("the create screen's dictation check", () => {
     expect(heard).toEqual(['最后一句']);
     expect(dictated).toEqual([]);
 
-    // once the end is through, the ended session is let go and the dictation runs
+    // ended at the service, the recogniser's late results still come in for the meeting
     state.ended = true;
+    session.takingLate = true;
+    expect(await dictate((t) => dictated.push(t))).toBe(false);
+    say('迟到的一句');
+    expect(heard).toEqual(['最后一句', '迟到的一句']);
+    expect(dispose).not.toHaveBeenCalled();
+
+    // once the end is through, the ended session is let go and the dictation runs
+    session.takingLate = false;
     expect(await dictate((t) => dictated.push(t))).toBe(true);
     expect(dispose).toHaveBeenCalledTimes(1);
     expect(service.session.value).toBeUndefined();
