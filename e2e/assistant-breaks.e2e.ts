@@ -76,6 +76,8 @@ describe('the AI assistant, broken off', () => {
     expect(await page.textContent('[data-test="chat-clear-dialog"]')).toContain(
       '确定要清空所有对话历史吗？此操作不可恢复',
     );
+    // the dialog's fade-in is over before the picture
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await shot(page, 'assistant-clear-confirm');
     await page.click('[data-test="chat-clear-cancel"]');
     await page.waitForSelector('[data-test="chat-clear-dialog"]', { state: 'hidden' });

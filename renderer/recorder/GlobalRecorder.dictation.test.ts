@@ -98,6 +98,12 @@ describe('dictation', () => {
         service.session.value = { state: { isSaving: true, ended: false } } as never;
       },
     ],
+    [
+      'ended but still taking its late results',
+      async () => {
+        service.session.value = { state: { isSaving: true, ended: true }, takingLate: true } as never;
+      },
+    ],
   ])('is refused while a meeting is %s, its recorder and callbacks untouched', async (_n, arrange) => {
     await arrange();
     const before = h.recorder.recorderState.value;

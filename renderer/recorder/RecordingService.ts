@@ -218,8 +218,7 @@ export class RecordingServiceClass {
     const recorder = this.env.recorder;
     const busy = () => {
       const state = recorder.recorderState.value;
-      const session = this.session.value;
-      const ending = !!session && session.state.isSaving && !session.state.ended;
+      const ending = this.meetingEnding();
       const meetingStarting =
         state === RecorderState.INITIALIZING &&
         recorder.initSource.value === 'manual' &&
@@ -239,6 +238,17 @@ export class RecordingServiceClass {
       if (busy()) throw new Error(DICTATION_REFUSED_TEXT);
     }
     return recorder.dictation.start(callbacks, onEnded);
+  }
+
+  /**
+   * A meeting's end runs (stop, the recogniser's backlog, the last saves, the end at the service, then the
+   * recogniser's late results): its recorder, callbacks and session must be left alone until it is through.
+   */
+  meetingEnding(): boolean {
+    const session = this.session.value;
+    if (!session) return false;
+    // an end that failed before its last step takes no late results
+    return session.state.isSaving && (!session.state.ended || session.takingLate === true);
   }
 
   /** Ends a dictation; a meeting's recording is never touched. */

@@ -61,7 +61,8 @@ export class RecordingSession {
   private lastResultAt = 0;
   private results = 0;
   /** After the end: results of speech from before the stop are still added to the saved meeting. */
-  private takingLate = false;
+  /** What the recogniser decodes after the end's wait still comes in for this meeting (its callbacks stay). */
+  takingLate = false;
   private lateAdded = false;
   private stopWatch: WatchStopHandle | undefined;
   private startReported: Promise<void> | undefined;

@@ -139,6 +139,7 @@ describe('the end and the recognition backlog', () => {
     await end;
     expect(w.ended[0].speech.map((s) => s.text)).toEqual(['已识别']);
     expect(w.journal.has('k7')).toBe(false);
+    expect(w.session.takingLate).toBe(true);
     // then it goes on: two sentences of speech from before the stop
     w.callbacks.onResult!({ text: '迟到一', isEndOfStatement: true, start: 1, end: 2 });
     backlog.update(1);
@@ -148,6 +149,7 @@ describe('the end and the recognition backlog', () => {
     await vi.advanceTimersByTimeAsync(5000);
     const onDisk = JSON.parse(w.transcriptWrites[w.transcriptWrites.length - 1]);
     expect(onDisk.map((s: { text: string }) => s.text)).toEqual(['已识别', '迟到一', '迟到二']);
+    expect(w.session.takingLate).toBe(false);
     expect(synced).toEqual([
       expect.objectContaining({ id: 7, isServerId: true, shouldUploadAudio: false, duration: 12 }),
     ]);

@@ -38,6 +38,7 @@ vi.mock('@/recorder', async () => {
     RecorderState: { IDLE: 'idle', RECORDING: 'recording', PAUSED: 'paused', INITIALIZING: 'initializing' },
     RecordingService: {
       endSession: () => undefined,
+      meetingEnding: () => false,
       setSuppressNetworkErrorOnce: () => undefined,
       startDictation: async () => true,
       stopDictation: async () => undefined,

@@ -58,11 +58,12 @@ export async function micPermission(): Promise<boolean> {
 }
 
 /**
- * Before a dictation takes the recorder: refused while a meeting records (or starts recording); a meeting
+ * Before a dictation takes the recorder: refused while a meeting records, starts recording or is being
+ * ended (its recorder already idle while the backlog, the saves and the end at the service run); a meeting
  * page left without recording lets go of the recorder.
  */
 export function freeRecorderForDictation(): boolean {
-  if (meetingHoldsRecorder()) {
+  if (meetingHoldsRecorder() || RecordingService.meetingEnding()) {
     ElMessage({ type: 'warning', message: '录音中，请先停止会议录音' });
     return false;
   }

@@ -169,6 +169,8 @@ export class AssistantChat {
     const meetingId = this.env.meetingId();
     if (!known(meetingId)) return;
     try {
+      // a create still on its way would reach the service after the clear and survive it
+      await this.#settleCreates();
       await this.env.api.clear(meetingId);
     } catch (err) {
       this.env.log('[AIEditPanel] 清空历史失败', err);
@@ -184,6 +186,11 @@ export class AssistantChat {
     s.nextHistoryCursor = null;
     this.env.followEnd();
     this.env.toast('success', CHAT_TEXTS.cleared);
+  }
+
+  /** Waits until every create sent so far (and each one sent meanwhile) has answered. */
+  async #settleCreates(): Promise<void> {
+    while (this.#pending.size) await Promise.all([...this.#pending].map((m) => this.#saves.get(m.id)));
   }
 
   /** Empties the list in the panel only. */

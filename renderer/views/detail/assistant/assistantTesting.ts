@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 import type { SummaryChatCreateBody, SummaryChatPage, SummaryStreamFrame } from '@shared/serviceContract';
 import type { SummarySocket } from '../summaryGeneration';
 import { AssistantAnswers } from './assistantAnswers';
-import { AssistantChat, emptyChatState, type ChatState } from './assistantChat';
+import { AssistantChat, emptyChatState, type ChatApi, type ChatState } from './assistantChat';
 
 export class FakeSocket implements SummarySocket {
   onopen: ((ev: unknown) => void) | null = null;
@@ -50,7 +50,9 @@ export function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-export function assistantHarness(options: { online?: boolean; meetingId?: number } = {}) {
+export function assistantHarness(
+  options: { online?: boolean; meetingId?: number; userId?: number; api?: ChatApi } = {},
+) {
   const state: ChatState = emptyChatState();
   const sockets: FakeSocket[] = [];
   const toasts: Array<[string, string]> = [];
@@ -73,11 +75,12 @@ export function assistantHarness(options: { online?: boolean; meetingId?: number
   const stopVoice = vi.fn();
   const restore = vi.fn();
   const meetingId = options.meetingId ?? 7;
+  const userId = options.userId ?? 3;
   const chat = new AssistantChat({
     state,
     meetingId: () => meetingId,
-    userId: () => 3,
-    api,
+    userId: () => userId,
+    api: options.api ?? api,
     toast: (k, t) => toasts.push([k, t]),
     confirmClear: async () => true,
     followEnd: () => {},
@@ -90,7 +93,7 @@ export function assistantHarness(options: { online?: boolean; meetingId?: number
   const answers = new AssistantAnswers({
     chat,
     meetingId: () => meetingId,
-    userId: () => 3,
+    userId: () => userId,
     token: () => 'tok',
     isOnline: () => online.value,
     wsBase: () => 'ws://svc',
