@@ -1,7 +1,8 @@
 // The summary page of a meeting recorded in the app: its export writes the audio copied from the local
 // file, the transcript and the summary as shown; "导入到Tavrel" has the service push the meeting into the
 // note product (the stand-in tool, whose folder gets the notes) and the service keeps the sync's record; a
-// meeting still being recorded is answered "PENDING" and nothing is pushed.
+// meeting still being recorded is answered "PENDING" and nothing is pushed; with the service down the
+// import, the template button and the regeneration are refused, and the export still works.
 import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,6 +12,7 @@ import { sections, seedMeeting, shot, storedMeeting, summaryItem, toastCount } f
 import { toast } from './library-app';
 import { decodeStrict, mkvinfoStrict, probeStreams } from './speech/media-check';
 import { fileRecordedApp, noToasts, requestsTo, standinStore, standinSwitches } from './tavrel-app';
+import { switchAwayAndBack } from './window-focus';
 
 const recorded = fileRecordedApp('older-import', '季度预算会');
 const go = (page: Page, hash: string) => page.evaluate((h) => (window.location.hash = h), hash);
@@ -116,5 +118,42 @@ describe('the summary page of a recorded meeting', () => {
     expect(standinStore(standinDir).projects).toHaveLength(before);
     const held = await storedMeeting(app, user.token.access_token, id);
     expect(held.tavrelSync?.syncStatus).toBeUndefined();
+  });
+
+  it('offline: import, template button and regeneration refused; share and delete hidden; export works', async () => {
+    const { app, page, meeting, work, standinDir } = recorded();
+    await go(page, `#/summary?meetingId=${meeting.id}`);
+    await summaryShown(page);
+    const svc = app.service!;
+    const before = standinStore(standinDir).projects.length;
+    await svc.stop();
+    try {
+      await switchAwayAndBack(page);
+      await page.waitForSelector('[data-test="summary-page"] [data-action="share"]', {
+        state: 'detached',
+        timeout: 20_000,
+      });
+      expect(await page.locator('[data-test="summary-page"] [data-action="delete"]').count()).toBe(0);
+      await noToasts(page);
+      await page.click(IMPORT);
+      await toast(page, '不可导入');
+      await page.click('[data-test="summary-bottom"] [data-test="template-button"]');
+      await toast(page, '不可总结');
+      expect(await page.locator('.all-templates-modal.el-dialog:visible').count()).toBe(0);
+      await noToasts(page);
+      await page.click('[data-test="summary-rebuild"]');
+      await toast(page, '不可总结');
+      expect(await page.locator('[data-test="summary-generating"]').count()).toBe(0);
+      await shot(page, 'summary-offline');
+      await noToasts(page);
+      const base = mkdtempSync(join(work, 'offline-'));
+      await app.command('dialog', { answers: [base] });
+      await page.click('[data-test="summary-page"] [data-action="export"]');
+      await toast(page, '音频、转写内容、总结内容导出成功');
+      expect(readdirSync(join(base, '季度预算会'))).toHaveLength(4);
+      expect(standinStore(standinDir).projects).toHaveLength(before);
+    } finally {
+      await svc.restart();
+    }
   });
 });
