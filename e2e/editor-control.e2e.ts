@@ -1,11 +1,7 @@
 // The control interface reaching the open meeting editor in the real app: `pv open-meeting` shows a meeting
 // without summary, `pv generate-summary` for it makes the editor stream its summary as its "总结" button
 // does; a viewer's editor refuses the same request and nothing is generated.
-import { execFile } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { AppHandle } from './harness';
 import {
   editorApp,
   generationOver,
@@ -16,36 +12,7 @@ import {
   summarySockets,
   toastCount,
 } from './editor-app';
-
-interface PvAnswer {
-  code: number;
-  json: any;
-  stdout: string;
-}
-
-async function pvOf(app: AppHandle): Promise<(args: string[]) => Promise<PvAnswer>> {
-  await app.waitForOutput('[Main] CLI Server started', 30_000);
-  const lock = join(app.userDataDir, 'cli-port.lock');
-  await expect.poll(() => existsSync(lock), { timeout: 10_000 }).toBe(true);
-  const tool = JSON.parse(readFileSync(lock, 'utf8')).cli.path as string;
-  return (args) =>
-    new Promise((resolve) => {
-      execFile(
-        tool,
-        args,
-        { env: { ...process.env, PELARO_USER_DATA: app.userDataDir }, timeout: 60_000 },
-        (err, stdout) => {
-          let json: unknown;
-          try {
-            json = JSON.parse(stdout);
-          } catch {
-            json = undefined;
-          }
-          resolve({ code: err ? (typeof err.code === 'number' ? err.code : -1) : 0, json, stdout });
-        },
-      );
-    });
-}
+import { pvOf } from './pv';
 
 describe('the control interface and the open editor', () => {
   it('generate-summary streams the summary of the meeting the editor shows; a viewer is refused', async () => {
