@@ -1,7 +1,9 @@
 // Relayed control commands in the real app, each beside a baseline from the same run. (1) A command the
 // page answers at once (get-recording of a meeting key the journal lacks: no service request) against
 // "ping", which the host answers itself, and against one bridge round trip from the page to the host: the
-// relay should cost at most about one bridge round trip more at the median. (2) get-recording-list with
+// relay should cost at most about one bridge round trip more at the median. The command's way there is one
+// host notice to the page (the shell's own protocol evaluate; the driver's evaluate beside it is what a
+// notice cost before), its way back one page notice over the driver's binding. (2) get-recording-list with
 // 2,000 journal rows against 20 (the service's page of rows is the same in both).
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -87,24 +89,38 @@ async function main() {
       }
       return times;
     }, ROUNDS * PER_ROUND)) as number[];
-    // the host hands each command to the page as a notice, one driver evaluate in the page; the same kind of
-    // evaluate from this process shows what that costs by itself
+    // what one host notice costs by itself: the driver's evaluate (as notices went before) and a protocol
+    // evaluate on a session of the page (as the shell sends them now), both from this process
+    const NOTICE = [
+      'cli-command',
+      { id: 'x', command: 'get-recording', data: { id: 'no-such-key' } },
+    ] as const;
     const notice: number[] = [];
     for (let i = 0; i < ROUNDS * PER_ROUND; i++) {
       const t = performance.now();
       await page.evaluate(
         ([c, p]) => void ((globalThis as { __benchNotice?: unknown }).__benchNotice = [c, p]),
-        ['cli-command', { id: 'x', command: 'get-recording', data: { id: 'no-such-key' } }] as const,
+        NOTICE,
       );
       notice.push(performance.now() - t);
     }
-    for (const t of [ping, relayed, bridge, notice]) t.sort((a, b) => a - b);
+    const session = await page.context().newCDPSession(page);
+    const expression = `globalThis.__benchNotice = JSON.parse(${JSON.stringify(JSON.stringify(NOTICE))})`;
+    const protocol: number[] = [];
+    for (let i = 0; i < ROUNDS * PER_ROUND; i++) {
+      const t = performance.now();
+      await session.send('Runtime.evaluate', { expression, returnByValue: true, silent: true });
+      protocol.push(performance.now() - t);
+    }
+    await session.detach();
+    for (const t of [ping, relayed, bridge, notice, protocol]) t.sort((a, b) => a - b);
     const extra = pct(relayed, 50) - pct(ping, 50);
     console.log(`[bench] control relay, ${relayed.length} requests each, alternating rounds, real app`);
     console.log('[bench] ' + row('ping (host answers)', ping));
     console.log('[bench] ' + row('get-recording (page answers at once)', relayed));
     console.log('[bench] ' + row('bridge round trip (page → host)', bridge));
     console.log('[bench] ' + row('a driver evaluate in the page', notice));
+    console.log('[bench] ' + row('a protocol evaluate in the page', protocol));
     console.log(
       `[bench] relay cost at p50: ${extra.toFixed(2)} ms = ${(extra / pct(bridge, 50)).toFixed(2)} bridge round trips (target ≤ 1)`,
     );
