@@ -51,8 +51,10 @@ function group(tag: string, entries: [CliHandlerMember, Loader][]) {
       return NOOP;
     }
     for (const [member, load] of entries) {
+      // a module import takes a turn of the page's task queue even once loaded: each command would wait for it
+      let loaded: Awaited<ReturnType<Loader>> | null = null;
       cli[member](async (data, context) => {
-        const handler = await load();
+        const handler = loaded ?? (loaded = await load());
         const record = data && typeof data === 'object' && !Array.isArray(data) ? data : {};
         return handler(record as Record<string, unknown>, context);
       });

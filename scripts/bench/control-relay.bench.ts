@@ -1,8 +1,11 @@
 // Relayed control commands in the real app, each beside a baseline from the same run. (1) A command the
 // page answers at once (get-recording of a meeting key the journal lacks: no service request) against
 // "ping", which the host answers itself, and against one bridge round trip from the page to the host: the
-// relay should cost at most about one bridge round trip more at the median. (2) get-recording-list with
-// 2,000 journal rows against 20 (the service's page of rows is the same in both).
+// relay should cost at most about one bridge round trip more at the median. The command goes to the page as
+// one host notice (a protocol evaluate on the shell's own session of the page; the driver's evaluate, timed
+// here by itself, is what each notice cost before) and comes back as one page notice over the driver's
+// binding. (2) get-recording-list with 2,000 journal rows against 20 (the service's page of rows is the same
+// in both).
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +17,11 @@ import { size } from './quick';
 const ROUNDS = size(10, 2);
 const PER_ROUND = size(100, 5);
 const LIST_RUNS = size(60, 3);
+
+/** The same bench on the same machine before notices took the shell's own session (for comparison). */
+const BEFORE =
+  'recorded before (driver evaluate per notice, a module import per command): ping 0.75 ms, get-recording ' +
+  '3.82 ms, round trip 1.60 ms: relay cost 3.07 ms = 1.92 round trips';
 
 const pct = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
@@ -87,8 +95,7 @@ async function main() {
       }
       return times;
     }, ROUNDS * PER_ROUND)) as number[];
-    // the host hands each command to the page as a notice, one driver evaluate in the page; the same kind of
-    // evaluate from this process shows what that costs by itself
+    // the driver's evaluate in the page, as host notices went before they took the shell's own protocol session
     const notice: number[] = [];
     for (let i = 0; i < ROUNDS * PER_ROUND; i++) {
       const t = performance.now();
@@ -108,6 +115,7 @@ async function main() {
     console.log(
       `[bench] relay cost at p50: ${extra.toFixed(2)} ms = ${(extra / pct(bridge, 50)).toFixed(2)} bridge round trips (target ≤ 1)`,
     );
+    console.log(`[bench] ${BEFORE}`);
 
     // the journal of the signed-in user, as the recording screens write it
     const list: Record<number, number[]> = {};

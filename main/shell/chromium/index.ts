@@ -25,6 +25,7 @@ import { pageFileFor } from '../app-files';
 import { openFirstPage, type FirstPage } from './first-page';
 import { adopt, makeFirstWindow, retire, type HandOver } from './hand-over';
 import { RequestInterception } from './interception';
+import { OwnSession } from './devtools-pipe';
 import { connectDriver, startBrowser, type StartedBrowser } from './launch';
 import { browserOptions, type EarlyStart } from './early';
 import { CHROMIUM_APP_ORIGIN } from './origins';
@@ -382,6 +383,7 @@ export class ChromiumShell implements DesktopShell {
         pageOrigins: this.opts.trustedOrigins,
         // the first window's first load starts at once: its documents wait at the host's own session
         beforeLoad: (firstLoad) => (firstLoad ? Promise.resolve() : this.loadGate),
+        pageSession: async (target) => OwnSession.attach(this.started!.pipe, target),
       },
       options,
       targetId,

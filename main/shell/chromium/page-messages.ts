@@ -45,7 +45,9 @@ export async function answerPageMessage(
       return o.ipc.answer(String(msg.channel), sender, msg.args);
     case 'send':
       o.ipc.deliver(String(msg.channel), sender, msg.args);
-      return undefined;
+      // the driver's empty answer to the page waits a turn: what the notice set off (a control command's
+      // answer) goes out first instead of sharing the turn with the driver's reply
+      return new Promise((done) => setImmediate(() => done(undefined)));
     case 'sub':
       if (top) {
         if (msg.on) win.topics.add(msg.topic);

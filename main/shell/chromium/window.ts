@@ -3,6 +3,7 @@ import type { CDPSession, Dialog, Frame, Page } from 'playwright-core';
 import type { Rect, ShellWindow, Unsubscribe, WindowEvents, WindowOptions, WindowState } from '../types';
 import { Emitter } from '../emitter';
 import { FROM_HOST } from './page-script';
+import { deliverInPage, NoticeQueue, type NoticeChannels } from './notices';
 import type { X11Tools } from './x11';
 
 export interface WindowHooks {
@@ -21,11 +22,18 @@ export interface WindowHooks {
    * of a window made before the driver had its page, whose document waits at the host's own session instead.
    */
   beforeLoad(firstLoad: boolean): Promise<unknown>;
+  /** A protocol session of the host's own on the window's page (notices go over it). */
+  pageSession?(targetId: string): Promise<PageSession>;
 }
 
 /** The browser's own channel (window bounds, permissions, DevTools). */
 export interface BrowserChannel {
   send<T = Record<string, unknown>>(method: string, params?: object): Promise<T>;
+}
+
+/** A protocol session on one page target. */
+export interface PageSession {
+  send(method: string, params?: object): Promise<unknown>;
 }
 
 /** The first window's page before the driver has it: loaded over the host's own session. */
@@ -54,7 +62,7 @@ export class ChromiumWindow implements ShellWindow {
   private poll: NodeJS.Timeout | null = null;
   private closeGuard: (() => boolean | Promise<boolean>) | null = null;
   private newWindowHandler: ((url: string) => void) | null = null;
-  private notifyChain: Promise<unknown> = Promise.resolve();
+  private readonly notices: NoticeQueue;
   private shownOnce = false;
   private xid: string | null = null;
   private pageObj: Page | null = null;
@@ -76,6 +84,7 @@ export class ChromiumWindow implements ShellWindow {
     /** The first window: its page loads before the driver has it. */
     private readonly early: EarlyPage | null = null,
   ) {
+    this.notices = new NoticeQueue(FROM_HOST, hooks.pageOrigins, () => this.noticeChannels());
     if (page && session) this.attach(page, session, false);
     this.poll = setInterval(() => void this.pollState(), hooks.pollMs);
     this.poll.unref();
@@ -316,27 +325,25 @@ export class ChromiumWindow implements ShellWindow {
   notify(channel: string, payload?: unknown): void {
     this.deliver('notice', channel, payload);
   }
-  private deliver(kind: string, channel: string, payload: unknown): void {
-    if (this.destroyed) return;
-    // chained so notices arrive in the order they were sent
-    this.notifyChain = this.notifyChain
-      .then(() => this.attached)
-      .then((page) =>
-        page.evaluate(
-          ([name, k, c, p, origins]) => {
-            // checked in the document itself: a page that replaced the app's in between gets nothing
-            if (!origins.includes(location.origin)) return;
-            const f = (globalThis as Record<string, unknown>)[name];
-            if (typeof f === 'function') f(k, c, p);
-          },
-          [FROM_HOST, kind, channel, payload, this.hooks.pageOrigins] as const,
-        ),
-      )
-      .catch(() => {});
+  private deliver(kind: string, channel: string, payload: unknown): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    return this.notices.push([kind, channel, payload]);
   }
   private armGuard(on: boolean): Promise<void> {
-    this.deliver('guard', '', on);
-    return this.notifyChain.then(() => undefined);
+    return this.deliver('guard', '', on);
+  }
+  /** The host's own protocol session on the page, for notices (made with the first one). */
+  private noticeSession: Promise<PageSession> | null = null;
+  private async noticeChannels(): Promise<NoticeChannels> {
+    const page = await this.attached;
+    return {
+      evaluate: async (expression) => {
+        if (!this.hooks.pageSession) throw new Error('no session of its own');
+        const session = await (this.noticeSession ??= this.hooks.pageSession(this.targetId));
+        await session.send('Runtime.evaluate', { expression, returnByValue: true, silent: true });
+      },
+      driverEvaluate: (args) => page.evaluate(deliverInPage, args),
+    };
   }
 
   /** The host's binding is in: documents that loaded before it (in any frame) send the messages they held. */
