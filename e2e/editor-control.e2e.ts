@@ -1,6 +1,6 @@
 // The control interface reaching the open meeting editor in the real app: `pv open-meeting` shows a meeting
 // without summary, `pv generate-summary` for it makes the editor stream its summary as its "总结" button
-// does; a viewer's editor refuses the same request and nothing is generated.
+// does; a viewer's editor refuses the same request, the tool is told so, and nothing is generated.
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -81,7 +81,13 @@ describe('the control interface and the open editor', () => {
     await page.waitForSelector(
       '[data-test="meeting-editor"][data-panel="initial"] [data-test="initial-player"]',
     );
-    await pv(['generate-summary', '--recording-id', String(viewed)]);
+    const refused = await pv(['generate-summary', '--recording-id', String(viewed)]);
+    // the tool hears the editor's refusal, not a start that never happened
+    expect([refused.code, refused.json?.status, refused.json?.error], refused.stdout).toEqual([
+      1,
+      'error',
+      { code: 'GENERATION_ERROR', message: '当前仅查看权限，无法使用AI助手' },
+    ]);
     await expect.poll(() => toastCount(page, '当前仅查看权限，无法使用AI助手'), { timeout: 10_000 }).toBe(1);
     await page.waitForTimeout(1000);
     expect(await page.getAttribute('[data-test="meeting-editor"]', 'data-panel')).toBe('initial');
