@@ -149,13 +149,14 @@ describe('play and pause', () => {
 
   it('a hand-over does not continue a playback while a recording runs', async () => {
     let busy = false;
-    const p = player({ recorderBusy: () => busy });
+    const el = fakeElement();
+    const p = player({ el, recorderBusy: () => busy });
     await p.core.playCurrent();
-    expect([p.el.plays, p.state.isPlaying]).toEqual([1, true]);
+    expect([el.plays, p.state.isPlaying]).toEqual([1, true]);
     p.core.pausePlay();
     busy = true;
     await p.core.playCurrent();
-    expect([p.el.plays, p.el.paused, p.state.isPlaying]).toEqual([1, true, false]);
+    expect([el.plays, el.paused, p.state.isPlaying]).toEqual([1, true, false]);
     expect(p.deps.warn).toHaveBeenCalledWith(PLAY_WHILE_RECORDING_TEXT);
   });
 
