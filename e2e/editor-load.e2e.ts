@@ -51,6 +51,13 @@ describe('opening a meeting in the editor', () => {
     await page.click('[data-test="summary-start"]');
     await toast(page, '本地会议暂不支持总结');
     await shot(page, 'editor-local');
+    // nor can it be shared or deleted: 分享 says so, 删除 opens nothing
+    await page.click('[data-test="editor-side"] [data-action="share"]');
+    await toast(page, '本地录制暂不支持分享');
+    await page.click('[data-test="editor-side"] [data-action="delete"]');
+    await page.waitForTimeout(500);
+    expect(await page.locator('[data-test="share-dialog"]:visible').count()).toBe(0);
+    expect(await page.locator('[data-test="delete-confirm"]:visible').count()).toBe(0);
   });
 
   it('an 8-hour transcript with translations comes back whole', async () => {
