@@ -1,7 +1,15 @@
 // Title and agenda edits from the editor's top bar in the real app: the owner of a meeting whose longer
 // title was allowed at creation, an EDIT member, and a VIEW member refused for the right at the service.
 import { describe, expect, it } from 'vitest';
-import { editAgenda, editorApp, openEditor, seedMeeting, shot, storedMeeting } from './editor-app';
+import {
+  editAgenda,
+  editorApp,
+  openEditor,
+  othersMeeting,
+  seedMeeting,
+  shot,
+  storedMeeting,
+} from './editor-app';
 
 describe('the top bar edits', () => {
   it('saves an agenda beside a 40-character title; an EDIT member saves too, a VIEW member is refused', async () => {
@@ -87,13 +95,9 @@ describe('the top bar edits', () => {
     await page.click('[data-test="share-close"]');
     await page.waitForSelector('[data-test="share-dialog"]', { state: 'hidden' });
 
-    const other = await app.service!.call<{ id: number }>('POST', '/__test__/users', {
-      body: { phone: '13900000092', username: '周五' },
-    });
-    const shared = await seedMeeting(app, {
-      userId: other.json!.data.id,
-      title: '共享会',
-      members: [{ userId: user.id, permission: 'EDIT' }],
+    const shared = await othersMeeting(app, { phone: '13900000092', username: '周五' }, '共享会', {
+      userId: user.id,
+      permission: 'EDIT',
     });
     await openEditor(page, `meetingId=${shared}&permissions=EDIT`);
     await page.waitForSelector('[data-test="editor-transcript"]');
