@@ -10,6 +10,7 @@ import {
   editorApp,
   generationOver,
   openEditor,
+  othersMeeting,
   sections,
   seedMeeting,
   shot,
@@ -92,5 +93,29 @@ describe('the control interface and the open editor', () => {
     await page.waitForTimeout(1000);
     expect(await page.getAttribute('[data-test="meeting-editor"]', 'data-panel')).toBe('initial');
     expect((await summarySockets(app)).length).toBe(1);
+  }, 90_000);
+
+  it("a viewer's request from another screen: the editor it opens is refused by the service, and so is the tool", async () => {
+    const { app, page, user } = await editorApp();
+    const pv = await pvOf(app);
+    const viewed = await othersMeeting(app, { phone: '13900000192', username: '赵六' }, '只读会', {
+      userId: user.id,
+      permission: 'VIEW',
+    });
+    // the window shows the home screen: the command opens the editor on the meeting and starts there
+    const refused = await pv(['generate-summary', '--recording-id', String(viewed)]);
+    expect([refused.code, refused.json?.status, refused.json?.error], refused.stdout).toEqual([
+      1,
+      'error',
+      { code: 'GENERATION_ERROR', message: '无权修改该会议' },
+    ]);
+    await page.waitForSelector('[data-test="summary-error"]:has-text("无权修改该会议")');
+    await shot(page, 'editor-cli-viewer-refused');
+    const stored = await app.service!.call<{ aiGenerateContentVos?: unknown[] }>(
+      'GET',
+      `/api/normal/meeting/${viewed}`,
+      { token: user.token.access_token },
+    );
+    expect(stored.json?.data?.aiGenerateContentVos ?? []).toEqual([]);
   }, 90_000);
 });
