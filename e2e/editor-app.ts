@@ -87,6 +87,17 @@ export async function seedMeeting(
   return r.json.data.id;
 }
 
+/** A meeting of another user (made now), shared with `memberId` at `permission`. */
+export async function othersMeeting(
+  app: AppHandle,
+  owner: { phone: string; username: string },
+  title: string,
+  member: { userId: number; permission: 'VIEW' | 'EDIT' | 'MANAGE' },
+): Promise<number> {
+  const made = await app.service!.call<{ id: number }>('POST', '/__test__/users', { body: owner });
+  return seedMeeting(app, { userId: made.json!.data.id, title, members: [member] });
+}
+
 export const summaryItem = (content: string): Omit<AiGenerateContentVo, 'id'> => ({
   type: 'TEMPLATE_SUMMARY',
   typeName: '会议纪要',

@@ -1,7 +1,15 @@
 // Title and agenda edits from the editor's top bar in the real app: the owner of a meeting whose longer
 // title was allowed at creation, an EDIT member, and a VIEW member refused for the right at the service.
 import { describe, expect, it } from 'vitest';
-import { editAgenda, editorApp, openEditor, seedMeeting, shot, storedMeeting } from './editor-app';
+import {
+  editAgenda,
+  editorApp,
+  openEditor,
+  othersMeeting,
+  seedMeeting,
+  shot,
+  storedMeeting,
+} from './editor-app';
 
 describe('the top bar edits', () => {
   it('saves an agenda beside a 40-character title; an EDIT member saves too, a VIEW member is refused', async () => {
@@ -56,5 +64,46 @@ describe('the top bar edits', () => {
     await page.waitForSelector('[data-test="editor-transcript"]');
     await page.click('[data-test="user-chip"]');
     expect(await page.getAttribute('[data-test="info-agenda"]', 'class')).toContain('read-only');
+  }, 90_000);
+
+  it('shares under the title just edited in the top bar, offering levels up to the right', async () => {
+    const { app, page, user } = await editorApp();
+    const token = user.token.access_token;
+    const own = await seedMeeting(app, { userId: user.id, title: '季度预算会' });
+    await openEditor(page, `meetingId=${own}`);
+    await page.waitForSelector('[data-test="editor-transcript"]');
+    await page.click('[data-test="user-chip"]');
+    await page.click('[data-test="info-title"]');
+    await page.fill('[data-test="info-title"]', '预算终审会');
+    await page.click('[data-test="user-info-layer"]');
+    await expect
+      .poll(async () => (await storedMeeting(app, token, own)).title, { timeout: 10_000 })
+      .toBe('预算终审会');
+    // no reload: the share dialog takes the new title from the screen's record
+    const levels = async () => {
+      await page.click('[data-test="share-arrow"]');
+      return page.$$eval('[data-test="share-levels"] [data-level]', (els) =>
+        els.map((e) => e.getAttribute('data-level')),
+      );
+    };
+    await page.click('[data-test="editor-side"] [data-action="share"]');
+    await page.waitForSelector('[data-test="share-dialog"]', { state: 'visible' });
+    expect(await page.textContent('[data-test="share-title"]')).toBe('分享会议');
+    expect(await page.textContent('[data-test="share-name"]')).toContain('预算终审会');
+    expect(await levels()).toEqual(['VIEW', 'EDIT', 'MANAGE']);
+    await shot(page, 'editor-share');
+    await page.click('[data-test="share-close"]');
+    await page.waitForSelector('[data-test="share-dialog"]', { state: 'hidden' });
+
+    const shared = await othersMeeting(app, { phone: '13900000092', username: '周五' }, '共享会', {
+      userId: user.id,
+      permission: 'EDIT',
+    });
+    await openEditor(page, `meetingId=${shared}&permissions=EDIT`);
+    await page.waitForSelector('[data-test="editor-transcript"]');
+    await page.click('[data-test="editor-side"] [data-action="share"]');
+    await page.waitForSelector('[data-test="share-dialog"]', { state: 'visible' });
+    expect(await page.textContent('[data-test="share-name"]')).toContain('共享会');
+    expect(await levels()).toEqual(['VIEW', 'EDIT']);
   }, 90_000);
 });

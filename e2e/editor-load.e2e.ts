@@ -1,11 +1,11 @@
 // Opening a meeting in the editor: a local-only meeting from its files and the journal (no meeting request),
-// an 8-hour transcript whole, and a meeting id that is none.
+// an 8-hour transcript whole, a meeting id that is none or no meeting named, and a meeting without sentences.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from './harness';
 import { setJournal } from './library-app';
-import { editorApp, openEditor, seedMeeting, shot, toast } from './editor-app';
+import { editorApp, go, openEditor, seedMeeting, shot, summaryItem, toast, toneWebm } from './editor-app';
 
 describe('opening a meeting in the editor', () => {
   it('a local-only meeting opens from its files, without a meeting request', async () => {
@@ -51,6 +51,13 @@ describe('opening a meeting in the editor', () => {
     await page.click('[data-test="summary-start"]');
     await toast(page, '本地会议暂不支持总结');
     await shot(page, 'editor-local');
+    // nor can it be shared or deleted: 分享 says so, 删除 opens nothing
+    await page.click('[data-test="editor-side"] [data-action="share"]');
+    await toast(page, '本地录制暂不支持分享');
+    await page.click('[data-test="editor-side"] [data-action="delete"]');
+    await page.waitForTimeout(500);
+    expect(await page.locator('[data-test="share-dialog"]:visible').count()).toBe(0);
+    expect(await page.locator('[data-test="delete-confirm"]:visible').count()).toBe(0);
   });
 
   it('an 8-hour transcript with translations comes back whole', async () => {
@@ -81,5 +88,39 @@ describe('opening a meeting in the editor', () => {
     await page.waitForTimeout(500);
     const asked = (await app.service!.requests()).filter((r) => r.path.startsWith('/api/normal/meeting/'));
     expect(asked).toEqual([]);
+
+    // a query naming no meeting at all loads nothing and shows the empty initial panel, without a player
+    await go(page, '#/home');
+    await page.waitForSelector('[data-screen="home"]');
+    await openEditor(page, 'permissions=MANAGE&from=1');
+    await page.waitForSelector(
+      '[data-test="meeting-editor"][data-panel="initial"] [data-test="editor-empty"]',
+    );
+    expect(await page.textContent('[data-test="editor-empty"]')).toBe('暂无内容');
+    expect(await page.locator('[data-test="audio-player"]').count()).toBe(0);
+    expect((await app.service!.requests()).filter((r) => r.path.startsWith('/api/normal/meeting/'))).toEqual(
+      [],
+    );
+  });
+
+  it('a meeting with audio and a summary but no sentences has no player in any layout', async () => {
+    const { app, page, user } = await editorApp();
+    const id = await seedMeeting(app, {
+      userId: user.id,
+      speechContents: [],
+      audioBase64: toneWebm(5),
+      duration: 5,
+      aiGenerateContentVos: [summaryItem('【会议概要】\n只有纪要。')],
+    });
+    await openEditor(page, `meetingId=${id}`);
+    await page.waitForSelector('[data-test="meeting-editor"][data-panel="split"] [data-test="record-empty"]');
+    expect(await page.textContent('[data-test="record-empty"]')).toContain('暂无记录内容');
+    // the summary stands beside it, so the assistant is offered
+    await page.waitForSelector('[data-test="ai-float"]', { state: 'visible' });
+    expect(await page.locator('[data-test="audio-player"]').count()).toBe(0);
+    await page.click('[data-test="ai-float"]');
+    await page.waitForSelector('[data-test="meeting-editor"][data-panel="custom"]');
+    await page.click('[data-test="left-tabs"] [data-tab="record"]');
+    expect(await page.locator('[data-test="audio-player"]').count()).toBe(0);
   });
 });

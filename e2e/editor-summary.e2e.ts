@@ -44,7 +44,13 @@ describe('the summary stream on the meeting editor', () => {
       '今天我们讨论第三季度的预算安排。\n预算需要在下周五之前确认。\n排期方面，设计稿月底交付。\n人员安排由项目经理负责',
     );
     await shot(page, 'editor-sections');
-    // a stream is no edit: nothing is saved for it
+    // a stream is no edit: nothing is saved for it, also when the pointer then crosses the sections and a
+    // section's text takes the focus and loses it unchanged
+    for (const block of await page.locator('[data-test="ai-block"]').all()) await block.hover();
+    await page.click('[data-test="ai-block-text"] >> nth=0');
+    await page.click('[data-test="left-head"]');
+    await page.waitForTimeout(500);
+    expect(await toastCount(page, '保存成功')).toBe(0);
     const puts = (await app.service!.requests()).filter((r) => r.method === 'PUT');
     expect(puts).toEqual([]);
     const stored = await storedMeeting(app, user.token.access_token, id);

@@ -74,12 +74,18 @@ describe('sync to Tavrel from the editor', () => {
     // a slow service and a slow tool, so that every stage shows long enough to be seen
     standinSwitches(standinDir, { slowMs: 500 });
     await app.service!.call('POST', '/__test__/faults', {
-      body: { method: 'POST', path: '/api/normal/tavrel/cli-key', delayMs: 800, times: 1 },
+      body: { method: 'POST', path: '/api/normal/tavrel/cli-key', delayMs: 3000, times: 1 },
     });
     await page.click(SYNC);
     const trail = tooltipTrail(page, syncEnded(page));
     await page.waitForSelector(`${SYNC}[disabled] .spin`);
-    await expectTooltip(page, SYNC, '正在');
+    // the credentials are on their way: the first text shows on the greyed button with its ring
+    await expectTooltip(page, SYNC, '正在准备...');
+    await areaShot(page, 'tavrel-preparing');
+    // a clipped screenshot loses the pointer's hover: the pointer comes back onto the greyed button
+    await page.mouse.move(0, 400);
+    await page.hover(SYNC);
+    await page.locator('.el-popper.is-dark:visible', { hasText: '正在' }).first().waitFor();
     await page.waitForSelector(`${SYNC}[data-tooltip="正在同步转写"]`);
     await areaShot(page, 'tavrel-syncing');
     const { texts: seen, pastEdge } = await trail;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SummarySection } from './meetingContent';
 import { SummaryEdits } from './summaryEdits';
 import {
+  ACK_GRACE_MS,
   SILENCE_LIMIT_MS,
   SummaryGeneration,
   type GenerationState,
@@ -57,6 +58,7 @@ function setup(
   const toasts: Array<[string, string]> = [];
   let clock = 0;
   const timers = new Set<() => void>();
+  const laters: Array<{ ms: number; fn: () => void; cancelled: boolean }> = [];
   let resets = 0;
   const gen = new SummaryGeneration({
     state,
@@ -76,6 +78,11 @@ function setup(
       timers.add(fn);
       return () => timers.delete(fn);
     },
+    later: (ms, fn) => {
+      const t = { ms, fn, cancelled: false };
+      laters.push(t);
+      return () => (t.cancelled = true);
+    },
     toast: (kind, text) => toasts.push([kind, text]),
     offlineText: () => '服务连接异常，不可总结',
     resetPlayback: () => resets++,
@@ -88,7 +95,8 @@ function setup(
     clock += ms;
     for (const t of [...timers]) t();
   };
-  return { state, sockets, toasts, gen, tick, resets: () => resets, timers };
+  const graceOver = () => laters.filter((t) => !t.cancelled).forEach((t) => t.fn());
+  return { state, sockets, toasts, gen, tick, resets: () => resets, timers, laters, graceOver };
 }
 
 const titles = (s: GenerationState) => s.meetingContentData.map((x) => [x.typeName, x.content]);
@@ -116,6 +124,37 @@ describe('a summary generation', () => {
     expect(t.state.isAILoading).toBe(false);
     expect(t.toasts).toEqual([]);
     expect(t.timers.size).toBe(0);
+  });
+
+  it.each([
+    ['its first piece', (ws: FakeSocket) => ws.piece('【会议概要】\n预算'), 'ok'],
+    ['an end at once', (ws: FakeSocket) => ws.end(), 'ok'],
+    ['no refusal within the grace', (_ws: FakeSocket, over: () => void) => over(), 'ok'],
+    [
+      "the service's refusal",
+      (ws: FakeSocket) => ws.frame({ status: 403, msg: '无权修改该会议' }),
+      '无权修改该会议',
+    ],
+    [
+      'a template gone',
+      (ws: FakeSocket) => ws.frame({ status: 10100, msg: 'x' }),
+      '模板不存在，请重新选择模板',
+    ],
+    ['a close before any frame', (ws: FakeSocket) => ws.serverClose(), '网络异常，请检查网络连接'],
+  ])('a start with an acknowledgement answers on %s, once', (_n, then, result) => {
+    const t = setup();
+    const acks: string[] = [];
+    t.gen.startSummaryGeneration((r) => acks.push(r));
+    const ws = t.sockets[0];
+    ws.open();
+    // the request is out, the service has not answered yet
+    expect([ws.sent.length, acks]).toEqual([1, []]);
+    expect(t.laters.map((l) => l.ms)).toEqual([ACK_GRACE_MS]);
+    then(ws, t.graceOver);
+    ws.piece('更多');
+    ws.serverClose();
+    t.graceOver();
+    expect(acks).toEqual([result]);
   });
 
   it.each([

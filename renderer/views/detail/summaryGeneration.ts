@@ -10,6 +10,8 @@ import {
 import { parseAndApplyContentChunk, DEFAULT_SUMMARY_TYPE, type SummarySection } from './meetingContent';
 
 export const SILENCE_LIMIT_MS = 60_000;
+/** A service that refuses a request does so at once: its first frame, or this long without one, is the answer. */
+export const ACK_GRACE_MS = 1500;
 const WATCH_INTERVAL_MS = 1000;
 
 export const TEXTS = {
@@ -51,6 +53,8 @@ export interface GenerationEnv {
   /** The pages' monotonic clock, ms. */
   clock(): number;
   every(ms: number, fn: () => void): () => void;
+  /** Runs fn once after ms; answers its cancel. Without it a start is acknowledged when its request is sent. */
+  later?(ms: number, fn: () => void): () => void;
   toast(kind: 'success' | 'warning' | 'error' | 'info', text: string): void;
   /** The offline refusal's text. */
   offlineText(): string;
@@ -74,6 +78,8 @@ interface Run {
   handled: boolean;
   lastFrame: number;
   stopWatch: () => void;
+  /** Tells the start's acknowledgement (once; later calls do nothing). */
+  answer: (result: string) => void;
 }
 
 export class SummaryGeneration {
@@ -89,13 +95,17 @@ export class SummaryGeneration {
 
   /**
    * Starts a fresh default summary of the open meeting; refusals change nothing. `ack`, when given, hears
-   * "ok" once the request frame is sent, or the refusal's or the failure's text.
+   * "ok" once the service has taken the request (its first piece, or no refusal within the grace), or the
+   * refusal's or the failure's text: the service's own refusal (a viewer, a meeting without transcript)
+   * comes as its first frame.
    */
   startSummaryGeneration(ack?: (result: string) => void): void {
     const { env } = this;
     const s = env.state;
     let acked = false;
+    let cancelGrace = () => {};
     const answer = (result: string) => {
+      cancelGrace();
       if (acked || !ack) return;
       acked = true;
       ack(result);
@@ -128,6 +138,7 @@ export class SummaryGeneration {
       handled: false,
       lastFrame: env.clock(),
       stopWatch: () => {},
+      answer,
     };
     this.#run = run;
     const mine = () => this.#run === run && !this.#disposed;
@@ -147,7 +158,8 @@ export class SummaryGeneration {
         token: env.token(),
       };
       socket.send(JSON.stringify(request));
-      answer('ok');
+      if (ack && env.later) cancelGrace = env.later(ACK_GRACE_MS, () => answer('ok'));
+      else answer('ok');
     };
     socket.onmessage = (ev) => {
       if (mine()) this.#frame(run, ev.data);
@@ -210,12 +222,14 @@ export class SummaryGeneration {
     if (!frame || typeof frame !== 'object' || run.handled || run.ended) return;
     const status = frame.status === undefined || frame.status === null ? 0 : Number(frame.status);
     if (status !== 0 && !Number.isNaN(status)) {
+      run.answer(status === 10100 ? TEXTS.templateGone : frame.msg || TEXTS.failed);
       run.handled = true;
       if (run.previous.length) this.#restore(run, frame.msg || TEXTS.failed);
       else this.#handleSummaryError(status, frame);
       return;
     }
     const type = frame.type || DEFAULT_SUMMARY_TYPE;
+    if (typeof frame.content === 'string' && (frame.content !== '' || frame.type)) run.answer('ok');
     if (typeof frame.content === 'string' && frame.content !== '') {
       if (!run.gotPiece) {
         run.gotPiece = true;

@@ -14,12 +14,36 @@ vi.mock('@/recorder', () => ({
   RecorderState: { RECORDING: 'recording', PAUSED: 'paused' },
   RecordingService: { viewState: ref('normal') },
 }));
-vi.mock('@/views/live/components/AudioDeviceSettings.vue', () => ({ default: { template: '<i />' } }));
+vi.mock('@/views/live/components/AudioDeviceSettings.vue', () => ({
+  default: { name: 'AudioDeviceSettings', emits: ['outputDeviceChanged'], template: '<i />' },
+}));
 
 import AudioPlayer from './AudioPlayer.vue';
 
+/** The player's element with a playing platform's media calls, in the order made. */
+function playable(el: HTMLAudioElement, sink?: (id: string) => Promise<void>) {
+  const calls: string[] = [];
+  let at = 0;
+  Object.defineProperty(el, 'currentTime', {
+    get: () => at,
+    set: (v: number) => {
+      at = v;
+      calls.push(`seek ${v}`);
+    },
+  });
+  el.play = async () => void calls.push('play');
+  el.pause = () => void calls.push('pause');
+  if (sink)
+    (el as HTMLAudioElement & { setSinkId: unknown }).setSinkId = async (id: string) => {
+      calls.push(`sink ${id}`);
+      await sink(id);
+    };
+  return { calls, move: (s: number) => (at = s) };
+}
+
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
   h.message.mockReset();
   document.body.innerHTML = '';
 });
@@ -74,6 +98,65 @@ describe('AudioPlayer', () => {
     option.click();
     await flushPromises();
     expect((w.find('audio').element as HTMLAudioElement).playbackRate).toBe(1.5);
+    w.unmount();
+  });
+
+  it('an output chosen while playing pauses, switches and plays on at the same place; a failed switch stays paused', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const w = mount(AudioPlayer, { props: { audioUrl: 'file:///m/a.webm' } });
+    await flushPromises();
+    let refuse = false;
+    const el = playable(w.find('audio').element as HTMLAudioElement, async () => {
+      if (refuse) throw new Error('NotFoundError');
+    });
+    await w.find('[data-test="player-toggle"]').trigger('click');
+    await flushPromises();
+    el.move(42.5);
+    el.calls.length = 0;
+    const devices = w.findComponent({ name: 'AudioDeviceSettings' });
+    devices.vm.$emit('outputDeviceChanged', 'speaker-2');
+    await flushPromises();
+    expect(el.calls).toEqual(['pause', 'sink speaker-2', 'seek 42.5', 'play']);
+    expect(w.find('[data-test="player-toggle"] img').attributes('alt')).toBe('暂停');
+    refuse = true;
+    el.calls.length = 0;
+    devices.vm.$emit('outputDeviceChanged', 'gone');
+    await flushPromises();
+    expect(el.calls).toEqual(['pause', 'sink gone']);
+    expect(w.find('[data-test="player-toggle"] img').attributes('alt')).toBe('播放');
+    // the screen hears of each choice, also of the failed one
+    expect(w.emitted('outputDeviceChanged')).toEqual([['speaker-2'], ['gone']]);
+    expect(warn).toHaveBeenCalledWith('设置音频输出设备失败:', expect.any(Error));
+    warn.mockRestore();
+    w.unmount();
+  });
+
+  it('an audio error stops, tells so for 2 s and probes the address without its query', async () => {
+    const url = 'https://files.test/a/audio?sig=secret';
+    const fetchMock = vi.fn(async (_: string, init?: RequestInit) =>
+      init?.method === 'HEAD'
+        ? new Response(null, { headers: { 'content-type': 'text/html', 'content-length': '12' } })
+        : new Response(new Uint8Array(100).fill(0x1a)),
+    );
+    vi.stubGlobal('fetch', fetchMock);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const w = mount(AudioPlayer, { props: { audioUrl: url }, attachTo: document.body });
+    await flushPromises();
+    playable(w.find('audio').element as HTMLAudioElement);
+    await w.find('[data-test="player-toggle"]').trigger('click');
+    await flushPromises();
+    await w.find('audio').trigger('error');
+    await flushPromises();
+    expect(document.body.querySelector('[data-test="player-tip"]')?.textContent).toContain(
+      '音频无法播放，请稍后重试',
+    );
+    expect(w.find('[data-test="player-toggle"] img').attributes('alt')).toBe('播放');
+    expect(fetchMock).toHaveBeenLastCalledWith(url, { headers: { Range: 'bytes=0-63' } });
+    const lines = warn.mock.calls.map((c) => c.map(String).join(' '));
+    expect(lines).toContain('[AudioDebug] HEAD https://files.test/a/audio text/html 12');
+    expect(lines).toContain(`[AudioDebug] FirstBytes ${Array(64).fill('1a').join(' ')}`);
+    expect(lines.join('\n')).not.toContain('secret');
+    warn.mockRestore();
     w.unmount();
   });
 });

@@ -147,6 +147,19 @@ describe('play and pause', () => {
     expect([p.el.paused, p.state.isPlaying]).toEqual([false, true]);
   });
 
+  it('a hand-over does not continue a playback while a recording runs', async () => {
+    let busy = false;
+    const el = fakeElement();
+    const p = player({ el, recorderBusy: () => busy });
+    await p.core.playCurrent();
+    expect([el.plays, p.state.isPlaying]).toEqual([1, true]);
+    p.core.pausePlay();
+    busy = true;
+    await p.core.playCurrent();
+    expect([el.plays, el.paused, p.state.isPlaying]).toEqual([1, true, false]);
+    expect(p.deps.warn).toHaveBeenCalledWith(PLAY_WHILE_RECORDING_TEXT);
+  });
+
   it('a start cut short by a pause is quiet; another failure stops and logs', async () => {
     const abort = Object.assign(new Error('x'), { name: 'AbortError' });
     const quiet = player({ el: fakeElement(abort) });

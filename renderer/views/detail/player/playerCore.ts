@@ -143,8 +143,16 @@ export class PlayerCore {
     }
   }
 
-  /** Continues a playback handed over from another player: no count, no recorder check. */
+  /**
+   * Continues a playback handed over from another player, without a count. A recording that started since
+   * the user pressed play keeps it stopped: the meeting's audio would play into the microphone.
+   */
   async playCurrent(): Promise<void> {
+    if (this.deps.recorderBusy()) {
+      this.deps.warn(PLAY_WHILE_RECORDING_TEXT);
+      this.state.isPlaying = false;
+      return;
+    }
     const el = this.deps.element();
     if (!el) return;
     try {
