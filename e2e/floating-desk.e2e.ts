@@ -79,15 +79,17 @@ describe('floating recorder page', () => {
     await until(async () => (await desk.evaluate(() => window.innerHeight)) === 34);
     expect(await desk.evaluate(() => window.innerWidth)).toBe(205);
     // the pointer inside: the control bar covers the strip, the time is hidden
-    await desk.dispatchEvent('.desk', 'mouseenter');
+    await desk.hover('.desk');
     await desk.waitForSelector('.bar.cover', { state: 'visible' });
     expect(await desk.locator('.strip-time').isVisible()).toBe(false);
     await desk.screenshot({ path: join(shots, 'desk-folded-hover.png') });
-    await desk.dispatchEvent('.desk', 'mouseleave');
+    // the pointer goes on past the window's right edge
+    await desk.mouse.move(205 + 60, 17);
     await desk.waitForSelector('.strip .waves', { state: 'visible' });
     await desk.waitForSelector('.strip-time', { state: 'visible' });
     await desk.screenshot({ path: join(shots, 'desk-folded.png') });
-    await desk.dispatchEvent('.desk', 'mouseenter');
+    await desk.hover('.desk');
+    await desk.waitForSelector('.bar.cover', { state: 'visible' });
     await desk.click('button[title="折叠/展开"]');
     await until(async () => (await desk.evaluate(() => window.innerHeight)) === 130);
 

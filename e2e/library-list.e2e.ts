@@ -3,10 +3,12 @@
 // local twin.
 import { describe, expect, it } from 'vitest';
 import {
+  awayAndBack,
   cardTitles,
   createMeeting,
   journal,
   listRequests,
+  offlineToastGone,
   openList,
   recorder,
   setJournal,
@@ -59,8 +61,8 @@ describe('meeting list', () => {
     await page.waitForSelector('[data-test="meeting-card"]');
     await app.service!.stop();
     await waitOffline(page);
-    // a load without the service keeps the rows shown and arms the reload
-    await page.evaluate(() => window.dispatchEvent(new Event('meetingListRefresh')));
+    // a load without the service keeps the rows shown and arms the reload: the user comes back to the list
+    await awayAndBack(page, '记录', () => offlineToastGone(page));
     await toast(page, '服务连接异常');
     expect(await page.locator('[data-test="meeting-card"]').count()).toBe(1);
     await app.service!.clearRequests();
@@ -82,8 +84,10 @@ describe('meeting list', () => {
       await createMeeting(app, { userId: user.id, title, createTime: t + dt });
     await openList(page);
     await page.waitForSelector('[data-test="meeting-card"]');
-    await app.service!.fault({ method: 'GET', path: '/api/normal/meeting/list', delayMs: 2500, times: 1 });
-    await page.evaluate(() => window.dispatchEvent(new Event('meetingListRefresh')));
+    // the user comes back to the list: its reload is held
+    await awayAndBack(page, '记录', () =>
+      app.service!.fault({ method: 'GET', path: '/api/normal/meeting/list', delayMs: 2500, times: 1 }),
+    );
     await page.waitForTimeout(200);
     // the newer load, oldest first, answers at once
     await page.click('[data-test="sort-trigger"]');
@@ -107,8 +111,8 @@ describe('meeting list', () => {
         await page.hover('[data-test="row-actions"]');
         await page.click('[data-test="row-edit"]');
       } else {
-        await field.dispatchEvent('mousedown');
-        await field.focus();
+        // a press on the card's title makes it editable
+        await field.click();
       }
       const title = `新标题${view}`;
       await field.fill(`  ${title} `);
