@@ -345,11 +345,18 @@ describe('Apple sign-in', () => {
 
   it('sends nothing for a return whose state was not sent from here', async () => {
     const { app, page } = await loginScreen({ apple: true });
-    await page.evaluate(() => {
-      localStorage.setItem('pelaro_apple_login_state', 'kept-state');
-      window.location.hash = '#/login?id_token=t&code=c&state=other-state';
-    });
-    await page.reload();
+    await page.click('[data-test="apple-login"]');
+    await dialog(page).waitFor();
+    await dialog(page).getByRole('button', { name: '同意', exact: true }).click();
+    await page.waitForURL(/\/__standin__\/apple\/auth\/authorize/);
+    // Apple's page answers for a state this app never sent (another sign-in's, or a forged one)
+    await page.$eval(
+      '#standin-apple-form input[name="state"]',
+      (el) => ((el as HTMLInputElement).value = 'other-state'),
+    );
+    await page.fill('#standin-apple-id', 'apple-e2e@example.com');
+    await page.click('#standin-apple-continue');
+    await app.waitForOutput('[Main] Apple sign-in answer captured');
     await page.waitForSelector('[data-test="phone-input"]');
     await page.waitForTimeout(300);
     expect(await sent(app, '/api/public/normal/auth/apple/login')).toHaveLength(0);
