@@ -20,8 +20,10 @@ export async function shot(page: Page, name: string) {
 let phoneSeq = 0;
 export const phone = () => `1360000${String(++phoneSeq).padStart(4, '0')}`;
 
-export async function signedIn(o: { username?: string; width?: number; height?: number } = {}) {
-  const app = await startTrackedApp({ service: true });
+export async function signedIn(
+  o: { username?: string; width?: number; height?: number; env?: Record<string, string> } = {},
+) {
+  const app = await startTrackedApp({ service: true, env: o.env });
   const page = await app.page();
   if (process.env.PELARO_E2E_DEBUG) page.on('console', (m) => console.log('[page]', m.text()));
   await page.waitForSelector('#app *');
