@@ -54,14 +54,19 @@ describe('the AI assistant on screen', () => {
     const input = '[data-test="assistant-input"]';
     const height = () => page.$eval(input, (t) => t.getBoundingClientRect().height);
     expect(await height()).toBe(40);
-    await page.fill(input, '第一行\n'.repeat(20));
-    await page.dispatchEvent(input, 'input');
+    // typed: a line, then Shift+Enter (Enter alone sends), twenty times
+    await page.click(input);
+    for (let i = 0; i < 20; i++) {
+      await page.keyboard.type('第一行');
+      await page.keyboard.press('Shift+Enter');
+    }
     await page.waitForFunction(
       (s) => document.querySelector(s)!.getBoundingClientRect().height === 120,
       input,
     );
     await shot(page, 'assistant-input-120');
-    await page.fill(input, '');
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.press('Backspace');
     await page.waitForFunction(
       (s) => document.querySelector(s)!.getBoundingClientRect().height === 40,
       input,

@@ -130,7 +130,13 @@ describe('the sections of the meeting editor', () => {
     await page.waitForSelector('[data-test="ai-block"][data-type-name="第40节"]', { state: 'attached' });
     const area = page.locator('[data-test="summary-sections"]');
     expect(await area.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
-    await area.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    // scrolled to its end with the wheel
+    await area.hover();
+    await page.mouse.wheel(0, 20_000);
+    await page.waitForFunction(
+      (el) => el!.scrollTop + el!.clientHeight >= el!.scrollHeight - 1,
+      await area.elementHandle(),
+    );
     const view = page.viewportSize()!;
     // the corner of the pane, a few pixels from the window's bottom (its right edge is the divider, whose
     // grab zone takes the last pixels)

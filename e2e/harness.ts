@@ -11,6 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import type { ServiceConfig } from '../service/config';
 import { startTestService, type TestService } from '../service/testing';
 import { buildRoot, currentBuild } from '../scripts/builds.mjs';
+import { setWindowStateByUser } from './window-focus';
 
 const repoDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** The build the tests run: the current one under the build root (PELARO_DIST, default "dist"). */
@@ -347,13 +348,8 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
   return handle;
 }
 
-/** Puts the window of `page` into `state` through the browser, as the user's window manager would. */
-export async function setWindowState(page: Page, state: 'minimized' | 'normal'): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-  await cdp.detach();
-}
+/** Puts the window of `page` into `state` through the window manager, as the user does. */
+export const setWindowState = setWindowStateByUser;
 
 /** Whether the app has its floating recorder window open. */
 export const floatingOpen = async (app: AppHandle): Promise<boolean> =>

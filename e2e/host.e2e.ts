@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { APP_ORIGIN, type AppHandle } from './harness';
+import { APP_ORIGIN, setWindowState, type AppHandle } from './harness';
 import { app, stopApps, until } from './apps';
 
 /** Counts the close notices the page receives, through whichever page-side object is present. */
@@ -22,13 +22,6 @@ async function watchCloseNotice(page: Page): Promise<void> {
 }
 const closeNotices = (page: Page) =>
   page.evaluate(() => (globalThis as unknown as { __closeNotices?: number }).__closeNotices ?? 0);
-
-async function setWindowState(page: Page, windowState: 'minimized' | 'normal' | 'maximized') {
-  const s = await page.context().newCDPSession(page);
-  const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
-  await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
-  await s.detach();
-}
 
 /** Minimises the main window as the user would; the host's first show can still undo an early one. */
 async function minimizeMain(h: AppHandle, page: Page): Promise<void> {

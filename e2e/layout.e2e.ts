@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type AppHandle } from './harness';
+import { setWindowState, startApp, type AppHandle } from './harness';
 import { signIn } from './signIn';
 
 const running: AppHandle[] = [];
@@ -157,11 +157,9 @@ describe('main layout', () => {
     await page.waitForSelector('[data-test="end-dialog"]', { state: 'visible' });
     expect(app.isRunning()).toBe(true);
     // the page's own recorder is idle: a minimise of the main window leaves the view as it is
-    const cdp = await page.context().newCDPSession(page);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await setWindowState(page, 'minimized');
     await page.waitForTimeout(500);
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await setWindowState(page, 'normal');
     await page.waitForTimeout(300);
     expect(await page.getAttribute('[data-test="recorder-layer"]', 'data-view-state')).toBe('normal');
     await app.setState({ recordStatus: 'idle' });

@@ -20,8 +20,10 @@ export async function shot(page: Page, name: string) {
 let phoneSeq = 0;
 export const phone = () => `1360000${String(++phoneSeq).padStart(4, '0')}`;
 
-export async function signedIn(o: { username?: string; width?: number; height?: number } = {}) {
-  const app = await startTrackedApp({ service: true });
+export async function signedIn(
+  o: { username?: string; width?: number; height?: number; env?: Record<string, string> } = {},
+) {
+  const app = await startTrackedApp({ service: true, env: o.env });
   const page = await app.page();
   if (process.env.PELARO_E2E_DEBUG) page.on('console', (m) => console.log('[page]', m.text()));
   await page.waitForSelector('#app *');
@@ -81,6 +83,27 @@ export async function openList(page: Page, view: 'cards' | 'table' = 'cards') {
   await page.waitForSelector('[data-screen="record"][data-loading="false"]');
   const table = (await page.locator('[data-test="record-list"]').count()) > 0;
   if ((view === 'table') !== table) await page.click('[data-test="view-switch"]');
+}
+
+/**
+ * The user leaves a library screen by the rail and comes back to it, which loads it anew (as after a
+ * recording ends). `whileAway` runs once the other screen is up.
+ */
+export async function awayAndBack(page: Page, back: '首页' | '记录', whileAway?: () => Promise<void>) {
+  const screen = { 首页: '[data-screen="home"]', 记录: '[data-screen="record"]' };
+  const away = back === '首页' ? '记录' : '首页';
+  await page.click(`[data-nav="${away}"]`);
+  await page.waitForSelector(away === '记录' ? `${screen[away]}[data-loading="false"]` : screen[away]);
+  await whileAway?.();
+  await page.click(`[data-nav="${back}"]`);
+  await page.waitForSelector(screen[back]);
+}
+
+/** Offline, each library screen says so when it shows: the other screen's toast is gone before the way back. */
+export async function offlineToastGone(page: Page) {
+  const shown = page.locator('.el-message:has-text("服务连接异常"):visible').first();
+  await shown.waitFor();
+  await shown.waitFor({ state: 'hidden', timeout: 10_000 });
 }
 
 /** The network store notices a stopped service at its next probe: the user comes back to the window. */

@@ -1,14 +1,19 @@
 // The meeting list in the real app against the local service, in both views: paging around the meeting being
 // recorded, reloads when the network returns, the newest load winning, renaming and deleting with the
 // local twin.
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
 import {
+  awayAndBack,
   cardTitles,
   createMeeting,
   journal,
   listRequests,
+  offlineToastGone,
   openList,
-  recorder,
   setJournal,
   shot,
   signedIn,
@@ -18,20 +23,34 @@ import {
 
 describe('meeting list', () => {
   it('a first page of 20 holding the meeting being recorded: 19 shown, one more request, then the end', async () => {
-    const { app, page, user } = await signedIn({ width: 1280, height: 800 });
+    const work = mkdtempSync(join(tmpdir(), 'library-list-'));
+    onTestFinished(() => rmSync(work, { recursive: true, force: true }));
+    const media = { PELARO_FAKE_MEDIA: '1', PELARO_FAKE_AUDIO_FILE: makeMeetingWav(work) };
+    const { app, page, user } = await signedIn({ width: 1280, height: 800, env: media });
     const base = Date.now() - 100 * 60_000;
-    const ids: number[] = [];
-    for (let i = 0; i < 20; i++)
-      ids.push(
-        (await createMeeting(app, { userId: user.id, title: `会议${i + 1}`, createTime: base + i * 60_000 }))
-          .id,
-      );
-    await recorder(page, 'current', ids[19]);
+    for (let i = 0; i < 19; i++)
+      await createMeeting(app, { userId: user.id, title: `会议${i + 1}`, createTime: base + i * 60_000 });
+    // the twentieth, the newest, is being recorded; the user goes back to the library meanwhile
+    await page.click('[data-test="home-create"]');
+    await page.fill('[data-test="title-input"]', '会议20');
+    await page.click('[data-test="start-record"]');
+    await page.waitForSelector('[data-screen="new_record_meeting"][data-recording="yes"]', {
+      timeout: 150_000,
+    });
+    const recordingId = (await page.evaluate(
+      'globalThis.__pelaroLive.RecordingService.currentRecordId.value',
+    )) as number;
+    expect(app.service!.deps.meetings.get(recordingId)?.title).toBe('会议20');
+    await page.click('[data-screen="new_record_meeting"] .action-tile[data-action="back"]');
+    await page.waitForSelector('[data-test="rail"]');
     await app.service!.clearRequests();
-    await openList(page);
+    await page.click('[data-nav="记录"]');
+    await page.waitForSelector('[data-screen="record"]');
     await page.waitForSelector('[data-test="meeting-card"]');
     expect((await listRequests(app)).length).toBe(1);
-    await page.locator('[data-test="list-area"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    // scrolled to the end with the wheel
+    await page.hover('[data-test="list-area"]');
+    await page.mouse.wheel(0, 20_000);
     await page.waitForSelector('[data-test="list-end"]');
     expect(await page.locator('[data-test="meeting-card"]').count()).toBe(19);
     expect(await cardTitles(page, '[data-test="record-grid"]')).not.toContain('会议20');
@@ -59,8 +78,8 @@ describe('meeting list', () => {
     await page.waitForSelector('[data-test="meeting-card"]');
     await app.service!.stop();
     await waitOffline(page);
-    // a load without the service keeps the rows shown and arms the reload
-    await page.evaluate(() => window.dispatchEvent(new Event('meetingListRefresh')));
+    // a load without the service keeps the rows shown and arms the reload: the user comes back to the list
+    await awayAndBack(page, '记录', () => offlineToastGone(page));
     await toast(page, '服务连接异常');
     expect(await page.locator('[data-test="meeting-card"]').count()).toBe(1);
     await app.service!.clearRequests();
@@ -82,8 +101,10 @@ describe('meeting list', () => {
       await createMeeting(app, { userId: user.id, title, createTime: t + dt });
     await openList(page);
     await page.waitForSelector('[data-test="meeting-card"]');
-    await app.service!.fault({ method: 'GET', path: '/api/normal/meeting/list', delayMs: 2500, times: 1 });
-    await page.evaluate(() => window.dispatchEvent(new Event('meetingListRefresh')));
+    // the user comes back to the list: its reload is held
+    await awayAndBack(page, '记录', () =>
+      app.service!.fault({ method: 'GET', path: '/api/normal/meeting/list', delayMs: 2500, times: 1 }),
+    );
     await page.waitForTimeout(200);
     // the newer load, oldest first, answers at once
     await page.click('[data-test="sort-trigger"]');
@@ -107,8 +128,8 @@ describe('meeting list', () => {
         await page.hover('[data-test="row-actions"]');
         await page.click('[data-test="row-edit"]');
       } else {
-        await field.dispatchEvent('mousedown');
-        await field.focus();
+        // a press on the card's title makes it editable
+        await field.click();
       }
       const title = `新标题${view}`;
       await field.fill(`  ${title} `);

@@ -4,11 +4,12 @@
 // meeting being recorded and the recorder's state are set through the page's test hook.
 import { describe, expect, it } from 'vitest';
 import {
+  awayAndBack,
   cardTitles,
   createMeeting,
-  go,
   hashPath,
   journal,
+  offlineToastGone,
   recorder,
   setJournal,
   shot,
@@ -127,10 +128,8 @@ describe('home screen', () => {
     const now = Date.now();
     const a = await createMeeting(app, { userId: user.id, title: '服务新', createTime: now });
     await createMeeting(app, { userId: user.id, title: '服务旧', createTime: now - 50_000 });
-    await go(page, '#/recording/0');
-    // shown first: a navigation still loading its screen is dropped by the next one, and home never reloads
-    await page.waitForSelector('[data-screen="record"]');
-    await go(page, '#/home');
+    // made after home loaded: the user sees them once back on home
+    await awayAndBack(page, '首页');
     await page.waitForSelector('[data-test="home-strip"] [data-test="meeting-card"]');
     await setJournal(page, user.id, [
       { id: now - 90_000, meetingKey: 'old-local', title: '旧的本地', createTime: now - 90_000 },
@@ -138,7 +137,8 @@ describe('home screen', () => {
     ]);
     await app.service!.stop();
     await waitOffline(page);
-    await page.evaluate(() => window.dispatchEvent(new Event('meetingListRefresh')));
+    // the user goes to the list and back: home loads again, from the journal
+    await awayAndBack(page, '首页', () => offlineToastGone(page));
     await expect
       .poll(() => cardTitles(page, '[data-test="home-strip"]'))
       .toEqual(['旧的本地', '服务新', '服务旧']);

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginVo, ReceivedRequest } from '../shared/serviceContract';
 import { makeMeetingWav, readWav } from '../scripts/vad-asr/fixtures';
-import { startApp, type AppHandle } from './harness';
+import { floatingOpen, setWindowState, startApp, type AppHandle } from './harness';
 import { signIn } from './signIn';
 import { elapsedOf, repairedAudio, transcriptOf, waitElapsed as waitElapsedOf } from './recording';
 import { decodeStrict, probeStreams } from './speech/media-check';
@@ -215,14 +215,12 @@ describe('the recording road', () => {
     });
     await waitElapsed(4);
     // minimised: the layout hides the page
-    const cdp = await page.context().newCDPSession(page);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await setWindowState(page, 'minimized');
     await page.waitForSelector('[data-test="recorder-layer"][data-view-state="minimized"]', {
       state: 'attached',
     });
     await page.waitForTimeout(2500);
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await setWindowState(page, 'normal');
     // the route left (the layout and its page go away) and entered again
     await page.evaluate(() => (window.location.hash = '#/recordMeeting'));
     await page.waitForSelector('[data-screen="new_record_meeting"][data-recording="yes"]', {
@@ -231,15 +229,14 @@ describe('the recording road', () => {
     await page.waitForTimeout(2500);
     await page.evaluate(() => (window.location.hash = '#/home'));
     await page.waitForSelector('[data-screen="index"]');
-    // back from the floating window: it goes away and the main window is restored
-    await page.evaluate(() =>
-      (
-        globalThis as unknown as { hostApi: { toggleFloatingMode(f: boolean): Promise<unknown> } }
-      ).hostApi.toggleFloatingMode(false),
-    );
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    // leaving the recording page floats the meeting; "全屏会议" there brings it back: the floating window
+    // goes away and the main window is restored
+    const desk = await app.page('floating');
+    await desk.click('button[title="全屏会议"]');
+    await expect.poll(() => floatingOpen(app), { timeout: 20_000 }).toBe(false);
+    await setWindowState(page, 'minimized');
     await page.waitForTimeout(800);
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await setWindowState(page, 'normal');
     await page.waitForSelector('[data-test="recorder-layer"][data-view-state="normal"]');
     await page.waitForSelector('[data-screen="new_record_meeting"][data-recording="yes"]');
     // the remounted page shows the running session: its time goes on

@@ -140,24 +140,60 @@ async function qrFrame(page: Page): Promise<Frame> {
 
 const qrState = (frame: Frame) => new URL(frame.url()).searchParams.get('state')!;
 
+/** The QR page (the service's stand-in for WeChat's, of the callback's origin) posts to the app page. */
+const postFromQr = (page: Page, frame: Frame, data: { code: string; state: string }) =>
+  frame.evaluate(([d, to]) => parent.postMessage(d, to), [data, new URL(page.url()).origin] as const);
+
+/**
+ * A page of another site (127.0.0.1 on another port), framed inside the QR page, posts a code for the QR code
+ * on screen to the app page; resolves once it has posted.
+ */
+async function postFromOtherSite(page: Page, frame: Frame, data: { code: string; state: string }) {
+  const site = createServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(
+      '<script>const q = new URLSearchParams(location.search);' +
+        "top.postMessage({ code: q.get('code'), state: q.get('state') }, '*');" +
+        "document.title = 'posted';</script>",
+    );
+  });
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+  try {
+    const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    await frame.evaluate(
+      (src) => {
+        const f = document.createElement('iframe');
+        f.src = src;
+        document.body.appendChild(f);
+      },
+      `${origin}/?${new URLSearchParams(data)}`,
+    );
+    await expect
+      .poll(
+        () =>
+          page
+            .frames()
+            .find((f) => f.url().startsWith(origin))
+            ?.title() ?? '',
+        { timeout: 10_000 },
+      )
+      .toBe('posted');
+  } finally {
+    site.close();
+  }
+}
+
 describe('WeChat sign-in', () => {
   it('signs in through the host capture, binds the phone once, and takes each code once', async () => {
     const { app, page } = await loginScreen();
-    const svc = app.service!;
     await page.click('[data-test="to-wechat"]');
     await expect.poll(() => page.textContent('[data-test="card-title"]')).toBe('微信扫码登录');
     const frame = await qrFrame(page);
     const state = qrState(frame);
 
     // a message from another origin, and one for a stale state, change nothing
-    await page.evaluate((s) => window.postMessage({ code: 'forged-code', state: s }, '*'), state);
-    await page.evaluate(
-      (origin) =>
-        window.dispatchEvent(
-          new MessageEvent('message', { data: { code: 'old-code', state: 'old-state' }, origin }),
-        ),
-      svc.url,
-    );
+    await postFromOtherSite(page, frame, { code: 'forged-code', state });
+    await postFromQr(page, frame, { code: 'old-code', state: 'old-state' });
     await page.waitForTimeout(300);
     expect(await sent(app, '/api/public/normal/auth/wx-callback')).toHaveLength(0);
 
@@ -250,11 +286,9 @@ describe('WeChat sign-in', () => {
     await expectHome(page);
 
     // sign out on this device and scan again
-    await page.evaluate(() => {
-      localStorage.clear();
-      window.location.hash = '#/login';
-    });
-    await page.reload();
+    await page.click('[data-test="rail-avatar"]');
+    await page.click('[data-test="row-logout"]');
+    await page.click('[data-test="logout-confirm"]');
     await page.waitForSelector('[data-test="login-card"]');
     await svc.clearRequests();
     await page.click('[data-test="to-wechat"]');
@@ -266,15 +300,9 @@ describe('WeChat sign-in', () => {
     await svc.call('POST', testControlRoutes.wechatScan.path, { body: { state, openid: 'wx-bound' } });
     await page.waitForFunction(() => !!localStorage.getItem('wxCode'));
     const code = (await page.evaluate(() => localStorage.getItem('wxCode')))!;
-    const deliver = () =>
-      page.evaluate(
-        ([c, s, origin]) =>
-          window.dispatchEvent(new MessageEvent('message', { data: { code: c, state: s }, origin })),
-        [code, state, svc.url],
-      );
-    await deliver();
+    // the callback's message, from the QR page the host's capture left in place
+    await postFromQr(page, frame, { code, state });
     await expectHome(page);
-    await deliver();
     await page.waitForTimeout(300);
     expect(await sent(app, '/api/public/normal/auth/wx-callback')).toHaveLength(1);
   });
@@ -317,11 +345,18 @@ describe('Apple sign-in', () => {
 
   it('sends nothing for a return whose state was not sent from here', async () => {
     const { app, page } = await loginScreen({ apple: true });
-    await page.evaluate(() => {
-      localStorage.setItem('pelaro_apple_login_state', 'kept-state');
-      window.location.hash = '#/login?id_token=t&code=c&state=other-state';
-    });
-    await page.reload();
+    await page.click('[data-test="apple-login"]');
+    await dialog(page).waitFor();
+    await dialog(page).getByRole('button', { name: '同意', exact: true }).click();
+    await page.waitForURL(/\/__standin__\/apple\/auth\/authorize/);
+    // Apple's page answers for a state this app never sent (another sign-in's, or a forged one)
+    await page.$eval(
+      '#standin-apple-form input[name="state"]',
+      (el) => ((el as HTMLInputElement).value = 'other-state'),
+    );
+    await page.fill('#standin-apple-id', 'apple-e2e@example.com');
+    await page.click('#standin-apple-continue');
+    await app.waitForOutput('[Main] Apple sign-in answer captured');
     await page.waitForSelector('[data-test="phone-input"]');
     await page.waitForTimeout(300);
     expect(await sent(app, '/api/public/normal/auth/apple/login')).toHaveLength(0);

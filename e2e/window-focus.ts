@@ -25,6 +25,8 @@ async function until(ok: () => boolean | Promise<boolean>, what: string, timeout
   }
 }
 
+const seen = new WeakMap<Page, string>();
+
 /** The X window of the page's browser window, found by its title. */
 async function windowOf(page: Page): Promise<string> {
   const title = await page.title();
@@ -39,6 +41,7 @@ async function windowOf(page: Page): Promise<string> {
     return found.length > 0;
   }, `no window titled "${title}" on the display`);
   if (found.length > 1) throw new Error(`${found.length} windows are titled "${title}"`);
+  seen.set(page, found[0]!);
   return found[0]!;
 }
 
@@ -79,4 +82,16 @@ export async function switchAwayAndBack(page: Page): Promise<number> {
   } finally {
     other.kill();
   }
+}
+
+/**
+ * The user minimises the app's window with the window manager (as its title bar's button does), or brings
+ * it back (as a click on its task bar entry does).
+ */
+export async function setWindowStateByUser(page: Page, state: 'minimized' | 'normal'): Promise<void> {
+  if (!process.env.DISPLAY)
+    throw new Error('a window change needs a display (e2e/world.ts gives each file one)');
+  // a minimised window is not on view: it is found while it still is
+  const id = state === 'minimized' ? await windowOf(page) : (seen.get(page) ?? (await windowOf(page)));
+  x([state === 'minimized' ? 'windowminimize' : 'windowactivate', '--sync', id]);
 }
