@@ -72,10 +72,12 @@ const texts = () => main.noticesOn('updater-message');
 const errors = () => main.noticesOn('update-error') as string[];
 
 beforeEach(() => void vi.useFakeTimers());
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  // the wiring empties "pending" in the background and may still be creating it
-  for (const c of caches) rmSync(c, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+  // the wiring empties "pending" in the background and may still be creating it: on a busy machine that
+  // can outlast rmSync's own retries, so the removal is tried again until the background work is over
+  for (const c of caches)
+    await vi.waitFor(() => rmSync(c, { recursive: true, force: true }), { timeout: 10_000, interval: 50 });
 });
 
 // a wiring may still have been creating "pending" when its test's folder went: sweep again at the end
