@@ -1,7 +1,6 @@
 // One meeting driven through pv alone: quick start (the recording starts by itself on the fake microphone),
 // status, pause, resume, stop, the list, the transcript, delete and restore; bad ids and a second quick
 // start leave the recording running.
-import { execFile } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -19,37 +18,15 @@ import type { Page } from 'playwright-core';
 import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
 import { freePort, startApp, type AppHandle } from './harness';
 import { signIn } from './signIn';
+import { pvOf, type PvAnswer } from './pv';
 import { RECORDING, sleep, until } from './meeting-app';
 import { decodeStrict, mkvinfoStrict, probeStreams } from './speech/media-check';
 
-interface PvRun {
-  code: number;
-  json: any;
-  stdout: string;
-}
-
 let app: AppHandle;
 let work: string;
-let tool: string;
 let userDataDir: string;
 let home: string;
-
-function pv(args: string[]): Promise<PvRun> {
-  return new Promise((resolve) => {
-    execFile(
-      tool,
-      args,
-      { env: { ...process.env, PELARO_USER_DATA: userDataDir }, timeout: 60000 },
-      (err, stdout) => {
-        let json: unknown;
-        try {
-          json = JSON.parse(stdout);
-        } catch {}
-        resolve({ code: err ? (typeof err.code === 'number' ? err.code : -1) : 0, json, stdout });
-      },
-    );
-  });
-}
+let pv: (args: string[]) => Promise<PvAnswer>;
 
 const ok = async (args: string[]) => {
   const r = await pv(args);
@@ -81,10 +58,7 @@ beforeAll(async () => {
   await page.waitForSelector('#app > *');
   await signIn(app, page, { phone: '13800138077', username: '控制员' }, '#/home');
   await page.waitForSelector('[data-screen="index"]');
-  await app.waitForOutput('[Main] CLI Server started');
-  const lockPath = join(userDataDir, 'cli-port.lock');
-  await until(async () => existsSync(lockPath), 10000, 'lock file');
-  tool = JSON.parse(readFileSync(lockPath, 'utf8')).cli.path;
+  pv = await pvOf(app);
 }, 90_000);
 
 afterAll(async () => {

@@ -3,8 +3,8 @@
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect } from 'vitest';
 import type { AppHandle } from './harness';
+import { until } from './meeting-app';
 
 export interface PvAnswer {
   code: number;
@@ -15,7 +15,8 @@ export interface PvAnswer {
 export async function pvOf(app: AppHandle): Promise<(args: string[]) => Promise<PvAnswer>> {
   await app.waitForOutput('[Main] CLI Server started', 30_000);
   const lock = join(app.userDataDir, 'cli-port.lock');
-  await expect.poll(() => existsSync(lock), { timeout: 10_000 }).toBe(true);
+  // polled without expect, so a file's set-up can get its runner too
+  await until(async () => existsSync(lock), 10_000, 'the control lock file');
   const tool = JSON.parse(readFileSync(lock, 'utf8')).cli.path as string;
   return (args) =>
     new Promise((resolve) => {
