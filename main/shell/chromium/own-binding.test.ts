@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   checkSender,
   MessageOrder,
@@ -212,5 +212,25 @@ describe("the host's own binding", () => {
         a: { ok: false, message: expect.stringMatching(/could not be sent: value too deep/) },
       },
     ]);
+  });
+
+  it("lets the page's console values go that the runtime holds for this session, once per burst", async () => {
+    vi.useFakeTimers();
+    try {
+      const t = await setUp();
+      for (let i = 0; i < 50; i++) t.s.emit('Runtime.consoleAPICalled', { type: 'log', args: [] });
+      t.s.emit('Runtime.exceptionThrown', {});
+      const releases = () => t.s.sent.filter((m) => m.method === 'Runtime.releaseObjectGroup');
+      expect(releases()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(releases()).toEqual([
+        { method: 'Runtime.releaseObjectGroup', params: { objectGroup: 'console' } },
+      ]);
+      t.s.emit('Runtime.consoleAPICalled', { type: 'log', args: [] });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(releases()).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

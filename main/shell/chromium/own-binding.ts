@@ -133,11 +133,14 @@ export interface OwnBindingOptions {
 }
 
 const REFUSED: TransportAnswer = { ok: false, message: 'refused: not the application page', status: 403 };
+/** How long the page's console values stay held for this session at most (see `install`). */
+const CONSOLE_RELEASE_MS = 1000;
 
 /** The page's messages of one page target, over the host's own session on it. */
 export class OwnBinding {
   private readonly contexts = new Map<number, ExecutionContext>();
   private readonly order = new MessageOrder();
+  private consoleRelease: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly session: BindingSession,
@@ -159,8 +162,21 @@ export class OwnBinding {
     s.on<{ name: string; payload: string; executionContextId: number }>('Runtime.bindingCalled', (e) =>
       this.called(e.name, e.payload, e.executionContextId),
     );
+    // the runtime reports the page's console calls to every session it is on, each holding the values it was
+    // sent until the session lets them go: this one never reads them, so it lets them go soon
+    s.on('Runtime.consoleAPICalled', () => this.releaseConsoleSoon());
+    s.on('Runtime.exceptionThrown', () => this.releaseConsoleSoon());
     // in this order on the session: the contexts there are reported before a call from one can come
     await Promise.all([s.send('Runtime.enable'), s.send('Runtime.addBinding', { name: PAGE_BINDING })]);
+  }
+
+  private releaseConsoleSoon(): void {
+    if (this.consoleRelease) return;
+    this.consoleRelease = setTimeout(() => {
+      this.consoleRelease = null;
+      void this.session.send('Runtime.releaseObjectGroup', { objectGroup: 'console' }).catch(() => {});
+    }, CONSOLE_RELEASE_MS);
+    this.consoleRelease.unref?.();
   }
 
   private drop(id: number): void {
