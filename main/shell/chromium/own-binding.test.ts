@@ -3,11 +3,13 @@ import {
   checkSender,
   MessageOrder,
   OwnBinding,
+  packAnswer,
   PAGE_BINDING,
   type ExecutionContext,
   type WireAnswer,
 } from './own-binding';
 import { packValue } from './wire';
+import { survivesJson } from './notices';
 
 const APP = 'http://pelaro.localhost';
 const TOP = 'TARGET-1';
@@ -212,6 +214,9 @@ describe("the host's own binding", () => {
         a: { ok: false, message: expect.stringMatching(/could not be sent: value too deep/) },
       },
     ]);
+    // a failure goes as plain JSON (with the notices over the shell's session), its status only when it has one
+    expect(packAnswer({ ok: false, message: 'x', status: undefined })).toEqual({ ok: false, message: 'x' });
+    expect(survivesJson(packAnswer({ ok: false, message: 'x', status: undefined }))).toBe(true);
   });
 
   it("lets the page's console values go that the runtime holds for this session, once per burst", async () => {

@@ -110,7 +110,11 @@ function readMessage(w: WireMessage): PageMessage | null {
 
 /** An answer packed for the page; one that can't be sent is a failure the page sees. */
 export function packAnswer(answer: TransportAnswer): unknown {
-  if (!answer.ok) return answer;
+  // plain JSON, so it goes with the notices over the shell's own session
+  if (!answer.ok)
+    return typeof answer.status === 'number'
+      ? { ok: false, message: String(answer.message), status: answer.status }
+      : { ok: false, message: String(answer.message) };
   try {
     return { ok: true, value: packValue(answer.value) };
   } catch (e) {
