@@ -3,9 +3,11 @@
 // "ping", which the host answers itself, and against one bridge round trip from the page to the host: the
 // relay should cost at most about one bridge round trip more at the median. The command goes to the page as
 // one host notice (a protocol evaluate on the shell's own session of the page; the driver's evaluate, timed
-// here by itself, is what each notice cost before) and comes back as one page notice over the driver's
-// binding. (2) get-recording-list with 2,000 journal rows against 20 (the service's page of rows is the same
-// in both).
+// here by itself, is what each notice cost before) and comes back as one page notice over a binding of that
+// same session, as the bridge round trip's request does (its answer comes back as a notice). Both make one
+// pass through the browser to the page and back; what the relay costs beyond it is its own work in the host
+// and the page's handler. (2) get-recording-list with 2,000 journal rows against 20 (the service's page of
+// rows is the same in both).
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,10 +20,13 @@ const ROUNDS = size(10, 2);
 const PER_ROUND = size(100, 5);
 const LIST_RUNS = size(60, 3);
 
-/** The same bench on the same machine before notices took the shell's own session (for comparison). */
-const BEFORE =
+/** The same bench on the same machine at earlier steps (for comparison). */
+const BEFORE = [
   'recorded before (driver evaluate per notice, a module import per command): ping 0.75 ms, get-recording ' +
-  '3.82 ms, round trip 1.60 ms: relay cost 3.07 ms = 1.92 round trips';
+    '3.82 ms, round trip 1.60 ms: relay cost 3.07 ms = 1.92 round trips',
+  "recorded before page messages took the shell's own session (over the driver's binding): ping 0.75 ms, " +
+    'get-recording 2.54 ms, round trip 1.60 ms: relay cost 1.79 ms = 1.12 round trips',
+];
 
 const pct = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
@@ -115,7 +120,7 @@ async function main() {
     console.log(
       `[bench] relay cost at p50: ${extra.toFixed(2)} ms = ${(extra / pct(bridge, 50)).toFixed(2)} bridge round trips (target ≤ 1)`,
     );
-    console.log(`[bench] ${BEFORE}`);
+    for (const line of BEFORE) console.log(`[bench] ${line}`);
 
     // the journal of the signed-in user, as the recording screens write it
     const list: Record<number, number[]> = {};

@@ -54,15 +54,13 @@ export async function makeFirstWindow(
   // the page loads at once, over the host's own session with its early script: the window's placing, and a
   // driver that came first, go on beside it
   if (options.url) void win.load(options.url).catch((e) => h.log('[Shell] load failed:', e));
-  // the driver came first: its page joins, its scripts replace the early one, and a document that loaded
-  // with the early one sends what it held
+  // the driver came first: its page joins, and its scripts replace the early one
   const ctx = h.context();
   if (ctx) {
     void adopt(first, ctx, h).catch((e) => h.log('[Shell] the first window was not taken over:', e));
     void h
       .pageSetup()
       .then(() => retire(first))
-      .then(() => win.releaseHeldMessages())
       .catch(() => {});
   }
   void Promise.all([

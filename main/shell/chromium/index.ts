@@ -36,7 +36,8 @@ import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { resolveShellPaths } from './paths';
 import { ChromiumTestHooks } from './test-hooks';
 import { ChromiumWindow, type BrowserChannel, type EarlyPage } from './window';
-import { answerPageMessage, isTrustedFrame, type PageMessage } from './page-messages';
+import { answerPageMessage, isTrustedFrame, refuseDriverMessage } from './page-messages';
+import { OwnBinding } from './own-binding';
 import { openWithSystem, windowClipboard, workArea } from './system';
 import { x11Tools } from './x11';
 
@@ -182,7 +183,7 @@ export class ChromiumShell implements DesktopShell {
       );
     const started = this.started;
     this.firstPage = await openFirstPage(started.pipe, {
-      script: this.initScript(true),
+      script: this.initScript(),
       serveEarly: (session, documentsWait) => this.requests.serveEarly(session, documentsWait),
       firstDocumentGate: () => this.firstDocumentGate,
       log: this.log,
@@ -221,23 +222,14 @@ export class ChromiumShell implements DesktopShell {
     // the binding and the init script must be in before a page loads, not before the host goes on: page
     // loads wait for them
     this.pageSetup = (async () => {
-      // a page that loaded early gets its window before the binding hands on the messages it holds
       if (first?.window) await adopt(first, ctx, this.handOver());
-      await ctx.exposeBinding(HOST_BINDING, (source, msg: PageMessage) =>
-        answerPageMessage(this.byPage.get(source.page), source.page, source.frame, msg, {
-          ipc: this.ipc,
-          trustedOrigins: this.opts.trustedOrigins,
-          log: this.log,
-        }),
+      // the page's messages come over the host's own session of each window (`pageMessages`); the driver's
+      // binding stays, under its old name, only to refuse what a frame without that session sends
+      await ctx.exposeBinding(HOST_BINDING, (source, msg: unknown) =>
+        refuseDriverMessage(source.frame, msg, this.log),
       );
-      // the driver listens now: a document that loaded before sends what it held
-      const early = first?.window;
-      if (early) void early.releaseHeldMessages();
-      await ctx.addInitScript({ content: this.initScript(false) });
-      if (early) {
-        await retire(first);
-        void early.releaseHeldMessages();
-      }
+      await ctx.addInitScript({ content: this.initScript() });
+      if (first?.window) await retire(first);
     })();
     this.beforeLoad(this.pageSetup);
     try {
@@ -250,14 +242,13 @@ export class ChromiumShell implements DesktopShell {
   }
 
   /** One script: the shell's transport, then the bridge that uses it. */
-  private initScript(lateBinding: boolean): string {
+  private initScript(): string {
     if (this.bridgeSource === null) {
       this.bridgeSource = existsSync(this.preloadPath) ? readFileSync(this.preloadPath, 'utf8') : '';
       if (!this.bridgeSource) this.log('[Shell] bridge script missing:', this.preloadPath);
     }
     const page = pageScript({
       development: this.isDevelopment,
-      lateBinding,
       constants: this.ipc.constants,
       appOrigins: this.opts.trustedOrigins,
     });
@@ -341,8 +332,9 @@ export class ChromiumShell implements DesktopShell {
       session.send('Target.getTargetInfo' as never),
     ])) as [unknown, { windowId: number }, { targetInfo: { targetId: string } }];
     const win = this.newWindow(page, session, windowId, targetInfo.targetId, options, null);
-    // the capture, the place on screen and the title don't wait for each other
+    // the capture, the place on screen, the title and the page's messages don't wait for each other
     await Promise.all([
+      win.messagesReady,
       this.requests.install(win),
       this.place(windowId, options),
       options.title ? page.evaluate((t) => (document.title = t), options.title).catch(() => {}) : null,
@@ -384,6 +376,14 @@ export class ChromiumShell implements DesktopShell {
         // the first window's first load starts at once: its documents wait at the host's own session
         beforeLoad: (firstLoad) => (firstLoad ? Promise.resolve() : this.loadGate),
         pageSession: async (target) => OwnSession.attach(this.started!.pipe, target),
+        pageMessages: (w, session) =>
+          new OwnBinding(session, {
+            topFrameId: w.targetId,
+            trustedOrigins: this.opts.trustedOrigins,
+            message: (msg, from) => answerPageMessage(w, msg, from, { ipc: this.ipc }),
+            answer: (a) => w.answerPage(a),
+            log: this.log,
+          }).install(),
       },
       options,
       targetId,

@@ -1,66 +1,56 @@
-// The messages a page's transport sends the host over the driver's binding: host requests, notices, topic
-// subscriptions, focus changes and asked-for windows. Only the app's own pages are answered.
-import type { Frame, Page } from 'playwright-core';
+// What the host does with a page's messages: host requests, notices, topic subscriptions, focus changes and
+// asked-for windows. They come checked (own-binding.ts): from the window's top document at one of the app's
+// origins. The driver's binding, which no page of the app's uses any more, refuses whatever reaches it.
+import type { Frame } from 'playwright-core';
 import type { IpcSender } from '../types';
 import type { TransportAnswer } from '../../../shared/pageTransport';
 import type { IpcRegistry } from '../ipc-registry';
+import type { PageMessage } from './own-binding';
 import { originOf } from './origins';
 import type { ChromiumWindow } from './window';
 
-export type PageMessage =
-  | { doc: string; k: 'invoke'; channel: string; args: unknown[] }
-  | { doc: string; k: 'send'; channel: string; args: unknown[] }
-  | { doc: string; k: 'sub'; topic: string; on: boolean }
-  | { doc: string; k: 'focus'; on: boolean }
-  | { doc: string; k: 'open'; url: string };
+export type { PageMessage };
 
 export function isTrustedFrame(frame: Frame, trustedOrigins: string[]): boolean {
   return trustedOrigins.includes(originOf(frame.url()));
 }
 
+/** A message of `win`'s top document (`doc`: the protocol's document, `origin`: its origin). */
 export async function answerPageMessage(
-  win: ChromiumWindow | undefined,
-  page: Page,
-  frame: Frame,
+  win: ChromiumWindow,
   msg: PageMessage,
-  o: { ipc: IpcRegistry; trustedOrigins: string[]; log(...args: unknown[]): void },
+  from: { doc: string; origin: string },
+  o: { ipc: IpcRegistry },
 ): Promise<TransportAnswer | undefined> {
-  if (!win || !msg || typeof msg !== 'object') return { ok: false, message: 'unknown window' };
-  const top = frame === page.mainFrame();
-  const sender: IpcSender = {
-    windowId: win.id,
-    origin: originOf(frame.url()),
-    url: frame.url(),
-    topFrame: top,
-  };
-  // the page script hides the binding's name, but the driver's binding controller still reaches it from
-  // any frame: this check is what keeps other pages out
-  if (!isTrustedFrame(frame, o.trustedOrigins)) {
-    o.log('[Shell] refused page message from', sender.origin, msg.k);
-    return { ok: false, message: 'refused: not the application page', status: 403 };
-  }
-  if (top) win.noteDocument(String(msg.doc ?? ''));
+  const sender: IpcSender = { windowId: win.id, origin: from.origin, url: win.currentUrl(), topFrame: true };
+  win.noteDocument(from.doc);
   switch (msg.k) {
     case 'invoke':
-      return o.ipc.answer(String(msg.channel), sender, msg.args);
+      return o.ipc.answer(msg.channel, sender, msg.args);
     case 'send':
-      o.ipc.deliver(String(msg.channel), sender, msg.args);
-      // the driver's empty answer to the page waits a turn: what the notice set off (a control command's
-      // answer) goes out first instead of sharing the turn with the driver's reply
-      return new Promise((done) => setImmediate(() => done(undefined)));
+      o.ipc.deliver(msg.channel, sender, msg.args);
+      return undefined;
     case 'sub':
-      if (top) {
-        if (msg.on) win.topics.add(msg.topic);
-        else win.topics.delete(msg.topic);
-      }
+      if (msg.on) win.topics.add(msg.topic);
+      else win.topics.delete(msg.topic);
       return undefined;
     case 'focus':
-      if (top) win.events.emit(msg.on ? 'focus' : 'blur', undefined);
+      win.events.emit(msg.on ? 'focus' : 'blur', undefined);
       return undefined;
     case 'open':
-      if (top) win.refuseNewWindow(String(msg.url));
-      else o.log('[Shell] refused a new window from a frame:', String(msg.url));
+      win.refuseNewWindow(msg.url);
       return undefined;
   }
   return undefined;
+}
+
+/** The driver's binding: reached only by a frame without the host's own session, or by a page's own tricks. */
+export function refuseDriverMessage(
+  frame: Frame,
+  msg: unknown,
+  log: (...args: unknown[]) => void,
+): TransportAnswer {
+  const kind = msg && typeof msg === 'object' ? (msg as { k?: unknown }).k : undefined;
+  log('[Shell] refused page message from', originOf(frame.url()), kind);
+  return { ok: false, message: 'refused: not the application page', status: 403 };
 }

@@ -1,51 +1,104 @@
 import { runInContext, createContext } from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
 import { PAGE_TRANSPORT_GLOBAL, type PageTransport } from '../../../shared/pageTransport';
-import { FROM_HOST, HOST_BINDING, pageScript } from './page-script';
+import { FROM_HOST, HOST_BINDING, PAGE_BINDING, pageScript } from './page-script';
+import { packValue, unpackValue } from './wire';
 
-/** A top document's global scope, enough for the page script. */
-function documentScope(binding?: (msg: unknown) => Promise<unknown>, origin = 'http://pelaro.localhost') {
-  const scope = createContext({ addEventListener: () => {}, location: { href: `${origin}/`, origin } });
-  runInContext('globalThis.top = globalThis; globalThis.open = function open() { return null; };', scope);
-  if (binding) (scope as Record<string, unknown>)[HOST_BINDING] = binding;
+/** A document's global scope, enough for the page script (a frame's when `top` is false). */
+function documentScope(binding?: (text: string) => void, origin = 'http://pelaro.localhost', top = true) {
+  const scope = createContext({
+    addEventListener: () => {},
+    location: { href: `${origin}/`, origin },
+    btoa,
+    atob,
+  });
+  runInContext(
+    `globalThis.top = ${top ? 'globalThis' : '({})'}; globalThis.open = function open() { return null; };`,
+    scope,
+  );
+  if (binding) (scope as Record<string, unknown>)[PAGE_BINDING] = binding;
   return scope as Record<string, unknown>;
 }
 const transportOf = (scope: Record<string, unknown>) =>
   runInContext(`globalThis[${JSON.stringify(PAGE_TRANSPORT_GLOBAL)}]`, scope) as PageTransport | undefined;
+/** The host's side of the binding: the messages as sent, and the host's answer to one of them. */
+function host() {
+  const sent: Record<string, unknown>[] = [];
+  const binding = vi.fn((text: string) => void sent.push(JSON.parse(text)));
+  const answer = (scope: Record<string, unknown>, msg: Record<string, unknown>, a: unknown, doc = msg.doc) =>
+    runInContext(
+      `globalThis[${JSON.stringify(FROM_HOST)}]('answer', '', ${JSON.stringify({ doc, seq: msg.seq, a })})`,
+      scope,
+    );
+  return { sent, binding, answer };
+}
 
 describe('the page script', () => {
-  it('takes the binding off the page and sends through it', async () => {
-    const binding = vi.fn(async () => ({ ok: true, value: 42 }));
-    const scope = documentScope(binding);
+  it('takes the bindings off the page, numbers its messages and takes the answer meant for its document', async () => {
+    const h = host();
+    const scope = documentScope(h.binding);
     runInContext(pageScript(), scope);
-    expect(runInContext(`typeof globalThis[${JSON.stringify(HOST_BINDING)}]`, scope)).toBe('undefined');
-    await expect(transportOf(scope)!.invoke('getAppVersion', [])).resolves.toBe(42);
-    expect(binding).toHaveBeenCalledWith(expect.objectContaining({ k: 'invoke', channel: 'getAppVersion' }));
+    for (const name of [PAGE_BINDING, HOST_BINDING])
+      expect(runInContext(`typeof globalThis[${JSON.stringify(name)}]`, scope)).toBe('undefined');
+    const t = transportOf(scope)!;
+    const asked = t.invoke('readFile', ['a.txt', undefined]);
+    t.send('recorder-state', [{ state: 'recording', bytes: new Uint8Array([1, 2]) }]);
+    t.subscribe('topic', true);
+    expect(h.sent.map((m) => [m.seq, m.k])).toEqual([
+      [1, 'invoke'],
+      [2, 'send'],
+      [3, 'sub'],
+    ]);
+    expect(new Set(h.sent.map((m) => m.doc)).size).toBe(1);
+    expect(unpackValue(h.sent[0].args)).toEqual(['a.txt', undefined]);
+    expect(unpackValue(h.sent[1].args)).toEqual([{ state: 'recording', bytes: new Uint8Array([1, 2]) }]);
+    // an answer for another document (the one before a reload, say) is not this request's
+    h.answer(scope, h.sent[0], { ok: true, value: 'not mine' }, 'other-document');
+    h.answer(scope, h.sent[0], { ok: true, value: packValue(new Uint8Array([9])) });
+    // (a Uint8Array of the page's own realm)
+    expect(Array.from((await asked) as Uint8Array)).toEqual([9]);
+    const refused = t.invoke('openExternal', ['x']);
+    h.answer(scope, h.sent[3], { ok: false, message: 'refused: not the application page', status: 403 });
+    await expect(refused).rejects.toMatchObject({ message: expect.stringMatching(/refused/), status: 403 });
   });
 
-  it('leaves a document without the binding alone, unless it is the copy for a document that loads first', () => {
+  it('in a top document that loaded before the binding, holds its messages in order until the binding is in', async () => {
     const scope = documentScope();
     runInContext(pageScript(), scope);
-    expect(transportOf(scope)).toBeUndefined();
-  });
-
-  it('in a document that loaded before the binding, holds messages until the binding is in and the host listens', async () => {
-    const scope = documentScope();
-    runInContext(pageScript({ lateBinding: true }), scope);
-    const answer = transportOf(scope)!.invoke('getServiceAddresses', []);
-    const binding = vi.fn(async () => ({ ok: true, value: 'addresses' }));
-    // the driver assigns its binding to the name; the page can't read it back
-    runInContext(`globalThis[${JSON.stringify(HOST_BINDING)}] = binding`, Object.assign(scope, { binding }));
-    expect(runInContext(`globalThis[${JSON.stringify(HOST_BINDING)}]`, scope)).toBeUndefined();
-    await new Promise((r) => setTimeout(r, 5));
-    // the driver drops calls that come before its listener is set: nothing goes out before the host says so
-    expect(binding).not.toHaveBeenCalled();
-    runInContext(`globalThis[${JSON.stringify(FROM_HOST)}]('bound', '', null)`, scope);
+    const t = transportOf(scope)!;
+    const answer = t.invoke('getServiceAddresses', []);
+    t.send('first', []);
+    const h = host();
+    // the protocol assigns the binding to the name; the page can't read it back
+    runInContext(
+      `globalThis[${JSON.stringify(PAGE_BINDING)}] = binding`,
+      Object.assign(scope, { binding: h.binding }),
+    );
+    expect(runInContext(`globalThis[${JSON.stringify(PAGE_BINDING)}]`, scope)).toBeUndefined();
+    t.send('after', []);
+    expect(h.sent.map((m) => [m.seq, m.k, m.channel])).toEqual([
+      [1, 'invoke', 'getServiceAddresses'],
+      [2, 'send', 'first'],
+      [3, 'send', 'after'],
+    ]);
+    h.answer(scope, h.sent[0], { ok: true, value: 'addresses' });
     await expect(answer).resolves.toBe('addresses');
-    expect(binding).toHaveBeenCalledTimes(1);
-    // later messages go straight through
-    await expect(transportOf(scope)!.invoke('getAppVersion', [])).resolves.toBe('addresses');
-    expect(binding).toHaveBeenCalledTimes(2);
+  });
+
+  it("a frame without the host's session is refused: by the driver's binding, or at once", async () => {
+    const driver = vi.fn(async () => ({
+      ok: false,
+      message: 'refused: not the application page',
+      status: 403,
+    }));
+    const withDriver = documentScope(undefined, 'https://open.weixin.qq.com', false);
+    withDriver[HOST_BINDING] = driver;
+    runInContext(pageScript(), withDriver);
+    await expect(transportOf(withDriver)!.invoke('getAppVersion', [])).rejects.toThrow(/refused/);
+    expect(driver).toHaveBeenCalledWith(expect.objectContaining({ k: 'invoke', channel: 'getAppVersion' }));
+    const alone = documentScope(undefined, 'https://open.weixin.qq.com', false);
+    runInContext(pageScript(), alone);
+    await expect(transportOf(alone)!.invoke('getAppVersion', [])).rejects.toThrow(/refused/);
   });
 
   it("answers the host's constant requests in the app's own documents only, each time with a fresh copy", async () => {
@@ -59,10 +112,7 @@ describe('the page script', () => {
     for (const { origin, fromHost } of cases) {
       // a document that loads before the binding: a constant needs none, anything else waits for it
       const scope = documentScope(undefined, origin);
-      runInContext(
-        pageScript({ lateBinding: true, constants, appOrigins: ['http://pelaro.localhost'] }),
-        scope,
-      );
+      runInContext(pageScript({ constants, appOrigins: ['http://pelaro.localhost'] }), scope);
       const t = transportOf(scope)!;
       const first = Promise.race([
         t.invoke('getServiceAddresses', []),

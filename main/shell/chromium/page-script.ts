@@ -1,63 +1,88 @@
 // The script the Chromium shell runs in every document before the page's own scripts: it takes the host
-// binding's name off the page's global scope and leaves the page transport for the bridge script (see
-// shared/pageTransport.ts). Deleting the name does not put the binding out of reach: the driver's binding controller
-// can still call it from any frame. What keeps other pages out is the shell's check of the calling frame's
-// origin on every message.
+// bindings' names off the page's global scope and leaves the page transport for the bridge script (see
+// shared/pageTransport.ts). The page's messages go over a binding of the host's own protocol session
+// (`PAGE_BINDING`, see own-binding.ts), numbered per document; answers come back as host notices. Taking the
+// names off the page does not put the bindings out of reach of other frames: what keeps other pages out is
+// the host's check of the calling context on every message.
 import { PAGE_TRANSPORT_GLOBAL } from '../../../shared/pageTransport';
+import { packValue, unpackValue } from './wire';
 
+/** The driver's binding: no page of the app's talks over it any more; it refuses whatever comes. */
 export const HOST_BINDING = '__pelaroHost';
+/** The binding of the host's own session on each of its windows' pages. */
+export const PAGE_BINDING = '__pelaroPage';
 /** Host -> page delivery; called by the shell with `page.evaluate`. */
 export const FROM_HOST = '__pelaroFromHost';
 /** The browser's own window.open, kept for the shell's window creation. */
 export const HOST_OPEN = '__pelaroHostOpen';
 
 /**
- * `development`: the browser's reload and developer-tool keys stay available. `lateBinding`: the copy for a
- * document that loads before the host's binding is in (the first window's, while the driver connects): its
- * messages wait for the binding, which the driver then assigns to the name.
+ * `development`: the browser's reload and developer-tool keys stay available. A top document whose binding is
+ * not in yet (the first window's, while the host sets up its session) holds its messages, in their order,
+ * until the binding is assigned to the name.
  */
 export function pageScript(
   options: {
     development?: boolean;
-    lateBinding?: boolean;
     /** Answers fixed for the host's life (channel → JSON), given only to documents of `appOrigins`. */
     constants?: Iterable<[string, string]>;
     appOrigins?: readonly string[];
   } = {},
 ): string {
-  const name = JSON.stringify(HOST_BINDING);
   const constants = JSON.stringify([...(options.constants ?? [])]);
   return `(() => {
-  let binding = globalThis[${name}];
-  try { delete globalThis[${name}]; } catch {}
   if (globalThis[${JSON.stringify(FROM_HOST)}]) return;
-  // a document that loaded before the binding holds its messages until the binding is in and the host says
-  // it listens: the driver hands on no call that comes before its listener is set
-  let released = typeof binding === 'function';
-  const waiting = [];
-  const release = () => {
-    if (!binding || !released) return;
-    for (const go of waiting.splice(0)) go();
+  const isTop = globalThis.top === globalThis;
+  // the names are never readable by the page; a binding assigned to one later is handed to this script only
+  const hide = (name, take) => {
+    const value = globalThis[name];
+    try { delete globalThis[name]; } catch {}
+    if (typeof value === 'function') return value;
+    try { Object.defineProperty(globalThis, name, { get: () => undefined, set: (fn) => { if (typeof fn === 'function') take(fn); }, enumerable: false, configurable: false }); } catch {}
+    return null;
   };
-  if (typeof binding !== 'function') {
-    if (!${options.lateBinding ? 'true' : 'false'}) return;
-    binding = null;
-    const take = (fn) => {
-      if (typeof fn !== 'function' || binding) return;
-      binding = fn;
-      release();
-    };
-    // the name is never readable by the page; assigning the binding to it hands it to this script only
-    try { Object.defineProperty(globalThis, ${name}, { get: () => undefined, set: take, enumerable: false, configurable: false }); } catch { return; }
-  }
-  const call = (msg) => binding && released ? binding(msg) : new Promise((resolve, reject) => { waiting.push(() => binding(msg).then(resolve, reject)); });
+  const pack = (${packValue.toString()});
+  const unpack = (${unpackValue.toString()});
   const doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
-  const post = (msg) => call(Object.assign({ doc }, msg));
+  const waiting = [];
+  let own = hide(${JSON.stringify(PAGE_BINDING)}, (fn) => {
+    if (own) return;
+    own = fn;
+    for (const text of waiting.splice(0)) own(text);
+  });
+  let driver = hide(${JSON.stringify(HOST_BINDING)}, (fn) => { driver = driver || fn; });
+  const answers = new Map();
+  let seq = 0;
+  const REFUSED = { ok: false, message: 'refused: no host here', status: 403 };
+  // a message numbered in its document's order; the answer to a request comes back as the host's 'answer'
+  const post = (msg, wantsAnswer) => {
+    const n = ++seq;
+    const answer = wantsAnswer ? new Promise((resolve) => answers.set(n, resolve)) : null;
+    const text = JSON.stringify(Object.assign({ doc, seq: n }, msg));
+    const settle = (a) => { const r = answers.get(n); answers.delete(n); if (r) r(a); };
+    try {
+      if (own) own(text);
+      else if (isTop) waiting.push(text);
+      // a frame without the host's session (one of another site's process): the driver's binding refuses it
+      else if (driver) Promise.resolve(driver(Object.assign({ doc }, msg))).then(settle, () => settle(REFUSED));
+      else settle(REFUSED);
+    } catch (e) {
+      settle({ ok: false, message: String(e && e.message || e) });
+    }
+    return answer;
+  };
   const listeners = new Map();
   let guarded = false;
   const deliver = (kind, channel, payload) => {
     if (kind === 'guard') { guarded = !!payload; return; }
-    if (kind === 'bound') { released = true; release(); return; }
+    if (kind === 'answer') {
+      if (!payload || payload.doc !== doc) return;
+      const r = answers.get(payload.seq);
+      answers.delete(payload.seq);
+      const a = payload.a;
+      if (r) r(a && a.ok ? { ok: true, value: unpack(a.value) } : a);
+      return;
+    }
     const set = listeners.get(channel);
     if (!set) return;
     for (const cb of [...set]) { try { cb(payload); } catch (e) { console.error(e); } }
@@ -82,13 +107,13 @@ export function pageScript(
     try { Object.defineProperty(globalThis, 'open', { value: function open() { return null; }, writable: false, configurable: false }); } catch {}
   }
   if (globalThis.top === globalThis) {
-    addEventListener('focus', () => { post({ k: 'focus', on: true }).catch(() => {}); });
-    addEventListener('blur', () => { post({ k: 'focus', on: false }).catch(() => {}); });
+    addEventListener('focus', () => { post({ k: 'focus', on: true }); });
+    addEventListener('blur', () => { post({ k: 'focus', on: false }); });
     // new windows are never opened by pages: their address goes to the host instead
     const ask = (url) => {
       let href = '';
       try { href = new URL(String(url ?? ''), location.href).href; } catch { return; }
-      post({ k: 'open', url: href }).catch(() => {});
+      post({ k: 'open', url: href });
     };
     // the host still makes its own windows from here; a page that calls this gets its window closed again
     Object.defineProperty(globalThis, ${JSON.stringify(HOST_OPEN)}, { value: globalThis.open.bind(globalThis), enumerable: false, writable: false, configurable: false });
@@ -113,20 +138,24 @@ export function pageScript(
     invoke: async (channel, args) => {
       const known = constants.get(String(channel));
       if (known !== undefined) return JSON.parse(known);
-      const a = await post({ k: 'invoke', channel: String(channel), args: Array.from(args ?? []) });
+      const a = await post({ k: 'invoke', channel: String(channel), args: pack(Array.from(args ?? [])) }, true);
       if (a && a.ok) return a.value;
       const err = new Error(a && typeof a.message === 'string' ? a.message : 'host request failed');
       if (a && typeof a.status === 'number') err.status = a.status;
       throw err;
     },
-    send: (channel, args) => { post({ k: 'send', channel: String(channel), args: Array.from(args ?? []) }).catch(() => {}); },
+    send: (channel, args) => {
+      let packed;
+      try { packed = pack(Array.from(args ?? [])); } catch (e) { console.error(e); return; }
+      post({ k: 'send', channel: String(channel), args: packed });
+    },
     on: (channel, cb) => {
       let set = listeners.get(channel);
       if (!set) listeners.set(channel, (set = new Set()));
       set.add(cb);
       return () => { set.delete(cb); };
     },
-    subscribe: (topic, on) => { post({ k: 'sub', topic: String(topic), on: !!on }).catch(() => {}); },
+    subscribe: (topic, on) => { post({ k: 'sub', topic: String(topic), on: !!on }); },
     expose: (name, value) => {
       Object.defineProperty(globalThis, name, { value: Object.freeze(value), enumerable: true, writable: false, configurable: false });
     },

@@ -4,6 +4,7 @@ import type { Rect, ShellWindow, Unsubscribe, WindowEvents, WindowOptions, Windo
 import { Emitter } from '../emitter';
 import { FROM_HOST } from './page-script';
 import { deliverInPage, NoticeQueue, type NoticeChannels } from './notices';
+import type { WireAnswer } from './own-binding';
 import type { X11Tools } from './x11';
 
 export interface WindowHooks {
@@ -22,8 +23,10 @@ export interface WindowHooks {
    * of a window made before the driver had its page, whose document waits at the host's own session instead.
    */
   beforeLoad(firstLoad: boolean): Promise<unknown>;
-  /** A protocol session of the host's own on the window's page (notices go over it). */
+  /** A protocol session of the host's own on the window's page (notices go over it, page messages come). */
   pageSession?(targetId: string): Promise<PageSession>;
+  /** Sets up the page's messages to the host on that session (made with the window). */
+  pageMessages?(win: ChromiumWindow, session: PageSession): Promise<void>;
 }
 
 /** The browser's own channel (window bounds, permissions, DevTools). */
@@ -34,6 +37,7 @@ export interface BrowserChannel {
 /** A protocol session on one page target. */
 export interface PageSession {
   send(method: string, params?: object): Promise<unknown>;
+  on<P>(event: string, cb: (params: P) => void): void;
 }
 
 /** The first window's page before the driver has it: loaded over the host's own session. */
@@ -70,6 +74,8 @@ export class ChromiumWindow implements ShellWindow {
   private attachedResolve!: (page: Page) => void;
   /** Settles once the driver has the window's page (at once for all but the first window). */
   readonly attached = new Promise<Page>((r) => (this.attachedResolve = r));
+  /** Settles once the page's messages come over the host's own session (set up with the window). */
+  readonly messagesReady: Promise<void>;
 
   constructor(
     readonly id: string,
@@ -85,6 +91,14 @@ export class ChromiumWindow implements ShellWindow {
     private readonly early: EarlyPage | null = null,
   ) {
     this.notices = new NoticeQueue(FROM_HOST, hooks.pageOrigins, () => this.noticeChannels());
+    const { pageSession, pageMessages } = hooks;
+    this.messagesReady =
+      pageSession && pageMessages
+        ? (this.ownSession ??= pageSession(targetId)).then((s) => pageMessages(this, s))
+        : Promise.resolve();
+    this.messagesReady.catch((e) => {
+      if (!this.destroyed) hooks.log('[Shell] page messages are not set up:', e);
+    });
     if (page && session) this.attach(page, session, false);
     this.poll = setInterval(() => void this.pollState(), hooks.pollMs);
     this.poll.unref();
@@ -332,37 +346,22 @@ export class ChromiumWindow implements ShellWindow {
   private armGuard(on: boolean): Promise<void> {
     return this.deliver('guard', '', on);
   }
-  /** The host's own protocol session on the page, for notices (made with the first one). */
-  private noticeSession: Promise<PageSession> | null = null;
+  /** The host's own protocol session on the page (made with the window, or with the first notice). */
+  private ownSession: Promise<PageSession> | null = null;
+  /** An answer to one of the top document's requests, in order with the notices. */
+  answerPage(answer: WireAnswer): void {
+    void this.deliver('answer', '', answer);
+  }
   private async noticeChannels(): Promise<NoticeChannels> {
     const page = await this.attached;
     return {
       evaluate: async (expression) => {
         if (!this.hooks.pageSession) throw new Error('no session of its own');
-        const session = await (this.noticeSession ??= this.hooks.pageSession(this.targetId));
+        const session = await (this.ownSession ??= this.hooks.pageSession(this.targetId));
         await session.send('Runtime.evaluate', { expression, returnByValue: true, silent: true });
       },
       driverEvaluate: (args) => page.evaluate(deliverInPage, args),
     };
-  }
-
-  /** The host's binding is in: documents that loaded before it (in any frame) send the messages they held. */
-  async releaseHeldMessages(): Promise<void> {
-    const page = await this.attached;
-    await Promise.all(
-      page.frames().map((f) =>
-        f
-          .evaluate(
-            ([name]) => {
-              const deliver = (globalThis as Record<string, unknown>)[name];
-              if (typeof deliver === 'function')
-                (deliver as (k: string, c: string, p: null) => void)('bound', '', null);
-            },
-            [FROM_HOST] as const,
-          )
-          .catch(() => {}),
-      ),
-    );
   }
 
   async capturePng(): Promise<Uint8Array> {
