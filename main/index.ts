@@ -32,6 +32,13 @@ function readIcon(name: string): Uint8Array | null {
   return existsSync(p) ? new Uint8Array(readFileSync(p)) : null;
 }
 
+let browserStarting!: () => void;
+/**
+ * Settles once the browser has been started, or won't be (a second instance, Electron, help): the start script
+ * starts the local service after it, so that the browser's start waits for nothing else.
+ */
+export const browserStarted = new Promise<void>((r) => (browserStarting = r));
+
 async function main(): Promise<void> {
   const settings = loadHostSettings();
   const log = createLogger();
@@ -66,6 +73,7 @@ async function main(): Promise<void> {
       .join('/')}`;
 
   if (process.versions.electron) {
+    browserStarting();
     const [{ createElectronShell, ELECTRON_APP_ORIGIN }, { appPagePredicate }] = await Promise.all([
       import('./shell/electron/index'),
       import('./host'),
@@ -92,6 +100,7 @@ async function main(): Promise<void> {
       debugPort: testRun,
       firstWindow: MAIN_WINDOW_SIZE,
     });
+    void early.browser.finally(browserStarting);
     log.info("[Main] Electron's binary is not available here: running on the Chromium shell.");
     // Earlier versions kept the browser driver's compiled code in a cache. The driver now connects after the
     // first screen has painted, where its compile time is not waited for, and code read from a cache is all
@@ -169,4 +178,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+void main().finally(browserStarting);
