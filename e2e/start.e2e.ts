@@ -1,6 +1,6 @@
 // `npm start`'s runner: the local meeting service and the app start together and stop together.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -89,6 +89,20 @@ describe('npm start', () => {
     expect(await s.exited).toBe(0);
     await until(() => !alive(s.service.pid), 'the service to stop', 10000);
     await expect(fetch(`${s.url}/api/public/ping`)).rejects.toThrow();
+  });
+
+  it('starts the browser before the service: the window waits for nothing else', async () => {
+    const s = await running();
+    // when each process started, in clock ticks since boot
+    const startedAt = (pid: number) => {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+    };
+    const browser = children(s.proc.pid!).find((k) => k.args.includes('--user-data-dir='))!;
+    expect(browser).toBeTruthy();
+    expect(startedAt(browser.pid)).toBeLessThanOrEqual(startedAt(s.service.pid));
+    process.kill(s.host.pid, 'SIGTERM');
+    expect(await s.exited).toBe(0);
   });
 
   it('stops both when it is stopped itself', async () => {

@@ -2,13 +2,13 @@
 // shell) and starts the host on it. Only what comes before the browser's start is imported here; the rest
 // is loaded while the browser boots.
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, sep } from 'node:path';
+import { rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DesktopShell } from './shell/types';
 import { loadHostSettings } from './settings';
 import { createLogger, LOG_FILE_NAME } from './log';
 import { helpText, parseCommandLine, versionLine } from './cli-args';
-import { installCodeCache, type CodeCache } from './code-cache';
 import { resolveShellPaths } from './shell/chromium/paths';
 import { MAIN_WINDOW_SIZE } from './window-size';
 
@@ -31,6 +31,13 @@ function readIcon(name: string): Uint8Array | null {
   const p = join(distDir, 'resources', 'icons', name);
   return existsSync(p) ? new Uint8Array(readFileSync(p)) : null;
 }
+
+let browserStarting!: () => void;
+/**
+ * Settles once the browser has been started, or won't be (a second instance, Electron, help): the start script
+ * starts the local service after it, so that the browser's start waits for nothing else.
+ */
+export const browserStarted = new Promise<void>((r) => (browserStarting = r));
 
 async function main(): Promise<void> {
   const settings = loadHostSettings();
@@ -55,7 +62,7 @@ async function main(): Promise<void> {
   const isDevelopment = !!settings.devServerUrl;
   let shell: DesktopShell;
   let launch: (() => Promise<void>) | null = null;
-  let codeCache: CodeCache | null = null;
+  let oldCodeCache: string | null = null;
   let appOrigins: string[];
   let pageUrl: ((file: string) => string) | undefined;
   /** A page-layer file at the origin that serves the page layer. */
@@ -66,6 +73,7 @@ async function main(): Promise<void> {
       .join('/')}`;
 
   if (process.versions.electron) {
+    browserStarting();
     const [{ createElectronShell, ELECTRON_APP_ORIGIN }, { appPagePredicate }] = await Promise.all([
       import('./shell/electron/index'),
       import('./host'),
@@ -92,12 +100,12 @@ async function main(): Promise<void> {
       debugPort: testRun,
       firstWindow: MAIN_WINDOW_SIZE,
     });
+    void early.browser.finally(browserStarting);
     log.info("[Main] Electron's binary is not available here: running on the Chromium shell.");
-    // the browser driver's compiled code comes from the cache
-    codeCache = installCodeCache(
-      join(resolveShellPaths(settings.productName).cache, settings.productName, 'code-cache'),
-      (file) => file.includes(`${sep}playwright-core${sep}`),
-    );
+    // Earlier versions kept the browser driver's compiled code in a cache. The driver now connects after the
+    // first screen has painted, where its compile time is not waited for, and code read from a cache is all
+    // materialised at once (10-20 MB more of the host's memory on the sign-in screen): the folder goes.
+    oldCodeCache = join(resolveShellPaths(settings.productName).cache, settings.productName, 'code-cache');
     const { createChromiumShell, CHROMIUM_APP_ORIGIN } = await import('./shell/chromium/index');
     const devOrigin = settings.devServerUrl ? new URL(settings.devServerUrl).origin : null;
     appOrigins = devOrigin ? [devOrigin] : [CHROMIUM_APP_ORIGIN];
@@ -164,8 +172,10 @@ async function main(): Promise<void> {
   }
   await result.host.started.catch((e) => log.error('[Main] Start-up failed:', e));
   log.info('[Main] Ready');
-  // written once start-up has run the driver's code, so the next start finds it compiled
-  if (codeCache) setTimeout(() => codeCache.save(), 3000).unref();
+  if (oldCodeCache) {
+    const dir = oldCodeCache;
+    setTimeout(() => void rm(dir, { recursive: true, force: true }).catch(() => {}), 3000).unref();
+  }
 }
 
-void main();
+void main().finally(browserStarting);

@@ -2,9 +2,10 @@
 // Quitting the app stops the service; stopping `npm start` stops both.
 //
 // The service's port is settled first (a running service of ours on it is reused; a port taken by anything
-// else gives way to a free one), then the service starts beside the host: the host hands the address to its
-// pages, so two instances on two ports never talk to each other's service. The host runs in this process
-// (a second Node start would come before the window); the service is a process of its own.
+// else gives way to a free one), then the service starts beside the host, once the host has started its
+// browser: the host hands the address to its pages, so two instances on two ports never talk to each other's
+// service. The host runs in this process (a second Node start would come before the window); the service is
+// a process of its own.
 // `npm start` runs this script with a young generation of 2 MB instead of up to 16 (--max-semi-space-size=2):
 // the host mostly waits for the browser and the pages, and the default one, grown while the browser driver's
 // few MB of script load, stays 15-40 MB larger for a long while.
@@ -110,6 +111,14 @@ function startService(port) {
 }
 
 const where = ownService ? await settleService() : { url: process.env.PELARO_SERVICE_URL, reuse: true };
+
+// The host starts its browser first, the longest part of the start: the service starts once the browser is
+// on its way (the page asks nothing of the service before its boot, long after).
+process.env.PELARO_SERVICE_URL = where.url;
+const hostEntry = join(dist, 'main', 'index.mjs');
+process.argv = [process.argv[0], hostEntry, ...process.argv.slice(2)];
+const host = await import(pathToFileURL(hostEntry).href);
+await host.browserStarted;
 const service = where.reuse ? null : startService(where.port);
 
 // the service ends with this process, however the host ends it
@@ -125,8 +134,3 @@ service?.listening.then(
     process.exit(1);
   },
 );
-
-process.env.PELARO_SERVICE_URL = where.url;
-const hostEntry = join(dist, 'main', 'index.mjs');
-process.argv = [process.argv[0], hostEntry, ...process.argv.slice(2)];
-await import(pathToFileURL(hostEntry).href);
