@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { setWindowState, startApp, type AppHandle } from './harness';
+import { byRail, openProfile } from './navigate';
 import { signIn } from './signIn';
 
 const running: AppHandle[] = [];
@@ -37,8 +38,6 @@ async function signedIn(o: { before?: (app: AppHandle) => void; env?: Record<str
   const page = await app.page();
   await page.waitForSelector('#app *');
   await signIn(app, page, { phone: '13700000009', username: '八个汉字的名字啊多' });
-  await page.waitForSelector('#app *');
-  await page.evaluate(() => (window.location.hash = '#/home'));
   await page.waitForSelector('[data-screen="index"]');
   return { app, page };
 }
@@ -60,6 +59,8 @@ describe('main layout', () => {
   it('shows the rail only on its five routes, with the name cut to 16 units and no entry lit on /profile', async () => {
     announce('1.0.0');
     const { page } = await signedIn();
+    await openProfile(page);
+    expect(await page.locator('.nav-entry.active').count()).toBe(0);
     // each route's screen is awaited: the router keeps the last screen until a lazily loaded one is in
     for (const [path, rail, screen] of [
       ['/home', true, '[data-screen="home"]'],
@@ -76,8 +77,6 @@ describe('main layout', () => {
       await page.waitForSelector(screen, { state: 'visible' });
       expect(await page.locator('[data-test="rail"]').count(), path).toBe(rail ? 1 : 0);
     }
-    await go(page, '/profile');
-    expect(await page.locator('.nav-entry.active').count()).toBe(0);
     await go(page, '/recording/1');
     expect(await page.locator('.nav-entry.active').allTextContents()).toEqual(['记录']);
     await page.click('[data-nav="首页"]');
@@ -176,8 +175,8 @@ describe('update check', () => {
     await page.waitForSelector('[data-test="update-dialog"]', { state: 'hidden' });
     expect(await page.locator('[data-test="avatar-dot"]').count()).toBe(1);
     // moving around in the same layout opens nothing again
-    await go(page, '/recyclebin');
-    await go(page, '/home');
+    await byRail(page, '回收站');
+    await byRail(page, '首页');
     await page.waitForTimeout(300);
     expect(await updateDialogs(page)).toBe(0);
     for (let i = 0; i < 2; i++) {
