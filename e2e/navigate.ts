@@ -31,9 +31,30 @@ export async function openProfile(page: Page): Promise<void> {
   await page.waitForSelector('[data-screen="profile"]');
 }
 
-/** The user goes home by the rail (when not there) and presses "新建会议"; resolves on the create screen. */
+/** The back buttons of the screens without the rail: a meeting's screens, and the create screen. */
+const BACK = [
+  '[data-test="editor-side"] [data-action="back"]',
+  '[data-screen="meeting_record_content"] [data-action="back"]',
+  '[data-screen="meeting_summary"] [data-action="back"]',
+  '[data-screen="create_metting"] [data-test="back"]',
+].join(', ');
+
+/** The user goes back to the home screen: by the screen's back button, then by the rail. */
+export async function goHome(page: Page): Promise<void> {
+  if (await page.locator('[data-screen="home"]').count()) return;
+  const back = page.locator(BACK);
+  if (await back.count()) {
+    await back.first().click();
+    await page.waitForSelector('[data-test="rail"]');
+  }
+  if (!(await page.locator('[data-test="rail"]').count()))
+    throw new Error(`no way home from ${await page.evaluate(() => location.hash)}`);
+  await byRail(page, '首页');
+}
+
+/** The user goes home (when not there) and presses "新建会议"; resolves on the create screen. */
 export async function openCreate(page: Page): Promise<void> {
-  if (!(await page.locator('[data-screen="home"]').count())) await byRail(page, '首页');
+  await goHome(page);
   await page.click('[data-test="home-create"]');
   await page.waitForSelector('[data-screen="create_metting"]');
 }
@@ -41,6 +62,7 @@ export async function openCreate(page: Page): Promise<void> {
 /** Enters the screen of `hash` the way the app leads there from a screen with the rail. */
 export async function enterScreen(page: Page, hash: string): Promise<void> {
   const rail = RAIL[hash];
+  if (hash === '#/home') return goHome(page);
   if (rail) return byRail(page, rail.nav as '首页');
   if (hash === '#/profile') return openProfile(page);
   if (hash === '#/createMeeting') return openCreate(page);
