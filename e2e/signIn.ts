@@ -1,7 +1,12 @@
 // Signs a page in the way a user does: the phone card of the sign-in screen, with the code the local
 // service's SMS stand-in sent. The account is made at the service first, with the name and settings asked for.
 import type { Page } from 'playwright-core';
-import { testControlRoutes, type LoginVo, type SmsCodeInfo, type TestUserInput } from '../shared/serviceContract';
+import {
+  testControlRoutes,
+  type LoginVo,
+  type SmsCodeInfo,
+  type TestUserInput,
+} from '../shared/serviceContract';
 import type { AppHandle } from './harness';
 import { enterScreen } from './navigate';
 
