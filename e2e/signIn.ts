@@ -57,3 +57,11 @@ export async function signIn(
   if (hash && hash !== '#/home') await enterScreen(page, hash);
   return { ...vo, token: { ...vo.token, access_token: stored.token } };
 }
+
+/**
+ * The sign-in's "登录成功" toast has faded (about 3 s after the sign-in): for tests that check that nothing
+ * at all is said afterwards.
+ */
+export async function signInToastGone(page: Page): Promise<void> {
+  await page.locator('.el-message:has-text("登录成功")').waitFor({ state: 'hidden', timeout: 10_000 });
+}
