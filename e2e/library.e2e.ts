@@ -94,11 +94,15 @@ describe('home screen', () => {
     await page.waitForFunction(() => window.location.hash === '#/recording/0');
   });
 
-  it('refuses to create while a real recording runs or is paused', async () => {
+  /** The fake microphone's settings, playing a meeting's speech (its folder goes with the test). */
+  async function fakeMicrophone() {
     const work = mkdtempSync(join(tmpdir(), 'library-'));
     onTestFinished(() => rmSync(work, { recursive: true, force: true }));
-    const media = { PELARO_FAKE_MEDIA: '1', PELARO_FAKE_AUDIO_FILE: makeMeetingWav(work) };
-    const { app, page } = await signedIn({ env: media });
+    return { PELARO_FAKE_MEDIA: '1', PELARO_FAKE_AUDIO_FILE: makeMeetingWav(work) };
+  }
+
+  it('refuses to create while a real recording runs or is paused', async () => {
+    const { app, page } = await signedIn({ env: await fakeMicrophone() });
     await openCreate(page);
     await page.fill('[data-test="title-input"]', '进行中');
     await page.click('[data-test="start-record"]');
@@ -109,6 +113,8 @@ describe('home screen', () => {
     await page.click('[data-screen="new_record_meeting"] .action-tile[data-action="back"]');
     await goHome(page);
     const refused = async () => {
+      // the last refusal's toast has gone: the one awaited is this click's
+      await page.locator('.el-message:has-text("当前有正在进行的会议")').first().waitFor({ state: 'hidden' });
       await page.click('[data-test="home-create"]');
       await toast(page, '当前有正在进行的会议，结束后可创建新会议');
       expect(await hashPath(page)).toBe('#/home');
