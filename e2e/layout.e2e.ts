@@ -15,7 +15,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { setWindowState, startApp, type AppHandle } from './harness';
-import { byRail, openProfile } from './navigate';
+import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
+import { byRail, openCreate, openProfile } from './navigate';
 import { signIn } from './signIn';
 
 const running: AppHandle[] = [];
@@ -249,21 +250,37 @@ describe('update download from the test feed', () => {
     const cache = mkdtempSync(join(tmpdir(), 'pelaro-cache-'));
     folders.push(cache);
     const { app, page } = await signedIn({
-      env: { XDG_CACHE_HOME: cache },
+      env: { XDG_CACHE_HOME: cache, PELARO_FAKE_MEDIA: '1', PELARO_FAKE_AUDIO_FILE: makeMeetingWav(cache) },
       before: (a) => feed(a, payload, sha(payload)),
     });
-    await app.setState({ recordStatus: 'recording' });
+    // a real recording with the fake microphone; the user goes back to the library and asks for the update
+    await page.waitForSelector('[data-test="update-dialog"]', { state: 'visible' });
+    await page.click('[data-test="update-cancel"]');
+    await openCreate(page);
+    await page.fill('[data-test="title-input"]', '升级会议');
+    await page.click('[data-test="start-record"]');
+    await page.waitForSelector('[data-screen="new_record_meeting"][data-recording="yes"]', {
+      timeout: 150_000,
+    });
+    await page.click('[data-screen="new_record_meeting"] .action-tile[data-action="back"]');
+    await page.waitForSelector('[data-test="rail"]');
+    await openPopover(page);
+    await page.click('[data-test="row-version"]');
     await startDownload(page);
     await app.waitForOutput('下载完成，准备安装');
-    await page.waitForSelector('[data-test="update-overlay-text"]:has-text("安装中，请稍后...")');
-    // the install quit is refused during a recording: the page gets the close notice
+    // the install quit is refused during a recording: the page gets the close notice, and the overlay
+    // that said so goes, leaving the end dialog to the user
     await page.waitForSelector('[data-test="end-dialog"]', { state: 'visible' });
+    await page.waitForSelector('[data-test="update-overlay"]', { state: 'detached' });
+    // the overlay showed the download's progress; its 100 % and install text can go in the same moment as
+    // the refusal, before they are drawn (the unit tests hold that rule)
     const seen = await progressSeen(page);
-    expect(seen.at(-1)).toBe(100);
     expect(seen.some((p) => p > 0 && p < 100)).toBe(true);
     const pending = join(cache, 'pelaro-updater', 'pending');
     expect(readdirSync(pending)).toEqual(['Pelaro-1.0.1.AppImage']);
-    await app.setState({ recordStatus: 'idle' });
+    // the user ends the meeting; then the quit goes through
+    await page.click('[data-test="end-confirm"]');
+    await expect.poll(async () => (await app.state()).recordStatus, { timeout: 30_000 }).toBe('idle');
     await app.command('quit').catch(() => {});
     await app.exited;
     const ticket = JSON.parse(readFileSync(join(cache, 'pelaro-updater', 'install.json'), 'utf8'));
