@@ -13,6 +13,7 @@ import { phone } from './library-app';
 import { signedInAtHome } from './recording-steps';
 import { shot, toast } from './editor-app';
 import { openAssistant } from './assistant-app';
+import { openCreate } from './navigate';
 
 const work = mkdtempSync(join(tmpdir(), 'assistant-voice-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -93,8 +94,7 @@ describe('dictation', () => {
 
   it('fills the title on the create screen; the host stays idle and no heartbeat runs', async () => {
     const { app, page } = await dictatingApp();
-    await page.evaluate(() => (window.location.hash = '#/createMeeting'));
-    await page.waitForSelector('[data-screen="create_metting"]');
+    await openCreate(page);
     await page.click('[data-test="voice-title"]');
     await page.waitForSelector('[data-test="voice-overlay"]');
     const run = await watchUntil(

@@ -64,6 +64,8 @@ describe('sign-in guard', () => {
       expect(await go(page, to), to).toBe(expected);
     }
 
+    // the sign-in screen as the user sees it, not the one of a failed automatic sign-in
+    expect(await go(page, '/login')).toBe('/login');
     await signedIn(app, page);
     expect(await go(page, '/')).toBe('/home');
     expect(await go(page, '/nowhere')).toBe('/nowhere');
@@ -78,14 +80,13 @@ describe('expired sign-in', () => {
   ])('%s signs out once with one notice', async (_n, fault) => {
     const { app, page } = await appWithService();
     await signedIn(app, page);
-    expect(await go(page, '/login')).toBe('/login');
     const signOuts: string[] = [];
     page.on('console', (m) => {
       if (m.text() === '[User] signed out') signOuts.push(m.text());
     });
     await app.service!.fault({ path: '/api/normal/user/info', ...fault });
-    // the layout refreshes the user record when it mounts
-    await go(page, '/home');
+    // the avatar's popover asks for the user record each time it opens
+    await page.click('[data-test="rail-avatar"]');
     await page.waitForFunction(() => window.location.hash === '#/login');
     await page.locator('.el-message', { hasText: '登录已过期，请重新登录' }).waitFor();
     await page.waitForTimeout(500);

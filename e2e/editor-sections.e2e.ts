@@ -13,6 +13,7 @@ import {
   toastCount,
 } from './editor-app';
 import { until } from './apps';
+import { signInToastGone } from './signIn';
 
 const SUMMARY =
   '【会议概要】\n讨论了第三季度预算与排期。\n\n【关键词】\n会议总结，会议记录，预算, 排期\n\n【会议记录】\n预算下周五前确认。';
@@ -126,6 +127,7 @@ describe('the sections of the meeting editor', () => {
       (_, i) => `【第${i + 1}节】\n第${i + 1}节的内容，讨论预算与排期。`,
     ).join('\n\n');
     const id = await seedMeeting(app, { userId: user.id, aiGenerateContentVos: [summaryItem(long)] });
+    await signInToastGone(page);
     await openEditor(page, `meetingId=${id}`);
     await page.waitForSelector('[data-test="ai-block"][data-type-name="第40节"]', { state: 'attached' });
     const area = page.locator('[data-test="summary-sections"]');

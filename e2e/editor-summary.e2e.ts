@@ -18,6 +18,7 @@ import {
   toastCount,
 } from './editor-app';
 import { until } from './apps';
+import { signInToastGone } from './signIn';
 
 const OLD = '【会议概要】\n上次的概要\n\n【会议记录】\n上次的记录';
 const FAILED = '生成失败，请稍后重试';
@@ -124,6 +125,7 @@ describe('the summary stream on the meeting editor', () => {
       msg: '服务繁忙',
       times: 1,
     });
+    await signInToastGone(page);
     await openEditor(page, `meetingId=${id}`);
     await page.click('[data-test="summary-start"]');
     await page.waitForSelector('[data-test="summary-error"]:has-text("服务繁忙")');
@@ -161,6 +163,7 @@ describe('the summary stream on the meeting editor', () => {
   it('leaving mid-stream closes the socket, and nothing shows later', async () => {
     const { app, page, user } = await editorApp();
     const id = await seedMeeting(app, { userId: user.id, aiGenerateContentVos: [summaryItem(OLD)] });
+    await signInToastGone(page);
     await summaryRule(app, { meetingId: id, afterFrames: 2, action: 'stall', times: 1 });
     await openEditor(page, `meetingId=${id}`);
     await page.click('[data-test="summary-rebuild"]');

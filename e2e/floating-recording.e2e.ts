@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
 import { floatingOpen, setWindowState, startApp, type AppHandle } from './harness';
 import { signIn } from './signIn';
+import { openCreate } from './navigate';
 
 let work: string;
 let app: AppHandle;
@@ -42,8 +43,7 @@ afterAll(async () => {
 
 describe('floating window during a recording', () => {
   it('follows the host clock; pause, resume and stop act on the recording; "全屏会议" hands back', async () => {
-    await page.evaluate(() => (window.location.hash = '#/createMeeting'));
-    await page.waitForSelector('[data-screen="create_metting"]');
+    await openCreate(page);
     await page.fill('[data-test="title-input"]', '悬浮会议');
     await page.click('[data-test="start-record"]');
     const recording = '[data-screen="new_record_meeting"][data-recording="yes"]';

@@ -1,10 +1,12 @@
 // The host on the Chromium shell: start-up, single instance, the tray, the quit and close rules, termination
 // signals and new windows.
 import { execFileSync } from 'node:child_process';
-import { afterEach, describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
 import { APP_ORIGIN, setWindowState, type AppHandle } from './harness';
 import { app, stopApps, until } from './apps';
+import { recordingApp, startMeeting } from './recording';
 
 /** Counts the close notices the page receives, through whichever page-side object is present. */
 async function watchCloseNotice(page: Page): Promise<void> {
@@ -98,12 +100,24 @@ describe('tray', () => {
   });
 });
 
+/** An app signed in with the fake microphone (stopped and cleared after the test). */
+async function recording() {
+  const r = await recordingApp();
+  onTestFinished(async () => {
+    await r.app.stop();
+    rmSync(r.work, { recursive: true, force: true });
+  });
+  return r;
+}
+
 describe('quit rules', () => {
   it.each(['recording', 'paused'])('refuses a quit while "%s" and sends the close notice', async (status) => {
-    const h = await app();
-    const page = await h.page();
+    // a real recording with the fake microphone, paused by its own button for "paused"
+    const { app: h, page } = await recording();
+    await startMeeting(page, '退出会议');
+    if (status === 'paused') await page.getByAltText('暂停录音').click();
+    expect((await until(h.state, (s) => s.recordStatus === status)).recordStatus).toBe(status);
     await watchCloseNotice(page);
-    await h.setState({ recordStatus: status });
     await h.command('quit');
     expect(
       await until(
@@ -128,9 +142,10 @@ describe('quit rules', () => {
 
 describe('termination signals', () => {
   it('a SIGTERM ends the app also while recording', async () => {
-    const h = await app();
-    await h.page();
-    await h.setState({ recordStatus: 'recording' });
+    // a real recording with the fake microphone: the page tells the host it records
+    const { app: h, page } = await recording();
+    await startMeeting(page, '终止会议');
+    expect((await until(h.state, (s) => s.recordStatus === 'recording')).recordStatus).toBe('recording');
     process.kill(h.proc.pid!, 'SIGTERM');
     const end = await Promise.race([h.exited, new Promise((r) => setTimeout(() => r('timeout'), 10000))]);
     expect(end).toEqual({ code: 0, signal: null });

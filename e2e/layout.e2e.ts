@@ -15,6 +15,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { setWindowState, startApp, type AppHandle } from './harness';
+import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
+import { byRail, openCreate, openProfile } from './navigate';
 import { signIn } from './signIn';
 
 const running: AppHandle[] = [];
@@ -37,8 +39,6 @@ async function signedIn(o: { before?: (app: AppHandle) => void; env?: Record<str
   const page = await app.page();
   await page.waitForSelector('#app *');
   await signIn(app, page, { phone: '13700000009', username: '八个汉字的名字啊多' });
-  await page.waitForSelector('#app *');
-  await page.evaluate(() => (window.location.hash = '#/home'));
   await page.waitForSelector('[data-screen="index"]');
   return { app, page };
 }
@@ -60,6 +60,8 @@ describe('main layout', () => {
   it('shows the rail only on its five routes, with the name cut to 16 units and no entry lit on /profile', async () => {
     announce('1.0.0');
     const { page } = await signedIn();
+    await openProfile(page);
+    expect(await page.locator('.nav-entry.active').count()).toBe(0);
     // each route's screen is awaited: the router keeps the last screen until a lazily loaded one is in
     for (const [path, rail, screen] of [
       ['/home', true, '[data-screen="home"]'],
@@ -76,8 +78,6 @@ describe('main layout', () => {
       await page.waitForSelector(screen, { state: 'visible' });
       expect(await page.locator('[data-test="rail"]').count(), path).toBe(rail ? 1 : 0);
     }
-    await go(page, '/profile');
-    expect(await page.locator('.nav-entry.active').count()).toBe(0);
     await go(page, '/recording/1');
     expect(await page.locator('.nav-entry.active').allTextContents()).toEqual(['记录']);
     await page.click('[data-nav="首页"]');
@@ -176,8 +176,8 @@ describe('update check', () => {
     await page.waitForSelector('[data-test="update-dialog"]', { state: 'hidden' });
     expect(await page.locator('[data-test="avatar-dot"]').count()).toBe(1);
     // moving around in the same layout opens nothing again
-    await go(page, '/recyclebin');
-    await go(page, '/home');
+    await byRail(page, '回收站');
+    await byRail(page, '首页');
     await page.waitForTimeout(300);
     expect(await updateDialogs(page)).toBe(0);
     for (let i = 0; i < 2; i++) {
@@ -250,21 +250,37 @@ describe('update download from the test feed', () => {
     const cache = mkdtempSync(join(tmpdir(), 'pelaro-cache-'));
     folders.push(cache);
     const { app, page } = await signedIn({
-      env: { XDG_CACHE_HOME: cache },
+      env: { XDG_CACHE_HOME: cache, PELARO_FAKE_MEDIA: '1', PELARO_FAKE_AUDIO_FILE: makeMeetingWav(cache) },
       before: (a) => feed(a, payload, sha(payload)),
     });
-    await app.setState({ recordStatus: 'recording' });
+    // a real recording with the fake microphone; the user goes back to the library and asks for the update
+    await page.waitForSelector('[data-test="update-dialog"]', { state: 'visible' });
+    await page.click('[data-test="update-cancel"]');
+    await openCreate(page);
+    await page.fill('[data-test="title-input"]', '升级会议');
+    await page.click('[data-test="start-record"]');
+    await page.waitForSelector('[data-screen="new_record_meeting"][data-recording="yes"]', {
+      timeout: 150_000,
+    });
+    await page.click('[data-screen="new_record_meeting"] .action-tile[data-action="back"]');
+    await page.waitForSelector('[data-test="rail"]');
+    await openPopover(page);
+    await page.click('[data-test="row-version"]');
     await startDownload(page);
     await app.waitForOutput('下载完成，准备安装');
-    await page.waitForSelector('[data-test="update-overlay-text"]:has-text("安装中，请稍后...")');
-    // the install quit is refused during a recording: the page gets the close notice
+    // the install quit is refused during a recording: the page gets the close notice, and the overlay
+    // that said so goes, leaving the end dialog to the user
     await page.waitForSelector('[data-test="end-dialog"]', { state: 'visible' });
+    await page.waitForSelector('[data-test="update-overlay"]', { state: 'detached' });
+    // the overlay showed the download's progress; its 100 % and install text can go in the same moment as
+    // the refusal, before they are drawn (the unit tests hold that rule)
     const seen = await progressSeen(page);
-    expect(seen.at(-1)).toBe(100);
     expect(seen.some((p) => p > 0 && p < 100)).toBe(true);
     const pending = join(cache, 'pelaro-updater', 'pending');
     expect(readdirSync(pending)).toEqual(['Pelaro-1.0.1.AppImage']);
-    await app.setState({ recordStatus: 'idle' });
+    // the user ends the meeting; then the quit goes through
+    await page.click('[data-test="end-confirm"]');
+    await expect.poll(async () => (await app.state()).recordStatus, { timeout: 30_000 }).toBe('idle');
     await app.command('quit').catch(() => {});
     await app.exited;
     const ticket = JSON.parse(readFileSync(join(cache, 'pelaro-updater', 'install.json'), 'utf8'));

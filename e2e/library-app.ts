@@ -1,12 +1,13 @@
 // The meeting library's browser tests: a signed-in app against the local service, meetings made through the
-// service's test control, the local journal in the page's storage, the page's recorder hook, and the
-// screens' own waits.
+// service's test control, the local journal in the page's storage, the page's recorder hook, the ways
+// between screens a user takes, and the screens' own waits.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { TestMeetingInput } from '../shared/serviceContract';
 import type { AppHandle } from './harness';
 import { app as startTrackedApp } from './apps';
+import { enterScreen } from './navigate';
 import { signIn } from './signIn';
 import { switchAwayAndBack } from './window-focus';
 
@@ -64,9 +65,9 @@ export const recorder = (page: Page, fn: string, arg?: unknown) =>
     [fn, arg] as const,
   );
 
+/** Goes to the screen of `hash` as the user does (see `enterScreen`). */
 export async function go(page: Page, hash: string) {
-  await page.evaluate((h) => (window.location.hash = h), hash);
-  await page.waitForFunction((h) => window.location.hash === h, hash);
+  await enterScreen(page, hash);
 }
 
 export const hashPath = (page: Page) => page.evaluate(() => window.location.hash);

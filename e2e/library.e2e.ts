@@ -1,8 +1,13 @@
 // The meeting library in the real app against the local service: the home screen with the latest meetings
 // merged with the local journal, creating, deleting with the local twin, and the offline rows.
 // Meetings come from the service's test control and from the local journal in the page's storage; the
-// meeting being recorded and the recorder's state are set through the page's test hook.
-import { describe, expect, it } from 'vitest';
+// meeting being recorded is a real recording with the fake microphone, and only the moment of a recording's
+// start is set through the page's test hook.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
 import {
   awayAndBack,
   cardTitles,
@@ -17,6 +22,7 @@ import {
   toast,
   waitOffline,
 } from './library-app';
+import { goHome, openCreate } from './navigate';
 
 describe('home screen', () => {
   it('shows the welcome, the create button and the latest meetings merged with the local journal', async () => {
@@ -88,19 +94,46 @@ describe('home screen', () => {
     await page.waitForFunction(() => window.location.hash === '#/recording/0');
   });
 
-  it('refuses to create while recording, paused or starting a recording; opens the create screen otherwise', async () => {
-    const { page } = await signedIn();
-    for (const [state, source] of [
-      ['recording', 'manual'],
-      ['paused', 'manual'],
-      ['initializing', 'manual'],
-    ] as const) {
-      await recorder(page, 'state', state);
-      await recorder(page, 'source', source);
+  /** The fake microphone's settings, playing a meeting's speech (its folder goes with the test). */
+  async function fakeMicrophone() {
+    const work = mkdtempSync(join(tmpdir(), 'library-'));
+    onTestFinished(() => rmSync(work, { recursive: true, force: true }));
+    return { PELARO_FAKE_MEDIA: '1', PELARO_FAKE_AUDIO_FILE: makeMeetingWav(work) };
+  }
+
+  it('refuses to create while a real recording runs or is paused', async () => {
+    const { app, page } = await signedIn({ env: await fakeMicrophone() });
+    await openCreate(page);
+    await page.fill('[data-test="title-input"]', '进行中');
+    await page.click('[data-test="start-record"]');
+    await page.waitForSelector('[data-screen="new_record_meeting"][data-recording="yes"]', {
+      timeout: 150_000,
+    });
+    // back to the library while it records: the meeting floats
+    await page.click('[data-screen="new_record_meeting"] .action-tile[data-action="back"]');
+    await goHome(page);
+    const refused = async () => {
+      // the last refusal's toast has gone: the one awaited is this click's
+      await page.locator('.el-message:has-text("当前有正在进行的会议")').first().waitFor({ state: 'hidden' });
       await page.click('[data-test="home-create"]');
       await toast(page, '当前有正在进行的会议，结束后可创建新会议');
       expect(await hashPath(page)).toBe('#/home');
-    }
+    };
+    await refused();
+    const desk = await app.page('floating');
+    await desk.click('button[title="暂停"]');
+    await expect.poll(async () => (await app.state()).recordStatus, { timeout: 20_000 }).toBe('paused');
+    await refused();
+  }, 200_000);
+
+  it('refuses to create while a recording starts; opens the create screen while the recorder only warms up', async () => {
+    // "starting" lasts only a moment in the world: the recorder's state is set through the page's hook
+    const { page } = await signedIn();
+    await recorder(page, 'state', 'initializing');
+    await recorder(page, 'source', 'manual');
+    await page.click('[data-test="home-create"]');
+    await toast(page, '当前有正在进行的会议，结束后可创建新会议');
+    expect(await hashPath(page)).toBe('#/home');
     await recorder(page, 'source', 'auto');
     await page.click('[data-test="home-create"]');
     await page.waitForFunction(() => window.location.hash === '#/createMeeting');

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startApp, type AppHandle } from './harness';
 import { boxSize, shot } from './screenshots';
-import { signIn } from './signIn';
+import type { TestUserInput } from '../shared/serviceContract';
 
 const running: AppHandle[] = [];
 afterEach(async () => {
@@ -25,9 +25,25 @@ async function oldScreen(o: { apple: boolean }) {
   }
   await page.waitForSelector('#app *');
   // the guard opens "/login-old" only while a token is stored
-  await signIn(app, page, { phone: o.apple ? '13500000391' : '13500000392' }, '#/login-old');
+  await storedSignIn(app, page, { phone: o.apple ? '13500000391' : '13500000392' });
   await page.waitForSelector('[data-test="old-login-card"]');
   return { app, page };
+}
+
+/**
+ * A sign-in left in storage by an earlier run, then the old screen by its address. These pages have no
+ * service base, so the sign-in screen can't sign in before an address is typed, and no screen links to the
+ * old one.
+ */
+async function storedSignIn(app: AppHandle, page: Page, user: TestUserInput) {
+  const vo = await app.service!.login(user);
+  await page.evaluate((login) => {
+    localStorage.setItem('access_token', login.token.access_token);
+    localStorage.setItem('pelaro_user_token', JSON.stringify(login.token.access_token));
+    localStorage.setItem('userInfo-key', JSON.stringify({ userInfo: login }));
+    window.location.hash = '#/login-old';
+  }, vo);
+  await page.reload();
 }
 
 const ADDRESS_INPUT = 'input[data-test="address-input"], [data-test="address-input"] input';

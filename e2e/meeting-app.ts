@@ -12,6 +12,7 @@ import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
 import { startApp, type AppHandle } from './harness';
 import { signIn } from './signIn';
 import { decodeStrict, probeStreams } from './speech/media-check';
+import { openCreate } from './navigate';
 
 export const RECORDING = '[data-screen="new_record_meeting"][data-recording="yes"]';
 
@@ -77,8 +78,7 @@ export function fileMeetingApp(name: string, phone: string, username: string): (
 
 /** From the create screen: a title, "start"; resolves once the recording runs. */
 export async function startMeeting(page: Page, title: string): Promise<void> {
-  await page.evaluate(() => (window.location.hash = '#/createMeeting'));
-  await page.waitForSelector('[data-screen="create_metting"]');
+  await openCreate(page);
   await page.fill('[data-test="title-input"]', title);
   await page.click('[data-test="start-record"]');
   await page.waitForSelector(RECORDING, { timeout: 150_000 });

@@ -14,6 +14,7 @@ import { startApp, type AppHandle } from './harness';
 import { firstSyncHandled } from './recording';
 import { signIn } from './signIn';
 import { decodeStrict, probeStreams } from './speech/media-check';
+import { openCreate } from './navigate';
 
 const SHOTS = process.env.PELARO_SCREENSHOTS;
 let work: string;
@@ -38,8 +39,7 @@ const live = <T>(fn: (l: Live) => T) =>
   page.evaluate(`(${fn.toString()})(globalThis.__pelaroLive)`) as Promise<T>;
 
 async function createAndRecord(title: string): Promise<{ id: number; key: string }> {
-  await page.evaluate(() => (window.location.hash = '#/createMeeting'));
-  await page.waitForSelector('[data-screen="create_metting"]');
+  await openCreate(page);
   await page.fill('[data-test="title-input"]', title);
   await page.click('[data-test="start-record"]');
   await waitRecording();

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fileMeetingApp, RECORDING, until, waitElapsed } from './meeting-app';
+import { openCreate } from './navigate';
 
 const SHOTS = process.env.PELARO_SHOTS_DIR;
 const shot = async (page: Page, name: string) => {
@@ -54,8 +55,7 @@ const inWindow = (page: Page, selector: string) =>
 describe('the recording page', () => {
   it('a long transcript shown after 40 s of waveform: no two rows overlap, also after switching back and forth', async () => {
     const { page } = m();
-    await page.evaluate(() => (window.location.hash = '#/createMeeting'));
-    await page.waitForSelector('[data-screen="create_metting"]');
+    await openCreate(page);
     await page.fill('[data-test="title-input"]', '布局会议');
     await page.fill(
       'textarea[data-test="agenda-input"], [data-test="agenda-input"] textarea',

@@ -15,6 +15,7 @@ import { signIn } from './signIn';
 import { elapsedOf, repairedAudio, transcriptOf, waitElapsed as waitElapsedOf } from './recording';
 import { decodeStrict, probeStreams } from './speech/media-check';
 import { switchAwayAndBack } from './window-focus';
+import { goHome, openCreate } from './navigate';
 
 const SHOTS = process.env.PELARO_SHOTS_DIR;
 let work: string;
@@ -34,8 +35,7 @@ const waitRecording = () =>
 const waitElapsed = (seconds: number) => waitElapsedOf(page, seconds);
 
 async function createAndRecord(title: string): Promise<void> {
-  await page.evaluate(() => (window.location.hash = '#/createMeeting'));
-  await page.waitForSelector('[data-screen="create_metting"]');
+  await openCreate(page);
   await page.fill('[data-test="title-input"]', title);
   await page.click('[data-test="start-record"]');
   await waitRecording();
@@ -108,8 +108,7 @@ describe('the recording road', () => {
       w.__refreshes = 0;
       window.addEventListener('meetingListRefresh', () => w.__refreshes++);
     });
-    await page.evaluate(() => (window.location.hash = '#/createMeeting'));
-    await page.waitForSelector('[data-screen="create_metting"]');
+    await openCreate(page);
     await shot('01-create-meeting');
     await page.fill('[data-test="title-input"]', '路测会议');
     await page.click('[data-test="start-record"]');
@@ -255,9 +254,8 @@ describe('the recording road', () => {
   }, 300_000);
 
   it('dictates a title on the create screen and lets go of the recorder afterwards', async () => {
+    await openCreate(page);
     await app.service!.clearRequests();
-    await page.evaluate(() => (window.location.hash = '#/createMeeting'));
-    await page.waitForSelector('[data-screen="create_metting"]');
     await page.click('[data-test="voice-title"]');
     await page.waitForSelector('[data-test="voice-overlay"]');
     await page.getByText('请告诉我您需要创建的会议主题…').waitFor();
@@ -273,8 +271,7 @@ describe('the recording road', () => {
     expect(
       log.filter((r) => r.path.startsWith('/api/normal/recording') || r.path === '/api/normal/meeting'),
     ).toEqual([]);
-    await page.evaluate(() => (window.location.hash = '#/home'));
-    await page.waitForSelector('[data-screen="index"]');
+    await goHome(page);
   }, 200_000);
 
   it('offline: a local meeting, saved locally, files on disk', async () => {

@@ -13,6 +13,7 @@ import {
 } from './recording';
 import { signIn } from './signIn';
 import { decodeStrict, probeStreams } from './speech/media-check';
+import { openCreate } from './navigate';
 
 export { elapsedOf, repairedAudio, waitElapsed } from './recording';
 
@@ -32,8 +33,7 @@ export async function signedInAtHome(
 
 /** From the signed-in home screen: a new meeting with this title, recording once its recogniser is in. */
 export async function createAndRecord(page: Page, title: string, timeout = 150_000): Promise<void> {
-  await page.evaluate(() => (window.location.hash = '#/createMeeting'));
-  await page.waitForSelector('[data-screen="create_metting"]');
+  await openCreate(page);
   await page.fill('[data-test="title-input"]', title);
   await page.click('[data-test="start-record"]');
   await page.waitForSelector('[data-screen="new_record_meeting"][data-recording="yes"]', { timeout });

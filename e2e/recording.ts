@@ -21,6 +21,7 @@ import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
 import { startApp, type AppHandle, type StartOptions } from './harness';
 import { signIn } from './signIn';
 import { decodeStrict, mkvinfoStrict } from './speech/media-check';
+import { openCreate } from './navigate';
 
 export interface RecordingApp {
   app: AppHandle;
@@ -56,8 +57,7 @@ export async function recordingApp(
 
 /** Creates a meeting on the create screen and waits until it records; its id and key. */
 export async function startMeeting(page: Page, title: string): Promise<{ id: number; key: string }> {
-  await page.evaluate(() => (window.location.hash = '#/createMeeting'));
-  await page.waitForSelector('[data-screen="create_metting"]');
+  await openCreate(page);
   await page.fill('[data-test="title-input"]', title);
   await page.click('[data-test="start-record"]');
   await page.waitForSelector('[data-screen="new_record_meeting"][data-recording="yes"]', {

@@ -12,6 +12,7 @@ import {
   type TestProjectInput,
 } from '../shared/serviceContract';
 import { startApp, type AppHandle } from './harness';
+import { enterScreen } from './navigate';
 import { signIn } from './signIn';
 
 const running: AppHandle[] = [];
@@ -75,8 +76,7 @@ const binList = async (app: AppHandle, user: LoginVo) =>
   ).content;
 
 async function go(page: Page, hash: string) {
-  await page.evaluate((h) => (window.location.hash = h), hash);
-  await page.waitForFunction((h) => window.location.hash === h, hash);
+  await enterScreen(page, hash);
   // shown, not only asked for: a navigation still loading its screen is dropped by the next one
   await page.waitForSelector(`[data-screen="${screenOf(hash)}"]`);
 }

@@ -28,6 +28,7 @@ function targets(recorder = 'recording', view = 'hidden') {
     onDownloadProgress: vi.fn(),
     onUpdateError: vi.fn(),
     onUpdaterMessage: vi.fn(),
+    onQuitRefused: vi.fn(),
     dispatchResize: () => void s.resizes++,
   };
   return { s, t };
@@ -88,6 +89,8 @@ describe('host notices of the layout', () => {
     subscribeHostNotices(api, t);
     emit('onCloseWindowNotification');
     expect(s.view).toBe('normal');
+    // a refused quit: an update's overlay must not cover the end dialog
+    expect(t.onQuitRefused).toHaveBeenCalledTimes(1);
     await nextTick();
     expect(s.stops).toBe(1);
   });

@@ -32,6 +32,8 @@ export interface HostNoticeTargets {
   onDownloadProgress(percent: number): void;
   onUpdateError(json: string): void;
   onUpdaterMessage(text: string): void;
+  /** The host refused to quit (a recording runs): an update's install waits for the next quit. */
+  onQuitRefused(): void;
   dispatchResize(): void;
 }
 
@@ -63,6 +65,7 @@ export function subscribeHostNotices(api: HostNoticeApi, t: HostNoticeTargets): 
     if (typeof info?.recordingTime === 'number') t.setElapsedTime(info.recordingTime);
   });
   sub(api.onCloseWindowNotification, api, () => {
+    t.onQuitRefused();
     t.setViewState('normal');
     // the view is drawn after the state change; its stop path then opens the end-of-meeting dialog
     void nextTick(() => {

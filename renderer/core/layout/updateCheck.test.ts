@@ -204,6 +204,16 @@ describe('download and errors', () => {
     expect(h.check.state.overlay.progress).toBe(100);
   });
 
+  it('a quit refused during a recording takes the install overlay away, so the end dialog can be used', () => {
+    const h = harness();
+    h.check.onQuitRefused();
+    expect(h.check.state.overlay.visible).toBe(false);
+    h.check.updateNow();
+    h.check.onProgress(100);
+    h.check.onQuitRefused();
+    expect(h.check.state.overlay.visible).toBe(false);
+  });
+
   it('one toast for two errors in a row; the overlay hides; a new download lets the next one through', () => {
     const h = harness();
     h.check.updateNow();

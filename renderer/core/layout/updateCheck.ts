@@ -184,6 +184,11 @@ export function createUpdateCheck(deps: UpdateCheckDeps) {
     if (p >= 100) state.overlay.text = '安装中，请稍后...';
   }
 
+  /** The install's quit was refused during a recording: the overlay goes, so the end dialog can be used. */
+  function onQuitRefused() {
+    if (state.overlay.visible) state.overlay = { ...state.overlay, visible: false };
+  }
+
   function onUpdateError(json: string) {
     if (state.errorShown) return;
     state.errorShown = true;
@@ -236,6 +241,7 @@ export function createUpdateCheck(deps: UpdateCheckDeps) {
     onHostMessage,
     updateNow,
     onProgress,
+    onQuitRefused,
     onUpdateError,
     skip,
     logoClick,
