@@ -27,25 +27,20 @@ async function firstPaint(): Promise<Record<number, number[]>> {
   try {
     const page = await app.page();
     await page.waitForSelector('#app *');
-    let n = 0;
+    // one account, signed in once as a user is: its 20 meetings first, then grown to 2,000
+    const user = await signIn(app, page, { phone: '13500000001', username: 'bench' }, '#/home');
+    const base = Date.now() - 2000 * 1000;
+    let made = 0;
     for (const count of [20, 2000]) {
-      const user = await signIn(
-        app,
-        page,
-        { phone: `1350000${String(++n).padStart(4, '0')}`, username: 'bench' },
-        '#/home',
-      );
-      const base = Date.now() - count * 1000;
       const db = app.service!.deps.db;
       db.transaction(() => {
-        for (let i = 0; i < count; i++)
+        for (; made < count; made++)
           app.service!.deps.meetings.create({
             userId: user.id,
-            title: `会议${i}`,
-            createTime: base + i * 1000,
+            title: `会议${made}`,
+            createTime: base + made * 1000,
           });
       })();
-      await page.waitForSelector('[data-screen="home"]');
       out[count] = [];
       for (let r = 0; r < RUNS + 1; r++) {
         // a fresh page each run, so the list screen is made anew and shows no rows of an earlier visit
