@@ -1,5 +1,5 @@
 // Meeting library speed. (1) First paint of the meeting list in the real app: from the route change to the
-// first card on screen, for an account of 20 meetings and one of 2,000 (paging keeps the two close: only the
+// first card on screen, for an account of 20 meetings, then of 2,000 (paging keeps the two close: only the
 // first 20 rows are asked for). (2) The merge of local rows with service rows by meeting key, 5,000 + 5,000
 // against 500 + 500 in the same run (the merge is linear, so the ratio should stay near 10).
 import { startApp } from '../../e2e/harness';
