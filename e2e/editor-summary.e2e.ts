@@ -6,7 +6,8 @@ import {
   editorApp,
   generationOver,
   go,
-  openEditor,
+  openMeeting,
+  TITLE,
   sections,
   seedMeeting,
   shot,
@@ -27,7 +28,7 @@ describe('the summary stream on the meeting editor', () => {
   it('streams a first summary into sections and shows the stored one after a reload', async () => {
     const { app, page, user } = await editorApp(150);
     const id = await seedMeeting(app, { userId: user.id });
-    await openEditor(page, `meetingId=${id}`);
+    await openMeeting(page, TITLE);
     await page.waitForSelector('[data-test="meeting-editor"][data-panel="initial"]');
     await page.waitForSelector('[data-test="editor-transcript"] :text("预算需要在下周五之前确认")');
     await page.click('[data-test="summary-start"]');
@@ -65,7 +66,7 @@ describe('the summary stream on the meeting editor', () => {
     const { app, page, user } = await editorApp();
     const id = await seedMeeting(app, { userId: user.id, aiGenerateContentVos: [summaryItem(OLD)] });
     await summaryRule(app, { meetingId: id, afterFrames: 4, action: 'close', times: 1 });
-    await openEditor(page, `meetingId=${id}`);
+    await openMeeting(page, TITLE);
     await page.waitForSelector('[data-test="summary-rebuild"]');
     const before = await sections(page);
     await page.click('[data-test="summary-rebuild"]');
@@ -82,7 +83,7 @@ describe('the summary stream on the meeting editor', () => {
     const { app, page, user } = await editorApp();
     const id = await seedMeeting(app, { userId: user.id });
     await summaryRule(app, { meetingId: id, afterFrames: 5, action: 'drop', times: 1 });
-    await openEditor(page, `meetingId=${id}`);
+    await openMeeting(page, TITLE);
     await page.click('[data-test="summary-start"]');
     await toast(page, FAILED);
     const shown = await sections(page);
@@ -96,7 +97,7 @@ describe('the summary stream on the meeting editor', () => {
     const { app, page, user } = await editorApp();
     const id = await seedMeeting(app, { userId: user.id, aiGenerateContentVos: [summaryItem(OLD)] });
     await summaryRule(app, { meetingId: id, afterFrames: 3, action: 'stall', times: 1 });
-    await openEditor(page, `meetingId=${id}`);
+    await openMeeting(page, TITLE);
     await page.click('[data-test="summary-rebuild"]');
     await until(
       () => summarySockets(app),
@@ -126,7 +127,7 @@ describe('the summary stream on the meeting editor', () => {
       times: 1,
     });
     await signInToastGone(page);
-    await openEditor(page, `meetingId=${id}`);
+    await openMeeting(page, TITLE);
     await page.click('[data-test="summary-start"]');
     await page.waitForSelector('[data-test="summary-error"]:has-text("服务繁忙")');
     await page.waitForTimeout(500);
@@ -165,7 +166,7 @@ describe('the summary stream on the meeting editor', () => {
     const id = await seedMeeting(app, { userId: user.id, aiGenerateContentVos: [summaryItem(OLD)] });
     await signInToastGone(page);
     await summaryRule(app, { meetingId: id, afterFrames: 2, action: 'stall', times: 1 });
-    await openEditor(page, `meetingId=${id}`);
+    await openMeeting(page, TITLE);
     await page.click('[data-test="summary-rebuild"]');
     await until(
       () => summarySockets(app),
