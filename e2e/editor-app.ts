@@ -162,7 +162,3 @@ export const generationOver = (page: Page) =>
 /** How many toasts with the text are on screen now. */
 export const toastCount = (page: Page, text: string) =>
   page.locator(`.el-message:has-text("${text}"):visible`).count();
-
-/** Moves the pages' monotonic clock forward, as time passing would. */
-export const advanceClock = (page: Page, ms: number) =>
-  page.evaluate((d) => (globalThis as any).__pelaroClock.advanceMonotonic(d), ms);

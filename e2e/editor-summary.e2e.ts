@@ -1,11 +1,11 @@
 // The meeting editor's summary: a first summary streamed in and stored, regenerations that break off, fail
-// or stall, leaving mid-stream, and the error state, against the local service's summary socket.
+// and the error state, against the local service's summary socket. A stall and leaving mid-stream, which
+// wait out the 60 s of silence for real, have files of their own (`editor-stall`, `editor-leave`) so they run
+// beside the others.
 import { describe, expect, it } from 'vitest';
 import {
-  advanceClock,
   editorApp,
   generationOver,
-  go,
   openMeeting,
   TITLE,
   sections,
@@ -14,11 +14,9 @@ import {
   storedMeeting,
   summaryItem,
   summaryRule,
-  summarySockets,
   toast,
   toastCount,
 } from './editor-app';
-import { until } from './apps';
 import { signInToastGone } from './signIn';
 
 const OLD = '【会议概要】\n上次的概要\n\n【会议记录】\n上次的记录';
@@ -93,28 +91,6 @@ describe('the summary stream on the meeting editor', () => {
     expect(stored.aiGenerateContentVos).toEqual([]);
   });
 
-  it('a stall becomes a break-off once the clock has moved 60 s', async () => {
-    const { app, page, user } = await editorApp();
-    const id = await seedMeeting(app, { userId: user.id, aiGenerateContentVos: [summaryItem(OLD)] });
-    await summaryRule(app, { meetingId: id, afterFrames: 3, action: 'stall', times: 1 });
-    await openMeeting(page, TITLE);
-    await page.click('[data-test="summary-rebuild"]');
-    await until(
-      () => summarySockets(app),
-      (l) => l.at(-1)?.frames.length === 3,
-    );
-    await page.waitForTimeout(1500);
-    expect(await toastCount(page, FAILED)).toBe(0);
-    await advanceClock(page, 61_000);
-    await toast(page, FAILED);
-    expect((await sections(page)).map((s) => s[1])).toEqual(['上次的概要', '上次的记录']);
-    const log = await until(
-      () => summarySockets(app),
-      (l) => l.at(-1)?.closedBy !== null,
-    );
-    expect(log.at(-1)!.closedBy).toBe('client');
-  });
-
   it('a failure frame and the close show one message: the error state first, a toast with a summary', async () => {
     const { app, page, user } = await editorApp();
     const id = await seedMeeting(app, { userId: user.id });
@@ -159,27 +135,5 @@ describe('the summary stream on the meeting editor', () => {
     await page.waitForTimeout(500);
     expect(await toastCount(page, '服务繁忙')).toBe(1);
     expect(await toastCount(page, FAILED)).toBe(0);
-  });
-
-  it('leaving mid-stream closes the socket, and nothing shows later', async () => {
-    const { app, page, user } = await editorApp();
-    const id = await seedMeeting(app, { userId: user.id, aiGenerateContentVos: [summaryItem(OLD)] });
-    await signInToastGone(page);
-    await summaryRule(app, { meetingId: id, afterFrames: 2, action: 'stall', times: 1 });
-    await openMeeting(page, TITLE);
-    await page.click('[data-test="summary-rebuild"]');
-    await until(
-      () => summarySockets(app),
-      (l) => l.at(-1)?.frames.length === 2,
-    );
-    await go(page, '#/home');
-    const log = await until(
-      () => summarySockets(app),
-      (l) => l.at(-1)?.closedBy !== null,
-    );
-    expect(log.at(-1)!.closedBy).toBe('client');
-    await advanceClock(page, 61_000);
-    await page.waitForTimeout(2000);
-    expect(await page.locator('.el-message:visible').count()).toBe(0);
   });
 });
