@@ -3,14 +3,14 @@
 import type { Page } from 'playwright-core';
 import type { SummaryChatPage } from '../shared/serviceContract';
 import type { AppHandle } from './harness';
-import { openEditor, seedMeeting, summaryItem } from './editor-app';
+import { openMeeting, TITLE, seedMeeting, summaryItem } from './editor-app';
 
 export const STORED =
   '会议前言。\n\n【会议概要】\n预算已定。下周复核。\n\n【会议记录】\n今天讨论预算。明天继续排期。';
 
 export async function openAssistant(page: Page, app: AppHandle, userId: number, content = STORED) {
   const id = await seedMeeting(app, { userId, aiGenerateContentVos: [summaryItem(content)] });
-  await openEditor(page, `meetingId=${id}`);
+  await openMeeting(page, TITLE);
   await page.waitForSelector('[data-test="meeting-editor"][data-panel="split"]');
   await page.click('[data-test="ai-float"]');
   await page.waitForSelector('[data-test="meeting-editor"][data-panel="custom"]');

@@ -1,7 +1,7 @@
 // How the AI assistant looks: the float button and its tip, the input from 40 to 120 px, user bubbles at
 // most 82 % wide, and a long stored chat paged in from the top without the view jumping.
 import { describe, expect, it } from 'vitest';
-import { editorApp, openEditor, seedMeeting, shot, summaryItem } from './editor-app';
+import { editorApp, openMeeting, TITLE, seedMeeting, shot, summaryItem } from './editor-app';
 import { STORED } from './assistant-app';
 
 describe('the AI assistant on screen', () => {
@@ -18,7 +18,7 @@ describe('the AI assistant on screen', () => {
           : { content: `【第${i}答】\n内容${i}`, role: 'ai', isSummary: true, isAccepted: i === 44 },
       });
     }
-    await openEditor(page, `meetingId=${id}`);
+    await openMeeting(page, TITLE);
     await page.waitForSelector('[data-test="meeting-editor"][data-panel="split"]');
     await page.hover('[data-test="ai-float"]');
     await page.waitForSelector('[data-test="ai-float-tip"]:visible');

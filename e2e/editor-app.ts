@@ -1,5 +1,5 @@
 // The meeting editor's browser tests: a signed-in app whose service streams summaries fast, meetings made
-// through the service's test control with a transcript and AI items, the editor opened by its route, and
+// through the service's test control with a transcript and AI items, opened by their titles as a user does, and
 // reads of the sections as the screen shows them.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -19,6 +19,7 @@ import { phone } from './library-app';
 import { signIn } from './signIn';
 
 export { shot, toast, go } from './library-app';
+export { openMeeting } from './navigate';
 
 export const SPEECH = [
   { text: '今天我们讨论第三季度的预算安排。', start: 0, end: 3000, timestamp: 1767229200000 },
@@ -76,12 +77,15 @@ export async function editorApp(frameMs = 10) {
   return { app, page, user };
 }
 
+/** The title `seedMeeting` gives when none is named. */
+export const TITLE = '季度预算会';
+
 export async function seedMeeting(
   app: AppHandle,
   input: Omit<TestMeetingInput, 'userId'> & { userId: number },
 ): Promise<number> {
   const r = await app.service!.call<{ id: number }>('POST', '/__test__/meetings', {
-    body: { title: '季度预算会', speechContents: SPEECH, duration: 12, ...input },
+    body: { title: TITLE, speechContents: SPEECH, duration: 12, ...input },
   });
   if (r.json?.status !== 0) throw new Error(r.text);
   return r.json.data.id;
@@ -121,11 +125,6 @@ export async function storedMeeting(app: AppHandle, token: string, id: number): 
   return r.json!.data;
 }
 
-export async function openEditor(page: Page, query: string): Promise<void> {
-  await page.evaluate((q) => (window.location.hash = `#/meetingEditor?${q}`), query);
-  await page.waitForSelector('[data-test="meeting-editor"]');
-}
-
 /** Edits the agenda in the top bar's fold-out as a user does; closing the fold-out saves it. */
 export async function editAgenda(page: Page, text: string): Promise<void> {
   await page.click('[data-test="user-chip"]');
@@ -163,7 +162,3 @@ export const generationOver = (page: Page) =>
 /** How many toasts with the text are on screen now. */
 export const toastCount = (page: Page, text: string) =>
   page.locator(`.el-message:has-text("${text}"):visible`).count();
-
-/** Moves the pages' monotonic clock forward, as time passing would. */
-export const advanceClock = (page: Page, ms: number) =>
-  page.evaluate((d) => (globalThis as any).__pelaroClock.advanceMonotonic(d), ms);

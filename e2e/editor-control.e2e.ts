@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import {
   editorApp,
   generationOver,
-  openEditor,
+  openMeeting,
   othersMeeting,
   sections,
   seedMeeting,
@@ -45,7 +45,7 @@ describe('the control interface and the open editor', () => {
       title: '只读会',
       members: [{ userId: user.id, permission: 'VIEW' }],
     });
-    await openEditor(page, `meetingId=${viewed}&permissions=VIEW`);
+    await openMeeting(page, '只读会');
     await page.waitForSelector(
       '[data-test="meeting-editor"][data-panel="initial"] [data-test="initial-player"]',
     );

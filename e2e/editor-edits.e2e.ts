@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   editAgenda,
   editorApp,
-  openEditor,
+  openMeeting,
   othersMeeting,
   seedMeeting,
   shot,
@@ -18,7 +18,7 @@ describe('the top bar edits', () => {
     const title = '第三季度预算与排期评审会议'.repeat(3) + '一';
     expect([...title].length).toBe(40);
     const own = await seedMeeting(app, { userId: user.id, title });
-    await openEditor(page, `meetingId=${own}`);
+    await openMeeting(page, title);
     await page.waitForSelector('[data-test="editor-transcript"]');
     await editAgenda(page, '确认预算');
     await expect
@@ -37,7 +37,7 @@ describe('the top bar edits', () => {
       title: '共享会',
       members: [{ userId: user.id, permission: 'EDIT' }],
     });
-    await openEditor(page, `meetingId=${shared}&permissions=EDIT`);
+    await openMeeting(page, '共享会');
     await page.waitForSelector('[data-test="editor-transcript"]');
     expect(
       await page.$$eval('[data-test="editor-side"] [data-action]', (els) =>
@@ -60,7 +60,7 @@ describe('the top bar edits', () => {
     });
     expect([put.json?.status, put.json?.msg]).toEqual([403, '无权修改该会议']);
     // on screen the viewer's title and agenda are read-only
-    await openEditor(page, `meetingId=${viewed}&permissions=VIEW`);
+    await openMeeting(page, '只读会');
     await page.waitForSelector('[data-test="editor-transcript"]');
     await page.click('[data-test="user-chip"]');
     expect(await page.getAttribute('[data-test="info-agenda"]', 'class')).toContain('read-only');
@@ -70,7 +70,7 @@ describe('the top bar edits', () => {
     const { app, page, user } = await editorApp();
     const token = user.token.access_token;
     const own = await seedMeeting(app, { userId: user.id, title: '季度预算会' });
-    await openEditor(page, `meetingId=${own}`);
+    await openMeeting(page, '季度预算会');
     await page.waitForSelector('[data-test="editor-transcript"]');
     await page.click('[data-test="user-chip"]');
     await page.click('[data-test="info-title"]');
@@ -95,11 +95,11 @@ describe('the top bar edits', () => {
     await page.click('[data-test="share-close"]');
     await page.waitForSelector('[data-test="share-dialog"]', { state: 'hidden' });
 
-    const shared = await othersMeeting(app, { phone: '13900000092', username: '周五' }, '共享会', {
+    await othersMeeting(app, { phone: '13900000092', username: '周五' }, '共享会', {
       userId: user.id,
       permission: 'EDIT',
     });
-    await openEditor(page, `meetingId=${shared}&permissions=EDIT`);
+    await openMeeting(page, '共享会');
     await page.waitForSelector('[data-test="editor-transcript"]');
     await page.click('[data-test="editor-side"] [data-action="share"]');
     await page.waitForSelector('[data-test="share-dialog"]', { state: 'visible' });

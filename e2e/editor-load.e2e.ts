@@ -5,7 +5,24 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from './harness';
 import { setJournal } from './library-app';
-import { editorApp, go, openEditor, seedMeeting, shot, summaryItem, toast, toneWebm } from './editor-app';
+import type { Page } from 'playwright-core';
+import {
+  editorApp,
+  go,
+  openMeeting,
+  seedMeeting,
+  shot,
+  summaryItem,
+  TITLE,
+  toast,
+  toneWebm,
+} from './editor-app';
+
+/** What the editor makes of an address no screen leads to: the address is what is under test. */
+async function openAddress(page: Page, query: string): Promise<void> {
+  await page.evaluate((q) => (window.location.hash = `#/meetingEditor?${q}`), query);
+  await page.waitForSelector('[data-test="meeting-editor"]');
+}
 
 describe('opening a meeting in the editor', () => {
   it('a local-only meeting opens from its files, without a meeting request', async () => {
@@ -34,7 +51,8 @@ describe('opening a meeting in the editor', () => {
       },
     ]);
     await app.service!.clearRequests();
-    await openEditor(page, `meetingKey=${key}&localOnly=1&permissions=MANAGE`);
+    // local meetings are not searched at the service: the list shows them
+    await openMeeting(page, '本地周会', 'list');
     await page.waitForSelector('[data-test="editor-transcript"][data-sentences="2"]');
     expect(await page.textContent('[data-test="user-chip"] .name')).toBe('王小明');
     await page.click('[data-test="user-chip"]');
@@ -71,7 +89,7 @@ describe('opening a meeting in the editor', () => {
       speaker: i % 3,
     }));
     const id = await seedMeeting(app, { userId: user.id, speechContents: long, duration: 8 * 3600 });
-    await openEditor(page, `meetingId=${id}`);
+    await openMeeting(page, TITLE);
     await page.waitForSelector('[data-test="editor-transcript"][data-sentences="6000"]', { timeout: 30_000 });
     const r = await app.service!.call<{ speechContents: unknown[] }>('GET', `/api/normal/meeting/${id}`, {
       token: user.token.access_token,
@@ -83,7 +101,7 @@ describe('opening a meeting in the editor', () => {
   it('a meeting id that is none is refused, and nothing is asked', async () => {
     const { app, page } = await editorApp();
     await app.service!.clearRequests();
-    await openEditor(page, 'meetingId=abc');
+    await openAddress(page, 'meetingId=abc');
     await toast(page, '会议ID无效');
     await page.waitForTimeout(500);
     const asked = (await app.service!.requests()).filter((r) => r.path.startsWith('/api/normal/meeting/'));
@@ -92,7 +110,7 @@ describe('opening a meeting in the editor', () => {
     // a query naming no meeting at all loads nothing and shows the empty initial panel, without a player
     await go(page, '#/home');
     await page.waitForSelector('[data-screen="home"]');
-    await openEditor(page, 'permissions=MANAGE&from=1');
+    await openAddress(page, 'permissions=MANAGE&from=1');
     await page.waitForSelector(
       '[data-test="meeting-editor"][data-panel="initial"] [data-test="editor-empty"]',
     );
@@ -105,14 +123,14 @@ describe('opening a meeting in the editor', () => {
 
   it('a meeting with audio and a summary but no sentences has no player in any layout', async () => {
     const { app, page, user } = await editorApp();
-    const id = await seedMeeting(app, {
+    await seedMeeting(app, {
       userId: user.id,
       speechContents: [],
       audioBase64: toneWebm(5),
       duration: 5,
       aiGenerateContentVos: [summaryItem('【会议概要】\n只有纪要。')],
     });
-    await openEditor(page, `meetingId=${id}`);
+    await openMeeting(page, TITLE);
     await page.waitForSelector('[data-test="meeting-editor"][data-panel="split"] [data-test="record-empty"]');
     expect(await page.textContent('[data-test="record-empty"]')).toContain('暂无记录内容');
     // the summary stands beside it, so the assistant is offered

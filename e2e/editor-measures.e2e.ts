@@ -8,7 +8,8 @@ import type { AppHandle } from './harness';
 import {
   editorApp,
   generationOver,
-  openEditor,
+  openMeeting,
+  TITLE,
   seedMeeting,
   shot,
   summaryItem,
@@ -68,7 +69,7 @@ describe('the editor measured', () => {
   it('leaves 95 px of the no-audio veil to 总结, sizes the summary to the window, lays out the top bar', async () => {
     const { app, page, user } = await editorApp();
     const id = await seedMeeting(app, { userId: user.id });
-    await openEditor(page, `meetingId=${id}`);
+    await openMeeting(page, TITLE);
     await page.waitForSelector('[data-test="initial-player"] [data-test="player-veil"]');
     const player = await innerBox(page, '[data-test="initial-player"]');
     const veil = await box(page, '[data-test="initial-player"] [data-test="player-veil"]');
@@ -114,7 +115,7 @@ describe('the editor measured', () => {
 
     // a sync the service knows of: the project button, and the sync button offers an update
     await syncedAtService(app, user.token.access_token, id);
-    await openEditor(page, `meetingId=${id}&from=1`);
+    await openMeeting(page, TITLE);
     await page.waitForSelector('[data-test="top-project"]');
     await tooltipOf(page, '[data-test="top-sync"]', '更新到Tavrel');
     await shot(page, 'editor-top-update');
@@ -132,7 +133,7 @@ describe('the editor measured', () => {
       end: i * 2000 + 1800,
       timestamp: 1767229200000 + i * 2000,
     }));
-    const id = await seedMeeting(app, { userId: user.id, speechContents: speech, duration: 600 });
+    await seedMeeting(app, { userId: user.id, speechContents: speech, duration: 600 });
     const first = (list: string) =>
       page.$eval(`${list} [data-index="0"]`, (el) => {
         const r = el.getBoundingClientRect();
@@ -142,7 +143,7 @@ describe('the editor measured', () => {
           current: el.classList.contains('current'),
         };
       });
-    await openEditor(page, `meetingId=${id}`);
+    await openMeeting(page, TITLE);
     await page.waitForSelector('[data-test="initial-panel"] [data-index="0"]');
     await page.waitForTimeout(500);
     expect(await first('[data-test="initial-panel"]')).toEqual({ shown: true, current: true });
@@ -169,7 +170,7 @@ describe('the editor measured', () => {
       members: [{ userId: user.id, permission: 'VIEW' }],
     });
     await syncedAtService(app, owner.json!.data.token.access_token, id);
-    await openEditor(page, `meetingId=${id}&permissions=VIEW`);
+    await openMeeting(page, TITLE);
     await page.waitForSelector('[data-test="meeting-editor"][data-panel="split"] [data-test="split-player"]');
     expect((await box(page, '[data-test="summary-pane"]')).height).toBe((await innerHeight(page)) - 130);
     expect(await page.locator('[data-test="summary-rebuild"]').count()).toBe(0);

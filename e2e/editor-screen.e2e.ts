@@ -4,7 +4,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import {
   audioOf,
   editorApp,
-  openEditor,
+  openMeeting,
+  TITLE,
   seedMeeting,
   shot,
   summaryItem,
@@ -31,7 +32,7 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 15_0
 describe('the meeting editor screen', () => {
   it('hands playback from split to custom at 01:23 and back, and keeps the divider within 30–70 %', async () => {
     const { app, page, user } = await editorApp();
-    const id = await seedMeeting(app, {
+    await seedMeeting(app, {
       userId: user.id,
       speechContents: SPEECH,
       duration: 120,
@@ -39,7 +40,7 @@ describe('the meeting editor screen', () => {
       aiGenerateContentVos: [summaryItem('## 会议概要\n预算与排期。')],
     });
     await app.service!.clearRequests();
-    await openEditor(page, `meetingId=${id}&permissions=MANAGE&from=2`);
+    await openMeeting(page, TITLE, 'list');
     await page.waitForSelector('[data-test="meeting-editor"][data-panel="split"]');
     await page.waitForSelector('[data-test="split-player"]');
     await shot(page, 'editor-split');
@@ -139,13 +140,13 @@ describe('the meeting editor screen', () => {
 
   it('opens a meeting without summary in the initial layout; a viewer gets back, 分享 and 导出 only', async () => {
     const { app, page, user } = await editorApp();
-    const id = await seedMeeting(app, {
+    await seedMeeting(app, {
       userId: user.id,
       speechContents: SPEECH,
       duration: 120,
       audioBase64: webm,
     });
-    await openEditor(page, `meetingId=${id}`);
+    await openMeeting(page, TITLE);
     await page.waitForSelector('[data-test="initial-player"]');
     await shot(page, 'editor-initial');
     expect(
@@ -163,7 +164,19 @@ describe('the meeting editor screen', () => {
       };
     });
     expect(sizes).toEqual({ side: 80, top: 60, player: 60, summary: 64 });
-    await openEditor(page, `meetingId=${id}&permissions=VIEW`);
+    // the same meeting of another user, shared with this one to read only
+    const owner = await app.service!.call<{ id: number }>('POST', '/__test__/users', {
+      body: { phone: '13900000391', username: '孙八' },
+    });
+    await seedMeeting(app, {
+      userId: owner.json!.data.id,
+      title: '只读会',
+      speechContents: SPEECH,
+      duration: 120,
+      audioBase64: webm,
+      members: [{ userId: user.id, permission: 'VIEW' }],
+    });
+    await openMeeting(page, '只读会');
     await page.waitForFunction(() => window.location.hash.includes('VIEW'));
     await page.waitForSelector('[data-test="initial-player"]');
     expect(

@@ -3,7 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   editorApp,
-  openEditor,
+  openMeeting,
+  TITLE,
   sections,
   seedMeeting,
   shot,
@@ -22,8 +23,8 @@ const CHANGE_SUMMARY = '/api/normal/meeting/{meetingId}/change-summary';
 describe('the sections of the meeting editor', () => {
   it('a keyword edit saves the whole summary with ASCII commas and survives a reload', async () => {
     const { app, page, user } = await editorApp();
-    const id = await seedMeeting(app, { userId: user.id, aiGenerateContentVos: [summaryItem(SUMMARY)] });
-    await openEditor(page, `meetingId=${id}`);
+    await seedMeeting(app, { userId: user.id, aiGenerateContentVos: [summaryItem(SUMMARY)] });
+    await openMeeting(page, TITLE);
     await page.hover('[data-test="keyword-block"]');
     await page.click('[data-test="keyword-edit"]');
     const input = page.locator('[data-test="keyword-input"]');
@@ -65,7 +66,7 @@ describe('the sections of the meeting editor', () => {
     const { app, page, user } = await editorApp();
     const id = await seedMeeting(app, { userId: user.id, aiGenerateContentVos: [summaryItem(SUMMARY)] });
     await app.service!.fault({ method: 'PUT', path: CHANGE_SUMMARY, delayMs: 2000, times: 1 });
-    await openEditor(page, `meetingId=${id}`);
+    await openMeeting(page, TITLE);
     const overview = page.locator(
       '[data-test="ai-block"][data-type-name="会议概要"] [data-test="ai-block-text"]',
     );
@@ -104,8 +105,8 @@ describe('the sections of the meeting editor', () => {
 
   it('the copy menu copies the selection', async () => {
     const { app, page, user } = await editorApp();
-    const id = await seedMeeting(app, { userId: user.id, aiGenerateContentVos: [summaryItem(SUMMARY)] });
-    await openEditor(page, `meetingId=${id}`);
+    await seedMeeting(app, { userId: user.id, aiGenerateContentVos: [summaryItem(SUMMARY)] });
+    await openMeeting(page, TITLE);
     const text = page.locator(
       '[data-test="ai-block"][data-type-name="会议记录"] [data-test="ai-block-text"]',
     );
@@ -126,9 +127,9 @@ describe('the sections of the meeting editor', () => {
       { length: 40 },
       (_, i) => `【第${i + 1}节】\n第${i + 1}节的内容，讨论预算与排期。`,
     ).join('\n\n');
-    const id = await seedMeeting(app, { userId: user.id, aiGenerateContentVos: [summaryItem(long)] });
+    await seedMeeting(app, { userId: user.id, aiGenerateContentVos: [summaryItem(long)] });
     await signInToastGone(page);
-    await openEditor(page, `meetingId=${id}`);
+    await openMeeting(page, TITLE);
     await page.waitForSelector('[data-test="ai-block"][data-type-name="第40节"]', { state: 'attached' });
     const area = page.locator('[data-test="summary-sections"]');
     expect(await area.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);

@@ -8,7 +8,8 @@ import {
   audioOf,
   editAgenda,
   editorApp,
-  openEditor,
+  openMeeting,
+  TITLE,
   seedMeeting,
   shot,
   summaryItem,
@@ -51,7 +52,7 @@ async function editorOn(withSummary: boolean) {
     audioBase64: webm,
     aiGenerateContentVos: withSummary ? [summaryItem('## 会议概要\n预算与排期。')] : [],
   });
-  await openEditor(page, `meetingId=${id}`);
+  await openMeeting(page, TITLE);
   return { app, page, id };
 }
 

@@ -1,23 +1,22 @@
 // The meeting editor's summary: a first summary streamed in and stored, regenerations that break off, fail
-// or stall, leaving mid-stream, and the error state, against the local service's summary socket.
+// and the error state, against the local service's summary socket. A stall and leaving mid-stream, which
+// wait out the 60 s of silence for real, have files of their own (`editor-stall`, `editor-leave`) so they run
+// beside the others.
 import { describe, expect, it } from 'vitest';
 import {
-  advanceClock,
   editorApp,
   generationOver,
-  go,
-  openEditor,
+  openMeeting,
+  TITLE,
   sections,
   seedMeeting,
   shot,
   storedMeeting,
   summaryItem,
   summaryRule,
-  summarySockets,
   toast,
   toastCount,
 } from './editor-app';
-import { until } from './apps';
 import { signInToastGone } from './signIn';
 
 const OLD = '【会议概要】\n上次的概要\n\n【会议记录】\n上次的记录';
@@ -27,7 +26,7 @@ describe('the summary stream on the meeting editor', () => {
   it('streams a first summary into sections and shows the stored one after a reload', async () => {
     const { app, page, user } = await editorApp(150);
     const id = await seedMeeting(app, { userId: user.id });
-    await openEditor(page, `meetingId=${id}`);
+    await openMeeting(page, TITLE);
     await page.waitForSelector('[data-test="meeting-editor"][data-panel="initial"]');
     await page.waitForSelector('[data-test="editor-transcript"] :text("预算需要在下周五之前确认")');
     await page.click('[data-test="summary-start"]');
@@ -65,7 +64,7 @@ describe('the summary stream on the meeting editor', () => {
     const { app, page, user } = await editorApp();
     const id = await seedMeeting(app, { userId: user.id, aiGenerateContentVos: [summaryItem(OLD)] });
     await summaryRule(app, { meetingId: id, afterFrames: 4, action: 'close', times: 1 });
-    await openEditor(page, `meetingId=${id}`);
+    await openMeeting(page, TITLE);
     await page.waitForSelector('[data-test="summary-rebuild"]');
     const before = await sections(page);
     await page.click('[data-test="summary-rebuild"]');
@@ -82,7 +81,7 @@ describe('the summary stream on the meeting editor', () => {
     const { app, page, user } = await editorApp();
     const id = await seedMeeting(app, { userId: user.id });
     await summaryRule(app, { meetingId: id, afterFrames: 5, action: 'drop', times: 1 });
-    await openEditor(page, `meetingId=${id}`);
+    await openMeeting(page, TITLE);
     await page.click('[data-test="summary-start"]');
     await toast(page, FAILED);
     const shown = await sections(page);
@@ -90,28 +89,6 @@ describe('the summary stream on the meeting editor', () => {
     expect(shown[0][1]).toMatch(/^本次会议共/);
     const stored = await storedMeeting(app, user.token.access_token, id);
     expect(stored.aiGenerateContentVos).toEqual([]);
-  });
-
-  it('a stall becomes a break-off once the clock has moved 60 s', async () => {
-    const { app, page, user } = await editorApp();
-    const id = await seedMeeting(app, { userId: user.id, aiGenerateContentVos: [summaryItem(OLD)] });
-    await summaryRule(app, { meetingId: id, afterFrames: 3, action: 'stall', times: 1 });
-    await openEditor(page, `meetingId=${id}`);
-    await page.click('[data-test="summary-rebuild"]');
-    await until(
-      () => summarySockets(app),
-      (l) => l.at(-1)?.frames.length === 3,
-    );
-    await page.waitForTimeout(1500);
-    expect(await toastCount(page, FAILED)).toBe(0);
-    await advanceClock(page, 61_000);
-    await toast(page, FAILED);
-    expect((await sections(page)).map((s) => s[1])).toEqual(['上次的概要', '上次的记录']);
-    const log = await until(
-      () => summarySockets(app),
-      (l) => l.at(-1)?.closedBy !== null,
-    );
-    expect(log.at(-1)!.closedBy).toBe('client');
   });
 
   it('a failure frame and the close show one message: the error state first, a toast with a summary', async () => {
@@ -126,7 +103,7 @@ describe('the summary stream on the meeting editor', () => {
       times: 1,
     });
     await signInToastGone(page);
-    await openEditor(page, `meetingId=${id}`);
+    await openMeeting(page, TITLE);
     await page.click('[data-test="summary-start"]');
     await page.waitForSelector('[data-test="summary-error"]:has-text("服务繁忙")');
     await page.waitForTimeout(500);
@@ -158,27 +135,5 @@ describe('the summary stream on the meeting editor', () => {
     await page.waitForTimeout(500);
     expect(await toastCount(page, '服务繁忙')).toBe(1);
     expect(await toastCount(page, FAILED)).toBe(0);
-  });
-
-  it('leaving mid-stream closes the socket, and nothing shows later', async () => {
-    const { app, page, user } = await editorApp();
-    const id = await seedMeeting(app, { userId: user.id, aiGenerateContentVos: [summaryItem(OLD)] });
-    await signInToastGone(page);
-    await summaryRule(app, { meetingId: id, afterFrames: 2, action: 'stall', times: 1 });
-    await openEditor(page, `meetingId=${id}`);
-    await page.click('[data-test="summary-rebuild"]');
-    await until(
-      () => summarySockets(app),
-      (l) => l.at(-1)?.frames.length === 2,
-    );
-    await go(page, '#/home');
-    const log = await until(
-      () => summarySockets(app),
-      (l) => l.at(-1)?.closedBy !== null,
-    );
-    expect(log.at(-1)!.closedBy).toBe('client');
-    await advanceClock(page, 61_000);
-    await page.waitForTimeout(2000);
-    expect(await page.locator('.el-message:visible').count()).toBe(0);
   });
 });

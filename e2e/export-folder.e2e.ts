@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { MeetingDetailVo } from '../shared/serviceContract';
-import { openEditor, sections, seedMeeting, SPEECH, storedMeeting, summaryItem } from './editor-app';
+import { openMeeting, sections, seedMeeting, SPEECH, storedMeeting, summaryItem } from './editor-app';
 import { toast } from './library-app';
 import { decodeStrict, mkvinfoStrict, probeStreams } from './speech/media-check';
 import { fileRecordedApp, noToasts } from './tavrel-app';
@@ -66,7 +66,7 @@ describe('export to a folder', () => {
     });
     const audioUrl = (await storedMeeting(app, user.token.access_token, id)).fullAudioUrl ?? '';
     expect(audioUrl).toMatch(/^http:/);
-    await openEditor(page, `meetingId=${id}`);
+    await openMeeting(page, '远程音频会');
     await page.locator('.sentence-text:visible', { hasText: SPEECH[0]!.text }).first().waitFor();
 
     // the service loses the audio's object for a while: its address answers 404

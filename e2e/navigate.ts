@@ -39,17 +39,26 @@ const BACK = [
   '[data-screen="create_metting"] [data-test="back"]',
 ].join(', ');
 
-/** The user goes back to the home screen: by the screen's back button, then by the rail. */
+/**
+ * The user goes back to the home screen: by the screen's back button, then by the rail. The search dialog,
+ * left open when a result was opened, shows again there: the user closes it.
+ */
 export async function goHome(page: Page): Promise<void> {
-  if (await page.locator('[data-screen="home"]').count()) return;
-  const back = page.locator(BACK);
-  if (await back.count()) {
-    await back.first().click();
-    await page.waitForSelector('[data-test="rail"]');
+  if (!(await page.locator('[data-screen="home"]').count())) {
+    const back = page.locator(BACK);
+    if (await back.count()) {
+      await back.first().click();
+      await page.waitForSelector('[data-test="rail"]');
+    }
+    if (!(await page.locator('[data-test="rail"]').count()))
+      throw new Error(`no way home from ${await page.evaluate(() => location.hash)}`);
+    if (!(await page.locator('[data-screen="home"]').count())) await byRail(page, '首页');
   }
-  if (!(await page.locator('[data-test="rail"]').count()))
-    throw new Error(`no way home from ${await page.evaluate(() => location.hash)}`);
-  await byRail(page, '首页');
+  const search = page.locator('.home-search-dialog [data-test="search-close"]');
+  if (await search.isVisible()) {
+    await search.click();
+    await page.locator('.home-search-dialog').waitFor({ state: 'hidden' });
+  }
 }
 
 /** The user goes home (when not there) and presses "新建会议"; resolves on the create screen. */
@@ -72,4 +81,50 @@ export async function enterScreen(page: Page, hash: string): Promise<void> {
     return;
   }
   throw new Error(`no way in to ${hash} is known: enter it as the user does`);
+}
+
+/** The card of the meeting titled `title` within `scope`; it must be the only one so titled. */
+async function onlyCard(page: Page, scope: string, title: string) {
+  const cards = page.locator(`${scope} [data-test="meeting-card"]`).filter({
+    has: page.locator(`[data-test="card-title"][title="${title}"]`),
+  });
+  await cards.first().waitFor();
+  const n = await cards.count();
+  if (n !== 1)
+    throw new Error(`${n} meetings are titled "${title}": give the test's meetings distinct titles`);
+  return cards.first();
+}
+
+/**
+ * The user opens a meeting by its title: by the home screen's search (the default), or by its card on the
+ * list (`from: 'list'`, where the editor's back button then leads; local meetings show there, not in the
+ * search). Resolves once the editor shows.
+ */
+export async function openMeeting(
+  page: Page,
+  title: string,
+  from: 'search' | 'list' = 'search',
+): Promise<void> {
+  if (from === 'list') {
+    // the list loads anew each time it is entered
+    if (await page.locator('[data-screen="record"]').count()) await byRail(page, '首页');
+    else await goHome(page);
+    await byRail(page, '记录');
+    await page.waitForSelector('[data-screen="record"][data-loading="false"]');
+    if (await page.locator('[data-test="record-list"]').count())
+      await page.click('[data-test="view-switch"]');
+    const card = await onlyCard(page, '[data-screen="record"]', title);
+    await card.locator('[data-test="card-creator"]').click();
+  } else {
+    await goHome(page);
+    await page.click('[data-test="home-search"]');
+    // the field takes at most 25 characters, as a user's typing is cut there
+    await page.fill('[data-test="search-field"]', [...title].slice(0, 25).join(''));
+    await page.press('[data-test="search-field"]', 'Enter');
+    const card = await onlyCard(page, '[data-test="search-results"]', title);
+    await card.locator('[data-test="card-creator"]').click();
+  }
+  await page.waitForSelector('[data-test="meeting-editor"]');
+  // the dialog, left open behind the editor, fades out before the user goes on
+  await page.locator('.home-search-dialog').waitFor({ state: 'hidden' });
 }

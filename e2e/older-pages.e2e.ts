@@ -1,32 +1,9 @@
 // The older detail pages: the record-content page leading to the summary page, whose template summary
-// streams in and is stored; a stream that breaks off or stalls; a meeting whose summary is complete handed on
-// to the summary page at once.
-import type { Page } from 'playwright-core';
+// streams in and is stored; a meeting whose summary is complete handed on to the summary page at once. A stream
+// that breaks off or stalls, which waits out the 60 s for real, has a file of its own (`older-stall`).
 import { describe, expect, it } from 'vitest';
-import {
-  advanceClock,
-  editorApp,
-  sections,
-  seedMeeting,
-  shot,
-  storedMeeting,
-  summaryItem,
-  summaryRule,
-} from './editor-app';
-
-const go = (page: Page, hash: string) => page.evaluate((h) => (window.location.hash = h), hash);
-const hashPath = (page: Page) => page.evaluate(() => window.location.hash.replace(/^#/, '').split('?')[0]);
-const sectionTitles = async (page: Page) => (await sections(page)).map((s) => s[0]);
-/** A stream has ended (or a stored summary is shown): the sections and the regenerate button are there. */
-const summaryDone = (page: Page) =>
-  page.waitForSelector('[data-test="summary-page"][data-sys="0"] [data-test="summary-rebuild"]', {
-    timeout: 30_000,
-  });
-
-const storedShown = (page: Page) =>
-  page.waitForSelector('[data-test="summary-page"][data-sys="0"] [data-test="summary-sections"]');
-
-const DEFAULT = ['会议概要', '讨论要点', '决议事项', '待办事项'];
+import { editorApp, seedMeeting, shot, storedMeeting, summaryItem } from './editor-app';
+import { DEFAULT, go, hashPath, sectionTitles, storedShown, summaryDone } from './older-app';
 
 describe('the record content and summary pages', () => {
   it('the record page leads to the summary page, which streams the template sections and keeps them', async () => {
@@ -76,27 +53,6 @@ describe('the record content and summary pages', () => {
       .locator('[data-test="summary-bottom"] [data-test="template-button"]', { hasText: '通用纪要' })
       .waitFor();
     await shot(page, 'summary-page');
-  });
-
-  it('a first stream that breaks off, or stalls for 60 s, shows the failure view with "重新生成"', async () => {
-    const { app, page, user } = await editorApp(60);
-    const id = await seedMeeting(app, { userId: user.id });
-    await summaryRule(app, { meetingId: id, afterFrames: 3, action: 'close', times: 1 });
-    await go(page, `#/summary?meetingId=${id}`);
-    await page.waitForSelector('[data-test="summary-failed"] :text("重新生成")', { timeout: 30_000 });
-    expect(await page.textContent('[data-test="summary-failed"]')).toContain('总结生成失败，');
-    await summaryRule(app, { meetingId: id, afterFrames: 2, action: 'stall', times: 1 });
-    await page.click('[data-test="summary-retry"]');
-    await page.waitForSelector('[data-test="summary-sections"]');
-    await page.waitForTimeout(1500);
-    expect(await page.locator('[data-test="summary-failed"]').count()).toBe(0);
-    await advanceClock(page, 61_000);
-    await page.waitForSelector('[data-test="summary-failed"]', { timeout: 5000 });
-    expect(await page.locator('[data-test="summary-sections"]').count()).toBe(0);
-    // the retry after that is whole
-    await page.click('[data-test="summary-retry"]');
-    await summaryDone(page);
-    expect(await sectionTitles(page)).toEqual(DEFAULT);
   });
 
   it('the record page hands a meeting whose summary is complete to the summary page', async () => {

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ApiKeyCache } from '../main/tavrel/key-cache';
-import { openEditor, storedMeeting } from './editor-app';
+import { openMeeting, storedMeeting } from './editor-app';
 import { toast } from './library-app';
 import {
   fileRecordedApp,
@@ -20,7 +20,8 @@ import {
   syncTooltip,
 } from './tavrel-app';
 
-const recorded = fileRecordedApp('tavrel-faults', '复盘会');
+const TITLE = '复盘会';
+const recorded = fileRecordedApp('tavrel-faults', TITLE);
 const KEY_ROUTE = '/api/normal/tavrel/cli-key';
 const quietLog = { debug() {}, info() {}, warn() {}, error() {}, setFile() {}, setConsoleLevel() {} };
 
@@ -69,14 +70,14 @@ describe('sync to Tavrel when things go wrong', () => {
   });
 
   it('refuses a sync of the meeting while one from an earlier opening of the editor runs', async () => {
-    const { page, meeting, standinDir } = recorded();
+    const { page, standinDir } = recorded();
     await noToasts(page);
     standinSwitches(standinDir, { slowMs: 1500 });
     await page.click(SYNC);
     await page.waitForSelector(`${SYNC}[data-tooltip="正在复用已有 Project"]`);
     await page.click('[data-test="editor-side"] [data-action="back"]');
     await page.waitForSelector('[data-screen="home"]');
-    await openEditor(page, `meetingId=${meeting.id}`);
+    await openMeeting(page, TITLE);
     await page.waitForSelector(`${SYNC}:not([disabled])`);
     await page.click(SYNC);
     await toast(page, '同步进行中，请勿重复操作');

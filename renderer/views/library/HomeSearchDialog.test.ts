@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { h, KeepAlive, nextTick, ref } from 'vue';
 
 vi.mock('element-plus', async (orig) => (await import('@/testing/toastRecorder')).withRecordedToasts(orig));
 const { envelope, flushPromises, mountCard, on, resetPage, serve, toasts, unmountAll } =
@@ -103,5 +103,29 @@ describe('HomeSearchDialog by meeting ID', () => {
     ]);
     expect(document.querySelector('[data-test="results-empty"]')?.textContent).toContain('暂无搜索');
     expect(stored(5)).toEqual(['keep']);
+  });
+});
+
+describe('HomeSearchDialog behind another screen', () => {
+  it('a result opened leaves the dialog open with its results, shown only while the home screen is', async () => {
+    serve(on('/api/normal/meeting', { body: envelope({ content: [{ id: 7, title: '周会' }] }) }));
+    useUserStore().userInfo = { id: 6, username: 'u' };
+    // the home screen kept alive beside the screen a result opens
+    const home = { name: 'Home', render: () => h(HomeSearchDialog) };
+    const editor = { name: 'Editor', render: () => h('div') };
+    const shown = ref<'home' | 'editor'>('home');
+    const w = mountCard({ render: () => h(KeepAlive, null, [h(shown.value === 'home' ? home : editor)]) });
+    (w.findComponent(HomeSearchDialog).vm as unknown as Dialog).showDialog('NAME');
+    await search('周会');
+    const dialog = () => document.querySelector<HTMLElement>('.home-search-dialog')?.closest('.el-overlay');
+    const showing = () => !!dialog() && (dialog() as HTMLElement).style.display !== 'none';
+    expect(showing()).toBe(true);
+    shown.value = 'editor';
+    await flushPromises();
+    await vi.waitFor(() => expect(showing()).toBe(false));
+    shown.value = 'home';
+    await flushPromises();
+    await vi.waitFor(() => expect(showing()).toBe(true));
+    expect(document.querySelector('[data-test="search-results"] [data-test="card-title"]')).not.toBeNull();
   });
 });

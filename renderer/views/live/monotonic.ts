@@ -1,5 +1,6 @@
 // The pages' monotonic clock for wall-time spans (outages): it never jumps with the system clock and keeps
-// running through pauses. Browser tests move it forward instead of waiting.
+// running through pauses. The browser test of an outage over 60 s during a recording moves it forward instead
+// of waiting (the wait would not fit beside the recording and its sync).
 let offsetMs = 0;
 
 export function monotonicNow(): number {
