@@ -1,7 +1,7 @@
 // Leaving the meeting editor while its summary stream is silent: the socket closes at once, and the 60 s
 // after which a stall would be a break-off pass for real without a word. A file of its own, so the wait
 // runs beside the other editor tests.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { until } from './apps';
 import {
   editorApp,
@@ -18,8 +18,14 @@ import { signInToastGone } from './signIn';
 const OLD = '【会议概要】\n上次的概要\n\n【会议记录】\n上次的记录';
 
 describe('leaving a summary stream', () => {
+  // the app starts and signs in before the test, so its time is the wait it is about
+  let env: Awaited<ReturnType<typeof editorApp>>;
+  beforeAll(async () => {
+    env = await editorApp();
+  }, 60_000);
+
   it('closes the socket mid-stream, and nothing shows later', async () => {
-    const { app, page, user } = await editorApp();
+    const { app, page, user } = env;
     const id = await seedMeeting(app, { userId: user.id, aiGenerateContentVos: [summaryItem(OLD)] });
     await signInToastGone(page);
     await summaryRule(app, { meetingId: id, afterFrames: 2, action: 'stall', times: 1 });

@@ -1,7 +1,7 @@
 // The meeting editor's summary stream stalling: 60 s without a frame, waited out for real, is a break-off
 // (the old sections stay, one toast); not a second sooner. A file of its own, so the wait runs beside the
 // other editor tests.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { until } from './apps';
 import {
   editorApp,
@@ -19,8 +19,14 @@ const OLD = '【会议概要】\n上次的概要\n\n【会议记录】\n上次�
 const FAILED = '生成失败，请稍后重试';
 
 describe('a stalled summary stream', () => {
+  // the app starts and signs in before the test, so its time is the wait it is about
+  let env: Awaited<ReturnType<typeof editorApp>>;
+  beforeAll(async () => {
+    env = await editorApp();
+  }, 60_000);
+
   it('becomes a break-off once 60 s have passed without a frame', async () => {
-    const { app, page, user } = await editorApp();
+    const { app, page, user } = env;
     const id = await seedMeeting(app, { userId: user.id, aiGenerateContentVos: [summaryItem(OLD)] });
     await summaryRule(app, { meetingId: id, afterFrames: 3, action: 'stall', times: 1 });
     await openMeeting(page, TITLE);

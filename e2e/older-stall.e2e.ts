@@ -1,13 +1,19 @@
 // The summary page's stream that breaks off, then stalls: 60 s without a frame, waited out for real, shows the
 // failure view with "重新生成", and the retry after it is whole. A file of its own, so the wait runs beside the
 // other tests.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { editorApp, seedMeeting, summaryRule } from './editor-app';
 import { DEFAULT, go, sectionTitles, summaryDone } from './older-app';
 
 describe('the summary page broken off', () => {
+  // the app starts and signs in before the test, so its time is the wait it is about
+  let env: Awaited<ReturnType<typeof editorApp>>;
+  beforeAll(async () => {
+    env = await editorApp(60);
+  }, 60_000);
+
   it('a first stream that breaks off, or stalls for 60 s, shows the failure view with "重新生成"', async () => {
-    const { app, page, user } = await editorApp(60);
+    const { app, page, user } = env;
     const id = await seedMeeting(app, { userId: user.id });
     await summaryRule(app, { meetingId: id, afterFrames: 3, action: 'close', times: 1 });
     await go(page, `#/summary?meetingId=${id}`);
