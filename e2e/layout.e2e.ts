@@ -16,7 +16,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { setWindowState, startApp, type AppHandle } from './harness';
 import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
-import { byRail, openCreate, openProfile } from './navigate';
+import { startMeeting } from './meeting-app';
+import { byRail, openProfile } from './navigate';
 import { signIn } from './signIn';
 
 const running: AppHandle[] = [];
@@ -256,12 +257,7 @@ describe('update download from the test feed', () => {
     // a real recording with the fake microphone; the user goes back to the library and asks for the update
     await page.waitForSelector('[data-test="update-dialog"]', { state: 'visible' });
     await page.click('[data-test="update-cancel"]');
-    await openCreate(page);
-    await page.fill('[data-test="title-input"]', '升级会议');
-    await page.click('[data-test="start-record"]');
-    await page.waitForSelector('[data-screen="new_record_meeting"][data-recording="yes"]', {
-      timeout: 150_000,
-    });
+    await startMeeting(page, '升级会议');
     await page.click('[data-screen="new_record_meeting"] .action-tile[data-action="back"]');
     await page.waitForSelector('[data-test="rail"]');
     await openPopover(page);

@@ -22,7 +22,8 @@ import {
   toast,
   waitOffline,
 } from './library-app';
-import { goHome, openCreate } from './navigate';
+import { startMeeting } from './meeting-app';
+import { goHome } from './navigate';
 
 describe('home screen', () => {
   it('shows the welcome, the create button and the latest meetings merged with the local journal', async () => {
@@ -103,12 +104,7 @@ describe('home screen', () => {
 
   it('refuses to create while a real recording runs or is paused', async () => {
     const { app, page } = await signedIn({ env: await fakeMicrophone() });
-    await openCreate(page);
-    await page.fill('[data-test="title-input"]', '进行中');
-    await page.click('[data-test="start-record"]');
-    await page.waitForSelector('[data-screen="new_record_meeting"][data-recording="yes"]', {
-      timeout: 150_000,
-    });
+    await startMeeting(page, '进行中');
     // back to the library while it records: the meeting floats
     await page.click('[data-screen="new_record_meeting"] .action-tile[data-action="back"]');
     await goHome(page);

@@ -2,8 +2,10 @@
 // a meeting's card. Tests enter screens through these, not by setting the page's address.
 import type { Page } from 'playwright-core';
 
+type RailEntry = '首页' | '记录' | '回收站';
+
 /** The rail's entries, by the screen they lead to. */
-const RAIL: Record<string, { nav: string; screen: string }> = {
+const RAIL: Record<string, { nav: RailEntry; screen: string }> = {
   '#/home': { nav: '首页', screen: 'home' },
   '#/recording/0': { nav: '记录', screen: 'record' },
   '#/recyclebin': { nav: '回收站', screen: 'recyclebin' },
@@ -17,7 +19,7 @@ const RAIL: Record<string, { nav: string; screen: string }> = {
 const NO_WAY_IN = ['#/test', '#/test/widgets', '#/login-old', '#/project'];
 
 /** The user clicks a rail entry (`首页`, `记录`, `回收站`) and waits for its screen. */
-export async function byRail(page: Page, nav: '首页' | '记录' | '回收站'): Promise<void> {
+export async function byRail(page: Page, nav: RailEntry): Promise<void> {
   const entry = Object.values(RAIL).find((e) => e.nav === nav)!;
   await page.click(`[data-nav="${nav}"]`);
   await page.waitForSelector(`[data-screen="${entry.screen}"]`);
@@ -72,7 +74,7 @@ export async function openCreate(page: Page): Promise<void> {
 export async function enterScreen(page: Page, hash: string): Promise<void> {
   const rail = RAIL[hash];
   if (hash === '#/home') return goHome(page);
-  if (rail) return byRail(page, rail.nav as '首页');
+  if (rail) return byRail(page, rail.nav);
   if (hash === '#/profile') return openProfile(page);
   if (hash === '#/createMeeting') return openCreate(page);
   if (NO_WAY_IN.includes(hash.split('?')[0])) {

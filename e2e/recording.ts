@@ -21,7 +21,7 @@ import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
 import { startApp, type AppHandle, type StartOptions } from './harness';
 import { signIn } from './signIn';
 import { decodeStrict, mkvinfoStrict } from './speech/media-check';
-import { openCreate } from './navigate';
+import { startMeeting as startRecording } from './meeting-app';
 
 export interface RecordingApp {
   app: AppHandle;
@@ -57,12 +57,7 @@ export async function recordingApp(
 
 /** Creates a meeting on the create screen and waits until it records; its id and key. */
 export async function startMeeting(page: Page, title: string): Promise<{ id: number; key: string }> {
-  await openCreate(page);
-  await page.fill('[data-test="title-input"]', title);
-  await page.click('[data-test="start-record"]');
-  await page.waitForSelector('[data-screen="new_record_meeting"][data-recording="yes"]', {
-    timeout: 150_000,
-  });
+  await startRecording(page, title);
   return (await page.evaluate(
     '({ id: globalThis.__pelaroLive.RecordingService.currentRecordId.value, key: globalThis.__pelaroLive.RecordingService.currentMeetingKey.value })',
   )) as { id: number; key: string };
