@@ -78,6 +78,23 @@ describe('posted commands', () => {
     ]);
   });
 
+  it('traces each command, its answer (token masked) and its log line, in this order', async () => {
+    const s = await start();
+    const r = await postCli(s.port, s.token, { type: 'reset-token' });
+    const fresh = r.json.data.token as string;
+    const traced = s.log.lines.filter((l) =>
+      /Received body|Parsed command|Sending result|\[CLI Log\]/.test(l),
+    );
+    expect(traced.map((l) => l.replace(/:.*$/, '').replace(/ \d{4}-.*$/, ''))).toEqual([
+      'debug [CLI Server] Received body',
+      'debug [CLI Server] Parsed command',
+      'debug [CLI Server] Sending result',
+      'info [CLI Log]',
+    ]);
+    expect(traced[2]).toContain(`${fresh.slice(0, 8)}...${fresh.slice(-4)}`);
+    expect(s.log.text()).not.toContain(fresh);
+  });
+
   it('refuses malformed bodies with 400 and keeps serving', async () => {
     const s = await start();
     const bodies = [

@@ -370,6 +370,8 @@ export class ControlServer implements DispatchSide {
       if (!answer || typeof answer !== 'object' || (answer.status !== 'ok' && answer.status !== 'error')) {
         throw new Error('Invalid command: no answer');
       }
+      send(res, 200, answer);
+      // written once the answer is on its way: the client needn't wait for the log file
       this.log.debug('[CLI Server] Sending result:', trace(answer, token()));
       const type = typeof command.type === 'string' ? command.type : JSON.stringify(command.type);
       this.logCommand(
@@ -378,7 +380,6 @@ export class ControlServer implements DispatchSide {
         answer.status === 'ok',
         answer.status === 'ok' ? undefined : answer.error?.message,
       );
-      send(res, 200, answer);
     } catch (err) {
       const message = err instanceof Error && err.message ? err.message : 'Invalid command';
       this.log.debug('[CLI Server] Error handling command:', trace(message, token()));

@@ -128,9 +128,13 @@ export class DevToolsPipe {
   private receive(chunk: Buffer): void {
     let start = 0;
     for (let end = chunk.indexOf(0); end >= 0; end = chunk.indexOf(0, start)) {
-      this.partial.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.partial).toString('utf8');
-      this.partial = [];
+      let text: string;
+      if (this.partial.length === 0) text = chunk.toString('utf8', start, end);
+      else {
+        this.partial.push(chunk.subarray(start, end));
+        text = Buffer.concat(this.partial).toString('utf8');
+        this.partial = [];
+      }
       start = end + 1;
       let message: ProtocolMessage;
       try {

@@ -1,6 +1,14 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { deliverInPage, NoticeQueue, survivesJson, type DeliverArgs, type NoticeChannels } from './notices';
+import {
+  DELIVER_BATCH,
+  DELIVER_SOURCE,
+  deliverInPage,
+  NoticeQueue,
+  survivesJson,
+  type DeliverArgs,
+  type NoticeChannels,
+} from './notices';
 
 const APP = 'http://pelaro.localhost';
 
@@ -21,6 +29,8 @@ function fakePage(origin = APP) {
       }),
   };
   global.globalThis = global;
+  // as the page script installs it in every document
+  global[DELIVER_BATCH] = runInNewContext(`(${DELIVER_SOURCE})`, global);
   const run = {
     fast: [] as string[],
     driver: [] as DeliverArgs[],
@@ -118,6 +128,19 @@ describe('host notices to a page', () => {
     expect(page.got).toEqual([]);
     expect(page.run.fast).toHaveLength(1);
     expect(page.run.driver).toHaveLength(1);
+  });
+
+  it('the evaluated text carries only the batch, and does nothing in a document without the page script', async () => {
+    const page = fakePage();
+    const q = queue(page);
+    await q.push(['notice', 'x', { n: 1 }]);
+    expect(page.run.fast[0]).not.toContain(DELIVER_SOURCE);
+    expect(page.run.fast[0].length).toBeLessThan(DELIVER_SOURCE.length);
+    expect(page.got).toMatchObject([{ via: 'fast', channel: 'x', payload: { n: 1 } }]);
+    // no page script (another site's document): the text finds no function and throws nothing
+    const global = { location: { origin: APP } } as Record<string, unknown>;
+    global.globalThis = global;
+    expect(() => runInNewContext(page.run.fast[0], global)).not.toThrow();
   });
 
   it('a window that never gets its page leaves its notices unsent, and later ones still settle', async () => {

@@ -1,8 +1,10 @@
 // Host -> page notices of one window, in the order they were sent, each to the app's top document only.
 // A notice goes as one protocol `Runtime.evaluate` on a session of the window's page: the driver's own
 // evaluate costs several times as much (its argument format, its call bookkeeping, the hops between its client
-// and server parts), and a relayed control command pays that on every delivery. Notices sent while one is on
-// its way go together in the next evaluate. A payload JSON would change (undefined members, typed arrays,
+// and server parts), and a relayed control command pays that on every delivery. The evaluated text is only a
+// call of the page script's copy of `deliverInPage` with the batch: the page compiles every text anew, and
+// the function's own source made up most of it. Notices sent while one is on its way go together in the next
+// evaluate. A payload JSON would change (undefined members, typed arrays,
 // dates, cycles…) and a batch the session could not run (the session gone, no document) go through the
 // driver's evaluate instead, which waits for the top document.
 
@@ -36,7 +38,10 @@ export const deliverInPage = ([name, batch, origins]: DeliverArgs): void => {
   }
 };
 
-const SOURCE = deliverInPage.toString();
+/** The page script's copy of `deliverInPage`, in every document (page-script.ts). */
+export const DELIVER_BATCH = '__pelaroFromHostBatch';
+/** The source of `deliverInPage`, for the page script. */
+export const DELIVER_SOURCE = deliverInPage.toString();
 const MAX_DEPTH = 64;
 
 /** True when JSON carries `value` unchanged (as the driver's own format would). */
@@ -118,7 +123,9 @@ export class NoticeQueue {
     const args: DeliverArgs = [this.fromHost, batch, this.origins];
     if (!byDriver) {
       try {
-        await channels.evaluate(`(${SOURCE})(JSON.parse(${JSON.stringify(JSON.stringify(args))}))`);
+        await channels.evaluate(
+          `globalThis[${JSON.stringify(DELIVER_BATCH)}]?.(JSON.parse(${JSON.stringify(JSON.stringify(args))}))`,
+        );
         return;
       } catch {
         // it did not run there: the driver waits for the top document

@@ -125,20 +125,29 @@ describe("the host's own binding", () => {
     });
     t.call(1, { doc: 'p', seq: 2, k: 'invoke', channel: 'getAppVersion', args: [] });
     t.call(1, { doc: 'p', seq: 3, k: 'sub', topic: 'home', on: true });
+    // no tags in it: taken as JSON gives it; the page's own "#" member stays its own
+    t.call(1, {
+      doc: 'p',
+      seq: 4,
+      k: 'send',
+      channel: 'plain',
+      args: packValue([{ t: '"#"' }, { '#': 'b' }]),
+    });
     // a repeat is dropped, a gap is reported
-    t.call(1, { doc: 'p', seq: 3, k: 'focus', on: true });
-    t.call(1, { doc: 'p', seq: 5, k: 'focus', on: false });
+    t.call(1, { doc: 'p', seq: 4, k: 'focus', on: true });
+    t.call(1, { doc: 'p', seq: 6, k: 'focus', on: false });
     await new Promise((r) => setImmediate(r));
     expect(t.got.map((g) => g.msg)).toEqual([
       { k: 'send', channel: 'asr', args: [5, new Uint8Array([1, 2, 3])] },
       { k: 'invoke', channel: 'getAppVersion', args: [] },
       { k: 'sub', topic: 'home', on: true },
+      { k: 'send', channel: 'plain', args: [{ t: '"#"' }, { '#': 'b' }] },
       { k: 'focus', on: false },
     ]);
     expect(new Set(t.got.map((g) => g.doc))).toEqual(new Set(['u1']));
     expect(t.answers).toEqual([{ doc: 'p', seq: 2, a: { ok: true, value: { echo: [] } } }]);
-    expect(t.logs.join('\n')).toMatch(/dropped a page message: repeat focus 3/);
-    expect(t.logs.join('\n')).toMatch(/1 page message\(s\) before number 5 never came/);
+    expect(t.logs.join('\n')).toMatch(/dropped a page message: repeat focus 4/);
+    expect(t.logs.join('\n')).toMatch(/1 page message\(s\) before number 6 never came/);
   });
 
   it('refuses frames, other origins, popups and gone documents, answering a refused request where it was asked', async () => {

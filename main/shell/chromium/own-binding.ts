@@ -5,7 +5,7 @@
 // must be the default world of the window's top frame at one of the app's origins. Every message carries its
 // document's sequence number, so a message lost, repeated or out of order is seen.
 import { FROM_HOST, PAGE_BINDING } from './page-script';
-import { packValue, unpackValue } from './wire';
+import { mayHoldTags, packValue, unpackValue } from './wire';
 import type { TransportAnswer } from '../../../shared/pageTransport';
 
 export { PAGE_BINDING };
@@ -90,11 +90,11 @@ interface WireMessage {
 /** An answer as the page script takes it: the asking document's mark, its message number, the answer. */
 export type WireAnswer = { doc: string; seq: number; a: unknown };
 
-function readMessage(w: WireMessage): PageMessage | null {
+function readMessage(w: WireMessage, tagged: boolean): PageMessage | null {
   switch (w.k) {
     case 'invoke':
     case 'send': {
-      const args = unpackValue(w.args);
+      const args = tagged ? unpackValue(w.args) : w.args;
       return { k: w.k, channel: String(w.channel), args: Array.isArray(args) ? args : [] };
     }
     case 'sub':
@@ -208,7 +208,7 @@ export class OwnBinding {
       return;
     }
     const taken = this.order.take(verdict.doc, w.seq);
-    const msg = taken.deliver ? readMessage(w) : null;
+    const msg = taken.deliver ? readMessage(w, mayHoldTags(payload)) : null;
     if (!taken.deliver || !msg) {
       this.o.log('[Shell] dropped a page message:', taken.deliver ? 'unknown kind' : taken.why, w.k, w.seq);
       return;

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { PAGE_TRANSPORT_GLOBAL, type PageTransport } from '../../../shared/pageTransport';
 import { FROM_HOST, HOST_BINDING, PAGE_BINDING, pageScript } from './page-script';
 import { packValue, unpackValue } from './wire';
+import { DELIVER_BATCH, NoticeQueue } from './notices';
 
 /** A document's global scope, enough for the page script (a frame's when `top` is false). */
 function documentScope(binding?: (text: string) => void, origin = 'http://pelaro.localhost', top = true) {
@@ -60,6 +61,27 @@ describe('the page script', () => {
     const refused = t.invoke('openExternal', ['x']);
     h.answer(scope, h.sent[3], { ok: false, message: 'refused: not the application page', status: 403 });
     await expect(refused).rejects.toMatchObject({ message: expect.stringMatching(/refused/), status: 403 });
+  });
+
+  it("takes the host's batches of notices in the app's documents only; the page can't replace their entry", async () => {
+    for (const [origin, delivered] of [
+      ['http://pelaro.localhost', true],
+      ['https://elsewhere.example', false],
+    ] as const) {
+      const scope = documentScope(vi.fn(), origin);
+      runInContext(pageScript(), scope);
+      const got: unknown[] = [];
+      transportOf(scope)!.on('cli-command', (p) => got.push(p));
+      runInContext(`globalThis[${JSON.stringify(DELIVER_BATCH)}] = () => {}`, scope);
+      const q = new NoticeQueue(FROM_HOST, ['http://pelaro.localhost'], async () => ({
+        evaluate: async (expression) => runInContext(expression, scope),
+        driverEvaluate: async () => {
+          throw new Error('not by the driver');
+        },
+      }));
+      await q.push(['notice', 'cli-command', { id: 'a', command: 'get-recording' }]);
+      expect(got).toEqual(delivered ? [{ id: 'a', command: 'get-recording' }] : []);
+    }
   });
 
   it('in a top document that loaded before the binding, holds its messages in order until the binding is in', async () => {

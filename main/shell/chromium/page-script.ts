@@ -6,6 +6,7 @@
 // the host's check of the calling context on every message.
 import { PAGE_TRANSPORT_GLOBAL } from '../../../shared/pageTransport';
 import { packValue, unpackValue } from './wire';
+import { DELIVER_BATCH, DELIVER_SOURCE } from './notices';
 
 /** The driver's binding: no page of the app's talks over it any more; it refuses whatever comes. */
 export const HOST_BINDING = '__pelaroHost';
@@ -88,6 +89,8 @@ export function pageScript(
     for (const cb of [...set]) { try { cb(payload); } catch (e) { console.error(e); } }
   };
   Object.defineProperty(globalThis, ${JSON.stringify(FROM_HOST)}, { value: deliver, enumerable: false, writable: false, configurable: false });
+  // the host's batches of notices call this, so the text the page compiles for each is only the batch
+  Object.defineProperty(globalThis, ${JSON.stringify(DELIVER_BATCH)}, { value: (${DELIVER_SOURCE}), enumerable: false, writable: false, configurable: false });
   // the host's close guard: a close of the window asks the host first
   addEventListener('beforeunload', (e) => { if (guarded) { e.preventDefault(); e.returnValue = ''; } });
   if (globalThis.top === globalThis && !${options.development ? 'true' : 'false'}) {

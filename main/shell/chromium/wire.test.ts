@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { packValue, unpackValue } from './wire';
+import { mayHoldTags, packValue, unpackValue } from './wire';
 
 /** Through JSON text, as the binding and an evaluate carry it. */
 const roundTrip = (v: unknown) => unpackValue(JSON.parse(JSON.stringify(packValue(v))));
@@ -18,6 +18,14 @@ describe('page message values', () => {
       ['nested tags', { '#': 'o', v: { '#': 'u' } }],
     ];
     for (const [name, v] of cases) expect(roundTrip(v), name).toEqual(v);
+    // a text without tags is the value as it was: the host takes it as JSON gives it
+    for (const [name, v] of cases) {
+      const text = JSON.stringify(packValue(v));
+      if (!mayHoldTags(text)) expect(JSON.parse(text), name).toEqual(v);
+    }
+    expect(mayHoldTags(JSON.stringify(packValue({ a: '"#"', b: ['x#', { 'x#': 1 }] })))).toBe(false);
+    for (const v of [{ a: undefined }, new Date(0), { '#': 1 }, [new Uint8Array(1)]])
+      expect(mayHoldTags(JSON.stringify(packValue(v)))).toBe(true);
     expect(Object.is((roundTrip([-0]) as number[])[0], -0)).toBe(true);
     expect('a' in (roundTrip({ a: undefined }) as object)).toBe(true);
   });

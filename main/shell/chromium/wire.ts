@@ -48,6 +48,14 @@ export function packValue(value: unknown): unknown {
   return pack(value, 0);
 }
 
+/**
+ * False when the JSON text of a message holds no tag (no "#" member anywhere): what JSON gives back is then
+ * the value as sent, and `unpackValue` needn't walk it.
+ */
+export function mayHoldTags(json: string): boolean {
+  return json.includes('"#"');
+}
+
 /** The value `packValue` was given (bytes as the typed array they were, ArrayBuffer as one). */
 export function unpackValue(value: unknown): unknown {
   const bytesOf = (s: string): Uint8Array => {
