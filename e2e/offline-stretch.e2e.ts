@@ -18,41 +18,26 @@ import {
   startMeeting,
   waitElapsed,
 } from './meeting-app';
+import { serviceDownOverAMinute, serviceMeeting } from './outage';
 import { decodeStrict, probeStreams } from './speech/media-check';
 
 const m = fileMeetingApp('offline-stretch', '13700000021', '离线');
 
 describe('a recording that loses the service for over a minute', () => {
   it('goes on offline; after a stretch over 60 s its end is followed by a sync of the whole meeting', async () => {
-    const { app, page, user } = m();
+    const { app, page } = m();
     const svc = app.service!;
     const requestsTo = async (re: RegExp, method = 'POST'): Promise<ReceivedRequest[]> =>
       (await svc.requests()).filter((r) => r.method === method && re.test(r.path));
     await startMeeting(page, '断网会议');
-    const [{ id, meeting_key: key }] = svc.deps.db
-      .prepare('SELECT id, meeting_key FROM meetings WHERE user_id = ?')
-      .all(user.id) as Array<{ id: number; meeting_key: string }>;
+    const { id, key } = serviceMeeting(m());
     const record = () => journalRecord(m(), key);
-
     await waitElapsed(page, 3);
     // the page's record for a crash is there from the start
     expect(await record()).toMatchObject({ id, isServerId: true, duration: 0 });
 
-    // the service goes down; nobody touches the window: the recording's own failed requests tell the app
-    await svc.stop();
-    await page.waitForSelector('[data-test="offline-notice"]', { timeout: 20_000 });
-    // the page's stretch began before its notice showed and ends once it sees the service again, after the
-    // restart: waiting 62 s from here makes it over 60 s
-    const noticed = Date.now();
-    if (process.env.PELARO_SHOTS_DIR)
-      await page.screenshot({ path: join(process.env.PELARO_SHOTS_DIR, 'offline-stretch-notice.png') });
     const before = await elapsed(page);
-    await sleep(noticed + 62_000 - Date.now());
-    await svc.restart();
-    const back = Date.now();
-    // the sockets' reconnection waits have grown to 30 s meanwhile: the first that connects tells the page
-    await page.waitForSelector('[data-test="offline-notice"]', { state: 'detached', timeout: 45_000 });
-    console.log(`[offline-stretch] the page saw the service again after ${Date.now() - back} ms`);
+    await serviceDownOverAMinute(m(), 'offline-stretch-notice');
     // the recording went on all along
     expect(await elapsed(page)).toBeGreaterThan(before + 60);
     expect(await page.getAttribute('[data-screen="new_record_meeting"]', 'data-recording')).toBe('yes');
