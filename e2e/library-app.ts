@@ -10,7 +10,14 @@ import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
 import type { TestMeetingInput } from '../shared/serviceContract';
 import type { AppHandle } from './harness';
 import { app as startTrackedApp } from './apps';
-import { endWhileServiceDown, until } from './meeting-app';
+import {
+  confirmEnd,
+  endWhileServiceDown,
+  openEndDialog,
+  startMeeting,
+  until,
+  waitElapsed,
+} from './meeting-app';
 import { enterScreen } from './navigate';
 import { signIn } from './signIn';
 import { switchAwayAndBack } from './window-focus';
@@ -74,6 +81,18 @@ export async function recordTwin(
     );
   await until(turnedAway, 60_000, "the app's sync turned away");
   return { id, key };
+}
+
+/** While the service is down, the user records a meeting of a few seconds: one of this machine only. Its key. */
+export async function recordHere(page: Page, title: string): Promise<string> {
+  await page.waitForSelector('[data-screen="index"][data-online="false"]', { timeout: 20_000 });
+  await startMeeting(page, title);
+  await waitElapsed(page, 3);
+  await openEndDialog(page);
+  const query = await confirmEnd(page);
+  const key = query.get('meetingKey');
+  if (query.get('localOnly') !== '1' || !key) throw new Error(`not saved here: ${query.toString()}`);
+  return key;
 }
 
 export async function createMeeting(app: AppHandle, input: TestMeetingInput) {

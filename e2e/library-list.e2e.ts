@@ -11,13 +11,13 @@ import {
   listRequests,
   offlineToastGone,
   openList,
+  recordHere,
   recordTwin,
   shot,
   signedIn,
   toast,
   waitOffline,
 } from './library-app';
-import { confirmEnd, openEndDialog, startMeeting, waitElapsed } from './meeting-app';
 import { goHome } from './navigate';
 
 describe('meeting list', () => {
@@ -173,13 +173,7 @@ describe('meeting list', () => {
     let localKey = '';
     // while the service is still down the user records another meeting: one of this machine only
     const twin = await recordTwin(app, page, '服务会议', async () => {
-      await page.waitForSelector('[data-screen="index"][data-online="false"]', { timeout: 20_000 });
-      await startMeeting(page, '本地会议');
-      await waitElapsed(page, 3);
-      await openEndDialog(page);
-      const query = await confirmEnd(page);
-      expect(query.get('localOnly')).toBe('1');
-      localKey = query.get('meetingKey')!;
+      localKey = await recordHere(page, '本地会议');
     });
     expect((await journal(page, user.id)).map((r) => r.meetingKey).sort()).toEqual(
       [twin.key, localKey].sort(),

@@ -1,9 +1,9 @@
 // The meeting library in the real app against the local service: the home screen with the latest meetings
 // merged with the local journal, creating, deleting with the local twin, and the offline rows.
-// Meetings come from the service's test control and from the local journal in the page's storage; the
-// meeting being recorded, and the local twin that is deleted, are real recordings with the fake microphone
-// (the twin's end made while the service was down), and only the moment of a recording's start is set
-// through the page's test hook.
+// Meetings come from the service's test control, from real recordings with the fake microphone (the meeting
+// being recorded; a local twin, its end confirmed while the service was down; a meeting recorded meanwhile)
+// and, for the merge of rows that no real flow gives cheaply, from the local journal written into the page's
+// storage; only the moment of a recording's start is set through the page's test hook.
 import { describe, expect, it } from 'vitest';
 import {
   awayAndBack,
@@ -13,6 +13,7 @@ import {
   hashPath,
   journal,
   offlineToastGone,
+  recordHere,
   recorder,
   recordTwin,
   setJournal,
@@ -146,24 +147,23 @@ describe('home screen', () => {
   }, 120_000);
 
   it('offline: the local rows that match no shown service row come first; service rows open nowhere, local rows open', async () => {
-    const { app, page, user } = await signedIn();
-    const now = Date.now();
-    const a = await createMeeting(app, { userId: user.id, title: '服务新', createTime: now });
-    await createMeeting(app, { userId: user.id, title: '服务旧', createTime: now - 50_000 });
-    // made after home loaded: the user sees them once back on home
-    await awayAndBack(page, '首页');
-    await page.waitForSelector('[data-test="home-strip"] [data-test="meeting-card"]');
-    await setJournal(page, user.id, [
-      { id: now - 90_000, meetingKey: 'old-local', title: '旧的本地', createTime: now - 90_000 },
-      { id: a.id, meetingKey: a.meeting_key, title: '服务新', createTime: now, isServerId: true },
-    ]);
+    const { app, page, user } = await signedIn({ env: fakeMicrophone() });
+    await createMeeting(app, { userId: user.id, title: '服务旧', createTime: Date.now() - 50_000 });
+    // a meeting whose end the service missed (its twin in the journal), and one recorded while it was down
+    let localKey = '';
+    await recordTwin(app, page, '服务新', async () => {
+      localKey = await recordHere(page, '本地会议');
+    });
+    // home loads with the service back: both service rows, the twin among them
+    await goHome(page);
+    await expect.poll(() => cardTitles(page, '[data-test="home-strip"]')).toContain('服务旧');
     await app.service!.stop();
     await waitOffline(page);
     // the user goes to the list and back: home loads again, from the journal
     await awayAndBack(page, '首页', () => offlineToastGone(page));
     await expect
       .poll(() => cardTitles(page, '[data-test="home-strip"]'))
-      .toEqual(['旧的本地', '服务新', '服务旧']);
+      .toEqual(['本地会议', '服务新', '服务旧']);
     await page
       .locator('[data-test="home-strip"] [data-test="meeting-card"]')
       .nth(1)
@@ -175,6 +175,8 @@ describe('home screen', () => {
       .first()
       .click({ position: { x: 150, y: 190 } });
     await page.waitForFunction(() => window.location.hash.startsWith('#/meetingEditor'));
-    expect(await hashPath(page)).toBe('#/meetingEditor?meetingKey=old-local&localOnly=1&permissions=MANAGE');
-  });
+    expect(await hashPath(page)).toBe(
+      `#/meetingEditor?meetingKey=${localKey}&localOnly=1&permissions=MANAGE`,
+    );
+  }, 150_000);
 });
