@@ -1,12 +1,23 @@
 // The meeting library's browser tests: a signed-in app against the local service, meetings made through the
 // service's test control, the local journal in the page's storage, the page's recorder hook, the ways
 // between screens a user takes, and the screens' own waits.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { onTestFinished } from 'vitest';
+import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
 import type { TestMeetingInput } from '../shared/serviceContract';
 import type { AppHandle } from './harness';
 import { app as startTrackedApp } from './apps';
+import {
+  confirmEnd,
+  endWhileServiceDown,
+  openEndDialog,
+  startMeeting,
+  until,
+  waitElapsed,
+} from './meeting-app';
 import { enterScreen } from './navigate';
 import { signIn } from './signIn';
 import { switchAwayAndBack } from './window-focus';
@@ -33,6 +44,55 @@ export async function signedIn(
   const user = await signIn(app, page, { phone: phone(), username: o.username ?? '王小明' }, '#/home');
   await page.waitForSelector('[data-screen="home"]');
   return { app, page, user };
+}
+
+/** The fake microphone's settings, playing a meeting's speech (its folder goes with the test). */
+export function fakeMicrophone(): Record<string, string> {
+  const work = mkdtempSync(join(tmpdir(), 'library-'));
+  onTestFinished(() => rmSync(work, { recursive: true, force: true }));
+  return { PELARO_FAKE_MEDIA: '1', PELARO_FAKE_AUDIO_FILE: makeMeetingWav(work) };
+}
+
+/**
+ * A service meeting with a local twin, as the world leaves one: recorded on the fake microphone, the service
+ * gone when the user confirms the end (saved here: the journal's record is the twin), `whileDown` done, then
+ * the service back but turning the app's own sync away for now (503), so the twin stays beside the service's
+ * row. Answers the meeting's id and key.
+ */
+export async function recordTwin(
+  app: AppHandle,
+  page: Page,
+  title: string,
+  whileDown?: () => Promise<void>,
+): Promise<{ id: number; key: string }> {
+  const svc = app.service!;
+  const { query } = await endWhileServiceDown({ app, page }, title, 4);
+  const id = Number(query.get('meetingId'));
+  const key = query.get('meetingKey') ?? '';
+  if (query.get('localOnly') !== '1' || !(id > 0) || !key)
+    throw new Error(`the end was not saved here: ${query.toString()}`);
+  await whileDown?.();
+  for (const path of ['/api/normal/meeting/sync', '/api/normal/meeting/{meetingId}/sync'])
+    await svc.fault({ method: 'POST', path, httpStatus: 503 });
+  await svc.restart();
+  const turnedAway = async () =>
+    (await svc.requests()).some(
+      (r) => r.path === `/api/normal/meeting/${id}/sync` && r.handled?.httpStatus === 503,
+    );
+  await until(turnedAway, 60_000, "the app's sync turned away");
+  return { id, key };
+}
+
+/** While the service is down, the user records a meeting of a few seconds: one of this machine only. Its key. */
+export async function recordHere(page: Page, title: string): Promise<string> {
+  await page.waitForSelector('[data-screen="index"][data-online="false"]', { timeout: 20_000 });
+  await startMeeting(page, title);
+  await waitElapsed(page, 3);
+  await openEndDialog(page);
+  const query = await confirmEnd(page);
+  const key = query.get('meetingKey');
+  if (query.get('localOnly') !== '1' || !key) throw new Error(`not saved here: ${query.toString()}`);
+  return key;
 }
 
 export async function createMeeting(app: AppHandle, input: TestMeetingInput) {

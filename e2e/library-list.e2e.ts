@@ -1,32 +1,28 @@
 // The meeting list in the real app against the local service, in both views: paging around the meeting being
 // recorded, reloads when the network returns, the newest load winning, renaming and deleting with the
 // local twin.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { describe, expect, it, onTestFinished } from 'vitest';
-import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
+import { describe, expect, it } from 'vitest';
 import {
   awayAndBack,
   cardTitles,
   createMeeting,
+  fakeMicrophone,
   journal,
   listRequests,
   offlineToastGone,
   openList,
-  setJournal,
+  recordHere,
+  recordTwin,
   shot,
   signedIn,
   toast,
   waitOffline,
 } from './library-app';
+import { goHome } from './navigate';
 
 describe('meeting list', () => {
   it('a first page of 20 holding the meeting being recorded: 19 shown, one more request, then the end', async () => {
-    const work = mkdtempSync(join(tmpdir(), 'library-list-'));
-    onTestFinished(() => rmSync(work, { recursive: true, force: true }));
-    const media = { PELARO_FAKE_MEDIA: '1', PELARO_FAKE_AUDIO_FILE: makeMeetingWav(work) };
-    const { app, page, user } = await signedIn({ width: 1280, height: 800, env: media });
+    const { app, page, user } = await signedIn({ width: 1280, height: 800, env: fakeMicrophone() });
     const base = Date.now() - 100 * 60_000;
     for (let i = 0; i < 19; i++)
       await createMeeting(app, { userId: user.id, title: `会议${i + 1}`, createTime: base + i * 60_000 });
@@ -173,24 +169,17 @@ describe('meeting list', () => {
   });
 
   it('deleting a service row removes its local twin; a local row is removed from the journal only', async () => {
-    const { app, page, user } = await signedIn();
-    const m = await createMeeting(app, { userId: user.id, title: '服务会议', createTime: Date.now() - 1000 });
-    await setJournal(page, user.id, [
-      {
-        id: m.id,
-        meetingKey: m.meeting_key,
-        title: '服务会议',
-        createTime: Date.now() - 1000,
-        isServerId: true,
-      },
-      {
-        id: Date.now(),
-        meetingKey: 'local-only',
-        title: '本地会议',
-        createTime: Date.now(),
-        isServerId: false,
-      },
-    ]);
+    const { app, page, user } = await signedIn({ env: fakeMicrophone() });
+    let localKey = '';
+    // while the service is still down the user records another meeting: one of this machine only
+    const twin = await recordTwin(app, page, '服务会议', async () => {
+      localKey = await recordHere(page, '本地会议');
+    });
+    expect((await journal(page, user.id)).map((r) => r.meetingKey).sort()).toEqual(
+      [twin.key, localKey].sort(),
+    );
+    // from the editor the end opened, back to the library
+    await goHome(page);
     await openList(page, 'table');
     await page.waitForSelector('[data-test="list-row"]');
     expect(await page.locator('[data-test="list-row"]').count()).toBe(2);
@@ -200,7 +189,7 @@ describe('meeting list', () => {
     await page.click('[data-test="delete-confirm"]');
     await toast(page, '删除成功');
     await expect.poll(() => page.locator('[data-test="list-row"]').count()).toBe(1);
-    expect((await journal(page, user.id)).map((r) => r.meetingKey)).toEqual(['local-only']);
+    expect((await journal(page, user.id)).map((r) => r.meetingKey)).toEqual([localKey]);
     const localRow = page.locator('[data-test="list-row"][data-local="true"]');
     await localRow.locator('[data-test="row-actions"]').hover();
     // a local row without a service id offers no rename and no share
@@ -209,5 +198,5 @@ describe('meeting list', () => {
     await page.click('.el-message-box__btns button:has-text("确定")');
     await page.waitForSelector('[data-test="list-empty"]');
     expect(await journal(page, user.id)).toEqual([]);
-  });
+  }, 150_000);
 });

@@ -1,21 +1,21 @@
 // The meeting library in the real app against the local service: the home screen with the latest meetings
 // merged with the local journal, creating, deleting with the local twin, and the offline rows.
-// Meetings come from the service's test control and from the local journal in the page's storage; the
-// meeting being recorded is a real recording with the fake microphone, and only the moment of a recording's
-// start is set through the page's test hook.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { describe, expect, it, onTestFinished } from 'vitest';
-import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
+// Meetings come from the service's test control, from real recordings with the fake microphone (the meeting
+// being recorded; a local twin, its end confirmed while the service was down; a meeting recorded meanwhile)
+// and, for the merge of rows that no real flow gives cheaply, from the local journal written into the page's
+// storage; only the moment of a recording's start is set through the page's test hook.
+import { describe, expect, it } from 'vitest';
 import {
   awayAndBack,
   cardTitles,
   createMeeting,
+  fakeMicrophone,
   hashPath,
   journal,
   offlineToastGone,
+  recordHere,
   recorder,
+  recordTwin,
   setJournal,
   shot,
   signedIn,
@@ -95,15 +95,8 @@ describe('home screen', () => {
     await page.waitForFunction(() => window.location.hash === '#/recording/0');
   });
 
-  /** The fake microphone's settings, playing a meeting's speech (its folder goes with the test). */
-  async function fakeMicrophone() {
-    const work = mkdtempSync(join(tmpdir(), 'library-'));
-    onTestFinished(() => rmSync(work, { recursive: true, force: true }));
-    return { PELARO_FAKE_MEDIA: '1', PELARO_FAKE_AUDIO_FILE: makeMeetingWav(work) };
-  }
-
   it('refuses to create while a real recording runs or is paused', async () => {
-    const { app, page } = await signedIn({ env: await fakeMicrophone() });
+    const { app, page } = await signedIn({ env: fakeMicrophone() });
     await startMeeting(page, '进行中');
     // back to the library while it records: the meeting floats
     await page.click('[data-screen="new_record_meeting"] .action-tile[data-action="back"]');
@@ -136,41 +129,41 @@ describe('home screen', () => {
   });
 
   it('deleting a service meeting on the home screen also removes its local twin from the journal', async () => {
-    const { app, page, user } = await signedIn();
-    const m = await createMeeting(app, { userId: user.id, title: '待删除', createTime: Date.now() });
-    await setJournal(page, user.id, [
-      { id: m.id, meetingKey: m.meeting_key, title: '待删除', createTime: Date.now(), isServerId: true },
-    ]);
-    await page.reload();
+    const { app, page, user } = await signedIn({ env: fakeMicrophone() });
+    const { id, key } = await recordTwin(app, page, '待删除');
+    expect((await journal(page, user.id)).map((r) => r.meetingKey)).toEqual([key]);
+    await goHome(page);
     await page.waitForSelector('[data-test="home-strip"] [data-test="meeting-card"]');
-    expect(await page.locator('[data-test="home-strip"] [data-test="meeting-card"]').count()).toBe(1);
+    // the twin shows once, as the service's row
+    const cards = page.locator('[data-test="home-strip"] [data-test="meeting-card"]');
+    expect(await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-local')))).toEqual(['false']);
     await page.click('[data-test="home-strip"] [data-test="card-menu"]');
     await page.click('[data-test="card-menu-list"] [data-command="remove"]');
     await page.click('[data-test="delete-confirm"]');
     await toast(page, '删除成功');
     await page.waitForSelector('[data-test="home-empty"]');
     expect(await journal(page, user.id)).toEqual([]);
-    expect(app.service!.deps.meetings.get(m.id)?.deleted).toBe(1);
-  });
+    expect(app.service!.deps.meetings.get(id)?.deleted).toBe(1);
+  }, 120_000);
+
   it('offline: the local rows that match no shown service row come first; service rows open nowhere, local rows open', async () => {
-    const { app, page, user } = await signedIn();
-    const now = Date.now();
-    const a = await createMeeting(app, { userId: user.id, title: '服务新', createTime: now });
-    await createMeeting(app, { userId: user.id, title: '服务旧', createTime: now - 50_000 });
-    // made after home loaded: the user sees them once back on home
-    await awayAndBack(page, '首页');
-    await page.waitForSelector('[data-test="home-strip"] [data-test="meeting-card"]');
-    await setJournal(page, user.id, [
-      { id: now - 90_000, meetingKey: 'old-local', title: '旧的本地', createTime: now - 90_000 },
-      { id: a.id, meetingKey: a.meeting_key, title: '服务新', createTime: now, isServerId: true },
-    ]);
+    const { app, page, user } = await signedIn({ env: fakeMicrophone() });
+    await createMeeting(app, { userId: user.id, title: '服务旧', createTime: Date.now() - 50_000 });
+    // a meeting whose end the service missed (its twin in the journal), and one recorded while it was down
+    let localKey = '';
+    await recordTwin(app, page, '服务新', async () => {
+      localKey = await recordHere(page, '本地会议');
+    });
+    // home loads with the service back: both service rows, the twin among them
+    await goHome(page);
+    await expect.poll(() => cardTitles(page, '[data-test="home-strip"]')).toContain('服务旧');
     await app.service!.stop();
     await waitOffline(page);
     // the user goes to the list and back: home loads again, from the journal
     await awayAndBack(page, '首页', () => offlineToastGone(page));
     await expect
       .poll(() => cardTitles(page, '[data-test="home-strip"]'))
-      .toEqual(['旧的本地', '服务新', '服务旧']);
+      .toEqual(['本地会议', '服务新', '服务旧']);
     await page
       .locator('[data-test="home-strip"] [data-test="meeting-card"]')
       .nth(1)
@@ -182,6 +175,8 @@ describe('home screen', () => {
       .first()
       .click({ position: { x: 150, y: 190 } });
     await page.waitForFunction(() => window.location.hash.startsWith('#/meetingEditor'));
-    expect(await hashPath(page)).toBe('#/meetingEditor?meetingKey=old-local&localOnly=1&permissions=MANAGE');
-  });
+    expect(await hashPath(page)).toBe(
+      `#/meetingEditor?meetingKey=${localKey}&localOnly=1&permissions=MANAGE`,
+    );
+  }, 150_000);
 });

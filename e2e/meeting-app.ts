@@ -178,7 +178,11 @@ export async function waitWhole(m: MeetingApp, id: number, recorded: number, tim
  * TRANSFER, then confirms the end (which cannot reach it). Answers the recorded seconds, the editor's route
  * query and when the service went down.
  */
-export async function endWhileServiceDown(m: MeetingApp, title: string, seconds: number) {
+export async function endWhileServiceDown(
+  m: Pick<MeetingApp, 'app' | 'page'>,
+  title: string,
+  seconds: number,
+) {
   const svc = m.app.service!;
   await startMeeting(m.page, title);
   await waitElapsed(m.page, seconds);

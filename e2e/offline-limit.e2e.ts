@@ -1,9 +1,7 @@
-// Away from the service and at the limit, in the real app with the fake microphone playing the meeting
-// fixture: (a) the service unreachable in the middle of a recording for more than a minute of the page's
-// monotonic clock, then back: the recording goes on, the record is marked, and after the end the meeting is
-// synced with its whole transcript and audio; (d) the recorder clock set near 8 hours: the countdown
-// notice, then at the limit the meeting saved and ended at once and the time-limit dialog.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// The 8-hour limit of a recording, in the real app with the fake microphone playing the meeting fixture, the
+// recorder clock set near 8 hours through the page's hook: the countdown notice, then at the limit the meeting
+// saved and ended at once and the time-limit dialog.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,9 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReceivedRequest } from '../shared/serviceContract';
 import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
 import { startApp, type AppHandle } from './harness';
-import { firstSyncHandled } from './recording';
 import { signIn } from './signIn';
-import { decodeStrict, probeStreams } from './speech/media-check';
 import { openCreate } from './navigate';
 
 const SHOTS = process.env.PELARO_SCREENSHOTS;
@@ -26,10 +22,6 @@ const shot = async (name: string) => {
 };
 const waitRecording = () =>
   page.waitForSelector('[data-screen="new_record_meeting"][data-recording="yes"]', { timeout: 150_000 });
-const elapsed = async () => {
-  const [h, m, s] = ((await page.textContent('[data-test="elapsed"]')) ?? '0:0:0').split(':').map(Number);
-  return h * 3600 + m * 60 + s;
-};
 type Live = {
   instance: { syncElapsedFromExternal(s: number): void; elapsedTime: { value: number } };
   RecordingService: { currentRecordId: { value: number | undefined }; currentMeetingKey: { value?: string } };
@@ -51,9 +43,6 @@ async function createAndRecord(title: string): Promise<{ id: number; key: string
 const requestsTo = async (re: RegExp, method = 'POST'): Promise<ReceivedRequest[]> =>
   (await app.service!.requests()).filter((r) => r.method === method && re.test(r.path));
 
-const content = async (id: number) =>
-  (await app.service!.call<Record<string, unknown>>('GET', `/__test__/meetings/${id}/content`)).json!.data;
-
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'offline-limit-'));
   const wav = makeMeetingWav(work);
@@ -72,79 +61,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   if (work) rmSync(work, { recursive: true, force: true });
-});
-
-describe('a recording that loses the service', () => {
-  it('goes on offline; after a stretch over 60 s its end is followed by a sync of the whole meeting', async () => {
-    const { id, key } = await createAndRecord('断网会议');
-    await page.waitForFunction(() =>
-      /0:00:0[3-9]/.test(document.querySelector('[data-test="elapsed"]')?.textContent ?? ''),
-    );
-    // the page's record for a crash is there from the start
-    expect(
-      await live((l) => l.journal.getByMeetingKey(l.RecordingService.currentMeetingKey.value!)),
-    ).toMatchObject({
-      id,
-      isServerId: true,
-      duration: 0,
-    });
-
-    // nobody touches the window: the recording's own failed requests must tell the app
-    await app.service!.call('POST', '/__test__/unreachable', { body: { unreachable: true } });
-    await page.waitForSelector('[data-test="offline-notice"]', { timeout: 20_000 });
-    await shot('offline-notice');
-    const before = await elapsed();
-    await page.evaluate(() =>
-      (
-        globalThis as unknown as { __pelaroClock: { advanceMonotonic(ms: number): void } }
-      ).__pelaroClock.advanceMonotonic(61_000),
-    );
-    await new Promise((r) => setTimeout(r, 3000));
-    await app.service!.call('POST', '/__test__/unreachable', { body: { unreachable: false } });
-    await page.waitForSelector('[data-test="offline-notice"]', { state: 'detached', timeout: 20_000 });
-    // the recording went on all along
-    expect(await elapsed()).toBeGreaterThan(before);
-    expect(await page.getAttribute('[data-screen="new_record_meeting"]', 'data-recording')).toBe('yes');
-    expect(
-      await live((l) => l.journal.getByMeetingKey(l.RecordingService.currentMeetingKey.value!)),
-    ).toMatchObject({
-      shouldUploadAudio: true,
-    });
-
-    await new Promise((r) => setTimeout(r, 4000));
-    await page.getByAltText('停止录音').click();
-    await page.waitForSelector('[data-test="end-dialog"]', { state: 'visible' });
-    const recorded = await elapsed();
-    await page.click('[data-test="end-confirm"]');
-    await page.waitForFunction(() => window.location.hash.startsWith('#/meetingEditor'), undefined, {
-      timeout: 30_000,
-    });
-
-    // the sync: the whole audio uploaded with a one-time token, then the meeting completed by its id
-    expect((await firstSyncHandled(app, id))?.handled?.httpStatus).toBe(200);
-    const syncs = await requestsTo(new RegExp(`/api/normal/meeting/${id}/sync$`));
-    expect(syncs).toHaveLength(1);
-    expect(await requestsTo(/^\/api\/normal\/meeting\/sync$/)).toHaveLength(0);
-    expect(await requestsTo(/^\/oss\/upload$/)).toHaveLength(1);
-    const body = syncs[0].body as Record<string, unknown>;
-    expect(body).toMatchObject({ id, meetingId: id, meetingKey: key, hasAudio: true, status: 'END' });
-    const held = await content(id);
-    const ended = (await requestsTo(new RegExp(`/api/normal/meeting/${id}/end$`)))[0].body as {
-      speechContents: unknown[];
-    };
-    expect(held.speechContents).toEqual(ended.speechContents);
-    expect((held.speechContents as unknown[]).length).toBeGreaterThan(0);
-    // the service's audio is the local file, whole: it decodes to the recorded length
-    const res = await fetch(`${app.service!.url}${held.audioPath as string}`);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toBe('audio/webm');
-    const file = join(work, 'synced.webm');
-    writeFileSync(file, new Uint8Array(await res.arrayBuffer()));
-    expect(probeStreams(file)).toEqual(['audio']);
-    expect(Math.abs(decodeStrict(file) - recorded)).toBeLessThanOrEqual(2);
-    // the record left the journal once the service accepted the sync
-    expect(await page.evaluate((k) => JSON.stringify(localStorage).includes(k), key)).toBe(false);
-  }, 240_000);
 });
 
 describe('the 8-hour limit', () => {

@@ -1,6 +1,6 @@
 // A recording that loses the service for a while, nobody touching the window: no focus, visibility or
-// online event, the service itself made unreachable (its sockets cut, every request dropped). The page must
-// notice by itself, and after the end the service must hold the meeting whole.
+// online event, the service itself made unreachable (its sockets cut, every request dropped) or stopped and
+// started again. The page must notice by itself, and after the end the service must hold the meeting whole.
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import {
@@ -46,4 +46,36 @@ export async function recordThroughOutage(m: MeetingApp, title: string, outageMs
   await expect
     .poll(() => page.evaluate((k) => JSON.stringify(localStorage).includes(k), held.meetingKey))
     .toBe(false);
+}
+
+/** The meeting the create screen made at the service for the signed-in user: its id and key. */
+export function serviceMeeting(m: MeetingApp): { id: number; key: string } {
+  const rows = m.app
+    .service!.deps.db.prepare('SELECT id, meeting_key FROM meetings WHERE user_id = ?')
+    .all(m.user.id) as Array<{ id: number; meeting_key: string }>;
+  if (rows.length !== 1) throw new Error(`${rows.length} meetings at the service`);
+  return { id: rows[0].id, key: rows[0].meeting_key };
+}
+
+/**
+ * The service stopped for over a minute of the recording page's stretch, then started again on its port
+ * with its data; nobody touches the window. Resolves once the page has seen it back.
+ */
+export async function serviceDownOverAMinute(m: MeetingApp, shot?: string): Promise<void> {
+  const { page } = m;
+  const svc = m.app.service!;
+  await svc.stop();
+  // the recording's own failed requests tell the app
+  await page.waitForSelector('[data-test="offline-notice"]', { timeout: 20_000 });
+  // the page's stretch began before its notice showed and ends once it sees the service again, after the
+  // restart: 62 s from here makes it over 60 s
+  const noticed = Date.now();
+  if (shot && process.env.PELARO_SHOTS_DIR)
+    await page.screenshot({ path: join(process.env.PELARO_SHOTS_DIR, `${shot}.png`) });
+  await sleep(noticed + 62_000 - Date.now());
+  await svc.restart();
+  const back = Date.now();
+  // the sockets' reconnection waits have grown to 30 s meanwhile: the first that connects tells the page
+  await page.waitForSelector('[data-test="offline-notice"]', { state: 'detached', timeout: 45_000 });
+  console.log(`[outage] the page saw the service again after ${Date.now() - back} ms`);
 }

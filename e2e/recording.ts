@@ -187,7 +187,7 @@ export async function heldAudioSeconds(
 }
 
 /** The signed-in user's journal record of a meeting, as the page holds it. */
-export const journalRecord = (r: RecordingApp, key: string) =>
+export const journalRecord = (r: Pick<RecordingApp, 'page' | 'user'>, key: string) =>
   r.page.evaluate(
     ([id, k]) =>
       (
