@@ -76,10 +76,17 @@ export function fileMeetingApp(name: string, phone: string, username: string): (
   return () => m!;
 }
 
-/** From the create screen: a title, "start"; resolves once the recording runs. */
-export async function startMeeting(page: Page, title: string): Promise<void> {
+/**
+ * From the create screen: a title, audio upload switched off when asked (from on), "start"; resolves once
+ * the recording runs.
+ */
+export async function startMeeting(page: Page, title: string, o: { upload?: false } = {}): Promise<void> {
   await openCreate(page);
   await page.fill('[data-test="title-input"]', title);
+  if (o.upload === false) {
+    await page.click('[data-test="upload-switch"]');
+    await page.waitForSelector('.upload-row :text("音频文件上传已关闭")');
+  }
   await page.click('[data-test="start-record"]');
   await page.waitForSelector(RECORDING, { timeout: 150_000 });
 }

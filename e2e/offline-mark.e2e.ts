@@ -10,11 +10,10 @@ import {
   fileMeetingApp,
   localTranscript,
   openEndDialog,
-  RECORDING,
   sleep,
+  startMeeting,
   waitElapsed,
 } from './meeting-app';
-import { openCreate } from './navigate';
 import { serviceDownOverAMinute, serviceMeeting } from './outage';
 import { firstSyncHandled, journalRecord } from './recording';
 
@@ -26,12 +25,7 @@ describe('a recording without audio upload that loses the service for over a min
     const svc = app.service!;
     const requestsTo = async (re: RegExp): Promise<ReceivedRequest[]> =>
       (await svc.requests()).filter((r) => r.method === 'POST' && re.test(r.path));
-    await openCreate(page);
-    await page.fill('[data-test="title-input"]', '无音频断网会议');
-    await page.click('[data-test="upload-switch"]');
-    await page.waitForSelector('.upload-row :text("音频文件上传已关闭")');
-    await page.click('[data-test="start-record"]');
-    await page.waitForSelector(RECORDING, { timeout: 150_000 });
+    await startMeeting(page, '无音频断网会议', { upload: false });
     const { id, key } = serviceMeeting(m());
     await waitElapsed(page, 3);
     const off = { audioUploadEnabled: false, shouldUploadAudio: false };

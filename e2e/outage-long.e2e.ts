@@ -1,4 +1,4 @@
-// The service unreachable for 70 s in the middle of a recording while nobody touches the window: the offline
+// The service stopped for 70 s in the middle of a recording while nobody touches the window: the offline
 // notice within 10 s, the recording goes on, and after the end the service holds the whole audio and every
 // sentence.
 import { describe, it } from 'vitest';

@@ -255,10 +255,6 @@ export async function startService(
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const url = new URL(req.url ?? '/', 'http://service.local');
-    if (tc?.unreachable && !url.pathname.startsWith('/__test__/')) {
-      req.socket.destroy();
-      return;
-    }
     const method = (req.method ?? 'GET').toUpperCase();
     const origin = req.headers.origin;
     if (origin !== undefined) {
@@ -420,16 +416,7 @@ export async function startService(
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
-  // unreachable: what is connected now drops, and what connects later is cut at once
-  const offUnreachable = tc?.onUnreachable(() => {
-    for (const ws of wss.clients) ws.terminate();
-    server.closeIdleConnections();
-  });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (tc?.unreachable) {
-      socket.destroy();
-      return;
-    }
     const refuse = (status: string) => {
       socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
       socket.destroy();
@@ -470,7 +457,6 @@ export async function startService(
     server,
     close: () =>
       new Promise<void>((resolve) => {
-        offUnreachable?.();
         clearInterval(sweeper);
         for (const ws of wss.clients) ws.terminate();
         wss.close();

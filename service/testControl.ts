@@ -6,21 +6,6 @@ const LOG_LIMIT = 2000;
 export class TestControl {
   private faults: FaultRule[] = [];
   private log: ReceivedRequest[] = [];
-  /** While set, every connection but the test control's is dropped, as if the network were gone. */
-  unreachable = false;
-  private readonly unreachableListeners = new Set<() => void>();
-
-  setUnreachable(on: boolean) {
-    this.unreachable = on;
-    if (on) for (const l of [...this.unreachableListeners]) l();
-  }
-
-  /** Called each time the service becomes unreachable (to drop what is connected). */
-  onUnreachable(listener: () => void): () => void {
-    this.unreachableListeners.add(listener);
-    return () => this.unreachableListeners.delete(listener);
-  }
-
   addFault(rule: FaultRule) {
     this.faults.push({ ...rule });
   }

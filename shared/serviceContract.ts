@@ -880,8 +880,6 @@ export const testControlRoutes = {
   clearRequests: { method: 'DELETE', path: '/__test__/requests', access: 'test' },
   /** Revoke every token of a user (a later call with one answers 401). */
   revokeTokens: { method: 'POST', path: '/__test__/users/{userId}/revoke', access: 'test', ids: ['userId'] },
-  /** `{ unreachable: true }`: every other connection is dropped (HTTP, sockets, ping) until `false`. */
-  unreachable: { method: 'POST', path: '/__test__/unreachable', access: 'test' },
   /** Stored object records (key, type, size), for checks of uploads and deletions. */
   objects: { method: 'GET', path: '/__test__/objects', access: 'test' },
   /** What a meeting holds after an end or a sync: timing, transcript, audio path and size. */

@@ -210,21 +210,24 @@ describe('meeting sync', () => {
   });
 });
 
-describe('unreachable mode', () => {
-  it('drops HTTP requests (ping too) and sockets until it is switched off', async () => {
-    const ws = new WebSocket(`${svc.url.replace('http', 'ws')}/meeting-api-wss/heartbeat?token=${as(owner)}`);
-    await new Promise((r, j) => ws.once('open', r).once('error', j));
+describe('a stop and a restart', () => {
+  it('drops the sockets and refuses HTTP (ping too) until the service is back on its port', async () => {
+    const heartbeat = () =>
+      new WebSocket(`${svc.url.replace('http', 'ws')}/meeting-api-wss/heartbeat?token=${as(owner)}`);
+    const opened = (ws: WebSocket) => new Promise((r, j) => ws.once('open', r).once('error', j));
+    const ws = heartbeat();
+    await opened(ws);
     const closed = new Promise((r) => ws.once('close', r));
-    expect((await svc.call('POST', '/__test__/unreachable', { body: { unreachable: true } })).status).toBe(
-      200,
-    );
+    const port = svc.port;
+    await svc.stop();
     await closed;
     await expect(fetch(`${svc.url}/api/public/ping`)).rejects.toThrow();
-    const again = new WebSocket(
-      `${svc.url.replace('http', 'ws')}/meeting-api-wss/heartbeat?token=${as(owner)}`,
-    );
-    await expect(new Promise((r, j) => again.once('open', r).once('error', j))).rejects.toThrow();
-    await svc.call('POST', '/__test__/unreachable', { body: { unreachable: false } });
+    await expect(opened(heartbeat())).rejects.toThrow();
+    await svc.restart();
+    expect(svc.port).toBe(port);
     expect((await fetch(`${svc.url}/api/public/ping`)).status).toBe(200);
+    const again = heartbeat();
+    await opened(again);
+    again.close();
   });
 });

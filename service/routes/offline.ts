@@ -79,12 +79,6 @@ export const offlineArea: ServiceArea = {
       { maxBody: TRANSCRIPT_MAX_BODY },
     ),
     // test control
-    defineExtraRoute(t.unreachable, ({ body, deps }) => {
-      const on = field(body, 'unreachable');
-      if (typeof on !== 'boolean') throw badRequest('unreachable 必须是布尔值');
-      deps.testControl!.setUnreachable(on);
-      return null;
-    }),
     defineExtraRoute(t.objects, ({ deps }) =>
       deps.db.prepare('SELECT object_key AS key, content_type AS contentType, size FROM objects').all(),
     ),
