@@ -110,6 +110,14 @@ describe('the painted first screen', () => {
   ])('at "%s" with %j in storage: shown %s', async (hash, storage, shown) => {
     const page = await open(hash, { boot: false, storage });
     expect(await copyShown(page)).toBe(shown);
+    // the copy's styles stay only with the copy: elsewhere the boot links what its screen needs
+    const styles = await page.evaluate(() =>
+      [...document.styleSheets]
+        .filter((s) => s.ownerNode instanceof HTMLLinkElement)
+        .map((s) => s.href ?? ''),
+    );
+    if (shown) expect(styles.some((href) => /\/assets\/login-new-[\w-]+\.css$/.test(href))).toBe(true);
+    else expect(styles).toEqual([]);
     await page.close();
   });
 });

@@ -14,21 +14,39 @@ const entry = `<!doctype html>
 const painted = {
   markup: '<div class="login" data-v-1a2b><p>欢迎登录Pelaro</p></div>',
   styles: ['./assets/base-x1.css', './assets/login-new-y2.css'],
+  modules: ['./assets/index-a1.js', './assets/login-new-z3.js', './assets/signin-w4.js'],
 };
 
 describe('painting the first screen into the entry page', () => {
-  it('puts the showing script, with the styles in order, last in the head and the inert copy after the mount point', () => {
+  it('puts the styles, then the showing script, first in the head and the inert copy after the mount point', () => {
     const html = injectFirstScreen(entry, painted);
     const head = html.slice(0, html.indexOf('</head>'));
-    // after the page's own entry script, so that its fetches start first
-    expect(head.indexOf('src="./first-screen.js"')).toBeGreaterThan(head.indexOf('index-a1.js'));
-    expect(head).toContain('data-styles="./assets/base-x1.css ./assets/login-new-y2.css"');
+    // the page's files are answered in the order asked for: the first frame's come before the entry's
+    const at = (s: string) => head.indexOf(s);
+    expect(at('<title>Pelaro</title>')).toBeLessThan(at('base-x1.css'));
+    expect(at('base-x1.css')).toBeLessThan(at('login-new-y2.css'));
+    expect(at('login-new-y2.css')).toBeLessThan(at('src="./first-screen.js"'));
+    expect(at('src="./first-screen.js"')).toBeLessThan(at('index-a1.js'));
+    expect(head).toContain(
+      '<link rel="stylesheet" crossorigin href="./assets/base-x1.css" data-first-screen>',
+    );
+    // the screen's modules the entry page does not name already
+    expect(head).toContain(
+      '<script src="./first-screen.js" data-modules="./assets/login-new-z3.js ./assets/signin-w4.js"></script>',
+    );
     const body = html.slice(html.indexOf('<body>'));
     expect(body).toMatch(
       /<div id="app"><\/div>\s*<div id="first-screen" hidden inert aria-hidden="true"><div class="login" data-v-1a2b>/,
     );
     // hidden unless the script shows it
     expect(html).toContain('html[data-first-screen]>body>#first-screen{display:block}');
+  });
+
+  it('puts them at the end of a head with no script or link', () => {
+    const bare = entry.replace(/\s*<script[^>]*><\/script>/, '');
+    const html = injectFirstScreen(bare, painted);
+    expect(html.indexOf('src="./first-screen.js"')).toBeLessThan(html.indexOf('</head>'));
+    expect(html.indexOf('<title>Pelaro</title>')).toBeLessThan(html.indexOf('base-x1.css'));
   });
 
   it.each([
@@ -45,6 +63,18 @@ describe('painting the first screen into the entry page', () => {
       entry,
       { ...painted, styles: ['https://elsewhere.example/x.css'] },
       /not a style file of the build/,
+    ],
+    [
+      'a module outside the build',
+      entry,
+      { ...painted, modules: ['https://elsewhere.example/x.js'] },
+      /not a script file of the build/,
+    ],
+    [
+      'a module that would leave the attribute',
+      entry,
+      { ...painted, modules: ['./assets/a" onload=".js'] },
+      /not a script file/,
     ],
     [
       'a style that would leave the attribute',

@@ -21,29 +21,43 @@ export interface PaintedScreen {
   markup: string;
   /** The style files the screen had applied, as "./assets/<name>.css", in their order. */
   styles: string[];
+  /** The script modules the screen had loaded, as "./assets/<name>.js" (the entry's own among them). */
+  modules: string[];
 }
 
-const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-
 /**
- * The entry page with the painted copy: the script that shows it (with the screen's styles) at the end of
- * the head, the copy itself right after the page's mount point. An entry page that has one already, or
- * lacks the head or the mount point, is refused.
+ * The entry page with the painted copy: the screen's styles and the script that shows the copy first in the
+ * head, the copy itself right after the page's mount point. The page's files are answered one after the
+ * other in the order they are asked for, and the first frame waits for these (the script blocks the parser
+ * and the styles the rendering): ahead of the page's entry script and its preloads, they come first. Where
+ * the copy is not shown, the script takes the styles out again before anything renders. Where it is, the
+ * script also has the live screen's own modules (those the entry page does not name) fetched at once,
+ * rather than once the boot's router asks for them. An entry page that has a copy already, or lacks the head
+ * or the mount point, is refused.
  */
-export function injectFirstScreen(html: string, { markup, styles }: PaintedScreen): string {
+export function injectFirstScreen(html: string, { markup, styles, modules }: PaintedScreen): string {
   if (html.includes('id="first-screen"'))
     throw new Error('the entry page has a painted first screen already');
   const mount = '<div id="app"></div>';
-  if (!html.includes('</head>') || !html.includes(mount))
+  const headEnd = html.indexOf('</head>');
+  if (headEnd < 0 || !html.includes(mount))
     throw new Error('the entry page has no head or no <div id="app"></div>');
   for (const s of styles)
     if (!/^\.\/assets\/[\w.-]+\.css$/.test(s)) throw new Error(`not a style file of the build: ${s}`);
+  for (const m of modules)
+    if (!/^\.\/assets\/[\w.-]+\.js$/.test(m)) throw new Error(`not a script file of the build: ${m}`);
+  const screenModules = modules.filter((m) => !html.includes(`"${m}"`));
   const head =
     `<style>#first-screen{position:fixed;inset:0;z-index:2147483000;overflow:hidden}` +
     `html[data-first-screen]>body>#first-screen{display:block}</style>\n` +
-    `    <script src="./${SCRIPT}" data-styles="${escapeAttr(styles.join(' '))}"></script>\n  </head>`;
+    // crossorigin as the boot's own links ask for them: one fetch serves both
+    styles.map((s) => `    <link rel="stylesheet" crossorigin href="${s}" data-first-screen>\n`).join('') +
+    `    <script src="./${SCRIPT}" data-modules="${screenModules.join(' ')}"></script>\n    `;
+  // before the head's first script or link, after its meta tags and title
+  const tags = [html.indexOf('<script'), html.indexOf('<link')].filter((i) => i >= 0 && i < headEnd);
+  const at = tags.length ? Math.min(...tags) : headEnd;
   const copy = `<div id="first-screen" hidden inert aria-hidden="true">${markup}</div>`;
-  return html.replace('</head>', head).replace(mount, `${mount}\n    ${copy}`);
+  return (html.slice(0, at) + head + html.slice(at)).replace(mount, `${mount}\n    ${copy}`);
 }
 
 /**
@@ -72,7 +86,7 @@ export async function serveBuild(
   });
 }
 
-/** Renders the sign-in screen from the build in `root`; `{ markup, styles }`. */
+/** Renders the sign-in screen from the build in `root`; `{ markup, styles, modules }`. */
 export async function paintSignIn(
   root: string,
   executablePath: string,
@@ -111,7 +125,12 @@ export async function paintSignIn(
         .map((s) => s.href ?? '')
         .filter((href) => href.startsWith(`${document.location.origin}/assets/`))
         .map((href) => `./${href.slice(document.location.origin.length + 1)}`);
-      return { markup: copy.innerHTML, styles };
+      const modules = performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((url) => /\/assets\/[\w.-]+\.js$/.test(url) && url.startsWith(`${document.location.origin}/`))
+        .map((url) => `./${url.slice(document.location.origin.length + 1)}`);
+      return { markup: copy.innerHTML, styles, modules: [...new Set(modules)] };
     });
   } finally {
     await browser.close();

@@ -1,8 +1,10 @@
 // The sign-in screen's first frame, before the page's code has loaded: the build paints a copy of that
 // screen into the entry page (`#first-screen`, inert); this script, run from the page's head, shows it only
 // where the live first screen is that very screen: the sign-in route and no stored sign-in. Its styles are
-// the screen's own, applied before the first frame. The boot takes the copy away once the live screen is up,
-// or this script does after a while, should the boot never get there.
+// the screen's own, linked before this script in the head (`data-first-screen`) and applied before the first
+// frame; where the copy is not shown, they go before anything renders, and the boot links what it needs.
+// Where it is shown, the live screen's modules are fetched at once (`data-modules`). The boot takes the copy
+// away once the live screen is up, or this script does after a while, should the boot never get there.
 /* global document, location, localStorage, setTimeout */
 (function () {
   var script = document.currentScript;
@@ -27,18 +29,22 @@
 
   var hash = location.hash;
   var signInRoute = hash === '' || hash === '#' || hash === '#/' || hash === '#/login';
-  if (!script || !signInRoute || signedIn()) return;
+  if (!script || !signInRoute || signedIn()) {
+    var styles = document.querySelectorAll('link[data-first-screen]');
+    for (var i = 0; i < styles.length; i++) styles[i].remove();
+    return;
+  }
 
   root.setAttribute('data-first-screen', '');
-  var styles = (script.getAttribute('data-styles') || '').split(' ');
-  for (var i = 0; i < styles.length; i++) {
-    if (!styles[i]) continue;
+  // the live screen's own modules: fetched now, beside the boot's, not once its router asks for them
+  var modules = (script.getAttribute('data-modules') || '').split(' ');
+  for (var m = 0; m < modules.length; m++) {
+    if (!modules[m]) continue;
     var link = document.createElement('link');
-    link.rel = 'stylesheet';
-    link.href = styles[i];
-    // the boot's own links ask for them so: one fetch serves both
+    link.rel = 'modulepreload';
+    // as the boot's own preloads ask for them: one fetch serves both
     link.crossOrigin = '';
-    link.setAttribute('blocking', 'render');
+    link.href = modules[m];
     document.head.appendChild(link);
   }
   setTimeout(function () {
