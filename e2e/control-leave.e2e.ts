@@ -93,4 +93,42 @@ describe('commands that navigate, during a recording', () => {
     const { held } = await waitWhole(m(), id, recorded, 60_000);
     expect(held.speechContents?.length).toBeGreaterThan(0);
   }, 120_000);
+
+  it('a recording started on the create screen: both commands refused, the page stays over the home screen', async () => {
+    const { app, page, user } = m();
+    const pv = await pvOf(app);
+    const other = await seedMeeting(app, { userId: user.id, title: '前一次会议' });
+    await startMeeting(page, '创建页会议');
+    await waitElapsed(page, 1);
+    const sockets = (await summarySockets(app)).length;
+    for (const [args, text] of [
+      [['open-meeting', '--meeting-id', String(other)], OPEN_REFUSED],
+      [['generate-summary', '--recording-id', String(other)], SUMMARY_REFUSED],
+    ] as const) {
+      const r = await pv([...args]);
+      expect(refusal(r), r.stdout).toEqual([1, 'error', 'RECORDING_IN_PROGRESS', text]);
+    }
+    const clock = await elapsed(page);
+    await waitElapsed(page, clock + 2);
+    expect(await hashOf(page)).toBe('#/home');
+    expect(await page.isVisible(`[data-test="recorder-layer"][data-view-state="normal"] ${RECORDING}`)).toBe(
+      true,
+    );
+    expect(await page.$('[data-test="meeting-editor"]')).toBeNull();
+    expect((await summarySockets(app)).length).toBe(sockets);
+    const recorded = await openEndDialog(page);
+    await page.click('[data-test="end-confirm"]');
+    await page.waitForFunction(() => window.location.hash.startsWith('#/meetingEditor'), undefined, {
+      timeout: 30_000,
+    });
+    const id = Number(new URLSearchParams((await hashOf(page)).split('?')[1]).get('meetingId'));
+    await waitWhole(m(), id, recorded, 60_000);
+    // ended, the command opens the other meeting again
+    const after = await pv(['open-meeting', '--meeting-id', String(other)]);
+    expect([after.code, after.json?.message], after.stdout).toEqual([0, '已打开会议编辑器']);
+    await page.waitForFunction(
+      (want) => new URLSearchParams(window.location.hash.split('?')[1]).get('meetingId') === want,
+      String(other),
+    );
+  }, 90_000);
 });

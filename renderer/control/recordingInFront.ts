@@ -35,6 +35,6 @@ export function recordingInFrontHere(): boolean {
     path,
     recorderState: String(RecordingService.recorderState.value),
     viewState: String(RecordingService.viewState.value),
-    saving: RecordingService.session.value?.state.isSaving === true,
+    saving: !!RecordingService.session.value?.state.isSaving && !RecordingService.session.value.state.ended,
   });
 }
