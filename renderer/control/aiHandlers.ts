@@ -8,6 +8,7 @@ import { AuthError } from '@/core/http/errors';
 import { dispatchWindowEvent } from '@/core/storage/keys';
 import { pendingSummary } from '@/views/detail/editorLayout';
 import { NOT_SIGNED_IN } from './meetingHandlers';
+import { RECORDING_SHOWN_CODE, recordingInFrontHere, SUMMARY_REFUSED_TEXT } from './recordingInFront';
 import { requestEditorSummary } from './summaryRequest';
 
 const fail = (code: string, message: string): CliResponse => ({ status: 'error', error: { code, message } });
@@ -109,6 +110,8 @@ export async function handleGenerateSummary(
       },
     };
   }
+  // the editor would open in place of the recording page, or generate beneath it
+  if (recordingInFrontHere()) return fail(RECORDING_SHOWN_CODE, SUMMARY_REFUSED_TEXT);
   const router = cliRouter();
   if (!router) return fail('ROUTER_NOT_AVAILABLE', '路由不可用，请在应用内手动点击AI分析按钮生成总结');
   const route = router.currentRoute.value;

@@ -5,7 +5,12 @@ const calls: { key: string; opts: any }[] = [];
 let token: string | undefined = 't';
 let answer: (key: string, opts: any) => unknown = () => ({ data: { data: null } });
 const journal: any[] = [];
-const recording = { currentRecordId: ref<number | undefined>(undefined), recorderState: ref('idle') };
+const recording = {
+  currentRecordId: ref<number | undefined>(undefined),
+  recorderState: ref('idle'),
+  viewState: ref('hidden'),
+  session: ref<unknown>(undefined),
+};
 const removed: string[] = [];
 
 vi.mock('@/core/http', () => ({
@@ -40,6 +45,7 @@ beforeEach(() => {
   token = 't';
   recording.currentRecordId.value = undefined;
   recording.recorderState.value = 'idle';
+  recording.viewState.value = 'hidden';
   answer = () => ({ data: { data: null } });
 });
 
@@ -102,6 +108,37 @@ describe('signed out', () => {
     };
     token = 't';
     expect((await h.handleDeleteMeeting({ meetingId: 5 })).error?.code).toBe('NOT_SIGNED_IN');
+  });
+});
+
+describe('open', () => {
+  it('refuses while the recording page fills the window, and opens once it floats', async () => {
+    const events: unknown[] = [];
+    const seen = (e: Event) => events.push((e as CustomEvent).detail);
+    window.addEventListener('cli:navigate', seen);
+    (globalThis as { __CLI_ROUTER__?: unknown }).__CLI_ROUTER__ = {
+      currentRoute: { value: { path: '/recordMeeting' } },
+    };
+    try {
+      recording.recorderState.value = 'recording';
+      expect(await h.handleOpenMeeting({ meetingId: 3 })).toEqual({
+        status: 'error',
+        error: {
+          code: 'RECORDING_IN_PROGRESS',
+          message: '会议正在录制，请先结束会议或切换到悬浮窗后再打开其他会议',
+        },
+      });
+      expect(events).toEqual([]);
+      recording.viewState.value = 'minimized';
+      expect(await h.handleOpenMeeting({ meetingId: 3 })).toEqual({
+        status: 'ok',
+        message: '已打开会议编辑器',
+      });
+      expect(events).toEqual([{ path: '/meetingEditor', query: { meetingId: '3' } }]);
+    } finally {
+      window.removeEventListener('cli:navigate', seen);
+      delete (globalThis as { __CLI_ROUTER__?: unknown }).__CLI_ROUTER__;
+    }
   });
 });
 

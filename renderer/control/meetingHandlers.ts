@@ -14,6 +14,7 @@ import { RecordingService } from '@/recorder';
 import { mergeMeetingRows, type MeetingRow } from '@/views/library/meetingRecords';
 import { removeLocalTwin } from '@/views/library/libraryActions';
 import { listItem, localRecord, serviceRecord, shareLevel, shareText } from './meetingRecords';
+import { OPEN_REFUSED_TEXT, RECORDING_SHOWN_CODE, recordingInFrontHere } from './recordingInFront';
 
 const fail = (code: string, message: string): CliResponse => ({ status: 'error', error: { code, message } });
 const invalidId = () => fail('INVALID_ID', INVALID_ID_MESSAGE);
@@ -199,6 +200,7 @@ export async function handleJoinMeeting(data: Record<string, unknown> = {}): Pro
 export async function handleOpenMeeting(data: Record<string, unknown> = {}): Promise<CliResponse> {
   const ref = meetingRef(data?.meetingId);
   if (!ref) return invalidId();
+  if (recordingInFrontHere()) return fail(RECORDING_SHOWN_CODE, OPEN_REFUSED_TEXT);
   const query: Record<string, string> =
     ref.kind === 'id' ? { meetingId: String(ref.id) } : { meetingKey: ref.key, localOnly: '1' };
   dispatchWindowEvent('cli:navigate', { path: '/meetingEditor', query });
