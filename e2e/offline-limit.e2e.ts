@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ReceivedRequest } from '../shared/serviceContract';
 import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
 import { startApp, type AppHandle } from './harness';
 import { signIn } from './signIn';
 import { openCreate } from './navigate';
+import { requestsTo } from './outage';
 
 const SHOTS = process.env.PELARO_SCREENSHOTS;
 let work: string;
@@ -39,9 +39,6 @@ async function createAndRecord(title: string): Promise<{ id: number; key: string
   const key = await live((l) => l.RecordingService.currentMeetingKey.value!);
   return { id, key };
 }
-
-const requestsTo = async (re: RegExp, method = 'POST'): Promise<ReceivedRequest[]> =>
-  (await app.service!.requests()).filter((r) => r.method === method && re.test(r.path));
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'offline-limit-'));
@@ -81,13 +78,13 @@ describe('the 8-hour limit', () => {
     // saved and ended at once, without waiting for the button
     for (
       let i = 0;
-      i < 100 && (await requestsTo(new RegExp(`/api/normal/meeting/${id}/end$`))).length === 0;
+      i < 100 && (await requestsTo(app.service!, new RegExp(`/api/normal/meeting/${id}/end$`))).length === 0;
       i++
     )
       await new Promise((r) => setTimeout(r, 200));
-    const end = (await requestsTo(new RegExp(`/api/normal/meeting/${id}/end$`)))[0];
+    const end = (await requestsTo(app.service!, new RegExp(`/api/normal/meeting/${id}/end$`)))[0];
     expect((end.body as { duration: number }).duration).toBe(28799);
-    const statuses = (await requestsTo(/\/api\/normal\/recording\/update$/, 'PUT'))
+    const statuses = (await requestsTo(app.service!, /\/api\/normal\/recording\/update$/, 'PUT'))
       .filter((r) => r.query.meetingId === String(id))
       .map((r) => r.query.recordingStatus);
     expect(statuses.slice(-2)).toEqual(['END', 'TRANSFER']);

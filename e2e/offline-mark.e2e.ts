@@ -3,7 +3,6 @@
 // stretch keeps the meeting's record at its end, and the sync sends the transcript again by the meeting's id,
 // without audio. A file of its own, so the wait runs beside the other files.
 import { describe, expect, it } from 'vitest';
-import type { ReceivedRequest } from '../shared/serviceContract';
 import { toast } from './library-app';
 import {
   confirmEnd,
@@ -14,7 +13,7 @@ import {
   startMeeting,
   waitElapsed,
 } from './meeting-app';
-import { serviceDownOverAMinute, serviceMeeting } from './outage';
+import { requestsTo, serviceDownOverAMinute, serviceMeeting } from './outage';
 import { firstSyncHandled, journalRecord } from './recording';
 
 const m = fileMeetingApp('offline-mark', '13700000022', '离线无音频');
@@ -23,8 +22,6 @@ describe('a recording without audio upload that loses the service for over a min
   it('is marked; its end is followed by a sync of its transcript by its id, without audio', async () => {
     const { app, page } = m();
     const svc = app.service!;
-    const requestsTo = async (re: RegExp): Promise<ReceivedRequest[]> =>
-      (await svc.requests()).filter((r) => r.method === 'POST' && re.test(r.path));
     await startMeeting(page, '无音频断网会议', { upload: false });
     const { id, key } = serviceMeeting(m());
     await waitElapsed(page, 3);
@@ -42,9 +39,9 @@ describe('a recording without audio upload that loses the service for over a min
 
     // the mark kept the record: after the end the transcript goes again by the meeting's id, no audio
     expect((await firstSyncHandled(app, id))?.handled?.httpStatus).toBe(200);
-    const syncs = await requestsTo(new RegExp(`/api/normal/meeting/${id}/sync$`));
+    const syncs = await requestsTo(svc, new RegExp(`/api/normal/meeting/${id}/sync$`));
     expect(syncs).toHaveLength(1);
-    const ends = await requestsTo(new RegExp(`/api/normal/meeting/${id}/end$`));
+    const ends = await requestsTo(svc, new RegExp(`/api/normal/meeting/${id}/end$`));
     expect(ends).toHaveLength(1);
     expect(syncs[0].at).toBeGreaterThan(ends[0].at);
     const body = syncs[0].body as Record<string, unknown>;
@@ -52,8 +49,8 @@ describe('a recording without audio upload that loses the service for over a min
     expect(body).not.toHaveProperty('fullAudioUrl');
     expect(body.speechContents).toEqual(localTranscript(m(), key));
     expect((body.speechContents as unknown[]).length).toBeGreaterThan(0);
-    expect(await requestsTo(/^\/oss\/upload$/)).toHaveLength(0);
-    expect(await requestsTo(/^\/api\/normal\/meeting\/sync$/)).toHaveLength(0);
+    expect(await requestsTo(svc, /^\/oss\/upload$/)).toHaveLength(0);
+    expect(await requestsTo(svc, /^\/api\/normal\/meeting\/sync$/)).toHaveLength(0);
     await expect.poll(() => page.evaluate((k) => JSON.stringify(localStorage).includes(k), key)).toBe(false);
   }, 240_000);
 });

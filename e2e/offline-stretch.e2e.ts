@@ -5,7 +5,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { ReceivedRequest } from '../shared/serviceContract';
 import { firstSyncHandled, journalRecord } from './recording';
 import { toast } from './library-app';
 import {
@@ -18,7 +17,7 @@ import {
   startMeeting,
   waitElapsed,
 } from './meeting-app';
-import { serviceDownOverAMinute, serviceMeeting } from './outage';
+import { requestsTo, serviceDownOverAMinute, serviceMeeting } from './outage';
 import { decodeStrict, probeStreams } from './speech/media-check';
 
 const m = fileMeetingApp('offline-stretch', '13700000021', '离线');
@@ -27,8 +26,6 @@ describe('a recording that loses the service for over a minute', () => {
   it('goes on offline; after a stretch over 60 s its end is followed by a sync of the whole meeting', async () => {
     const { app, page } = m();
     const svc = app.service!;
-    const requestsTo = async (re: RegExp, method = 'POST'): Promise<ReceivedRequest[]> =>
-      (await svc.requests()).filter((r) => r.method === method && re.test(r.path));
     await startMeeting(page, '断网会议');
     const { id, key } = serviceMeeting(m());
     const record = () => journalRecord(m(), key);
@@ -53,13 +50,13 @@ describe('a recording that loses the service for over a minute', () => {
     // the sync after the end: the whole audio uploaded with a one-time token, then the meeting completed by
     // its id
     expect((await firstSyncHandled(app, id))?.handled?.httpStatus).toBe(200);
-    const syncs = await requestsTo(new RegExp(`/api/normal/meeting/${id}/sync$`));
+    const syncs = await requestsTo(svc, new RegExp(`/api/normal/meeting/${id}/sync$`));
     expect(syncs).toHaveLength(1);
-    expect(await requestsTo(/^\/api\/normal\/meeting\/sync$/)).toHaveLength(0);
-    expect(await requestsTo(/^\/oss\/upload$/)).toHaveLength(1);
+    expect(await requestsTo(svc, /^\/api\/normal\/meeting\/sync$/)).toHaveLength(0);
+    expect(await requestsTo(svc, /^\/oss\/upload$/)).toHaveLength(1);
     const body = syncs[0].body as Record<string, unknown>;
     expect(body).toMatchObject({ id, meetingId: id, meetingKey: key, hasAudio: true, status: 'END' });
-    const ends = await requestsTo(new RegExp(`/api/normal/meeting/${id}/end$`));
+    const ends = await requestsTo(svc, new RegExp(`/api/normal/meeting/${id}/end$`));
     expect(ends).toHaveLength(1);
     expect(syncs[0].at).toBeGreaterThan(ends[0].at);
     const held = (await svc.call<Record<string, unknown>>('GET', `/__test__/meetings/${id}/content`)).json!

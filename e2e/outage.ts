@@ -4,6 +4,8 @@
 // whole.
 import { join } from 'node:path';
 import { expect } from 'vitest';
+import type { ReceivedRequest } from '../shared/serviceContract';
+import type { TestService } from '../service/testing';
 import {
   confirmEnd,
   openEndDialog,
@@ -99,4 +101,9 @@ export async function serviceDownOverAMinute(m: MeetingApp, shot?: string): Prom
   // the sockets' reconnection waits have grown to 30 s meanwhile: the first that connects tells the page
   await page.waitForSelector('[data-test="offline-notice"]', { state: 'detached', timeout: 45_000 });
   console.log(`[outage] the page saw the service again after ${Date.now() - back} ms`);
+}
+
+/** The requests the service received by `method` on a path `re` matches, in their order. */
+export async function requestsTo(svc: TestService, re: RegExp, method = 'POST'): Promise<ReceivedRequest[]> {
+  return (await svc.requests()).filter((r) => r.method === method && re.test(r.path));
 }

@@ -8,7 +8,12 @@ import { AuthError } from '@/core/http/errors';
 import { dispatchWindowEvent } from '@/core/storage/keys';
 import { pendingSummary } from '@/views/detail/editorLayout';
 import { NOT_SIGNED_IN } from './meetingHandlers';
-import { RECORDING_SHOWN_CODE, recordingInFrontHere, SUMMARY_REFUSED_TEXT } from './recordingInFront';
+import {
+  cliRouter,
+  RECORDING_SHOWN_CODE,
+  recordingInFrontHere,
+  SUMMARY_REFUSED_TEXT,
+} from './recordingInFront';
 import { requestEditorSummary } from './summaryRequest';
 
 const fail = (code: string, message: string): CliResponse => ({ status: 'error', error: { code, message } });
@@ -79,12 +84,6 @@ export async function handleGetTranscription(data: Record<string, unknown> = {})
     },
   };
 }
-
-interface CliRouter {
-  currentRoute: { value: { path: string; query: Record<string, unknown> } };
-  push(to: { path: string; query: Record<string, string> }): Promise<unknown>;
-}
-const cliRouter = (): CliRouter | undefined => (globalThis as { __CLI_ROUTER__?: CliRouter }).__CLI_ROUTER__;
 
 /**
  * The finished template summary when there is one; else the editor generates one: the one that shows the

@@ -23,14 +23,17 @@ export function recordingInFront(i: FrontInputs): boolean {
   return i.path === '/recordMeeting' && i.viewState !== 'minimized';
 }
 
-interface RouterLike {
-  currentRoute: { value: { path: string } };
+/** The router the App root publishes for the control handlers. */
+export interface CliRouter {
+  currentRoute: { value: { path: string; query: Record<string, unknown> } };
+  push(to: { path: string; query: Record<string, string> }): Promise<unknown>;
 }
+export const cliRouter = (): CliRouter | undefined =>
+  (globalThis as { __CLI_ROUTER__?: CliRouter }).__CLI_ROUTER__;
 
-/** The same, read from this window's recorder, view state and published router. */
+/** The same, read from this window's recorder, view state and router. */
 export function recordingInFrontHere(): boolean {
-  const router = (globalThis as { __CLI_ROUTER__?: RouterLike }).__CLI_ROUTER__;
-  const path = router?.currentRoute.value.path ?? '';
+  const path = cliRouter()?.currentRoute.value.path ?? '';
   return recordingInFront({
     path,
     recorderState: String(RecordingService.recorderState.value),
