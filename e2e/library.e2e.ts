@@ -116,9 +116,9 @@ describe('home screen', () => {
   }, 200_000);
 
   it('opens the create screen while the recorder only warms up', async () => {
-    // a warm-up (a build of the recorder that no start asked for) has no road in the desktop's world: every
-    // desktop start marks itself as one first. Its state is set through the page's hook. The refusal while
-    // a start is underway is seen for real in speech-fallback.e2e.ts, where the start takes seconds.
+    // the desktop's world has no warm-up (a build of the recorder that no start asked for): every start here
+    // marks itself "manual" before it builds. So the state is set through the page's hook. The refusal while
+    // a start is underway is made for real in speech-fallback.e2e.ts, where the start takes seconds.
     const { page } = await signedIn();
     await recorder(page, 'state', 'initializing');
     await recorder(page, 'source', 'auto');
