@@ -3,7 +3,7 @@
 // Meetings come from the service's test control, from real recordings with the fake microphone (the meeting
 // being recorded; a local twin, its end confirmed while the service was down; a meeting recorded meanwhile)
 // and, for the merge of rows that no real flow gives cheaply, from the local journal written into the page's
-// storage; only the moment of a recording's start is set through the page's test hook.
+// storage; only the recorder's warm-up is set through the page's test hook.
 import { describe, expect, it } from 'vitest';
 import {
   awayAndBack,
@@ -115,14 +115,12 @@ describe('home screen', () => {
     await refused();
   }, 200_000);
 
-  it('refuses to create while a recording starts; opens the create screen while the recorder only warms up', async () => {
-    // "starting" lasts only a moment in the world: the recorder's state is set through the page's hook
+  it('opens the create screen while the recorder only warms up', async () => {
+    // the desktop's world has no warm-up (a build of the recorder that no start asked for): every start here
+    // marks itself "manual" before it builds. So the state is set through the page's hook. The refusal while
+    // a start is underway is made for real in speech-fallback.e2e.ts, where the start takes seconds.
     const { page } = await signedIn();
     await recorder(page, 'state', 'initializing');
-    await recorder(page, 'source', 'manual');
-    await page.click('[data-test="home-create"]');
-    await toast(page, '当前有正在进行的会议，结束后可创建新会议');
-    expect(await hashPath(page)).toBe('#/home');
     await recorder(page, 'source', 'auto');
     await page.click('[data-test="home-create"]');
     await page.waitForFunction(() => window.location.hash === '#/createMeeting');

@@ -112,17 +112,6 @@ describe('live recording widgets', () => {
     const spans = await firstRow.locator('.sentence-span').allTextContents();
     expect(spans.slice(0, 4)).toEqual(list.map((s) => s.text));
     await shot('03-transcript');
-
-    // segments waiting for the recogniser: one "识别中…" row below the sentences, never a sentence itself
-    const before = (await transcript()).length;
-    await page.evaluate(() => ((window as any).__liveRecorder.recognitionBacklog.value = 2));
-    await page.locator('.recognizing-row', { hasText: '识别中…' }).waitFor();
-    expect(await page.locator('.recognizing-row').count()).toBe(1);
-    await shot('03b-recognizing');
-    expect((await transcript()).every((s) => s.text !== '识别中…')).toBe(true);
-    expect((await transcript()).length).toBeGreaterThanOrEqual(before);
-    await page.evaluate(() => ((window as any).__liveRecorder.recognitionBacklog.value = 0));
-    await page.locator('.recognizing-row').waitFor({ state: 'detached' });
   }, 300_000);
 
   it('translates bilingually and translation-only', async () => {

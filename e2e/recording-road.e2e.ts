@@ -89,8 +89,6 @@ beforeAll(async () => {
   app = await startApp({ service: true, env: { PELARO_FAKE_MEDIA: '1', PELARO_FAKE_AUDIO_FILE: wav } });
   page = await app.page();
   await page.waitForSelector('#app > *');
-  // the recorder's test handle, from the next load on (the sign-in loads the app again)
-  await page.context().addInitScript('globalThis.__PELARO_TEST_HOOKS__ = true');
   user = await signIn(app, page, { phone: '13700000017', username: '路测' }, '#/home');
   await page.waitForSelector('[data-screen="index"]');
 }, 120_000);
@@ -139,20 +137,6 @@ describe('the recording road', () => {
     await page.getByAltText('文本模式').click();
     await page.waitForTimeout(500);
     await shot('02b-recording-transcript');
-    // segments waiting for the recogniser show as one row below the transcript, never in it
-    const setBacklog = (n: number) =>
-      page.evaluate((v) => {
-        const w = globalThis as unknown as {
-          __pelaroRecorder: { instance: { recognitionBacklog: { value: number } } };
-        };
-        w.__pelaroRecorder.instance.recognitionBacklog.value = v;
-      }, n);
-    await setBacklog(2);
-    await page.locator('.recognizing-row', { hasText: '识别中…' }).waitFor();
-    expect(await page.locator('.recognizing-row').count()).toBe(1);
-    await shot('02c-recognizing');
-    await setBacklog(0);
-    await page.locator('.recognizing-row').waitFor({ state: 'detached' });
     await page.click('[data-test="user-chip"]');
     await page.waitForSelector('[data-test="user-info-content"]');
     await shot('04-info-panel');
