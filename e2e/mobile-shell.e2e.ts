@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shellCalls, shellFiles, shellPage, shellWorld, type ShellWorld } from './mobile-shell';
+import { toast } from './library-app';
+import { openCreate } from './navigate';
 import { startMeeting, stopAndConfirm, waitElapsed } from './recording';
 import { decodeStrict, probeStreams } from './speech/media-check';
 
@@ -129,5 +131,30 @@ describe('a recording inside the mobile shell', () => {
     }, wavPath);
     expect(played.at).toBeGreaterThan(0.3);
     expect(Math.abs(played.duration - seconds)).toBeLessThan(0.05);
+  }, 90_000);
+  it('a start waiting for the device to prepare its models is a meeting in progress on the home screen', async () => {
+    // the device copies its recognition models first: the recorder initialises for seconds
+    const { page } = await shellPage(w, {
+      readyAfterMs: 300,
+      delays: { 'PelaroRecorder.prepareAsrModels': 8000 },
+      recorder: recorderScript(),
+    });
+    await openCreate(page);
+    await page.fill('[data-test="title-input"]', '模型准备中');
+    await page.click('[data-test="start-record"]');
+    await page.getByText('正在初始化录音器...').waitFor();
+    await page.click('[data-screen="new_record_meeting"] [data-action="back"]');
+    await page.waitForSelector('[data-test="ongoing-entry"]', { state: 'visible' });
+    await page.click('[data-test="home-create"]');
+    await toast(page, '当前有正在进行的会议，结束后可创建新会议');
+    expect(await hashOf(page)).toBe('#/home');
+    // still preparing after the refusal, so it was at the click
+    expect(await page.isVisible('[data-test="ongoing-entry"]')).toBe(true);
+    expect(await shellCalls(page, 'PelaroRecorder', 'startLocalAsr')).toBe(0);
+
+    await page.click('[data-test="ongoing-entry"]');
+    await page.waitForSelector('[data-screen="new_record_meeting"][data-recording="yes"]', { timeout: 30_000 });
+    await waitElapsed(page, 2);
+    await endMeeting(page);
   }, 90_000);
 });
