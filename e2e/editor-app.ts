@@ -2,6 +2,7 @@
 // through the service's test control with a transcript and AI items, opened by their titles as a user does, and
 // reads of the sections as the screen shows them.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,8 +66,9 @@ export function toneWebm(seconds: number): string {
   }
 }
 
-export async function editorApp(frameMs = 10) {
-  const app = await startTrackedApp({ service: true, serviceConfig: { summaryFrameMs: frameMs } });
+/** `env`: the app's own settings, as the fake microphone's (`fakeMicrophone`). */
+export async function editorApp(frameMs = 10, env?: Record<string, string>) {
+  const app = await startTrackedApp({ service: true, serviceConfig: { summaryFrameMs: frameMs }, env });
   const page = await app.page();
   if (process.env.PELARO_E2E_DEBUG) page.on('console', (m) => console.log('[page]', m.text()));
   await page.waitForSelector('#app *');
@@ -75,6 +77,18 @@ export async function editorApp(frameMs = 10) {
   const user = await signIn(app, page, { phone: phone(), username: '王小明' }, '#/home');
   await page.waitForSelector('[data-screen="home"]');
   return { app, page, user };
+}
+
+/** A local meeting's files as the recording left them on disk: its transcript and its audio file. */
+export function localFiles(app: AppHandle, userId: number, key: string) {
+  const folder = join(app.userDataDir, 'data', `user_${userId}`, key);
+  const transcript = JSON.parse(readFileSync(join(folder, 'transcript.txt'), 'utf8')) as { text: string }[];
+  const file = join(folder, 'audio.webm');
+  const bytes = readFileSync(file);
+  return {
+    transcript,
+    audio: { file, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') },
+  };
 }
 
 /** The title `seedMeeting` gives when none is named. */

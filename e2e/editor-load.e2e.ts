@@ -1,14 +1,15 @@
-// Opening a meeting in the editor: a local-only meeting from its files and the journal (no meeting request),
-// an 8-hour transcript whole, a meeting id that is none or no meeting named, and a meeting without sentences.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+// Opening a meeting in the editor: a local-only meeting recorded while the service was down, from its files
+// (no meeting request); an 8-hour transcript whole, a meeting id that is none or no meeting named, and a
+// meeting without sentences.
 import { describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from './harness';
-import { setJournal } from './library-app';
+import { fakeMicrophone, recordLocalOnly } from './library-app';
+import { decodeStrict, probeStreams } from './speech/media-check';
 import type { Page } from 'playwright-core';
 import {
   editorApp,
   go,
+  localFiles,
   openMeeting,
   seedMeeting,
   shot,
@@ -26,45 +27,39 @@ async function openAddress(page: Page, query: string): Promise<void> {
 
 describe('opening a meeting in the editor', () => {
   it('a local-only meeting opens from its files, without a meeting request', async () => {
-    const { app, page, user } = await editorApp();
-    const key = 'mjq1l2-local1';
-    const folder = join(app.userDataDir, 'data', `user_${user.id}`, key);
-    mkdirSync(folder, { recursive: true });
-    const audio = Buffer.from('1a45dfa3a3428286810142f7810142f2810442f381084282847765626d', 'hex');
-    writeFileSync(join(folder, 'audio.webm'), audio);
-    writeFileSync(
-      join(folder, 'transcript.txt'),
-      JSON.stringify([
-        { text: '这是本地录制的第一句。', start: 0, end: 2000 },
-        { text: '第二句还没有同步。', start: 2000, end: 4000 },
-      ]),
-    );
-    await setJournal(page, user.id, [
-      {
-        id: Date.now(),
-        isServerId: false,
-        meetingKey: key,
-        title: '本地周会',
-        createTime: Date.now(),
-        duration: 4,
-        localOnly: true,
-      },
-    ]);
+    const { app, page, user } = await editorApp(10, fakeMicrophone());
+    // recorded while the service was down; it is back, turning the app's sync away, so the meeting stays here
+    const key = await recordLocalOnly(app, page, '本地周会', 13);
+    const { transcript, audio } = localFiles(app, user.id, key);
+    expect(transcript.length).toBeGreaterThan(0);
+    expect(probeStreams(audio.file)).toEqual(['audio']);
+    expect(decodeStrict(audio.file)).toBeGreaterThan(10);
     await app.service!.clearRequests();
     // local meetings are not searched at the service: the list shows them
     await openMeeting(page, '本地周会', 'list');
-    await page.waitForSelector('[data-test="editor-transcript"][data-sentences="2"]');
+    await page.waitForSelector(`[data-test="editor-transcript"][data-sentences="${transcript.length}"]`);
+    expect(await page.locator('[data-test="editor-transcript"] .sentence-text').allTextContents()).toEqual(
+      transcript.map((s) => s.text),
+    );
     expect(await page.textContent('[data-test="user-chip"] .name')).toBe('王小明');
     await page.click('[data-test="user-chip"]');
     expect(await page.inputValue('[data-test="info-title"]')).toBe('本地周会');
     await page.click('[data-test="user-info-layer"]');
     const src = await page.getAttribute('[data-test="initial-player"] source', 'src');
     expect(src?.startsWith(`${APP_ORIGIN}/`)).toBe(true);
-    const bytes = await page.evaluate(async (u) => (await (await fetch(u)).arrayBuffer()).byteLength, src!);
-    expect(bytes).toBe(audio.length);
-    await page.waitForSelector(':text("第二句还没有同步")');
+    const served = await page.evaluate(async (u) => {
+      const bytes = await (await fetch(u)).arrayBuffer();
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+      return {
+        size: bytes.byteLength,
+        sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join(''),
+      };
+    }, src!);
+    expect(served).toEqual({ size: audio.size, sha256: audio.sha256 });
     const asked = (await app.service!.requests()).filter((r) => /^\/api\/normal\/meeting\/\d+$/.test(r.path));
     expect(asked).toEqual([]);
+    // the turned-away sync's notice fades before the user goes on
+    await page.locator('.el-message:has-text("服务连接异常"):visible').first().waitFor({ state: 'hidden' });
     // a local meeting's summary is refused before anything opens
     await page.click('[data-test="summary-start"]');
     await toast(page, '本地会议暂不支持总结');
@@ -76,7 +71,7 @@ describe('opening a meeting in the editor', () => {
     await page.waitForTimeout(500);
     expect(await page.locator('[data-test="share-dialog"]:visible').count()).toBe(0);
     expect(await page.locator('[data-test="delete-confirm"]:visible').count()).toBe(0);
-  });
+  }, 180_000);
 
   it('an 8-hour transcript with translations comes back whole', async () => {
     const { app, page, user } = await editorApp();

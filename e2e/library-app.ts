@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { onTestFinished } from 'vitest';
 import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
 import type { TestMeetingInput } from '../shared/serviceContract';
+import type { TestService } from '../service/testing';
 import type { AppHandle } from './harness';
 import { app as startTrackedApp } from './apps';
 import {
@@ -72,22 +73,45 @@ export async function recordTwin(
   if (query.get('localOnly') !== '1' || !(id > 0) || !key)
     throw new Error(`the end was not saved here: ${query.toString()}`);
   await whileDown?.();
-  for (const path of ['/api/normal/meeting/sync', '/api/normal/meeting/{meetingId}/sync'])
-    await svc.fault({ method: 'POST', path, httpStatus: 503 });
-  await svc.restart();
-  const turnedAway = async () =>
-    (await svc.requests()).some(
-      (r) => r.path === `/api/normal/meeting/${id}/sync` && r.handled?.httpStatus === 503,
-    );
-  await until(turnedAway, 60_000, "the app's sync turned away");
+  await backTurningSyncAway(svc, `/api/normal/meeting/${id}/sync`);
   return { id, key };
 }
 
+/**
+ * The stopped service started again, but turning the app's own sync away for now (503), so the journal's
+ * records stay. Resolves once the app's sync to `path` was turned away.
+ */
+async function backTurningSyncAway(svc: TestService, path: string): Promise<void> {
+  for (const p of ['/api/normal/meeting/sync', '/api/normal/meeting/{meetingId}/sync'])
+    await svc.fault({ method: 'POST', path: p, httpStatus: 503 });
+  await svc.restart();
+  const turnedAway = async () =>
+    (await svc.requests()).some((r) => r.path === path && r.handled?.httpStatus === 503);
+  await until(turnedAway, 60_000, "the app's sync turned away");
+}
+
+/**
+ * A meeting of this machine only, as the world leaves one: recorded for `seconds` on the fake microphone
+ * while the service is down, then the service back turning the app's sync away. Its key.
+ */
+export async function recordLocalOnly(
+  app: AppHandle,
+  page: Page,
+  title: string,
+  seconds: number,
+): Promise<string> {
+  await app.service!.stop();
+  await waitOffline(page);
+  const key = await recordHere(page, title, seconds);
+  await backTurningSyncAway(app.service!, '/api/normal/meeting/sync');
+  return key;
+}
+
 /** While the service is down, the user records a meeting of a few seconds: one of this machine only. Its key. */
-export async function recordHere(page: Page, title: string): Promise<string> {
+export async function recordHere(page: Page, title: string, seconds = 3): Promise<string> {
   await page.waitForSelector('[data-screen="index"][data-online="false"]', { timeout: 20_000 });
   await startMeeting(page, title);
-  await waitElapsed(page, 3);
+  await waitElapsed(page, seconds);
   await openEndDialog(page);
   const query = await confirmEnd(page);
   const key = query.get('meetingKey');

@@ -1,13 +1,11 @@
 // Section edits on the older summary page: an edit stores the sections of its own type only (the text before
-// the first title written back without brackets), a keyword edit never overwrites the summary item; and a
-// "VIEW" user reads only.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+// the first title written back without brackets), a keyword edit never overwrites the summary item; a
+// "VIEW" user reads only; and a meeting recorded while the service was down, kept here, refuses a summary.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { until } from './apps';
-import { editorApp, sections, seedMeeting, shot, storedMeeting, toast } from './editor-app';
-import { setJournal } from './library-app';
+import { editorApp, localFiles, sections, seedMeeting, shot, storedMeeting, toast } from './editor-app';
+import { fakeMicrophone, recordLocalOnly } from './library-app';
 
 const go = (page: Page, hash: string) => page.evaluate((h) => (window.location.hash = h), hash);
 const shown = (page: Page) =>
@@ -93,32 +91,22 @@ describe('edits on the summary page', () => {
   });
 
   it('a local meeting opens from its files; its summary and template choice are refused', async () => {
-    const { app, page, user } = await editorApp();
-    const key = 'mjq1l2-older1';
-    const folder = join(app.userDataDir, 'data', `user_${user.id}`, key);
-    mkdirSync(folder, { recursive: true });
-    writeFileSync(
-      join(folder, 'transcript.txt'),
-      JSON.stringify([{ text: '本地录制的一句。', start: 0, end: 2000 }]),
-    );
-    await setJournal(page, user.id, [
-      {
-        id: Date.now(),
-        isServerId: false,
-        meetingKey: key,
-        title: '本地周会',
-        createTime: Date.now(),
-        duration: 2,
-        localOnly: true,
-      },
-    ]);
+    const { app, page, user } = await editorApp(10, fakeMicrophone());
+    // recorded while the service was down; it is back, turning the app's sync away, so the meeting stays here
+    const key = await recordLocalOnly(app, page, '本地周会', 8);
+    const { transcript } = localFiles(app, user.id, key);
+    expect(transcript.length).toBeGreaterThan(0);
     await go(page, `#/recordContent?meetingKey=${key}&localOnly=true`);
-    await page.waitForSelector('[data-test="record-transcript"] :text("本地录制的一句")');
+    const lines = page.locator('[data-test="record-transcript"] .sentence-text');
+    await lines.first().waitFor();
+    expect(await lines.allTextContents()).toEqual(transcript.map((s) => s.text));
+    // the turned-away sync's notice fades before the user goes on
+    await page.locator('.el-message:has-text("服务连接异常"):visible').first().waitFor({ state: 'hidden' });
     await page.click('[data-test="summary-start"]');
     await toast(page, '本地录制暂不支持生成总结');
     await page.click('[aria-label="选择模板"]');
     await page.waitForTimeout(300);
     expect(await page.locator('.template-select-modal.el-dialog').count()).toBe(0);
     expect(await page.evaluate(() => window.location.hash)).toContain('/recordContent');
-  });
+  }, 180_000);
 });
