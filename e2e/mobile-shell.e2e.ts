@@ -153,7 +153,9 @@ describe('a recording inside the mobile shell', () => {
     expect(await shellCalls(page, 'PelaroRecorder', 'startLocalAsr')).toBe(0);
 
     await page.click('[data-test="ongoing-entry"]');
-    await page.waitForSelector('[data-screen="new_record_meeting"][data-recording="yes"]', { timeout: 30_000 });
+    await page.waitForSelector('[data-screen="new_record_meeting"][data-recording="yes"]', {
+      timeout: 30_000,
+    });
     await waitElapsed(page, 2);
     await endMeeting(page);
   }, 90_000);
