@@ -48,6 +48,31 @@ describe('floating recorder', () => {
     expect(formatRecordingTime(100 * 3600 + 5)).toBe('100:00:05');
   });
 
+  it('keeps what the host sends while its readings are on their way; the older readings are dropped', async () => {
+    const h = bridge('recording', 4);
+    const answers: Array<() => void> = [];
+    const held =
+      <T>(value: T) =>
+      () =>
+        new Promise<T>((resolve) => answers.push(() => resolve(value)));
+    h.b.getRecordStatus = held('recording');
+    h.b.getMainProcessRecordingTime = held(4);
+    const desk = createFloatingDesk(h.b, () => LIMIT);
+    const started = desk.start();
+    // the user pauses in the main window and a second turns, both before the host's answers arrive
+    h.status('paused');
+    h.tick(5);
+    // the status is answered, then the time is asked and answered
+    answers.shift()!();
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    answers.shift()!();
+    await started;
+    expect(desk.isRecording.value).toBe(false);
+    expect(desk.formattedRecordingTime.value).toBe('00:00:05');
+    h.tick(6);
+    expect(desk.formattedRecordingTime.value).toBe('00:00:06');
+  });
+
   it('hands back once when 600 s are left, and again at 1 s', async () => {
     const { b, calls, tick } = bridge('recording', LIMIT - 700);
     const desk = createFloatingDesk(b, () => LIMIT);

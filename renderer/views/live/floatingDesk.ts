@@ -72,22 +72,34 @@ export function createFloatingDesk(bridge: FloatingBridge, maxRecordingTime: () 
   };
 
   async function start(): Promise<void> {
+    // Listening first: a value the host sends while the readings are on their way would otherwise be lost
+    // (under load the two round trips take long enough for a second to turn). A reading answered after such
+    // a value is older than it and is dropped.
+    let statusHeard = false;
+    let clockHeard = false;
+    bridge.onRecordingTimeSync((seconds) => {
+      clockHeard = true;
+      onClock(seconds);
+    });
+    bridge.onRecordStatusChanged?.((status) => {
+      statusHeard = true;
+      followStatus(status);
+    });
     try {
-      followStatus(String(await bridge.getRecordStatus()));
+      const status = String(await bridge.getRecordStatus());
+      if (!statusHeard) followStatus(status);
     } catch (err) {
       console.warn('[PiP] 读取录音状态失败:', err);
     }
     try {
       const t = Number(await bridge.getMainProcessRecordingTime());
-      if (Number.isFinite(t)) {
+      if (Number.isFinite(t) && !clockHeard) {
         recordingTime.value = t;
         lastRemaining = maxRecordingTime() - t;
       }
     } catch (err) {
       console.warn('[PiP] 读取录音时长失败:', err);
     }
-    bridge.onRecordingTimeSync(onClock);
-    bridge.onRecordStatusChanged?.(followStatus);
   }
 
   /** Pause or resume through the main window; the look follows the status the host then reports. */
