@@ -17,6 +17,8 @@ import type {
 import { app as startTrackedApp } from './apps';
 import type { AppHandle } from './harness';
 import { phone } from './library-app';
+import { repairedAudio } from './recording';
+import { transcriptOf } from './recording-steps';
 import { signIn } from './signIn';
 
 export { shot, toast, go } from './library-app';
@@ -79,15 +81,14 @@ export async function editorApp(frameMs = 10, env?: Record<string, string>) {
   return { app, page, user };
 }
 
-/** A local meeting's files as the recording left them on disk: its transcript and its audio file. */
-export function localFiles(app: AppHandle, userId: number, key: string) {
+/** A local meeting's files as the recording left them on disk, once its audio is repaired. */
+export async function localFiles(app: AppHandle, userId: number, key: string) {
   const folder = join(app.userDataDir, 'data', `user_${userId}`, key);
-  const transcript = JSON.parse(readFileSync(join(folder, 'transcript.txt'), 'utf8')) as { text: string }[];
-  const file = join(folder, 'audio.webm');
-  const bytes = readFileSync(file);
+  const bytes = readFileSync(await repairedAudio(folder));
   return {
-    transcript,
-    audio: { file, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') },
+    folder,
+    transcript: transcriptOf(folder),
+    audio: { size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') },
   };
 }
 

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from './harness';
 import { fakeMicrophone, recordLocalOnly } from './library-app';
-import { decodeStrict, probeStreams } from './speech/media-check';
+import { expectWholeAudio } from './recording-steps';
 import type { Page } from 'playwright-core';
 import {
   editorApp,
@@ -29,11 +29,10 @@ describe('opening a meeting in the editor', () => {
   it('a local-only meeting opens from its files, without a meeting request', async () => {
     const { app, page, user } = await editorApp(10, fakeMicrophone());
     // recorded while the service was down; it is back, turning the app's sync away, so the meeting stays here
-    const key = await recordLocalOnly(app, page, '本地周会', 13);
-    const { transcript, audio } = localFiles(app, user.id, key);
+    const { key, recorded } = await recordLocalOnly(app, page, '本地周会', 13);
+    const { folder, transcript, audio } = await localFiles(app, user.id, key);
     expect(transcript.length).toBeGreaterThan(0);
-    expect(probeStreams(audio.file)).toEqual(['audio']);
-    expect(decodeStrict(audio.file)).toBeGreaterThan(10);
+    await expectWholeAudio(folder, recorded);
     await app.service!.clearRequests();
     // local meetings are not searched at the service: the list shows them
     await openMeeting(page, '本地周会', 'list');

@@ -92,31 +92,39 @@ async function backTurningSyncAway(svc: TestService, path: string): Promise<void
 
 /**
  * A meeting of this machine only, as the world leaves one: recorded for `seconds` on the fake microphone
- * while the service is down, then the service back turning the app's sync away. Its key.
+ * while the service is down, then the service back turning the app's sync away. Its key and the seconds the
+ * end dialog showed.
  */
 export async function recordLocalOnly(
   app: AppHandle,
   page: Page,
   title: string,
   seconds: number,
-): Promise<string> {
+): Promise<{ key: string; recorded: number }> {
   await app.service!.stop();
   await waitOffline(page);
-  const key = await recordHere(page, title, seconds);
+  const made = await recordHere(page, title, seconds);
   await backTurningSyncAway(app.service!, '/api/normal/meeting/sync');
-  return key;
+  return made;
 }
 
-/** While the service is down, the user records a meeting of a few seconds: one of this machine only. Its key. */
-export async function recordHere(page: Page, title: string, seconds = 3): Promise<string> {
+/**
+ * While the service is down, the user records a meeting of a few seconds: one of this machine only. Its key
+ * and the seconds the end dialog showed.
+ */
+export async function recordHere(
+  page: Page,
+  title: string,
+  seconds = 3,
+): Promise<{ key: string; recorded: number }> {
   await page.waitForSelector('[data-screen="index"][data-online="false"]', { timeout: 20_000 });
   await startMeeting(page, title);
   await waitElapsed(page, seconds);
-  await openEndDialog(page);
+  const recorded = await openEndDialog(page);
   const query = await confirmEnd(page);
   const key = query.get('meetingKey');
   if (query.get('localOnly') !== '1' || !key) throw new Error(`not saved here: ${query.toString()}`);
-  return key;
+  return { key, recorded };
 }
 
 export async function createMeeting(app: AppHandle, input: TestMeetingInput) {

@@ -173,7 +173,7 @@ describe('meeting list', () => {
     let localKey = '';
     // while the service is still down the user records another meeting: one of this machine only
     const twin = await recordTwin(app, page, '服务会议', async () => {
-      localKey = await recordHere(page, '本地会议');
+      ({ key: localKey } = await recordHere(page, '本地会议'));
     });
     expect((await journal(page, user.id)).map((r) => r.meetingKey).sort()).toEqual(
       [twin.key, localKey].sort(),

@@ -150,7 +150,7 @@ describe('home screen', () => {
     // a meeting whose end the service missed (its twin in the journal), and one recorded while it was down
     let localKey = '';
     await recordTwin(app, page, '服务新', async () => {
-      localKey = await recordHere(page, '本地会议');
+      ({ key: localKey } = await recordHere(page, '本地会议'));
     });
     // home loads with the service back: both service rows, the twin among them
     await goHome(page);

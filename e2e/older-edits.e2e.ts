@@ -93,8 +93,8 @@ describe('edits on the summary page', () => {
   it('a local meeting opens from its files; its summary and template choice are refused', async () => {
     const { app, page, user } = await editorApp(10, fakeMicrophone());
     // recorded while the service was down; it is back, turning the app's sync away, so the meeting stays here
-    const key = await recordLocalOnly(app, page, '本地周会', 8);
-    const { transcript } = localFiles(app, user.id, key);
+    const { key } = await recordLocalOnly(app, page, '本地周会', 8);
+    const { transcript } = await localFiles(app, user.id, key);
     expect(transcript.length).toBeGreaterThan(0);
     await go(page, `#/recordContent?meetingKey=${key}&localOnly=true`);
     const lines = page.locator('[data-test="record-transcript"] .sentence-text');
