@@ -22,6 +22,9 @@ export const hostScript = join(distDir, 'main', 'index.mjs');
 export const APP_ORIGIN = 'http://pelaro.localhost';
 const ANSWER_PREFIX = '@@pelaro-test ';
 
+/** The apps of this file still running: a failed test prints what their hosts wrote (see world.ts). */
+export const runningApps = new Set<AppHandle>();
+
 export interface StartOptions {
   /** Per-user folder; a fresh temporary one (removed at stop) when absent. */
   userDataDir?: string;
@@ -312,6 +315,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
     runAgain: (args = [], timeoutMs) => runHost(args, baseEnv(userDataDir, o), timeoutMs),
     service,
     async stop() {
+      runningApps.delete(handle);
       await browser?.close().catch(() => {});
       browser = null;
       if (running) {
@@ -337,6 +341,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
       if (ownDir) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
     },
   };
+  runningApps.add(handle);
   if (o.waitReady !== false) {
     try {
       await waitForOutput('[Main] Ready', 30000);

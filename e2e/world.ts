@@ -6,8 +6,9 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll } from 'vitest';
+import { afterAll, afterEach } from 'vitest';
 import { canStartDisplay, startPrivateDisplay, type PrivateDisplay } from './display';
+import { runningApps } from './harness';
 
 const root = mkdtempSync(join(tmpdir(), 'pelaro-world-'));
 const home = join(root, 'home');
@@ -30,6 +31,20 @@ if (canStartDisplay()) {
 } else if (!process.env.DISPLAY) {
   console.warn('[e2e] no Xvfb/openbox/wmctrl here: the apps run headless');
 }
+
+/** How much of each host's output a failed test prints: enough for the steps that led to it. */
+const OUTPUT_TAIL = 12_000;
+
+// The worlds are removed when the file ends, so a failure in CI keeps only what is printed here
+afterEach(({ task }) => {
+  if (task.result?.state !== 'fail') return;
+  for (const app of runningApps) {
+    const out = app.output();
+    console.log(
+      `[e2e] host output of ${app.userDataDir} (last ${OUTPUT_TAIL} chars):\n${out.slice(-OUTPUT_TAIL)}`,
+    );
+  }
+});
 
 afterAll(async () => {
   await display?.stop();

@@ -48,11 +48,15 @@ export async function discardFloatingWindow(ctx: HostContext): Promise<void> {
   const fw = ctx.state.floatingWindow;
   if (!fw) return;
   ctx.state.floatingWindow = null;
+  // hidden first so it vanishes at once; a hide that fails (the window tools busy or gone) must not leave
+  // the window behind, unreachable once the state forgot it
   try {
-    if (!fw.isDestroyed()) {
-      await fw.hide();
-      await fw.destroy();
-    }
+    if (!fw.isDestroyed()) await fw.hide();
+  } catch (e) {
+    ctx.log.error('[Main] Failed to hide the floating window:', e);
+  }
+  try {
+    if (!fw.isDestroyed()) await fw.destroy();
   } catch (e) {
     ctx.log.error('[Main] Failed to discard the floating window:', e);
   }

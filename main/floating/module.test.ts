@@ -89,6 +89,17 @@ describe('floating window', () => {
     expect(main.focused).toBe(true);
   });
 
+  it('a hide that fails still ends the window', async () => {
+    await call(main, 'updateRecordingStatus', 'recording');
+    await call(main, 'setShouldShowFloatingWindow', true);
+    await mod.createFloatingWindow();
+    const fw = floating()!;
+    fw.hide = () => Promise.reject(new Error('xdotool timed out'));
+    await call(fw, 'toggleFloatingMode', false);
+    expect(fw.isDestroyed()).toBe(true);
+    expect(shell.windows().filter((w) => w.role === 'floating')).toEqual([]);
+  });
+
   it('closeWindow: false changes nothing; true discards, shows main and sends the close notice', async () => {
     await call(main, 'updateRecordingStatus', 'paused');
     await call(main, 'setShouldShowFloatingWindow', true);
