@@ -1,5 +1,5 @@
 // The pv tool against the running app on the Chromium shell: it finds the app through the lock file,
-// keeps working after a token reset, and its quit follows the host's quit rules.
+// keeps working after a token reset, and its quit follows the host's quit rules, also during a real meeting.
 import { execFile } from 'node:child_process';
 import { createServer as createHttpServer, get } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,6 +8,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, startApp, type AppHandle } from './harness';
 import { launchChromium } from './speech/fake-mic';
+import { until as untilState } from './apps';
+import { pvOf } from './pv';
+import { recordingApp, startMeeting } from './recording';
 
 const running: AppHandle[] = [];
 const folders: string[] = [];
@@ -66,7 +69,7 @@ async function startWithControl() {
 }
 
 describe('pv against the running app', () => {
-  it('pings, reads status and settings, survives a token reset, and quits only when idle', async () => {
+  it('pings, reads status and settings, survives a token reset, and quits when idle', async () => {
     const { app, userDataDir, lockPath } = await startWithControl();
     const lock = JSON.parse(readFileSync(lockPath, 'utf8'));
     expect(lock.cli).toMatchObject({ available: true, version: '1.0.0', platform: 'linux' });
@@ -107,17 +110,6 @@ describe('pv against the running app', () => {
     expect(logText).not.toContain(lock.token);
     expect(logText).not.toContain(reset.json.data.token);
 
-    // a recording in progress refuses the quit: the app and its interface stay
-    await app.setState({ recordStatus: 'recording' });
-    const refused = await pv(tool, userDataDir, ['quit']);
-    expect(refused.code).toBe(1);
-    expect(refused.json.error.code).toBe('RECORDING_IN_PROGRESS');
-    await app.waitForOutput('[Main] Quit refused');
-    expect(app.isRunning()).toBe(true);
-    expect(existsSync(lockPath)).toBe(true);
-    expect((await pv(tool, userDataDir, ['ping'])).code).toBe(0);
-
-    await app.setState({ recordStatus: 'idle' });
     expect((await pv(tool, userDataDir, ['quit'])).code).toBe(0);
     const ended = await Promise.race([
       app.exited,
@@ -130,6 +122,43 @@ describe('pv against the running app', () => {
     expect(gone.code).toBe(3);
     expect(gone.stderr).toContain('Pelaro is not running');
   });
+});
+
+describe('pv quit during a meeting', () => {
+  it('is refused while the meeting records, brings its end dialog up, and goes ahead once it has ended', async () => {
+    const r = await recordingApp();
+    running.push(r.app);
+    folders.push(r.work);
+    const { app, page } = r;
+    const lockPath = join(app.userDataDir, 'cli-port.lock');
+    const run = await pvOf(app);
+    await startMeeting(page, '退出前的会议');
+    await until(() => existsSync(lockPath));
+
+    const refused = await run(['quit']);
+    expect([refused.code, refused.json?.error?.code], refused.stdout).toEqual([1, 'RECORDING_IN_PROGRESS']);
+    await app.waitForOutput('[Main] Quit refused');
+    // the refusal hands the choice to the user: the recording pauses in its end dialog
+    await page.waitForSelector('[data-test="end-dialog"]', { state: 'visible' });
+    expect(app.isRunning()).toBe(true);
+    expect(existsSync(lockPath)).toBe(true);
+    // paused in the dialog it is still a meeting in progress
+    expect((await untilState(app.state, (st) => st.recordStatus === 'paused')).recordStatus).toBe('paused');
+    expect((await run(['quit'])).json?.error?.code).toBe('RECORDING_IN_PROGRESS');
+
+    await page.click('[data-test="end-confirm"]');
+    await page.waitForFunction(() => window.location.hash.startsWith('#/meetingEditor'), undefined, {
+      timeout: 30_000,
+    });
+    const ended = await run(['quit']);
+    expect(ended.code, ended.stdout).toBe(0);
+    const exited = await Promise.race([
+      app.exited,
+      new Promise((res) => setTimeout(() => res('still running'), 15000)),
+    ]);
+    expect(exited).not.toBe('still running');
+    expect(existsSync(lockPath)).toBe(false);
+  }, 90_000);
 });
 
 describe('web pages against the control interface', () => {

@@ -155,10 +155,13 @@ describe('termination signals', () => {
 
 describe('closing the main window', () => {
   it('is refused while paused with the floating window allowed; idle it closes and the process ends', async () => {
-    const h = await app();
-    const page = await h.page();
+    // a real meeting, paused by its own button; its page allows the floating window
+    const { app: h, page } = await recording();
+    await startMeeting(page, '关窗会议');
+    await page.getByAltText('暂停录音').click();
+    const paused = await until(h.state, (s) => s.recordStatus === 'paused');
+    expect([paused.recordStatus, paused.shouldShowFloatingWindow]).toEqual(['paused', true]);
     await watchCloseNotice(page);
-    await h.setState({ recordStatus: 'paused', shouldShowFloatingWindow: true });
     // the user's close runs the page's beforeunload, which asks the host
     await page.close({ runBeforeUnload: true });
     expect(
@@ -170,7 +173,13 @@ describe('closing the main window', () => {
     expect(page.isClosed()).toBe(false);
     expect((await h.state()).windows).toHaveLength(1);
 
-    await h.setState({ recordStatus: 'idle' });
+    // the refusal opened the meeting's end dialog; ended there, the meeting lets the window close
+    await page.waitForSelector('[data-test="end-dialog"]', { state: 'visible' });
+    await page.click('[data-test="end-confirm"]');
+    await page.waitForFunction(() => window.location.hash.startsWith('#/meetingEditor'), undefined, {
+      timeout: 30_000,
+    });
+    expect((await until(h.state, (s) => s.recordStatus === 'idle')).recordStatus).toBe('idle');
     await page.close({ runBeforeUnload: true });
     const end = await Promise.race([h.exited, new Promise((r) => setTimeout(() => r('timeout'), 10000))]);
     expect(end).toEqual({ code: 0, signal: null });
