@@ -22,8 +22,8 @@ export const hostScript = join(distDir, 'main', 'index.mjs');
 export const APP_ORIGIN = 'http://pelaro.localhost';
 const ANSWER_PREFIX = '@@pelaro-test ';
 
-/** The apps of this file still running: a failed test prints what their hosts wrote (see world.ts). */
-export const runningApps = new Set<AppHandle>();
+/** Every app this file started, in order: a failed test prints what their hosts wrote (see world.ts). */
+export const startedApps: AppHandle[] = [];
 
 export interface StartOptions {
   /** Per-user folder; a fresh temporary one (removed at stop) when absent. */
@@ -315,7 +315,6 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
     runAgain: (args = [], timeoutMs) => runHost(args, baseEnv(userDataDir, o), timeoutMs),
     service,
     async stop() {
-      runningApps.delete(handle);
       await browser?.close().catch(() => {});
       browser = null;
       if (running) {
@@ -341,7 +340,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
       if (ownDir) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
     },
   };
-  runningApps.add(handle);
+  startedApps.push(handle);
   if (o.waitReady !== false) {
     try {
       await waitForOutput('[Main] Ready', 30000);

@@ -6,9 +6,9 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach } from 'vitest';
+import { afterAll, afterEach, beforeEach } from 'vitest';
 import { canStartDisplay, startPrivateDisplay, type PrivateDisplay } from './display';
-import { runningApps } from './harness';
+import { startedApps, type AppHandle } from './harness';
 
 const root = mkdtempSync(join(tmpdir(), 'pelaro-world-'));
 const home = join(root, 'home');
@@ -35,10 +35,15 @@ if (canStartDisplay()) {
 /** How much of each host's output a failed test prints: enough for the steps that led to it. */
 const OUTPUT_TAIL = 12_000;
 
-// The worlds are removed when the file ends, so a failure in CI keeps only what is printed here
+// The worlds are removed when the file ends, so a failure in CI keeps only what is printed: the output of
+// the apps the test used (running when it began or started by it), also those its own hooks stopped since
+let used: { running: AppHandle[]; from: number } = { running: [], from: 0 };
+beforeEach(() => {
+  used = { running: startedApps.filter((a) => a.isRunning()), from: startedApps.length };
+});
 afterEach(({ task }) => {
   if (task.result?.state !== 'fail') return;
-  for (const app of runningApps) {
+  for (const app of [...used.running, ...startedApps.slice(used.from)]) {
     const out = app.output();
     console.log(
       `[e2e] host output of ${app.userDataDir} (last ${OUTPUT_TAIL} chars):\n${out.slice(-OUTPUT_TAIL)}`,

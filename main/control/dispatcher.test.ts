@@ -192,10 +192,11 @@ describe('window commands', () => {
     expect(host.quits).toBe(1);
   });
 
-  it('quit during a recording answers an error and still asks the host, which has the page end the meeting', async () => {
+  it('quit during a recording answers an error and asks the host at once, which has the page end the meeting', async () => {
     for (const status of ['recording', 'paused'] as const) {
       host.hostStatus = status;
       host.pending = [];
+      host.quits = 0;
       expect(await run('quit')).toEqual({
         status: 'error',
         error: {
@@ -203,7 +204,9 @@ describe('window commands', () => {
           message: 'A recording is in progress: the app stays open and asks to end the meeting first',
         },
       });
-      expect(host.pending.map((p) => p.ms)).toEqual([100]);
+      // asked while the state is the one answered: a meeting ended right after cannot turn it into a quit
+      expect(host.quits).toBe(1);
+      expect(host.pending).toEqual([]);
     }
     // a recorder that is only starting or failed does not hold the quit
     for (const status of ['initializing', 'error'] as const) {

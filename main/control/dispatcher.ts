@@ -183,14 +183,17 @@ export async function handleCommand(command: CliCommand, side: DispatchSide): Pr
     }
 
     case 'quit':
-      // asked either way: during a recording the host refuses and has the page end the meeting
-      host.setTimeout(() => host.quit(), 100);
       if (inProgress(host.recordStatus())) {
+        // asked now, so the host refuses by the same state this answer names (and has the page end the
+        // meeting): asked later, a meeting ended meanwhile would let through a quit the tool was told stays
+        host.quit();
         return cliError(
           'RECORDING_IN_PROGRESS',
           'A recording is in progress: the app stays open and asks to end the meeting first',
         );
       }
+      // the answer goes out first; the host's quit rules still apply when it is asked
+      host.setTimeout(() => host.quit(), 100);
       return { status: 'ok', message: 'Quitting application' };
 
     case 'get-config': {
