@@ -177,3 +177,27 @@ export const generationOver = (page: Page) =>
 /** How many toasts with the text are on screen now. */
 export const toastCount = (page: Page, text: string) =>
   page.locator(`.el-message:has-text("${text}"):visible`).count();
+
+/**
+ * Watches a summary stream from inside the page, armed before it starts: the view shown until its first
+ * section (`waiting`) and that section's editability then are passing states, which a poll from the test can
+ * fall between on a busy machine.
+ */
+export const watchStream = (page: Page, waiting: string) =>
+  page.evaluate((sel) => {
+    const seen = { waiting: false, firstEditable: null as string | null };
+    (globalThis as unknown as { __streamSeen: typeof seen }).__streamSeen = seen;
+    const look = () => {
+      if (document.querySelector(sel)) seen.waiting = true;
+      const first = document.querySelector('[data-test="ai-block-text"]');
+      if (first && seen.firstEditable === null) seen.firstEditable = first.getAttribute('contenteditable');
+    };
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+    look();
+  }, waiting);
+export const streamSeen = (page: Page) =>
+  page.evaluate(
+    () =>
+      (globalThis as unknown as { __streamSeen: { waiting: boolean; firstEditable: string | null } })
+        .__streamSeen,
+  );

@@ -12,10 +12,12 @@ import {
   seedMeeting,
   shot,
   storedMeeting,
+  streamSeen,
   summaryItem,
   summaryRule,
   toast,
   toastCount,
+  watchStream,
 } from './editor-app';
 import { signInToastGone } from './signIn';
 
@@ -29,13 +31,14 @@ describe('the summary stream on the meeting editor', () => {
     await openMeeting(page, TITLE);
     await page.waitForSelector('[data-test="meeting-editor"][data-panel="initial"]');
     await page.waitForSelector('[data-test="editor-transcript"] :text("预算需要在下周五之前确认")');
+    await watchStream(page, '[data-test="summary-placeholder"]');
     await page.click('[data-test="summary-start"]');
-    await page.waitForSelector('[data-test="summary-placeholder"]');
-    await shot(page, 'editor-placeholder');
+    // for the eye: the placeholder, where this side still sees it (the watch above checks it was there)
+    if (await page.isVisible('[data-test="summary-placeholder"]')) await shot(page, 'editor-placeholder');
     // sections grow while the stream runs, and are read-only meanwhile
     await page.waitForSelector('[data-test="ai-block"][data-type-name="会议概要"]');
-    expect(await page.getAttribute('[data-test="ai-block-text"]', 'contenteditable')).toBe('false');
     await generationOver(page);
+    expect(await streamSeen(page)).toEqual({ waiting: true, firstEditable: 'false' });
     const shown = await sections(page);
     expect(shown.map((s) => s[0])).toEqual(['会议概要', '关键词', '会议记录']);
     expect(shown[0][1]).toMatch(/^本次会议共4句发言/);

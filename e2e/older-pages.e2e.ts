@@ -2,7 +2,15 @@
 // streams in and is stored; a meeting whose summary is complete handed on to the summary page at once. A stream
 // that breaks off or stalls, which waits out the 60 s for real, has a file of its own (`older-stall`).
 import { describe, expect, it } from 'vitest';
-import { editorApp, seedMeeting, shot, storedMeeting, summaryItem } from './editor-app';
+import {
+  editorApp,
+  seedMeeting,
+  shot,
+  storedMeeting,
+  streamSeen,
+  summaryItem,
+  watchStream,
+} from './editor-app';
 import { DEFAULT, go, hashPath, sectionTitles, storedShown, summaryDone } from './older-app';
 
 describe('the record content and summary pages', () => {
@@ -15,16 +23,16 @@ describe('the record content and summary pages', () => {
     expect(await page.locator('[data-test="summary-start"]').count()).toBe(1);
     expect(await page.locator('[aria-label="选择模板"]').count()).toBe(1);
     await shot(page, 'record-content');
+    await watchStream(page, '[data-test="summary-generating"]');
     await page.click('[data-test="summary-start"]');
     await page.waitForSelector('[data-test="summary-page"]');
     expect(await hashPath(page)).toBe('/summary');
     expect(
       await page.evaluate(() => new URLSearchParams(window.location.hash.split('?')[1]).get('from')),
     ).toBe('2');
-    await page.waitForSelector('[data-test="summary-generating"]');
-    await page.waitForSelector('[data-test="ai-block"]');
-    expect(await page.getAttribute('[data-test="ai-block-text"]', 'contenteditable')).toBe('false');
     await summaryDone(page);
+    // the page showed its generating view until the first section came, which was read-only then
+    expect(await streamSeen(page)).toEqual({ waiting: true, firstEditable: 'false' });
     // while the stream ran the sections were read-only; after its close they are editable
     await page.waitForFunction(
       () =>
