@@ -9,6 +9,7 @@ import { DELIVER_BATCH, NoticeQueue } from './notices';
 function documentScope(binding?: (text: string) => void, origin = 'http://pelaro.localhost', top = true) {
   const scope = createContext({
     addEventListener: () => {},
+    MessageChannel,
     location: { href: `${origin}/`, origin },
     btoa,
     atob,
@@ -97,6 +98,8 @@ describe('the page script', () => {
       Object.assign(scope, { binding: h.binding }),
     );
     expect(runInContext(`globalThis[${JSON.stringify(PAGE_BINDING)}]`, scope)).toBeUndefined();
+    // nothing goes out from inside the assignment: the browser drops a call made while it installs the binding
+    expect(h.sent).toEqual([]);
     t.send('after', []);
     expect(h.sent.map((m) => [m.seq, m.k, m.channel])).toEqual([
       [1, 'invoke', 'getServiceAddresses'],
@@ -105,6 +108,35 @@ describe('the page script', () => {
     ]);
     h.answer(scope, h.sent[0], { ok: true, value: 'addresses' });
     await expect(answer).resolves.toBe('addresses');
+  });
+
+  it('sends the held messages a task after the binding is in when the page sends nothing more', async () => {
+    const scope = documentScope();
+    runInContext(pageScript(), scope);
+    const t = transportOf(scope)!;
+    t.send('first', []);
+    t.send('second', []);
+    const h = host();
+    runInContext(
+      `globalThis[${JSON.stringify(PAGE_BINDING)}] = binding`,
+      Object.assign(scope, { binding: h.binding }),
+    );
+    expect(h.sent).toEqual([]);
+    await vi.waitFor(() =>
+      expect(h.sent.map((m) => [m.seq, m.channel])).toEqual([
+        [1, 'first'],
+        [2, 'second'],
+      ]),
+    );
+    // a second assignment of the name changes nothing
+    const other = host();
+    runInContext(
+      `globalThis[${JSON.stringify(PAGE_BINDING)}] = other`,
+      Object.assign(scope, { other: other.binding }),
+    );
+    t.send('third', []);
+    expect(h.sent.map((m) => m.seq)).toEqual([1, 2, 3]);
+    expect(other.sent).toEqual([]);
   });
 
   it("a frame without the host's session is refused: by the driver's binding, or at once", async () => {

@@ -20,7 +20,7 @@ export const HOST_OPEN = '__pelaroHostOpen';
 /**
  * `development`: the browser's reload and developer-tool keys stay available. A top document whose binding is
  * not in yet (the first window's, while the host sets up its session) holds its messages, in their order,
- * until the binding is assigned to the name.
+ * until a task after the binding is assigned to the name, or until its next message, whichever comes first.
  */
 export function pageScript(
   options: {
@@ -46,10 +46,23 @@ export function pageScript(
   const unpack = (${unpackValue.toString()});
   const doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
   const waiting = [];
-  let own = hide(${JSON.stringify(PAGE_BINDING)}, (fn) => {
-    if (own) return;
-    own = fn;
+  // a binding assigned while the document waited: the held messages go out a task later, not from inside the
+  // assignment (a call the browser gets while it installs the binding never reaches the host), and ahead of
+  // any newer message
+  let arrived = null;
+  const release = () => {
+    if (own || !arrived) return;
+    own = arrived;
     for (const text of waiting.splice(0)) own(text);
+  };
+  const later = (f) => {
+    try { const c = new MessageChannel(); c.port1.onmessage = () => { c.port1.close(); f(); }; c.port2.postMessage(0); }
+    catch { setTimeout(f, 0); }
+  };
+  let own = hide(${JSON.stringify(PAGE_BINDING)}, (fn) => {
+    if (own || arrived) return;
+    arrived = fn;
+    later(release);
   });
   let driver = hide(${JSON.stringify(HOST_BINDING)}, (fn) => { driver = driver || fn; });
   const answers = new Map();
@@ -62,6 +75,7 @@ export function pageScript(
     const text = JSON.stringify(Object.assign({ doc, seq: n }, msg));
     const settle = (a) => { const r = answers.get(n); answers.delete(n); if (r) r(a); };
     try {
+      if (!own && arrived) release();
       if (own) own(text);
       else if (isTop) waiting.push(text);
       // a frame without the host's session (one of another site's process): the driver's binding refuses it
