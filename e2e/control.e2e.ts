@@ -11,6 +11,7 @@ import { launchChromium } from './speech/fake-mic';
 import { until as untilState } from './apps';
 import { pvOf } from './pv';
 import { recordingApp, startMeeting } from './recording';
+import { confirmEnd } from './meeting-app';
 
 const running: AppHandle[] = [];
 const folders: string[] = [];
@@ -68,6 +69,16 @@ async function startWithControl() {
   return { app, userDataDir, port, lockPath };
 }
 
+/** A quit that went ahead: the process ends and its lock file goes with it. */
+async function expectGone(app: AppHandle, lockPath: string): Promise<void> {
+  const ended = await Promise.race([
+    app.exited,
+    new Promise((r) => setTimeout(() => r('still running'), 15000)),
+  ]);
+  expect(ended).not.toBe('still running');
+  expect(existsSync(lockPath)).toBe(false);
+}
+
 describe('pv against the running app', () => {
   it('pings, reads status and settings, survives a token reset, and quits when idle', async () => {
     const { app, userDataDir, lockPath } = await startWithControl();
@@ -111,12 +122,7 @@ describe('pv against the running app', () => {
     expect(logText).not.toContain(reset.json.data.token);
 
     expect((await pv(tool, userDataDir, ['quit'])).code).toBe(0);
-    const ended = await Promise.race([
-      app.exited,
-      new Promise((r) => setTimeout(() => r('still running'), 15000)),
-    ]);
-    expect(ended).not.toBe('still running');
-    expect(existsSync(lockPath)).toBe(false);
+    await expectGone(app, lockPath);
 
     const gone = await pv(tool, userDataDir, ['ping']);
     expect(gone.code).toBe(3);
@@ -146,18 +152,10 @@ describe('pv quit during a meeting', () => {
     expect((await untilState(app.state, (st) => st.recordStatus === 'paused')).recordStatus).toBe('paused');
     expect((await run(['quit'])).json?.error?.code).toBe('RECORDING_IN_PROGRESS');
 
-    await page.click('[data-test="end-confirm"]');
-    await page.waitForFunction(() => window.location.hash.startsWith('#/meetingEditor'), undefined, {
-      timeout: 30_000,
-    });
+    await confirmEnd(page);
     const ended = await run(['quit']);
     expect(ended.code, ended.stdout).toBe(0);
-    const exited = await Promise.race([
-      app.exited,
-      new Promise((res) => setTimeout(() => res('still running'), 15000)),
-    ]);
-    expect(exited).not.toBe('still running');
-    expect(existsSync(lockPath)).toBe(false);
+    await expectGone(app, lockPath);
   }, 90_000);
 });
 

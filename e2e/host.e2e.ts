@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { APP_ORIGIN, setWindowState, type AppHandle } from './harness';
 import { app, stopApps, until } from './apps';
 import { recordingApp, startMeeting } from './recording';
+import { confirmEnd } from './meeting-app';
 
 /** Counts the close notices the page receives, through whichever page-side object is present. */
 async function watchCloseNotice(page: Page): Promise<void> {
@@ -175,10 +176,7 @@ describe('closing the main window', () => {
 
     // the refusal opened the meeting's end dialog; ended there, the meeting lets the window close
     await page.waitForSelector('[data-test="end-dialog"]', { state: 'visible' });
-    await page.click('[data-test="end-confirm"]');
-    await page.waitForFunction(() => window.location.hash.startsWith('#/meetingEditor'), undefined, {
-      timeout: 30_000,
-    });
+    await confirmEnd(page);
     expect((await until(h.state, (s) => s.recordStatus === 'idle')).recordStatus).toBe('idle');
     await page.close({ runBeforeUnload: true });
     const end = await Promise.race([h.exited, new Promise((r) => setTimeout(() => r('timeout'), 10000))]);

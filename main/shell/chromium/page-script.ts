@@ -55,10 +55,8 @@ export function pageScript(
     own = arrived;
     for (const text of waiting.splice(0)) own(text);
   };
-  const later = (f) => {
-    try { const c = new MessageChannel(); c.port1.onmessage = () => { c.port1.close(); f(); }; c.port2.postMessage(0); }
-    catch { setTimeout(f, 0); }
-  };
+  // a message to itself is the next task; a timer set from inside the assignment never fired in the browser
+  const later = (f) => { const c = new MessageChannel(); c.port1.onmessage = () => { c.port1.close(); f(); }; c.port2.postMessage(0); };
   let own = hide(${JSON.stringify(PAGE_BINDING)}, (fn) => {
     if (own || arrived) return;
     arrived = fn;
@@ -75,7 +73,7 @@ export function pageScript(
     const text = JSON.stringify(Object.assign({ doc, seq: n }, msg));
     const settle = (a) => { const r = answers.get(n); answers.delete(n); if (r) r(a); };
     try {
-      if (!own && arrived) release();
+      release();
       if (own) own(text);
       else if (isTop) waiting.push(text);
       // a frame without the host's session (one of another site's process): the driver's binding refuses it
