@@ -13,6 +13,8 @@ export default tseslint.config(
       'node_modules/**',
       'coverage/**',
       'tmp/**',
+      // the tests' and benches' generated builds and models
+      '.cache/**',
       'vad-asr/**',
       'resources/**',
       'renderer/public/**',
