@@ -184,34 +184,28 @@ describe('window commands', () => {
     expect(w.devtools).toBe(0);
   });
 
-  it('quit answers first and asks the host 100 ms later', async () => {
-    expect(await run('quit')).toEqual({ status: 'ok', message: 'Quitting application' });
-    expect(host.quits).toBe(0);
-    expect(host.pending.map((p) => p.ms)).toEqual([100]);
-    host.pending[0].fn();
-    expect(host.quits).toBe(1);
-  });
-
-  it('quit during a recording answers an error and asks the host at once, which has the page end the meeting', async () => {
-    for (const status of ['recording', 'paused'] as const) {
+  it('quit asks the host at once, so its quit rules judge the state the answer names', async () => {
+    const refused = {
+      status: 'error',
+      error: {
+        code: 'RECORDING_IN_PROGRESS',
+        message: 'A recording is in progress: the app stays open and asks to end the meeting first',
+      },
+    };
+    const ok = { status: 'ok', message: 'Quitting application' };
+    // a recorder that is only starting or failed does not hold the quit; a refused one has the page end the
+    // meeting, and neither answer can be turned round by a meeting that ends or starts right after it
+    for (const [status, answer] of [
+      ['idle', ok],
+      ['initializing', ok],
+      ['error', ok],
+      ['recording', refused],
+      ['paused', refused],
+    ] as const) {
       host.hostStatus = status;
-      host.pending = [];
       host.quits = 0;
-      expect(await run('quit')).toEqual({
-        status: 'error',
-        error: {
-          code: 'RECORDING_IN_PROGRESS',
-          message: 'A recording is in progress: the app stays open and asks to end the meeting first',
-        },
-      });
-      // asked while the state is the one answered: a meeting ended right after cannot turn it into a quit
-      expect(host.quits).toBe(1);
-      expect(host.pending).toEqual([]);
-    }
-    // a recorder that is only starting or failed does not hold the quit
-    for (const status of ['initializing', 'error'] as const) {
-      host.hostStatus = status;
-      expect((await run('quit')).status).toBe('ok');
+      expect(await run('quit'), status).toEqual(answer);
+      expect(host.quits, status).toBe(1);
     }
   });
 });

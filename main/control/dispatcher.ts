@@ -35,7 +35,6 @@ export interface ControlHost {
   focusedWindow(): ShellWindow | null;
   /** Asks the host to quit; its quit rules decide. */
   quit(): void;
-  setTimeout(fn: () => void, ms: number): unknown;
   now(): number;
 }
 
@@ -182,19 +181,19 @@ export async function handleCommand(command: CliCommand, side: DispatchSide): Pr
       return { status: 'ok', data: { path: file } };
     }
 
-    case 'quit':
-      if (inProgress(host.recordStatus())) {
-        // asked now, so the host refuses by the same state this answer names (and has the page end the
-        // meeting): asked later, a meeting ended meanwhile would let through a quit the tool was told stays
-        host.quit();
+    case 'quit': {
+      // the host is asked now, so its quit rules judge the state this answer names: asked later, a meeting
+      // ended meanwhile would let through a quit the tool was told stays, one started meanwhile would keep
+      // the app the tool was told quits (the server's stop still lets this answer out)
+      const refused = inProgress(host.recordStatus());
+      host.quit();
+      if (refused)
         return cliError(
           'RECORDING_IN_PROGRESS',
           'A recording is in progress: the app stays open and asks to end the meeting first',
         );
-      }
-      // the answer goes out first; the host's quit rules still apply when it is asked
-      host.setTimeout(() => host.quit(), 100);
       return { status: 'ok', message: 'Quitting application' };
+    }
 
     case 'get-config': {
       const s = sec();

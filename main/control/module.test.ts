@@ -90,6 +90,20 @@ describe('the control module in the host', () => {
     });
   });
 
+  it("answers a quit that goes ahead although the host's clean-up stops the server at once", async () => {
+    const { shell, port, token, lock } = await boot();
+    // as the host's quit rules do: a quit that goes ahead cleans up (the server's stop) before it returns
+    shell.setQuitGuard(() => {
+      for (const m of modules) m.cleanup?.(ctx);
+      return true;
+    });
+    const quit = await postCli(port, token, { type: 'quit' });
+    expect(quit.json).toEqual({ status: 'ok', message: 'Quitting application' });
+    expect(shell.quitted).toBe(true);
+    expect(existsSync(lock)).toBe(false);
+    await expect(http(port, 'GET', '/cli/health')).rejects.toThrow();
+  });
+
   it('closes the server and removes the lock file only when the quit goes ahead', async () => {
     const { port, lock } = await boot();
     expect(getControlServer()?.running).toBe(true);

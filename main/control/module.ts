@@ -106,7 +106,6 @@ export function createControlModule(options: ControlModuleOptions = {}): HostMod
         windows: openWindows,
         focusedWindow: () => focus.focused(openWindows()),
         quit: () => shell.quit(),
-        setTimeout: (fn, ms) => ctx.timers.setTimeout(fn, ms),
         now: () => ctx.timers.now(),
       };
       const hostScript = fileURLToPath(import.meta.url);

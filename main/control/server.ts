@@ -51,6 +51,9 @@ export interface ServerTimeouts {
   checkIntervalMs: number;
 }
 
+/** How long a stop waits for answers still being given. */
+export const STOP_GRACE_MS = 1000;
+
 export const DEFAULT_SERVER_TIMEOUTS: ServerTimeouts = {
   headersMs: 10_000,
   bodyMs: 30_000,
@@ -84,6 +87,8 @@ export class ControlServer implements DispatchSide {
   readonly log: Logger;
   readonly relayer: PageCommandRelay;
   private server: Server | null = null;
+  /** Requests not yet answered: a stop lets their answers out (a quit's own among them) for a while. */
+  private readonly answering = new Set<ServerResponse>();
   private lastError: string | null = null;
   private bindAddress = '127.0.0.1';
   private discovery: CliDiscovery | null = null;
@@ -156,6 +161,8 @@ export class ControlServer implements DispatchSide {
         connectionsCheckingInterval: limits.checkIntervalMs,
       },
       (req, res) => {
+        this.answering.add(res);
+        res.once('close', () => this.answering.delete(res));
         this.handle(req, res).catch((err) => {
           this.log.error('[CLI Server] 服务器错误:', err);
           if (!res.headersSent) sendError(res, 400, 'INVALID_COMMAND', 'Invalid command');
@@ -240,9 +247,23 @@ export class ControlServer implements DispatchSide {
     this.server = null;
     this.boundPort = null;
     if (!server) return;
+    const waiting = [...this.answering];
     await new Promise<void>((resolve) => {
       server.close(() => resolve());
-      server.closeAllConnections?.();
+      server.closeIdleConnections();
+      // a command that stops the server (a quit) is still being answered; a command waiting on a page is cut
+      // once the grace has passed
+      const closeAll = () => {
+        clearTimeout(grace);
+        server.closeAllConnections();
+      };
+      const grace = setTimeout(closeAll, STOP_GRACE_MS);
+      let left = waiting.length;
+      if (left === 0) closeAll();
+      for (const res of waiting)
+        res.once('close', () => {
+          if (--left === 0) closeAll();
+        });
     });
   }
 

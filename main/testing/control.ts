@@ -72,8 +72,6 @@ export interface TestHost extends ControlHost {
   quits: number;
   windowList: ShellWindow[];
   focused: ShellWindow | null;
-  /** Timers the test runs by hand. */
-  pending: { fn: () => void; ms: number }[];
 }
 
 export function testHost(homeDir: string): TestHost {
@@ -91,13 +89,11 @@ export function testHost(homeDir: string): TestHost {
     quits: 0,
     windowList: [],
     focused: null,
-    pending: [],
     windows: () => h.windowList.filter((w) => !w.isDestroyed()),
     focusedWindow: () => h.focused,
     quit: () => {
       h.quits++;
     },
-    setTimeout: (fn, ms) => h.pending.push({ fn, ms }),
     now: () => h.clock,
   };
   return h;
