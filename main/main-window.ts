@@ -43,20 +43,45 @@ export function mainWindowOptions(platform: string, icon: Uint8Array | null): Wi
   };
 }
 
+/** How long the floating window's discard waits for its hide before it closes the window anyway. */
+export const HIDE_WAIT_MS = 1000;
+
+/** A step of the floating window's discard that takes this long is logged (a window tool or the browser stuck). */
+export const SLOW_WINDOW_STEP_MS = 2000;
+
+/** Runs `step`; one still running after `SLOW_WINDOW_STEP_MS` is logged then, and again with its time at its end. */
+async function watched(ctx: HostContext, what: string, step: () => Promise<void>): Promise<void> {
+  const started = ctx.timers.now();
+  let slow = false;
+  const timer = ctx.timers.setTimeout(() => {
+    slow = true;
+    ctx.log.warn(`[Main] ${what}: still running after ${SLOW_WINDOW_STEP_MS} ms`);
+  }, SLOW_WINDOW_STEP_MS);
+  try {
+    await step();
+  } finally {
+    ctx.timers.clearTimeout(timer);
+    if (slow) ctx.log.warn(`[Main] ${what}: done after ${ctx.timers.now() - started} ms`);
+  }
+}
+
 /** Hides and forgets the floating window. */
 export async function discardFloatingWindow(ctx: HostContext): Promise<void> {
   const fw = ctx.state.floatingWindow;
   if (!fw) return;
   ctx.state.floatingWindow = null;
-  // hidden first so it vanishes at once; a hide that fails (the window tools busy or gone) must not leave
-  // the window behind, unreachable once the state forgot it
-  try {
+  // hidden first so it vanishes at once; a hide that fails or is slow (the window tools busy or gone) must
+  // not leave the window behind, unreachable once the state forgot it: the close makes it vanish too
+  const hiding = watched(ctx, 'Hiding the floating window', async () => {
     if (!fw.isDestroyed()) await fw.hide();
-  } catch (e) {
-    ctx.log.error('[Main] Failed to hide the floating window:', e);
-  }
+  }).catch((e) => ctx.log.error('[Main] Failed to hide the floating window:', e));
+  let timer: unknown = null;
+  await Promise.race([hiding, new Promise<void>((r) => (timer = ctx.timers.setTimeout(r, HIDE_WAIT_MS)))]);
+  ctx.timers.clearTimeout(timer);
   try {
-    if (!fw.isDestroyed()) await fw.destroy();
+    await watched(ctx, 'Closing the floating window', async () => {
+      if (!fw.isDestroyed()) await fw.destroy();
+    });
   } catch (e) {
     ctx.log.error('[Main] Failed to discard the floating window:', e);
   }

@@ -3,6 +3,7 @@ import { FakeShell, type FakeWindow } from '../shell/fake';
 import type { HostContext } from '../context';
 import { testHostContext } from '../testing/host-context';
 import { createFloatingModule, type FloatingControl } from './module';
+import { memoryLogger, type MemoryLogger } from '../testing/control';
 
 let shell: FakeShell;
 let ctx: HostContext;
@@ -12,6 +13,7 @@ let main: FakeWindow;
 async function setup(platform: 'linux' | 'win32' = 'linux') {
   shell = new FakeShell({ platform, workArea: { x: 0, y: 0, width: 1920, height: 1040 } });
   ctx = testHostContext(shell, {
+    log: memoryLogger(),
     notifyMain: (channel, payload) => ctx.state.mainWindow?.notify(channel, payload),
     goHome: async (win, route) => win.load(`app://pelaro/index.html#${route ?? ''}`),
   });
@@ -98,6 +100,38 @@ describe('floating window', () => {
     await call(fw, 'toggleFloatingMode', false);
     expect(fw.isDestroyed()).toBe(true);
     expect(shell.windows().filter((w) => w.role === 'floating')).toEqual([]);
+  });
+
+  it('a hide that never ends does not keep the window: it closes 1 s later; slow steps are logged', async () => {
+    const log = ctx.log as MemoryLogger;
+    await call(main, 'updateRecordingStatus', 'recording');
+    await call(main, 'setShouldShowFloatingWindow', true);
+    await mod.createFloatingWindow();
+    const fw = floating()!;
+    const destroy = fw.destroy.bind(fw);
+    fw.hide = () => new Promise(() => {});
+    let closing = 0;
+    fw.destroy = () => {
+      closing++;
+      return new Promise<void>((r) => setTimeout(r, 2500)).then(destroy);
+    };
+    log.lines.length = 0;
+    const back = call(fw, 'toggleFloatingMode', false);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(closing).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(closing).toBe(1);
+    await vi.advanceTimersByTimeAsync(2500);
+    await back;
+    expect(shell.windows().filter((w) => w.role === 'floating')).toEqual([]);
+    expect(main.focused).toBe(true);
+    expect(log.lines).toEqual([
+      'info [Main] Back to the main window from the floating window',
+      'warn [Main] Hiding the floating window: still running after 2000 ms',
+      'warn [Main] Closing the floating window: still running after 2000 ms',
+      'info [Main] Floating window ' + fw.id + ' closed',
+      'warn [Main] Closing the floating window: done after 2500 ms',
+    ]);
   });
 
   it('closeWindow: false changes nothing; true discards, shows main and sends the close notice', async () => {

@@ -99,7 +99,9 @@ export function createFloatingModule(options: FloatingModuleOptions = {}): Float
       backgroundThrottling: false,
     });
     ctx.state.floatingWindow = win;
+    ctx.log.info(`[Main] Floating window ${win.id} opened`);
     win.on('closed', () => {
+      ctx.log.info(`[Main] Floating window ${win.id} closed`);
       if (ctx.state.floatingWindow === win) ctx.state.floatingWindow = null;
     });
     await ctx.goHome(win, FLOATING_ROUTE);
@@ -186,6 +188,7 @@ export function createFloatingModule(options: FloatingModuleOptions = {}): Float
             if (shouldFloat) {
               if (!c.state.floatingWindow) await control.createFloatingWindow();
             } else {
+              c.log.info('[Main] Back to the main window from the floating window');
               await backToMain();
             }
             return true;

@@ -145,4 +145,49 @@ describe('window states', () => {
     await (win as unknown as { pollState(): Promise<void> }).pollState();
     expect(events).toEqual(['restore', 'minimize']);
   });
+
+  it('looks for its X window for a bounded time, however long each search takes, then hides without it', async () => {
+    const searches: number[] = [];
+    const sent: unknown[] = [];
+    const lines: string[] = [];
+    const hooks: WindowHooks = {
+      ...windowHooks(async () => {}),
+      headless: false,
+      xSearchMs: 400,
+      log: (...a: unknown[]) => lines.push(a.join(' ')),
+      browserSession: async () => ({
+        send: async (method: string, params?: object) => (sent.push([method, params]), {}) as never,
+      }),
+      // a busy machine: every search runs until its time-out and finds nothing
+      x11: {
+        findByTitle: (_t: string, ms = 5000) => {
+          searches.push(ms);
+          return new Promise((r) => setTimeout(() => r([]), ms));
+        },
+        unmap: async () => {},
+        map: async () => {},
+        setAbove: async () => {},
+      },
+    };
+    const page = { on: () => page, evaluate: async () => undefined, title: async () => 'Pelaro' };
+    const win = new ChromiumWindow(
+      'w2',
+      'floating',
+      page as unknown as Page,
+      {} as CDPSession,
+      7,
+      hooks,
+      { role: 'floating', width: 205, height: 130 },
+      't2',
+    );
+    const started = Date.now();
+    await win.hide();
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect(searches[0]).toBe(400);
+    expect(searches.every((ms) => ms <= 400)).toBe(true);
+    expect(sent).toEqual([
+      ['Browser.setWindowBounds', { windowId: 7, bounds: { windowState: 'minimized' } }],
+    ]);
+    expect(lines).toEqual(['[Shell] window w2: its X window was not found within 400 ms']);
+  });
 });

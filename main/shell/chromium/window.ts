@@ -27,7 +27,12 @@ export interface WindowHooks {
   pageSession?(targetId: string): Promise<PageSession>;
   /** Sets up the page's messages to the host on that session (made with the window). */
   pageMessages?(win: ChromiumWindow, session: PageSession): Promise<void>;
+  /** How long a window's X id is looked for (default `X_SEARCH_MS`). */
+  xSearchMs?: number;
 }
+
+/** How long a window's X id is looked for; an operation that needs it later looks again. */
+export const X_SEARCH_MS = 3000;
 
 /** The browser's own channel (window bounds, permissions, DevTools). */
 export interface BrowserChannel {
@@ -448,12 +453,17 @@ export class ChromiumWindow implements ShellWindow {
     const token = `pelaro-${this.id}-${Math.random().toString(36).slice(2)}`;
     const old = await this.page.title().catch(() => '');
     await this.page.evaluate((t) => (document.title = t), token).catch(() => {});
-    for (let i = 0; i < 20 && !this.xid; i++) {
-      const ids = await x11.findByTitle(token);
+    // bounded in time, not in tries: on a busy machine each search can take seconds, and the window
+    // operation waiting for it (a hide as the user hands the recording back) must not wait that many times
+    const bound = this.hooks.xSearchMs ?? X_SEARCH_MS;
+    const deadline = Date.now() + bound;
+    for (let left = bound; !this.xid && left > 0; left = deadline - Date.now()) {
+      const ids = await x11.findByTitle(token, left);
       if (ids.length) this.xid = ids[ids.length - 1];
-      else await new Promise((r) => setTimeout(r, 50));
+      else if (deadline - Date.now() > 50) await new Promise((r) => setTimeout(r, 50));
     }
     await this.page.evaluate((t) => (document.title = t), old).catch(() => {});
+    if (!this.xid) this.hooks.log(`[Shell] window ${this.id}: its X window was not found within ${bound} ms`);
     return this.xid;
   }
 }

@@ -12,15 +12,15 @@ export function onPath(tool: string, env: NodeJS.ProcessEnv = process.env): stri
   return null;
 }
 
-function run(tool: string, args: string[]): Promise<string> {
+function run(tool: string, args: string[], timeoutMs = 5000): Promise<string> {
   return new Promise((res, rej) => {
-    execFile(tool, args, { timeout: 5000 }, (err, stdout) => (err ? rej(err) : res(String(stdout))));
+    execFile(tool, args, { timeout: timeoutMs }, (err, stdout) => (err ? rej(err) : res(String(stdout))));
   });
 }
 
 export interface X11Tools {
-  /** X window ids whose title is exactly `title`. */
-  findByTitle(title: string): Promise<string[]>;
+  /** X window ids whose title is exactly `title` (none when the search fails or takes over `timeoutMs`). */
+  findByTitle(title: string, timeoutMs?: number): Promise<string[]>;
   unmap(xid: string): Promise<void>;
   map(xid: string): Promise<void>;
   setAbove(xid: string, on: boolean): Promise<void>;
@@ -32,12 +32,12 @@ export function x11Tools(env: NodeJS.ProcessEnv = process.env): X11Tools | null 
   if (!xdotool) return null;
   const wmctrl = onPath('wmctrl', env);
   return {
-    async findByTitle(title) {
-      const out = await run(xdotool, [
-        'search',
-        '--name',
-        `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`,
-      ]).catch(() => '');
+    async findByTitle(title, timeoutMs) {
+      const out = await run(
+        xdotool,
+        ['search', '--name', `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`],
+        timeoutMs,
+      ).catch(() => '');
       return out.split(/\s+/).filter(Boolean);
     },
     async unmap(xid) {
