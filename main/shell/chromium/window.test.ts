@@ -190,4 +190,50 @@ describe('window states', () => {
     ]);
     expect(lines).toEqual(['[Shell] window w2: its X window was not found within 400 ms']);
   });
+
+  it("asks the browser itself when the driver's close is late: a page it no longer has ends the window", async () => {
+    for (const stillOpen of [false, true]) {
+      const sent: string[] = [];
+      const lines: string[] = [];
+      let closed!: () => void;
+      const page = {
+        on: () => page,
+        // the driver never hears of the page's end, or only once the browser was asked again
+        close: () => new Promise<void>((r) => (closed = r)),
+      };
+      const hooks: WindowHooks = {
+        ...windowHooks(async () => {}),
+        closeCheckMs: 50,
+        log: (...a: unknown[]) => lines.push(a.join(' ')),
+        browserSession: async () => ({
+          send: async (method: string) => {
+            sent.push(method);
+            if (method === 'Target.closeTarget') setTimeout(() => closed(), 20);
+            return { targetInfos: stillOpen ? [{ targetId: 't3' }] : [{ targetId: 't1' }] } as never;
+          },
+        }),
+      };
+      const win = new ChromiumWindow(
+        'w3',
+        'floating',
+        page as unknown as Page,
+        {} as CDPSession,
+        3,
+        hooks,
+        { role: 'floating', width: 205, height: 130 },
+        't3',
+      );
+      let ended = 0;
+      win.on('closed', () => ended++);
+      await win.destroy();
+      expect(win.isDestroyed()).toBe(true);
+      expect(ended).toBe(1);
+      expect(sent).toEqual(stillOpen ? ['Target.getTargets', 'Target.closeTarget'] : ['Target.getTargets']);
+      expect(lines).toEqual([
+        stillOpen
+          ? '[Shell] window w3: its page is still open 50 ms after its close; closing it again'
+          : "[Shell] window w3: its page is gone, the driver's word of it late after 50 ms",
+      ]);
+    }
+  });
 });

@@ -6,6 +6,7 @@ import { FROM_HOST } from './page-script';
 import { deliverInPage, NoticeQueue, type NoticeChannels } from './notices';
 import type { WireAnswer } from './own-binding';
 import type { X11Tools } from './x11';
+import { CLOSE_CHECK_MS, closeByBrowser } from './close-check';
 
 export interface WindowHooks {
   /** Called once the window is gone (closed by the user, destroyed, or the browser ended). */
@@ -29,6 +30,8 @@ export interface WindowHooks {
   pageMessages?(win: ChromiumWindow, session: PageSession): Promise<void>;
   /** How long a window's X id is looked for (default `X_SEARCH_MS`). */
   xSearchMs?: number;
+  /** How long a close may wait for the driver before the browser is asked itself (default `CLOSE_CHECK_MS`). */
+  closeCheckMs?: number;
 }
 
 /** How long a window's X id is looked for; an operation that needs it later looks again. */
@@ -316,7 +319,18 @@ export class ChromiumWindow implements ShellWindow {
   }
   async destroy(): Promise<void> {
     if (this.destroyed) return;
-    await (await this.attached).close({ runBeforeUnload: false }).catch(() => {});
+    const closing = (await this.attached).close({ runBeforeUnload: false }).catch(() => {});
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = await Promise.race([
+      closing.then(() => false),
+      new Promise<boolean>(
+        (r) => (timer = setTimeout(() => r(true), this.hooks.closeCheckMs ?? CLOSE_CHECK_MS)),
+      ),
+    ]);
+    clearTimeout(timer);
+    // the driver's close waits for the browser's word that the page went: when that is late, the browser
+    // itself is asked (over the host's own channel) whether the page is still there, and to close it
+    if (late && !this.destroyed && !(await closeByBrowser(this.hooks, this.id, this.targetId))) await closing;
     this.gone();
   }
   /** The browser ended: the window went with it (also one the driver never had). */
