@@ -248,23 +248,18 @@ export class ControlServer implements DispatchSide {
     this.boundPort = null;
     if (!server) return;
     const waiting = [...this.answering];
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeIdleConnections();
-      // a command that stops the server (a quit) is still being answered; a command waiting on a page is cut
-      // once the grace has passed
-      const closeAll = () => {
-        clearTimeout(grace);
-        server.closeAllConnections();
-      };
-      const grace = setTimeout(closeAll, STOP_GRACE_MS);
-      let left = waiting.length;
-      if (left === 0) closeAll();
-      for (const res of waiting)
-        res.once('close', () => {
-          if (--left === 0) closeAll();
-        });
-    });
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeIdleConnections();
+    // a command that stops the server (a quit) is still being answered; a command waiting on a page is cut
+    // once the grace has passed
+    let grace: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      Promise.all(waiting.map((res) => new Promise((r) => res.once('close', r)))),
+      new Promise((r) => (grace = setTimeout(r, STOP_GRACE_MS))),
+    ]);
+    clearTimeout(grace);
+    server.closeAllConnections();
+    await closed;
   }
 
   // ------------------------------------------------------------------------------------------------------
