@@ -55,6 +55,30 @@ async function openPage(): Promise<Page> {
 const seen = (page: Page) => page.evaluate(() => (window as any).seenRead() as Promise<Seen>);
 const results = (s: Seen) =>
   s.messages.filter((m) => m.message.type === 'recognize-result').map((m) => m.message);
+/** What the page had seen, for a failure's message: where a run that got too few results stopped. */
+function describeSeen(s: Seen): string {
+  const start = s.marks.start ?? 0;
+  const at = (t: number | undefined) => (t === undefined ? '-' : `${((t - start) / 1000).toFixed(2)} s`);
+  const blocks = s.blocks.filter((b) => b.at >= start);
+  const lines = [
+    `times from the start, ${(start / 1000).toFixed(2)} s after the page loaded`,
+    `blocks since the start: ${blocks.length}, first ${at(blocks[0]?.at)}, last ${at(blocks.at(-1)?.at)}`,
+    `chunks: ${s.chunks.length}, last ${at(s.chunks.at(-1)?.at)}`,
+  ];
+  // the engine's load reports its progress many times: only the first and the last of them
+  const loading = s.messages.filter((m) => m.message?.type === 'status' && m.message.status === 'loading');
+  for (const m of s.messages) {
+    if (loading.includes(m) && m !== loading[0] && m !== loading.at(-1)) continue;
+    const { type, timestamp, text } = m.message ?? {};
+    lines.push(
+      type === 'recognize-result'
+        ? `${at(m.at)} result at ${timestamp}: ${text}`
+        : `${at(m.at)} ${JSON.stringify(m.message).slice(0, 200)}`,
+    );
+  }
+  return lines.join('\n');
+}
+
 const CLUSTER = [0x1f, 0x43, 0xb6, 0x75];
 const EBML = [0x1a, 0x45, 0xdf, 0xa3];
 
@@ -69,14 +93,18 @@ describe('local recognition capture', () => {
       (window as any).mark('start');
       await c.start();
     });
-    await page.waitForFunction(
-      () =>
-        (window as any).seen.messages.filter((m: any) => m.message.type === 'recognize-result').length >= 4,
-      undefined,
-      // 16 s of sound, then recognition in Chromium's worker, which a loaded machine slows a lot; polled on
-      // a timer, as animation frames may not come for a page nobody looks at
-      { timeout: 100_000, polling: 250 },
-    );
+    await page
+      .waitForFunction(
+        () =>
+          (window as any).seen.messages.filter((m: any) => m.message.type === 'recognize-result').length >= 4,
+        undefined,
+        // 16 s of sound, then recognition in Chromium's worker, which a loaded machine slows a lot; polled on
+        // a timer, as animation frames may not come for a page nobody looks at
+        { timeout: 100_000, polling: 250 },
+      )
+      .catch(async (e) => {
+        throw new Error(`${e instanceof Error ? e.message : e}\n${describeSeen(await seen(page))}`);
+      });
     await page.evaluate(() => (window as any).capture.stop());
     const s = await seen(page);
 
