@@ -85,6 +85,14 @@ describe('profile page', () => {
     const box = await page.locator('[data-test="profile-avatar"] [data-test="app-avatar"]').boundingBox();
     expect(boxSize(box)).toEqual([80, 80]);
     await shot(page, 'profile');
+    // the layout's popover, opened again, names the user anew without a reload
+    await page.waitForSelector('[data-test="user-popover"]', { state: 'hidden' });
+    await page.click('[data-test="rail-avatar"]');
+    await page.waitForSelector('[data-test="user-popover"]', { state: 'visible' });
+    expect(await page.textContent('[data-test="popover-name"]')).toBe('新的名字');
+    // the popover fades in
+    if (process.env.PELARO_SCREENSHOTS) await page.waitForTimeout(400);
+    await shot(page, 'profile-renamed-popover');
   });
 
   it('lists a meeting with stored WebM audio, plays it, and deletes it: its object then answers 404', async () => {
