@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, KeepAlive } from 'vue';
+import { defineComponent, h, KeepAlive, nextTick } from 'vue';
 
 vi.mock('element-plus', async (orig) => (await import('@/testing/toastRecorder')).withRecordedToasts(orig));
 const { envelope, flushPromises, mountCard, on, pathsOf, resetPage, serve, toasts, unmountAll } =
@@ -73,6 +73,24 @@ describe('profile name', () => {
     expect(field.readOnly).toBe(true);
     expect(toasts.map((t) => t.message)).toEqual(toast === null ? [] : [toast]);
     expect(useUserStore().userInfo.username).toBe(shown);
+  });
+
+  it.each([
+    ['nothing typed yet: the whole name is selected', null, '旧名', [0, 2]],
+    ['typed before the selection was made: the typed text stays, unselected', '新', '新', [1, 1]],
+  ])('starting to edit, %s', async (_, typed, value, selection) => {
+    const { field } = await show();
+    field.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    // the field is editable after the next render; the select-all waits a 0 ms timer beyond it
+    await nextTick();
+    if (typed !== null) {
+      field.value = typed;
+      field.setSelectionRange(typed.length, typed.length);
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    await new Promise((r) => setTimeout(r, 10));
+    expect(field.value).toBe(value);
+    expect([field.selectionStart, field.selectionEnd]).toEqual(selection);
   });
 
   it('a refused save shows "更新失败，请稍后再试" and the old name again', async () => {
