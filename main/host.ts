@@ -21,6 +21,7 @@ import {
   originOf,
   typedServiceOrigin,
 } from './page-policy';
+import { settlesWithin } from './bounded-wait';
 
 /** The four page permissions the app needs; every other one is refused. */
 export const GRANTED_PERMISSIONS = ['media', 'mediaKeySystem', 'clipboard-read', 'clipboard-write'];
@@ -415,7 +416,7 @@ function installProcessHooks(ctx: HostContext, o: HostOptions): void {
           .then(() => m.flush!(ctx))
           .catch((e) => log.error(`[Main] ${m.name} flush failed:`, e)),
       );
-    await Promise.race([Promise.all(flushes), new Promise((r) => setTimeout(r, flushWait))]);
+    await settlesWithin(Promise.all(flushes), flushWait);
   };
   const end = (signal: string, code: number) => {
     if (ending) return;
@@ -427,7 +428,7 @@ function installProcessHooks(ctx: HostContext, o: HostOptions): void {
       .then(flushModules)
       .then(() => {
         ctx.cleanupResources();
-        return Promise.race([runQuitting(ctx, o.modules), new Promise((r) => setTimeout(r, flushWait))]);
+        return settlesWithin(runQuitting(ctx, o.modules), flushWait);
       })
       .finally(() => shell.exit(code));
   };

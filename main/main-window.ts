@@ -5,6 +5,7 @@ import type { ShellWindow, WindowOptions } from './shell/types';
 import { appleSignInRoute, callbackParams, isAppleRedirect, parseAppleFormPost } from './capture';
 import { isRecordingInProgress } from './rules';
 import { MAIN_WINDOW_SIZE } from './window-size';
+import { settlesWithin } from './bounded-wait';
 
 /** The main window's page notices (channel names of the bridge contract). */
 export const MainNotice = {
@@ -75,9 +76,7 @@ export async function discardFloatingWindow(ctx: HostContext): Promise<void> {
   const hiding = watched(ctx, 'Hiding the floating window', async () => {
     if (!fw.isDestroyed()) await fw.hide();
   }).catch((e) => ctx.log.error('[Main] Failed to hide the floating window:', e));
-  let timer: unknown = null;
-  await Promise.race([hiding, new Promise<void>((r) => (timer = ctx.timers.setTimeout(r, HIDE_WAIT_MS)))]);
-  ctx.timers.clearTimeout(timer);
+  await settlesWithin(hiding, HIDE_WAIT_MS, ctx.timers);
   try {
     await watched(ctx, 'Closing the floating window', async () => {
       if (!fw.isDestroyed()) await fw.destroy();

@@ -5,6 +5,7 @@
 import type { HostContext, HostModule } from './context';
 import { registerHostHandlers } from './bridge/register';
 import { isRecordingInProgress } from './rules';
+import { settlesWithin } from './bounded-wait';
 
 /** The longest the host waits for the page's end before it exits anyway. */
 export const SESSION_END_WAIT_MS = 5000;
@@ -40,14 +41,9 @@ export function createSessionEndModule(): HostModule {
         if (!isRecordingInProgress(state.recordStatus) && !ending) return false;
         log.info('[Main] The session ends: ending the recording first');
         const started = timers.now();
-        let timer: unknown;
-        const answered = new Promise<boolean>((resolve) => waiters.push(() => resolve(true)));
+        const answered = new Promise<void>((resolve) => waiters.push(resolve));
         win.notify('session-end');
-        const done = await Promise.race([
-          answered,
-          new Promise<boolean>((resolve) => (timer = timers.setTimeout(() => resolve(false), timeoutMs))),
-        ]);
-        timers.clearTimeout(timer);
+        const done = await settlesWithin(answered, timeoutMs, timers);
         if (done) log.info(`[Main] The recording ended in ${timers.now() - started} ms`);
         else log.warn(`[Main] The recording did not end within ${timeoutMs} ms; exiting anyway`);
         return done;

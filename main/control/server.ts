@@ -30,6 +30,7 @@ import {
   type CliResponse,
   type CliStatus,
 } from '../../shared/controlWire';
+import { settlesWithin } from '../bounded-wait';
 
 export { authorizationMatches, isIPAllowed } from './gate';
 export { MAX_BODY_BYTES } from './http-io';
@@ -252,12 +253,10 @@ export class ControlServer implements DispatchSide {
     server.closeIdleConnections();
     // a command that stops the server (a quit) is still being answered; a command waiting on a page is cut
     // once the grace has passed
-    let grace: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
+    await settlesWithin(
       Promise.all(waiting.map((res) => new Promise((r) => res.once('close', r)))),
-      new Promise((r) => (grace = setTimeout(r, STOP_GRACE_MS))),
-    ]);
-    clearTimeout(grace);
+      STOP_GRACE_MS,
+    );
     server.closeAllConnections();
     await closed;
   }

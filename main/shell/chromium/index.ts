@@ -40,6 +40,7 @@ import { answerPageMessage, isTrustedFrame, refuseDriverMessage } from './page-m
 import { OwnBinding } from './own-binding';
 import { openWithSystem, windowClipboard, workArea } from './system';
 import { x11Tools } from './x11';
+import { settlesWithin } from '../../bounded-wait';
 
 export { CHROMIUM_APP_ORIGIN } from './origins';
 export { browserLaunchFlags, ChromiumMissingError, findChromium } from './launch';
@@ -280,7 +281,7 @@ export class ChromiumShell implements DesktopShell {
     const ctx = this.ctx;
     this.ctx = null;
     const closing = ctx ? ctx.close() : this.started?.pipe.close();
-    if (closing) await Promise.race([closing.catch(() => {}), new Promise((r) => setTimeout(r, 3000))]);
+    if (closing) await settlesWithin(closing, 3000);
     this.heldLock?.release();
     process.exit(code);
   }

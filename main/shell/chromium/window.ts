@@ -7,6 +7,7 @@ import { deliverInPage, NoticeQueue, type NoticeChannels } from './notices';
 import type { WireAnswer } from './own-binding';
 import type { X11Tools } from './x11';
 import { CLOSE_CHECK_MS, closeByBrowser } from './close-check';
+import { settlesWithin } from '../../bounded-wait';
 
 export interface WindowHooks {
   /** Called once the window is gone (closed by the user, destroyed, or the browser ended). */
@@ -320,14 +321,7 @@ export class ChromiumWindow implements ShellWindow {
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     const closing = (await this.attached).close({ runBeforeUnload: false }).catch(() => {});
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = await Promise.race([
-      closing.then(() => false),
-      new Promise<boolean>(
-        (r) => (timer = setTimeout(() => r(true), this.hooks.closeCheckMs ?? CLOSE_CHECK_MS)),
-      ),
-    ]);
-    clearTimeout(timer);
+    const late = !(await settlesWithin(closing, this.hooks.closeCheckMs ?? CLOSE_CHECK_MS));
     // the driver's close waits for the browser's word that the page went: when that is late, the browser
     // itself is asked (over the host's own channel) whether the page is still there, and to close it
     if (late && !this.destroyed && !(await closeByBrowser(this.hooks, this.id, this.targetId))) await closing;
