@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
+import { makeMandarinMeetingWav, readWav } from '../scripts/vad-asr/fixtures';
 import { distDir } from './harness';
 import { bundlePageScript, launchChromium, scriptPage } from './speech/fake-mic';
 import { decodeStrict, mkvinfoStrict, probeDuration, probePackets } from './speech/media-check';
@@ -17,6 +17,7 @@ const rendererDir = join(distDir, 'renderer');
 let work: string;
 let server: Awaited<ReturnType<typeof serveStatic>>;
 let browser: Browser;
+let loopSeconds: number;
 
 interface Seen {
   messages: { at: number; message: any }[];
@@ -30,12 +31,16 @@ beforeAll(async () => {
     throw new Error(`build the app first (npm run build): ${rendererDir} has no recognition worker`);
   }
   work = mkdtempSync(join(tmpdir(), 'speech-capture-'));
-  const wav = makeMeetingWav(work);
+  // Mandarin only, looped: the meeting fixture's English pair pauses for just the detector's minimum
+  // silence, so where the blocks happen to fall decides whether it is one sentence or two
+  const wav = makeMandarinMeetingWav(work);
+  const { samples, sampleRate } = readWav(wav);
+  loopSeconds = samples.length / sampleRate;
   server = await serveStatic(
     [rendererDir],
     scriptPage(await bundlePageScript(join(here, 'speech/capture-page.ts'))),
   );
-  browser = await launchChromium({ wav, loop: false });
+  browser = await launchChromium({ wav });
 }, 60_000);
 
 afterAll(async () => {
@@ -98,8 +103,8 @@ describe('local recognition capture', () => {
         () =>
           (window as any).seen.messages.filter((m: any) => m.message.type === 'recognize-result').length >= 4,
         undefined,
-        // 16 s of sound, then recognition in Chromium's worker, which a loaded machine slows a lot; polled on
-        // a timer, as animation frames may not come for a page nobody looks at
+        // about 26 s of sound, then recognition in Chromium's worker, which a loaded machine slows a lot;
+        // polled on a timer, as animation frames may not come for a page nobody looks at
         { timeout: 100_000, polling: 250 },
       )
       .catch(async (e) => {
@@ -121,8 +126,8 @@ describe('local recognition capture', () => {
     expect(spacing).toBeLessThan(272);
 
     const got = results(s);
-    // Silero on the file itself: 1.02, 6.40, 13.57 and 15.07 s
-    const expected = [1.02, 6.4, 13.57, 15.07];
+    // Silero on the file itself: 1.02 and 6.40 s, in each pass of the loop
+    const expected = [1.02, 6.4, loopSeconds + 1.02, loopSeconds + 6.4];
     expect(got.length).toBeGreaterThanOrEqual(4);
     got.slice(0, 4).forEach((r, i) => {
       expect(Math.abs(r.timestamp - expected[i]), `segment ${i} at ${r.timestamp}`).toBeLessThan(0.35);
