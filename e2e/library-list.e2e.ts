@@ -168,6 +168,36 @@ describe('meeting list', () => {
     expect((await app.service!.requests()).filter((r) => r.path.endsWith('/change-title'))).toEqual([]);
   });
 
+  it('a stored title longer than 25 characters stays whole while edited: typing adds nothing, deleting works', async () => {
+    const { app, page, user } = await signedIn();
+    const long = '季度经营分析与下一阶段重点项目推进安排的讨论会议纪要';
+    const m = await createMeeting(app, { userId: user.id, title: long, createTime: Date.now() });
+    let title = long;
+    for (const view of ['table', 'cards'] as const) {
+      await openList(page, view);
+      await page.waitForSelector('[data-test="list-end"]');
+      const field = page
+        .locator(view === 'table' ? '[data-test="row-title"]' : '[data-test="card-title"]')
+        .first();
+      if (view === 'table') {
+        await page.hover('[data-test="row-actions"]');
+        await page.click('[data-test="row-edit"]');
+      } else await field.click();
+      await field.press('End');
+      await page.keyboard.type('改');
+      expect(await field.inputValue()).toBe(title);
+      await shot(page, `rename-long-${view}`);
+      await app.service!.clearRequests();
+      await page.keyboard.press('Backspace');
+      await field.press('Enter');
+      title = [...title].slice(0, -1).join('');
+      await toast(page, '重命名成功');
+      const sent = (await app.service!.requests()).filter((r) => r.path.endsWith('/change-title'));
+      expect(sent.map((r) => r.body)).toEqual([{ title }]);
+      expect(app.service!.deps.meetings.get(m.id)?.title).toBe(title);
+    }
+  });
+
   it('deleting a service row removes its local twin; a local row is removed from the journal only', async () => {
     const { app, page, user } = await signedIn({ env: fakeMicrophone() });
     let localKey = '';

@@ -7,6 +7,7 @@ import {
   reconcile,
   rowKey,
   toLocalRow,
+  typedTitle,
   type MeetingRow,
 } from './meetingRecords';
 import {
@@ -114,6 +115,25 @@ describe('row identity', () => {
     [{ id: 5, localOnly: true }, 3, 'local:id:5'],
     [{ localOnly: false } as MeetingRow, 3, 'server:id:3'],
   ])('%j at %i → %s', (row, index, key) => expect(rowKey(row as MeetingRow, index)).toBe(key));
+});
+
+describe('what a rename field keeps of a keystroke', () => {
+  const long = '长'.repeat(32);
+  const twenty = '二'.repeat(20);
+  it.each([
+    ['a stored title longer than 25 takes no further character', long, long + 'X', long],
+    ['… nor one typed in its middle', long, '长X' + '长'.repeat(31), long],
+    ['… but loses the one deleted', long, '长'.repeat(31), '长'.repeat(31)],
+    [
+      'a paste into a short title keeps what fits, in place',
+      twenty,
+      '二' + '贴'.repeat(10) + '二'.repeat(19),
+      '二' + '贴'.repeat(5) + '二'.repeat(19),
+    ],
+    ['a title up to 25 takes what is typed', '会议', '会议改', '会议改'],
+    ['an emoji counts once', '😀'.repeat(24), '😀'.repeat(25), '😀'.repeat(25)],
+    ['control characters go', '会议', '会\u0007议', '会议'],
+  ])('%s', (_, before, typed, kept) => expect(typedTitle(before, typed)).toBe(kept));
 });
 
 describe('card menu by permission and canOperate', () => {

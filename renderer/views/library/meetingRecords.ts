@@ -1,6 +1,6 @@
 // The rows of the meeting library: service rows and the local rows built from the journal, how a row is
 // known on screen, and the merge of the two by meeting key.
-import { clipChars, isUnusableTitle, withoutControls } from '../../../shared/titleText';
+import { isUnusableTitle, withoutControls } from '../../../shared/titleText';
 import type { MeetingVo, SortDirection } from '@shared/serviceContract';
 import type { OfflineMeetingRecord } from '@/recorder/journal/OfflineMeetingManager';
 
@@ -157,5 +157,29 @@ export function cleanTitle(text: string | null | undefined): string {
 /** At most this many characters (code points: an emoji counts once). */
 export const TITLE_MAX = 25;
 
-/** What a rename field keeps of the typed text: no control characters, at most `TITLE_MAX` characters. */
-export const typedTitle = (text: string) => clipChars(withoutControls(text), TITLE_MAX);
+/**
+ * What a rename field keeps when its text goes from `before` to `typed`: no control characters, and no
+ * growth past `TITLE_MAX` characters. Only the inserted characters are cut, so a stored title that is
+ * already longer stays whole (deleting from it works; typing into it adds nothing).
+ */
+export function typedTitle(before: string, typed: string): string {
+  const next = [...withoutControls(typed)];
+  const prev = [...before];
+  if (next.length <= TITLE_MAX || next.length <= prev.length) return next.join('');
+  let head = 0;
+  while (head < prev.length && prev[head] === next[head]) head++;
+  let tail = 0;
+  while (
+    tail < prev.length - head &&
+    tail < next.length - head &&
+    prev[prev.length - 1 - tail] === next[next.length - 1 - tail]
+  )
+    tail++;
+  const kept = head + tail;
+  const inserted = next.slice(head, next.length - tail);
+  return [
+    ...next.slice(0, head),
+    ...inserted.slice(0, Math.max(0, TITLE_MAX - kept)),
+    ...next.slice(next.length - tail),
+  ].join('');
+}
