@@ -12,6 +12,7 @@ import {
   fakeMicrophone,
   hashPath,
   journal,
+  phone,
   offlineToastGone,
   recordHere,
   recorder,
@@ -93,6 +94,31 @@ describe('home screen', () => {
     await shot(page, 'home');
     await page.click('[data-test="home-more"]');
     await page.waitForFunction(() => window.location.hash === '#/recording/0');
+  });
+
+  it("a creator whose picture fails to load shows the name's initials in a filled circle", async () => {
+    const { app, page, user } = await signedIn({ width: 1280 });
+    const other = await app.service!.login({
+      phone: phone(),
+      username: '张三丰',
+      avatar: `${app.service!.url}/no-such-picture.png`,
+    });
+    await createMeeting(app, {
+      userId: other.id,
+      title: '别人的会',
+      members: [{ userId: user.id, permission: 'VIEW' }],
+    });
+    await page.reload();
+    const avatar = page.locator(
+      '[data-test="home-strip"] [data-test="card-creator"] [data-test="app-avatar"]',
+    );
+    await expect.poll(() => avatar.textContent()).toBe('张三');
+    const look = await avatar.evaluate((e) => {
+      const s = getComputedStyle(e);
+      return [s.backgroundColor, s.borderTopWidth, s.borderRadius];
+    });
+    expect(look).toEqual(['rgb(220, 231, 251)', '0px', '50%']);
+    await shot(page, 'home-avatar-initials');
   });
 
   it('refuses to create while a real recording runs or is paused', async () => {
