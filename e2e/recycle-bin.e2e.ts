@@ -333,6 +333,11 @@ describe('projects and their details', () => {
       '12',
       String(a.id),
     ]);
+    // the meeting list is the screen shown, not covered by the waiting dialog
+    await page.waitForSelector('[data-screen="record"][data-loading="false"]');
+    await page.waitForSelector('[data-test="project-dialog"]', { state: 'hidden' });
+    await page.waitForTimeout(500);
+    await shot(page, 'project-folder-jump');
     await page.goBack().catch(() => {});
     await go(page, '#/project');
     await page.waitForSelector('[data-test="project-dialog"]', { state: 'visible' });
