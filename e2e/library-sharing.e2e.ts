@@ -52,6 +52,36 @@ describe('sharing and importing', () => {
     expect(row.permission).toBe('EDIT');
   });
 
+  it('a code that comes after the dialog was closed reaches neither the clipboard nor the dialog opened next', async () => {
+    const { app, page, user } = await signedIn({ username: '分享人' });
+    const svc = app.service!;
+    const first = await createMeeting(app, { userId: user.id, title: '第一场', createTime: Date.now() });
+    await createMeeting(app, { userId: user.id, title: '第二场', createTime: Date.now() - 60_000 });
+    await page.reload();
+    const cards = page.locator('[data-test="home-strip"] [data-test="meeting-card"]');
+    await expect.poll(() => cards.count()).toBe(2);
+    const share = async (i: number) => {
+      await cards.nth(i).locator('[data-test="card-menu"]').click();
+      await page.click('[data-test="card-menu-list"] [data-command="share"]');
+      await page.waitForSelector('[data-test="share-dialog"]', { state: 'visible' });
+    };
+    await share(0);
+    // the service is slow to make the first meeting's code: the user gives up and shares the other one
+    const path = `/api/normal/meeting/${first.id}/invite`;
+    await svc.fault({ method: 'POST', path, delayMs: 1500, times: 1 });
+    await page.click('[data-test="share-copy"]');
+    await page.click('[data-test="share-close"]');
+    await page.waitForSelector('[data-test="share-dialog"]', { state: 'hidden' });
+    await share(1);
+    const answered = async () => (await svc.requests()).some((r) => r.path === path && r.handled);
+    await expect.poll(answered, { timeout: 10_000 }).toBe(true);
+    await page.waitForTimeout(500);
+    expect(await page.textContent('[data-test="share-name"]')).toBe('会议名称：第二场');
+    expect(await page.locator('.el-message:has-text("复制会议ID成功")').count()).toBe(0);
+    expect(await clipboardText(page)).toBe('');
+    await shot(page, 'share-after-stale-code');
+  });
+
   it('imports a meeting by the code another user made and opens it with the granted level', async () => {
     const { app, page, user } = await signedIn({ username: '接收人', width: 1440 });
     const other: LoginVo = await app.service!.login({ phone: phone(), username: '同事' });
