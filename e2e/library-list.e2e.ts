@@ -2,6 +2,7 @@
 // recorded, reloads when the network returns, the newest load winning, renaming and deleting with the
 // local twin.
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   awayAndBack,
   cardTitles,
@@ -19,6 +20,20 @@ import {
   waitOffline,
 } from './library-app';
 import { goHome } from './navigate';
+
+/** In the list's view, the user makes the first title editable: the row's edit icon, or a press on the card's title. */
+async function editFirstTitle(page: Page, view: 'table' | 'cards') {
+  await openList(page, view);
+  await page.waitForSelector('[data-test="list-end"]');
+  const field = page
+    .locator(view === 'table' ? '[data-test="row-title"]' : '[data-test="card-title"]')
+    .first();
+  if (view === 'table') {
+    await page.hover('[data-test="row-actions"]');
+    await page.click('[data-test="row-edit"]');
+  } else await field.click();
+  return field;
+}
 
 describe('meeting list', () => {
   it('a first page of 20 holding the meeting being recorded: 19 shown, one more request, then the end', async () => {
@@ -114,19 +129,8 @@ describe('meeting list', () => {
     const { app, page, user } = await signedIn();
     const m = await createMeeting(app, { userId: user.id, title: '旧标题', createTime: Date.now() });
     for (const view of ['table', 'cards'] as const) {
-      await openList(page, view);
-      await page.waitForSelector('[data-test="list-end"]');
       await app.service!.clearRequests();
-      const field = page
-        .locator(view === 'table' ? '[data-test="row-title"]' : '[data-test="card-title"]')
-        .first();
-      if (view === 'table') {
-        await page.hover('[data-test="row-actions"]');
-        await page.click('[data-test="row-edit"]');
-      } else {
-        // a press on the card's title makes it editable
-        await field.click();
-      }
+      const field = await editFirstTitle(page, view);
       const title = `新标题${view}`;
       await field.fill(`  ${title} `);
       await field.press('Enter');
@@ -174,15 +178,7 @@ describe('meeting list', () => {
     const m = await createMeeting(app, { userId: user.id, title: long, createTime: Date.now() });
     let title = long;
     for (const view of ['table', 'cards'] as const) {
-      await openList(page, view);
-      await page.waitForSelector('[data-test="list-end"]');
-      const field = page
-        .locator(view === 'table' ? '[data-test="row-title"]' : '[data-test="card-title"]')
-        .first();
-      if (view === 'table') {
-        await page.hover('[data-test="row-actions"]');
-        await page.click('[data-test="row-edit"]');
-      } else await field.click();
+      const field = await editFirstTitle(page, view);
       await field.press('End');
       await page.keyboard.type('改');
       expect(await field.inputValue()).toBe(title);
