@@ -103,6 +103,39 @@ describe('the sections of the meeting editor', () => {
     expect((await sections(page))[0]).toEqual(['会议概要', '讨论了第三季度预算与排期甲乙']);
   });
 
+  it("typing on in a section while its earlier save is slow: the save's answer keeps the typing", async () => {
+    const { app, page, user } = await editorApp();
+    const id = await seedMeeting(app, { userId: user.id, aiGenerateContentVos: [summaryItem(SUMMARY)] });
+    await app.service!.fault({ method: 'PUT', path: CHANGE_SUMMARY, delayMs: 3000, times: 1 });
+    await openMeeting(page, TITLE);
+    const overview = page.locator(
+      '[data-test="ai-block"][data-type-name="会议概要"] [data-test="ai-block-text"]',
+    );
+    await overview.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('甲');
+    await page.mouse.move(5, 5);
+    // back in, typing on while the first save is under way, and past its answer
+    await overview.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('乙');
+    await until(
+      () => toastCount(page, '保存成功'),
+      (n) => n >= 1,
+      8000,
+    );
+    await page.keyboard.type('丙');
+    expect(await overview.innerText()).toBe('讨论了第三季度预算与排期甲乙丙');
+    await shot(page, 'editor-section-typing-on');
+    await page.mouse.move(5, 5);
+    await until(
+      async () =>
+        (await storedMeeting(app, user.token.access_token, id)).aiGenerateContentVos?.[0]?.content ?? '',
+      (c) => c.includes('【会议概要】\n讨论了第三季度预算与排期甲乙丙\n'),
+      8000,
+    );
+  });
+
   it('the copy menu copies the selection', async () => {
     const { app, page, user } = await editorApp();
     await seedMeeting(app, { userId: user.id, aiGenerateContentVos: [summaryItem(SUMMARY)] });
