@@ -41,6 +41,15 @@ describe('the sections of the meeting editor', () => {
     expect(await input.inputValue()).toBe('甲,乙');
     await input.press('Enter');
     await toast(page, '关键词不能包含逗号');
+    // an input method's composition that Enter ends: that Enter is the input method's, not a new tag
+    await input.fill('');
+    const ime = await page.context().newCDPSession(page);
+    await ime.send('Input.imeSetComposition', { text: 'renyuan', selectionStart: 7, selectionEnd: 7 });
+    await input.press('Enter');
+    await ime.send('Input.insertText', { text: '人员' });
+    expect(await input.inputValue()).toBe('人员');
+    expect(await toastCount(page, '关键词不能为空')).toBe(0);
+    expect(await page.locator('[data-test="keyword-tag"]').count()).toBe(4);
     await input.fill('  人员 ');
     await input.press('Enter');
     await shot(page, 'editor-keyword-edit');
