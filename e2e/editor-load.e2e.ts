@@ -13,6 +13,7 @@ import {
   openMeeting,
   seedMeeting,
   shot,
+  SPEECH,
   summaryItem,
   TITLE,
   toast,
@@ -109,6 +110,9 @@ describe('opening a meeting in the editor', () => {
       '[data-test="meeting-editor"][data-panel="initial"] [data-test="editor-empty"]',
     );
     expect(await page.textContent('[data-test="editor-empty"]')).toBe('暂无内容');
+    // the empty box of the library's lists above the text
+    await page.waitForSelector('[data-test="editor-empty"][data-picture="box"] svg', { state: 'visible' });
+    await shot(page, 'editor-empty');
     expect(await page.locator('[data-test="audio-player"]').count()).toBe(0);
     expect((await app.service!.requests()).filter((r) => r.path.startsWith('/api/normal/meeting/'))).toEqual(
       [],
@@ -127,6 +131,9 @@ describe('opening a meeting in the editor', () => {
     await openMeeting(page, TITLE);
     await page.waitForSelector('[data-test="meeting-editor"][data-panel="split"] [data-test="record-empty"]');
     expect(await page.textContent('[data-test="record-empty"]')).toContain('暂无记录内容');
+    await page.waitForSelector('[data-test="record-empty"][data-picture="box"] svg', { state: 'visible' });
+    await page.waitForTimeout(400);
+    await shot(page, 'editor-record-empty');
     // the summary stands beside it, so the assistant is offered
     await page.waitForSelector('[data-test="ai-float"]', { state: 'visible' });
     expect(await page.locator('[data-test="audio-player"]').count()).toBe(0);
@@ -134,5 +141,24 @@ describe('opening a meeting in the editor', () => {
     await page.waitForSelector('[data-test="meeting-editor"][data-panel="custom"]');
     await page.click('[data-test="left-tabs"] [data-tab="record"]');
     expect(await page.locator('[data-test="audio-player"]').count()).toBe(0);
+  });
+
+  it('a failed load shows the warning sign with 重新加载, which brings the meeting once the service answers', async () => {
+    const { app, page, user } = await editorApp();
+    const id = await seedMeeting(app, { userId: user.id });
+    await app.service!.call('POST', '/__test__/faults', {
+      body: { method: 'GET', path: `/api/normal/meeting/${id}`, envelopeStatus: 500, msg: '服务繁忙' },
+    });
+    await openMeeting(page, TITLE);
+    await toast(page, '加载失败，请稍后重试');
+    const failed = '[data-test="initial-panel"] [data-test="editor-load-failed"]';
+    expect((await page.textContent(failed))?.trim()).toBe('加载失败，重新加载');
+    await page.waitForSelector(`${failed}[data-picture="warning"] svg`, { state: 'visible' });
+    await shot(page, 'editor-load-failed');
+
+    await app.service!.call('DELETE', '/__test__/faults');
+    await page.click(`${failed} a:text("重新加载")`);
+    await page.waitForSelector(`[data-test="editor-transcript"][data-sentences="${SPEECH.length}"]`);
+    expect(await page.locator(failed).count()).toBe(0);
   });
 });

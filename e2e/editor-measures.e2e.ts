@@ -143,15 +143,24 @@ describe('the editor measured', () => {
           current: el.classList.contains('current'),
         };
       });
+    // the sentences stand in line with the head of their pane, not against the pane's edge
+    const lineUp = (pane: string) =>
+      page.$eval(pane, (el) => {
+        const head = el.querySelector('.pane-head')!;
+        const text = el.querySelector('[data-index="0"] .sentence-text')!.getBoundingClientRect();
+        return Math.round(text.left - head.getBoundingClientRect().left);
+      });
     await openMeeting(page, TITLE);
     await page.waitForSelector('[data-test="initial-panel"] [data-index="0"]');
     await page.waitForTimeout(500);
     expect(await first('[data-test="initial-panel"]')).toEqual({ shown: true, current: true });
+    expect(await lineUp('[data-test="initial-panel"]')).toBe(20);
     await page.click('[data-test="initial-player"] [data-test="summary-start"]');
     await page.waitForSelector('[data-test="meeting-editor"][data-panel="split"]');
     await generationOver(page);
     await page.waitForTimeout(500);
     expect(await first('[data-test="record-view"]')).toEqual({ shown: true, current: true });
+    expect(await lineUp('[data-test="record-view"]')).toBe(20);
     await shot(page, 'editor-long-split');
   }, 90_000);
 

@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import {
   audioOf,
   editorApp,
+  generationOver,
   openMeeting,
   TITLE,
   seedMeeting,
@@ -91,6 +92,30 @@ describe('the meeting editor screen', () => {
     );
     expect(split.t).toBeLessThan(back + 5);
     expect((await audioOf(page, 'custom')).paused).toBe(true);
+    await page.click('[data-test="split-player"] [data-test="player-toggle"]');
+
+    // "重新总结" in the assistant's layout leaves it for the split one: the playback goes along to the split
+    // player, and no hidden player of the record tab plays on
+    await page.click('[data-test="ai-float"]');
+    await page.waitForSelector('[data-test="meeting-editor"][data-panel="custom"]');
+    await page.click('[data-test="left-tabs"] [data-tab="record"]');
+    await page.click('[data-test="custom-player"] [data-test="player-toggle"]');
+    await until(
+      () => audioOf(page, 'custom'),
+      (a) => !a.paused,
+    );
+    await page.click('[data-test="left-tabs"] [data-tab="summary"]');
+    const rebuiltAt = (await audioOf(page, 'custom')).t;
+    await page.click('[data-test="summary-rebuild"]');
+    await page.waitForSelector('[data-test="meeting-editor"][data-panel="split"]');
+    const handed = await until(
+      () => audioOf(page, 'split'),
+      (a) => !a.paused && a.t >= rebuiltAt,
+    );
+    expect(handed.t).toBeLessThan(rebuiltAt + 5);
+    expect((await audioOf(page, 'custom')).paused).toBe(true);
+    await generationOver(page);
+    await shot(page, 'editor-rebuilt-from-custom');
     await page.click('[data-test="split-player"] [data-test="player-toggle"]');
 
     // the divider: 50 % at first, 30–70 % for the right panel at 1280 px

@@ -1,5 +1,6 @@
 // The meeting editor's sections: the keyword block's editor, a section's text edited in place, saves that
 // reach the service in order, and the copy menu.
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   editorApp,
@@ -19,6 +20,24 @@ import { signInToastGone } from './signIn';
 const SUMMARY =
   '【会议概要】\n讨论了第三季度预算与排期。\n\n【关键词】\n会议总结，会议记录，预算, 排期\n\n【会议记录】\n预算下周五前确认。';
 const CHANGE_SUMMARY = '/api/normal/meeting/{meetingId}/change-summary';
+
+/** The editor on a meeting whose first summary save is answered only after `delayMs`. */
+async function slowFirstSave(delayMs: number) {
+  const { app, page, user } = await editorApp();
+  const id = await seedMeeting(app, { userId: user.id, aiGenerateContentVos: [summaryItem(SUMMARY)] });
+  await app.service!.fault({ method: 'PUT', path: CHANGE_SUMMARY, delayMs, times: 1 });
+  await openMeeting(page, TITLE);
+  const overview = page.locator(
+    '[data-test="ai-block"][data-type-name="会议概要"] [data-test="ai-block-text"]',
+  );
+  return { app, page, user, id, overview };
+}
+
+async function typeAtEnd(area: Locator, text: string): Promise<void> {
+  await area.click();
+  await area.page().keyboard.press('End');
+  await area.page().keyboard.type(text);
+}
 
 describe('the sections of the meeting editor', () => {
   it('a keyword edit saves the whole summary with ASCII commas and survives a reload', async () => {
@@ -41,6 +60,15 @@ describe('the sections of the meeting editor', () => {
     expect(await input.inputValue()).toBe('甲,乙');
     await input.press('Enter');
     await toast(page, '关键词不能包含逗号');
+    // an input method's composition that Enter ends: that Enter is the input method's, not a new tag
+    await input.fill('');
+    const ime = await page.context().newCDPSession(page);
+    await ime.send('Input.imeSetComposition', { text: 'renyuan', selectionStart: 7, selectionEnd: 7 });
+    await input.press('Enter');
+    await ime.send('Input.insertText', { text: '人员' });
+    expect(await input.inputValue()).toBe('人员');
+    expect(await toastCount(page, '关键词不能为空')).toBe(0);
+    expect(await page.locator('[data-test="keyword-tag"]').count()).toBe(4);
     await input.fill('  人员 ');
     await input.press('Enter');
     await shot(page, 'editor-keyword-edit');
@@ -63,20 +91,10 @@ describe('the sections of the meeting editor', () => {
   });
 
   it('two quick edits, the first save slow: the service keeps the newer text', async () => {
-    const { app, page, user } = await editorApp();
-    const id = await seedMeeting(app, { userId: user.id, aiGenerateContentVos: [summaryItem(SUMMARY)] });
-    await app.service!.fault({ method: 'PUT', path: CHANGE_SUMMARY, delayMs: 2000, times: 1 });
-    await openMeeting(page, TITLE);
-    const overview = page.locator(
-      '[data-test="ai-block"][data-type-name="会议概要"] [data-test="ai-block-text"]',
-    );
-    await overview.click();
-    await page.keyboard.press('End');
-    await page.keyboard.type('甲');
+    const { app, page, user, id, overview } = await slowFirstSave(2000);
+    await typeAtEnd(overview, '甲');
     await page.mouse.move(5, 5);
-    await overview.click();
-    await page.keyboard.press('End');
-    await page.keyboard.type('乙');
+    await typeAtEnd(overview, '乙');
     await shot(page, 'editor-section-edit');
     await page.mouse.move(5, 5);
     await until(
@@ -101,6 +119,29 @@ describe('the sections of the meeting editor', () => {
     await page.reload();
     await page.waitForSelector('[data-test="ai-block"][data-type-name="会议概要"]');
     expect((await sections(page))[0]).toEqual(['会议概要', '讨论了第三季度预算与排期甲乙']);
+  });
+
+  it("typing on in a section while its earlier save is slow: the save's answer keeps the typing", async () => {
+    const { app, page, user, id, overview } = await slowFirstSave(3000);
+    await typeAtEnd(overview, '甲');
+    await page.mouse.move(5, 5);
+    // back in, typing on while the first save is under way, and past its answer
+    await typeAtEnd(overview, '乙');
+    await until(
+      () => toastCount(page, '保存成功'),
+      (n) => n >= 1,
+      8000,
+    );
+    await page.keyboard.type('丙');
+    expect(await overview.innerText()).toBe('讨论了第三季度预算与排期甲乙丙');
+    await shot(page, 'editor-section-typing-on');
+    await page.mouse.move(5, 5);
+    await until(
+      async () =>
+        (await storedMeeting(app, user.token.access_token, id)).aiGenerateContentVos?.[0]?.content ?? '',
+      (c) => c.includes('【会议概要】\n讨论了第三季度预算与排期甲乙丙\n'),
+      8000,
+    );
   });
 
   it('the copy menu copies the selection', async () => {

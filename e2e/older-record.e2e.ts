@@ -102,6 +102,34 @@ describe('the record content page', () => {
     expect(readdirSync(blocked)).toEqual(['只有转写']);
   }, 90_000);
 
+  it('a failed load shows the warning sign and 重新加载 brings the meeting; no sentences show the empty box', async () => {
+    const { app, page, user } = await editorApp();
+    const id = await seedMeeting(app, { userId: user.id, title: '旧页会', aiGenerateContentVos: UNFINISHED });
+    await app.service!.call('POST', '/__test__/faults', {
+      body: { method: 'GET', path: `/api/normal/meeting/${id}`, envelopeStatus: 500, msg: '服务繁忙' },
+    });
+    await go(page, `#/recordContent?meetingId=${id}`);
+    const failed = '[data-test="record-content"] [data-test="record-failed"]';
+    await page.waitForSelector(`${failed}[data-picture="warning"] svg`, { state: 'visible' });
+    expect((await page.textContent(failed))?.trim()).toBe('加载失败，重新加载');
+    await shot(page, 'record-load-failed');
+    await app.service!.call('DELETE', '/__test__/faults');
+    await page.click(`${failed} a:text("重新加载")`);
+    await page.waitForSelector('[data-test="record-transcript"] .sentence-text');
+
+    const empty = await seedMeeting(app, {
+      userId: user.id,
+      title: '无句会',
+      speechContents: [],
+      aiGenerateContentVos: UNFINISHED,
+    });
+    await go(page, `#/recordContent?meetingId=${empty}`);
+    const none = '[data-test="record-content"] [data-test="record-empty"]';
+    await page.waitForSelector(`${none}[data-picture="box"] svg`, { state: 'visible' });
+    expect((await page.textContent(none))?.trim()).toBe('暂无内容');
+    await shot(page, 'record-empty');
+  });
+
   it('opens the template picker inside the window at its least size and at a wide one', async () => {
     const { app, page, user } = await editorApp();
     const id = await seedMeeting(app, { userId: user.id, aiGenerateContentVos: UNFINISHED });

@@ -49,10 +49,10 @@ export class PlaybackHandOver {
    * The playback to hand over: the player that plays (in "custom" on the summary tab that is the hidden
    * custom player, not the paused split one), else the active player.
    */
-  capture(): PlaybackState {
+  capture(layout: Layout = this.env.layout()): PlaybackState {
     const { initial, split, custom } = this.env.players();
     const playing = [custom, split, initial].find((p) => p?.getPlaybackState().isPlaying);
-    const from = playing ?? activePlayer(this.env.layout(), this.env.tab(), this.env.players());
+    const from = playing ?? activePlayer(layout, this.env.tab(), this.env.players());
     return from ? from.getPlaybackState() : { currentTime: this.env.currentPlayTime(), isPlaying: false };
   }
 

@@ -70,6 +70,17 @@ describe('the keyword block', () => {
     expect((w.get('[data-test="keyword-input"]').element as HTMLInputElement).value).toBe(text);
   });
 
+  it("leaves the Enter that ends an input method's composition to it: no tag, no warning", async () => {
+    const w = view([section(2, '关键词', '预算', ['预算'])]);
+    await editKeywords(w);
+    const input = w.get('[data-test="keyword-input"]');
+    await input.setValue('人');
+    await input.trigger('keydown', { key: 'Enter', isComposing: true });
+    expect(toasts).toEqual([]);
+    expect(tags(w)).toEqual(['预算']);
+    expect((input.element as HTMLInputElement).value).toBe('人');
+  });
+
   it('refuses a 21st tag', async () => {
     const full = Array.from({ length: 20 }, (_, i) => `k${i}`);
     const w = view([section(2, '关键词', full.join(','), full)]);

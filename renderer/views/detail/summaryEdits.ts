@@ -28,6 +28,12 @@ export interface EditsEnv {
   now?(): number;
 }
 
+const sameSection = (a: SummarySection, b: SummarySection) =>
+  a.type === b.type &&
+  a.typeName === b.typeName &&
+  a.content === b.content &&
+  (a.contents ?? []).join('\u0000') === (b.contents ?? []).join('\u0000');
+
 export class SummaryEdits {
   #queue: Promise<void> = Promise.resolve();
   /** Per section, the number of its newest save: an older save's answer does not put back its older copy. */
@@ -64,7 +70,9 @@ export class SummaryEdits {
       if (this.#latest.get(copy.id) !== seq) return;
       const list = env.state.meetingContentData;
       const at = list.findIndex((s) => s.id === copy.id);
-      if (at >= 0) list[at] = copy;
+      // the record already holds the saved text (the view wrote it there): an equal copy in its place would
+      // make the section's item drop what is being typed into it meanwhile
+      if (at >= 0 && !sameSection(list[at], copy)) list[at] = copy;
     };
     this.#queue = this.#queue.then(run);
     return this.#queue;

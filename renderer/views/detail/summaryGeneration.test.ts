@@ -316,6 +316,20 @@ describe('saving edits', () => {
     expect(toasts).toEqual(['保存成功', '保存成功']);
   });
 
+  it("a save's answer leaves the record that already holds its text, and the item typing into it", async () => {
+    const { state, e } = edits(42, async () => {});
+    const record = state.meetingContentData[0];
+    record.content = 'b';
+    await e.handleUpdateItemContent({ ...record });
+    expect(state.meetingContentData[0]).toBe(record);
+    // a record that no longer holds the saved text takes the saved copy
+    record.content = 'c';
+    const saving = e.handleUpdateItemContent({ ...record });
+    state.meetingContentData[0] = { ...record, content: 'x' };
+    await saving;
+    expect(state.meetingContentData[0].content).toBe('c');
+  });
+
   it('a local meeting is not saved; a failed save keeps the edit on screen', async () => {
     const local = edits(undefined, async () => {});
     await local.e.handleUpdateItemContent(local.state.meetingContentData[0]);

@@ -1,6 +1,6 @@
 // The meeting editor's frame state on the page: the three players, the hand-over between layouts, the
 // divider drag, the window's size and the float button's place.
-import { computed, nextTick, onBeforeUnmount, reactive, ref, type Ref } from 'vue';
+import { computed, nextTick, onBeforeUnmount, reactive, ref, watch, type Ref } from 'vue';
 import {
   activePlayer,
   DEFAULT_SPLIT_RATIO,
@@ -56,11 +56,18 @@ export function useEditorFrame(state: FrameState) {
   }
 
   function closeCustomPanel(): void {
-    if (state.panelState !== 'custom') return;
-    const captured = handOver.capture();
-    state.panelState = 'split';
-    void nextTick(() => handOver.restore(splitPlayer.value, captured));
+    if (state.panelState === 'custom') state.panelState = 'split';
   }
+  // the assistant's close, a new summary and an accepted answer all leave "custom" for "split": each hands
+  // the playback to the split player, so that no hidden player of the record tab plays on
+  watch(
+    () => state.panelState,
+    (now, before) => {
+      if (before !== 'custom' || now !== 'split') return;
+      const captured = handOver.capture('custom');
+      void nextTick(() => handOver.restore(splitPlayer.value, captured));
+    },
+  );
 
   function seekTo(ms: number): void {
     currentPlayTime.value = ms;
