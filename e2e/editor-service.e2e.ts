@@ -43,8 +43,14 @@ const toggle = (page: Page, pair: string) =>
 const playing = (page: Page, pair: string) =>
   expect.poll(async () => !(await audioOf(page, pair)).paused, { timeout: 15_000 }).toBe(true);
 
-/** The editor open on a meeting with two minutes of audio at the service; with a summary it opens in "split". */
-async function editorOn(withSummary: boolean) {
+/**
+ * The editor open on a meeting with two minutes of audio at the service; with a summary it opens in "split".
+ * `beforeOpen` gets the meeting's audio address before the editor opens.
+ */
+async function editorOn(
+  withSummary: boolean,
+  beforeOpen?: (app: AppHandle, audioUrl: string) => Promise<void>,
+) {
   const { app, page, user } = await editorApp();
   const id = await seedMeeting(app, {
     userId: user.id,
@@ -53,6 +59,8 @@ async function editorOn(withSummary: boolean) {
     audioBase64: webm,
     aiGenerateContentVos: withSummary ? [summaryItem('## 会议概要\n预算与排期。')] : [],
   });
+  if (beforeOpen)
+    await beforeOpen(app, (await storedMeeting(app, user.token.access_token, id)).fullAudioUrl!);
   await openMeeting(page, TITLE);
   return { app, page, id };
 }
@@ -96,19 +104,14 @@ describe('the editor and its service', () => {
   }, 90_000);
 
   it('tells the user when the service cannot give the audio, and the next press tries the same address again', async () => {
-    const { app, page, user } = await editorApp();
-    const id = await seedMeeting(app, {
-      userId: user.id,
-      speechContents: TWO_MINUTE_SPEECH,
-      duration: 120,
-      audioBase64: webm,
-    });
-    const url = (await storedMeeting(app, user.token.access_token, id)).fullAudioUrl!;
     // the service has lost the audio's object: its address answers 404
-    await app.service!.call('POST', '/__test__/faults', {
-      body: { method: 'GET', path: new URL(url).pathname, httpStatus: 404 },
-    });
-    await openMeeting(page, TITLE);
+    const { app, page } = await editorOn(false, (svc, url) =>
+      svc
+        .service!.call('POST', '/__test__/faults', {
+          body: { method: 'GET', path: new URL(url).pathname, httpStatus: 404 },
+        })
+        .then(() => undefined),
+    );
     await page.waitForSelector('[data-test="initial-player"]');
     const tip = '[data-test="player-tip"]:has-text("音频无法播放，请稍后重试")';
     await toggle(page, 'initial');
