@@ -12,6 +12,7 @@ import {
   TITLE,
   seedMeeting,
   shot,
+  storedMeeting,
   summaryItem,
   toastCount,
   toneWebm,
@@ -42,8 +43,14 @@ const toggle = (page: Page, pair: string) =>
 const playing = (page: Page, pair: string) =>
   expect.poll(async () => !(await audioOf(page, pair)).paused, { timeout: 15_000 }).toBe(true);
 
-/** The editor open on a meeting with two minutes of audio at the service; with a summary it opens in "split". */
-async function editorOn(withSummary: boolean) {
+/**
+ * The editor open on a meeting with two minutes of audio at the service; with a summary it opens in "split".
+ * `beforeOpen` gets the meeting's audio address before the editor opens.
+ */
+async function editorOn(
+  withSummary: boolean,
+  beforeOpen?: (app: AppHandle, audioUrl: string) => Promise<void>,
+) {
   const { app, page, user } = await editorApp();
   const id = await seedMeeting(app, {
     userId: user.id,
@@ -52,6 +59,8 @@ async function editorOn(withSummary: boolean) {
     audioBase64: webm,
     aiGenerateContentVos: withSummary ? [summaryItem('## 会议概要\n预算与排期。')] : [],
   });
+  if (beforeOpen)
+    await beforeOpen(app, (await storedMeeting(app, user.token.access_token, id)).fullAudioUrl!);
   await openMeeting(page, TITLE);
   return { app, page, id };
 }
@@ -92,6 +101,35 @@ describe('the editor and its service', () => {
     await page.waitForTimeout(1500);
     expect([playCount(app, id), await countRequests(app, id)]).toEqual([2, 2]);
     await toggle(page, 'split');
+  }, 90_000);
+
+  it('tells the user when the service cannot give the audio, and the next press tries the same address again', async () => {
+    // the service has lost the audio's object: its address answers 404
+    const { app, page } = await editorOn(false, (svc, url) =>
+      svc
+        .service!.call('POST', '/__test__/faults', {
+          body: { method: 'GET', path: new URL(url).pathname, httpStatus: 404 },
+        })
+        .then(() => undefined),
+    );
+    await page.waitForSelector('[data-test="initial-player"]');
+    const tip = '[data-test="player-tip"]:has-text("音频无法播放，请稍后重试")';
+    await toggle(page, 'initial');
+    await page.waitForSelector(tip);
+    // the panels' hidden players, which nobody pressed, tell nothing
+    expect(await page.locator('[data-test="player-tip"]').count()).toBe(1);
+    expect(await page.locator('[data-test="initial-player"] img[alt="播放"]').count()).toBe(1);
+    await shot(page, 'editor-audio-error');
+    await page.waitForSelector(tip, { state: 'detached', timeout: 5_000 });
+    await toggle(page, 'initial');
+    await page.waitForSelector(tip);
+    await page.waitForSelector(tip, { state: 'detached', timeout: 5_000 });
+    // the object is back: the next press plays it
+    await app.service!.call('DELETE', '/__test__/faults');
+    await toggle(page, 'initial');
+    await playing(page, 'initial');
+    await page.waitForSelector('[data-test="initial-player"] img[alt="暂停"]');
+    await toggle(page, 'initial');
   }, 90_000);
 
   it('hides 分享 and 删除 while the service is down, and shows them again once it is back', async () => {

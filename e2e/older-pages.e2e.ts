@@ -9,6 +9,7 @@ import {
   storedMeeting,
   streamSeen,
   summaryItem,
+  toast,
   watchStream,
 } from './editor-app';
 import { DEFAULT, go, hashPath, sectionTitles, storedShown, summaryDone } from './older-app';
@@ -61,6 +62,34 @@ describe('the record content and summary pages', () => {
       .locator('[data-test="summary-bottom"] [data-test="template-button"]', { hasText: '通用纪要' })
       .waitFor();
     await shot(page, 'summary-page');
+  });
+
+  it('draws its empty and failure pictures on both tabs', async () => {
+    const { app, page, user } = await editorApp();
+    const picture = (view: string) => page.locator(`${view} [data-test="state-picture"] svg`).count();
+    const quiet = await seedMeeting(app, { userId: user.id, speechContents: [] });
+    await go(page, `#/summary?meetingId=${quiet}`);
+    await page.waitForSelector('[data-test="summary-empty"]:has-text("暂无内容")', { timeout: 30_000 });
+    expect(await picture('[data-test="summary-empty"]')).toBe(1);
+    await shot(page, 'summary-empty');
+    await page.click('[data-test="summary-tabs"] [data-tab="1"]');
+    await page.waitForSelector('[data-test="record-empty"]:has-text("暂无内容")');
+    expect(await picture('[data-test="record-empty"]')).toBe(1);
+
+    // the load answered with a failing status: the failure view on both tabs
+    const id = await seedMeeting(app, { userId: user.id });
+    await app.service!.call('POST', '/__test__/faults', {
+      body: { method: 'GET', path: `/api/normal/meeting/${id}`, httpStatus: 500 },
+    });
+    await go(page, `#/summary?meetingId=${id}`);
+    await page.waitForSelector('[data-test="summary-failed"]:has-text("暂无数据")');
+    expect(await picture('[data-test="summary-failed"]')).toBe(1);
+    await toast(page, '出错了，请稍后重试');
+    await shot(page, 'summary-load-failed');
+    await page.click('[data-test="summary-tabs"] [data-tab="1"]');
+    await page.waitForSelector('[data-test="record-failed"]:has-text("加载失败，")');
+    expect(await picture('[data-test="record-failed"]')).toBe(1);
+    await shot(page, 'summary-record-failed');
   });
 
   it('the record page hands a meeting whose summary is complete to the summary page', async () => {

@@ -2,7 +2,7 @@
 // failure view with "重新生成", and the retry after it is whole. A file of its own, so the wait runs beside the
 // other tests.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { editorApp, seedMeeting, summaryRule } from './editor-app';
+import { editorApp, seedMeeting, shot, summaryRule } from './editor-app';
 import { DEFAULT, go, sectionTitles, summaryDone } from './older-app';
 
 describe('the summary page broken off', () => {
@@ -19,6 +19,13 @@ describe('the summary page broken off', () => {
     await go(page, `#/summary?meetingId=${id}`);
     await page.waitForSelector('[data-test="summary-failed"] :text("重新生成")', { timeout: 30_000 });
     expect(await page.textContent('[data-test="summary-failed"]')).toContain('总结生成失败，');
+    // with a transcript the failure view draws the analysis-error picture
+    expect(
+      await page
+        .locator('[data-test="summary-failed"] [data-test="state-picture"][data-kind="error"] svg')
+        .count(),
+    ).toBe(1);
+    await shot(page, 'summary-stream-failed');
     await summaryRule(app, { meetingId: id, afterFrames: 2, action: 'stall', times: 1 });
     await page.click('[data-test="summary-retry"]');
     await page.waitForSelector('[data-test="summary-sections"]');

@@ -28,6 +28,12 @@ describe('summary templates on the older pages', () => {
     const id = await seedMeeting(app, { userId: user.id });
     await go(page, `#/recordContent?meetingId=${id}&from=2`);
     await page.waitForSelector('[data-test="record-transcript"]');
+    // no audio: the veil leaves the whole 总结 button, its template part included, to the user
+    const veil = (await page.locator('[data-test="player-veil"]').boundingBox())!;
+    const button = (await page.locator('[data-test="player-summary"]').boundingBox())!;
+    expect(Math.round(button.width)).toBe(92);
+    expect(button.x).toBeGreaterThanOrEqual(veil.x + veil.width);
+    await shot(page, 'record-no-audio');
     await page.click('[aria-label="选择模板"]');
     const picker = page.locator('.template-select-modal.el-dialog');
     await picker.waitFor();

@@ -171,6 +171,32 @@ describe('play and pause', () => {
     expect(broken.state.isPlaying).toBe(false);
     expect(broken.deps.sendPlayCount).not.toHaveBeenCalled();
   });
+
+  it('an element whose source failed is loaded again before each start, a working one is not', async () => {
+    const failed = Object.assign(fakeElement(), { networkState: 3, load: vi.fn() });
+    const p = player({ el: failed });
+    await p.core.togglePlay();
+    p.core.pausePlay();
+    await p.core.playCurrent();
+    expect([failed.load.mock.calls.length, failed.plays]).toEqual([2, 2]);
+    const idle = Object.assign(fakeElement(), { networkState: 1, load: vi.fn() });
+    await player({ el: idle }).core.togglePlay();
+    expect([idle.load.mock.calls.length, idle.plays]).toEqual([0, 1]);
+  });
+
+  it('is starting while a start waits for the element, and not once it has failed', async () => {
+    let fail: (e: Error) => void = () => {};
+    const el = Object.assign(fakeElement(), {
+      play: () => new Promise<void>((_, reject) => (fail = reject)),
+    });
+    const p = player({ el });
+    expect(p.core.starting).toBe(false);
+    const pressed = p.core.togglePlay();
+    expect(p.core.starting).toBe(true);
+    fail(Object.assign(new Error('cut'), { name: 'AbortError' }));
+    await pressed;
+    expect([p.core.starting, p.state.isPlaying]).toEqual([false, false]);
+  });
 });
 
 describe('positions', () => {

@@ -68,6 +68,8 @@ export interface MediaLike {
   volume: number;
   playbackRate: number;
   paused: boolean;
+  /** 3 (NETWORK_NO_SOURCE) once the source has failed; the element then waits for another source. */
+  readonly networkState?: number;
   play(): Promise<void>;
   pause(): void;
   load(): void;
@@ -95,15 +97,39 @@ export interface PlayerState {
   firstPlay: boolean;
 }
 
+const NETWORK_NO_SOURCE = 3;
+
+/** Starts the element; one whose source failed gives up on it, so it is loaded again first. */
+function start(el: MediaLike): Promise<void> {
+  if (el.networkState === NETWORK_NO_SOURCE) el.load();
+  return el.play();
+}
+
 const isPauseAbort = (err: unknown) =>
   (err as Error)?.name === 'AbortError' ||
   /interrupted by a call to pause/i.test(String((err as Error)?.message ?? ''));
 
 export class PlayerCore {
+  private pendingStarts = 0;
+
   constructor(
     readonly state: PlayerState,
     private readonly deps: PlayerDeps,
   ) {}
+
+  /** Whether a start asked for by the user or the screen is still waiting for the element. */
+  get starting(): boolean {
+    return this.pendingStarts > 0;
+  }
+
+  private async begin(el: MediaLike): Promise<void> {
+    this.pendingStarts++;
+    try {
+      await start(el);
+    } finally {
+      this.pendingStarts--;
+    }
+  }
 
   async togglePlay(): Promise<void> {
     if (this.deps.recorderBusy()) {
@@ -122,7 +148,7 @@ export class PlayerCore {
       return;
     }
     try {
-      await el.play();
+      await this.begin(el);
     } catch (err) {
       if (isPauseAbort(err)) return;
       this.deps.log('播放失败:', err);
@@ -156,7 +182,7 @@ export class PlayerCore {
     const el = this.deps.element();
     if (!el) return;
     try {
-      await el.play();
+      await this.begin(el);
       this.state.isPlaying = true;
     } catch (err) {
       this.deps.log('恢复播放失败:', err);
