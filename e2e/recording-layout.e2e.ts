@@ -62,6 +62,23 @@ describe('the recording page', () => {
       '讨论第三季度的产品路线图、各团队的分工安排以及下一次评审会议的时间和需要准备的材料清单，' +
         '并确认上线前的测试计划、风险清单和对外发布的节奏安排',
     );
+    // the clear pictures of both boxes sit whole in their buttons (a text "×" once hung out of its 16 px)
+    const clears = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-screen="create_metting"] button[aria-label="清空"]')].map((b) => {
+        const box = b.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(b);
+        const mark = range.getBoundingClientRect();
+        return {
+          inside: mark.left >= box.left - 0.5 && mark.right <= box.right + 0.5,
+          off: Math.abs(mark.left + mark.width / 2 - (box.left + box.width / 2)),
+        };
+      }),
+    );
+    await shot(page, '00-create-filled');
+    expect(clears).toHaveLength(2);
+    for (const c of clears) expect(c).toEqual({ inside: true, off: expect.any(Number) });
+    for (const c of clears) expect(c.off).toBeLessThanOrEqual(1);
     await page.click('[data-test="start-record"]');
     await page.waitForSelector(RECORDING, { timeout: 150_000 });
     await page.waitForSelector('[data-test="animation"]');
