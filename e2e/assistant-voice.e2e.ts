@@ -97,6 +97,13 @@ describe('dictation', () => {
     await openCreate(page);
     await page.click('[data-test="voice-title"]');
     await page.waitForSelector('[data-test="voice-overlay"]');
+    // the window's first dictation loads the recogniser: its caption stands light on the overlay's dark blue
+    const caption = await page.waitForSelector('.voice-animal .loading-with-text .caption');
+    const colour = await caption.evaluate((el) => getComputedStyle(el).color);
+    await shot(page, 'create-voice-warm-up');
+    const [r, g, b, a = 1] = (colour.match(/[\d.]+/g) ?? []).map(Number);
+    expect(Math.min(r, g, b), colour).toBeGreaterThanOrEqual(220);
+    expect(a, colour).toBeGreaterThanOrEqual(0.8);
     const run = await watchUntil(
       app,
       () => page.inputValue('[data-test="title-input"]'),

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type AppHandle } from './harness';
 import { signIn } from './signIn';
+import { shot } from './screenshots';
 
 const running: AppHandle[] = [];
 afterEach(async () => {
@@ -18,6 +19,10 @@ describe('debug recording page', () => {
     await signIn(app, page, { phone: '13700000002', username: '调试用户' }, '#/test');
     await page.waitForSelector('[data-screen="audio_test"]');
     expect(await page.locator('audio.player').isVisible()).toBe(false);
+    // the back button sits at the left at its own width, not across the window with its label in the middle
+    const back = await page.getByRole('button', { name: '← 返回' }).boundingBox();
+    expect(back!.x).toBeLessThan(40);
+    expect(back!.width).toBeLessThan(200);
 
     // a stop before any start reaches the app's error notice
     await page.getByRole('button', { name: '停止录音' }).click();
@@ -47,5 +52,6 @@ describe('debug recording page', () => {
       return audio.currentTime;
     });
     expect(played).toBeGreaterThan(0.5);
+    await shot(page, 'debug-recording-page');
   });
 });

@@ -20,6 +20,7 @@ import { freePort, startApp, type AppHandle } from './harness';
 import { signIn } from './signIn';
 import { pvOf, type PvAnswer } from './pv';
 import { RECORDING, sleep, until } from './meeting-app';
+import { shot } from './screenshots';
 import { decodeStrict, mkvinfoStrict, probeStreams } from './speech/media-check';
 
 let app: AppHandle;
@@ -88,7 +89,7 @@ async function exportChecks(page: Page, meetingId: number, summary: string, sent
   });
   await page.getByText('会议导出成功: audio.webm, summary.md').first().waitFor({ timeout: 5000 });
   await sleep(400); // the toast's fade-in
-  await page.screenshot({ path: '/tmp/i38-export.png' });
+  await shot(page, 'control-export');
   expect(readdirSync(dir).sort()).toEqual(['audio.webm', 'summary.md']);
   const audio = join(dir, 'audio.webm');
   expect(probeStreams(audio)).toEqual(['audio']);
@@ -117,7 +118,7 @@ describe('one meeting through pv', () => {
     const meetingId = Number(started.data.meetingId);
     expect(meetingId).toBeGreaterThan(0);
     await page.waitForSelector(RECORDING, { timeout: 30000 });
-    await page.screenshot({ path: '/tmp/i38-quickstart.png' });
+    await shot(page, 'control-quickstart');
     // the route's page fills the window, its controls at the bottom as on the layer
     const [pageHeight, windowHeight] = await page.evaluate(() => [
       document.querySelector('[data-screen="new_record_meeting"]')!.getBoundingClientRect().height,
@@ -259,7 +260,7 @@ describe('one meeting through pv', () => {
       });
       await otherPage.getByText('加入会议成功').waitFor({ timeout: 5000 });
       await sleep(400); // the toast's fade-in
-      await otherPage.screenshot({ path: '/tmp/i38-join.png' });
+      await shot(otherPage, 'control-join');
       // the home screen shown there lists the joined meeting without a reload
       const titles = otherPage.locator('[data-screen="home"] [data-test="card-title"]');
       await until(

@@ -56,12 +56,32 @@ describe('the recording page', () => {
   it('a long transcript shown after 40 s of waveform: no two rows overlap, also after switching back and forth', async () => {
     const { page } = m();
     await openCreate(page);
-    await page.fill('[data-test="title-input"]', '布局会议');
+    // typed key by key: the blank between the words stays (each key once trimmed the field whole)
+    await page.click('[data-test="title-input"]');
+    await page.keyboard.type(' 布局 会议 ');
+    expect(await page.inputValue('[data-test="title-input"]')).toBe('布局 会议 ');
     await page.fill(
       'textarea[data-test="agenda-input"], [data-test="agenda-input"] textarea',
       '讨论第三季度的产品路线图、各团队的分工安排以及下一次评审会议的时间和需要准备的材料清单，' +
         '并确认上线前的测试计划、风险清单和对外发布的节奏安排',
     );
+    // the clear pictures of both boxes sit whole in their buttons (a text "×" once hung out of its 16 px)
+    const clears = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-screen="create_metting"] button[aria-label="清空"]')].map((b) => {
+        const box = b.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(b);
+        const mark = range.getBoundingClientRect();
+        return {
+          inside: mark.left >= box.left - 0.5 && mark.right <= box.right + 0.5,
+          off: Math.abs(mark.left + mark.width / 2 - (box.left + box.width / 2)),
+        };
+      }),
+    );
+    await shot(page, '00-create-filled');
+    expect(clears).toHaveLength(2);
+    for (const c of clears) expect(c).toEqual({ inside: true, off: expect.any(Number) });
+    for (const c of clears) expect(c.off).toBeLessThanOrEqual(1);
     await page.click('[data-test="start-record"]');
     await page.waitForSelector(RECORDING, { timeout: 150_000 });
     await page.waitForSelector('[data-test="animation"]');
@@ -116,6 +136,8 @@ describe('the recording page', () => {
       return { client: el.clientHeight, scroll: el.scrollHeight };
     });
     await shot(page, '05-info-panel');
+    // the meeting got the typed title without the blank at its end
+    expect(await page.inputValue('[data-test="info-title"]')).toBe('布局 会议');
     expect(agenda.client).toBeGreaterThanOrEqual(40);
     expect(agenda.client).toBeGreaterThanOrEqual(agenda.scroll);
     await page.click('[data-test="user-info-layer"]');

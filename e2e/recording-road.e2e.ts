@@ -47,6 +47,11 @@ async function stopAndConfirm(): Promise<number> {
   await page.waitForSelector('[data-test="end-dialog"]', { state: 'visible' });
   const recorded = await elapsed();
   await shot('03-end-dialog');
+  // a click beside the dialog or Escape leaves it open: only its buttons end the meeting or go on
+  await page.mouse.click(40, 450);
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(500);
+  expect(await page.locator('[data-test="end-dialog"]').isVisible()).toBe(true);
   await page.click('[data-test="end-confirm"]');
   await page.waitForFunction(() => window.location.hash.startsWith('#/meetingEditor'), undefined, {
     timeout: 30_000,

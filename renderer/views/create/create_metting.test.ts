@@ -94,6 +94,31 @@ describe('the create screen', () => {
     expect(w.text()).toContain('100/100');
   });
 
+  it('keeps the blanks and line breaks typed between words; the ones at the ends stay out of the meeting', async () => {
+    const w = screen(true);
+    const valueOf = (el: ReturnType<typeof w.get>) => (el.element as HTMLInputElement).value;
+    // key by key, each landing at the end of what the field shows
+    const type = async (el: ReturnType<typeof w.get>, keys: string) => {
+      for (const key of keys) await el.setValue(valueOf(el) + key);
+    };
+    const title = w.get('[data-test="title-input"]');
+    await title.setValue('');
+    await type(title, ' Q3 review');
+    expect(valueOf(title)).toBe('Q3 review');
+    const agenda = w.get('textarea[data-test="agenda-input"], [data-test="agenda-input"] textarea');
+    await agenda.setValue('');
+    await type(agenda, '第一项\n');
+    expect(valueOf(agenda)).toBe('第一项\n');
+    // the count is of the agenda as it will be sent
+    expect(w.text()).toContain('3/100');
+    await type(agenda, '第二项 ');
+    expect(valueOf(agenda)).toBe('第一项\n第二项 ');
+    expect(w.text()).toContain('7/100');
+    // the clear button empties the field too
+    await w.findAll('button[aria-label="清空"]')[0].trigger('click');
+    expect(valueOf(title)).toBe('');
+  });
+
   it('switching the upload offline changes the flag and the stored record and sends nothing', async () => {
     const w = screen(false);
     await toggle(w);
