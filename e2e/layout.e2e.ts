@@ -259,6 +259,14 @@ describe('update download from the test feed', () => {
     await page.waitForSelector('[data-test="update-dialog"]', { state: 'visible' });
     await page.click('[data-test="update-cancel"]');
     await startMeeting(page, '升级会议');
+    // the recording page covers the window: Tab stays on it, off the home screen beneath
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      expect(
+        await page.evaluate(() => !!document.activeElement?.closest('[data-test="recorder-layer"]')),
+      ).toBe(true);
+    }
+    await shot(page, 'recording-view-keys');
     await page.click('[data-screen="new_record_meeting"] .action-tile[data-action="back"]');
     await page.waitForSelector('[data-test="rail"]');
     await openPopover(page);
