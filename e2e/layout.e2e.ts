@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { setWindowState, startApp, type AppHandle } from './harness';
+import { shot } from './screenshots';
 import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
 import { startMeeting } from './meeting-app';
 import { byRail, openProfile } from './navigate';
@@ -258,6 +259,14 @@ describe('update download from the test feed', () => {
     await page.waitForSelector('[data-test="update-dialog"]', { state: 'visible' });
     await page.click('[data-test="update-cancel"]');
     await startMeeting(page, '升级会议');
+    // the recording page covers the window: Tab stays on it, off the home screen beneath
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      expect(
+        await page.evaluate(() => !!document.activeElement?.closest('[data-test="recorder-layer"]')),
+      ).toBe(true);
+    }
+    await shot(page, 'recording-view-keys');
     await page.click('[data-screen="new_record_meeting"] .action-tile[data-action="back"]');
     await page.waitForSelector('[data-test="rail"]');
     await openPopover(page);
@@ -295,7 +304,19 @@ describe('update download from the test feed', () => {
       env: { XDG_CACHE_HOME: cache },
       before: (a) => feed(a, corrupted, sha(payload)),
     });
+    // the package comes slowly: the overlay stays while the user tries the keyboard on the screen beneath
+    await app.service!.fault({ path: '/prod/upgrade/linux/Pelaro-1.0.1.AppImage', delayMs: 5000, times: 1 });
     await startDownload(page);
+    await page.waitForSelector('[data-test="update-overlay"]');
+    await page.waitForSelector('[data-test="update-dialog"]', { state: 'hidden' });
+    for (const key of ['Tab', 'Tab', 'Enter', 'Tab', 'Space']) await page.keyboard.press(key);
+    // what a key would have opened (the search, the import, the create screen) opens at once
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-test="update-overlay"]').isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    expect(await page.locator('.el-overlay:visible').count()).toBe(0);
+    expect(await hashPath(page)).toBe('/home');
+    await shot(page, 'update-overlay-keys');
     await page.waitForSelector('.el-message--error:has-text("安装包校验失败")');
     expect(await page.locator('[data-test="update-overlay"]').count()).toBe(0);
     expect(await page.locator('.el-message--error').count()).toBe(1);

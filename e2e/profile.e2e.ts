@@ -155,5 +155,24 @@ describe('profile page', () => {
         () => (document.querySelector('[data-test="cloud-audio"]') as HTMLAudioElement).paused,
       ),
     ).toBe(true);
+
+    // a range of days, then its clear control: the clear icon of the app's text fields, and all days again
+    await svc.clearRequests();
+    await page.click('[data-test="my-cloud"] .el-date-editor');
+    await page.click('.el-date-range-picker td.available.today');
+    await page.click('.el-date-range-picker td.available.today');
+    await page.locator('[data-test="my-cloud"] .el-date-editor').hover();
+    const clear = page.locator('[data-test="my-cloud"] .el-date-editor .custom-clear-img');
+    await clear.waitFor();
+    expect(await clear.getAttribute('alt')).toBe('Clear Icon');
+    await shot(page, 'cloud-range');
+    await clear.click();
+    await expect
+      .poll(async () =>
+        (await svc.requests())
+          .filter((r) => r.path === '/api/normal/meeting/list/audio')
+          .map((r) => 'startTime' in r.query),
+      )
+      .toEqual([true, false]);
   });
 });

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { testControlRoutes, type ReceivedRequest, type SmsCodeInfo } from '../shared/serviceContract';
 import { startApp, type AppHandle } from './harness';
+import { shot } from './screenshots';
 
 const running: AppHandle[] = [];
 afterEach(async () => {
@@ -68,6 +69,31 @@ async function expectHome(page: Page) {
 }
 
 describe('phone sign-in', () => {
+  it('keeps the keyboard in the consent dialog and in the text page: nothing beneath is reached', async () => {
+    const { page } = await loginScreen();
+    await askCode(page, '13612345678');
+    await dialog(page).waitFor();
+    const focusIn = (sel: string) => page.evaluate((s) => !!document.activeElement?.closest(s), sel);
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focusIn('[data-test="agreement-dialog"]')).toBe(true);
+    }
+    await shot(page, 'consent-dialog-keys');
+    await dialog(page).getByText('隐私政策').click();
+    const policy = page.locator('[data-test="policy-modal"]');
+    await policy.waitFor();
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focusIn('[data-test="policy-modal"]')).toBe(true);
+    }
+    await page.keyboard.type('0');
+    await page.keyboard.press('Enter');
+    await shot(page, 'policy-page-keys');
+    await policy.locator('.policy-back').click();
+    expect(await page.inputValue('[data-test="phone-input"]')).toBe('13612345678');
+    expect(await page.textContent('[data-test="card-title"]')).toBe('手机号登录');
+  });
+
   it('validates the number, sends the code, refuses a wrong code and signs in', async () => {
     const { app, page } = await loginScreen();
     const phone = '13612345678';

@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
+import FullScreenOverlay from './FullScreenOverlay.vue';
 import LoginOutDialog from './LoginOutDialog.vue';
 import UpdateDialog from './UpdateDialog.vue';
 
@@ -66,5 +67,31 @@ describe('LoginOutDialog', () => {
     await click('[data-test="logout-confirm"]');
     expect(w.emitted('didLogout')).toHaveLength(1);
     expect(q('[data-test="logout-dialog"]')?.textContent).toContain('你确定要退出当前账号吗？');
+  });
+});
+
+describe('FullScreenOverlay', () => {
+  it('keeps the keyboard from the screen beneath while shown, and gives it back when gone', async () => {
+    const behind = document.createElement('button');
+    document.body.appendChild(behind);
+    let pressed = 0;
+    behind.addEventListener('keydown', () => pressed++);
+    behind.focus();
+    const key = () => {
+      const e = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+      behind.dispatchEvent(e);
+      return e;
+    };
+    const w = mount(FullScreenOverlay, {
+      attachTo: document.body,
+      props: { text: '正在更新，请稍后...', progress: 0 },
+    });
+    // what had the focus lets it go, and a key pressed anyway reaches nothing and does nothing
+    expect(document.activeElement).not.toBe(behind);
+    expect(key().defaultPrevented).toBe(true);
+    expect(pressed).toBe(0);
+    w.unmount();
+    expect(key().defaultPrevented).toBe(false);
+    expect(pressed).toBe(1);
   });
 });
