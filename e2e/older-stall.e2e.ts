@@ -22,7 +22,7 @@ describe('the summary page broken off', () => {
     // with a transcript the failure view draws the analysis-error picture
     expect(
       await page
-        .locator('[data-test="summary-failed"] [data-test="state-picture"][data-kind="error"] svg')
+        .locator('[data-test="summary-failed"] [data-test="state-picture"][data-picture="warning"] svg')
         .count(),
     ).toBe(1);
     await shot(page, 'summary-stream-failed');
