@@ -68,4 +68,62 @@ describe('note-product integration', () => {
       expect(res.json?.status).not.toBe(0);
     }
   });
+
+  it('takes the record from those who may push: a VIEW member and wrong-typed ids are refused', async () => {
+    const id = await meeting(a.id);
+    await svc.call(t.shareMeeting.method, t.shareMeeting.path.replace('{meetingId}', String(id)), {
+      body: { userId: b.id, permission: 'VIEW' },
+    });
+    const body = {
+      meetingId: id,
+      tavrelProjectId: '7',
+      tavrelProjectUrl: 'http://n/p/7',
+      syncStatus: 'SUCCESS',
+    };
+    expect((await svc.call('POST', r.syncRecord.path, { token: a.token, body })).json?.status).toBe(0);
+    const planted = { ...body, tavrelProjectId: '9', tavrelProjectUrl: 'http://elsewhere/9' };
+    expect((await svc.call('POST', r.syncRecord.path, { token: b.token, body: planted })).json?.status).toBe(
+      403,
+    );
+    // a text id as the route query carries it is the meeting; `true`, a list or a fraction are no id at all
+    expect(
+      (
+        await svc.call('POST', r.syncRecord.path, {
+          token: a.token,
+          body: { ...body, meetingId: String(id) },
+        })
+      ).json?.status,
+    ).toBe(0);
+    for (const meetingId of [true, [id], 1.5, ' 1', '0x1']) {
+      for (const path of [r.syncRecord.path, r.sync.path]) {
+        const res = await svc.call('POST', path, { token: a.token, body: { ...body, meetingId } });
+        expect(res.json?.status, `${path} ${JSON.stringify(meetingId)}`).toBe(400);
+      }
+    }
+    const d = await svc.call<MeetingDetailVo>('GET', `/api/normal/meeting/${id}`, { token: a.token });
+    expect(d.json!.data.tavrelSync).toEqual({
+      syncStatus: 'SUCCESS',
+      projectId: '7',
+      projectUrl: 'http://n/p/7',
+    });
+  });
+
+  it('keeps the project of an earlier sync when a later one failed before reaching it', async () => {
+    const id = await meeting(a.id);
+    const save = (extra: Record<string, unknown>) =>
+      svc.call('POST', r.syncRecord.path, { token: a.token, body: { meetingId: id, ...extra } });
+    await save({ tavrelProjectId: '7', tavrelProjectUrl: 'http://n/p/7', syncStatus: 'SUCCESS' });
+    await save({ tavrelProjectId: null, tavrelProjectUrl: null, syncStatus: 'FAILED', errorMsg: '网络错误' });
+    const sync = async () =>
+      (await svc.call<MeetingDetailVo>('GET', `/api/normal/meeting/${id}`, { token: a.token })).json!.data
+        .tavrelSync;
+    // no link is offered after a failure, but the next sync reuses project 7
+    expect(await sync()).toEqual({ syncStatus: 'FAILED', projectId: '7', projectUrl: 'http://n/p/7' });
+    await save({ tavrelProjectId: '8', tavrelProjectUrl: 'http://n/p/8', syncStatus: 'PARTIAL_SUCCESS' });
+    expect(await sync()).toEqual({
+      syncStatus: 'PARTIAL_SUCCESS',
+      projectId: '8',
+      projectUrl: 'http://n/p/8',
+    });
+  });
 });

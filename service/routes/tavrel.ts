@@ -2,7 +2,13 @@
 // the record of each meeting's last sync. The account always comes from the token.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { tavrelRoutes, type TavrelSyncRecordBody } from '../../shared/serviceContract';
+import {
+  EnvelopeStatus,
+  isServiceId,
+  MAX_SERVICE_ID,
+  tavrelRoutes,
+  type TavrelSyncRecordBody,
+} from '../../shared/serviceContract';
 import { selfOrigin } from '../auth/settings';
 import { badRequest, notFound, ServiceFailure } from '../envelope';
 import { defineExtraRoute, type ServiceArea, type ServiceDeps } from '../server';
@@ -40,6 +46,14 @@ const optText = (v: unknown, name: string, max = 2000): string | null => {
   return v;
 };
 
+/** The body's meeting id: a whole number, or one written as decimal text (the route query's form). */
+function meetingIdOf(body: unknown): number {
+  const v = (body as { meetingId?: unknown } | null | undefined)?.meetingId;
+  const id = typeof v === 'string' && /^[1-9]\d{0,9}$/.test(v) ? Number(v) : v;
+  if (!isServiceId(id)) throw badRequest(`meetingId 必须是 1 到 ${MAX_SERVICE_ID} 的整数`);
+  return id;
+}
+
 /** The meeting's last sync, as the detail screens read it. */
 export function tavrelSyncOf(
   deps: ServiceDeps,
@@ -63,8 +77,12 @@ function saveRecord(deps: ServiceDeps, r: PushRecord): void {
     .prepare(
       `INSERT INTO tavrel_sync_records (meeting_id, user_id, project_id, project_url, sync_status, error_msg, update_time)
        VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(meeting_id) DO UPDATE SET user_id = excluded.user_id, project_id = excluded.project_id,
-         project_url = excluded.project_url, sync_status = excluded.sync_status,
+       ON CONFLICT(meeting_id) DO UPDATE SET user_id = excluded.user_id,
+         -- a sync that failed before reaching its project names none: the project made earlier still exists,
+         -- and the next sync must reuse it rather than make a second one
+         project_id = COALESCE(excluded.project_id, project_id),
+         project_url = CASE WHEN excluded.project_id IS NULL THEN project_url ELSE excluded.project_url END,
+         sync_status = excluded.sync_status,
          error_msg = excluded.error_msg, update_time = excluded.update_time`,
     )
     .run(r.meetingId, r.userId, r.projectId, r.projectUrl, r.syncStatus, r.errorMsg, deps.now());
@@ -85,10 +103,12 @@ export const tavrelArea: ServiceArea = {
     })),
     defineExtraRoute(tavrelRoutes.syncRecord, ({ user, body, deps }) => {
       const b = (body ?? {}) as Partial<Record<keyof TavrelSyncRecordBody, unknown>>;
-      const meetingId = Number(b.meetingId);
-      if (!Number.isInteger(meetingId) || meetingId <= 0) throw badRequest('meetingId 无效');
+      const meetingId = meetingIdOf(b);
       const m = deps.meetings.get(meetingId);
-      if (!m || m.deleted || !deps.meetings.permissionOf(m, user.id)) throw notFound('会议不存在');
+      const right = m && !m.deleted ? deps.meetings.permissionOf(m, user.id) : null;
+      if (!right) throw notFound('会议不存在');
+      // the record is the meeting's, shown to all who see it: the same right as the push itself
+      if (right === 'VIEW') throw new ServiceFailure(EnvelopeStatus.FORBIDDEN, '无权导入该会议');
       if (typeof b.syncStatus !== 'string' || !SYNC_STATUSES.has(b.syncStatus))
         throw badRequest('syncStatus 无效');
       const projectId = optText(b.tavrelProjectId, 'tavrelProjectId', 32);
@@ -105,8 +125,7 @@ export const tavrelArea: ServiceArea = {
     }),
     // the service pushes the meeting itself; the account is the token's, a `phone` in the body is not read
     defineExtraRoute(tavrelRoutes.sync, ({ user, body, deps, req }) => {
-      const meetingId = Number((body as { meetingId?: unknown } | null)?.meetingId);
-      if (!Number.isInteger(meetingId) || meetingId <= 0) throw badRequest('meetingId 无效');
+      const meetingId = meetingIdOf(body);
       return pushMeeting(
         {
           deps,
