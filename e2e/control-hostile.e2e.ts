@@ -164,9 +164,22 @@ describe('hostile data through the control port', () => {
         { type: 'join-meeting', data: { meetingId: '999999999', password: huge } },
         (r) => expect(r.json.status).toBe('error'),
       ],
+      // refused on the host: no meeting is made at the service with them
       [
         { type: 'quickstart', data: { meetingName: { evil: true }, agenda: [1] } },
-        (r) => expect(r.json.status).toBe('error'),
+        (r) => expect(r.json.error.code).toBe('INVALID_ARGUMENT'),
+      ],
+      [
+        { type: 'quickstart', data: { agenda: { x: 1 } } },
+        (r) =>
+          expect(r.json.error).toEqual({
+            code: 'INVALID_ARGUMENT',
+            message: '快速开始参数无效：agenda 须为文本',
+          }),
+      ],
+      [
+        { type: 'quickstart', data: { projectId: -5 } },
+        (r) => expect(r.json.error.code).toBe('INVALID_ARGUMENT'),
       ],
       [{ type: 'clear-trash', data: huge }, (r) => expect(r.json.error.code).toBe('NOT_IMPLEMENTED')],
     ];
@@ -175,8 +188,12 @@ describe('hostile data through the control port', () => {
       expect(r.json, JSON.stringify(body).slice(0, 80)).toBeTypeOf('object');
       check(r);
     }
-    // no recording was started by any of them
+    // no recording was started by any of them, and no meeting made
     expect((await post({ type: 'get-recording-status' })).json.data).toMatchObject({ isRecording: false });
+    const made = (await app.service!.requests()).filter(
+      (r) => r.method === 'POST' && r.path === '/api/normal/meeting',
+    );
+    expect(made).toEqual([]);
   }, 60_000);
 
   it('export paths: outside the home, through a link, or not a folder are refused; a hostile title stays inside', async () => {

@@ -113,8 +113,21 @@ async function exportChecks(page: Page, meetingId: number, summary: string, sent
 describe('one meeting through pv', () => {
   it('quick start records by itself; pause, resume and stop answer the recorder; list, transcript, summary, share, join, delete, restore', async () => {
     const page = await app.page();
-    const started = await ok(['quickstart', '--meeting-name', 'pv 周会', '--agenda', '议程一']);
+    // two at once, as two agents might: one meeting is made and records, the other is refused
+    await app.service!.clearRequests();
+    const both = await Promise.all(
+      [0, 1].map(() => pv(['quickstart', '--meeting-name', 'pv 周会', '--agenda', '议程一'])),
+    );
+    expect(both.map((r) => r.json?.error?.code ?? r.json?.status).sort()).toEqual([
+      'RECORDING_IN_PROGRESS',
+      'ok',
+    ]);
+    const started = both.find((r) => r.json?.status === 'ok')!.json;
     expect(started.data).toMatchObject({ meetingName: 'pv 周会' });
+    const made = (await app.service!.requests()).filter(
+      (r) => r.method === 'POST' && r.path === '/api/normal/meeting',
+    );
+    expect(made.length).toBe(1);
     const meetingId = Number(started.data.meetingId);
     expect(meetingId).toBeGreaterThan(0);
     await page.waitForSelector(RECORDING, { timeout: 30000 });
@@ -140,6 +153,10 @@ describe('one meeting through pv', () => {
       'INVALID_EXPORT_PATH',
     );
     await refused(['delete-meeting', '--meeting-id', String(meetingId)], 'RECORDING_IN_PROGRESS');
+    // its audio is still growing: no cut-off copy
+    for (const id of [String(meetingId), started.data.meetingKey])
+      await refused(['export-recording', '--recording-id', id], 'RECORDING_IN_PROGRESS');
+    expect(readdirSync(join(home, 'Downloads')).filter((f) => f.startsWith('pv 周会'))).toEqual([]);
     await refused(['clear-trash'], 'NOT_IMPLEMENTED');
     await refused(['resume-recording'], 'NOT_PAUSED');
     expect((await pv(['get-recording-status'])).json.data).toMatchObject({
