@@ -303,4 +303,29 @@ describe('one meeting through pv', () => {
     ).toBe(true);
     await refused(['restore-meeting', '--meeting-id', String(meetingId)], 'RESTORE_ERROR');
   }, 150_000);
+
+  it('a meeting made while the service is down is listed with the key that reads it', async () => {
+    const page = await app.page();
+    await app.service!.stop();
+    try {
+      const started = await ok(['quickstart', '--meeting-name', '断网会']);
+      await page.waitForSelector(RECORDING, { timeout: 30000 });
+      await sleep(3000);
+      await ok(['stop-recording']);
+      await until(
+        async () => (await pv(['get-recording-status'])).json?.data?.isRecording === false,
+        10000,
+        'idle',
+      );
+      const list = await ok(['get-recording-list']);
+      const item = list.data.list.find((m: { name: string }) => m.name === '断网会');
+      expect(item).toMatchObject({ localOnly: true, meetingKey: started.data.meetingKey });
+      // its local id is no service id; the key reads it
+      await refused(['get-recording', '--id', String(item.id)], 'INVALID_ID');
+      const one = await ok(['get-recording', '--id', item.meetingKey]);
+      expect(one.data).toMatchObject({ name: '断网会', localOnly: true });
+    } finally {
+      await app.service!.restart();
+    }
+  }, 90_000);
 });

@@ -35,6 +35,8 @@ export interface CliMeetingItem {
   startedAt?: number;
   transcription?: string;
   localOnly?: boolean;
+  /** A local meeting's key: the commands that read one meeting take it, not the local id. */
+  meetingKey?: string;
 }
 
 /** A list item of a merged library row (local rows are journal entries, the rest service rows). */
@@ -49,6 +51,7 @@ export function listItem(row: MeetingRow): CliMeetingItem {
   if (!row.localOnly && row.projectId !== undefined) item.projectId = row.projectId;
   if (!row.localOnly && row.audioTransferStatus === 'SUCCESS') item.transcription = 'completed';
   if (row.localOnly) item.localOnly = true;
+  if (row.localOnly && typeof row.meetingKey === 'string' && row.meetingKey) item.meetingKey = row.meetingKey;
   return item;
 }
 
