@@ -230,4 +230,22 @@ describe('hostile data through the control port', () => {
     expect(readdirSync(outside)).toEqual([]);
     expect(readdirSync(work).sort()).toEqual(['outside', 'user']);
   }, 60_000);
+
+  it('screenshots: the named folders as the shell knows them, nothing outside the home', async () => {
+    for (const [word, folder] of [
+      ['desktop', 'Desktop'],
+      ['downloads', 'Downloads'],
+    ]) {
+      const r = await post({ type: 'screenshot', data: { path: word } });
+      expect(r.json.status).toBe('ok');
+      const file: string = r.json.data.path;
+      expect(file.startsWith(join(process.env.HOME!, folder) + '/')).toBe(true);
+      expect([...readFileSync(file).subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    }
+    for (const path of ['/tmp', join(home, 'link'), 'Desktop']) {
+      const r = await post({ type: 'screenshot', data: { path } });
+      expect([path, r.http, r.json.error.code]).toEqual([path, 400, 'INVALID_COMMAND']);
+    }
+    expect(readdirSync(outside)).toEqual([]);
+  }, 30_000);
 });

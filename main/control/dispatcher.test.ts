@@ -159,6 +159,22 @@ describe('window commands', () => {
     );
   });
 
+  it('screenshot into "desktop" or "downloads" goes to the shell\'s folders of those names', async () => {
+    host.windowList = [standinWindow('w')];
+    const desktop = join(appDir, '桌面');
+    const downloads = join(appDir, '下载');
+    Object.assign(host, { desktopDir: desktop, downloadsDir: downloads });
+    for (const d of [desktop, downloads]) mkdirSync(d);
+    for (const [word, dir] of [
+      ['desktop', desktop],
+      ['downloads', downloads],
+    ]) {
+      expect((await run('screenshot', { path: word })).data).toEqual({
+        path: join(realpathSync(dir), `screenshot-${host.clock}.png`),
+      });
+    }
+  });
+
   it('screenshot without a path uses the shell desktop folder, and says so when it is missing', async () => {
     host.windowList = [standinWindow('w')];
     const desktop = join(appDir, 'Schreibtisch');
