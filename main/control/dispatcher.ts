@@ -219,6 +219,11 @@ export async function handleCommand(command: CliCommand, side: DispatchSide): Pr
 
     case 'reset-token': {
       const token = side.store.resetToken();
+      if (token === null)
+        return cliError(
+          'CONFIG_SAVE_FAILED',
+          `The new token could not be saved to ${side.store.path}: the current token stays valid`,
+        );
       side.reloadConfig();
       // pv reads its token from the lock file, so it keeps working after a reset
       await side.rewriteLockFile();
