@@ -46,7 +46,9 @@ export function pageExportEnv(): ExportEnv {
       const state = String(RecordingService.recorderState.value);
       if (state !== 'recording' && state !== 'paused' && !session.state.isSaving) return false;
       const m = session.meeting;
-      return key ? m.meetingKey === key : id !== undefined && (m.meetingId === id || m.serverMeetingId === id);
+      return key
+        ? m.meetingKey === key
+        : id !== undefined && (m.meetingId === id || m.serverMeetingId === id);
     },
     toast: (text) => MessageUtil.success(text),
     log: (...args) => console.warn(...args),
