@@ -157,6 +157,11 @@ describe('one meeting through pv', () => {
     for (const id of [String(meetingId), started.data.meetingKey])
       await refused(['export-recording', '--recording-id', id], 'RECORDING_IN_PROGRESS');
     expect(readdirSync(join(home, 'Downloads')).filter((f) => f.startsWith('pv 周会'))).toEqual([]);
+    // the list names the meeting while it records
+    const live = (await ok(['get-recording-list'])).data.list.filter(
+      (m: { id: number }) => m.id === meetingId,
+    );
+    expect(live).toMatchObject([{ name: 'pv 周会', status: 'recording' }]);
     await refused(['clear-trash'], 'NOT_IMPLEMENTED');
     await refused(['resume-recording'], 'NOT_PAUSED');
     expect((await pv(['get-recording-status'])).json.data).toMatchObject({
