@@ -311,9 +311,10 @@ describe('one meeting through pv', () => {
 
   it('a meeting made while the service is down is listed with the key that reads it', async () => {
     const page = await app.page();
+    let started: any;
     await app.service!.stop();
     try {
-      const started = await ok(['quickstart', '--meeting-name', '断网会']);
+      started = await ok(['quickstart', '--meeting-name', '断网会']);
       await page.waitForSelector(RECORDING, { timeout: 30000 });
       await sleep(3000);
       await ok(['stop-recording']);
@@ -332,5 +333,17 @@ describe('one meeting through pv', () => {
     } finally {
       await app.service!.restart();
     }
-  }, 90_000);
+    // synced once the service is back: a service id of its own, told by the same key
+    let synced: { id: number; localOnly?: boolean } | undefined;
+    await until(
+      async () => {
+        const list = (await pv(['get-recording-list'])).json?.data?.list ?? [];
+        synced = list.find((m: { meetingKey?: string }) => m.meetingKey === started.data.meetingKey);
+        return !!synced && !synced.localOnly;
+      },
+      60000,
+      'the synced meeting under its key',
+    );
+    expect(synced!.id).not.toBe(Number(started.data.meetingId));
+  }, 120_000);
 });

@@ -94,6 +94,11 @@ describe('list items and transcript', () => {
     expect(local).toMatchObject({ id: 1798631589616, localOnly: true, meetingKey: 'mya2t4og-krzf' });
     expect(meetingRef(local.id)).toBeNull();
     expect(meetingRef(local.meetingKey)).toEqual({ kind: 'key', key: 'mya2t4og-krzf' });
+    // once synced it is a service row under a new id: the same key tells it
+    expect(listItem({ id: 3, title: '离线', meetingKey: 'mya2t4og-krzf' })).toMatchObject({
+      id: 3,
+      meetingKey: 'mya2t4og-krzf',
+    });
     expect(
       listItem({
         id: 6,

@@ -35,7 +35,10 @@ export interface CliMeetingItem {
   startedAt?: number;
   transcription?: string;
   localOnly?: boolean;
-  /** A local meeting's key: the commands that read one meeting take it, not the local id. */
+  /**
+   * The meeting's key: a local meeting is read by it (its local id is no service id), and a meeting synced
+   * since is told by it from the others.
+   */
   meetingKey?: string;
 }
 
@@ -51,7 +54,7 @@ export function listItem(row: MeetingRow): CliMeetingItem {
   if (!row.localOnly && row.projectId !== undefined) item.projectId = row.projectId;
   if (!row.localOnly && row.audioTransferStatus === 'SUCCESS') item.transcription = 'completed';
   if (row.localOnly) item.localOnly = true;
-  if (row.localOnly && typeof row.meetingKey === 'string' && row.meetingKey) item.meetingKey = row.meetingKey;
+  if (typeof row.meetingKey === 'string' && row.meetingKey) item.meetingKey = row.meetingKey;
   return item;
 }
 
