@@ -257,4 +257,17 @@ describe('share', () => {
     );
     expect(calls.map((c) => c.key)).toEqual(['getMeeting']);
   });
+
+  it('a local meeting by its key is SHARE_FAILED, an unknown key NOT_FOUND, without a request', async () => {
+    journal.push({ id: 1767000000000, meetingKey: 'loc_1', title: '本地' });
+    expect(await h.handleShareRecording({ recordingId: 'loc_1' })).toEqual({
+      status: 'error',
+      error: { code: 'SHARE_FAILED', message: '本地会议无法分享' },
+    });
+    expect((await h.handleShareRecording({ recordingId: 'gone_1' })).error).toEqual({
+      code: 'NOT_FOUND',
+      message: '会议不存在',
+    });
+    expect(calls).toEqual([]);
+  });
 });

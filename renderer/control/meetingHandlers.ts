@@ -116,8 +116,14 @@ export async function handleGetRecording(data: Record<string, unknown> = {}): Pr
 }
 
 export async function handleShareRecording(data: Record<string, unknown> = {}): Promise<CliResponse> {
-  const id = serviceId(data?.recordingId);
-  if (id === null) return invalidId();
+  const ref = meetingRef(data?.recordingId);
+  if (!ref) return invalidId();
+  // a key names a meeting only the journal holds: nothing the service could invite to
+  if (ref.kind === 'key') {
+    const local = await readMeeting(ref.key);
+    return local.status === 'ok' ? fail('SHARE_FAILED', '本地会议无法分享') : local;
+  }
+  const id = ref.id;
   const read = await readMeeting(id);
   if (read.status !== 'ok') return { status: read.status, error: read.error };
   if (!read.meeting) return fail('SHARE_FAILED', '本地会议无法分享');
