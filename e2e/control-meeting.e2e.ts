@@ -330,6 +330,7 @@ describe('one meeting through pv', () => {
       await refused(['get-recording', '--id', String(item.id)], 'INVALID_ID');
       const one = await ok(['get-recording', '--id', item.meetingKey]);
       expect(one.data).toMatchObject({ name: '断网会', localOnly: true });
+      await refused(['share-recording', '--recording-id', item.meetingKey], 'SHARE_FAILED');
     } finally {
       await app.service!.restart();
     }
