@@ -101,7 +101,8 @@ const NOT_A_REF = BAD_IDS.filter((v) => v !== '1e3');
 const ROWS: [string, string, unknown[]][] = [
   ['get-recording', 'id', NOT_A_REF],
   ['export-recording', 'recordingId', NOT_A_REF],
-  ['share-recording', 'recordingId', BAD_IDS],
+  // share takes a key as get does (a local meeting's is refused as such, with no request)
+  ['share-recording', 'recordingId', NOT_A_REF],
   ['join-meeting', 'meetingId', NOT_A_JOIN_CODE],
   ['open-meeting', 'meetingId', NOT_A_REF],
   ['delete-meeting', 'meetingId', BAD_IDS],
