@@ -27,6 +27,8 @@ describe('pv arguments', () => {
       data: { path: '/home/u/Pictures' },
     });
     expect(parseArgs(['screenshot']).valueOf()).toMatchObject({ data: {} });
+    for (const word of ['desktop', 'downloads'])
+      expect(parseArgs(['screenshot', '--path', word])).toMatchObject({ data: { path: word } });
   });
 
   it('sends a relative export folder as an absolute one, the named folders as their names', () => {

@@ -17,7 +17,8 @@ const DESCRIPTIONS: Record<string, string> = {
   'get-status': 'version, system, recording record, main settings',
   reload: 'reload every window',
   devtools: 'open the developer tools of every window (development builds)',
-  screenshot: 'PNG of the focused window (--path <folder in your home>; default: the desktop)',
+  screenshot:
+    'PNG of the focused window (--path <folder in your home> | desktop | downloads; default: the desktop)',
   quit: 'ask the app to quit (refused while recording)',
   'get-config': 'the control settings (without the token)',
   'reset-token': 'make a new access token',
@@ -144,14 +145,12 @@ export function parseArgs(argv: string[]): ParsedArgs | 'help' | 'version' {
     }
   }
   const data = { ...base, ...pairs };
-  // the app takes only absolute folders: a folder named here is meant from where pv runs
-  if (command === 'screenshot' && typeof data.path === 'string' && data.path !== '') {
-    data.path = resolve(data.path);
-  }
-  // "desktop" and "downloads" name the user's folders; any other folder is meant from where pv runs
+  // "desktop" and "downloads" name the user's folders; any other folder is meant from where pv runs (the
+  // app takes only absolute ones)
   const named = ['desktop', 'downloads'];
-  if (command === 'export-recording' && typeof data.path === 'string' && data.path !== '') {
-    if (!named.includes(data.path)) data.path = resolve(data.path);
+  const takesFolder = command === 'screenshot' || command === 'export-recording';
+  if (takesFolder && typeof data.path === 'string' && data.path !== '' && !named.includes(data.path)) {
+    data.path = resolve(data.path);
   }
   return { command, data, lockFile, timeoutMs };
 }

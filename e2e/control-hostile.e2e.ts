@@ -101,7 +101,8 @@ const NOT_A_REF = BAD_IDS.filter((v) => v !== '1e3');
 const ROWS: [string, string, unknown[]][] = [
   ['get-recording', 'id', NOT_A_REF],
   ['export-recording', 'recordingId', NOT_A_REF],
-  ['share-recording', 'recordingId', BAD_IDS],
+  // share takes a key as get does (a local meeting's is refused as such, with no request)
+  ['share-recording', 'recordingId', NOT_A_REF],
   ['join-meeting', 'meetingId', NOT_A_JOIN_CODE],
   ['open-meeting', 'meetingId', NOT_A_REF],
   ['delete-meeting', 'meetingId', BAD_IDS],
@@ -164,9 +165,22 @@ describe('hostile data through the control port', () => {
         { type: 'join-meeting', data: { meetingId: '999999999', password: huge } },
         (r) => expect(r.json.status).toBe('error'),
       ],
+      // refused on the host: no meeting is made at the service with them
       [
         { type: 'quickstart', data: { meetingName: { evil: true }, agenda: [1] } },
-        (r) => expect(r.json.status).toBe('error'),
+        (r) => expect(r.json.error.code).toBe('INVALID_ARGUMENT'),
+      ],
+      [
+        { type: 'quickstart', data: { agenda: { x: 1 } } },
+        (r) =>
+          expect(r.json.error).toEqual({
+            code: 'INVALID_ARGUMENT',
+            message: '快速开始参数无效：agenda 须为文本',
+          }),
+      ],
+      [
+        { type: 'quickstart', data: { projectId: -5 } },
+        (r) => expect(r.json.error.code).toBe('INVALID_ARGUMENT'),
       ],
       [{ type: 'clear-trash', data: huge }, (r) => expect(r.json.error.code).toBe('NOT_IMPLEMENTED')],
     ];
@@ -175,8 +189,12 @@ describe('hostile data through the control port', () => {
       expect(r.json, JSON.stringify(body).slice(0, 80)).toBeTypeOf('object');
       check(r);
     }
-    // no recording was started by any of them
+    // no recording was started by any of them, and no meeting made
     expect((await post({ type: 'get-recording-status' })).json.data).toMatchObject({ isRecording: false });
+    const made = (await app.service!.requests()).filter(
+      (r) => r.method === 'POST' && r.path === '/api/normal/meeting',
+    );
+    expect(made).toEqual([]);
   }, 60_000);
 
   it('export paths: outside the home, through a link, or not a folder are refused; a hostile title stays inside', async () => {
@@ -213,4 +231,22 @@ describe('hostile data through the control port', () => {
     expect(readdirSync(outside)).toEqual([]);
     expect(readdirSync(work).sort()).toEqual(['outside', 'user']);
   }, 60_000);
+
+  it('screenshots: the named folders as the shell knows them, nothing outside the home', async () => {
+    for (const [word, folder] of [
+      ['desktop', 'Desktop'],
+      ['downloads', 'Downloads'],
+    ]) {
+      const r = await post({ type: 'screenshot', data: { path: word } });
+      expect(r.json.status).toBe('ok');
+      const file: string = r.json.data.path;
+      expect(file.startsWith(join(process.env.HOME!, folder) + '/')).toBe(true);
+      expect([...readFileSync(file).subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    }
+    for (const path of ['/tmp', join(home, 'link'), 'Desktop']) {
+      const r = await post({ type: 'screenshot', data: { path } });
+      expect([path, r.http, r.json.error.code]).toEqual([path, 400, 'INVALID_COMMAND']);
+    }
+    expect(readdirSync(outside)).toEqual([]);
+  }, 30_000);
 });

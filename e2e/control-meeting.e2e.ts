@@ -113,8 +113,21 @@ async function exportChecks(page: Page, meetingId: number, summary: string, sent
 describe('one meeting through pv', () => {
   it('quick start records by itself; pause, resume and stop answer the recorder; list, transcript, summary, share, join, delete, restore', async () => {
     const page = await app.page();
-    const started = await ok(['quickstart', '--meeting-name', 'pv 周会', '--agenda', '议程一']);
+    // two at once, as two agents might: one meeting is made and records, the other is refused
+    await app.service!.clearRequests();
+    const both = await Promise.all(
+      [0, 1].map(() => pv(['quickstart', '--meeting-name', 'pv 周会', '--agenda', '议程一'])),
+    );
+    expect(both.map((r) => r.json?.error?.code ?? r.json?.status).sort()).toEqual([
+      'RECORDING_IN_PROGRESS',
+      'ok',
+    ]);
+    const started = both.find((r) => r.json?.status === 'ok')!.json;
     expect(started.data).toMatchObject({ meetingName: 'pv 周会' });
+    const made = (await app.service!.requests()).filter(
+      (r) => r.method === 'POST' && r.path === '/api/normal/meeting',
+    );
+    expect(made.length).toBe(1);
     const meetingId = Number(started.data.meetingId);
     expect(meetingId).toBeGreaterThan(0);
     await page.waitForSelector(RECORDING, { timeout: 30000 });
@@ -140,6 +153,15 @@ describe('one meeting through pv', () => {
       'INVALID_EXPORT_PATH',
     );
     await refused(['delete-meeting', '--meeting-id', String(meetingId)], 'RECORDING_IN_PROGRESS');
+    // its audio is still growing: no cut-off copy
+    for (const id of [String(meetingId), started.data.meetingKey])
+      await refused(['export-recording', '--recording-id', id], 'RECORDING_IN_PROGRESS');
+    expect(readdirSync(join(home, 'Downloads')).filter((f) => f.startsWith('pv 周会'))).toEqual([]);
+    // the list names the meeting while it records
+    const live = (await ok(['get-recording-list'])).data.list.filter(
+      (m: { id: number }) => m.id === meetingId,
+    );
+    expect(live).toMatchObject([{ name: 'pv 周会', status: 'recording' }]);
     await refused(['clear-trash'], 'NOT_IMPLEMENTED');
     await refused(['resume-recording'], 'NOT_PAUSED');
     expect((await pv(['get-recording-status'])).json.data).toMatchObject({
@@ -286,4 +308,43 @@ describe('one meeting through pv', () => {
     ).toBe(true);
     await refused(['restore-meeting', '--meeting-id', String(meetingId)], 'RESTORE_ERROR');
   }, 150_000);
+
+  it('a meeting made while the service is down is listed with the key that reads it', async () => {
+    const page = await app.page();
+    let started: any;
+    await app.service!.stop();
+    try {
+      started = await ok(['quickstart', '--meeting-name', '断网会']);
+      await page.waitForSelector(RECORDING, { timeout: 30000 });
+      await sleep(3000);
+      await ok(['stop-recording']);
+      await until(
+        async () => (await pv(['get-recording-status'])).json?.data?.isRecording === false,
+        10000,
+        'idle',
+      );
+      const list = await ok(['get-recording-list']);
+      const item = list.data.list.find((m: { name: string }) => m.name === '断网会');
+      expect(item).toMatchObject({ localOnly: true, meetingKey: started.data.meetingKey });
+      // its local id is no service id; the key reads it
+      await refused(['get-recording', '--id', String(item.id)], 'INVALID_ID');
+      const one = await ok(['get-recording', '--id', item.meetingKey]);
+      expect(one.data).toMatchObject({ name: '断网会', localOnly: true });
+      await refused(['share-recording', '--recording-id', item.meetingKey], 'SHARE_FAILED');
+    } finally {
+      await app.service!.restart();
+    }
+    // synced once the service is back: a service id of its own, told by the same key
+    let synced: { id: number; localOnly?: boolean } | undefined;
+    await until(
+      async () => {
+        const list = (await pv(['get-recording-list'])).json?.data?.list ?? [];
+        synced = list.find((m: { meetingKey?: string }) => m.meetingKey === started.data.meetingKey);
+        return !!synced && !synced.localOnly;
+      },
+      60000,
+      'the synced meeting under its key',
+    );
+    expect(synced!.id).not.toBe(Number(started.data.meetingId));
+  }, 120_000);
 });

@@ -429,12 +429,15 @@ export class CliConfigStore {
     }
   }
 
-  /** A new token in the file; the record in memory is the caller's to reload. */
-  resetToken(): string {
+  /**
+   * A new token in the file; the record in memory is the caller's to reload. Null when the file could not
+   * take it: a reload would bring back the old one, so the new one must not be handed out.
+   */
+  resetToken(): string | null {
     const token = generateSecureToken();
     const config = this.load();
     config.security.token = token;
-    this.save(config);
+    if (!this.save(config)) return null;
     this.log.info('[CLI Config] Token 已重置');
     return token;
   }

@@ -1,5 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, readFileSync, readdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { handleCommand, type PageCommandRelay } from './dispatcher';
 import { ControlServer } from './server';
@@ -159,6 +167,22 @@ describe('window commands', () => {
     );
   });
 
+  it('screenshot into "desktop" or "downloads" goes to the shell\'s folders of those names', async () => {
+    host.windowList = [standinWindow('w')];
+    const desktop = join(appDir, '桌面');
+    const downloads = join(appDir, '下载');
+    Object.assign(host, { desktopDir: desktop, downloadsDir: downloads });
+    for (const d of [desktop, downloads]) mkdirSync(d);
+    for (const [word, dir] of [
+      ['desktop', desktop],
+      ['downloads', downloads],
+    ]) {
+      expect((await run('screenshot', { path: word })).data).toEqual({
+        path: join(realpathSync(dir), `screenshot-${host.clock}.png`),
+      });
+    }
+  });
+
   it('screenshot without a path uses the shell desktop folder, and says so when it is missing', async () => {
     host.windowList = [standinWindow('w')];
     const desktop = join(appDir, 'Schreibtisch');
@@ -252,6 +276,17 @@ describe('configuration commands', () => {
     expect(token).not.toBe(old);
     expect(server.config.security.token).toBe(token);
     expect(file().security.token).toBe(token);
+  });
+
+  it('reset-token that cannot save the new token says so, and the current token stays valid', async () => {
+    const old = server.config.security.token;
+    // the file's place taken by a folder: neither read nor replaced
+    rmSync(server.store.path);
+    mkdirSync(server.store.path);
+    const r = await run('reset-token');
+    expect(r).toMatchObject({ status: 'error', error: { code: 'CONFIG_SAVE_FAILED' } });
+    expect(r.error!.message).toContain('the current token stays valid');
+    expect(server.config.security.token).toBe(old);
   });
 });
 

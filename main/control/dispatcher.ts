@@ -24,6 +24,8 @@ export interface ControlHost {
   readonly homeDir: string;
   /** The desktop folder as the shell names it (the screenshot's default folder). */
   readonly desktopDir: string;
+  /** The downloads folder as the shell names it. */
+  readonly downloadsDir: string;
   /** Development builds (or a setting) may open the developer tools; installed ones not. */
   readonly devtoolsAllowed: boolean;
   /** The host's own copy of the recorder state, the one its quit rules read. */
@@ -101,7 +103,9 @@ export function getRecordingFlags(rec: CliRecordingStatus): Record<string, unkno
  * so a command can't drop files in system or other users' folders. Answers the resolved path.
  */
 export function screenshotFolder(given: unknown, host: ControlHost): string {
-  const folder = typeof given === 'string' && given !== '' ? given : host.desktopDir;
+  // the words name the user's own folders, as the shell knows them (localised names included)
+  const named = given === 'desktop' ? host.desktopDir : given === 'downloads' ? host.downloadsDir : given;
+  const folder = typeof named === 'string' && named !== '' ? named : host.desktopDir;
   if (!isAbsolute(folder)) throw new Error(`Screenshot folder must be an absolute path: ${folder}`);
   let real: string;
   try {
@@ -215,6 +219,11 @@ export async function handleCommand(command: CliCommand, side: DispatchSide): Pr
 
     case 'reset-token': {
       const token = side.store.resetToken();
+      if (token === null)
+        return cliError(
+          'CONFIG_SAVE_FAILED',
+          `The new token could not be saved to ${side.store.path}: the current token stays valid`,
+        );
       side.reloadConfig();
       // pv reads its token from the lock file, so it keeps working after a reset
       await side.rewriteLockFile();

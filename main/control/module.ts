@@ -100,6 +100,7 @@ export function createControlModule(options: ControlModuleOptions = {}): HostMod
         platform: shell.platform,
         homeDir: shell.paths.home,
         desktopDir: shell.paths.desktop,
+        downloadsDir: shell.paths.downloads,
         devtoolsAllowed: shell.isDevelopment || process.env.PELARO_DEVTOOLS === '1',
         recordStatus: () => ctx.state.recordStatus,
         recordingSeconds: () => getFloatingControl()?.clock.elapsedSeconds() ?? 0,

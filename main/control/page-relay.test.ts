@@ -161,6 +161,34 @@ describe('waiting for the page', () => {
   });
 
   it.each([
+    [{ agenda: { x: 1 } }, 'agenda 须为文本'],
+    [{ meetingName: 5 }, 'meetingName 须为文本'],
+    [{ name: ['周会'] }, 'name 须为文本'],
+    [{ projectId: -5 }, 'projectId 须为项目ID（正整数）'],
+    [{ projectId: 1.5 }, 'projectId 须为项目ID（正整数）'],
+    [{ projectId: 'abc' }, 'projectId 须为项目ID（正整数）'],
+    [{ autoTranscribe: 'no' }, 'autoTranscribe 须为 true 或 false'],
+  ])('quickstart %j is refused before any window is sent it', async (data, problem) => {
+    const w = fakeWindow('main', relay, (_d, reply) => reply(ok({})));
+    host.windowList = [w];
+    expect(await run('quickstart', data)).toEqual({
+      status: 'error',
+      error: { code: 'INVALID_ARGUMENT', message: `快速开始参数无效：${problem}` },
+    });
+    expect(w.seen).toEqual([]);
+  });
+
+  it.each([{}, { projectId: 0 }, { projectId: '0' }, { projectId: '12', agenda: null }, { projectId: 7 }])(
+    'quickstart %j goes to the page',
+    async (data) => {
+      const w = fakeWindow('main', relay, (_d, reply) => reply(ok({})));
+      host.windowList = [w];
+      expect((await run('quickstart', data)).status).toBe('ok');
+      expect(w.seen.length).toBe(1);
+    },
+  );
+
+  it.each([
     [null, 'Invalid response from renderer'],
     ['ok', 'Invalid response from renderer'],
     [{ data: 1 }, 'Response missing status field'],

@@ -4,7 +4,7 @@ import type { ShellWindow } from '../shell/types';
 import type { CommandRelay } from '../bridge/command-relay';
 import type { CliCommandName } from '../../bridge/contract';
 import { cliError, type CliResponse, type PageCommandType } from '../../shared/controlWire';
-import { INVALID_ID_MESSAGE, joinCode, meetingRef } from '../../shared/controlIds';
+import { INVALID_ID_MESSAGE, joinCode, meetingRef, serviceId } from '../../shared/controlIds';
 import { screenshotFolder, type PageCommandRelay, type RelaySide } from './dispatcher';
 
 export interface PageRelayDeps {
@@ -56,6 +56,19 @@ export function quickStartRecord(data: Record<string, unknown>, now: number): Re
 }
 
 const invalidId = () => cliError('INVALID_ID', INVALID_ID_MESSAGE);
+
+/** What is wrong with a quick start's members, before the page creates anything; null when nothing is. */
+export function quickStartProblem(data: Record<string, unknown>): string | null {
+  const given = (v: unknown) => v !== undefined && v !== null;
+  for (const name of ['meetingName', 'name', 'agenda'])
+    if (given(data[name]) && typeof data[name] !== 'string') return `${name} 须为文本`;
+  const project = data.projectId;
+  if (given(project) && project !== '' && project !== 0 && project !== '0' && serviceId(project) === null)
+    return 'projectId 须为项目ID（正整数）';
+  if (given(data.autoTranscribe) && typeof data.autoTranscribe !== 'boolean')
+    return 'autoTranscribe 须为 true 或 false';
+  return null;
+}
 
 /** What each command sends, to whom, and its wait: null `request` means the command was refused already. */
 interface Plan {
@@ -124,6 +137,8 @@ export function createPageRelay(deps: PageRelayDeps): PageCommandRelay {
           return cliError('NOT_IMPLEMENTED', 'Clear trash is not available');
 
         case 'quickstart': {
+          const problem = quickStartProblem(data);
+          if (problem) return cliError('INVALID_ARGUMENT', `快速开始参数无效：${problem}`);
           const win = await firstWindow(side, true);
           if (!win) return NO_WINDOW();
           const record = quickStartRecord(data, side.host.now());

@@ -80,6 +80,7 @@ export function testHost(homeDir: string): TestHost {
     platform: 'linux',
     homeDir,
     desktopDir: join(homeDir, 'Desktop'),
+    downloadsDir: join(homeDir, 'Downloads'),
     devtoolsAllowed: true,
     hostStatus: 'idle',
     seconds: 0,

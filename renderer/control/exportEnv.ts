@@ -11,6 +11,7 @@ import {
   transcriptPath,
 } from '@/recorder/journal/OfflineMeetingManager';
 import { whenRepaired } from '@/recorder/webm/WebMUtil';
+import { RecordingService } from '@/recorder';
 import { handleExportRecording, type ExportEnv, type ServiceMeeting } from './exportRecording';
 
 const NO_FILES = { success: false, error: '此平台不支持导出到文件夹' };
@@ -39,6 +40,16 @@ export function pageExportEnv(): ExportEnv {
     audioPath: (key) => audioWebmPath(key, getUserFolder()),
     transcriptPath: (key) => transcriptPath(key, getUserFolder()),
     whenRepaired,
+    recording: (key, id) => {
+      const session = RecordingService.session.value;
+      if (!session || session.state.ended) return false;
+      const state = String(RecordingService.recorderState.value);
+      if (state !== 'recording' && state !== 'paused' && !session.state.isSaving) return false;
+      const m = session.meeting;
+      return key
+        ? m.meetingKey === key
+        : id !== undefined && (m.meetingId === id || m.serverMeetingId === id);
+    },
     toast: (text) => MessageUtil.success(text),
     log: (...args) => console.warn(...args),
     now: () => Date.now(),

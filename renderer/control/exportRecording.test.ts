@@ -126,6 +126,7 @@ function page(over: Partial<ExportEnv> & { service?: Record<number, ServiceMeeti
     audioPath: (k) => `user_1/${k}/audio.webm`,
     transcriptPath: (k) => `user_1/${k}/transcript.txt`,
     whenRepaired: async (k) => void order.push(`repaired ${k}`),
+    recording: () => false,
     toast: (t) => toasts.push(t),
     log: (...a) => log.push(a.map(String).join(' ')),
     now: () => 0,
@@ -169,6 +170,24 @@ describe('handleExportRecording', () => {
     expect(p.toasts).toEqual(['会议导出成功: audio.webm, summary.md']);
     const second = await handleExportRecording({ recordingId: 7, path: '/home/u/out/' }, p.env);
     expect((second.data as { exportDir: string }).exportDir).toBe('/home/u/out/Q3_ plan_review_导出_1');
+  });
+
+  it('the meeting this window still records: refused, nothing copied or written', async () => {
+    const p = page({ service: { 7: SERVICE }, recording: (key, id) => key === 'k1' && id === 7 });
+    p.files['user_1/k1/audio.webm'] = 'WEBM-GROWING';
+    p.journal.push({ id: 1700000000000, meetingKey: 'lk-2', title: '离线录制中' });
+    const local = page({ recording: (key) => key === 'lk-2' });
+    local.journal.push(...p.journal);
+    for (const [env, id] of [
+      [p, 7],
+      [local, 'lk-2'],
+    ] as const) {
+      expect(await handleExportRecording({ recordingId: id }, env.env)).toEqual({
+        status: 'error',
+        error: { code: 'RECORDING_IN_PROGRESS', message: '会议正在录制，结束后再导出' },
+      });
+      expect([env.written, env.order, env.toasts]).toEqual([{}, [], []]);
+    }
   });
 
   it('two exports at once never share a folder', async () => {

@@ -46,6 +46,8 @@ export interface ExportEnv {
   audioPath(key: string): string;
   transcriptPath(key: string): string;
   whenRepaired(key: string): Promise<void>;
+  /** Whether this window's recorder still records the meeting (recording, paused, or saving its end). */
+  recording(key: string | undefined, id: number | undefined): boolean;
   toast(text: string): void;
   log(...args: unknown[]): void;
   now(): number;
@@ -132,6 +134,9 @@ export async function handleExportRecording(
     }
     const key = meeting.meetingKey || local?.meetingKey;
     const title = meeting.title || UNTITLED;
+    // its audio file is still growing: a copy would be cut off, without duration or end
+    if (env.recording(key, ref.kind === 'id' ? ref.id : local?.id))
+      return fail('RECORDING_IN_PROGRESS', '会议正在录制，结束后再导出');
 
     const base = await baseFolder(env, data.path);
     if (!base) return fail('NO_EXPORT_PATH', '无法确定导出路径');

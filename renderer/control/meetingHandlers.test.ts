@@ -214,6 +214,17 @@ describe('list and read', () => {
     ]);
   });
 
+  it('the meeting being recorded is listed, with its status', async () => {
+    recording.currentRecordId.value = 4;
+    recording.recorderState.value = 'recording';
+    answer = () => ({
+      data: { data: { content: [{ id: 4, title: '录制中', createTime: 1, status: 'RECORDING' }] } },
+    });
+    expect(((await h.handleGetRecordingList({})).data as any).list).toMatchObject([
+      { id: 4, name: '录制中', status: 'recording' },
+    ]);
+  });
+
   it('a hidden local meeting is found by key without a request; a failed fetch is FETCH_ERROR', async () => {
     journal.push({ id: 3, meetingKey: 'hid_1', hideFromList: true, agenda: '议程', title: '' });
     expect((await h.handleGetRecording({ id: 'hid_1' })).data).toMatchObject({
@@ -245,5 +256,18 @@ describe('share', () => {
       'PERMISSION_DENIED',
     );
     expect(calls.map((c) => c.key)).toEqual(['getMeeting']);
+  });
+
+  it('a local meeting by its key is SHARE_FAILED, an unknown key NOT_FOUND, without a request', async () => {
+    journal.push({ id: 1767000000000, meetingKey: 'loc_1', title: '本地' });
+    expect(await h.handleShareRecording({ recordingId: 'loc_1' })).toEqual({
+      status: 'error',
+      error: { code: 'SHARE_FAILED', message: '本地会议无法分享' },
+    });
+    expect((await h.handleShareRecording({ recordingId: 'gone_1' })).error).toEqual({
+      code: 'NOT_FOUND',
+      message: '会议不存在',
+    });
+    expect(calls).toEqual([]);
   });
 });

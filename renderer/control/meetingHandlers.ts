@@ -62,14 +62,9 @@ export async function handleGetRecordingList(data: Record<string, unknown> = {})
   if (!signedIn()) return NOT_SIGNED_IN();
   let records;
   try {
-    // local rows lead page 1 only; later pages are the service's
-    records =
-      page === 1
-        ? OfflineMeetingManager.getFilteredOfflineMeetings({
-            currentRecordingId: RecordingService.currentRecordId.value,
-            direction: 'DESC',
-          })
-        : [];
+    // local rows lead page 1 only; later pages are the service's. The meeting being recorded stays in: the
+    // library shows it in its recording bar instead, a caller has nothing else that lists it
+    records = page === 1 ? OfflineMeetingManager.getFilteredOfflineMeetings({ direction: 'DESC' }) : [];
   } catch (e) {
     return fail('FETCH_ERROR', messageOf(e, '获取会议列表失败'));
   }
@@ -83,7 +78,7 @@ export async function handleGetRecordingList(data: Record<string, unknown> = {})
   }
   if (!signedIn()) return NOT_SIGNED_IN();
   const name = useUserStore().userInfo?.username ?? '';
-  const merged = mergeMeetingRows(records, rows, RecordingService.currentRecordId.value, 'DESC', name);
+  const merged = mergeMeetingRows(records, rows, null, 'DESC', name);
   const list = merged.map(listItem);
   return { status: 'ok', data: { list, total: list.length, page, size } };
 }
@@ -121,8 +116,14 @@ export async function handleGetRecording(data: Record<string, unknown> = {}): Pr
 }
 
 export async function handleShareRecording(data: Record<string, unknown> = {}): Promise<CliResponse> {
-  const id = serviceId(data?.recordingId);
-  if (id === null) return invalidId();
+  const ref = meetingRef(data?.recordingId);
+  if (!ref) return invalidId();
+  // a key names a meeting only the journal holds: nothing the service could invite to
+  if (ref.kind === 'key') {
+    const local = await readMeeting(ref.key);
+    return local.status === 'ok' ? fail('SHARE_FAILED', '本地会议无法分享') : local;
+  }
+  const id = ref.id;
   const read = await readMeeting(id);
   if (read.status !== 'ok') return { status: read.status, error: read.error };
   if (!read.meeting) return fail('SHARE_FAILED', '本地会议无法分享');

@@ -84,6 +84,21 @@ describe('list items and transcript', () => {
       startedAt: 9,
       localOnly: true,
     });
+    // a local id (its creation time) is no service id: the key is what get, open and export take
+    const local = listItem({
+      id: 1798631589616,
+      title: '离线',
+      localOnly: true,
+      meetingKey: 'mya2t4og-krzf',
+    });
+    expect(local).toMatchObject({ id: 1798631589616, localOnly: true, meetingKey: 'mya2t4og-krzf' });
+    expect(meetingRef(local.id)).toBeNull();
+    expect(meetingRef(local.meetingKey)).toEqual({ kind: 'key', key: 'mya2t4og-krzf' });
+    // once synced it is a service row under a new id: the same key tells it
+    expect(listItem({ id: 3, title: '离线', meetingKey: 'mya2t4og-krzf' })).toMatchObject({
+      id: 3,
+      meetingKey: 'mya2t4og-krzf',
+    });
     expect(
       listItem({
         id: 6,

@@ -35,6 +35,11 @@ export interface CliMeetingItem {
   startedAt?: number;
   transcription?: string;
   localOnly?: boolean;
+  /**
+   * The meeting's key: a local meeting is read by it (its local id is no service id), and a meeting synced
+   * since is told by it from the others.
+   */
+  meetingKey?: string;
 }
 
 /** A list item of a merged library row (local rows are journal entries, the rest service rows). */
@@ -49,6 +54,7 @@ export function listItem(row: MeetingRow): CliMeetingItem {
   if (!row.localOnly && row.projectId !== undefined) item.projectId = row.projectId;
   if (!row.localOnly && row.audioTransferStatus === 'SUCCESS') item.transcription = 'completed';
   if (row.localOnly) item.localOnly = true;
+  if (typeof row.meetingKey === 'string' && row.meetingKey) item.meetingKey = row.meetingKey;
   return item;
 }
 

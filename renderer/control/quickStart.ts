@@ -22,8 +22,37 @@ export function liveSession(): boolean {
   return !!s && !s.state.ended;
 }
 
+/** How long a created meeting holds the quick start while its recording page takes it over. */
+export const HANDOVER_MS = 15_000;
+
+/**
+ * A quick start on its way: from its first check until the recording page holds its meeting's session. A
+ * second one meanwhile would create a meeting of its own and take the recording page from the first.
+ */
+let claim: { key?: string; until: number } | null = null;
+
+function quickStartPending(now: number): boolean {
+  if (!claim) return false;
+  if (claim.key === undefined) return true;
+  const s = RecordingService.session.value;
+  if (now > claim.until || s?.meeting.meetingKey === claim.key) claim = null;
+  return claim !== null;
+}
+
 export async function quickStartMeeting(options: QuickStartOptions): Promise<QuickStartResult> {
-  if (liveSession()) return { success: false, error: LIVE_SESSION_TEXT, step: 'recording_in_progress' };
+  if (liveSession() || quickStartPending(Date.now()))
+    return { success: false, error: LIVE_SESSION_TEXT, step: 'recording_in_progress' };
+  claim = { until: Infinity };
+  const result = await createAndHandOver(options).catch((e): QuickStartResult => ({
+    success: false,
+    error: (e as Error)?.message || '快速开始会议失败',
+    step: 'unknown',
+  }));
+  claim = result.success ? { key: result.meetingKey, until: Date.now() + HANDOVER_MS } : null;
+  return result;
+}
+
+async function createAndHandOver(options: QuickStartOptions): Promise<QuickStartResult> {
   const network = useNetworkStore();
   await network.probe();
   const mic = useMicAvailability();
