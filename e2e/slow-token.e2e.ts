@@ -1,0 +1,35 @@
+// A service that takes the meeting but does not answer its upload token: the recording must not wait for it
+// longer than for a broker that does not answer, and the seconds the live upload never had reach the service
+// with the local audio after the end.
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { confirmEnd, fileMeetingApp, openEndDialog, RECORDING, waitElapsed, waitWhole } from './meeting-app';
+import { openCreate } from './navigate';
+
+const m = fileMeetingApp('slow-token', '13700000071', '慢令牌');
+
+describe('an upload token the service does not answer', () => {
+  it('records without waiting for it; the service gets the whole meeting after the end', async () => {
+    const { app, page } = m();
+    await app.service!.fault({
+      method: 'POST',
+      path: '/api/normal/meeting/{meetingId}/create-mq-token',
+      delayMs: 120_000,
+      times: 1,
+    });
+    await openCreate(page);
+    await page.fill('[data-test="title-input"]', '令牌无应答');
+    await page.click('[data-test="start-record"]');
+    // long before the token's answer; the bound plus the recogniser's first load
+    await page.waitForSelector(RECORDING, { timeout: 100_000 });
+    await waitElapsed(page, 8);
+    if (process.env.PELARO_SHOTS_DIR)
+      await page.screenshot({ path: join(process.env.PELARO_SHOTS_DIR, 'slow-token-recording.png') });
+    const recorded = await openEndDialog(page);
+    const query = await confirmEnd(page);
+    const id = Number(query.get('meetingId'));
+    expect(id).toBeGreaterThan(0);
+    const { held } = await waitWhole(m(), id, recorded, 45_000);
+    expect(held.speechContents?.length).toBeGreaterThan(0);
+  }, 150_000);
+});
