@@ -127,6 +127,29 @@ describe('live upload', () => {
     expect(h.recorder.isUploadReady).toBe(false);
   });
 
+  it.each([
+    [
+      'the token answers late',
+      (answer: (i: MqTokenInfo) => void) =>
+        answer({ url: 'ws://broker/ws', mqToken: 't', meetingInfoTopicName: 'm1' }),
+    ],
+    ['the token never answers', () => {}],
+  ])('a stop while the start waits for the upload (%s) leaves nothing recording', async (_n, settleToken) => {
+    let answer: (info: MqTokenInfo) => void = () => {};
+    h.token.value = new Promise<MqTokenInfo>((r) => (answer = r));
+    const started = h.recorder.startRecording(4);
+    await vi.advanceTimersByTimeAsync(3000);
+    // the user ends the meeting before it records
+    await h.recorder.stopRecording();
+    settleToken(answer);
+    await settle(started);
+    expect(h.recorder.recorderState.value).toBe('idle');
+    expect(h.captures.every((c) => c.status !== 'running')).toBe(true);
+    expect(h.heartbeat.start).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.broker.clients).toBe(h.broker.deactivated);
+  });
+
   it('a broker that cannot be reached leaves the recording running without upload', async () => {
     h.broker.fail = new Error('WebSocket error');
     await settle(h.recorder.startRecording(4));
