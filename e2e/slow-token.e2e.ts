@@ -16,18 +16,24 @@ import { openCreate } from './navigate';
 
 const m = fileMeetingApp('slow-token', '13700000071', '慢令牌');
 
+/** The next token request answered only after `delayMs`; a meeting of this title started from the create screen. */
+async function startWithTokenHeld(delayMs: number, title: string) {
+  const { app, page } = m();
+  await app.service!.fault({
+    method: 'POST',
+    path: '/api/normal/meeting/{meetingId}/create-mq-token',
+    delayMs,
+    times: 1,
+  });
+  await openCreate(page);
+  await page.fill('[data-test="title-input"]', title);
+  await page.click('[data-test="start-record"]');
+  return { app, page };
+}
+
 describe('an upload token the service does not answer', () => {
   it('records without waiting for it; the service gets the whole meeting after the end', async () => {
-    const { app, page } = m();
-    await app.service!.fault({
-      method: 'POST',
-      path: '/api/normal/meeting/{meetingId}/create-mq-token',
-      delayMs: 120_000,
-      times: 1,
-    });
-    await openCreate(page);
-    await page.fill('[data-test="title-input"]', '令牌无应答');
-    await page.click('[data-test="start-record"]');
+    const { page } = await startWithTokenHeld(120_000, '令牌无应答');
     // long before the token's answer; the bound plus the recogniser's first load
     await page.waitForSelector(RECORDING, { timeout: 100_000 });
     await waitElapsed(page, 8);
@@ -42,16 +48,7 @@ describe('an upload token the service does not answer', () => {
   }, 150_000);
 
   it('a meeting ended while its start waits for the token leaves the microphone closed', async () => {
-    const { app, page } = m();
-    await app.service!.fault({
-      method: 'POST',
-      path: '/api/normal/meeting/{meetingId}/create-mq-token',
-      delayMs: 30_000,
-      times: 1,
-    });
-    await openCreate(page);
-    await page.fill('[data-test="title-input"]', '启动中结束');
-    await page.click('[data-test="start-record"]');
+    const { app, page } = await startWithTokenHeld(30_000, '启动中结束');
     await page.waitForSelector('[data-screen="new_record_meeting"]');
     await sleep(2000);
     await page.getByAltText('停止录音').click();
