@@ -4,7 +4,7 @@
 import { localCaptureHandlers, xunfeiHandlers, type CaptureRoutes } from './recorder/captureMessages';
 import { DictationMode } from './recorder/dictation';
 import { messageOf } from './recorder/env';
-import { RecorderParts } from './recorder/recorderParts';
+import { RecorderParts, START_WAIT_MS } from './recorder/recorderParts';
 import { XUNFEI_NOT_CONFIGURED } from './xunfei/signing';
 import { RecorderState, RecorderType, type CaptureFrontEnd, type CaptureHandle } from './types';
 
@@ -19,7 +19,6 @@ export type {
 export { NATIVE_UPLOAD_AUDIO } from './recorder/liveUpload';
 
 const PERMISSION_DENIED_TEXT = '请允许使用麦克风以开始录音';
-const START_WAIT_MS = 600000;
 const RESUME_WAIT_MS = 5000;
 
 export class GlobalRecorder extends RecorderParts {
@@ -72,6 +71,7 @@ export class GlobalRecorder extends RecorderParts {
       console.warn('[GlobalRecorder] 录音器正在初始化，忽略本次开始');
       throw new Error('录音器正在初始化，请稍后再试');
     }
+    this.beginStart();
     if (this.native) return this.startInShell(meetingId);
     try {
       this.requireXunfeiSigner();
@@ -167,6 +167,7 @@ export class GlobalRecorder extends RecorderParts {
     if (!this.recorder) await this.initRecorder();
     if (this.recorderType === RecorderType.XUNFEI) {
       const capture = this.requireRecorder();
+      if (this.overtakenByStop()) return;
       await capture.start();
       this.enterRecording();
       return;
@@ -187,6 +188,7 @@ export class GlobalRecorder extends RecorderParts {
         console.warn('停止暂停状态的录音器失败（可能已关闭，忽略此错误）:', err);
       }
     }
+    if (this.overtakenByStop()) return;
     this.markCaptureRun(true);
     // a meeting whose file already holds a recording goes on in it: no second stream header
     const continues = this.continueStream;
@@ -380,6 +382,7 @@ export class GlobalRecorder extends RecorderParts {
     if (this.recorderState.value === RecorderState.RECORDING) return;
     this.isOperationInProgress = true;
     this.lastOperationTime = Date.now();
+    this.beginStart();
     try {
       if (this.recorder) {
         if (this.needReconnectStream) {
@@ -405,6 +408,7 @@ export class GlobalRecorder extends RecorderParts {
         }
       } else {
         await this.startRecorderAction();
+        if (this.stoppedSinceStart()) return;
       }
       this.recorderState.value = RecorderState.RECORDING;
       this.startTimer();
@@ -464,6 +468,7 @@ export class GlobalRecorder extends RecorderParts {
    * uploaded, and the upload closes (not awaited) only once it is sent, so the broker's stream ends whole.
    */
   override async stopRecording(): Promise<void> {
+    this.stops += 1;
     this.stopTimer();
     this.stopDiskSpaceMonitoring();
     this.recorderState.value = RecorderState.IDLE;
@@ -482,13 +487,5 @@ export class GlobalRecorder extends RecorderParts {
     } finally {
       releaseUpload();
     }
-  }
-
-  async autoStartRecording(meetingId?: number): Promise<void> {
-    await this.env.waitUntil(() => this.recorderState.value === RecorderState.IDLE, {
-      checkInterval: 100,
-      timeout: START_WAIT_MS,
-    });
-    await this.startRecording(meetingId);
   }
 }

@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Harness } from './testing/fakeCapture';
 import { endRecorderTest, settle, startRecorderTest } from './testing/recorderTest';
+import type { MqTokenInfo } from './GlobalRecorder';
+import { MQ_CONNECT_TIMEOUT_MS } from './upload/MqUtil';
 
 let h: Harness;
 beforeEach(() => (h = startRecorderTest()));
@@ -104,6 +106,48 @@ describe('live upload', () => {
     h.captures[0].tick();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.recorder.uploadLostChunks.value).toBe(lost);
+  });
+
+  it('a token request the service does not answer holds the start only as long as a broker connect', async () => {
+    let answer: (info: MqTokenInfo) => void = () => {};
+    h.token.value = new Promise<MqTokenInfo>((r) => (answer = r));
+    const started = h.recorder.startRecording(4);
+    await vi.advanceTimersByTimeAsync(MQ_CONNECT_TIMEOUT_MS - 100);
+    expect(h.recorder.recorderState.value).not.toBe('recording');
+    await settle(started);
+    expect(h.recorder.recorderState.value).toBe('recording');
+    expect(h.recorder.isUploadReady).toBe(false);
+    h.captures[0].tick();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.recorder.uploadLostChunks.value).toBe(1);
+    // an answer that comes after all connects nothing
+    answer({ url: 'ws://broker/ws', mqToken: 't', meetingInfoTopicName: 'm1' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.broker.clients).toBe(0);
+    expect(h.recorder.isUploadReady).toBe(false);
+  });
+
+  it.each([
+    [
+      'the token answers late',
+      (answer: (i: MqTokenInfo) => void) =>
+        answer({ url: 'ws://broker/ws', mqToken: 't', meetingInfoTopicName: 'm1' }),
+    ],
+    ['the token never answers', () => {}],
+  ])('a stop while the start waits for the upload (%s) leaves nothing recording', async (_n, settleToken) => {
+    let answer: (info: MqTokenInfo) => void = () => {};
+    h.token.value = new Promise<MqTokenInfo>((r) => (answer = r));
+    const started = h.recorder.startRecording(4);
+    await vi.advanceTimersByTimeAsync(3000);
+    // the user ends the meeting before it records
+    await h.recorder.stopRecording();
+    settleToken(answer);
+    await settle(started);
+    expect(h.recorder.recorderState.value).toBe('idle');
+    expect(h.captures.every((c) => c.status !== 'running')).toBe(true);
+    expect(h.heartbeat.start).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.broker.clients).toBe(h.broker.deactivated);
   });
 
   it('a broker that cannot be reached leaves the recording running without upload', async () => {

@@ -3,6 +3,7 @@
 // after the chunks still on their way, so the broker's stream ends whole.
 import { ref, type Ref } from 'vue';
 import type { ChunkData } from '../types';
+import { MQ_CONNECT_TIMEOUT_MS } from '../upload/MqUtil';
 import type { WebMAudioService } from '../upload/WebMAudioService';
 import { messageOf, type MqTokenInfo, type NativeUploadBridge, type RecorderEnv } from './env';
 import { AudioConfig } from './nativeRecorder';
@@ -63,6 +64,20 @@ export class LiveUpload {
     return data ?? {};
   }
 
+  /**
+   * The token, bounded like the broker's first connection: the capture starts only after the connect, so a
+   * service that does not answer would hold the start and every word spoken meanwhile. A late answer is let go.
+   */
+  private tokenWithinBound(): Promise<MqTokenInfo> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('获取MQ配置超时')), MQ_CONNECT_TIMEOUT_MS);
+    });
+    const token = this.getMQToken();
+    token.catch(() => {});
+    return Promise.race([token, bound]).finally(() => clearTimeout(timer));
+  }
+
   async connect(): Promise<void> {
     this.uploadGeneration += 1;
     this.isUploadReady = false;
@@ -83,7 +98,7 @@ export class LiveUpload {
     this.uploadLastLogTime = Date.now();
     this.uploadSampleCounter = 0;
     try {
-      const info = await this.getMQToken();
+      const info = await this.tokenWithinBound();
       if (!info.url || !info.mqToken || !info.meetingInfoTopicName) throw new Error('获取MQ配置失败');
       const native = this.env.native;
       if (native && (await this.startNativeUpload(native, info))) return;

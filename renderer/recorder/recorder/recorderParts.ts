@@ -26,6 +26,9 @@ import { NativeFrontEnd } from './nativeRecorder';
 import { parseXunfeiResult } from '../xunfei/results';
 import { buildXfyunWsUrl, getSignedUrl, type XfyunUrlParams } from '../xunfei/signing';
 
+/** The longest a start waits for its capture (models that load within it, an idle recorder). */
+export const START_WAIT_MS = 600000;
+
 export abstract class RecorderParts {
   readonly recorderState: Ref<RecorderState> = ref(RecorderState.IDLE);
   readonly elapsedTime: Ref<number>;
@@ -59,6 +62,34 @@ export abstract class RecorderParts {
   protected readonly captureRuns = new CaptureRuns();
 
   protected callbacks: RecorderCallbacks = {};
+
+  async autoStartRecording(meetingId?: number): Promise<void> {
+    await this.env.waitUntil(() => this.recorderState.value === RecorderState.IDLE, {
+      checkInterval: 100,
+      timeout: START_WAIT_MS,
+    });
+    await this.startRecording(meetingId);
+  }
+
+  /** Counts stops: a start that a stop overtook while it waited (token, microphone, models) records nothing. */
+  protected stops = 0;
+  private stopsAtStart = 0;
+
+  protected beginStart(): void {
+    this.stopsAtStart = this.stops;
+  }
+
+  protected stoppedSinceStart(): boolean {
+    return this.stops !== this.stopsAtStart;
+  }
+
+  /** Whether a stop overtook the start; the upload connected for it is then closed. */
+  protected overtakenByStop(): boolean {
+    if (!this.stoppedSinceStart()) return false;
+    console.log('[GlobalRecorder] 开始录音期间已停止，不再开启录音');
+    void this.closeSoundWebSocket();
+    return true;
+  }
 
   /** Inside the mobile shell: the native recorder's results, levels and frames, and its front end. */
   readonly native: NativeFrontEnd | undefined;
@@ -106,6 +137,7 @@ export abstract class RecorderParts {
       : undefined;
   }
 
+  abstract startRecording(meetingId?: number): Promise<void>;
   abstract stopRecording(): Promise<void>;
   abstract pauseRecording(): Promise<void>;
   abstract resumeRecording(): Promise<void>;

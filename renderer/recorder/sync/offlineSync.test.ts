@@ -74,6 +74,35 @@ describe('syncOfflineMeetings', () => {
     expect(OfflineMeetingManager.getOfflineMeetings()).toEqual([]);
   });
 
+  it("a sign-in of another user during a run sends none of the first user's meetings under the new one", async () => {
+    const files = { 'user_7/k-a/audio.webm': new Uint8Array([1, 2, 3]) };
+    let user = 7;
+    const { env, sync } = setup(
+      {
+        getUserFolder: () => `user_${user}`,
+        // the first user signs out while the audio goes up; another signs in before it is through
+        uploadAudio: vi.fn(async () => {
+          user = 8;
+          return later(100, 'http://store/objects/K1');
+        }),
+      },
+      files,
+    );
+    configureJournal({ storage: memoryStorage(), userId: () => user, isNativeShell: () => false });
+    user = 7;
+    put({ id: T + 1, meetingKey: 'k-b', createTime: T, duration: 10 });
+    put({ id: T, meetingKey: 'k-a', createTime: T, duration: 10, shouldUploadAudio: true });
+    const run = sync();
+    await vi.runAllTimersAsync();
+    expect((await run).synced).toBe(0);
+    expect(env.syncByKey).not.toHaveBeenCalled();
+    expect(env.syncById).not.toHaveBeenCalled();
+    // the new user's journal got nothing of the first one's
+    expect(OfflineMeetingManager.getOfflineMeetings()).toEqual([]);
+    user = 7;
+    expect(OfflineMeetingManager.getOfflineMeetings().map((r) => r.meetingKey)).toEqual(['k-a', 'k-b']);
+  });
+
   it('offline: the counts of the journal and no run; online the meeting being recorded is left out', async () => {
     for (const [i, key] of ['k-a', 'k-b', 'k-c'].entries())
       put({ id: T + i, meetingKey: key, createTime: T });

@@ -209,6 +209,14 @@ export class OfflineSyncError extends Error {
   }
 }
 
+/** The signed-in user changed during a run: the rest of the run would go out under the other user. */
+class UserChanged extends Error {
+  constructor() {
+    super('signed-in user changed during the sync');
+    this.name = 'UserChanged';
+  }
+}
+
 export function createOfflineSync(env: OfflineSyncEnv) {
   interface Run {
     promise: Promise<OfflineSyncResult>;
@@ -233,12 +241,23 @@ export function createOfflineSync(env: OfflineSyncEnv) {
     listed: OfflineMeetingRecord,
     userFolder: string,
   ): Promise<'synced' | 'gone'> {
+    // every request goes with the token of the moment and every write to the journal of the moment: both must
+    // still be the user whose journal and folder the run read
+    const sameUser = () => {
+      let now: string | undefined;
+      try {
+        now = env.getUserFolder();
+      } catch {}
+      if (now !== userFolder) throw new UserChanged();
+    };
+    sameUser();
     const key = listed.meetingKey;
     if (!isValidMeetingKey(key)) throw new Error('无效的会议标识');
     // files still waiting for room on the disk are sent once they are whole (their session syncs then)
     if (env.writesPending?.(key)) return 'gone';
     // a meeting whose audio is still being rewritten waits; one deleted meanwhile is not sent
     await env.whenRepaired(key);
+    sameUser();
     const found = env.journal.getByMeetingKey(key);
     if (!found) return 'gone';
 
@@ -250,6 +269,7 @@ export function createOfflineSync(env: OfflineSyncEnv) {
       if (path) {
         try {
           const ms = await env.repairUnfinished(key, path);
+          sameUser();
           if (positive(ms) && !positive(record.duration)) {
             const duration = Math.round(ms / 1000);
             const start = positive(record.createTime) ? record.createTime : env.now() - duration * 1000;
@@ -259,12 +279,14 @@ export function createOfflineSync(env: OfflineSyncEnv) {
             record = { ...record, ...patch };
           }
         } catch (err) {
+          if (err instanceof UserChanged) throw err;
           env.log.warn('[offline-sync] repair of unfinished audio failed', key, err);
         }
       }
     }
 
     const items = await readTranscriptList(env, key, userFolder);
+    sameUser();
     const timing = resolveTiming(record, items, env.now());
 
     let audio: UploadedAudio | undefined;
@@ -278,6 +300,7 @@ export function createOfflineSync(env: OfflineSyncEnv) {
     if (!audio && record.audioUploadEnabled !== false && record.shouldUploadAudio !== false) {
       uploaded = await uploadLocalAudioFile(env, record, userFolder);
       if (uploaded) audio = uploaded;
+      sameUser();
     }
 
     const effective = {
@@ -314,11 +337,13 @@ export function createOfflineSync(env: OfflineSyncEnv) {
       }
     }
     if (serviceId === undefined) {
+      sameUser();
       answer = await env.syncByKey(byKeyBody(effective, audio, items, env.now()));
       const id = answer && typeof answer === 'object' ? (answer as { id?: unknown }).id : undefined;
       if (!positive(id)) throw new Error('sync by key answered no meeting id');
       serviceId = id;
     }
+    sameUser();
     env.journal.removeOfflineMeeting(key);
     run.ownWrites += 1;
     const parts = partsOf(answer);
@@ -343,6 +368,12 @@ export function createOfflineSync(env: OfflineSyncEnv) {
         if (outcome === 'synced') result.synced += 1;
         else result.total -= 1;
       } catch (err) {
+        if (err instanceof UserChanged) {
+          // the rest stays in its user's journal for that user's next run
+          env.log.warn('[offline-sync] the signed-in user changed: run stopped', record.meetingKey);
+          result.total = result.synced + result.failed;
+          break;
+        }
         result.failed += 1;
         if (isTransientFailure(err)) result.retryable += 1;
         env.log.warn('[offline-sync] meeting not synced', record.meetingKey, err);

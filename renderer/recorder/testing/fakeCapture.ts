@@ -117,7 +117,8 @@ export interface Harness {
   released: FakeCapture[];
   toasts: Array<{ kind: 'error' | 'warning'; text: string }>;
   tokenRequests: number[];
-  token: { value: MqTokenInfo | undefined | Error };
+  /** A promise: the service answers when it settles (or never). */
+  token: { value: MqTokenInfo | undefined | Error | Promise<MqTokenInfo | undefined> };
   broker: FakeBroker;
   heartbeat: { start: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> };
   devices: Array<{ kind: string }>;
