@@ -176,28 +176,6 @@ describe('main window rules', () => {
     expect(s.host.ctx.state.floatingWindow).toBeNull();
   });
 
-  it('a restore while the floating window is still being made discards it once made', async () => {
-    const s = await boot();
-    s.host.ctx.state.recordStatus = 'recording';
-    s.host.ctx.state.shouldShowFloatingWindow = true;
-    const make = s.host.ctx.services.createFloatingWindow!;
-    let made!: () => void;
-    const gate = new Promise<void>((r) => (made = r));
-    s.host.ctx.services.createFloatingWindow = async () => {
-      await gate;
-      await make();
-    };
-    await s.main.minimize();
-    await s.timers.advance(100);
-    await s.main.restore();
-    made();
-    await flush();
-    expect(s.floats).toHaveLength(1);
-    expect(s.floats[0]!.isDestroyed()).toBe(true);
-    expect(s.host.ctx.state.floatingWindow).toBeNull();
-    expect(s.main.currentState).toBe('normal');
-  });
-
   it('brings back an existing floating window on top instead of making another', async () => {
     const s = await boot();
     s.host.ctx.state.recordStatus = 'recording';

@@ -68,6 +68,8 @@ async function watched(ctx: HostContext, what: string, step: () => Promise<void>
 
 /** Hides and forgets the floating window. */
 export async function discardFloatingWindow(ctx: HostContext): Promise<void> {
+  // also meant for a window still being made: it goes once made (see the floating module)
+  ctx.state.floatingDiscards++;
   const fw = ctx.state.floatingWindow;
   if (!fw) return;
   ctx.state.floatingWindow = null;
@@ -162,8 +164,6 @@ async function makeWindow(deps: MainWindowDeps): Promise<ShellWindow> {
 
   // window event rules
   let floatStep: unknown = null;
-  /** Restores so far: a floating window still being made when one came must not stay over the main window. */
-  let restores = 0;
   win.on('minimize', () => {
     win.notify(MainNotice.minimized, { recordStatus: state.recordStatus, timestamp: timers.now() });
     const step = async () => {
@@ -172,11 +172,7 @@ async function makeWindow(deps: MainWindowDeps): Promise<ShellWindow> {
       if (win.isDestroyed() || !(await win.isMinimized().catch(() => false))) return;
       const fw = state.floatingWindow;
       if (!fw || fw.isDestroyed()) {
-        const seen = restores;
         await ctx.createFloatingWindow();
-        // the restore came while the window was being made and found nothing to discard
-        if (restores !== seen && !win.isDestroyed() && !(await win.isMinimized().catch(() => false)))
-          await discardFloatingWindow(ctx);
         return;
       }
       if (shell.platform === 'darwin') {
@@ -195,7 +191,6 @@ async function makeWindow(deps: MainWindowDeps): Promise<ShellWindow> {
     }
   });
   win.on('restore', () => {
-    restores++;
     if (floatStep !== null) {
       timers.clearTimeout(floatStep);
       floatStep = null;
