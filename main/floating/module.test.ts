@@ -271,13 +271,20 @@ describe('recording clock', () => {
     expect(mod.clock.running).toBe(false);
   });
 
-  it('a reporting page that reloads or closes resets the status to idle', async () => {
+  it('a reporting page that reloads or closes resets the status to idle and takes the floating window', async () => {
     const seen: string[] = [];
     mod.onStatus((r) => seen.push(r.status));
     await call(main, 'updateRecordingStatus', 'recording');
+    await call(main, 'setShouldShowFloatingWindow', true);
+    await mod.createFloatingWindow();
+    const fw = floating()!;
     main.navigateFromPage('app://pelaro/index.html#/home');
     expect(await call(main, 'getRecordStatus')).toBe('idle');
     expect(mod.clock.running).toBe(false);
+    // the recording it showed is gone: nothing would ever close it
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fw.isDestroyed()).toBe(true);
+    expect(floating()).toBeNull();
     const other = await shell.createWindow({
       role: 'main',
       width: 10,

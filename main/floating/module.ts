@@ -76,6 +76,8 @@ export function createFloatingModule(options: FloatingModuleOptions = {}): Float
       if (ctx.state.recordStatus !== 'idle') {
         ctx.log.warn('[Main] 录音页面已重置或关闭，录音状态恢复为 idle');
         control.applyStatus('idle', null);
+        // the floating window showed that recording: its controls would act on nothing now
+        void discard();
       }
     };
     reporter = { id: windowId, offs: [win.on('page-reset', gone), win.on('closed', gone)] };
