@@ -324,9 +324,15 @@ describe('floating recorder window', () => {
 
     await call('updateRecordingStatus', 'recording');
     expect((await app.state()).recordStatus).toBe('recording');
+    await page.evaluate(() => localStorage.setItem('pelaro_user_token', JSON.stringify('e2e-token')));
+    await call('setShouldShowFloatingWindow', true);
+    await call('toggleFloatingMode', true);
+    await until(() => floatingOpen(app));
     const cdp = await page.context().newCDPSession(page);
     // the crashed page never answers this command
     void cdp.send('Page.crash').catch(() => undefined);
     await until(async () => (await app.state()).recordStatus === 'idle');
+    // the floating window of that recording goes with it
+    await until(async () => !(await floatingOpen(app)));
   });
 });

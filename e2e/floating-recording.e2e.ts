@@ -9,6 +9,7 @@ import { makeMeetingWav } from '../scripts/vad-asr/fixtures';
 import { floatingOpen, setWindowState, startApp, type AppHandle } from './harness';
 import { signIn } from './signIn';
 import { openCreate } from './navigate';
+import { shot } from './screenshots';
 
 let work: string;
 let app: AppHandle;
@@ -84,6 +85,17 @@ describe('floating window during a recording', () => {
     await desk.click('button[title="全屏会议"]');
     await until(async () => !(await floatingOpen(app)));
     expect((await app.state()).windows.find((w) => w.role === 'main')?.state).toBe('normal');
+
+    // the user brings the window back while its floating window is still being made: none stays behind
+    for (const wait of [250, 400, 600]) {
+      await setWindowState(page, 'minimized');
+      await new Promise((r) => setTimeout(r, wait));
+      await setWindowState(page, 'normal');
+      await new Promise((r) => setTimeout(r, 2500));
+      expect(await floatingOpen(app), `restored ${wait} ms after the minimise`).toBe(false);
+    }
+    await page.waitForSelector(recording);
+    await shot(page, 'floating-restored-while-made');
 
     // float again and stop from there: the main window's end dialog opens, the recording paused
     await setWindowState(page, 'minimized');

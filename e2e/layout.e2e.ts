@@ -325,4 +325,26 @@ describe('update download from the test feed', () => {
     expect(app.output()).not.toContain('下载完成，准备安装');
     expect(existsSync(join(cache, 'pelaro-updater', 'install.json'))).toBe(false);
   });
+
+  it('an update server that stops answering fails the download: the overlay goes and the error shows', async () => {
+    announce('1.0.1');
+    const cache = mkdtempSync(join(tmpdir(), 'pelaro-cache-'));
+    folders.push(cache);
+    const { app, page } = await signedIn({
+      env: { XDG_CACHE_HOME: cache, PELARO_UPDATE_STALL_MS: '2000' },
+      before: (a) => feed(a, payload, sha(payload)),
+    });
+    await app.service!.fault({
+      path: '/prod/upgrade/linux/Pelaro-1.0.1.AppImage',
+      delayMs: 120_000,
+      times: 1,
+    });
+    await startDownload(page);
+    await page.waitForSelector('[data-test="update-overlay"]');
+    await page.waitForSelector('.el-message--error:has-text("更新服务器无响应")', { timeout: 30_000 });
+    await page.waitForSelector('[data-test="update-overlay"]', { state: 'detached' });
+    await shot(page, 'update-stalled');
+    expect(readdirSync(join(cache, 'pelaro-updater', 'pending'))).toEqual([]);
+    expect(app.output()).not.toContain('下载完成，准备安装');
+  });
 });

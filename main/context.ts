@@ -13,6 +13,8 @@ export interface HostState {
   recordStatus: HostRecordStatus;
   recorderViewState: string;
   shouldShowFloatingWindow: boolean;
+  /** Discards of the floating window so far: one still being made when a discard came goes once made. */
+  floatingDiscards: number;
 }
 
 /** The state a host starts with: no windows yet, nothing recording. */
@@ -24,6 +26,7 @@ export function initialHostState(): HostState {
     recordStatus: 'idle',
     recorderViewState: '',
     shouldShowFloatingWindow: false,
+    floatingDiscards: 0,
   };
 }
 

@@ -176,6 +176,21 @@ describe('main window rules', () => {
     expect(s.host.ctx.state.floatingWindow).toBeNull();
   });
 
+  it('a restore while the minimised state is still being read makes no floating window', async () => {
+    const s = await boot();
+    s.host.ctx.state.recordStatus = 'recording';
+    s.host.ctx.state.shouldShowFloatingWindow = true;
+    await s.main.minimize();
+    // the state read is slow (a busy machine): it answers what held when it was asked
+    let answer!: (v: boolean) => void;
+    s.main.isMinimized = () => new Promise<boolean>((r) => (answer = r));
+    await s.timers.advance(100);
+    await s.main.restore();
+    answer(true);
+    await flush();
+    expect(s.floats).toHaveLength(0);
+  });
+
   it('brings back an existing floating window on top instead of making another', async () => {
     const s = await boot();
     s.host.ctx.state.recordStatus = 'recording';

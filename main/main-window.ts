@@ -68,6 +68,8 @@ async function watched(ctx: HostContext, what: string, step: () => Promise<void>
 
 /** Hides and forgets the floating window. */
 export async function discardFloatingWindow(ctx: HostContext): Promise<void> {
+  // also meant for a window still being made: it goes once made (see the floating module)
+  ctx.state.floatingDiscards++;
   const fw = ctx.state.floatingWindow;
   if (!fw) return;
   ctx.state.floatingWindow = null;
@@ -166,8 +168,11 @@ async function makeWindow(deps: MainWindowDeps): Promise<ShellWindow> {
     win.notify(MainNotice.minimized, { recordStatus: state.recordStatus, timestamp: timers.now() });
     const step = async () => {
       floatStep = null;
+      const discards = state.floatingDiscards;
       // a restore that came in between wins: never float over, or minimise, a window the user brought back
       if (win.isDestroyed() || !(await win.isMinimized().catch(() => false))) return;
+      // also one that came while the state was being read
+      if (state.floatingDiscards !== discards) return;
       const fw = state.floatingWindow;
       if (!fw || fw.isDestroyed()) {
         await ctx.createFloatingWindow();

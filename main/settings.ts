@@ -12,6 +12,8 @@ export interface HostSettings {
   serviceUrl: string;
   /** The update feed base ("<server>prod/upgrade/<os>/" is appended by the updater). */
   updateServerUrl: string;
+  /** A feed request of the Chromium shell's updater fails after this long without a byte (ms). */
+  updateStallMs?: number;
   /** Sign-in capture addresses. */
   wechatCallbackUrl: string;
   feishuCallbackUrl: string;
@@ -53,6 +55,8 @@ export function loadHostSettings(): HostSettings {
     websiteUrl: env('PELARO_WEBSITE_URL') ?? 'https://www.pelaro.example',
     serviceUrl,
     updateServerUrl: (env('PELARO_UPDATE_URL') ?? `${serviceUrl}/`).replace(/\/*$/, '/'),
+    updateStallMs:
+      Number(env('PELARO_UPDATE_STALL_MS')) > 0 ? Number(env('PELARO_UPDATE_STALL_MS')) : undefined,
     wechatCallbackUrl:
       env('PELARO_WECHAT_CALLBACK_URL') ?? `${serviceUrl}/meeting-web/meeting/manage/wxCodePage`,
     feishuCallbackUrl: env('PELARO_FEISHU_CALLBACK_URL') ?? `${serviceUrl}/api/public/oauth/callback`,

@@ -3,6 +3,7 @@ import { FakeShell, type FakeWindow } from '../shell/fake';
 import type { HostContext } from '../context';
 import { testHostContext } from '../testing/host-context';
 import { createFloatingModule, type FloatingControl } from './module';
+import { discardFloatingWindow } from '../main-window';
 import { memoryLogger, type MemoryLogger } from '../testing/control';
 
 let shell: FakeShell;
@@ -151,6 +152,41 @@ describe('floating window', () => {
     expect(main.noticesOn('close-window-notification')).toHaveLength(1);
   });
 
+  it.each([
+    ['a restore of the main window', () => discardFloatingWindow(ctx)],
+    ['a hand-back to the main window', () => call(main, 'toggleFloatingMode', false)],
+    ['closeWindow', () => call(main, 'closeWindow', true)],
+    ['onlyCloseWindow', () => call(main, 'onlyCloseWindow', true)],
+  ])('%s while the floating window is being made: it goes once made', async (_, discardNow) => {
+    await call(main, 'updateRecordingStatus', 'recording');
+    await call(main, 'setShouldShowFloatingWindow', true);
+    const area = shell.primaryWorkArea.bind(shell);
+    let made!: () => void;
+    const gate = new Promise<void>((r) => (made = r));
+    shell.primaryWorkArea = async () => (await gate, area());
+    const making = mod.createFloatingWindow();
+    await discardNow();
+    made();
+    await making;
+    expect(floating()).toBeNull();
+    expect(shell.windows().filter((w) => w.role === 'floating')).toEqual([]);
+    // a request after the discard, while the window is being made, keeps it
+    let again!: () => void;
+    const gate2 = new Promise<void>((r) => (again = r));
+    shell.primaryWorkArea = async () => (await gate2, area());
+    const second = mod.createFloatingWindow();
+    await discardNow();
+    const third = mod.createFloatingWindow();
+    again();
+    await Promise.all([second, third]);
+    expect(floating()?.isDestroyed()).toBe(false);
+    await discardFloatingWindow(ctx);
+    // a later request makes one again
+    shell.primaryWorkArea = area;
+    await mod.createFloatingWindow();
+    expect(floating()?.isDestroyed()).toBe(false);
+  });
+
   it('on Windows the main window is put on top for 1500 ms when the floating window hands back', async () => {
     await setup('win32');
     await call(main, 'toggleFloatingMode', false);
@@ -235,13 +271,20 @@ describe('recording clock', () => {
     expect(mod.clock.running).toBe(false);
   });
 
-  it('a reporting page that reloads or closes resets the status to idle', async () => {
+  it('a reporting page that reloads or closes resets the status to idle and takes the floating window', async () => {
     const seen: string[] = [];
     mod.onStatus((r) => seen.push(r.status));
     await call(main, 'updateRecordingStatus', 'recording');
+    await call(main, 'setShouldShowFloatingWindow', true);
+    await mod.createFloatingWindow();
+    const fw = floating()!;
     main.navigateFromPage('app://pelaro/index.html#/home');
     expect(await call(main, 'getRecordStatus')).toBe('idle');
     expect(mod.clock.running).toBe(false);
+    // the recording it showed is gone: nothing would ever close it
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fw.isDestroyed()).toBe(true);
+    expect(floating()).toBeNull();
     const other = await shell.createWindow({
       role: 'main',
       width: 10,

@@ -76,10 +76,15 @@ export function createFloatingModule(options: FloatingModuleOptions = {}): Float
       if (ctx.state.recordStatus !== 'idle') {
         ctx.log.warn('[Main] 录音页面已重置或关闭，录音状态恢复为 idle');
         control.applyStatus('idle', null);
+        // the floating window showed that recording: its controls would act on nothing now
+        void discard();
       }
     };
     reporter = { id: windowId, offs: [win.on('page-reset', gone), win.on('closed', gone)] };
   };
+
+  /** The discard count at the newest request for the window: a discard after it wins, a request after a discard wins. */
+  let wantedAt = 0;
 
   const makeWindow = async () => {
     const area = await ctx.shell.primaryWorkArea();
@@ -104,6 +109,12 @@ export function createFloatingModule(options: FloatingModuleOptions = {}): Float
       ctx.log.info(`[Main] Floating window ${win.id} closed`);
       if (ctx.state.floatingWindow === win) ctx.state.floatingWindow = null;
     });
+    // discarded while it was being made (the main window restored, the recording handed back): it goes now
+    if (ctx.state.floatingDiscards !== wantedAt) {
+      ctx.log.info(`[Main] Floating window ${win.id} was discarded while being made`);
+      await discard();
+      return;
+    }
     await ctx.goHome(win, FLOATING_ROUTE);
   };
 
@@ -154,6 +165,7 @@ export function createFloatingModule(options: FloatingModuleOptions = {}): Float
       // never a second window beside a live one: it would be left behind, unreachable
       const fw = ctx.state.floatingWindow;
       if (fw && !fw.isDestroyed()) return Promise.resolve();
+      wantedAt = ctx.state.floatingDiscards;
       // one window at a time, also when two requests arrive while the first is still being made
       making ??= makeWindow()
         .catch((err) => ctx.log.error('[Main] 创建悬浮窗失败:', err))

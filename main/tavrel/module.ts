@@ -143,6 +143,7 @@ export interface TavrelModuleOptions {
 
 export function createTavrelModule(o: TavrelModuleOptions): HostModule {
   let off: (() => void) | null = null;
+  let cli: CliRunner | null = null;
   return {
     name: 'tavrel',
     register(ctx: HostContext) {
@@ -153,13 +154,8 @@ export function createTavrelModule(o: TavrelModuleOptions): HostModule {
         warn: (...a) => log.warn(...a),
       });
       const audio = new AudioPaths({ appDir: ctx.appDir, dataDir: ctx.dataDir, log });
-      const sync = new TavrelSync({
-        service,
-        cache: new ApiKeyCache(ctx.appDir, log),
-        audio,
-        cli: createCliRunner({ cliPath: () => getTavrelCliPath({ baseDir: o.cliDir }), log }),
-        log,
-      });
+      cli = createCliRunner({ cliPath: () => getTavrelCliPath({ baseDir: o.cliDir }), log });
+      const sync = new TavrelSync({ service, cache: new ApiKeyCache(ctx.appDir, log), audio, cli, log });
       const notifySender = (sender: IpcSender, p: unknown) =>
         ctx.shell
           .windows()
@@ -191,6 +187,10 @@ export function createTavrelModule(o: TavrelModuleOptions): HostModule {
         },
         { log, isTrusted: (s) => ctx.isAppSender(s) },
       );
+    },
+    // a tool left running would go on writing into the note product, its key file left behind
+    cleanup() {
+      cli?.stopAll();
     },
     quitting() {
       off?.();

@@ -11,7 +11,11 @@ import { FeedUpdater } from './feed-updater';
 const payload = Buffer.alloc(256 * 1024, 7);
 const sha = (b: Buffer) => createHash('sha512').update(b).digest('base64');
 /** `stream`: that many bytes sent in chunks without a Content-Length, as long as the client reads. */
-let files: Record<string, { body: Buffer | string; status?: number; stream?: number; length?: number }> = {};
+/** `stallAfter`: that many bytes of the body sent, then nothing more (-1: not even an answer). */
+let files: Record<
+  string,
+  { body: Buffer | string; status?: number; stream?: number; length?: number; stallAfter?: number }
+> = {};
 const seen: Array<{ url: string; headers: Record<string, unknown> }> = [];
 /** Bytes the server managed to hand to the connection for streamed bodies. */
 let streamedBytes = 0;
@@ -43,6 +47,11 @@ beforeAll(async () => {
       return;
     }
     const body = typeof f.body === 'string' ? Buffer.from(f.body) : f.body;
+    if (f.stallAfter !== undefined) {
+      if (f.stallAfter >= 0)
+        res.writeHead(200, { 'Content-Length': body.length }).write(body.subarray(0, f.stallAfter));
+      return;
+    }
     res.writeHead(f.status ?? 200, { 'Content-Length': body.length }).end(body);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -64,13 +73,14 @@ afterEach(() => rmSync(join(pending, '..', '..'), { recursive: true, force: true
 const yml = (version: string, url: string, hash: string, size?: number) =>
   `version: ${version}\nfiles:\n  - url: ${url}\n    sha512: ${hash}\n${size !== undefined ? `    size: ${size}\n` : ''}path: ${url}\nsha512: ${hash}\nreleaseDate: '2026-01-01T00:00:00.000Z'\n`;
 
-function updater(current = '1.0.0') {
+function updater(current = '1.0.0', stallMs?: number) {
   const u = new FeedUpdater({
     currentVersion: current,
     platform: 'linux',
     arch: 'x64',
     pendingDir: pending,
     quit: () => void quits++,
+    stallMs,
   });
   u.configure({ feedUrl: base, requestHeaders: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' } });
   const events: string[] = [];
@@ -125,6 +135,31 @@ describe('feed description', () => {
 });
 
 describe('feed updater', () => {
+  it.each([
+    ['never answers the check', 'latest-linux.yml', -1, 'check'],
+    ['stops in the middle of the description', 'latest-linux.yml', 20, 'check'],
+    ['never answers the download', 'Pelaro-1.1.0.AppImage', -1, 'download'],
+    ['stops sending the package half-way', 'Pelaro-1.1.0.AppImage', payload.length / 2, 'download'],
+  ] as const)(
+    'a server that %s fails it with the error event, nothing kept',
+    async (_, name, stallAfter, step) => {
+      const description = yml('1.1.0', 'Pelaro-1.1.0.AppImage', sha(payload), payload.length);
+      files['/prod/upgrade/linux/latest-linux.yml'] = { body: description };
+      files['/prod/upgrade/linux/Pelaro-1.1.0.AppImage'] = { body: payload };
+      files[`/prod/upgrade/linux/${name}`]!.stallAfter = stallAfter;
+      const { u, events } = updater('1.0.0', 300);
+      if (step === 'check') {
+        await expect(u.checkForUpdates()).rejects.toThrow('更新服务器无响应');
+      } else {
+        await u.checkForUpdates();
+        await expect(u.downloadUpdate()).rejects.toThrow('更新服务器无响应');
+        expect(existsSync(pending) ? readdirSync(pending) : []).toEqual([]);
+        expect(quits).toBe(0);
+      }
+      expect(events[events.length - 1]).toBe('error');
+    },
+  );
+
   it('offers a newer version, sending the no-cache headers', async () => {
     files['/prod/upgrade/linux/latest-linux.yml'] = {
       body: yml('1.1.0', 'Pelaro-1.1.0.AppImage', sha(payload)),

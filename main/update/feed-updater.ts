@@ -25,7 +25,11 @@ export interface FeedUpdaterOptions {
   quit(): void;
   fetch?: typeof fetch;
   now?: () => number;
+  /** A feed request fails when its server sends nothing for this long (default 30 s). */
+  stallMs?: number;
 }
+
+export const DEFAULT_STALL_MS = 30_000;
 
 const isStatedSize = (size: number | undefined): size is number =>
   typeof size === 'number' && Number.isSafeInteger(size) && size > 0;
@@ -42,6 +46,7 @@ export class FeedUpdater implements UpdaterEngine {
   private offered: FeedInfo | null = null;
   private readonly fetchFn: typeof fetch;
   private readonly now: () => number;
+  private readonly stallMs: number;
   /** Set once a verified download asked for the install quit. */
   installRequested: VerifiedUpdate | null = null;
   private verified: VerifiedUpdate | null = null;
@@ -49,6 +54,7 @@ export class FeedUpdater implements UpdaterEngine {
   constructor(private readonly o: FeedUpdaterOptions) {
     this.fetchFn = o.fetch ?? ((...a) => globalThis.fetch(...a));
     this.now = o.now ?? Date.now;
+    this.stallMs = o.stallMs ?? DEFAULT_STALL_MS;
   }
 
   configure(settings: EngineSettings): void {
@@ -69,10 +75,32 @@ export class FeedUpdater implements UpdaterEngine {
     throw e;
   }
 
-  private async get(url: string): Promise<Response> {
-    const res = await this.fetchFn(url, { headers: this.settings.requestHeaders, redirect: 'follow' });
-    if (res.status !== 200) throw new Error(`更新服务器返回 ${res.status}：${url}`);
-    return res;
+  /**
+   * A request to `url` whose every step (the answer, each piece of its body) must come within the stall
+   * time: a server that stops sending would otherwise hold the check, or the page's download overlay, forever.
+   */
+  private request(url: string) {
+    const ctl = new AbortController();
+    const step = <T>(p: Promise<T>): Promise<T> =>
+      new Promise<T>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          const e = new Error(`更新服务器无响应：${url}`);
+          ctl.abort(e);
+          reject(e);
+        }, this.stallMs);
+        p.then(
+          (v) => (clearTimeout(timer), resolve(v)),
+          (e) => (clearTimeout(timer), reject(e)),
+        );
+      });
+    const get = async (): Promise<Response> => {
+      const res = await step(
+        this.fetchFn(url, { headers: this.settings.requestHeaders, redirect: 'follow', signal: ctl.signal }),
+      );
+      if (res.status !== 200) throw new Error(`更新服务器返回 ${res.status}：${url}`);
+      return res;
+    };
+    return { get, step };
   }
 
   async checkForUpdates(): Promise<{ updateInfo: UpdateInfo; isUpdateAvailable: boolean }> {
@@ -81,7 +109,8 @@ export class FeedUpdater implements UpdaterEngine {
     let info: FeedInfo;
     try {
       const url = new URL(descriptionFileName(this.o.platform, this.o.arch), this.settings.feedUrl).href;
-      info = parseFeed(await (await this.get(url)).text());
+      const req = this.request(url);
+      info = parseFeed(await req.step((await req.get()).text()));
     } catch (e) {
       this.fail(e);
     }
@@ -126,7 +155,8 @@ export class FeedUpdater implements UpdaterEngine {
     const part = `${out.path}.part`;
     try {
       await mkdir(this.o.pendingDir, { recursive: true });
-      const res = await this.get(out.url);
+      const req = this.request(out.url);
+      const res = await req.get();
       const announced = Number(res.headers.get('content-length'));
       if (Number.isFinite(announced) && announced > total) {
         await res.body?.cancel().catch(() => {});
@@ -146,7 +176,7 @@ export class FeedUpdater implements UpdaterEngine {
       try {
         const reader = res.body!.getReader();
         for (;;) {
-          const { done, value } = await reader.read();
+          const { done, value } = await req.step(reader.read());
           if (done) break;
           transferred += value.byteLength;
           if (transferred > total) {

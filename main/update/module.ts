@@ -81,6 +81,7 @@ export function createUpdaterModule(o: UpdaterModuleOptions = {}): UpdaterModule
                 arch: process.arch,
                 pendingDir: dir,
                 quit: () => c.shell.quit(),
+                stallMs: c.settings.updateStallMs,
               }));
 
       const send = <K extends keyof HostNotices>(w: Wiring, channel: K, payload: HostNotices[K]) => {

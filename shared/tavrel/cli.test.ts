@@ -1,8 +1,9 @@
-import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  CLI_STOPPED,
   createCliRunner,
   getTavrelCliPath,
   isValidNoteId,
@@ -102,5 +103,33 @@ describe('running the tool', { timeout: 30_000 }, () => {
     await expect(r.cli.run({ ...key, args: ['x'] })).rejects.toThrow(/ENOENT/);
     expect(readdirSync(r.tempDir)).toEqual([]);
     expect(existsSync(join(tmpdir(), 'no-such-tavrel'))).toBe(false);
+  });
+
+  it('the app leaving kills a running tool and removes its key file at once; later runs start nothing', async () => {
+    const pidFile = join(mkdtempSync(join(tmpdir(), 'tavrel-pid-')), 'pid');
+    const r = runner(fakeTool(`echo $$ > ${pidFile}; exec sleep 30`));
+    const running = r.cli.run({ ...key, args: ['projects', 'add', '--', '周会'] });
+    running.catch(() => undefined);
+    const until = async (ok: () => boolean) => {
+      for (let i = 0; i < 500 && !ok(); i++) await new Promise((res) => setTimeout(res, 10));
+    };
+    await until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '');
+    expect(readdirSync(r.tempDir)).toHaveLength(1);
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    r.cli.stopAll();
+    expect(readdirSync(r.tempDir)).toEqual([]);
+    await expect(running).rejects.toThrow();
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await until(() => !alive());
+    expect(alive()).toBe(false);
+    await expect(r.cli.run({ ...key, args: ['projects', 'get', '1'] })).rejects.toThrow(CLI_STOPPED);
+    expect(readdirSync(r.tempDir)).toEqual([]);
   });
 });

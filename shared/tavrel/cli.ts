@@ -2,7 +2,7 @@
 // every run), an argument array without a shell, a time-out, and JSON output.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -85,16 +85,45 @@ export function getTavrelCliPath(o: CliLocation): string {
 
 export interface CliRunner {
   run(o: TavrelCliRun): Promise<TavrelCliAnswer>;
+  /**
+   * The app is leaving: running tools are killed and their configuration files (which hold the key)
+   * removed before the host ends; later runs fail.
+   */
+  stopAll(): void;
 }
 
+/** What a run that comes after `stopAll` fails with. */
+export const CLI_STOPPED = 'Tavrel CLI 已停止：应用正在退出';
+
 export function createCliRunner(o: { cliPath: () => string; log: ToolLog; tempDir?: string }): CliRunner {
+  /** Every run's configuration file, and its tool once started, until the run settles. */
+  const live = new Map<string, { kill(): void } | null>();
+  let stopped = false;
   return {
+    stopAll() {
+      stopped = true;
+      for (const [configPath, child] of live) {
+        try {
+          child?.kill();
+        } catch {}
+        // synchronous: the process may end right after the clean-up
+        try {
+          rmSync(configPath, { force: true });
+        } catch {}
+      }
+      live.clear();
+    },
     async run(run) {
+      if (stopped) throw new TavrelCliError(CLI_STOPPED, null, '', '');
       const seconds = run.timeout || 30;
       const configPath = join(o.tempDir ?? tmpdir(), `tavrel-config-${randomBytes(8).toString('hex')}.yaml`);
       let made = false;
-      const removeConfig = () => (made ? rm(configPath, { force: true }).catch(() => undefined) : undefined);
+      const removeConfig = () => {
+        live.delete(configPath);
+        return made ? rm(configPath, { force: true }).catch(() => undefined) : undefined;
+      };
       let exe: string;
+      live.set(configPath, null);
       try {
         // no line breaks may reach the file: a value could add lines of its own
         const line = (v: string) => String(v).replace(/[\r\n]/g, '');
@@ -109,6 +138,8 @@ export function createCliRunner(o: { cliPath: () => string; log: ToolLog; tempDi
           await fh.close();
         }
         exe = o.cliPath();
+        // stopped while the file was written: stopAll found no tool to kill
+        if (!live.has(configPath)) throw new TavrelCliError(CLI_STOPPED, null, '', '');
       } catch (err) {
         await removeConfig();
         throw err;
@@ -124,6 +155,7 @@ export function createCliRunner(o: { cliPath: () => string; log: ToolLog; tempDi
           void Promise.resolve(removeConfig()).then(fn);
         };
         const child = spawn(exe, args, { stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true });
+        live.set(configPath, { kill: () => child.kill('SIGKILL') });
         let stdout = '';
         let stderr = '';
         child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
