@@ -70,36 +70,43 @@ async function main() {
 
     const ping: number[] = [];
     const relayed: number[] = [];
+    const bridge: number[] = [];
     const PING = { type: 'ping' };
     const RELAYED = { type: 'get-recording', data: { id: 'no-such-key' } };
+    // bridge round trips timed in the page; its clock ticks in 0.1 ms, about a fifth of a round trip, so
+    // each sample is the mean of a batch
+    const bridgeRound = async (n: number, out: number[]) =>
+      out.push(
+        ...((await page.evaluate(async (count) => {
+          const api = (globalThis as unknown as { hostApi: Record<string, () => Promise<unknown>> }).hostApi;
+          const BATCH = 10;
+          const times: number[] = [];
+          for (let i = 0; i < count; i++) {
+            const t = performance.now();
+            for (let k = 0; k < BATCH; k++) await api.getRecordStatus();
+            times.push((performance.now() - t) / BATCH);
+          }
+          return times;
+        }, n)) as number[]),
+      );
     for (let i = 0; i < 30; i++) {
       await timed(PING, 'ok', []);
       await timed(RELAYED, 'error', []);
     }
+    await bridgeRound(5, []);
+    // the three alternate within each round, so a change of the machine's load meets them alike
     for (let round = 0; round < ROUNDS; round++) {
-      const order: [unknown, string, number[]][] =
-        round % 2 === 0
-          ? [
-              [PING, 'ok', ping],
-              [RELAYED, 'error', relayed],
-            ]
-          : [
-              [RELAYED, 'error', relayed],
-              [PING, 'ok', ping],
-            ];
-      for (const [body, want, out] of order) for (let i = 0; i < PER_ROUND; i++) await timed(body, want, out);
+      const http = (body: unknown, want: string, out: number[]) => async () => {
+        for (let i = 0; i < PER_ROUND; i++) await timed(body, want, out);
+      };
+      const steps = [
+        http(PING, 'ok', ping),
+        http(RELAYED, 'error', relayed),
+        () => bridgeRound(PER_ROUND, bridge),
+      ];
+      if (round % 2 === 1) steps.reverse();
+      for (const step of steps) await step();
     }
-    const bridge = (await page.evaluate(async (n) => {
-      const api = (globalThis as unknown as { hostApi: Record<string, () => Promise<unknown>> }).hostApi;
-      for (let i = 0; i < 50; i++) await api.getRecordStatus();
-      const times: number[] = [];
-      for (let i = 0; i < n; i++) {
-        const t = performance.now();
-        await api.getRecordStatus();
-        times.push(performance.now() - t);
-      }
-      return times;
-    }, ROUNDS * PER_ROUND)) as number[];
     // the driver's evaluate in the page, as host notices went before they took the shell's own protocol session
     const notice: number[] = [];
     for (let i = 0; i < ROUNDS * PER_ROUND; i++) {
