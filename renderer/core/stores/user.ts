@@ -57,10 +57,17 @@ export const useUserStore = defineStore('userInfo', {
     },
     /** Sign-out: saves a running recording first, then forgets the user on this device. */
     async clearUserInfo() {
+      const generation = fetchUtil.tokenGeneration;
       try {
         await recordingSeam().forceStopRecording();
       } catch (e) {
         console.error('Failed to stop recording during logout:', e);
+      }
+      // an expired sign-in doesn't wait for this: the user may have signed in again meanwhile
+      if (fetchUtil.tokenGeneration !== generation) {
+        recordingSeam().resetState();
+        console.log('[User] signed in again during sign-out; the new sign-in is kept');
+        return;
       }
       this.userInfo = {};
       LStorage.delete(StorageKeys.USER_TOKEN);
