@@ -124,6 +124,16 @@ describe('user store', () => {
     expect(localStorage.getItem('pelaro_user_token')).toBe('"tok-8"');
   });
 
+  it.each(['not json', 'null', '{"userInfo":null}', '{"userInfo":"abc"}', '{"userInfo":[1]}'])(
+    'a stored record that is no record (%s) restores as signed out',
+    (raw) => {
+      localStorage.setItem('userInfo-key', raw);
+      const store = freshStore();
+      expect(store.getUserInfo()).toEqual({});
+      expect(store.getUserInfo().id).toBeUndefined();
+    },
+  );
+
   it('display name and the switched-off automatic sign-in', async () => {
     expect(getDisplayName(undefined)).toBe('');
     expect(getDisplayName('张三')).toBe('张三');

@@ -78,5 +78,13 @@ export const useUserStore = defineStore('userInfo', {
       console.log('[User] signed out');
     },
   },
-  persist: { key: StorageKeys.USER_INFO, pick: ['userInfo'] },
+  persist: {
+    key: StorageKeys.USER_INFO,
+    pick: ['userInfo'],
+    // a stored value that is no record would break every screen that reads the user's fields
+    afterHydrate: ({ store }) => {
+      const v: unknown = store.userInfo;
+      if (v === null || typeof v !== 'object' || Array.isArray(v)) store.userInfo = {};
+    },
+  },
 });
