@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type AppHandle } from './harness';
+import { shot } from './screenshots';
 import { signIn } from './signIn';
 import { switchAwayAndBack } from './window-focus';
 
@@ -70,6 +71,26 @@ describe('sign-in guard', () => {
     expect(await go(page, '/')).toBe('/home');
     expect(await go(page, '/nowhere')).toBe('/nowhere');
     expect(await go(page, '/recording/1?groupId=2')).toBe('/recording/1');
+  });
+});
+
+describe('stored user record', () => {
+  it('a record that storage holds as garbage shows the signed-in screens, not a crash', async () => {
+    const { app, page } = await appWithService();
+    await signedIn(app, page);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    await page.evaluate(() => localStorage.setItem('userInfo-key', '{"userInfo":null}'));
+    await page.reload();
+    await page.waitForSelector('[data-test="rail-avatar"]');
+    expect(await path(page)).toBe('/home');
+    await page.waitForTimeout(500);
+    await shot(page, 'core-garbage-user-record');
+    expect(await page.locator('.el-message--error').count()).toBe(0);
+    expect(errors.filter((e) => /null|undefined/.test(e))).toEqual([]);
   });
 });
 

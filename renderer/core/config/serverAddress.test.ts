@@ -27,6 +27,10 @@ describe('getServerAddress', () => {
     ['', null, window.location.origin],
     // a stored host and port without scheme can't be a base: the page origin stands in
     ['', 'other.example:8080', window.location.origin],
+    // texts that don't parse as an address at all (storage holding garbage) must not break the boot
+    ['', 'http://[x', window.location.origin],
+    ['', 'https://', window.location.origin],
+    ['http://a b', 'http://10.0.0.2:9000', 'http://10.0.0.2:9000/meeting-api'],
   ])('built-in %j, stored %j → %s', (builtIn, stored, expected) => {
     buildSettings.serviceUrl = builtIn;
     if (stored !== null) localStorage.setItem('serverAddress', stored);

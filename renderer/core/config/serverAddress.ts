@@ -13,10 +13,10 @@ export function stripTrailingSlash(text: string): string {
 
 const isBlank = (v: string | null | undefined): v is null | undefined | '' => !v || v.trim() === '';
 
-/** A base the pages can send requests to: http or https with a host. */
-function usableBase(href: string): URL | null {
+/** A base the pages can send requests to: http or https with a host; null for any other text. */
+function usableBase(text: string): URL | null {
   try {
-    const url = new URL(href);
+    const url = new URL(stripTrailingSlash(normalizeAbsolute(text)));
     return (url.protocol === 'http:' || url.protocol === 'https:') && url.host ? url : null;
   } catch {
     return null;
@@ -32,13 +32,13 @@ export function getServerAddress(): string {
   const builtIn = buildSettings.serviceUrl;
   console.log('envBase', builtIn);
   if (!isBlank(builtIn)) {
-    const base = stripTrailingSlash(normalizeAbsolute(builtIn));
-    if (usableBase(base)) return base;
+    const url = usableBase(builtIn);
+    if (url) return stripTrailingSlash(url.href);
   }
   const stored = localStorage.getItem(StorageKeys.SERVER_ADDRESS);
   if (!isBlank(stored)) {
     // a stored text that doesn't name an http(s) host (e.g. "host:8080") can't be a base: fall through
-    const url = usableBase(normalizeAbsolute(stored));
+    const url = usableBase(stored);
     if (url) return `${url.protocol}//${url.host}/meeting-api`;
   }
   if (isMobileShell() && !isBlank(buildSettings.mobileServiceUrl)) {

@@ -104,6 +104,36 @@ describe('user store', () => {
     expect(resetState).toHaveBeenCalledOnce();
   });
 
+  it('a sign-in made while the sign-out still saves the recording is kept', async () => {
+    let finishStop = () => {};
+    bindRecordingService({
+      forceStopRecording: () => new Promise<void>((r) => (finishStop = r)),
+      resetState: () => {},
+    });
+    const store = freshStore();
+    store.setUserInfo(login);
+    // an expired sign-in: the token goes first, the sign-out waits for the recording
+    localStorage.removeItem('access_token');
+    const signOut = store.clearUserInfo();
+    const next = { ...login, id: 8, username: '赵六', token: { access_token: 'tok-8' } };
+    store.setUserInfo(next);
+    finishStop();
+    await signOut;
+    expect(store.userInfo).toEqual(next);
+    expect(localStorage.getItem('access_token')).toBe('tok-8');
+    expect(localStorage.getItem('pelaro_user_token')).toBe('"tok-8"');
+  });
+
+  it.each(['not json', 'null', '{"userInfo":null}', '{"userInfo":"abc"}', '{"userInfo":[1]}'])(
+    'a stored record that is no record (%s) restores as signed out',
+    (raw) => {
+      localStorage.setItem('userInfo-key', raw);
+      const store = freshStore();
+      expect(store.getUserInfo()).toEqual({});
+      expect(store.getUserInfo().id).toBeUndefined();
+    },
+  );
+
   it('display name and the switched-off automatic sign-in', async () => {
     expect(getDisplayName(undefined)).toBe('');
     expect(getDisplayName('张三')).toBe('张三');

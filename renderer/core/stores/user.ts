@@ -57,10 +57,17 @@ export const useUserStore = defineStore('userInfo', {
     },
     /** Sign-out: saves a running recording first, then forgets the user on this device. */
     async clearUserInfo() {
+      const generation = fetchUtil.tokenGeneration;
       try {
         await recordingSeam().forceStopRecording();
       } catch (e) {
         console.error('Failed to stop recording during logout:', e);
+      }
+      // an expired sign-in doesn't wait for this: the user may have signed in again meanwhile
+      if (fetchUtil.tokenGeneration !== generation) {
+        recordingSeam().resetState();
+        console.log('[User] signed in again during sign-out; the new sign-in is kept');
+        return;
       }
       this.userInfo = {};
       LStorage.delete(StorageKeys.USER_TOKEN);
@@ -71,5 +78,13 @@ export const useUserStore = defineStore('userInfo', {
       console.log('[User] signed out');
     },
   },
-  persist: { key: StorageKeys.USER_INFO, pick: ['userInfo'] },
+  persist: {
+    key: StorageKeys.USER_INFO,
+    pick: ['userInfo'],
+    // a stored value that is no record would break every screen that reads the user's fields
+    afterHydrate: ({ store }) => {
+      const v: unknown = store.userInfo;
+      if (v === null || typeof v !== 'object' || Array.isArray(v)) store.userInfo = {};
+    },
+  },
 });
