@@ -1,5 +1,5 @@
 // A build whose model package is damaged: neither the host's recogniser nor the page worker can load it.
-// Starting a meeting must say so, not leave the recording page waiting at 0:00:00 without a word.
+// Dictating a title or starting a meeting must say so, not listen to nothing or wait at 0:00:00 without a word.
 import { cpSync, mkdirSync, mkdtempSync, rmSync, truncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,7 +31,7 @@ const failure = (page: import('playwright-core').Page) =>
   );
 
 describe('a model package that cannot be loaded', () => {
-  it('a meeting start says the recorder failed, and so does the next click', async () => {
+  it('the voice input and a meeting start say the recorder failed, and so does the next click', async () => {
     cpSync(distDir, build, { recursive: true });
     truncateSync(join(build, 'renderer', VAD_ASR_FILES.models), 1000);
     const a = await app({
@@ -41,6 +41,13 @@ describe('a model package that cannot be loaded', () => {
     });
     const { page } = await signedInAtHome(a, { phone: '13700004444', username: '坏模型' });
     await openCreate(page);
+    // the title's voice input: the reason, and the overlay goes instead of listening to nothing
+    await page.click('[data-test="voice-title"]');
+    await failure(page);
+    await page.locator('[data-test="voice-overlay"]').waitFor({ state: 'detached' });
+    await shot(page, 'recogniser-broken-voice-title');
+    await page.locator('.el-message').first().waitFor({ state: 'detached', timeout: 10_000 });
+
     await page.fill('[data-test="title-input"]', '模型损坏');
     await page.click('[data-test="start-record"]');
     await page.waitForSelector('[data-screen="new_record_meeting"]');
