@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { testControlRoutes as t, type XfyunFakeConnection } from '../shared/serviceContract';
 import { XFYUN_FAKE_PATH, XFYUN_TEST_CREDENTIALS } from '../service/routes/xfyunFake';
 import { until } from './apps';
+import { shot } from './screenshots';
 import {
   elapsedOf,
   meetingFolder,
@@ -110,5 +111,17 @@ describe('the iFlytek path', () => {
     expect(again[1]!.signatureValid).toBe(true);
     expect(again[1]!.query.utc).not.toBe(first.query.utc);
     expect(new Set(again[1]!.frames)).toEqual(new Set([1280]));
+
+    // the service drops the connection without closing it: no more frames reach it, so the recording pauses
+    await page.getByText('desc = 引擎内部错误, fnType = asr').waitFor({ state: 'hidden' });
+    await app.service!.call('POST', t.xfyunSend.path, { body: { type: 'drop' } });
+    await page.waitForSelector('[data-screen="new_record_meeting"][data-recording="no"]');
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.el-message')].some(
+        (e) =>
+          e.textContent?.includes('服务连接异常，请检查服务后重试') && getComputedStyle(e).opacity === '1',
+      ),
+    );
+    await shot(page, 'xunfei-dropped');
   }, 90_000);
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { RecordingServiceClass } from './RecordingService';
 import { DICTATION_REFUSED_TEXT } from './recorder/dictation';
-import type { Harness } from './testing/fakeCapture';
+import { createHarness, FakeCapture, type Harness } from './testing/fakeCapture';
 import { endRecorderTest, settle, startRecorderTest, statesOf } from './testing/recorderTest';
 
 let h: Harness;
@@ -126,5 +126,22 @@ describe('dictation', () => {
     expect(await settle(service.startDictation({ onError: (e) => errors.push(e) }))).toBe(false);
     expect((errors[0] as Error).name).toBe('PermissionDeniedError');
     expect(h.recorder.dictation.active.value).toBe(false);
+  });
+
+  it('a recogniser that cannot be built fails it with the reason instead of listening to nothing', async () => {
+    const broken = createHarness({
+      createCapture(handlers) {
+        const capture = new FakeCapture(handlers);
+        capture.failCreateEnv = new Error('文件校验失败: vad-asr/models.tar');
+        return { capture, release: () => undefined };
+      },
+    });
+    const dictation = new RecordingServiceClass({
+      recorder: broken.recorder,
+      platform: () => ({ updateRecordingStatus: () => undefined }),
+      router: () => ({ currentRoute: { value: { path: '/', query: {} } }, replace: async () => undefined }),
+    }).startDictation({});
+    await expect(settle(dictation)).rejects.toThrow('文件校验失败: vad-asr/models.tar');
+    expect(broken.recorder.dictation.active.value).toBe(false);
   });
 });

@@ -48,7 +48,12 @@ export class GlobalRecorder extends RecorderParts {
 
   /** Dictation for no meeting (see recorder/dictation.ts). */
   readonly dictation = new DictationMode({
-    startCapture: () => this.startCapture(0),
+    startCapture: async () => {
+      await this.startCapture(0);
+      // the retry path answers a start whose capture could not be built: nothing would ever be heard
+      if (this.recorderState.value === RecorderState.ERROR)
+        throw this.lastBuildError ?? new Error('录音器初始化失败');
+    },
     stopCapture: () => this.stopRecording(),
     setCallbacks: (callbacks) => this.setCallbacks(callbacks),
   });

@@ -86,9 +86,20 @@ export class XunfeiSocketWorker {
     this.socket = s;
     // events of a socket replaced or closed by us change nothing
     const mine = () => this.socket === s;
+    // one failure is reported once, whether the browser fires an error, an unclean close or both
+    let failed = false;
+    const fail = () => {
+      if (!mine() || failed) return;
+      failed = true;
+      this.post({ type: 'error', message: 'WebSocket 连接异常' });
+    };
     s.onopen = () => console.log('[XunfeiSocket] 已连接');
-    s.onclose = () => console.log('[XunfeiSocket] 已关闭');
-    s.onerror = () => mine() && this.post({ type: 'error', message: 'WebSocket 连接异常' });
+    s.onclose = (e) => {
+      console.log('[XunfeiSocket] 已关闭');
+      // a connection the service dropped without its closing handshake fires no error: frames would go nowhere
+      if ((e as { wasClean?: boolean } | undefined)?.wasClean === false) fail();
+    };
+    s.onerror = fail;
     s.onmessage = (e) => {
       if (mine()) this.onAnswer(e.data);
     };

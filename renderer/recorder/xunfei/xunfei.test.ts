@@ -191,6 +191,30 @@ describe('the socket worker', () => {
     ]);
     expect(() => w.handle({ command: 'jump' })).toThrow(/^未知数据: /);
   });
+
+  it("reports a connection the service dropped once, and no close of its own or the service's clean close", () => {
+    const { w, sockets, posted } = worker();
+    w.handle({ command: 'reconnect', websocketUrl: 'wss://a' });
+    sockets[0]!.open();
+    // dropped without a closing handshake: the browser fires no error, only an unclean close
+    sockets[0]!.onclose?.({ wasClean: false, code: 1006 });
+    expect(posted).toEqual([{ type: 'error', message: 'WebSocket 连接异常' }]);
+
+    // an error followed by its unclean close is one failure
+    w.handle({ command: 'reconnect', websocketUrl: 'wss://b' });
+    sockets[1]!.onerror?.({});
+    sockets[1]!.onclose?.({ wasClean: false, code: 1006 });
+    expect(posted).toHaveLength(2);
+
+    w.handle({ command: 'reconnect', websocketUrl: 'wss://c' });
+    sockets[2]!.open();
+    sockets[2]!.onclose?.({ wasClean: true, code: 4401 });
+    w.handle({ command: 'reconnect', websocketUrl: 'wss://d' });
+    sockets[3]!.open();
+    w.handle({ command: 'disconnect' });
+    sockets[3]!.onclose?.({ wasClean: false, code: 1006 });
+    expect(posted).toHaveLength(2);
+  });
 });
 
 describe('the signed address', () => {

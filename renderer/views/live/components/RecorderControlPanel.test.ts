@@ -84,6 +84,18 @@ describe('recorder control panel', () => {
     await (w.vm as any).startRecording();
     expect(w.emitted('start')).toBeUndefined();
     expect((w.vm as any).isRecording()).toBe(false);
+    expect(h.message).not.toHaveBeenCalled();
+  });
+
+  it('a start whose recorder could not be built says why, though the recorder answered it', async () => {
+    // the recorder's retry path logs the failed build and resolves, leaving its state at "error"
+    h.instance.startRecording.mockImplementation(async () => {
+      h.instance.recorderState.value = 'error';
+    });
+    const w = mountPanel();
+    await (w.vm as any).startRecording();
+    expect(h.message).toHaveBeenCalledWith({ type: 'error', message: '录音启动失败: 模型文件缺失' });
+    expect(w.emitted('start')).toBeUndefined();
   });
 
   it('waits out a warm-up: returns at once, starts once at "idle", one start for two calls', async () => {
