@@ -2,6 +2,7 @@
 // mobile shell's native encoder, which publishes by itself where it can. A stop closes the upload only
 // after the chunks still on their way, so the broker's stream ends whole.
 import { ref, type Ref } from 'vue';
+import { AsyncUtil } from '@/core/nuvarro/AsyncUtil';
 import type { ChunkData } from '../types';
 import { MQ_CONNECT_TIMEOUT_MS } from '../upload/MqUtil';
 import type { WebMAudioService } from '../upload/WebMAudioService';
@@ -69,13 +70,7 @@ export class LiveUpload {
    * service that does not answer would hold the start and every word spoken meanwhile. A late answer is let go.
    */
   private tokenWithinBound(): Promise<MqTokenInfo> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const bound = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('获取MQ配置超时')), MQ_CONNECT_TIMEOUT_MS);
-    });
-    const token = this.getMQToken();
-    token.catch(() => {});
-    return Promise.race([token, bound]).finally(() => clearTimeout(timer));
+    return AsyncUtil.timeout(this.getMQToken(), MQ_CONNECT_TIMEOUT_MS, '获取MQ配置超时');
   }
 
   async connect(): Promise<void> {
