@@ -1,5 +1,6 @@
 // The meeting editor's frame in the real app: a meeting seeded at the service with two minutes of WebM, its
 // three layouts, the playback handed between them, the divider's bounds, the player's volume and panels.
+import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   audioOf,
@@ -28,6 +29,16 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 15_0
     if (Date.now() > end) throw new Error(`not reached: ${JSON.stringify(v)}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** The playback went from one player to the other at about `at`: the new one plays on, the old one stopped. */
+async function expectHandedOver(page: Page, from: string, to: string, at: number) {
+  const now = await until(
+    () => audioOf(page, to),
+    (a) => !a.paused && a.t >= at,
+  );
+  expect(now.t).toBeLessThan(at + 5);
+  expect((await audioOf(page, from)).paused).toBe(true);
 }
 
 describe('the meeting editor screen', () => {
@@ -71,12 +82,7 @@ describe('the meeting editor screen', () => {
     await page.click('[data-test="ai-float"]');
     await page.waitForSelector('[data-test="meeting-editor"][data-panel="custom"]');
     // the custom player goes on where the split one was; the split one stops
-    const custom = await until(
-      () => audioOf(page, 'custom'),
-      (a) => !a.paused && a.t >= handedAt,
-    );
-    expect(custom.t).toBeLessThan(handedAt + 5);
-    expect((await audioOf(page, 'split')).paused).toBe(true);
+    await expectHandedOver(page, 'split', 'custom', handedAt);
     await page.click('[data-test="left-tabs"] [data-tab="record"]');
     await page.waitForSelector('[data-test="custom-record"]:visible');
     await shot(page, 'editor-custom-record');
@@ -86,12 +92,7 @@ describe('the meeting editor screen', () => {
     const back = (await audioOf(page, 'custom')).t;
     await page.click('[data-test="assistant-close"]');
     await page.waitForSelector('[data-test="meeting-editor"][data-panel="split"]');
-    const split = await until(
-      () => audioOf(page, 'split'),
-      (a) => !a.paused && a.t >= back,
-    );
-    expect(split.t).toBeLessThan(back + 5);
-    expect((await audioOf(page, 'custom')).paused).toBe(true);
+    await expectHandedOver(page, 'custom', 'split', back);
     await page.click('[data-test="split-player"] [data-test="player-toggle"]');
 
     // "重新总结" in the assistant's layout leaves it for the split one: the playback goes along to the split
@@ -108,12 +109,7 @@ describe('the meeting editor screen', () => {
     const rebuiltAt = (await audioOf(page, 'custom')).t;
     await page.click('[data-test="summary-rebuild"]');
     await page.waitForSelector('[data-test="meeting-editor"][data-panel="split"]');
-    const handed = await until(
-      () => audioOf(page, 'split'),
-      (a) => !a.paused && a.t >= rebuiltAt,
-    );
-    expect(handed.t).toBeLessThan(rebuiltAt + 5);
-    expect((await audioOf(page, 'custom')).paused).toBe(true);
+    await expectHandedOver(page, 'custom', 'split', rebuiltAt);
     await generationOver(page);
     await shot(page, 'editor-rebuilt-from-custom');
     await page.click('[data-test="split-player"] [data-test="player-toggle"]');
