@@ -44,7 +44,11 @@ describe('the iFlytek path', () => {
       () => connections(app),
       (l) => l.length === 1 && l[0]!.frames.length > 50,
     );
-    expect(opened.map((c) => c.frames.length > 50)).toEqual([true]);
+    const seen = opened.map((c) => ({ open: c.open, frames: c.frames.length, texts: c.texts.length }));
+    expect(
+      opened.map((c) => c.frames.length > 50),
+      `connections: ${JSON.stringify(seen)}`,
+    ).toEqual([true]);
     const first = opened[0]!;
     expect(first.signatureValid).toBe(true);
     // the six parameters of the application's own call, in order, then the signature
