@@ -25,6 +25,17 @@ async function setup(platform: 'linux' | 'win32' = 'linux') {
 }
 
 const call = (win: FakeWindow, name: string, ...args: unknown[]) => shell.invoke(win, name, ...args);
+
+/** A recording with the floating window allowed, whose next window waits for `made()` to be placed. */
+async function recordingWithWorkAreaHeld() {
+  await call(main, 'updateRecordingStatus', 'recording');
+  await call(main, 'setShouldShowFloatingWindow', true);
+  const area = shell.primaryWorkArea.bind(shell);
+  let made!: () => void;
+  const gate = new Promise<void>((r) => (made = r));
+  shell.primaryWorkArea = async () => (await gate, area());
+  return { area, made };
+}
 const floating = () => ctx.state.floatingWindow as FakeWindow | null;
 
 beforeEach(async () => {
@@ -158,12 +169,7 @@ describe('floating window', () => {
     ['closeWindow', () => call(main, 'closeWindow', true)],
     ['onlyCloseWindow', () => call(main, 'onlyCloseWindow', true)],
   ])('%s while the floating window is being made: it goes once made', async (_, discardNow) => {
-    await call(main, 'updateRecordingStatus', 'recording');
-    await call(main, 'setShouldShowFloatingWindow', true);
-    const area = shell.primaryWorkArea.bind(shell);
-    let made!: () => void;
-    const gate = new Promise<void>((r) => (made = r));
-    shell.primaryWorkArea = async () => (await gate, area());
+    const { area, made } = await recordingWithWorkAreaHeld();
     const making = mod.createFloatingWindow();
     await discardNow();
     made();
@@ -185,6 +191,42 @@ describe('floating window', () => {
     shell.primaryWorkArea = area;
     await mod.createFloatingWindow();
     expect(floating()?.isDestroyed()).toBe(false);
+  });
+
+  it('a request while a window discarded in the making is going gets a window of its own', async () => {
+    // the recording page leaves for another screen with the recording handed to the floating window: it
+    // discards the window being made, then asks for one again while the discarded one is still hiding
+    const { made } = await recordingWithWorkAreaHeld();
+    let hidden!: () => void;
+    const hiding = new Promise<void>((r) => (hidden = r));
+    let hideStarted!: () => void;
+    const started = new Promise<void>((r) => (hideStarted = r));
+    let first = true;
+    const create = shell.createWindow.bind(shell);
+    shell.createWindow = async (options) => {
+      const win = await create(options);
+      if (options.role === 'floating' && first) {
+        first = false;
+        const hide = win.hide.bind(win);
+        win.hide = async () => {
+          hideStarted();
+          await hiding;
+          return hide();
+        };
+      }
+      return win;
+    };
+    const making = mod.createFloatingWindow();
+    await call(main, 'onlyCloseWindow', true);
+    made();
+    await started;
+    const again = mod.createFloatingWindow();
+    hidden();
+    await Promise.all([making, again]);
+    const live = shell.windows().filter((w) => w.role === 'floating' && !w.isDestroyed());
+    expect(live).toHaveLength(1);
+    expect(floating()).toBe(live[0]);
+    expect(floating()!.currentUrl()).toMatch(/#\/desk$/);
   });
 
   it('on Windows the main window is put on top for 1500 ms when the floating window hands back', async () => {

@@ -113,9 +113,21 @@ export function createFloatingModule(options: FloatingModuleOptions = {}): Float
     if (ctx.state.floatingDiscards !== wantedAt) {
       ctx.log.info(`[Main] Floating window ${win.id} was discarded while being made`);
       await discard();
-      return;
+      return false;
     }
     await ctx.goHome(win, FLOATING_ROUTE);
+    return true;
+  };
+
+  /** Makes the window; a request that came while a discarded one was going gets a window of its own. */
+  const makeWanted = async () => {
+    while (!(await makeWindow())) {
+      const stillWanted =
+        ctx.state.floatingDiscards === wantedAt &&
+        ctx.state.recordStatus !== 'idle' &&
+        ctx.state.shouldShowFloatingWindow;
+      if (!stillWanted) return;
+    }
   };
 
   const backToMain = async () => {
@@ -167,7 +179,7 @@ export function createFloatingModule(options: FloatingModuleOptions = {}): Float
       if (fw && !fw.isDestroyed()) return Promise.resolve();
       wantedAt = ctx.state.floatingDiscards;
       // one window at a time, also when two requests arrive while the first is still being made
-      making ??= makeWindow()
+      making ??= makeWanted()
         .catch((err) => ctx.log.error('[Main] 创建悬浮窗失败:', err))
         .finally(() => (making = null));
       return making;
