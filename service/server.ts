@@ -166,6 +166,15 @@ function compile(reg: RouteRegistration): CompiledRoute {
   return { ...reg, pattern: new RegExp(`^${source}/?$`), names };
 }
 
+/** The request's target as a URL; null for one that doesn't parse ("http://[", a port past 65535). */
+function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://service.local');
+  } catch {
+    return null;
+  }
+}
+
 /** Test control logs bodies; one nested without end is logged by its size (answering it would overflow). */
 const LOGGED_DEPTH = 64;
 
@@ -254,7 +263,8 @@ export async function startService(
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
-    const url = new URL(req.url ?? '/', 'http://service.local');
+    const url = requestUrl(req);
+    if (!url) return answerFailure(req, res, badRequest('请求地址无效'));
     const method = (req.method ?? 'GET').toUpperCase();
     const origin = req.headers.origin;
     if (origin !== undefined) {
@@ -421,7 +431,9 @@ export async function startService(
       socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
       socket.destroy();
     };
-    const url = new URL(req.url ?? '/', 'http://service.local');
+    // a throw here would end the process: no handler's catch is around an upgrade
+    const url = requestUrl(req);
+    if (!url) return refuse('400 Bad Request');
     const origin = req.headers.origin;
     if (origin !== undefined && !allowed.has(origin)) return refuse('403 Forbidden');
     const reg = sockets.get(url.pathname);
