@@ -450,10 +450,6 @@ export async function startService(
   // a body is cut off when it stops coming (the body time-out), not when a large one takes long: Node's limit
   // on the whole request would end a long upload over a slow link; its limit on the head stays
   server.requestTimeout = 0;
-  sweepObjects(deps, true);
-  const sweeper = setInterval(() => sweepObjects(deps, false), UPLOAD_SWEEP_INTERVAL_MS);
-  sweeper.unref();
-
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(config.port, config.host, () => {
@@ -461,6 +457,11 @@ export async function startService(
       resolve();
     });
   });
+  // only once the port is ours: a second start on a taken port must not sweep the running one's uploads
+  // (synchronous, so before any request is read)
+  sweepObjects(deps, true);
+  const sweeper = setInterval(() => sweepObjects(deps, false), UPLOAD_SWEEP_INTERVAL_MS);
+  sweeper.unref();
   const port = (server.address() as AddressInfo).port;
   return {
     url: `http://${config.host}:${port}`,
