@@ -25,6 +25,13 @@ export class BodyTimedOut extends ServiceFailure {
   }
 }
 
+/** The client closed the connection before its body ended: nothing more will come, and no answer reaches it. */
+export class BodyCutOff extends ServiceFailure {
+  constructor() {
+    super(400, '请求体未传完', 400, 400);
+  }
+}
+
 /** Reads the whole body; rejects past `limit` bytes or when `signal` ends the wait. */
 export function readBody(req: IncomingMessage, limit: number, signal: AbortSignal): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -59,7 +66,8 @@ export const MIN_BODY_PROGRESS = 64 * 1024;
 
 /**
  * The body's deadline: each `ms` after the head, a body that has not ended must have brought at least
- * `MIN_BODY_PROGRESS` bytes since the last check; otherwise `signal` aborts with `BodyTimedOut` and, with
+ * `MIN_BODY_PROGRESS` bytes since the last check; otherwise `signal` aborts with `BodyTimedOut` (with
+ * `BodyCutOff` at once when the connection closes before the body ended) and, with
  * `answer`, the request is answered 408 and closed (unless an answer is already on its way). A route that
  * streams its body answers itself, once it has cleaned up what it took. Progress is read off the socket, so
  * the route's own reading of the body is left alone.
@@ -90,6 +98,10 @@ export function bodyDeadline(
   const clear = () => clearInterval(timer);
   req.once('end', clear);
   res.once('close', clear);
+  // a client gone mid-body: what waits for the rest (a file being stored) gives up now, not never
+  req.once('close', () => {
+    if (!req.complete && !ac.signal.aborted) ac.abort(new BodyCutOff());
+  });
   return { signal: ac.signal, clear };
 }
 

@@ -186,6 +186,10 @@ export async function completeFromSync(
     const row = heldRow(deps, resolve())!;
     const held = copyOf(deps, ObjectStore.keyOfPath(row.audio_url));
     const offered = copyOf(deps, content.audioKey);
+    // checked again here: a sync that ran alongside may have claimed it since, and one object under two
+    // meetings would go with either's audio
+    if (offered && offered.key !== held?.key && deps.uploads.uploaderOf(offered.key) === undefined)
+      throw refusal(EnvelopeStatus.BAD_REQUEST, '音频地址无效');
     const heldSpeech = row.speech_contents
       ? (JSON.parse(row.speech_contents) as Record<string, unknown>[])
       : [];

@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import packageJson from '../package.json';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -396,6 +397,35 @@ describe('server', () => {
       await own.dispose();
     }
   });
+
+  it.each([['http://['], ['http://a:99999/']])(
+    'answers the request target %s with 400, for a request and an upgrade alike, and stays up',
+    async (target) => {
+      const send = (headers: string) =>
+        new Promise<string>((resolve) => {
+          const s = connect(svc.port, '127.0.0.1');
+          let out = '';
+          s.on('data', (d) => (out += String(d)));
+          s.on('close', () => resolve(out));
+          s.on('error', () => resolve(out));
+          s.write(`GET ${target} HTTP/1.1\r\nHost: x\r\n${headers}\r\n`);
+        });
+      const plain = await send('Connection: close\r\n');
+      expect(plain.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+      expect(JSON.parse(plain.slice(plain.indexOf('\r\n\r\n') + 4))).toEqual({
+        code: 400,
+        status: 400,
+        msg: '请求地址无效',
+        data: null,
+      });
+      const upgrade = await send(
+        'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n',
+      );
+      expect(upgrade.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+      expect((await svc.call('GET', '/api/public/ping')).status).toBe(200);
+    },
+  );
 
   it('refuses two handlers for one route', async () => {
     const dup: ServiceArea = { name: 'dup', routes: [areas[0].routes![0]] };

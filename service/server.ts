@@ -166,6 +166,15 @@ function compile(reg: RouteRegistration): CompiledRoute {
   return { ...reg, pattern: new RegExp(`^${source}/?$`), names };
 }
 
+/** The request's target as a URL; null for one that doesn't parse ("http://[", a port past 65535). */
+function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://service.local');
+  } catch {
+    return null;
+  }
+}
+
 /** Test control logs bodies; one nested without end is logged by its size (answering it would overflow). */
 const LOGGED_DEPTH = 64;
 
@@ -254,7 +263,8 @@ export async function startService(
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
-    const url = new URL(req.url ?? '/', 'http://service.local');
+    const url = requestUrl(req);
+    if (!url) return answerFailure(req, res, badRequest('请求地址无效'));
     const method = (req.method ?? 'GET').toUpperCase();
     const origin = req.headers.origin;
     if (origin !== undefined) {
@@ -421,7 +431,9 @@ export async function startService(
       socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
       socket.destroy();
     };
-    const url = new URL(req.url ?? '/', 'http://service.local');
+    // a throw here would end the process: no handler's catch is around an upgrade
+    const url = requestUrl(req);
+    if (!url) return refuse('400 Bad Request');
     const origin = req.headers.origin;
     if (origin !== undefined && !allowed.has(origin)) return refuse('403 Forbidden');
     const reg = sockets.get(url.pathname);
@@ -438,10 +450,6 @@ export async function startService(
   // a body is cut off when it stops coming (the body time-out), not when a large one takes long: Node's limit
   // on the whole request would end a long upload over a slow link; its limit on the head stays
   server.requestTimeout = 0;
-  sweepObjects(deps, true);
-  const sweeper = setInterval(() => sweepObjects(deps, false), UPLOAD_SWEEP_INTERVAL_MS);
-  sweeper.unref();
-
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(config.port, config.host, () => {
@@ -449,6 +457,11 @@ export async function startService(
       resolve();
     });
   });
+  // only once the port is ours: a second start on a taken port must not sweep the running one's uploads
+  // (synchronous, so before any request is read)
+  sweepObjects(deps, true);
+  const sweeper = setInterval(() => sweepObjects(deps, false), UPLOAD_SWEEP_INTERVAL_MS);
+  sweeper.unref();
   const port = (server.address() as AddressInfo).port;
   return {
     url: `http://${config.host}:${port}`,

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginVo, QiniuTokenVo } from '../shared/serviceContract';
 import { ObjectStore } from './objectStore';
 import { areas } from './routes';
+import { createDeps, startService } from './server';
 import { startTestService, type TestService } from './testing';
 import { UPLOAD_EXPIRY_MS } from './uploads';
 
@@ -66,5 +67,23 @@ describe('object store sweep', () => {
     expect(readdirSync(dir).sort()).toEqual([keyOf(claimed), keyOf(fresh), 'notes.txt'].sort());
     const rows = (await svc.call<Array<{ key: string }>>('GET', '/__test__/objects')).json!.data;
     expect(rows.map((r) => r.key).sort()).toEqual([keyOf(claimed), keyOf(fresh)].sort());
+  });
+
+  it('is not run by a second start that finds the port taken: the running service keeps its uploads', async () => {
+    const dir = join(svc.dataDir, 'objects');
+    // an upload the running service is writing, and one whose file is in place but not yet its row
+    const writing = join(dir, `${ObjectStore.newKey()}.5e6f7a8b.tmp`);
+    const renamed = join(dir, ObjectStore.newKey());
+    writeFileSync(writing, 'half an upload');
+    writeFileSync(renamed, 'a whole upload');
+    const config = { ...svc.deps.config, port: svc.port };
+    const deps = createDeps(config, () => clock);
+    deps.log = () => {};
+    try {
+      await expect(startService(config, areas, deps)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    } finally {
+      deps.db.close();
+    }
+    expect([existsSync(writing), existsSync(renamed)]).toEqual([true, true]);
   });
 });

@@ -225,6 +225,19 @@ describe('recording reports and the end', () => {
     ])
       expect((await report(s)).json?.status, s).toBe(0);
     expect((await report('BOGUS')).status).toBe(400);
+    const statusOf = () =>
+      svc.deps.db.prepare('SELECT recording_status FROM meetings WHERE id = ?').get(m.id);
+    const before = statusOf();
+    for (const id of ['0', '-1', `0${m.id}`, `${m.id}.0`, '1e3', '2147483648', '', 'x'])
+      expect(
+        (
+          await svc.call('PUT', `/api/normal/recording/update?meetingId=${id}&recordingStatus=PAUSE`, {
+            token: as(owner),
+          })
+        ).status,
+        id,
+      ).toBe(400);
+    expect(statusOf()).toEqual(before);
     const speech = [
       {
         text: '第一句',

@@ -177,9 +177,9 @@ export const meetingArea: ServiceArea = {
       fullDetail(deps, req, readable(deps, ids.meetingId, user.id)),
     ),
     defineRoute('recordingUpdate', ({ user, query, deps }) => {
-      const id = Number(query.meetingId);
-      if (!/^\d{1,10}$/.test(String(query.meetingId ?? '')) || !Number.isInteger(id))
-        throw badRequest('meetingId 无效');
+      // written as the path ids are: "01" or "1.0" names no meeting
+      const id = /^[1-9]\d{0,9}$/.test(String(query.meetingId ?? '')) ? Number(query.meetingId) : NaN;
+      if (!Number.isInteger(id) || id > MAX_SERVICE_ID) throw badRequest('meetingId 无效');
       const meeting = recorded(deps, id, user.id);
       const status = query.recordingStatus as RecordingStatus;
       if (!RECORDING_STATUSES.includes(status)) throw badRequest('recordingStatus 无效');

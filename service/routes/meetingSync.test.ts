@@ -194,6 +194,34 @@ describe('the shorter copy', () => {
   });
 });
 
+describe('one upload', () => {
+  it('becomes the audio of one meeting only, when syncs that name it run at once', async () => {
+    const url = await uploaded('mid');
+    const rs = await Promise.all(
+      [1, 2, 3, 4, 5].map((i) =>
+        svc.call('POST', '/api/normal/meeting/sync', {
+          token: owner.token.access_token,
+          body: {
+            meetingKey: `sync-race-${i}`,
+            duration: 3,
+            startTime: 1,
+            endTime: 2,
+            hasAudio: true,
+            audioUrl: url,
+          },
+        }),
+      ),
+    );
+    expect(rs.map((r) => r.json?.status).sort()).toEqual([0, 400, 400, 400, 400]);
+    const path = new URL(url).pathname;
+    const holders = svc.deps.db.prepare('SELECT id FROM meetings WHERE audio_url = ?').all(path);
+    expect(holders).toHaveLength(1);
+    // a refused sync made no meeting
+    const made = await Promise.all([1, 2, 3, 4, 5].map((i) => idOfKey(`sync-race-${i}`)));
+    expect(made.filter(Boolean)).toHaveLength(1);
+  });
+});
+
 describe('sentence lists', () => {
   const deep = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
   const deepObject = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);

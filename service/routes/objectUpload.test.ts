@@ -220,4 +220,27 @@ describe('form upload', () => {
     expect((await fetch(t.domain + t.key)).status).toBe(404);
     expect(objectsDir().filter((n) => n.startsWith(t.key))).toEqual([]);
   });
+
+  it('gives up a file whose client went away mid-way: its temporary file goes and the request ends', async () => {
+    const t = await token();
+    const req = request(`${svc.url}/oss/upload`, {
+      method: 'POST',
+      headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`, 'Content-Length': '10000000' },
+    });
+    req.on('error', () => {});
+    req.write(part('token', t.token) + part('key', t.key) + filePart);
+    req.write(Buffer.alloc(256 * 1024, 0x5a));
+    await vi.waitFor(() => expect(objectsDir().filter((n) => n.startsWith(t.key))).not.toEqual([]));
+    req.destroy();
+    // nothing more can come: the store must not wait for it (nor for a time-out, which the close ends)
+    await vi.waitFor(
+      async () => {
+        expect(objectsDir().filter((n) => n.startsWith(t.key))).toEqual([]);
+        const log = (await svc.requests()).filter((r) => r.path === '/oss/upload');
+        expect(log.at(-1)?.handled).toBeDefined();
+      },
+      { timeout: 4 * BODY_TIMEOUT_MS },
+    );
+    expect((await fetch(t.domain + t.key)).status).toBe(404);
+  });
 });

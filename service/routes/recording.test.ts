@@ -176,6 +176,34 @@ describe('broker', () => {
       expect(c.frames[1].headers.message).toBe('无权发送到该主题');
     });
 
+    it('refuses a frame sent after the meeting was ended, rather than receipting audio no one keeps', async () => {
+      const id = svc.deps.meetings.create({ userId: owner.id, title: '收尾' }).id;
+      const { mqToken, meetingInfoTopicName } = (await tokenFor(id)).json!.data;
+      const c = await raw(mqToken);
+      const send = (receipt: string) =>
+        c.ws.send(
+          encodeFrame(
+            'SEND',
+            { destination: `/topic/${meetingInfoTopicName}`, receipt },
+            Buffer.from([0x1a, 0x45, 0xdf, 0xa3]),
+          ),
+        );
+      send('before');
+      await waitFor(() => c.frames.length >= 2);
+      const end = await svc.call('POST', `/api/normal/meeting/${id}/end`, {
+        token: owner.token.access_token,
+        body: { speechContents: [], duration: 1 },
+      });
+      expect(end.json?.status).toBe(0);
+      send('after');
+      await c.closed;
+      expect(c.frames.map((f) => [f.command, f.headers['receipt-id'] ?? f.headers.message])).toEqual([
+        ['CONNECTED', undefined],
+        ['RECEIPT', 'before'],
+        ['ERROR', '录音上传已结束'],
+      ]);
+    });
+
     it('a frame before CONNECT ends the connection', async () => {
       const ws = new WebSocket(`ws://127.0.0.1:${svc.port}/mq/stomp`);
       const closed = new Promise((r) => ws.on('close', r));

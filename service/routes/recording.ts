@@ -268,6 +268,8 @@ function serveStomp(ws: WebSocket, deps: ServiceDeps): void {
     switch (frame.command) {
       case 'SEND': {
         if (frame.headers.destination !== `/topic/${grant.topic}`) return fail('无权发送到该主题');
+        // the meeting's audio has been made from this upload: a later frame would be receipted and lost
+        if (state.ended.has(grant.topic)) return fail('录音上传已结束');
         let frames = state.topics.get(grant.topic);
         if (!frames) state.topics.set(grant.topic, (frames = []));
         frames.push({ body: frame.body, at: deps.now() });
