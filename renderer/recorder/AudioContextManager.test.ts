@@ -154,7 +154,7 @@ describe('AudioContextManager', () => {
     for (const s of platform.streams) expect(s.tracks[0].stopped).toBe(true);
   });
 
-  it('keeps the worklet cause and hands the node to the hook before connecting it', async () => {
+  it('keeps the worklet cause and hands the node to the hook before connecting it, with nothing rendering', async () => {
     const cause = new Error('404');
     const { m, platform } = manager({ type: 'worklet', workletUrl: '/w.js', workletName: 'w' });
     platform.addModuleError = cause;
@@ -163,9 +163,11 @@ describe('AudioContextManager', () => {
 
     const platform2 = new FakeAudioPlatform();
     const connectedAtHook: boolean[] = [];
-    const hook = vi.fn((node: unknown) =>
-      connectedAtHook.push(platform2.lastContext.nodes[1].connections.includes(node)),
-    );
+    const stateAtHook: string[] = [];
+    const hook = vi.fn((node: unknown) => {
+      connectedAtHook.push(platform2.lastContext.nodes[1].connections.includes(node));
+      stateAtHook.push(platform2.lastContext.state);
+    });
     const ok = {
       m: new AudioContextManager(
         { type: 'worklet', workletUrl: '/w.js', workletName: 'w', beforeConnectHook: hook },
@@ -174,6 +176,9 @@ describe('AudioContextManager', () => {
     };
     await ok.m.createEnv();
     expect(connectedAtHook).toEqual([false]);
+    // a processor run before its input is connected sees no channels (and one that throws is never run
+    // again): nothing renders while the graph is built
+    expect(stateAtHook).toEqual(['suspended']);
     // the merger (default on) sits between the source and the worklet
     expect(platform2.lastContext.nodes[1].connections).toEqual([ok.m.workletNode]);
     expect(ok.m.workletNode).toBeDefined();

@@ -116,7 +116,7 @@ export class AudioContextManager {
     });
   }
 
-  /** Builds the pipeline and leaves it suspended ("ready"). */
+  /** Builds the pipeline with its context suspended and leaves it so ("ready"). */
   async createEnv(): Promise<void> {
     if (this.audioContext) throw new Error('音频上下文已经存在');
     const before = this.status;
@@ -125,6 +125,9 @@ export class AudioContextManager {
     const context = this.platform.createContext({ sampleRate: PIPELINE_SAMPLE_RATE });
     this.audioContext = context;
     try {
+      // nothing renders while the graph is built: the audio thread may run a frame processor made but not
+      // yet connected, with no input channels, and a processor that throws there is never run again
+      await context.suspend();
       const stream = await this.platform.getUserMedia({ audio: c.userAudio });
       this.audioMediaStream = stream;
       await c.onCreate?.(context, stream);
@@ -171,7 +174,6 @@ export class AudioContextManager {
         recorder.ondataavailable = (event) => c.onRecordData?.(event);
         this.mediaRecorder = recorder;
       }
-      await context.suspend();
       this.status = 'ready';
     } catch (err) {
       // let go of what the failed build opened, so the microphone is free and the next start builds anew
