@@ -1,6 +1,6 @@
 // `npm start`'s runner: the local meeting service and the app start together and stop together.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +36,20 @@ const children = (pid: number) =>
       return { pid: Number(p), args: rest.join(' ') };
     });
 
+/** Every process below `pid`, from one listing of them all. */
+function descendants(pid: number): { pid: number; args: string }[] {
+  const rows = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,args='], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map((l) => {
+      const [p, pp, ...rest] = l.trim().split(/\s+/);
+      return { pid: Number(p), ppid: Number(pp), args: rest.join(' ') };
+    });
+  const below = (p: number): { pid: number; args: string }[] =>
+    rows.filter((r) => r.ppid === p).flatMap((r) => [{ pid: r.pid, args: r.args }, ...below(r.pid)]);
+  return below(pid);
+}
+
 async function until(ok: () => boolean | Promise<boolean>, what: string, timeoutMs = 30000) {
   const end = Date.now() + timeoutMs;
   while (!(await ok())) {
@@ -44,7 +58,13 @@ async function until(ok: () => boolean | Promise<boolean>, what: string, timeout
   }
 }
 
-function start(extra: NodeJS.ProcessEnv = {}) {
+/** `npm start` itself, its build included, rather than the runner script alone. */
+const NPM_START: [string, string[]] = ['npm', ['start']];
+
+function start(
+  extra: NodeJS.ProcessEnv = {},
+  [cmd, args]: [string, string[]] = [process.execPath, ['scripts/start.mjs']],
+) {
   const userData = extra.PELARO_USER_DATA ?? mkdtempSync(join(tmpdir(), 'pelaro-start-'));
   const serviceData = mkdtempSync(join(tmpdir(), 'pelaro-start-svc-'));
   const env: NodeJS.ProcessEnv = {
@@ -57,7 +77,7 @@ function start(extra: NodeJS.ProcessEnv = {}) {
   };
   delete env.PELARO_SERVICE_URL;
   if (!process.env.DISPLAY) env.PELARO_HEADLESS = '1';
-  const proc = spawn(process.execPath, ['scripts/start.mjs'], {
+  const proc = spawn(cmd, args, {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
@@ -70,15 +90,18 @@ function start(extra: NodeJS.ProcessEnv = {}) {
   return { proc, output: () => out, exited, userData };
 }
 
-async function running(extra: NodeJS.ProcessEnv = {}) {
-  const s = start(extra);
-  await until(() => /\[Main\] Ready/.test(s.output()), 'the app to be ready');
+async function running(extra: NodeJS.ProcessEnv = {}, command?: [string, string[]]) {
+  const s = start(extra, command);
+  await until(() => /\[Main\] Ready/.test(s.output()), 'the app to be ready', command ? 120_000 : 30_000);
   const url = /\[Service\] listening on (\S+)/.exec(s.output())![1];
   expect((await fetch(`${url}/api/public/ping`)).status).toBe(200);
-  const service = children(s.proc.pid!).find((k) => k.args.includes('service/main.mjs'))!;
+  // the host runs in the start script's own process: `npm start`'s child, or this one's own
+  const host = command
+    ? descendants(s.proc.pid!).find((k) => /^\S*node\s.*scripts\/start\.mjs/.test(k.args))!
+    : { pid: s.proc.pid! };
+  expect(host).toBeTruthy();
+  const service = children(host.pid).find((k) => k.args.includes('service/main.mjs'))!;
   expect(service).toBeTruthy();
-  // the host runs in the start script's own process
-  const host = { pid: s.proc.pid! };
   return { ...s, url, service, host };
 }
 
@@ -111,6 +134,15 @@ describe('npm start', () => {
     await s.exited;
     await until(() => !alive(s.service.pid) && !alive(s.host.pid), 'both to stop', 15000);
   });
+
+  it("stops both when npm's own process gets SIGTERM: the app ends, nothing runs on without it", async () => {
+    const s = await running({}, NPM_START);
+    process.kill(s.proc.pid!, 'SIGTERM');
+    await s.exited;
+    await until(() => !alive(s.service.pid) && !alive(s.host.pid), 'both to stop', 15000);
+    // the host ran its quit: the control interface's lock file is gone
+    expect(existsSync(join(s.userData, 'cli-port.lock'))).toBe(false);
+  }, 180_000);
 });
 
 /** A port held by something that is not our service (answers no ping). */

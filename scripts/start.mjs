@@ -9,6 +9,8 @@
 // `npm start` runs this script with a young generation of 2 MB instead of up to 16 (--max-semi-space-size=2):
 // the host mostly waits for the browser and the pages, and the default one, grown while the browser driver's
 // few MB of script load, stays 15-40 MB larger for a long while.
+// It runs it with `exec`: npm hands a SIGTERM to its shell only, which would end and leave the app running
+// with no one to stop it; exec'd, this process is npm's child and gets the signal itself.
 /* global URL, fetch, AbortSignal, setTimeout */
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
