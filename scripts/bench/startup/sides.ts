@@ -149,12 +149,16 @@ export async function startBare(display: string, watch: Watch): Promise<Started>
   }
 }
 
-/** What `npm start` runs once its build is done (`node <flags> scripts/start.mjs`), from package.json. */
+/** What `npm start` runs once its build is done (`[exec] node <flags> scripts/start.mjs`), from package.json. */
 export function startCommand(project: string): string[] {
   const script = (
     JSON.parse(readFileSync(join(project, 'package.json'), 'utf8')) as { scripts: Record<string, string> }
   ).scripts.start;
-  const args = (script?.split('&&').at(-1) ?? '').trim().split(/\s+/);
+  // `exec` hands npm's signals to the runner; what runs is the same
+  const args = (script?.split('&&').at(-1) ?? '')
+    .trim()
+    .replace(/^exec\s+/, '')
+    .split(/\s+/);
   if (args[0] !== 'node' || !args.some((a) => a.endsWith('start.mjs')))
     throw new Error(`package.json's start script does not end in "node ... scripts/start.mjs": ${script}`);
   return args.slice(1);
