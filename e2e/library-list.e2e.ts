@@ -79,6 +79,15 @@ describe('meeting list', () => {
     await page.click('[data-test="view-switch"]');
     await page.waitForSelector('[data-test="record-list"]');
     expect(await page.locator('[data-test="list-row"]').count()).toBe(19);
+    // scrolled to the end, the header line stays at the top of the list area
+    await page.hover('[data-test="list-area"]');
+    await page.mouse.wheel(0, 20_000);
+    await expect.poll(() => page.$eval('[data-test="list-area"]', (e) => e.scrollTop)).toBeGreaterThan(0);
+    const [areaTop, headTop] = await page.$eval('[data-test="list-area"]', (area) => [
+      area.getBoundingClientRect().top,
+      area.querySelector('.head')!.getBoundingClientRect().top,
+    ]);
+    expect(headTop).toBe(areaTop);
     await shot(page, 'list-table');
   });
 

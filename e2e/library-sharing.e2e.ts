@@ -206,4 +206,44 @@ describe('sharing and importing', () => {
       await page.evaluate((id) => localStorage.getItem(`pelaro_home_search_history_${id}`), user.id),
     ).toBe('["周会","设计"]');
   });
+
+  it('a name found in 1,500 meetings: the cards in view are drawn, the last one is reached by scrolling', async () => {
+    const { app, page, user } = await signedIn({ width: 1280, height: 900 });
+    const base = Date.now() - 2000 * 60_000;
+    for (let i = 1; i <= 1500; i++)
+      await createMeeting(app, {
+        userId: user.id,
+        title: `产品周会 Weekly 第${i}次`,
+        agenda: '讨论下季度的预算与排期，确认风险清单。'.repeat(5),
+        createTime: base + i * 60_000,
+      });
+    await page.click('[data-test="home-search"]');
+    await page.fill('[data-test="search-field"]', '周会');
+    await page.press('[data-test="search-field"]', 'Enter');
+    const cards = page.locator('[data-test="search-results"] [data-test="meeting-card"]');
+    await cards.first().waitFor();
+    expect(await cardTitles(page, '[data-test="search-results"]')).toContain('产品周会 Weekly 第1500次');
+    // a few lines of cards, not 1,500 of them
+    expect(await cards.count()).toBeLessThan(60);
+    await shot(page, 'search-many-top');
+    await page.hover('[data-test="search-results"]');
+    const atEnd = () =>
+      page.$eval(
+        '[data-test="search-results"] .result-lines',
+        (e) => e.scrollTop + e.clientHeight >= e.scrollHeight - 1,
+      );
+    for (let k = 0; k < 100 && !(await atEnd()); k++) await page.mouse.wheel(0, 20_000);
+    expect(await page.isVisible('text=已显示全部搜索结果')).toBe(true);
+    await expect
+      .poll(() => cardTitles(page, '[data-test="search-results"]'))
+      .toContain('产品周会 Weekly 第1次');
+    expect(await cards.count()).toBeLessThan(60);
+    await shot(page, 'search-many-end');
+    // a card drawn after scrolling opens its meeting
+    await page
+      .locator('[data-test="search-results"] [data-test="meeting-card"]:has([title="产品周会 Weekly 第1次"])')
+      .locator('[data-test="card-creator"]')
+      .click();
+    await page.waitForSelector('[data-test="meeting-editor"]');
+  }, 180_000);
 });
