@@ -26,6 +26,7 @@ import {
   type ServiceDeps,
 } from '../server';
 import { UserStatus } from '../users';
+import { hasLivePresence } from './recording';
 
 /** Refusals of the sign-in routes (envelope `status`, HTTP 200). */
 export const AuthStatus = {
@@ -41,6 +42,8 @@ export const AuthStatus = {
 const PHONE = /^1[3-9]\d{9}$/;
 /** Meeting states in which the account counts as being in a meeting. */
 const IN_MEETING = ['START', 'PAUSE', 'CONTINUE', 'RECORDING'];
+/** A recording reported this recently counts as live while its presence socket is still on its way. */
+const LIVE_REPORT_MS = 30_000;
 
 interface AuthRuntime {
   settings: AuthSettings;
@@ -91,13 +94,17 @@ function refuseUnusable(deps: ServiceDeps, user: UsersVo) {
   if (Number(user.status) === UserStatus.DISABLED) {
     throw new ServiceFailure(EnvelopeStatus.ACCOUNT_DISABLED, '您的账号已被平台停用');
   }
-  const busy = deps.db
+  const open = deps.db
     .prepare(
-      `SELECT 1 FROM meetings WHERE user_id = ? AND deleted = 0
-       AND status IN (${IN_MEETING.map(() => '?').join(', ')}) LIMIT 1`,
+      `SELECT update_time FROM meetings WHERE user_id = ? AND deleted = 0
+       AND status IN (${IN_MEETING.map(() => '?').join(', ')}) ORDER BY update_time DESC LIMIT 1`,
     )
-    .get(user.id, ...IN_MEETING);
-  if (busy) {
+    .get(user.id, ...IN_MEETING) as { update_time: number } | undefined;
+  // a meeting left unended (its end never reached us: a crash, an expired sign-in) must not lock its
+  // user out for good, or the app could never sign in to send it: only a live recording refuses
+  const live =
+    open !== undefined && (hasLivePresence(deps, user.id) || deps.now() - open.update_time < LIVE_REPORT_MS);
+  if (live) {
     throw new ServiceFailure(EnvelopeStatus.ACCOUNT_IN_MEETING, '该账号正在进行会议，暂无法登录，请稍后重试');
   }
 }

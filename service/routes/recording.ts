@@ -58,6 +58,8 @@ interface RecordingState {
   brokerSockets: Set<WebSocket>;
   heartbeatEvents: HeartbeatEvent[];
   heartbeatSockets: Set<WebSocket>;
+  /** Per user, the presence sockets open now. */
+  presence: Map<number, number>;
 }
 
 const states = new WeakMap<ServiceDeps, RecordingState>();
@@ -77,6 +79,7 @@ function stateOf(deps: ServiceDeps): RecordingState {
       brokerSockets: new Set(),
       heartbeatEvents: [],
       heartbeatSockets: new Set(),
+      presence: new Map(),
     };
     states.set(deps, s);
   }
@@ -329,6 +332,7 @@ function serveHeartbeat(ws: WebSocket, deps: ServiceDeps, userId: number): void 
     if (state.heartbeatEvents.length > EVENT_LIMIT) state.heartbeatEvents.shift();
   };
   state.heartbeatSockets.add(ws);
+  state.presence.set(userId, (state.presence.get(userId) ?? 0) + 1);
   record({ kind: 'open' });
   ws.on('message', (data: Buffer) => {
     let msg: { action?: unknown; userId?: unknown; deviceId?: unknown };
@@ -348,8 +352,16 @@ function serveHeartbeat(ws: WebSocket, deps: ServiceDeps, userId: number): void 
   });
   ws.on('close', () => {
     state.heartbeatSockets.delete(ws);
+    const left = (state.presence.get(userId) ?? 1) - 1;
+    if (left > 0) state.presence.set(userId, left);
+    else state.presence.delete(userId);
     record({ kind: 'close' });
   });
+}
+
+/** Whether a presence socket of the user is open: a recording of theirs is live somewhere. */
+export function hasLivePresence(deps: ServiceDeps, userId: number): boolean {
+  return (stateOf(deps).presence.get(userId) ?? 0) > 0;
 }
 
 function meetingDetail(deps: ServiceDeps, req: IncomingMessage, meetingId: number) {
