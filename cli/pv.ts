@@ -15,7 +15,7 @@ const PRODUCT = 'Pelaro';
 const DESCRIPTIONS: Record<string, string> = {
   ping: 'check that the app answers',
   'get-status': 'version, system, recording record, main settings',
-  reload: 'reload every window',
+  reload: 'reload every window (refused while recording)',
   devtools: 'open the developer tools of every window (development builds)',
   screenshot:
     'PNG of the focused window (--path <folder in your home> | desktop | downloads; default: the desktop)',
