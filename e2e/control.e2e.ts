@@ -157,6 +157,28 @@ describe('pv quit during a meeting', () => {
     expect(ended.code, ended.stdout).toBe(0);
     await expectGone(app, lockPath);
   }, 90_000);
+
+  it("right after pv stop-recording, a quit waits for the meeting's end: the stop is answered and the service holds the ended meeting", async () => {
+    const r = await recordingApp();
+    running.push(r.app);
+    folders.push(r.work);
+    const { app, page } = r;
+    const lockPath = join(app.userDataDir, 'cli-port.lock');
+    const run = await pvOf(app);
+    const { id } = await startMeeting(page, '停止后退出');
+    await until(() => existsSync(lockPath));
+    // a slow service's end keeps the saving under way when the quit comes
+    await app.service!.fault({ method: 'POST', path: '/api/normal/meeting/{meetingId}/end', delayMs: 2000 });
+    const stop = run(['stop-recording']);
+    await untilState(app.state, (st) => st.recordStatus === 'idle');
+    const quit = await run(['quit']);
+    expect(quit.code, quit.stdout).toBe(0);
+    const stopped = await stop;
+    expect([stopped.code, stopped.json?.status], stopped.stdout).toEqual([0, 'ok']);
+    await expectGone(app, lockPath);
+    const content = await app.service!.call<{ status: string }>('GET', `/__test__/meetings/${id}/content`);
+    expect(content.json?.data?.status).toBe('FINISH');
+  }, 90_000);
 });
 
 describe('web pages against the control interface', () => {
