@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { appFolder, helpText, parseArgs, PV_VERSION, run, UsageError } from './pv';
+import { join, resolve } from 'node:path';
+import { appFolder, helpText, parseArgs, PV_VERSION, run, UsageError, type ParsedArgs } from './pv';
 import { ALL_COMMANDS } from '../shared/controlWire';
 import { freePort, startServer, tempDir, type Started } from '../main/testing/control-test';
 
@@ -73,6 +73,24 @@ describe('pv arguments', () => {
     expect(parseArgs(['ping', '--help'])).toBe('help');
     expect(parseArgs(['--version'])).toBe('version');
     expect(parseArgs(['version'])).toBe('version');
+  });
+
+  it('keeps text options text, whatever they look like', () => {
+    const data = (argv: string[]) => (parseArgs(argv) as ParsedArgs).data;
+    expect(data(['quickstart', '--meeting-name', '2025', '--agenda', 'true', '--name=007'])).toEqual({
+      meetingName: '2025',
+      agenda: 'true',
+      name: '007',
+    });
+    expect(data(['get-transcription', '--recording-id', '7', '--speaker', 'null'])).toEqual({
+      recordingId: 7,
+      speaker: 'null',
+    });
+    // a relative folder named like a number is still a folder from where pv runs
+    expect(data(['export-recording', '--recording-id', '7', '--path', '2025']).path).toBe(resolve('2025'));
+    expect(() => parseArgs(['quickstart', '--meeting-name', '--agenda', 'x'])).toThrow(
+      /--meeting-name needs a value/,
+    );
   });
 
   it('refuses what it cannot send', () => {

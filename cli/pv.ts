@@ -15,7 +15,7 @@ const PRODUCT = 'Pelaro';
 const DESCRIPTIONS: Record<string, string> = {
   ping: 'check that the app answers',
   'get-status': 'version, system, recording record, main settings',
-  reload: 'reload every window',
+  reload: 'reload every window (refused while recording)',
   devtools: 'open the developer tools of every window (development builds)',
   screenshot:
     'PNG of the focused window (--path <folder in your home> | desktop | downloads; default: the desktop)',
@@ -64,7 +64,8 @@ export function helpText(): string {
     '  --lock <file>   the lock file to read (default: cli-port.lock in the app folder; env PV_LOCK_FILE)',
     '  --timeout <ms>  how long to wait for the answer (default 120000)',
     '',
-    'Values: numbers, true, false and null are read as such; --meeting-name becomes meetingName.',
+    'Values: numbers, true, false and null are read as such, except for texts (--meeting-name, --agenda,',
+    '--path, --password, --speaker, ...); --meeting-name becomes meetingName.',
     'Exit codes: 0 ok, 1 error answer, 2 usage, 3 app not running.',
     'enabled, localOnly, allowedIPs and logCommands change only by editing cli-config.json.',
   ].join('\n');
@@ -89,6 +90,20 @@ export interface ParsedArgs {
 }
 
 const camel = (key: string) => key.replace(/-([a-z0-9])/g, (_m, c: string) => c.toUpperCase());
+
+// options whose values are texts whatever they look like: a meeting named 2025 is not the number 2025
+const TEXT_KEYS = new Set([
+  'meetingName',
+  'name',
+  'agenda',
+  'path',
+  'password',
+  'speaker',
+  'template',
+  'style',
+  'format',
+  'permission',
+]);
 
 function readValue(text: string): unknown {
   if (text === 'true') return true;
@@ -117,11 +132,15 @@ export function parseArgs(argv: string[]): ParsedArgs | 'help' | 'version' {
     if (!arg.startsWith('--') || arg === '--') throw new UsageError(`expected --key value, got ${arg}`);
     const eq = arg.indexOf('=');
     const key = eq > 0 ? arg.slice(2, eq) : arg.slice(2);
-    let value: string;
+    let value: string | undefined;
     if (eq > 0) value = arg.slice(eq + 1);
     else if (i + 1 < rest.length && !rest[i + 1].startsWith('--')) value = rest[++i];
-    else value = 'true';
     if (!key) throw new UsageError(`empty option name in ${arg}`);
+    const text = TEXT_KEYS.has(camel(key));
+    if (value === undefined) {
+      if (text) throw new UsageError(`--${key} needs a value`);
+      value = 'true';
+    }
     if (key === 'data') {
       let parsed: unknown;
       try {
@@ -141,7 +160,7 @@ export function parseArgs(argv: string[]): ParsedArgs | 'help' | 'version' {
         throw new UsageError('--timeout must be a positive number of milliseconds');
       timeoutMs = n;
     } else {
-      pairs[camel(key)] = readValue(value);
+      pairs[camel(key)] = text ? value : readValue(value);
     }
   }
   const data = { ...base, ...pairs };

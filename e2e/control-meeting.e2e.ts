@@ -146,6 +146,7 @@ describe('one meeting through pv', () => {
 
     // refusals leave the recording running
     await refused(['quickstart'], 'RECORDING_IN_PROGRESS');
+    await refused(['reload'], 'RECORDING_IN_PROGRESS');
     for (const bad of ['../1', '0', '1.5', '01', '2147483648'])
       await refused(['get-recording', '--data', JSON.stringify({ id: bad })], 'INVALID_ID');
     await refused(

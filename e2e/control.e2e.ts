@@ -131,15 +131,21 @@ describe('pv against the running app', () => {
 });
 
 describe('pv quit during a meeting', () => {
-  it('is refused while the meeting records, brings its end dialog up, and goes ahead once it has ended', async () => {
+  /** A signed-in app recording a meeting of this title, with its pv runner once the lock file is there. */
+  async function recordingWithPv(title: string) {
     const r = await recordingApp();
     running.push(r.app);
     folders.push(r.work);
     const { app, page } = r;
     const lockPath = join(app.userDataDir, 'cli-port.lock');
     const run = await pvOf(app);
-    await startMeeting(page, '退出前的会议');
+    const { id } = await startMeeting(page, title);
     await until(() => existsSync(lockPath));
+    return { app, page, lockPath, run, id };
+  }
+
+  it('is refused while the meeting records, brings its end dialog up, and goes ahead once it has ended', async () => {
+    const { app, page, lockPath, run } = await recordingWithPv('退出前的会议');
 
     const refused = await run(['quit']);
     expect([refused.code, refused.json?.error?.code], refused.stdout).toEqual([1, 'RECORDING_IN_PROGRESS']);
@@ -156,6 +162,21 @@ describe('pv quit during a meeting', () => {
     const ended = await run(['quit']);
     expect(ended.code, ended.stdout).toBe(0);
     await expectGone(app, lockPath);
+  }, 90_000);
+
+  it("right after pv stop-recording, a quit waits for the meeting's end: the stop is answered and the service holds the ended meeting", async () => {
+    const { app, lockPath, run, id } = await recordingWithPv('停止后退出');
+    // a slow service's end keeps the saving under way when the quit comes
+    await app.service!.fault({ method: 'POST', path: '/api/normal/meeting/{meetingId}/end', delayMs: 2000 });
+    const stop = run(['stop-recording']);
+    await untilState(app.state, (st) => st.recordStatus === 'idle');
+    const quit = await run(['quit']);
+    expect(quit.code, quit.stdout).toBe(0);
+    const stopped = await stop;
+    expect([stopped.code, stopped.json?.status], stopped.stdout).toEqual([0, 'ok']);
+    await expectGone(app, lockPath);
+    const content = await app.service!.call<{ status: string }>('GET', `/__test__/meetings/${id}/content`);
+    expect(content.json?.data?.status).toBe('FINISH');
   }, 90_000);
 });
 

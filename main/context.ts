@@ -59,6 +59,8 @@ export interface HostServices {
    * answers whether it ended in time (false at once when there is none).
    */
   endRecordingSession?(timeoutMs?: number): Promise<boolean>;
+  /** The page's end of a meeting under way (its last save, the service's end), bounded; null when none runs. */
+  recordingEndUnderWay?(timeoutMs?: number): Promise<boolean> | null;
   /** Tests only: every loaded recogniser thread dies this way; answers how many there were. */
   crashRecognisers?(how: 'throw' | 'exit'): number;
 }

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFakeShell, type FakeWindow } from './shell/fake';
 import { MainNotice } from './main-window';
 import { boot, flush, startBare } from './testing/host-boot';
+import { createSessionEndModule } from './session-end';
 
 describe('second start, tray and activate', () => {
   it('restores and focuses a minimised main window on a second start', async () => {
@@ -46,6 +47,30 @@ describe('second start, tray and activate', () => {
 });
 
 describe('quit rules', () => {
+  it("a quit while a stopped meeting's end is being saved goes ahead once the page says it ended", async () => {
+    const quitting = vi.fn();
+    const { shell, main } = await boot({ modules: [createSessionEndModule(), { name: 'cli', quitting }] });
+    shell.send(main, 'recordingEndPhase', 'ending');
+    shell.quit();
+    shell.quit();
+    await flush();
+    expect([shell.quitted, quitting.mock.calls.length]).toEqual([false, 0]);
+    shell.send(main, 'recordingEndPhase', 'ended');
+    await flush();
+    expect([shell.quitted, quitting.mock.calls.length]).toEqual([true, 1]);
+  });
+
+  it('a page that never says its end ended holds the quit no longer than the bound', async () => {
+    const { shell, main, timers } = await boot({ modules: [createSessionEndModule()] });
+    shell.send(main, 'recordingEndPhase', 'ending');
+    shell.quit();
+    await timers.advance(4900);
+    expect(shell.quitted).toBe(false);
+    await timers.advance(200);
+    await flush();
+    expect(shell.quitted).toBe(true);
+  });
+
   it.each([
     ['recording', false],
     ['paused', false],

@@ -223,7 +223,23 @@ export async function startHost(o: HostOptions): Promise<StartResult> {
     ctx.cleanupResources();
     timers.setTimeout(() => shell.quit(), 100);
   });
+  // a quit while a stopped meeting is being saved waits for that end (bounded), then goes ahead: quitting at
+  // once cut off its last save and the service's end
+  let endWait: Promise<unknown> | null = null;
+  let endWaited = false;
   shell.setQuitGuard(() => {
+    if (endWait) return false;
+    const underWay = endWaited ? null : ctx.services.recordingEndUnderWay?.();
+    endWaited = false;
+    if (underWay) {
+      log.info("[Main] Quit waits for the meeting's end to be saved");
+      endWait = underWay.finally(() => {
+        endWait = null;
+        endWaited = true;
+        shell.quit();
+      });
+      return false;
+    }
     if (isRecordingInProgress(state.recordStatus)) {
       log.info('[Main] Quit refused: a recording is in progress');
       const win = state.mainWindow;

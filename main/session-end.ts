@@ -34,6 +34,11 @@ export function createSessionEndModule(): HostModule {
         },
         { log: ctx.log, isTrusted: (s) => ctx.isAppSender(s) },
       );
+      ctx.services.recordingEndUnderWay = (timeoutMs = SESSION_END_WAIT_MS) => {
+        if (!ending) return null;
+        const answered = new Promise<void>((resolve) => waiters.push(resolve));
+        return settlesWithin(answered, timeoutMs, ctx.timers);
+      };
       ctx.services.endRecordingSession = async (timeoutMs = SESSION_END_WAIT_MS) => {
         const { state, log, timers } = ctx;
         const win = state.mainWindow;

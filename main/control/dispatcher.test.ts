@@ -118,6 +118,25 @@ describe('window commands', () => {
     expect([a.reloads, b.reloads, a.devtools, b.devtools]).toEqual([1, 1, 1, 1]);
   });
 
+  it('reload is refused while a recording runs or is paused, and no window reloads', async () => {
+    const a = standinWindow('a');
+    host.windowList = [a];
+    for (const status of ['recording', 'paused'] as const) {
+      host.hostStatus = status;
+      expect(await run('reload'), status).toEqual({
+        status: 'error',
+        error: {
+          code: 'RECORDING_IN_PROGRESS',
+          message: 'A recording is in progress: a reload would cut it off; end the meeting first',
+        },
+      });
+    }
+    expect(a.reloads).toBe(0);
+    host.hostStatus = 'idle';
+    expect(await run('reload')).toEqual({ status: 'ok', message: 'Page reloaded' });
+    expect(a.reloads).toBe(1);
+  });
+
   it('screenshot takes the focused window, else the first, into the home Desktop folder or a given one', async () => {
     expect(await run('screenshot')).toEqual({
       status: 'error',

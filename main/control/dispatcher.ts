@@ -155,6 +155,12 @@ export async function handleCommand(command: CliCommand, side: DispatchSide): Pr
       };
 
     case 'reload':
+      // a reload ends the page layer that records: the meeting would stop without its end
+      if (inProgress(host.recordStatus()))
+        return cliError(
+          'RECORDING_IN_PROGRESS',
+          'A recording is in progress: a reload would cut it off; end the meeting first',
+        );
       for (const win of host.windows()) {
         if (!win.isDestroyed())
           win.reload().catch((err) => side.log.warn('[CLI Server] reload failed:', err));

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick, reactive } from 'vue';
+import { nextTick, reactive, watch } from 'vue';
 import { RecordingServiceClass, type RouterLike } from './RecordingService';
 import { createHarness, quietRecorderTest, type Harness } from './testing/fakeCapture';
 
@@ -372,10 +372,15 @@ describe('the end of the session (shutdown, log-out)', () => {
         }) as never,
     );
     s.sessionFor({ meetingId: 1, meetingKey: 'a' });
+    // what waits for the end (the stop command's answer) sends before the host hears that the end ran
+    watch(
+      () => state.ended,
+      (ended) => void (ended && Promise.resolve().then(() => phases.push('answer'))),
+    );
     onSessionEnd!();
     await nextTick();
     expect(phases).toEqual(['ending']);
     finishEnd();
-    await vi.waitFor(() => expect(phases).toEqual(['ending', 'ended', 'ended']));
+    await vi.waitFor(() => expect(phases).toEqual(['ending', 'answer', 'ended', 'ended']));
   });
 });

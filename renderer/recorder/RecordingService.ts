@@ -191,9 +191,14 @@ export class RecordingServiceClass {
   }
 
   private reportEndPhase(phase: 'ending' | 'ended'): void {
-    try {
-      void Promise.resolve(this.env.platform()?.recordingEndPhase?.(phase)).catch(() => {});
-    } catch {}
+    const send = () => {
+      try {
+        void Promise.resolve(this.env.platform()?.recordingEndPhase?.(phase)).catch(() => {});
+      } catch {}
+    };
+    // "ended" goes after what the end's own waiters send (the stop command's answer): the host may quit on it
+    if (phase === 'ended') setTimeout(send, 0);
+    else send();
   }
 
   async startRecording(meetingId: number, meetingKey?: string): Promise<void> {
@@ -300,7 +305,7 @@ export class RecordingServiceClass {
     if (state !== RecorderState.RECORDING && state !== RecorderState.PAUSED) this.env.recorder.resetTimer();
     const next = this.sessionFactory(meeting);
     this.session.value = next;
-    // the host learns when an end runs, so a termination signal meanwhile waits for it
+    // the host learns when an end runs, so a termination signal or a quit meanwhile waits for it
     this.stopEndWatch?.();
     this.stopEndWatch = watch(
       () => next.state.isSaving && !next.state.ended,
