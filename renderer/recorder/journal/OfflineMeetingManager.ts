@@ -30,6 +30,8 @@ export interface OfflineMeetingRecord {
   audioIncomplete?: boolean;
   /** A write of transcript.txt failed: it is older than the recording's transcript. */
   transcriptIncomplete?: boolean;
+  /** The end's repair of the audio had not finished (a crash during it): the sync repairs the file. */
+  audioRepairPending?: boolean;
 }
 
 /** A record given to `upsertOfflineMeeting`: the key is required, any field may be null. */
@@ -273,6 +275,20 @@ export class OfflineMeetingManager {
 
   static removeOfflineMeeting(meetingKey: string): void {
     writeJournal(readJournal().filter((r) => r.meetingKey !== meetingKey));
+  }
+}
+
+/** The end's repair, marked in the journal while it runs: after a crash during it the sync repairs the file. */
+export async function markedRepair(key: string, repair: () => Promise<void>): Promise<void> {
+  const mark = (pending: boolean) => {
+    if (OfflineMeetingManager.getByMeetingKey(key))
+      OfflineMeetingManager.upsertOfflineMeeting({ meetingKey: key, audioRepairPending: pending });
+  };
+  mark(true);
+  try {
+    await repair();
+  } finally {
+    mark(false);
   }
 }
 

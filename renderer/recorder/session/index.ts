@@ -9,6 +9,7 @@ import { instance, RecordingService } from '../index';
 import {
   audioWebmPath,
   getUserFolder,
+  markedRepair,
   OfflineMeetingManager,
   transcriptPath,
 } from '../journal/OfflineMeetingManager';
@@ -77,7 +78,9 @@ export function sessionDeps(): SessionDeps {
     },
     // the shell's audio is the native recorder's AAC (or the page's WAV): no WebM to repair
     repair: (key, path, seconds) =>
-      PlatformUtil.isNativeShell() ? Promise.resolve() : startRepair(api, key, path, seconds),
+      PlatformUtil.isNativeShell()
+        ? Promise.resolve()
+        : markedRepair(key, () => startRepair(api, key, path, seconds)),
     isOnline: onlineNow,
     now: () => Date.now(),
     random: () => Math.random(),

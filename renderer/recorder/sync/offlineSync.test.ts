@@ -3,6 +3,7 @@ import { ConnectionError, StatusError } from '@/core/http/errors';
 import {
   configureJournal,
   journalRevision,
+  markedRepair,
   OfflineMeetingManager,
   type OfflineMeetingRecord,
 } from '../journal/OfflineMeetingManager';
@@ -333,6 +334,47 @@ describe('syncOfflineMeetings', () => {
       (c) => c[0].meetingKey === 'k-crash',
     )!;
     expect(sent[0]).toMatchObject({ startTime: T, duration: 42, endTime: T + 42_000 });
+  });
+
+  it("a meeting whose end's repair was cut off by a crash is repaired before it is sent, and keeps its length", async () => {
+    const audio = 'user_7/k-end/audio.webm';
+    put({ id: T, meetingKey: 'k-end', createTime: T, duration: 30, endTime: T + 30_000 });
+    // the end's repair marks the record while it runs; the crash leaves the mark
+    void markedRepair('k-end', () => new Promise<void>(() => {}));
+    expect(OfflineMeetingManager.getByMeetingKey('k-end')?.audioRepairPending).toBe(true);
+    const order: string[] = [];
+    const { env, sync } = setup(
+      {
+        repairUnfinished: vi.fn(async (key: string) => {
+          order.push(`repair ${key}`);
+          return 29_800;
+        }),
+        readFile: vi.fn(async (path: string, format: string) => {
+          if (format === 'buffer') order.push(`read ${path}`);
+          return path === audio ? new Uint8Array([1]) : undefined;
+        }),
+      },
+      { [audio]: new Uint8Array([1]) },
+    );
+    const p = sync();
+    await vi.runAllTimersAsync();
+    expect(await p).toMatchObject({ synced: 1, failed: 0 });
+    expect(order).toEqual(['repair k-end', `read ${audio}`]);
+    const sent = (env.syncByKey as ReturnType<typeof vi.fn>).mock.calls[0]![0];
+    expect(sent).toMatchObject({ startTime: T, duration: 30, endTime: T + 30_000 });
+  });
+
+  it("an end's repair that finishes clears its mark", async () => {
+    put({ id: T, meetingKey: 'k-end', createTime: T, duration: 30 });
+    let done!: () => void;
+    const repair = markedRepair('k-end', () => new Promise<void>((r) => (done = r)));
+    expect(OfflineMeetingManager.getByMeetingKey('k-end')?.audioRepairPending).toBe(true);
+    done();
+    await repair;
+    expect(OfflineMeetingManager.getByMeetingKey('k-end')?.audioRepairPending).toBe(false);
+    // a meeting with no journal record gets none from the mark
+    await markedRepair('k-none', async () => {});
+    expect(OfflineMeetingManager.getByMeetingKey('k-none')).toBeUndefined();
   });
 
   it('sends only transcript items that are objects with a text', async () => {

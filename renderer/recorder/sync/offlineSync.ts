@@ -262,7 +262,7 @@ export function createOfflineSync(env: OfflineSyncEnv) {
     if (!found) return 'gone';
 
     let record = found;
-    if (!positive(record.endTime) && !repaired.has(key)) {
+    if ((!positive(record.endTime) || record.audioRepairPending === true) && !repaired.has(key)) {
       // left by a crash: its audio never had its end repaired; the repaired timeline tells its length
       repaired.add(key);
       const path = await resolveLocalAudioPath(env, key, userFolder);
@@ -270,6 +270,11 @@ export function createOfflineSync(env: OfflineSyncEnv) {
         try {
           const ms = await env.repairUnfinished(key, path);
           sameUser();
+          if (record.audioRepairPending === true) {
+            env.journal.upsertOfflineMeeting({ meetingKey: key, audioRepairPending: false });
+            run.ownWrites += 1;
+            record = { ...record, audioRepairPending: false };
+          }
           if (positive(ms) && !positive(record.duration)) {
             const duration = Math.round(ms / 1000);
             const start = positive(record.createTime) ? record.createTime : env.now() - duration * 1000;
