@@ -335,9 +335,10 @@ describe('syncOfflineMeetings', () => {
     expect(sent[0]).toMatchObject({ startTime: T, duration: 42, endTime: T + 42_000 });
   });
 
-  it('sends only transcript items that are objects with a text', async () => {
+  it('sends only transcript items that are objects with a text; of a file cut short, those before the cut', async () => {
     put({ id: T, meetingKey: 'k-a', createTime: T, duration: 3 });
     put({ id: T + 1, meetingKey: 'k-b', createTime: T, duration: 3 });
+    put({ id: T + 2, meetingKey: 'k-c', createTime: T, duration: 3 });
     const { env, sync } = setup(
       {},
       {
@@ -348,6 +349,7 @@ describe('syncOfflineMeetings', () => {
           null,
         ]),
         'user_7/k-b/transcript.txt': JSON.stringify({ text: 'not a list' }),
+        'user_7/k-c/transcript.txt': '[{"text":"一","start":0,"end":900},{"text":"二","st',
       },
     );
     const p = sync();
@@ -358,6 +360,7 @@ describe('syncOfflineMeetings', () => {
     );
     expect(sent.get('k-a').speechContents).toEqual([{ text: '你好', start: 0, end: 900 }]);
     expect(sent.get('k-b')).not.toHaveProperty('speechContents');
+    expect(sent.get('k-c').speechContents).toEqual([{ text: '一', start: 0, end: 900 }]);
   });
 });
 
