@@ -261,6 +261,18 @@ describe('syncOfflineMeetings', () => {
     expect(body).not.toHaveProperty('audioUrl');
   });
 
+  it('an audio file of no bytes (a crash before its first chunk) is no audio: nothing uploaded, sent without', async () => {
+    put({ id: T, meetingKey: 'k-a', createTime: T, duration: 3 });
+    const { env, sync } = setup({}, { 'user_7/k-a/audio.webm': new Uint8Array(0) });
+    const p = sync();
+    await vi.runAllTimersAsync();
+    expect(await p).toMatchObject({ total: 1, synced: 1 });
+    expect(env.uploadAudio).not.toHaveBeenCalled();
+    const body = (env.syncByKey as ReturnType<typeof vi.fn>).mock.calls[0][0];
+    expect(body.hasAudio).toBe(false);
+    expect(OfflineMeetingManager.getOfflineMeetings()).toEqual([]);
+  });
+
   it('a call during a run after the journal changed gets one follow-up run that sends the new record', async () => {
     put({ id: T, meetingKey: 'k-a', createTime: T });
     const { env, sync } = setup();

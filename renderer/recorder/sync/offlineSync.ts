@@ -152,7 +152,8 @@ export async function uploadLocalAudioFile(
   const path = await resolveLocalAudioPath(env, record.meetingKey, userFolder);
   if (!path) return null;
   const bytes = bytesOf(await env.readFile(path, 'buffer'));
-  if (!bytes) return null;
+  // a file left empty (a crash before its first chunk) holds no audio: an empty object would pose as it
+  if (!bytes || bytes.length === 0) return null;
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
   const url = (await env.uploadAudio(blob, record.id, path.split('/').pop() ?? 'audio.webm')).trim();
   return url === '' ? null : { url, size: bytes.length };
