@@ -1,7 +1,13 @@
 // The app over stored state that a crash, an older version or a user's hand left bad: the page's storage
-// full when a meeting is to be started.
+// full when a meeting is to be started; a control configuration file cut short, kept aside or, when even
+// that fails, left as it is.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { app as startApp } from './apps';
+import { pvOf } from './pv';
 import { fakeMicrophone, shot, signedIn, toast } from './library-app';
 import { RECORDING } from './meeting-app';
 import { openCreate } from './navigate';
@@ -44,4 +50,37 @@ describe('stored state', () => {
     );
     expect(journal.map((r: { title: string }) => r.title)).toEqual(['满的存储']);
   }, 240_000);
+
+  it.each([
+    ['kept aside as .bak and replaced', false],
+    ['left in place when it cannot be kept aside', true],
+  ])(
+    'a control configuration cut short is %s; pv works with the token of the lock file',
+    async (_n, blocked) => {
+      const userDataDir = mkdtempSync(join(tmpdir(), 'stored-state-'));
+      onTestFinished(() => rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 }));
+      const broken = '{\n  "security": {\n    "allowedIPs": ["127.0.0.1", "10.0.0.7"],\n    "rateLi';
+      const config = join(userDataDir, 'cli-config.json');
+      writeFileSync(config, broken, { mode: 0o600 });
+      if (blocked) mkdirSync(join(userDataDir, 'cli-config.json.bak', 'inside'), { recursive: true });
+      const h = await startApp({ userDataDir });
+      const pv = await pvOf(h);
+      const status = await pv(['get-status']);
+      expect(status.code).toBe(0);
+      expect(status.json?.status).toBe('ok');
+      if (blocked) {
+        expect(readFileSync(config, 'utf8')).toBe(broken);
+        // a token reset would write over it: refused, and the token in use stays
+        const reset = await pv(['reset-token']);
+        expect(reset.json?.error?.code).toBe('CONFIG_SAVE_FAILED');
+        expect((await pv(['get-status'])).code).toBe(0);
+        expect(readFileSync(config, 'utf8')).toBe(broken);
+      } else {
+        expect(readFileSync(join(userDataDir, 'cli-config.json.bak'), 'utf8')).toBe(broken);
+        expect(JSON.parse(readFileSync(config, 'utf8')).security.token).toMatch(/^pvcli-[0-9a-f]{64}$/);
+      }
+      expect(existsSync(join(userDataDir, 'cli-port.lock'))).toBe(true);
+    },
+    120_000,
+  );
 });
