@@ -1,5 +1,5 @@
 // The app over stored state that a crash, an older version or a user's hand left bad: the page's storage
-// full when a meeting is to be started; a control configuration file cut short, kept aside or, when even
+// full when a meeting is to be started, a journal in a form of its own; a control configuration file cut short, kept aside or, when even
 // that fails, left as it is.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -40,8 +40,16 @@ describe('stored state', () => {
     expect(await page.evaluate(() => window.location.hash)).toBe('#/createMeeting');
     expect(await page.locator(RECORDING).count()).toBe(0);
 
-    // with room again, the same button starts the recording
-    await page.evaluate((ks) => ks.forEach((k) => localStorage.removeItem(k)), keys);
+    // with room again, the same button starts the recording; a journal an older version left in a form
+    // of its own is kept aside, not written over
+    const older = '{"m-1":{"title":"旧版本的会议"}}';
+    await page.evaluate(
+      ([ks, id, text]) => {
+        (ks as string[]).forEach((k) => localStorage.removeItem(k));
+        localStorage.setItem(`pelaro_offline_meetings_${id}`, text as string);
+      },
+      [keys, user.id, older] as const,
+    );
     await page.click('[data-test="start-record"]');
     await page.waitForSelector(RECORDING, { timeout: 150_000 });
     const journal = await page.evaluate(
@@ -49,6 +57,11 @@ describe('stored state', () => {
       user.id,
     );
     expect(journal.map((r: { title: string }) => r.title)).toEqual(['满的存储']);
+    const aside = await page.evaluate(
+      (id) => localStorage.getItem(`pelaro_offline_meetings_${id}_unreadable`),
+      user.id,
+    );
+    expect(JSON.parse(aside!)).toBe(older);
   }, 240_000);
 
   it.each([
