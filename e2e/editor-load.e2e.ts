@@ -1,9 +1,12 @@
 // Opening a meeting in the editor: a local-only meeting recorded while the service was down, from its files
 // (no meeting request); an 8-hour transcript whole, a meeting id that is none or no meeting named, and a
 // meeting without sentences.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { until } from './apps';
 import { APP_ORIGIN } from './harness';
-import { fakeMicrophone, recordLocalOnly } from './library-app';
+import { fakeMicrophone, recordLocalOnly, setJournal } from './library-app';
 import { expectWholeAudio } from './recording-steps';
 import type { Page } from 'playwright-core';
 import {
@@ -72,6 +75,61 @@ describe('opening a meeting in the editor', () => {
     expect(await page.locator('[data-test="share-dialog"]:visible').count()).toBe(0);
     expect(await page.locator('[data-test="delete-confirm"]:visible').count()).toBe(0);
   }, 180_000);
+
+  it('a local meeting whose transcript file was cut short shows its whole sentences, says so, and syncs them', async () => {
+    const { app, page, user } = await editorApp();
+    const svc = app.service!;
+    for (const path of ['/api/normal/meeting/sync', '/api/normal/meeting/{meetingId}/sync'])
+      await svc.fault({ method: 'POST', path, httpStatus: 503 });
+    const now = Date.now();
+    const sentences = ['第一句讲预算。', '第二句讲排期。', '第三句讲人员。'].map((text, i) => ({
+      text,
+      start: i * 1000,
+      end: i * 1000 + 900,
+      timestamp: now + i * 1000,
+    }));
+    const whole = JSON.stringify(sentences);
+    // as a machine that lost its power may leave it: the last sentence cut off in the middle
+    const key = 'cut-transcript-1';
+    const folder = join(app.userDataDir, 'data', `user_${user.id}`, key);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'transcript.txt'), whole.slice(0, whole.length - 20));
+    writeFileSync(join(folder, 'audio.webm'), Buffer.from(toneWebm(3), 'base64'));
+    await setJournal(page, user.id, [
+      {
+        id: now,
+        isServerId: false,
+        meetingKey: key,
+        title: '断电的周会',
+        createTime: now,
+        duration: 3,
+        localOnly: true,
+      },
+    ]);
+    await page.locator('.el-message:has-text("登录成功")').first().waitFor({ state: 'hidden' });
+    await openMeeting(page, '断电的周会', 'list');
+    await page.waitForSelector('[data-test="editor-transcript"][data-sentences="2"]');
+    expect(await page.locator('[data-test="editor-transcript"] .sentence-text').allTextContents()).toEqual(
+      sentences.slice(0, 2).map((x) => x.text),
+    );
+    await toast(page, '本地转写文件已损坏，仅显示可读取的部分');
+    await page.waitForTimeout(400);
+    await shot(page, 'editor-local-transcript-cut');
+    // the file is left as it was
+    expect(readFileSync(join(folder, 'transcript.txt'), 'utf8')).toBe(whole.slice(0, whole.length - 20));
+
+    // at the next start, with the service taking syncs, the meeting goes with the sentences that could be read
+    await svc.clearFaults();
+    await page.reload();
+    await page.waitForSelector('[data-test="meeting-editor"]');
+    await go(page, '#/home');
+    const synced = async () =>
+      (await svc.requests()).find(
+        (r) => r.path === '/api/normal/meeting/sync' && r.handled?.httpStatus === 200,
+      );
+    const sent = await until(synced, (r) => r !== undefined, 60_000);
+    expect((sent!.body as { speechContents?: unknown }).speechContents).toEqual(sentences.slice(0, 2));
+  }, 120_000);
 
   it('an 8-hour transcript with translations comes back whole', async () => {
     const { app, page, user } = await editorApp();

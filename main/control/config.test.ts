@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   applyConfigChange,
@@ -99,6 +99,22 @@ describe('loading the configuration', () => {
     expect(readFileSync(bak, 'utf8')).toBe(broken);
     expect(statSync(bak).mode & 0o777).toBe(0o600);
     expect(JSON.parse(s.file()).security.token).toMatch(/^pvcli-[0-9a-f]{64}$/);
+  });
+
+  it('leaves a broken file in place when it cannot be kept aside, and refuses a token reset over it', () => {
+    const broken = '{"security":{"port":40000, "allowedIPs": ["10.0.0.7"]';
+    const s = store({ 'cli-config.json': broken });
+    // a folder where the copy would go: the copy fails
+    mkdirSync(join(s.dir, 'cli-config.json.bak', 'inside'), { recursive: true });
+    const c = s.store.load();
+    expect(c).toEqual(defaultConfig(c.security.token));
+    expect(c.security.token).toMatch(/^pvcli-[0-9a-f]{64}$/);
+    expect(s.file()).toBe(broken);
+    expect(s.store.leftBroken).toBe(true);
+    // the token of this run stays the one the lock file gives out
+    expect(s.store.load().security.token).toBe(c.security.token);
+    expect(s.store.resetToken()).toBeNull();
+    expect(s.file()).toBe(broken);
   });
 
   it('replaces and saves a hand-set token that is not of the generated form', () => {

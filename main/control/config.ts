@@ -320,6 +320,9 @@ export function writePrivateFile(path: string, text: string | Uint8Array): void 
 
 export class CliConfigStore {
   readonly path: string;
+  /** The settings used while a broken file that could not be kept aside stays in place: one token a run. */
+  private standIn: CliConfig | null = null;
+  private brokenLeft = false;
 
   constructor(
     appDir: string,
@@ -330,10 +333,11 @@ export class CliConfigStore {
 
   /**
    * Never fails: a missing or broken file is replaced by one with a new token (a broken one kept beside it
-   * first), and a file without a token of the generated form gets one.
+   * first, and left alone when it can't be kept), and a file without a token of the generated form gets one.
    */
   load(): CliConfig {
     let parsed: unknown;
+    let kept = true;
     if (existsSync(this.path)) {
       this.tightenMode();
       try {
@@ -341,9 +345,16 @@ export class CliConfigStore {
         if (parsed === null) throw new Error('configuration is null');
       } catch (err) {
         this.log.error('[CLI Config] 加载配置失败:', err instanceof Error ? err.message : String(err));
-        this.keepBroken();
+        kept = this.keepBroken();
         parsed = undefined;
       }
+    }
+    this.brokenLeft = !kept;
+    if (!kept) {
+      // a broken file that could not be kept aside stays as it is: the settings run from memory meanwhile
+      this.log.warn('[CLI Config] The broken file is left in place; defaults are used until it is mended');
+      this.standIn ??= defaultConfig(generateSecureToken());
+      return structuredClone(this.standIn);
     }
     if (parsed === undefined) {
       const fresh = defaultConfig(generateSecureToken());
@@ -386,6 +397,11 @@ export class CliConfigStore {
     return config;
   }
 
+  /** The last load found a broken file that it could not keep aside, and so left unchanged. */
+  get leftBroken(): boolean {
+    return this.brokenLeft;
+  }
+
   /** The file holds the token: modes wider than the user's own are set back. */
   private tightenMode(): void {
     if (process.platform === 'win32') return;
@@ -403,16 +419,18 @@ export class CliConfigStore {
   }
 
   /** A broken file may hold settings the user wants back: it is kept as ".bak" before the replacement. */
-  private keepBroken(): void {
+  private keepBroken(): boolean {
     const backup = join(dirname(this.path), BACKUP_FILE_NAME);
     try {
       writePrivateFile(backup, readFileSync(this.path));
       this.log.warn('[CLI Config] The broken file was kept as', backup);
+      return true;
     } catch (err) {
       this.log.error(
         '[CLI Config] Could not keep the broken file:',
         err instanceof Error ? err.message : err,
       );
+      return false;
     }
   }
 
@@ -436,6 +454,7 @@ export class CliConfigStore {
   resetToken(): string | null {
     const token = generateSecureToken();
     const config = this.load();
+    if (this.brokenLeft) return null;
     config.security.token = token;
     if (!this.save(config)) return null;
     this.log.info('[CLI Config] Token 已重置');

@@ -282,6 +282,23 @@ describe('configuration commands', () => {
     expect(server.config.security.rateLimit.enabled).toBe(true);
   });
 
+  it('update-config and reset-token refuse to write over a broken file that could not be kept aside', async () => {
+    const broken = '{"security": {"allowedIPs": ["10.0.0.7"], ';
+    writeFileSync(join(appDir, 'cli-config.json'), broken);
+    mkdirSync(join(appDir, 'cli-config.json.bak', 'inside'), { recursive: true });
+    const token = server.reloadConfig().security.token;
+    for (const [type, data] of [
+      ['update-config', { timeout: { share: 20000 } }],
+      ['reset-token', undefined],
+    ] as const) {
+      const r = await run(type, data);
+      expect(r.status).toBe('error');
+      expect(r.error!.code).toBe('CONFIG_SAVE_FAILED');
+    }
+    expect(readFileSync(join(appDir, 'cli-config.json'), 'utf8')).toBe(broken);
+    expect(server.config.security.token).toBe(token);
+  });
+
   it('update-config and screenshot fail as handling failures on a null data', async () => {
     host.windowList = [standinWindow('w')];
     await expect(run('update-config', null)).rejects.toThrow(TypeError);

@@ -243,6 +243,11 @@ export async function handleCommand(command: CliCommand, side: DispatchSide): Pr
       // Object.entries refuses a null `data`: a handling failure, like any other member read of it
       const change: Record<string, unknown> = Object.fromEntries(Object.entries(data));
       const current = side.reloadConfig();
+      if (side.store.leftBroken)
+        return cliError(
+          'CONFIG_SAVE_FAILED',
+          `${side.store.path} is broken and could not be kept aside: mend or remove it, then restart`,
+        );
       const result = applyConfigChange(current, change);
       if (!result.config) {
         return cliError('INVALID_CONFIG', `Invalid configuration: ${result.problems.join('; ')}`, {

@@ -10,6 +10,7 @@ import {
   meetingFolder,
   OFFLINE_MEETINGS,
   OfflineMeetingManager as M,
+  pageJournalStorage,
   resolveMeetingKey,
   transcriptPath,
   UNFINISHED_MEETING_IDS,
@@ -273,5 +274,32 @@ describe('unfinished meetings', () => {
     U.removeUnfinishedMeetingId(2);
     expect(localStorage.getItem(entriesKey)).toBeNull();
     expect(localStorage.getItem(idsKey)).toBeNull();
+  });
+});
+
+describe('a stored journal that is no list', () => {
+  it.each([
+    ['text that is no JSON', '[{"meetingKey":"old-1","title":"周会"},{"meetingK'],
+    ['an object of an older layout', '{"old-1":{"title":"周会"}}'],
+    ['a number', '42'],
+  ])('%s is kept aside before the first new record is written', (_n, text) => {
+    configureJournal({ storage: pageJournalStorage });
+    const key = getUserScopedKey(OFFLINE_MEETINGS);
+    localStorage.setItem(key, text);
+    expect(M.getOfflineMeetings()).toEqual([]);
+    M.upsertOfflineMeeting({ meetingKey: 'new-1', title: '新会' });
+    expect(stored(key)).toEqual([{ meetingKey: 'new-1', title: '新会' }]);
+    expect(stored(`${key}_unreadable`)).toBe(text);
+    // a later write keeps what was set aside
+    M.upsertOfflineMeeting({ meetingKey: 'new-2' });
+    M.removeOfflineMeeting('new-1');
+    expect(stored(`${key}_unreadable`)).toBe(text);
+  });
+
+  it('a readable list sets nothing aside', () => {
+    configureJournal({ storage: pageJournalStorage });
+    M.upsertOfflineMeeting({ meetingKey: 'a' });
+    M.upsertOfflineMeeting({ meetingKey: 'b' });
+    expect(Object.keys(localStorage).filter((k) => k.endsWith('_unreadable'))).toEqual([]);
   });
 });

@@ -56,7 +56,12 @@ export interface JournalStorage {
   get(key: string): unknown;
   set(key: string, value: unknown): void;
   delete(key: string): void;
+  /** The stored text itself, also when it is no JSON (so that it can be kept aside). */
+  text?(key: string): string | null;
 }
+
+/** Where a journal that could not be read as a list is kept before a new list takes its key. */
+export const UNREADABLE_SUFFIX = '_unreadable';
 
 export interface JournalEnv {
   storage: JournalStorage;
@@ -74,9 +79,11 @@ export const UNFINISHED_MEETING_IDS = 'UNFINISHED_MEETING_IDS';
 
 const GUEST_SUFFIX = '_GUEST';
 
+/** The page's local storage: a stored text that isn't JSON reads as absent, its text is still there. */
+export const pageJournalStorage: JournalStorage = { ...LStorage, text: (key) => localStorage.getItem(key) };
+
 let env: JournalEnv = {
-  // a stored text that isn't JSON reads as absent
-  storage: LStorage,
+  storage: pageJournalStorage,
   userId: () => undefined,
   isNativeShell: () => false,
 };
@@ -213,9 +220,26 @@ export function journalRevision(): number {
   return journalWrites;
 }
 
+/**
+ * A stored journal that is no list (an older layout, a hand edit) was read as empty: before a list is written
+ * over it, it goes aside under its own key, once, so the meetings it names are not lost.
+ */
+function keepUnreadable(key: string): void {
+  const value = env.storage.get(key);
+  if (Array.isArray(value)) return;
+  const text = env.storage.text?.(key) ?? (value === undefined ? null : JSON.stringify(value));
+  if (text === null) return;
+  const aside = key + UNREADABLE_SUFFIX;
+  if ((env.storage.text?.(aside) ?? env.storage.get(aside)) == null) {
+    env.storage.set(aside, text);
+    console.warn('[OfflineMeeting] 本地会议记录无法读取，已另存为', aside);
+  }
+}
+
 function writeJournal(list: OfflineMeetingRecord[]): void {
   journalWrites += 1;
   const key = getUserScopedKey(OFFLINE_MEETINGS);
+  keepUnreadable(key);
   if (list.length === 0) env.storage.delete(key);
   else env.storage.set(key, list);
 }

@@ -262,6 +262,18 @@ describe('syncOfflineMeetings', () => {
     expect(body).not.toHaveProperty('audioUrl');
   });
 
+  it('an audio file of no bytes (a crash before its first chunk) is no audio: nothing uploaded, sent without', async () => {
+    put({ id: T, meetingKey: 'k-a', createTime: T, duration: 3 });
+    const { env, sync } = setup({}, { 'user_7/k-a/audio.webm': new Uint8Array(0) });
+    const p = sync();
+    await vi.runAllTimersAsync();
+    expect(await p).toMatchObject({ total: 1, synced: 1 });
+    expect(env.uploadAudio).not.toHaveBeenCalled();
+    const body = (env.syncByKey as ReturnType<typeof vi.fn>).mock.calls[0][0];
+    expect(body.hasAudio).toBe(false);
+    expect(OfflineMeetingManager.getOfflineMeetings()).toEqual([]);
+  });
+
   it('a call during a run after the journal changed gets one follow-up run that sends the new record', async () => {
     put({ id: T, meetingKey: 'k-a', createTime: T });
     const { env, sync } = setup();
@@ -377,9 +389,10 @@ describe('syncOfflineMeetings', () => {
     expect(OfflineMeetingManager.getByMeetingKey('k-none')).toBeUndefined();
   });
 
-  it('sends only transcript items that are objects with a text', async () => {
+  it('sends only transcript items that are objects with a text; of a file cut short, those before the cut', async () => {
     put({ id: T, meetingKey: 'k-a', createTime: T, duration: 3 });
     put({ id: T + 1, meetingKey: 'k-b', createTime: T, duration: 3 });
+    put({ id: T + 2, meetingKey: 'k-c', createTime: T, duration: 3 });
     const { env, sync } = setup(
       {},
       {
@@ -390,6 +403,7 @@ describe('syncOfflineMeetings', () => {
           null,
         ]),
         'user_7/k-b/transcript.txt': JSON.stringify({ text: 'not a list' }),
+        'user_7/k-c/transcript.txt': '[{"text":"一","start":0,"end":900},{"text":"二","st',
       },
     );
     const p = sync();
@@ -400,6 +414,7 @@ describe('syncOfflineMeetings', () => {
     );
     expect(sent.get('k-a').speechContents).toEqual([{ text: '你好', start: 0, end: 900 }]);
     expect(sent.get('k-b')).not.toHaveProperty('speechContents');
+    expect(sent.get('k-c').speechContents).toEqual([{ text: '一', start: 0, end: 900 }]);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   type OfflineMeetingPatch,
   type OfflineMeetingRecord,
 } from '../journal/OfflineMeetingManager';
+import { parseStoredTranscript } from '../transcript/storedTranscript';
 import { asNumber, byIdBody, byKeyBody, partsOf, positive, type UploadedAudio } from './syncBodies';
 
 export interface OfflineSyncResult {
@@ -92,24 +93,21 @@ export function deriveTimingFromSpeechContents(items: readonly unknown[]): Meeti
   return { createTime, durationSeconds: span === null ? null : Math.round(span / 1000) };
 }
 
-/** The meeting's transcript items: objects whose `text` is text, in order; an empty list on any failure. */
+/**
+ * The meeting's transcript items: objects whose `text` is text, in order; of a file cut short, those before
+ * the cut; an empty list on any other failure.
+ */
 export async function readTranscriptList(
-  env: Pick<OfflineSyncEnv, 'readFile'>,
+  env: Pick<OfflineSyncEnv, 'readFile' | 'log'>,
   meetingKey: string,
   userFolder: string,
 ): Promise<Record<string, unknown>[]> {
   try {
-    const text = await env.readFile(transcriptPath(meetingKey, userFolder), 'text');
-    if (typeof text !== 'string' || text === '') return [];
-    const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed)) return [];
-    return parsed.filter(
-      (i): i is Record<string, unknown> =>
-        !!i &&
-        typeof i === 'object' &&
-        !Array.isArray(i) &&
-        typeof (i as { text?: unknown }).text === 'string',
-    );
+    const path = transcriptPath(meetingKey, userFolder);
+    const { items, damaged } = parseStoredTranscript(await env.readFile(path, 'text'));
+    if (damaged)
+      env.log.warn('[offline-sync] damaged transcript, readable sentences kept:', path, items.length);
+    return items.filter((i) => typeof i.text === 'string');
   } catch {
     return [];
   }
@@ -154,7 +152,8 @@ export async function uploadLocalAudioFile(
   const path = await resolveLocalAudioPath(env, record.meetingKey, userFolder);
   if (!path) return null;
   const bytes = bytesOf(await env.readFile(path, 'buffer'));
-  if (!bytes) return null;
+  // a file left empty (a crash before its first chunk) holds no audio: an empty object would pose as it
+  if (!bytes || bytes.length === 0) return null;
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
   const url = (await env.uploadAudio(blob, record.id, path.split('/').pop() ?? 'audio.webm')).trim();
   return url === '' ? null : { url, size: bytes.length };

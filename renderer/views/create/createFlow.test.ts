@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createMeetingKey, resolveMeetingKey } from '@/recorder/journal/OfflineMeetingManager';
-import { handleCreate, queryServiceId, type CreateDeps, type CreateForm } from './createFlow';
+import {
+  handleCreate,
+  JOURNAL_FAILED_TEXT,
+  queryServiceId,
+  type CreateDeps,
+  type CreateForm,
+} from './createFlow';
 
 // 09:05 on 3 March 2025, local time
 const AT = new Date(2025, 2, 3, 9, 5, 0).getTime();
@@ -129,6 +135,19 @@ describe('the create flow', () => {
     expect(record.meetingKey).toMatch(new RegExp(`^${AT.toString(36)}-`));
     expect(w.started).toEqual([{ recordId: 9, serverMeetingId: 9, meetingKey: record.meetingKey }]);
   });
+
+  it.each([true, false])(
+    'a journal that cannot be written (online %s) is told, and no recording starts',
+    async (online) => {
+      const w = world({ online });
+      w.deps.journal = () => {
+        throw new DOMException('exceeded the quota', 'QuotaExceededError');
+      };
+      expect(await handleCreate(form({ title: '满的存储' }), w.deps)).toBe(false);
+      expect(w.toasts).toEqual([JOURNAL_FAILED_TEXT]);
+      expect(w.started).toEqual([]);
+    },
+  );
 
   it('an answer without an id writes nothing', async () => {
     const w = world({ answer: {} });

@@ -82,6 +82,20 @@ export function queryServiceId(v: unknown): number | undefined {
 }
 
 export const BUSY_TEXT = '当前有正在进行的会议，结束后可开始新会议';
+/** The journal's record could not be written (the page's storage full or refused): no recording starts. */
+export const JOURNAL_FAILED_TEXT = '本地会议记录保存失败，无法开始记录';
+
+/** Writes the meeting's journal record; a failure is told, since a recording without it can't be recovered. */
+function journalled(deps: CreateDeps, record: OfflineMeetingPatch): boolean {
+  try {
+    deps.journal(record);
+    return true;
+  } catch (err) {
+    console.error('[CreateMeeting] 本地会议记录写入失败', err);
+    deps.toastError(JOURNAL_FAILED_TEXT);
+    return false;
+  }
+}
 
 /** Runs the create; answers whether a recording was handed over. Request failures propagate. */
 export async function handleCreate(form: CreateForm, deps: CreateDeps): Promise<boolean> {
@@ -109,7 +123,7 @@ export async function handleCreate(form: CreateForm, deps: CreateDeps): Promise<
 
   if (!deps.isOnline()) {
     const key = deps.newKey(now);
-    deps.journal({
+    const written = journalled(deps, {
       id: now,
       isServerId: false,
       meetingKey: key,
@@ -121,6 +135,7 @@ export async function handleCreate(form: CreateForm, deps: CreateDeps): Promise<
       shouldUploadAudio: upload,
       localOnly: true,
     });
+    if (!written) return false;
     deps.recording.start({ recordId: now, meetingKey: key });
     return true;
   }
@@ -144,7 +159,7 @@ export async function handleCreate(form: CreateForm, deps: CreateDeps): Promise<
     return false;
   }
   const key = deps.resolveKey(answer?.meetingKey, deps.now());
-  deps.journal({
+  const written = journalled(deps, {
     id,
     isServerId: true,
     meetingKey: key,
@@ -156,6 +171,7 @@ export async function handleCreate(form: CreateForm, deps: CreateDeps): Promise<
     shouldUploadAudio: upload,
     localOnly: true,
   });
+  if (!written) return false;
   deps.recording.start({ recordId: id, serverMeetingId: id, meetingKey: key });
   return true;
 }

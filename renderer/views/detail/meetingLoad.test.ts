@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MeetingDetailVo } from '@shared/serviceContract';
 import type { OfflineMeetingRecord } from '@/recorder/journal/OfflineMeetingManager';
 import {
+  DAMAGED_TRANSCRIPT_TEXT,
   emptyLoadState,
   handOverId,
   MeetingLoader,
@@ -256,14 +257,28 @@ describe('loading', () => {
     expect(f.state.meetingId).toBe(42);
   });
 
-  it.each(['{"a":1}', 'not json', ''])('a local transcript of %j is an empty one', async (text) => {
-    const f = fixture({ files: { 'user_1/k1/transcript.txt': text } });
-    f.repaired();
-    Object.assign(f.state, { meetingKey: 'k1', isLocalOnly: true });
-    await f.loader.getBaseContent();
-    expect(f.state.speakList).toEqual([]);
-    expect(f.state.listSate).toBe(0);
-  });
+  it.each([
+    ['empty', '', [], []],
+    ['an object', '{"a":1}', [], [DAMAGED_TRANSCRIPT_TEXT]],
+    ['not JSON', 'not json', [], [DAMAGED_TRANSCRIPT_TEXT]],
+    [
+      'cut short',
+      '[{"text":"一","start":0,"end":1},{"text":"二","start":1,"en',
+      [{ text: '一', start: 0, end: 1, showTime: undefined }],
+      [DAMAGED_TRANSCRIPT_TEXT],
+    ],
+  ])(
+    'a local transcript file that is %s: what can be read, and the user told',
+    async (_n, text, list, told) => {
+      const f = fixture({ files: { 'user_1/k1/transcript.txt': text } });
+      f.repaired();
+      Object.assign(f.state, { meetingKey: 'k1', isLocalOnly: true });
+      await f.loader.getBaseContent();
+      expect(f.state.speakList).toEqual(list);
+      expect(f.state.listSate).toBe(0);
+      expect(f.toasts).toEqual(told);
+    },
+  );
 
   it('offline, a meeting with a key loads locally; with only an id it tries the service', async () => {
     const f = fixture({ online: false, meeting: async () => Promise.reject(new Error('offline')) });

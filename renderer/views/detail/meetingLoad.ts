@@ -5,10 +5,13 @@
 import { isServiceId, type MeetingDetailVo } from '@shared/serviceContract';
 import type { OfflineMeetingRecord } from '@/recorder/journal/OfflineMeetingManager';
 import type { TranscriptSentence } from '@/recorder/transcript/types';
+import { parseStoredTranscript } from '@/recorder/transcript/storedTranscript';
 import { LoadGate } from '@/views/library/meetingRecords';
 import { parseMeetingContent, type SummarySection } from './meetingContent';
 
 export const INVALID_ID_TEXT = '会议ID无效';
+/** A local transcript file of which only a part could be read: the user sees that part, and is told. */
+export const DAMAGED_TRANSCRIPT_TEXT = '本地转写文件已损坏，仅显示可读取的部分';
 const KEY_PATTERN = /^[0-9A-Za-z_-]{1,64}$/;
 /** A meeting whose audio the service is still joining is asked again after this long, so many times. */
 export const AUDIO_RETRY_MS = 3000;
@@ -143,7 +146,7 @@ export interface LoadEnv {
   fileUrl(path: string): Promise<string | null>;
   readText(path: string): Promise<string | undefined>;
   whenRepaired(key: string): Promise<void>;
-  toast(kind: 'error', text: string): void;
+  toast(kind: 'error' | 'warning', text: string): void;
   log(...args: unknown[]): void;
   /** Runs `fn` after `ms` unless the screen is gone; answers a cancel. */
   later(ms: number, fn: () => void): () => void;
@@ -244,6 +247,7 @@ export class MeetingLoader {
     const header: MeetingHeader = { meetingKey: key };
     let audio = '';
     let speech: TranscriptSentence[] = [];
+    let damaged = false;
     try {
       const rec = env.journal(key);
       if (rec) {
@@ -257,12 +261,13 @@ export class MeetingLoader {
       }
       audio = await this.resolveAudioUrl(key, '');
       const folder = env.userFolder();
-      const text = await env.readText(env.transcriptPath(key, folder));
-      const list: unknown = text ? JSON.parse(text) : [];
-      if (Array.isArray(list))
-        speech = list
-          .filter((x): x is Record<string, unknown> => !!x && typeof x === 'object')
-          .map((x) => withShowTime(x, undefined));
+      const path = env.transcriptPath(key, folder);
+      const stored = parseStoredTranscript(await env.readText(path));
+      speech = stored.items.map((x) => withShowTime(x, undefined));
+      if (stored.damaged) {
+        env.log('[MeetingEditor] 本地转写文件已损坏', path, speech.length);
+        damaged = true;
+      }
     } catch (err) {
       env.log('[MeetingEditor] 读取本地会议失败', err);
     }
@@ -271,6 +276,7 @@ export class MeetingLoader {
     s.audioUrl = audio;
     s.speakList = speech;
     s.panelState = 'initial';
+    if (damaged) env.toast('warning', DAMAGED_TRANSCRIPT_TEXT);
   }
 
   /** The address to play: the local file, the older local file, else the service's address. */
