@@ -4,6 +4,7 @@ import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   editorApp,
+  generationOver,
   openMeeting,
   TITLE,
   sections,
@@ -198,5 +199,29 @@ describe('the sections of the meeting editor', () => {
     await page.waitForTimeout(300);
     expect(await menu.count()).toBe(0);
     expect(await page.locator('.el-message:visible').count()).toBe(0);
+  });
+
+  it('an edit saved slowly, then "重新总结": the service ends with the new summary the screen shows', async () => {
+    const { app, page, user, id, overview } = await slowFirstSave(3000);
+    await typeAtEnd(overview, '甲');
+    await page.mouse.move(5, 5);
+    await page.click('[data-test="summary-rebuild"]');
+    await shot(page, 'editor-rebuild-waits-for-save');
+    await generationOver(page);
+    await until(
+      () => toastCount(page, '保存成功'),
+      (n) => n >= 1,
+      8000,
+    );
+    const shown = await sections(page);
+    expect(shown[0][1]).not.toContain('甲');
+    expect((await app.service!.requests()).filter((r) => r.method === 'PUT')).toHaveLength(1);
+    const stored =
+      (await storedMeeting(app, user.token.access_token, id)).aiGenerateContentVos?.[0]?.content ?? '';
+    expect(stored).not.toContain('甲');
+    await page.reload();
+    await page.waitForSelector('[data-test="ai-block"][data-type-name="会议概要"]');
+    expect(await sections(page)).toEqual(shown);
+    await shot(page, 'editor-rebuild-after-slow-save');
   });
 });

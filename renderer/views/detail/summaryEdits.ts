@@ -78,6 +78,21 @@ export class SummaryEdits {
     return this.#queue;
   }
 
+  /** Settles once every save made so far has been answered (well or badly). */
+  saved(): Promise<void> {
+    return this.#queue;
+  }
+
+  /** Another write of the stored summary (an accepted answer) goes out after the saves made before it. */
+  inLane<T>(write: () => Promise<T>): Promise<T> {
+    const result = this.#queue.then(write);
+    this.#queue = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
   /** The sections of an answer, cut as a reload would cut the stored text; none leaves the sections alone. */
   parseAndApplyContent(text: string): void {
     const now = this.env.now?.() ?? Date.now();

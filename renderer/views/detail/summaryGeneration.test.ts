@@ -45,7 +45,13 @@ const old = (): SummarySection[] => [
 ];
 
 function setup(
-  o: { sections?: SummarySection[]; meetingId?: number; permissions?: string; online?: boolean } = {},
+  o: {
+    sections?: SummarySection[];
+    meetingId?: number;
+    permissions?: string;
+    online?: boolean;
+    saved?: () => Promise<void>;
+  } = {},
 ) {
   const state: GenerationState = {
     meetingContentData: o.sections ?? [],
@@ -90,6 +96,7 @@ function setup(
     log: () => {},
     now: () => 1000,
     random: () => 0.5,
+    saved: o.saved,
   });
   const tick = (ms: number) => {
     clock += ms;
@@ -349,5 +356,39 @@ describe('saving edits', () => {
       [501, 'A', 'a'],
     ]);
     expect(toasts).toEqual(['已应用到会议纪要']);
+  });
+
+  it('a regeneration and an accepted answer go out only after the saves made before them', async () => {
+    const order: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { state, e } = edits(42, async (_id, body) => {
+      await gate;
+      order.push(`save ${(body as { summaryContent: string }).summaryContent.split('\n')[1]}`);
+    });
+    state.meetingContentData[0].content = 'b';
+    void e.handleUpdateItemContent({ ...state.meetingContentData[0] });
+    const t = setup({ sections: old(), saved: () => e.saved() });
+    t.gen.startSummaryGeneration();
+    const accepted = e.inLane(async () => void order.push('accept'));
+    await Promise.resolve();
+    // waiting for the slow save: the screen shows the generation, no socket yet
+    expect(t.state.isAILoading).toBe(true);
+    expect(t.sockets).toHaveLength(0);
+    release();
+    await accepted;
+    expect(order).toEqual(['save b', 'accept']);
+    expect(t.sockets).toHaveLength(1);
+  });
+
+  it('a save that is never answered breaks the waiting generation off after 60 s', async () => {
+    const t = setup({ sections: old(), saved: () => new Promise<void>(() => {}) });
+    t.gen.startSummaryGeneration();
+    t.tick(SILENCE_LIMIT_MS);
+    expect(t.sockets).toHaveLength(0);
+    expect(titles(t.state)).toEqual([['会议概要', '旧的概要']]);
+    expect(t.state.isAILoading).toBe(false);
+    expect(t.toasts).toEqual([['error', '生成失败，请稍后重试']]);
+    expect(t.timers.size).toBe(0);
   });
 });

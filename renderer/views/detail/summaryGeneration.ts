@@ -62,6 +62,9 @@ export interface GenerationEnv {
   resetPlayback(): void;
   /** After the next render: scroll the summary pane to its end. */
   scrollToEnd(): void;
+  /** Settles once the summary saves made before the start are answered: the socket opens only then, so
+   * a slow save can't land at the service after the new summary and put the old text back. */
+  saved?(): Promise<void>;
   /** A generation reached its end and its socket closed (the assistant reloads its chat). */
   onComplete?(): void;
   log(...args: unknown[]): void;
@@ -70,7 +73,8 @@ export interface GenerationEnv {
 }
 
 interface Run {
-  socket: SummarySocket;
+  /** None while the saves made before the start are still under way. */
+  socket: SummarySocket | null;
   previous: SummarySection[];
   buffers: Map<string, string>;
   gotPiece: boolean;
@@ -128,9 +132,8 @@ export class SummaryGeneration {
     s.meetingContentData = [];
     if (wasInitial) env.resetPlayback();
     this.closeWs();
-    const socket = env.createSocket(env.wsBase() + SUMMARY_CUSTOM_SOCKET_PATH);
     const run: Run = {
-      socket,
+      socket: null,
       previous,
       buffers: new Map(),
       gotPiece: false,
@@ -142,6 +145,7 @@ export class SummaryGeneration {
     };
     this.#run = run;
     const mine = () => this.#run === run && !this.#disposed;
+    // the watch runs from the start: a save that is never answered breaks the generation off too
     run.stopWatch = env.every(WATCH_INTERVAL_MS, () => {
       if (mine() && env.clock() - run.lastFrame >= SILENCE_LIMIT_MS) {
         env.log('[Summary] 60 秒未收到总结内容，按中断处理');
@@ -149,6 +153,27 @@ export class SummaryGeneration {
         this.#brokenOff(run);
       }
     });
+    const open = () => {
+      if (!mine()) return;
+      run.lastFrame = env.clock();
+      this.#open(run, meetingId, mine, (cancel) => (cancelGrace = cancel), ack);
+    };
+    const saved = env.saved?.();
+    if (saved) void saved.then(open, open);
+    else open();
+  }
+
+  #open(
+    run: Run,
+    meetingId: number,
+    mine: () => boolean,
+    setGrace: (cancel: () => void) => void,
+    ack: ((result: string) => void) | undefined,
+  ): void {
+    const { env } = this;
+    const { answer } = run;
+    const socket = env.createSocket(env.wsBase() + SUMMARY_CUSTOM_SOCKET_PATH);
+    run.socket = socket;
     socket.onopen = () => {
       if (!mine()) return;
       const request: SummaryCustomRequest = {
@@ -158,7 +183,7 @@ export class SummaryGeneration {
         token: env.token(),
       };
       socket.send(JSON.stringify(request));
-      if (ack && env.later) cancelGrace = env.later(ACK_GRACE_MS, () => answer('ok'));
+      if (ack && env.later) setGrace(env.later(ACK_GRACE_MS, () => answer('ok')));
       else answer('ok');
     };
     socket.onmessage = (ev) => {
@@ -181,6 +206,8 @@ export class SummaryGeneration {
     const run = this.#run;
     if (!run) return;
     this.#forget(run);
+    // a start still waiting for its saves has no socket: its answer is the close's
+    if (!run.socket) return run.answer(TEXTS.network);
     try {
       run.socket.close();
     } catch (err) {

@@ -42,6 +42,15 @@ export function assistantApiOver(client: Pick<FetchUtil, 'call'>): AssistantApi 
 
 export const assistantApi: AssistantApi = assistantApiOver(fetchUtil);
 
+/** An accepted answer is stored after the section saves made before it, never overtaken by one of them. */
+export const inSaveLane = (
+  lane: { inLane<T>(write: () => Promise<T>): Promise<T> },
+  api: AssistantApi = assistantApi,
+): AssistantApi => ({
+  ...api,
+  changeSummary: (id, content) => lane.inLane(() => api.changeSummary(id, content)),
+});
+
 export function assistantSocket(): AnswerSocketEnv {
   const network = useNetworkStore();
   return {
