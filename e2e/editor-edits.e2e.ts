@@ -9,6 +9,7 @@ import {
   seedMeeting,
   shot,
   storedMeeting,
+  toast,
 } from './editor-app';
 
 describe('the top bar edits', () => {
@@ -106,4 +107,34 @@ describe('the top bar edits', () => {
     expect(await page.textContent('[data-test="share-name"]')).toContain('共享会');
     expect(await levels()).toEqual(['VIEW', 'EDIT']);
   }, 90_000);
+
+  it('a title save that fails late, after a newer title was saved: both told, the newer one stays', async () => {
+    const { app, page, user } = await editorApp();
+    const token = user.token.access_token;
+    const own = await seedMeeting(app, { userId: user.id, title: '季度预算会' });
+    await app.service!.fault({
+      method: 'PUT',
+      path: '/api/normal/meeting/{meetingId}',
+      delayMs: 2500,
+      httpStatus: 500,
+      times: 1,
+    });
+    await openMeeting(page, '季度预算会');
+    await page.waitForSelector('[data-test="editor-transcript"]');
+    const title = async (text: string) => {
+      await page.click('[data-test="info-title"]');
+      await page.fill('[data-test="info-title"]', text);
+      await page.keyboard.press('Control+Enter');
+    };
+    await page.click('[data-test="user-chip"]');
+    await title('预算初审会');
+    await title('预算终审会');
+    await toast(page, '会议主题保存失败');
+    await toast(page, '会议主题保存成功');
+    await shot(page, 'editor-title-late-failure');
+    expect(await page.inputValue('[data-test="info-title"]')).toBe('预算终审会');
+    expect((await storedMeeting(app, token, own)).title).toBe('预算终审会');
+    const puts = (await app.service!.requests()).filter((r) => r.method === 'PUT');
+    expect(puts.map((r) => (r.body as { title: string }).title)).toEqual(['预算初审会', '预算终审会']);
+  }, 60_000);
 });

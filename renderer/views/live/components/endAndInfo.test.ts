@@ -70,8 +70,21 @@ describe('meeting-info panel', () => {
     });
     return w;
   }
+  /** A holder that applies each patch to the record it passes in, as the editor does. */
+  function appliedPanel(meetingData: Record<string, unknown>) {
+    const w = mount(UserInfoPanel, {
+      props: {
+        meetingData,
+        onUpdateMeetingData: (patch: Record<string, unknown>) =>
+          void w.setProps({ meetingData: { ...w.props('meetingData'), ...patch } }),
+      },
+      global: { plugins: [pinia] },
+      attachTo: document.body,
+    });
+    return w;
+  }
   async function editTitle(w: ReturnType<typeof panel>, text: string) {
-    await w.get('[data-test="user-chip"]').trigger('click');
+    if (!w.find('[data-test="info-title"]').exists()) await w.get('[data-test="user-chip"]').trigger('click');
     const field = w.get('[data-test="info-title"]');
     await field.trigger('click');
     await field.setValue(text);
@@ -100,6 +113,53 @@ describe('meeting-info panel', () => {
     await editTitle(w, '新');
     expect(applied(w)).toEqual(['新', '旧']);
     expect(toasts()).toEqual(['error 会议主题保存失败']);
+  });
+
+  it('saves go out one at a time; a late failure gives back neither the newer title nor stale text', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let fail!: (e: Error) => void;
+    const bodies: unknown[] = [];
+    h.call
+      .mockImplementationOnce((_n, o: { body: unknown }) => {
+        bodies.push(o.body);
+        return new Promise((_r, j) => (fail = j));
+      })
+      .mockImplementation(async (_n, o: { body: unknown }) => void bodies.push(o.body));
+    const w = appliedPanel({ id: 5, title: '旧', agenda: '议题' });
+    await editTitle(w, '甲');
+    await editTitle(w, '乙');
+    // the second waits for the first's answer
+    expect(bodies).toHaveLength(1);
+    fail(new Error('500'));
+    await flushPromises();
+    expect(bodies).toEqual([
+      { isSave: false, title: '甲', agenda: '议题' },
+      { isSave: false, title: '乙', agenda: '议题' },
+    ]);
+    // the failure of 甲 is told, and the holder keeps 乙, which the service took
+    expect(applied(w)).toEqual(['甲', '乙']);
+    expect(w.props('meetingData')).toMatchObject({ title: '乙' });
+    expect(toasts()).toEqual(['error 会议主题保存失败', 'success 会议主题保存成功']);
+  });
+
+  it('an agenda saved behind a title that fails carries the title the service still holds', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let fail!: (e: Error) => void;
+    const bodies: unknown[] = [];
+    h.call
+      .mockImplementationOnce(() => new Promise((_r, j) => (fail = j)))
+      .mockImplementation(async (_n, o: { body: unknown }) => void bodies.push(o.body));
+    const w = appliedPanel({ id: 5, title: '旧', agenda: '议题' });
+    await editTitle(w, '新');
+    const agenda = w.get('[data-test="info-agenda"]');
+    await agenda.trigger('click');
+    await agenda.setValue('新议题');
+    await agenda.trigger('blur');
+    fail(new Error('500'));
+    await flushPromises();
+    expect(applied(w)).toEqual(['新', undefined, '旧']);
+    expect(w.props('meetingData')).toMatchObject({ title: '旧', agenda: '新议题' });
+    expect(bodies).toEqual([{ isSave: false, title: '旧', agenda: '新议题' }]);
   });
 
   it('a meeting with a local id is kept here: nothing goes to the service', async () => {
