@@ -224,4 +224,27 @@ describe('the sections of the meeting editor', () => {
     expect(await sections(page)).toEqual(shown);
     await shot(page, 'editor-rebuild-after-slow-save');
   });
+
+  it('an edit saved slowly, then back and open again: the meeting shows the edit, a later edit keeps it', async () => {
+    const { app, page, user, id, overview } = await slowFirstSave(3000);
+    await typeAtEnd(overview, '甲');
+    await page.mouse.move(5, 5);
+    await page.click('[data-test="editor-side"] [data-action="back"]');
+    await openMeeting(page, TITLE);
+    await page.waitForSelector('[data-test="ai-block"][data-type-name="会议概要"]', { timeout: 10_000 });
+    expect((await sections(page))[0]).toEqual(['会议概要', '讨论了第三季度预算与排期甲']);
+    await shot(page, 'editor-reopened-after-slow-save');
+    const record = page.locator(
+      '[data-test="ai-block"][data-type-name="会议记录"] [data-test="ai-block-text"]',
+    );
+    await typeAtEnd(record, '乙');
+    await page.mouse.move(5, 5);
+    const stored = await until(
+      async () =>
+        (await storedMeeting(app, user.token.access_token, id)).aiGenerateContentVos?.[0]?.content ?? '',
+      (c) => c.includes('乙'),
+      8000,
+    );
+    expect(stored).toContain('讨论了第三季度预算与排期甲');
+  });
 });

@@ -6,6 +6,7 @@ import type { RouteLocationNormalizedLoaded } from 'vue-router';
 import { ElMessage } from 'element-plus';
 import type { ResponseEnvelope } from '@shared/serviceContract';
 import { fetchUtil } from '@/core/http';
+import { meetingWritesSettled } from '@/core/http/meetingWrites';
 import { AuthError, SilentError } from '@/core/http/errors';
 import { ErrorMessageConfig } from '@/core/errors/messages';
 import { getWebSocketBase } from '@/core/config/serverAddress';
@@ -17,6 +18,7 @@ import defaultAvatar from '@/core/layout/default-avatar.svg';
 import type { SummarySection } from './meetingContent';
 import type { MeetingHeader } from './meetingLoad';
 import { clockOf, pageAudio } from './pageAudio';
+import { changeSummary } from './appLoadEnv';
 import { useTemplateState } from './templates';
 import {
   composeEdit,
@@ -124,6 +126,7 @@ export function useSummaryPage(route: RouteLocationNormalizedLoaded, o: { scroll
     state.listSate = 1;
     let d;
     try {
+      await meetingWritesSettled(id);
       const r = await fetchUtil.call('getMeeting', {
         params: { path: { meetingId: id } },
         statusHandler: (env: ResponseEnvelope) => {
@@ -199,7 +202,7 @@ export function useSummaryPage(route: RouteLocationNormalizedLoaded, o: { scroll
     const copy = { ...edited, contents: [...(edited.contents ?? [])] };
     saves = saves.then(async () => {
       try {
-        await fetchUtil.call('changeSummary', { params: { path: { meetingId: id } }, body });
+        await changeSummary(id, body);
       } catch (err) {
         console.warn('[Summary] 保存总结失败', err);
         return;

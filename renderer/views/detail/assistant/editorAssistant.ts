@@ -1,5 +1,6 @@
 // What the meeting editor hands its AI assistant: the chat requests and the summary socket of the page.
 import { fetchUtil } from '@/core/http';
+import { inMeetingLane } from '@/core/http/meetingWrites';
 import type { FetchUtil } from '@/core/http/FetchUtil';
 import { getWebSocketBase } from '@/core/config/serverAddress';
 import { useNetworkStore } from '@/core/stores/network';
@@ -31,12 +32,13 @@ export function assistantApiOver(client: Pick<FetchUtil, 'call'>): AssistantApi 
         body: { isAccepted },
       });
     },
-    changeSummary: async (meetingId, content) => {
-      await client.call('changeSummary', {
-        params: { path: { meetingId } },
-        body: { summaryType: 'TEMPLATE_SUMMARY', summaryContent: content },
-      });
-    },
+    changeSummary: (meetingId, content) =>
+      inMeetingLane(meetingId, async () => {
+        await client.call('changeSummary', {
+          params: { path: { meetingId } },
+          body: { summaryType: 'TEMPLATE_SUMMARY', summaryContent: content },
+        });
+      }),
   };
 }
 
