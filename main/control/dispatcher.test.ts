@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   mkdirSync,
   readFileSync,
@@ -297,6 +297,23 @@ describe('configuration commands', () => {
     }
     expect(readFileSync(join(appDir, 'cli-config.json'), 'utf8')).toBe(broken);
     expect(server.config.security.token).toBe(token);
+  });
+
+  it('update-config that cannot save says so and changes nothing, in memory or in the limiter', async () => {
+    const before = readFileSync(join(appDir, 'cli-config.json'), 'utf8');
+    server.limiter.check('127.0.0.1');
+    // a full disk: the file can't be replaced
+    vi.spyOn(server.store, 'save').mockReturnValue(false);
+    const r = await run('update-config', {
+      timeout: { share: 20000 },
+      security: { rateLimit: { enabled: false, windowMs: 1000, maxRequests: 5 } },
+    });
+    expect(r).toMatchObject({ status: 'error', error: { code: 'CONFIG_SAVE_FAILED' } });
+    expect(r.error!.message).toContain('nothing was changed');
+    expect(readFileSync(join(appDir, 'cli-config.json'), 'utf8')).toBe(before);
+    expect(server.config.timeout.share).not.toBe(20000);
+    expect(server.config.security.rateLimit.enabled).toBe(true);
+    expect(server.limiter.getActiveCount()).toBe(1);
   });
 
   it('update-config and screenshot fail as handling failures on a null data', async () => {

@@ -254,7 +254,12 @@ export async function handleCommand(command: CliCommand, side: DispatchSide): Pr
           problems: result.problems,
         });
       }
-      side.store.save(result.config);
+      // a change the file didn't take would be gone at the next reload: nothing is changed, and the client told
+      if (!side.store.save(result.config))
+        return cliError(
+          'CONFIG_SAVE_FAILED',
+          `The configuration could not be saved to ${side.store.path}: nothing was changed`,
+        );
       side.config = result.config;
       const rateChange = (change.security as Record<string, unknown> | undefined)?.rateLimit;
       if (rateChange !== undefined) side.limiter.updateConfig(result.config.security.rateLimit);

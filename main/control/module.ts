@@ -130,7 +130,7 @@ export function createControlModule(options: ControlModuleOptions = {}): HostMod
               return id ? (openWindows().find((w) => w.id === id) ?? null) : null;
             },
             floatingWindow: () => ctx.state.floatingWindow,
-            allowFolder: (folder) => getFileServices()?.paths.allow(folder),
+            allowFolder: (folder) => getFileServices()?.paths.lend(folder) ?? (() => {}),
             namedFolders: () => ({ desktop: shell.paths.desktop, downloads: shell.paths.downloads }),
             sleep: (ms) => new Promise((r) => ctx.timers.setTimeout(r, ms)),
           }),

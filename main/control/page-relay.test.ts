@@ -32,6 +32,8 @@ let side: RelaySide;
 let reporter: ShellWindow | null;
 let floating: ShellWindow | null;
 let allowed: string[];
+/** Folders lent and not yet released. */
+let lent: string[];
 let home: string;
 
 function make() {
@@ -41,6 +43,7 @@ function make() {
   reporter = null;
   floating = null;
   allowed = [];
+  lent = [];
   side = {
     config: { timeout: structuredClone(DEFAULT_TIMEOUT_CONFIG), security: DEFAULT_SECURITY_CONFIG },
     recordingStatus: { status: 'idle' },
@@ -51,7 +54,11 @@ function make() {
     commands: () => relay,
     reporterWindow: () => reporter,
     floatingWindow: () => floating,
-    allowFolder: (f) => allowed.push(f),
+    allowFolder: (f) => {
+      allowed.push(f);
+      lent.push(f);
+      return () => lent.splice(lent.indexOf(f), 1);
+    },
     namedFolders: () => ({ desktop: join(home, 'Desktop'), downloads: join(home, 'Downloads') }),
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
   });
@@ -350,5 +357,28 @@ describe('pre-checks', () => {
       join(home, 'Downloads'),
     ]);
     expect(allowed).toHaveLength(3);
+    expect(lent).toEqual([]);
+  });
+
+  it("an export's folder is open while the page exports and closed once it answered or timed out", async () => {
+    const folder = join(home, 'out');
+    mkdirSync(folder);
+    let openWhilePageWorks: string[] = [];
+    const answering = fakeWindow('main', relay, (_d, reply) => {
+      openWhilePageWorks = [...lent];
+      reply(ok());
+    });
+    host.windowList = [answering];
+    await run('export-recording', { recordingId: '3', path: folder });
+    expect(openWhilePageWorks).toEqual([folder]);
+    expect(lent).toEqual([]);
+
+    host.windowList = [fakeWindow('main', relay)];
+    const silent = run('export-recording', { recordingId: '3', path: folder });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lent).toEqual([folder]);
+    await vi.advanceTimersByTimeAsync(side.config.timeout.export);
+    expect((await silent).error?.code).toBe('TIMEOUT');
+    expect(lent).toEqual([]);
   });
 });

@@ -12,8 +12,8 @@ export interface PageRelayDeps {
   /** The window whose page reported the recorder state last; null when none did (or it is gone). */
   reporterWindow(): ShellWindow | null;
   floatingWindow(): ShellWindow | null;
-  /** Admits a resolved export folder for this run's file writes. */
-  allowFolder(folder: string): void;
+  /** Admits a resolved export folder to the file services until the returned release. */
+  allowFolder(folder: string): () => void;
   /** Paths of the named folders an export may go to. */
   namedFolders(): { desktop: string; downloads: string };
   sleep(ms: number): Promise<void>;
@@ -243,8 +243,13 @@ export function createPageRelay(deps: PageRelayDeps): PageCommandRelay {
       if (type === 'export-recording') {
         const folder = exportFolder(data.path, side);
         if (!folder) return cliError('INVALID_EXPORT_PATH', '导出路径无效：须为主目录内已存在的文件夹');
-        deps.allowFolder(folder);
         (plan.data as Record<string, unknown>).path = folder;
+        const release = deps.allowFolder(folder);
+        try {
+          return await send(win, plan, side);
+        } finally {
+          release();
+        }
       }
       return send(win, plan, side);
     },

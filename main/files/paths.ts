@@ -144,6 +144,8 @@ export class PathPolicy {
   private readonly dataDir: string;
   /** Absolute folders opened up during this run. */
   private readonly roots = new Set<string>();
+  /** Folders admitted while a request runs (an export named by a command), with how many hold each. */
+  private readonly lent = new Map<string, number>();
   /** Folders the user chose in the folder dialog during this run. */
   private readonly picked = new Set<string>();
 
@@ -158,9 +160,32 @@ export class PathPolicy {
     return this.dataDir;
   }
 
-  /** A folder the user chose in the folder dialog, or an export target named by an authenticated command. */
+  /** A folder opened up for the rest of the run. */
   allow(folder: string): void {
     if (typeof folder === 'string' && isAbsolute(folder)) this.roots.add(resolve(folder));
+  }
+
+  /**
+   * A folder named by an authenticated command, admitted until the answer releases it: what one command
+   * opened up is no standing right of the page's.
+   */
+  lend(folder: string): () => void {
+    if (typeof folder !== 'string' || !isAbsolute(folder)) return () => {};
+    const root = resolve(folder);
+    this.lent.set(root, (this.lent.get(root) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.lent.get(root) ?? 1) - 1;
+      if (left > 0) this.lent.set(root, left);
+      else this.lent.delete(root);
+    };
+  }
+
+  /** The data folder and every folder open right now. */
+  private allRoots(): string[] {
+    return [this.dataFolder(), ...this.roots, ...this.lent.keys()];
   }
 
   /** A folder the user chose in the folder dialog. */
@@ -209,7 +234,7 @@ export class PathPolicy {
    */
   targetFile(abs: unknown): string {
     const full = this.absolute(abs, '目标路径');
-    const roots = [this.dataFolder(), ...this.roots].filter((r) => isInside(r, full));
+    const roots = this.allRoots().filter((r) => isInside(r, full));
     const real = realPathOf(full);
     if (roots.some((r) => r === full || realPathOf(r) === real))
       throw new PathRefused('目标路径无效: 不能是允许的目录本身');
@@ -242,7 +267,7 @@ export class PathPolicy {
       throw new PathRefused(`${what}无效: 需要绝对路径`);
     }
     const full = resolve(abs);
-    const roots = [this.dataFolder(), ...this.roots];
+    const roots = this.allRoots();
     if (!roots.some((r) => isInside(r, full))) throw new PathRefused(`${what}不在允许的目录中`);
     this.checkReal(
       roots.filter((r) => isInside(r, full)),

@@ -107,6 +107,31 @@ describe('targets of the writing requests', () => {
     expect(tree().filter((p) => p.endsWith('.tmp'))).toEqual([]);
   });
 
+  it("a folder lent for one command's export is open only until its release", async () => {
+    const s = ready();
+    mkdirSync(fx.outside, { recursive: true });
+    const first = s.paths.lend(fx.outside);
+    const second = s.paths.lend(fx.outside);
+    expect(await s.writeFileTo(fx.outside, 'a.txt', 'a')).toMatchObject({ success: true });
+    first();
+    first();
+    // another export of the same folder is still under way
+    expect(await s.writeFileTo(fx.outside, 'b.txt', 'b')).toMatchObject({ success: true });
+    second();
+    for (const r of [
+      await s.writeFileTo(fx.outside, 'c.txt', 'c'),
+      await s.saveFile('c', 'n', join(fx.outside, 'c.txt')),
+      await s.copyFileTo(join(fx.outside, 'a.txt'), downloads(), 'a.txt'),
+    ])
+      expect(r).toMatchObject({ success: false, error: expect.stringMatching(/不在允许的目录中/) });
+    expect(readdirSync(fx.outside).sort()).toEqual(['a.txt', 'b.txt']);
+    // a folder the user picked stays open whatever a command lent and released
+    fx.dialogAnswer = fx.outside;
+    await s.selectFolder();
+    s.paths.lend(fx.outside)();
+    expect(await s.writeFileTo(fx.outside, 'd.txt', 'd')).toMatchObject({ success: true });
+  });
+
   it('a system failure is told by its reason and code, without the absolute path it carries', async () => {
     const s = ready();
     writeFileSync(join(fx.downloads, 'plain'), 'a file where a folder is needed');

@@ -26,12 +26,17 @@ describe('sound settings programs', () => {
     expect(await openSoundSettings('gnome-control-center sound', fakeSpawn('error').spawn)).toBe(false);
   });
 
-  it.each(['rm -rf ~', 'gnome-control-center sound; reboot', 42, undefined])(
-    'starts nothing for %j',
-    async (program) => {
-      const f = fakeSpawn('spawn');
-      expect(await openSoundSettings(program, f.spawn)).toBe(false);
-      expect(f.calls).toEqual([]);
-    },
-  );
+  it.each([
+    'rm -rf ~',
+    'gnome-control-center sound; reboot',
+    42,
+    undefined,
+    'constructor',
+    'toString',
+    '__proto__',
+  ])('starts nothing for %j', async (program) => {
+    const f = fakeSpawn('spawn');
+    expect(await openSoundSettings(program, f.spawn)).toBe(false);
+    expect(f.calls).toEqual([]);
+  });
 });

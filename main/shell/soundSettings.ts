@@ -16,7 +16,11 @@ export function openSoundSettings(
   spawn: Spawn = nodeSpawn,
   log: (...args: unknown[]) => void = () => {},
 ): Promise<boolean> {
-  const entry = typeof program === 'string' ? SOUND_SETTINGS_PROGRAMS[program] : undefined;
+  // own members only: "constructor" or "__proto__" name no program
+  const entry =
+    typeof program === 'string' && Object.hasOwn(SOUND_SETTINGS_PROGRAMS, program)
+      ? SOUND_SETTINGS_PROGRAMS[program]
+      : undefined;
   if (!entry) {
     log('[Main] Refused to start an unknown settings program:', String(program));
     return Promise.resolve(false);

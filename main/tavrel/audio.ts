@@ -5,6 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { Logger } from '../log';
 import { downloadToFile, type DownloadOptions } from '../files/download';
+import { PathPolicy } from '../files/paths';
 
 export const AUDIO_PATHS_FILE = 'tavrel-audio-paths.json';
 
@@ -19,11 +20,14 @@ export function folderName(v: unknown): string | null {
 export class AudioPaths {
   readonly recordingPaths = new Map<string, string>();
   private readonly file: string;
+  /** What a page may name: files of the data folder only, by the file services' rules. */
+  private readonly pagePaths: PathPolicy;
 
   constructor(
     private readonly o: { appDir: string; dataDir: string; log: Logger; download?: DownloadOptions },
   ) {
     this.file = join(o.appDir, AUDIO_PATHS_FILE);
+    this.pagePaths = new PathPolicy({ dataDir: o.dataDir, downloads: '', desktop: '' });
   }
 
   loadPersisted(): Map<string, string> {
@@ -61,6 +65,14 @@ export class AudioPaths {
     map.set(id, abs);
     this.savePersisted(map);
     return abs;
+  }
+
+  /**
+   * A page's registration. The sync sends the registered file to the note product, so a page names only a
+   * file inside the data folder (links followed); anything else throws and registers nothing.
+   */
+  registerPagePath(meetingId: unknown, path: unknown): string {
+    return this.setRecordingPath(meetingId, this.pagePaths.sourceAnyForm(path));
   }
 
   private meetingFile(meetingKey: unknown, userId: unknown): string | null {

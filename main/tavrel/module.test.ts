@@ -1,7 +1,7 @@
 // The sync through the host's bridge against the real local service and the stand-in tool: the host's own
 // service address, progress notices to the asking window, the record at the service, and no secret in the
 // log or in the clear on disk.
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,8 +38,18 @@ describe('note-product sync through the bridge', { timeout: 60_000 }, () => {
         body: { userId: user.id, title: '周会', speechContents: [{ speaker: '甲', text: '你好' }] },
       })
     ).json!.data.id;
-    writeFileSync(join(appDir, 'data-audio.webm'), 'webm');
-    shell.send(page, 'setRecordingPath', id, join(appDir, 'data-audio.webm'));
+    // a page names only files of the data folder: the sync would send any other to the note product
+    writeFileSync(join(appDir, 'secret.txt'), 'secret');
+    for (const hostile of [join(appDir, 'secret.txt'), '../secret.txt', '/etc/passwd'])
+      shell.send(page, 'setRecordingPath', id, hostile);
+    expect(existsSync(join(appDir, 'tavrel-audio-paths.json'))).toBe(false);
+    expect(q.lines.filter((l) => l.includes('[Tavrel] 注册录音路径失败:'))).toHaveLength(3);
+    mkdirSync(ctx.dataDir, { recursive: true });
+    writeFileSync(join(ctx.dataDir, 'data-audio.webm'), 'webm');
+    shell.send(page, 'setRecordingPath', id, 'data-audio.webm');
+    expect(Object.keys(JSON.parse(readFileSync(join(appDir, 'tavrel-audio-paths.json'), 'utf8')))).toEqual([
+      String(id),
+    ]);
 
     // the page's address is not used: the host talks to its own configured service
     const r = (await shell.invoke(
@@ -72,8 +82,9 @@ describe('note-product sync through the bridge', { timeout: 60_000 }, () => {
     expect(logText).toContain('[Tavrel] 使用缓存的 CLI Key');
     expect(logText).not.toContain(user.token);
     expect(logText).not.toMatch(/tv_[0-9a-f]{8}/);
-    for (const f of readdirSync(appDir)) {
-      const text = readFileSync(join(appDir, f), 'latin1');
+    for (const f of readdirSync(appDir, { recursive: true, withFileTypes: true })) {
+      if (!f.isFile()) continue;
+      const text = readFileSync(join(f.parentPath, f.name), 'latin1');
       expect(text).not.toContain(user.token);
       expect(text).not.toMatch(/tv_[0-9a-f]{8}/);
     }

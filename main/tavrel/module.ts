@@ -178,7 +178,7 @@ export function createTavrelModule(o: TavrelModuleOptions): HostModule {
           },
           setRecordingPath: (_s, meetingId, path) => {
             try {
-              const abs = audio.setRecordingPath(meetingId, path);
+              const abs = audio.registerPagePath(meetingId, path);
               log.info('[Tavrel] 已注册录音路径:', String(meetingId), abs);
             } catch (err) {
               log.error('[Tavrel] 注册录音路径失败:', messageOf(err));

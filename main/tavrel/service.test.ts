@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -62,12 +70,18 @@ describe('service requests', () => {
   });
 });
 
+/** A per-user folder whose data folder holds one meeting's audio, user_1/k/audio.webm. */
+function meetingFolder() {
+  const appDir = mkdtempSync(join(tmpdir(), 'tavrel-paths-'));
+  const dataDir = join(appDir, 'data');
+  mkdirSync(join(dataDir, 'user_1', 'k'), { recursive: true });
+  writeFileSync(join(dataDir, 'user_1', 'k', 'audio.webm'), 'a');
+  return { appDir, dataDir };
+}
+
 describe('audio paths', () => {
   it('a relative path is taken in the data folder; a deleted file is dropped on the next read and write', () => {
-    const appDir = mkdtempSync(join(tmpdir(), 'tavrel-paths-'));
-    const dataDir = join(appDir, 'data');
-    mkdirSync(join(dataDir, 'user_1', 'k'), { recursive: true });
-    writeFileSync(join(dataDir, 'user_1', 'k', 'audio.webm'), 'a');
+    const { appDir, dataDir } = meetingFolder();
     writeFileSync(join(appDir, 'b.webm'), 'b');
     const paths = new AudioPaths({ appDir, dataDir, log: quietLog().log });
     expect(paths.setRecordingPath(4, 'user_1/k/audio.webm')).toBe(join(dataDir, 'user_1', 'k', 'audio.webm'));
@@ -80,11 +94,41 @@ describe('audio paths', () => {
     ]);
   });
 
+  it('a page names only files of the data folder: every path that leaves it registers nothing', () => {
+    const { appDir, dataDir } = meetingFolder();
+    // the sync would send any registered file to the note product
+    writeFileSync(join(appDir, 'secret.txt'), 's');
+    symlinkSync(join(appDir, 'secret.txt'), join(dataDir, 'user_1', 'k', 'link.webm'));
+    symlinkSync(appDir, join(dataDir, 'up'));
+    const paths = new AudioPaths({ appDir, dataDir, log: quietLog().log });
+    const hostile: unknown[] = [
+      '../secret.txt',
+      'user_1/../../secret.txt',
+      '%2e%2e/secret.txt',
+      join(appDir, 'secret.txt'),
+      join(dataDir, '..', 'secret.txt'),
+      '/etc/passwd',
+      '/dev/zero',
+      'user_1/k/link.webm',
+      join(dataDir, 'user_1', 'k', 'link.webm'),
+      'up/secret.txt',
+      'user_1/k/audio.webm\0',
+      '',
+      42,
+      null,
+    ];
+    for (const p of hostile) expect(() => paths.registerPagePath(7, p), String(p)).toThrow();
+    expect(paths.recordingPaths.size).toBe(0);
+    expect(existsSync(join(appDir, 'tavrel-audio-paths.json'))).toBe(false);
+
+    const own = join(dataDir, 'user_1', 'k', 'audio.webm');
+    expect(paths.registerPagePath(7, 'user_1/k/audio.webm')).toBe(own);
+    expect(paths.registerPagePath(8, own)).toBe(own);
+    expect([...paths.loadPersisted().keys()]).toEqual(['7', '8']);
+  });
+
   it('finds the recording page file; a key or user id that could leave its folder builds no path', () => {
-    const appDir = mkdtempSync(join(tmpdir(), 'tavrel-paths-'));
-    const dataDir = join(appDir, 'data');
-    mkdirSync(join(dataDir, 'user_1', 'k'), { recursive: true });
-    writeFileSync(join(dataDir, 'user_1', 'k', 'audio.webm'), 'a');
+    const { appDir, dataDir } = meetingFolder();
     const paths = new AudioPaths({ appDir, dataDir, log: quietLog().log });
     expect(paths.getLocalAudioPath(4, 'k', 1)).toBe(join(dataDir, 'user_1', 'k', 'audio.webm'));
     for (const key of ['..', '.', 'a/b', 'a\\b', ''])
