@@ -4,11 +4,15 @@ import { api, PlatformUtil } from '@/platform';
 import { fetchUtil } from '@/core/http';
 import { MessageUtil } from '@/core/errors/MessageUtil';
 import { useNetworkStore } from '@/core/stores/network';
+import { sameSignIn } from '@/core/stores/user';
+import { SilentError } from '@/core/http/errors';
 import { syncOfflineMeetings } from '@/core/layout/offlineSync';
 import { instance, RecordingService } from '../index';
 import {
+  asJournalOwner,
   audioWebmPath,
   getUserFolder,
+  journalOwner,
   markedRepair,
   OfflineMeetingManager,
   transcriptPath,
@@ -29,7 +33,15 @@ function onlineNow(): boolean {
 const regrouper = createParagraphRegrouper(2);
 
 export function sessionDeps(): SessionDeps {
+  // the meeting is its user's to the end: a sign-out (and another user's sign-in) may come before its end has
+  // run, and nothing of it may then be sent with another token or kept in another user's journal
   const userFolder = getUserFolder();
+  const owner = journalOwner();
+  const stillSignedIn = sameSignIn();
+  const asOwner = <T>(fn: () => T) => asJournalOwner(owner, fn);
+  const signedIn = () => {
+    if (!stillSignedIn()) throw new SilentError();
+  };
   return {
     recorder: instance,
     files: {
@@ -46,17 +58,26 @@ export function sessionDeps(): SessionDeps {
       },
     },
     service: {
-      reportStatus: (meetingId, recordingStatus) =>
-        fetchUtil.call('recordingUpdate', { params: { query: { meetingId, recordingStatus } } }),
-      getMeeting: async (meetingId) =>
-        (await fetchUtil.call('getMeeting', { params: { path: { meetingId } } })).data?.data ?? undefined,
-      endMeeting: (meetingId, speechContents, duration) =>
-        fetchUtil.call('endMeeting', { params: { path: { meetingId } }, body: { speechContents, duration } }),
+      reportStatus: async (meetingId, recordingStatus) => {
+        signedIn();
+        return fetchUtil.call('recordingUpdate', { params: { query: { meetingId, recordingStatus } } });
+      },
+      getMeeting: async (meetingId) => {
+        signedIn();
+        return (await fetchUtil.call('getMeeting', { params: { path: { meetingId } } })).data?.data ?? undefined;
+      },
+      endMeeting: async (meetingId, speechContents, duration) => {
+        signedIn();
+        return fetchUtil.call('endMeeting', {
+          params: { path: { meetingId } },
+          body: { speechContents, duration },
+        });
+      },
     },
     journal: {
-      get: (key) => OfflineMeetingManager.getByMeetingKey(key),
-      upsert: (record) => OfflineMeetingManager.upsertOfflineMeeting(record),
-      remove: (key) => OfflineMeetingManager.removeOfflineMeeting(key),
+      get: (key) => asOwner(() => OfflineMeetingManager.getByMeetingKey(key)),
+      upsert: (record) => asOwner(() => OfflineMeetingManager.upsertOfflineMeeting(record)),
+      remove: (key) => asOwner(() => OfflineMeetingManager.removeOfflineMeeting(key)),
     },
     transcript: {
       createProcessor: (options) => useTranscriptionProcessor(options),
@@ -80,7 +101,7 @@ export function sessionDeps(): SessionDeps {
     repair: (key, path, seconds) =>
       PlatformUtil.isNativeShell()
         ? Promise.resolve()
-        : markedRepair(key, () => startRepair(api, key, path, seconds)),
+        : markedRepair(key, () => startRepair(api, key, path, seconds), owner),
     isOnline: onlineNow,
     now: () => Date.now(),
     random: () => Math.random(),
