@@ -42,6 +42,7 @@ export function sessionDeps(): SessionDeps {
   const signedIn = () => {
     if (!stillSignedIn()) throw new SilentError();
   };
+  const otherUser = () => fetchUtil.hasToken() && !stillSignedIn();
   return {
     recorder: instance,
     files: {
@@ -108,10 +109,11 @@ export function sessionDeps(): SessionDeps {
     setInterval: (fn, ms) => window.setInterval(fn, ms),
     clearInterval: (h) => window.clearInterval(h as number),
     sleep: (ms) => new Promise((r) => window.setTimeout(r, ms)),
+    // told to this meeting's user, on the sign-in screen too, never to a user who has signed in since
     toast: {
-      success: (m) => MessageUtil.success(m),
-      warning: (m) => MessageUtil.warning(m),
-      error: (m) => ElMessage({ type: 'error', message: m }),
+      success: (m) => void (otherUser() || MessageUtil.success(m)),
+      warning: (m) => void (otherUser() || MessageUtil.warning(m)),
+      error: (m) => void (otherUser() || ElMessage({ type: 'error', message: m })),
     },
     afterEnd: {
       allowFloating: async (allow) => {
@@ -121,7 +123,10 @@ export function sessionDeps(): SessionDeps {
           console.warn('[RecordingSession] setShouldShowFloatingWindow failed:', err);
         }
       },
-      navigate: (meetingId, options) => void RecordingService.navigateAfterRecording(meetingId, options),
+      // the next user is not led into this user's meeting
+      navigate: (meetingId, options) => {
+        if (stillSignedIn()) void RecordingService.navigateAfterRecording(meetingId, options);
+      },
       clearCurrent: () => {
         RecordingService.setViewState('hidden');
         RecordingService.currentRecordId.value = undefined;
