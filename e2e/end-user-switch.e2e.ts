@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fileMeetingApp, sleep, startMeeting, until, waitElapsed } from './meeting-app';
-import { smsCodeFor } from './signIn';
+import { signInOnCard } from './signIn';
 
 const m = fileMeetingApp('end-user-switch', '13700000093', '第一位');
 
@@ -21,14 +21,7 @@ describe('a sign-in of another user while an expired recording ends', () => {
     svc.deps.users.revokeAll(first.id!);
     await page.waitForSelector('[data-test="login-card"]', { timeout: 20_000 });
     const since = (await svc.requests()).length;
-    const tick = page.locator('[data-test="consent-tick"]');
-    if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.click();
-    await page.fill('[data-test="phone-input"]', '13700000094');
-    await page.click('[data-test="phone-next"]');
-    const field = page.locator('[data-test="verify-field"]');
-    await field.waitFor();
-    await field.pressSequentially(await smsCodeFor(app, '13700000094'));
-    await page.waitForSelector('[data-screen="home"]');
+    await signInOnCard(app, page, '13700000094');
     const journalOf = (id: number) =>
       page.evaluate((k) => localStorage.getItem(`pelaro_offline_meetings_${k}`), id);
     // the end has run once a journal holds its end time

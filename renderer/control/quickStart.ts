@@ -1,7 +1,11 @@
 // Quick start from the control interface: the create screen's own flow (refusals, service or offline
 // creation, journal, hand-over to the recording service), without its screen.
 import { ElMessage } from 'element-plus';
-import { NOT_SIGNED_IN_TEXT, type QuickStartOptions, type QuickStartResult } from '@/core/app/recordingAndControl';
+import {
+  NOT_SIGNED_IN_TEXT,
+  type QuickStartOptions,
+  type QuickStartResult,
+} from '@/core/app/recordingAndControl';
 import { fetchUtil } from '@/core/http';
 import { useNetworkStore } from '@/core/stores/network';
 import { DiskSpaceMonitor, instance, RecordingService } from '@/recorder';

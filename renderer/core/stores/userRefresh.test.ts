@@ -50,7 +50,10 @@ describe('user record refresh', () => {
   // a slow answer for the user who has signed out must not be merged into the next user, nor into the
   // empty record of nobody
   it.each([
-    ['another user signed in', () => useUserStore().setUserInfo({ id: 9, username: '乙', token: { access_token: 'b' } })],
+    [
+      'another user signed in',
+      () => useUserStore().setUserInfo({ id: 9, username: '乙', token: { access_token: 'b' } }),
+    ],
     ['signed out', () => useUserStore().clearUserInfo()],
   ])('drops an answer that arrives after the user %s', async (_name, change) => {
     let release!: () => void;

@@ -65,7 +65,9 @@ export function sessionDeps(): SessionDeps {
       },
       getMeeting: async (meetingId) => {
         signedIn();
-        return (await fetchUtil.call('getMeeting', { params: { path: { meetingId } } })).data?.data ?? undefined;
+        return (
+          (await fetchUtil.call('getMeeting', { params: { path: { meetingId } } })).data?.data ?? undefined
+        );
       },
       endMeeting: async (meetingId, speechContents, duration) => {
         signedIn();

@@ -32,7 +32,9 @@ describe("a recording's service and journal after its user has gone", () => {
     await expect(deps.service.endMeeting(5, [], 3)).rejects.toMatchObject({ name: 'SilentError' });
     await expect(deps.service.reportStatus(5, 'TRANSFER')).rejects.toMatchObject({ name: 'SilentError' });
     expect(svc.sent).toHaveLength(1);
-    const navigate = vi.spyOn(RecordingService, 'navigateAfterRecording').mockResolvedValue(undefined as never);
+    const navigate = vi
+      .spyOn(RecordingService, 'navigateAfterRecording')
+      .mockResolvedValue(undefined as never);
     deps.afterEnd.navigate(5, {});
     expect(navigate).not.toHaveBeenCalled();
     deps.toast.success('已保存到本地，联网后自动同步');

@@ -5,7 +5,8 @@ vi.mock('element-plus', async (orig) => (await import('@/testing/toastRecorder')
 const uploads: Array<(address: string) => void> = [];
 vi.mock('@/recorder/sync', () => ({
   QiNiu: {
-    upload: () => new Promise<{ fullUrl: string }>((resolve) => uploads.push((fullUrl) => resolve({ fullUrl }))),
+    upload: () =>
+      new Promise<{ fullUrl: string }>((resolve) => uploads.push((fullUrl) => resolve({ fullUrl }))),
   },
 }));
 const { flushPromises, mountCard, resetPage, toasts, unmountAll } = await import('@/testing/screenSetup');
@@ -38,7 +39,10 @@ describe('avatar uploader', () => {
     mountCard(
       defineComponent({
         setup: () => () =>
-          h(AvatarUploader, { visible: visible.value, 'onUpdate:visible': (v: boolean) => (visible.value = v) }),
+          h(AvatarUploader, {
+            visible: visible.value,
+            'onUpdate:visible': (v: boolean) => (visible.value = v),
+          }),
       }),
     );
     await flushPromises();
