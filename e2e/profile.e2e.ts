@@ -95,6 +95,28 @@ describe('profile page', () => {
     await shot(page, 'profile-renamed-popover');
   });
 
+  it('an upload cancelled while it runs and answered later leaves the reopened dialog empty', async () => {
+    const { app, page, user } = await profile('13600000393');
+    await app.service!.fault({ method: 'POST', path: '/oss/upload', delayMs: 3000, times: 1 });
+    await page.click('[data-test="profile-avatar"]');
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('[data-test="avatar-square"]');
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PNG });
+    await page.waitForSelector('[data-test="avatar-uploading"]');
+    await page.click('[data-test="avatar-cancel"]');
+    await page.waitForSelector('.avatar-uploader', { state: 'hidden' });
+    await page.click('[data-test="profile-avatar"]');
+    await page.waitForSelector('[data-test="avatar-add"]');
+    // the storage has answered the first upload by now
+    await page.waitForTimeout(4000);
+    expect(await page.locator('[data-test="avatar-picture"]').count()).toBe(0);
+    expect(await page.locator('[data-test="avatar-add"]').isVisible()).toBe(true);
+    expect(await page.locator('[data-test="avatar-save"]').isDisabled()).toBe(true);
+    expect(await page.locator('.el-message', { hasText: '头像上传成功' }).count()).toBe(0);
+    await shot(page, 'avatar-uploader-after-cancelled-upload');
+    expect(app.service!.deps.users.get(user.id)!.avatar ?? '').toBe('');
+  });
+
   it('lists a meeting with stored WebM audio, plays it, and deletes it: its object then answers 404', async () => {
     const { app, page, user } = await profile('13600000392');
     const svc = app.service!;

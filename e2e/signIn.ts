@@ -24,6 +24,23 @@ export async function smsCodeFor(app: Pick<AppHandle, 'service'>, phone: string)
   }
 }
 
+/** From the sign-in screen as it is shown (no reload): the phone card with the service's code, up to home. */
+export async function signInOnCard(
+  app: Pick<AppHandle, 'service'>,
+  page: Page,
+  phone: string,
+): Promise<void> {
+  await page.waitForSelector('[data-test="login-card"]');
+  const tick = page.locator('[data-test="consent-tick"]');
+  if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.click();
+  await page.fill('[data-test="phone-input"]', phone);
+  await page.click('[data-test="phone-next"]');
+  const field = page.locator('[data-test="verify-field"]');
+  await field.waitFor();
+  await field.pressSequentially(await smsCodeFor(app, phone));
+  await page.waitForSelector('[data-screen="home"]');
+}
+
 /**
  * Signs `page` in as a service user of `user`'s phone (made with `user`'s fields if new) through the sign-in
  * screen, and hands back the sign-in the app stored. `hash` (e.g. "#/profile") is the screen the user then goes
@@ -39,15 +56,7 @@ export async function signIn(
   await app.service!.login({ ...user, phone });
   // a fresh start of the page, so scripts the test set up for it run from the first
   await page.reload();
-  await page.waitForSelector('[data-test="login-card"]');
-  const tick = page.locator('[data-test="consent-tick"]');
-  if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.click();
-  await page.fill('[data-test="phone-input"]', phone);
-  await page.click('[data-test="phone-next"]');
-  const field = page.locator('[data-test="verify-field"]');
-  await field.waitFor();
-  await field.pressSequentially(await smsCodeFor(app, phone));
-  await page.waitForSelector('[data-screen="home"]');
+  await signInOnCard(app, page, phone);
   const stored = await page.evaluate(() => ({
     token: localStorage.getItem('access_token'),
     user: localStorage.getItem('userInfo-key'),

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { confirmEnd, fileMeetingApp, openEndDialog, startMeeting, until, waitElapsed } from './meeting-app';
 import { goHome } from './navigate';
-import { smsCodeFor } from './signIn';
+import { signInOnCard } from './signIn';
 
 const m = fileMeetingApp('sync-user-switch', '13700000081', '第一位');
 
@@ -36,14 +36,7 @@ describe('a sign-in of another user during the offline sync', () => {
     await page.click('[data-test="row-logout"]');
     await page.click('[data-test="logout-confirm"]');
     await page.waitForSelector('[data-test="login-card"]');
-    const tick = page.locator('[data-test="consent-tick"]');
-    if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.click();
-    await page.fill('[data-test="phone-input"]', '13700000082');
-    await page.click('[data-test="phone-next"]');
-    const field = page.locator('[data-test="verify-field"]');
-    await field.waitFor();
-    await field.pressSequentially(await smsCodeFor(app, '13700000082'));
-    await page.waitForSelector('[data-screen="home"]');
+    await signInOnCard(app, page, '13700000082');
     // the upload is through, and whatever the run would send has gone
     await until(
       async () => (await svc.requests()).filter((r) => r.path === '/oss/upload').some((r) => r.handled),

@@ -7,6 +7,7 @@ import { fetchUtil } from '@/core/http';
 import { AuthError, SilentError } from '@/core/http/errors';
 import { MessageUtil } from '@/core/errors/MessageUtil';
 import { platformApi } from '@/core/app/platform';
+import { NOT_SIGNED_IN_TEXT } from '@/core/app/recordingAndControl';
 import { WindowEvents, dispatchWindowEvent } from '@/core/storage/keys';
 import { useUserStore } from '@/core/stores/user';
 import { OfflineMeetingManager } from '@/recorder/journal/OfflineMeetingManager';
@@ -18,7 +19,7 @@ import { OPEN_REFUSED_TEXT, RECORDING_SHOWN_CODE, recordingInFrontHere } from '.
 
 const fail = (code: string, message: string): CliResponse => ({ status: 'error', error: { code, message } });
 const invalidId = () => fail('INVALID_ID', INVALID_ID_MESSAGE);
-export const NOT_SIGNED_IN = () => fail('NOT_SIGNED_IN', '登录已失效，请重新登录');
+export const NOT_SIGNED_IN = () => fail('NOT_SIGNED_IN', NOT_SIGNED_IN_TEXT);
 
 const signedIn = () => fetchUtil.hasToken();
 /** The shown meeting lists load anew, as after the same change made on their own screens. */

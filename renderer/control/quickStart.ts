@@ -1,7 +1,12 @@
 // Quick start from the control interface: the create screen's own flow (refusals, service or offline
 // creation, journal, hand-over to the recording service), without its screen.
 import { ElMessage } from 'element-plus';
-import type { QuickStartOptions, QuickStartResult } from '@/core/app/recordingAndControl';
+import {
+  NOT_SIGNED_IN_TEXT,
+  type QuickStartOptions,
+  type QuickStartResult,
+} from '@/core/app/recordingAndControl';
+import { fetchUtil } from '@/core/http';
 import { useNetworkStore } from '@/core/stores/network';
 import { DiskSpaceMonitor, instance, RecordingService } from '@/recorder';
 import {
@@ -40,6 +45,8 @@ function quickStartPending(now: number): boolean {
 }
 
 export async function quickStartMeeting(options: QuickStartOptions): Promise<QuickStartResult> {
+  // signed out, the guard keeps the recording page away: a meeting made now would never be recorded
+  if (!fetchUtil.hasToken()) return { success: false, error: NOT_SIGNED_IN_TEXT, step: 'not_signed_in' };
   if (liveSession() || quickStartPending(Date.now()))
     return { success: false, error: LIVE_SESSION_TEXT, step: 'recording_in_progress' };
   claim = { until: Infinity };

@@ -19,8 +19,17 @@ export interface QuickStartOptions {
   onProgress?: (step: string) => void;
 }
 
+/** A control command refused while nobody is signed in. */
+export const NOT_SIGNED_IN_TEXT = '登录已失效，请重新登录';
+
 export type QuickStartStep =
-  'mic_check' | 'disk_check' | 'permission_check' | 'create_meeting' | 'recording_in_progress' | 'unknown';
+  | 'mic_check'
+  | 'disk_check'
+  | 'permission_check'
+  | 'create_meeting'
+  | 'recording_in_progress'
+  | 'not_signed_in'
+  | 'unknown';
 export type QuickStartResult =
   | { success: true; meetingId: number; meetingKey: string; meetingTitle: string }
   | { success: false; error?: string; step?: QuickStartStep };

@@ -16,6 +16,16 @@ export function getDisplayName(name?: string | null): string {
   return name ?? '';
 }
 
+/**
+ * Whether the sign-in of this moment is still the one stored later: an answer that comes back after a
+ * sign-out or another user's sign-in belongs to nobody who is here.
+ */
+export function sameSignIn(): () => boolean {
+  const token = fetchUtil.getToken();
+  const generation = fetchUtil.tokenGeneration;
+  return () => !!token && fetchUtil.getToken() === token && fetchUtil.tokenGeneration === generation;
+}
+
 const empty = (v: unknown) => v === undefined || v === null || v === '' || v === 0;
 
 export const useUserStore = defineStore('userInfo', {

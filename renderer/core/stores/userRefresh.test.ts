@@ -46,4 +46,30 @@ describe('user record refresh', () => {
     expect(svc.sent).toHaveLength(2);
     expect(console.warn).toHaveBeenCalled();
   });
+
+  // a slow answer for the user who has signed out must not be merged into the next user, nor into the
+  // empty record of nobody
+  it.each([
+    [
+      'another user signed in',
+      () => useUserStore().setUserInfo({ id: 9, username: '乙', token: { access_token: 'b' } }),
+    ],
+    ['signed out', () => useUserStore().clearUserInfo()],
+  ])('drops an answer that arrives after the user %s', async (_name, change) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    fakeService(fetchUtil, async () => {
+      await held;
+      return { body: envelope({ user: { id: 3, username: '甲', avatar: 'a.png', phone: '13800000003' } }) };
+    });
+    useUserStore().setUserInfo({ id: 3, username: '甲', token: { access_token: 'a' } });
+    const refresh = refreshUserRecord(true);
+    const before = { ...useUserStore().userInfo };
+    await change();
+    const after = { ...useUserStore().userInfo };
+    expect(after).not.toEqual(before);
+    release();
+    await refresh;
+    expect(useUserStore().userInfo).toEqual(after);
+  });
 });

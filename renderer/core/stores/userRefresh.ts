@@ -1,6 +1,6 @@
 // The refresh of the signed-in user's record from the service, shared by the screens that ask for it.
 import { fetchUtil } from '../http';
-import { useUserStore } from './user';
+import { sameSignIn, useUserStore } from './user';
 
 export const USER_REFRESH_MAX_AGE_MS = 300_000;
 
@@ -13,10 +13,11 @@ let lastRefresh = 0;
  */
 export async function refreshUserRecord(force = false, now: () => number = Date.now): Promise<void> {
   if (!force && lastRefresh !== 0 && now() - lastRefresh < USER_REFRESH_MAX_AGE_MS) return;
+  const stillSignedIn = sameSignIn();
   try {
     const result = await fetchUtil.call('userInfo');
     const user = result.data?.data?.user;
-    if (!user) return;
+    if (!user || !stillSignedIn()) return;
     useUserStore().updateUserVo(user);
     lastRefresh = now();
   } catch (e) {

@@ -101,14 +101,37 @@ function signedInId(): string | undefined {
   return text;
 }
 
+function currentId(): string | undefined {
+  try {
+    return signedInId();
+  } catch {
+    return undefined;
+  }
+}
+
+/** Set while `asJournalOwner` runs: the user whose lists are read and written instead of the signed-in one. */
+let owner: { id: string | undefined } | null = null;
+
+/** Whose lists the journal uses now (undefined: the guest lists). */
+export const journalOwner = (): string | undefined => currentId();
+
+/**
+ * Runs `fn` on the lists of `id`, whoever is signed in by then: a recording that ends after its user was
+ * signed out (and another signed in) keeps its records with its own user.
+ */
+export function asJournalOwner<T>(id: string | undefined, fn: () => T): T {
+  const before = owner;
+  owner = { id };
+  try {
+    return fn();
+  } finally {
+    owner = before;
+  }
+}
+
 /** The storage key of a per-user list: "<base>_<user id>", or "<base>_GUEST" signed out or before the stores exist. */
 export function getUserScopedKey(baseKey: string): string {
-  let id: string | undefined;
-  try {
-    id = signedInId();
-  } catch {
-    id = undefined;
-  }
+  const id = owner ? owner.id : currentId();
   return id === undefined ? baseKey + GUEST_SUFFIX : `${baseKey}_${id}`;
 }
 
@@ -303,11 +326,16 @@ export class OfflineMeetingManager {
 }
 
 /** The end's repair, marked in the journal while it runs: after a crash during it the sync repairs the file. */
-export async function markedRepair(key: string, repair: () => Promise<void>): Promise<void> {
-  const mark = (pending: boolean) => {
-    if (OfflineMeetingManager.getByMeetingKey(key))
-      OfflineMeetingManager.upsertOfflineMeeting({ meetingKey: key, audioRepairPending: pending });
-  };
+export async function markedRepair(
+  key: string,
+  repair: () => Promise<void>,
+  ownerId: string | undefined = journalOwner(),
+): Promise<void> {
+  const mark = (pending: boolean) =>
+    asJournalOwner(ownerId, () => {
+      if (OfflineMeetingManager.getByMeetingKey(key))
+        OfflineMeetingManager.upsertOfflineMeeting({ meetingKey: key, audioRepairPending: pending });
+    });
   mark(true);
   try {
     await repair();

@@ -4,11 +4,15 @@ import { api, PlatformUtil } from '@/platform';
 import { fetchUtil } from '@/core/http';
 import { MessageUtil } from '@/core/errors/MessageUtil';
 import { useNetworkStore } from '@/core/stores/network';
+import { sameSignIn } from '@/core/stores/user';
+import { SilentError } from '@/core/http/errors';
 import { syncOfflineMeetings } from '@/core/layout/offlineSync';
 import { instance, RecordingService } from '../index';
 import {
+  asJournalOwner,
   audioWebmPath,
   getUserFolder,
+  journalOwner,
   markedRepair,
   OfflineMeetingManager,
   transcriptPath,
@@ -29,7 +33,16 @@ function onlineNow(): boolean {
 const regrouper = createParagraphRegrouper(2);
 
 export function sessionDeps(): SessionDeps {
+  // the meeting is its user's to the end: a sign-out (and another user's sign-in) may come before its end has
+  // run, and nothing of it may then be sent with another token or kept in another user's journal
   const userFolder = getUserFolder();
+  const owner = journalOwner();
+  const stillSignedIn = sameSignIn();
+  const asOwner = <T>(fn: () => T) => asJournalOwner(owner, fn);
+  const signedIn = () => {
+    if (!stillSignedIn()) throw new SilentError();
+  };
+  const otherUser = () => fetchUtil.hasToken() && !stillSignedIn();
   return {
     recorder: instance,
     files: {
@@ -46,17 +59,28 @@ export function sessionDeps(): SessionDeps {
       },
     },
     service: {
-      reportStatus: (meetingId, recordingStatus) =>
-        fetchUtil.call('recordingUpdate', { params: { query: { meetingId, recordingStatus } } }),
-      getMeeting: async (meetingId) =>
-        (await fetchUtil.call('getMeeting', { params: { path: { meetingId } } })).data?.data ?? undefined,
-      endMeeting: (meetingId, speechContents, duration) =>
-        fetchUtil.call('endMeeting', { params: { path: { meetingId } }, body: { speechContents, duration } }),
+      reportStatus: async (meetingId, recordingStatus) => {
+        signedIn();
+        return fetchUtil.call('recordingUpdate', { params: { query: { meetingId, recordingStatus } } });
+      },
+      getMeeting: async (meetingId) => {
+        signedIn();
+        return (
+          (await fetchUtil.call('getMeeting', { params: { path: { meetingId } } })).data?.data ?? undefined
+        );
+      },
+      endMeeting: async (meetingId, speechContents, duration) => {
+        signedIn();
+        return fetchUtil.call('endMeeting', {
+          params: { path: { meetingId } },
+          body: { speechContents, duration },
+        });
+      },
     },
     journal: {
-      get: (key) => OfflineMeetingManager.getByMeetingKey(key),
-      upsert: (record) => OfflineMeetingManager.upsertOfflineMeeting(record),
-      remove: (key) => OfflineMeetingManager.removeOfflineMeeting(key),
+      get: (key) => asOwner(() => OfflineMeetingManager.getByMeetingKey(key)),
+      upsert: (record) => asOwner(() => OfflineMeetingManager.upsertOfflineMeeting(record)),
+      remove: (key) => asOwner(() => OfflineMeetingManager.removeOfflineMeeting(key)),
     },
     transcript: {
       createProcessor: (options) => useTranscriptionProcessor(options),
@@ -80,17 +104,18 @@ export function sessionDeps(): SessionDeps {
     repair: (key, path, seconds) =>
       PlatformUtil.isNativeShell()
         ? Promise.resolve()
-        : markedRepair(key, () => startRepair(api, key, path, seconds)),
+        : markedRepair(key, () => startRepair(api, key, path, seconds), owner),
     isOnline: onlineNow,
     now: () => Date.now(),
     random: () => Math.random(),
     setInterval: (fn, ms) => window.setInterval(fn, ms),
     clearInterval: (h) => window.clearInterval(h as number),
     sleep: (ms) => new Promise((r) => window.setTimeout(r, ms)),
+    // told to this meeting's user, on the sign-in screen too, never to a user who has signed in since
     toast: {
-      success: (m) => MessageUtil.success(m),
-      warning: (m) => MessageUtil.warning(m),
-      error: (m) => ElMessage({ type: 'error', message: m }),
+      success: (m) => void (otherUser() || MessageUtil.success(m)),
+      warning: (m) => void (otherUser() || MessageUtil.warning(m)),
+      error: (m) => void (otherUser() || ElMessage({ type: 'error', message: m })),
     },
     afterEnd: {
       allowFloating: async (allow) => {
@@ -100,7 +125,10 @@ export function sessionDeps(): SessionDeps {
           console.warn('[RecordingSession] setShouldShowFloatingWindow failed:', err);
         }
       },
-      navigate: (meetingId, options) => void RecordingService.navigateAfterRecording(meetingId, options),
+      // the next user is not led into this user's meeting
+      navigate: (meetingId, options) => {
+        if (stillSignedIn()) void RecordingService.navigateAfterRecording(meetingId, options);
+      },
       clearCurrent: () => {
         RecordingService.setViewState('hidden');
         RecordingService.currentRecordId.value = undefined;

@@ -103,6 +103,26 @@ describe('profile name', () => {
     expect(useUserStore().userInfo.username).toBe('旧名');
   });
 
+  it('a rename answered after another user signed in leaves that user alone', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const { field } = await show([
+      async (req) => {
+        if (new URL(req.url).pathname !== USERNAME) return undefined;
+        await held;
+        return { body: envelope(null) };
+      },
+    ]);
+    await edit(field, '新名字');
+    key(field, 'Enter');
+    await flushPromises();
+    useUserStore().setUserInfo({ id: 8, username: '乙', token: { access_token: 'other' } });
+    release();
+    await flushPromises();
+    expect(useUserStore().userInfo).toMatchObject({ id: 8, username: '乙' });
+    expect(toasts.map((t) => t.message)).not.toContain('用户名已更新');
+  });
+
   it('asks for the user record each time it is shown', async () => {
     const { sent } = await show();
     expect(pathsOf(sent)).toContain('/api/normal/user/info');
