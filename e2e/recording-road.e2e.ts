@@ -191,6 +191,49 @@ describe('the recording road', () => {
     expect(stored.audioSize).toBeGreaterThan(0);
   }, 300_000);
 
+  it('resume and stop clicked at once: the end dialog finds the recording paused, the end holds its length', async () => {
+    await app.service!.clearRequests();
+    await createAndRecord('快停会议');
+    const meeting = app
+      .service!.deps.db.prepare(
+        'SELECT id, meeting_key AS key FROM meetings WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+      )
+      .get(user.id) as { id: number; key: string };
+    await waitElapsed(3);
+    await page.getByAltText('暂停录音').click();
+    await page.waitForSelector('[data-screen="new_record_meeting"][data-recording="no"]');
+    await page.waitForTimeout(1000);
+    // two quick clicks: the second lands while the microphone reopens
+    const centre = async (alt: string) => {
+      const b = (await page.getByAltText(alt).boundingBox())!;
+      return [b.x + b.width / 2, b.y + b.height / 2] as const;
+    };
+    const [resume, stop] = [await centre('开始录音'), await centre('停止录音')];
+    await page.mouse.click(...resume);
+    await page.mouse.click(...stop);
+    await page.waitForSelector('[data-test="end-dialog"]', { state: 'visible' });
+    await page.waitForTimeout(1000);
+    const shown = await elapsed();
+    await page.waitForTimeout(3000);
+    expect(await elapsed()).toBe(shown);
+    expect((await app.state()).recordStatus).toBe('paused');
+    await shot('03-end-dialog-after-resume');
+    await page.click('[data-test="end-confirm"]');
+    await page.waitForFunction(() => window.location.hash.startsWith('#/meetingEditor'), undefined, {
+      timeout: 30_000,
+    });
+    const log = await app.service!.requests();
+    const statuses = log
+      .filter((r) => r.path === '/api/normal/recording/update')
+      .map((r) => r.query.recordingStatus);
+    expect(statuses.slice(-3)).toEqual(['PAUSE', 'END', 'TRANSFER']);
+    const end = log.find((r) => r.path === `/api/normal/meeting/${meeting.id}/end`)!;
+    const duration = (end.body as { duration: number }).duration;
+    expect(Math.abs(duration - shown)).toBeLessThanOrEqual(1);
+    const file = await repairedAudio(join(dataDir(), meeting.key));
+    expect(Math.abs(decodeStrict(file) - duration)).toBeLessThanOrEqual(1.5);
+  }, 300_000);
+
   it('the page unmounted mid-recording: the recording goes on and the files hold every second', async () => {
     await createAndRecord('卸载测试');
     const key = await page.evaluate(() => {

@@ -331,6 +331,39 @@ describe('callbacks and chunks', () => {
     expect(h.recorder.startTime).toBeDefined();
   });
 
+  it.each([
+    ["the stop's pause waits for it and pauses after it", 'pauseForStop', 'paused', 'pause'],
+    [
+      'a stop waits for it, the recording does not go on and the capture stops after it',
+      'stopRecording',
+      'idle',
+      'stop',
+    ],
+  ] as const)('while a resume reopens the microphone: %s', async (_, call, state, last) => {
+    await settle(h.recorder.startRecording(1));
+    await h.recorder.pauseRecording();
+    const capture = h.captures[0];
+    let reopen: () => void = () => {};
+    capture.resume = () =>
+      new Promise<void>((r) => {
+        capture.calls.push('resume');
+        reopen = () => {
+          capture.status = 'running';
+          r();
+        };
+      });
+    const resumed = h.recorder.resumeRecording();
+    const asked = h.recorder[call]();
+    await vi.advanceTimersByTimeAsync(500);
+    reopen();
+    await settle(Promise.all([resumed, asked]));
+    expect(h.recorder.recorderState.value).toBe(state);
+    expect(capture.calls.slice(-2)).toEqual(['resume', last]);
+    expect(h.recorder.startTime).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.recorder.elapsedTime.value).toBe(0);
+  });
+
   it('resume after markNeedReconnectStream rebuilds the stream and continues it; a device change while paused stays paused', async () => {
     await settle(h.recorder.startRecording(1));
     const capture = h.captures[0];

@@ -413,13 +413,15 @@ export class GlobalRecorder extends RecorderParts {
         }
       } else {
         await this.startRecorderAction();
-        if (this.stoppedSinceStart()) return;
       }
+      // a stop that came while the microphone reopened wins (its capture stop waits for this resume)
+      if (this.stoppedSinceStart()) return;
       this.recorderState.value = RecorderState.RECORDING;
       this.startTimer();
       this.startDiskSpaceMonitoring();
       void this.env.heartbeat.start();
     } catch (err) {
+      if (this.stoppedSinceStart()) throw err;
       this.recorderState.value = RecorderState.PAUSED;
       this.stopTimer();
       if (/websocket/i.test(messageOf(err))) {
@@ -479,9 +481,10 @@ export class GlobalRecorder extends RecorderParts {
     this.recorderState.value = RecorderState.IDLE;
     this.initSource.value = undefined;
     this.env.heartbeat.stop();
-    const capture = this.recorder;
     const releaseUpload = this.upload.holdForStop();
     try {
+      await this.operationSettled();
+      const capture = this.recorder;
       if (capture && !(this.recorderType === RecorderType.XUNFEI && capture.status !== 'running')) {
         await capture.stop();
       }

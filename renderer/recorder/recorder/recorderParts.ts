@@ -28,6 +28,8 @@ import { buildXfyunWsUrl, getSignedUrl, type XfyunUrlParams } from '../xunfei/si
 
 /** The longest a start waits for its capture (models that load within it, an idle recorder). */
 export const START_WAIT_MS = 600000;
+/** Longest wait of a stop for a resume under way (its own wait for the front end is 5000 ms). */
+const OPERATION_WAIT_MS = 10000;
 
 export abstract class RecorderParts {
   readonly recorderState: Ref<RecorderState> = ref(RecorderState.IDLE);
@@ -81,6 +83,28 @@ export abstract class RecorderParts {
 
   protected stoppedSinceStart(): boolean {
     return this.stops !== this.stopsAtStart;
+  }
+
+  /** Resolves once no pause, resume or reconnect runs (polled, as the other waits are). */
+  protected async operationSettled(): Promise<void> {
+    if (!this.isOperationInProgress) return;
+    try {
+      await this.env.waitUntil(() => !this.isOperationInProgress, {
+        checkInterval: 100,
+        timeout: OPERATION_WAIT_MS,
+      });
+    } catch (err) {
+      console.warn('[GlobalRecorder] 等待录音操作结束超时:', err);
+    }
+  }
+
+  /**
+   * The pause of a meeting's stop: one asked while a resume is reopening the microphone would be ignored and
+   * the recording would go on behind the end dialog, so it waits for that resume and pauses after it.
+   */
+  async pauseForStop(): Promise<void> {
+    await this.operationSettled();
+    await this.pauseRecording();
   }
 
   /** Whether a stop overtook the start; the upload connected for it is then closed. */

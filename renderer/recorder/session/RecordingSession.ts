@@ -309,12 +309,13 @@ export class RecordingSession {
     await this.report('TRANSFER');
   }
 
-  /** The stop request: pause (not waited), then finish (not waited); the page shows the end dialog. */
+  /** The stop request: pause, then finish, neither waited (after a resume under way, finish follows the pause). */
   requestStop(): void {
-    void this.deps.recorder
-      .pauseRecording()
-      .catch((err) => this.log.warn('[RecordingSession] 暂停失败:', err));
-    void this.finish();
+    const r = this.deps.recorder;
+    const afterResume = r.isOperationInProgress === true;
+    const pause = (r.pauseForStop ?? r.pauseRecording).call(r);
+    const paused = pause.catch((err) => this.log.warn('[RecordingSession] 暂停失败:', err));
+    void (afterResume ? paused.then(() => this.finish()) : this.finish());
   }
 
   /** Cancel of the end dialog. */

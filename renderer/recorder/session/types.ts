@@ -53,6 +53,9 @@ export interface SessionDeps {
     setCallbacks(callbacks: RecorderCallbacks): void;
     stopRecording(): Promise<void>;
     pauseRecording(): Promise<void>;
+    /** The stop's pause: after a resume or reconnect under way, not ignored because of it. */
+    pauseForStop?(): Promise<void>;
+    isOperationInProgress?: boolean;
     resumeRecording(): Promise<void>;
     getAnalyser(): AnalyserNode | undefined;
     /** The next start continues the stream in the file (its first chunk carries no header). */

@@ -1,5 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { reactive } from 'vue';
 import type { TranscriptSentence, TranslationConfig } from '@/recorder/transcript/types';
 
@@ -176,6 +178,28 @@ describe('transcript list', () => {
     await w.setProps({ hiddenCenterLine: true });
     expect(w.find('.center-marker').exists()).toBe(false);
     expect(w.findAll('.sentence-span.centre')).toHaveLength(0);
+    w.unmount();
+  });
+});
+
+describe('a long meeting', () => {
+  it('lets go of the sentences that scrolled out of the list', async () => {
+    setFlagsFromString('--expose_gc');
+    const gc = runInNewContext('gc') as () => void;
+    const list = reactive(Array.from({ length: 200 }, (_, i) => s(`第${i}句`, i)));
+    const w = mountList(list, { hiddenCenterLine: true });
+    await flushPromises();
+    const first = new WeakRef(w.get('[data-index="0"]').element);
+    const area = w.get('.transcript-area').element as HTMLElement;
+    area.scrollTop = 30 * 190;
+    await w.get('.transcript-area').trigger('scroll');
+    await flushPromises();
+    expect(w.find('[data-index="0"]').exists()).toBe(false);
+    for (let i = 0; i < 5 && first.deref(); i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      gc();
+    }
+    expect(first.deref()).toBeUndefined();
     w.unmount();
   });
 });
