@@ -1,7 +1,6 @@
-// One recording of one meeting, from the opening of its page to its end. The session, not the page, owns
-// the recorder's callbacks, the chunk queue and the 1-second save loop (saving.ts), the live transcript
-// (processor, regrouping, translation), the pause and resume reaction with its status reports, and the end
-// routine; the page only shows it, so a page that unmounts mid-recording loses nothing.
+// One recording of one meeting, from the opening of its page to its end. The session, not the page, owns the
+// recorder's callbacks, the chunk queue and the 1-second save loop (saving.ts), the live transcript, the pause
+// and resume reaction with its reports, and the end; a page that unmounts mid-recording loses nothing.
 import { reactive, ref, shallowRef, watch, type WatchStopHandle } from 'vue';
 import type { RecognitionResult, RecorderCallbacks, RecorderState } from '../types';
 import { hasWords, type TranscriptionProcessor } from '../transcript/processor';
