@@ -269,18 +269,17 @@ export function createOfflineSync(env: OfflineSyncEnv) {
         try {
           const ms = await env.repairUnfinished(key, path);
           sameUser();
-          if (record.audioRepairPending === true) {
-            env.journal.upsertOfflineMeeting({ meetingKey: key, audioRepairPending: false });
-            run.ownWrites += 1;
-            record = { ...record, audioRepairPending: false };
-          }
+          const patch: OfflineMeetingPatch = { meetingKey: key };
+          if (record.audioRepairPending === true) patch.audioRepairPending = false;
           if (positive(ms) && !positive(record.duration)) {
             const duration = Math.round(ms / 1000);
             const start = positive(record.createTime) ? record.createTime : env.now() - duration * 1000;
-            const patch = { meetingKey: key, createTime: start, duration, endTime: start + duration * 1000 };
+            Object.assign(patch, { createTime: start, duration, endTime: start + duration * 1000 });
+          }
+          if (Object.keys(patch).length > 1) {
             env.journal.upsertOfflineMeeting(patch);
             run.ownWrites += 1;
-            record = { ...record, ...patch };
+            record = { ...record, ...patch } as OfflineMeetingRecord;
           }
         } catch (err) {
           if (err instanceof UserChanged) throw err;
